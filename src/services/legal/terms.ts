@@ -1,0 +1,105 @@
+// The terms-acceptance record: a small file outside the library, so a fresh library (or Delete all data) asks again.
+import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export const MEMORY_TERMS_VERSION = "2026-12-01";
+export const TERMS_VERSION_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+export const TERMS_ACCEPTANCE_FILE = "terms-acceptance.json";
+
+export interface TermsAcceptance {
+  version: string;
+  acceptedAt: string;
+}
+
+export interface TermsStatus {
+  currentVersion: string;
+  accepted: TermsAcceptance | null;
+  needsAcceptance: boolean;
+}
+
+/** Where the record lives; every operation takes one, so it can run against any folder. */
+export interface TermsStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+export function fileTermsStore(filePath: string): TermsStore {
+  return {
+    async read() {
+      try {
+        return await readFile(filePath, "utf8");
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async write(text) {
+      const tmp = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
+      await writeFile(tmp, text, "utf8");
+      await rename(tmp, filePath);
+    },
+    async remove() {
+      try {
+        await unlink(filePath);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+  };
+}
+
+export function parseTermsAcceptance(raw: string | null): TermsAcceptance | null {
+  if (raw === null || raw === "") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { version, acceptedAt } = value as Record<string, unknown>;
+  if (typeof version !== "string" || !TERMS_VERSION_PATTERN.test(version)) return null;
+  if (typeof acceptedAt !== "string" || Number.isNaN(Date.parse(acceptedAt))) return null;
+  return { version, acceptedAt };
+}
+
+export function needsTermsAcceptance(accepted: TermsAcceptance | null, current: string): boolean {
+  return accepted === null || accepted.version < current;
+}
+
+export async function getTermsStatus(io: TermsStore, current: string = MEMORY_TERMS_VERSION): Promise<TermsStatus> {
+  let raw: string | null = null;
+  try {
+    raw = await io.read();
+  } catch (error) {
+    console.error("[memory:terms] could not read the acceptance record", error);
+  }
+  const accepted = parseTermsAcceptance(raw);
+  return { currentVersion: current, accepted, needsAcceptance: needsTermsAcceptance(accepted, current) };
+}
+
+export async function acceptTerms(
+  io: TermsStore,
+  now: Date = new Date(),
+  current: string = MEMORY_TERMS_VERSION,
+): Promise<TermsStatus> {
+  const record: TermsAcceptance = { version: current, acceptedAt: now.toISOString() };
+  await io.write(JSON.stringify(record));
+  return getTermsStatus(io, current);
+}
+
+export async function clearTermsAcceptance(io: TermsStore): Promise<{ hadAcceptance: boolean }> {
+  const before = await getTermsStatus(io);
+  try {
+    await io.remove();
+  } catch (error) {
+    console.error("[memory:terms] could not remove the acceptance record; blanking it", error);
+    await io.write("");
+  }
+  return { hadAcceptance: before.accepted !== null };
+}
