@@ -1,0 +1,5 @@
+// The input schemas of every area, each named after the operation it guards.
+export * from "./entries";
+export * from "./spaces";
+export * from "./tags";
+export * from "./settings";
