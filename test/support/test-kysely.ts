@@ -1,8 +1,7 @@
 // A Kysely client over a fresh migrated test library, for service tests.
-import { BooleanPlugin } from "@platform/database/schema/boolean-plugin";
 import type { DB } from "@platform/database/schema/schema.generated";
-import { Kysely, SqliteDialect } from "kysely";
-import { openTestLibrary, type TestLibrary, type TestLibraryOptions } from "./test-library";
+import type { Kysely } from "kysely";
+import { kyselyFor, openTestLibrary, type TestLibrary, type TestLibraryOptions } from "./test-library";
 
 export interface TestKysely {
   db: Kysely<DB>;
@@ -12,10 +11,7 @@ export interface TestKysely {
 
 export function openTestKysely(options: TestLibraryOptions = {}): TestKysely {
   const library = openTestLibrary(options);
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: library.db as never }),
-    plugins: [new BooleanPlugin()],
-  });
+  const db = kyselyFor(library.db);
   return {
     db,
     library,

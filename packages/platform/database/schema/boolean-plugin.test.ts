@@ -1,0 +1,77 @@
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { kyselyFor, openTestLibrary, type TestLibrary } from "../../../../test/support/test-library";
+import { BooleanPlugin } from "./boolean-plugin";
+
+let lib: TestLibrary;
+
+beforeEach(() => {
+  lib = openTestLibrary({ memory: true });
+});
+
+afterEach(() => {
+  lib.close();
+});
+
+describe("BooleanPlugin", () => {
+  it("stores booleans as 0/1 and reads the boolean columns back as booleans", async () => {
+    const db = kyselyFor(lib.db);
+    const { id } = await db
+      .insertInto("Entry")
+      .values({ bodyText: "b", occurredAtMs: 1, capturedAtMs: 1, source: "manual", isHighlighted: true, calTrip: false })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    expect(lib.db.prepare('SELECT "isHighlighted", "calTrip", "isArchived" FROM "Entry"').get()).toEqual({
+      isHighlighted: 1,
+      calTrip: 0,
+      isArchived: 0,
+    });
+
+    const row = await db
+      .selectFrom("Entry")
+      .select(["id", "isHighlighted", "isArchived", "calTrip", "calBirthday", "moodScore", "occurredAtMs"])
+      .where("isArchived", "=", false)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      id,
+      isHighlighted: true,
+      isArchived: false,
+      calTrip: false,
+      calBirthday: null,
+      moodScore: null,
+      occurredAtMs: 1,
+    });
+
+    await db.updateTable("Entry").set({ isArchived: true }).where("id", "=", id).execute();
+    expect(await db.selectFrom("Entry").select("id").where("isArchived", "=", false).execute()).toEqual([]);
+    await db.destroy();
+  });
+
+  it("maps booleans bound in raw SQL and in multi-row inserts", async () => {
+    const db = kyselyFor(lib.db);
+    await db
+      .insertInto("Tag")
+      .values([{ label: "a" }, { label: "b" }])
+      .execute();
+    await db
+      .insertInto("Space")
+      .values([
+        { name: "P", kind: "people", neverResurface: true },
+        { name: "Q", kind: "places", neverResurface: false },
+      ])
+      .execute();
+    const rows = await sql<{ name: string; neverResurface: boolean }>`SELECT "name", "neverResurface" FROM "Space" WHERE "neverResurface" = ${true}`.execute(db);
+    expect(rows.rows).toEqual([{ name: "P", neverResurface: true }]);
+    const settings = await db.selectFrom("Settings").selectAll().executeTakeFirstOrThrow();
+    expect(settings).toMatchObject({ weatherCaptureEnabled: false, captureMenubarEnabled: true, photoBackupPixels: false });
+    await db.destroy();
+  });
+
+  it("leaves columns that are not boolean alone", () => {
+    const plugin = new BooleanPlugin(new Set(["isActive"]));
+    const row = { id: 1, isActive: 0, resultCount: 1, label: "isActive" };
+    expect(plugin.mapRow(row)).toEqual({ id: 1, isActive: false, resultCount: 1, label: "isActive" });
+    const unchanged = { id: 2, rateLimitPerMin: 60 };
+    expect(plugin.mapRow(unchanged)).toBe(unchanged);
+  });
+});

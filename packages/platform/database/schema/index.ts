@@ -1,0 +1,31 @@
+export { BOOLEAN_COLUMN_NAMES, BooleanPlugin } from "./boolean-plugin";
+export { type FtsHit, ftsMatch, matchEntryFts } from "./fts";
+export {
+  FTS_TABLES,
+  type FtsTableKey,
+  VEC_TABLES,
+  type VecTableKey,
+  VECTOR_BYTES,
+  VECTOR_DIMENSIONS,
+} from "./raw-tables";
+export * from "./schema.generated";
+export {
+  BACKUP_CLASSES,
+  type BackupClass,
+  type ClassedTable,
+  MODEL_ROLES,
+  RAW_TABLE_ROLES,
+  type TableRole,
+  tableRole,
+  tablesOfClass,
+} from "./table-classes";
+export {
+  fromVectorBlob,
+  toVectorBlob,
+  type VecNeighbour,
+  type VectorInput,
+  vecDelete,
+  vecGet,
+  vecKnn,
+  vecUpsert,
+} from "./vec";
