@@ -1,0 +1,8 @@
+// Sizes and intervals of the job worker. Every step is bounded so the event loop stays responsive between steps.
+export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
+export const EMBED_CHUNK_SIZE = 256;
+export const FILE_IMPORT_CHUNK_SIZE = 256;
+export const BRIDGE_BACKFILL_CHUNK_SIZE = 20;
+/** The focus-driven refresh reads the last 90 days. */
+export const BRIDGE_REFRESH_WINDOW_MS = 7_776_000_000;
+export const POLL_INTERVAL_MS = 2_000;

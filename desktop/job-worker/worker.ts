@@ -1,0 +1,169 @@
+// The job worker: runs one step of one job at a time on the event loop, chains the next step at once while work
+// remains, and otherwise wakes every 2 s to look again.
+import type { ShellApp } from "@shell/types";
+import { drainOnce, type JobProgress, type QueueDatabase } from "../../src/services/queue";
+import { POLL_INTERVAL_MS } from "./constants";
+import { defaultJobKinds, type JobKindRegistry } from "./kinds";
+import { consoleLog, type WorkerLog } from "./log";
+import { enqueueBridgeRefreshForGrants } from "./producers";
+
+export const NOT_INITIALISED_MESSAGE = "[job-worker] Worker not initialised. Call initJobWorker() before resumePending().";
+
+interface IntervalHandle {
+  unref?: () => unknown;
+}
+
+/** Timer functions the worker uses; the defaults are the global ones, looked up at each call. */
+export interface WorkerTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Runs the callback on the next turn of the event loop, after pending events. */
+  nextTurn(callback: () => void): void;
+}
+
+const globalTimers: WorkerTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  nextTurn: (callback) => {
+    setImmediate(callback);
+  },
+};
+
+export interface JobWorkerOptions {
+  /** Asked for the database client at every step. */
+  getDatabase: () => QueueDatabase;
+  /** Window focus and the quit notice come from here. */
+  app?: Pick<ShellApp, "on">;
+  kinds?: JobKindRegistry;
+  now?: () => number;
+  log?: WorkerLog;
+  timers?: WorkerTimers;
+}
+
+export class JobWorker {
+  private readonly getDatabase: () => QueueDatabase;
+  private readonly app: Pick<ShellApp, "on"> | undefined;
+  private readonly kinds: JobKindRegistry;
+  private readonly now: () => number;
+  private readonly log: WorkerLog;
+  private readonly timers: WorkerTimers;
+
+  private started = false;
+  private isRunning = false;
+  private paused = false;
+  private quitting = false;
+  private idleWaiters: (() => void)[] = [];
+  private pollTimer: unknown = null;
+
+  constructor(options: JobWorkerOptions) {
+    this.getDatabase = options.getDatabase;
+    this.app = options.app;
+    this.kinds = options.kinds ?? defaultJobKinds;
+    this.now = options.now ?? (() => Date.now());
+    this.log = options.log ?? consoleLog;
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  /** Starts draining, the 2 s wake, the focus refresh and the quit notice. A second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.app?.on("window-focus", this.onWindowFocus);
+    this.app?.on("before-quit", this.onBeforeQuit);
+    const timer = this.timers.setInterval(() => this.resumePending(), POLL_INTERVAL_MS) as IntervalHandle | null;
+    // The wake alone must not keep the process alive.
+    timer?.unref?.();
+    this.pollTimer = timer;
+    this.resumePending();
+  }
+
+  get state(): { isRunning: boolean; paused: boolean; quitting: boolean } {
+    return { isRunning: this.isRunning, paused: this.paused, quitting: this.quitting };
+  }
+
+  /** Starts a drain chain on the next turn, unless one is active, the worker is paused or the app is quitting. */
+  resumePending(): void {
+    if (!this.started) throw new Error(NOT_INITIALISED_MESSAGE);
+    if (this.isRunning || this.quitting || this.paused) return;
+    this.isRunning = true;
+    this.timers.nextTurn(() => void this.drainStep());
+  }
+
+  /**
+   * Stops starting steps. Completes at once when no chain is active, else when the running step has ended or
+   * `timeoutMs` has passed, whichever is first. A running job is not interrupted and stays "running".
+   */
+  pause(timeoutMs: number): Promise<void> {
+    this.paused = true;
+    if (!this.isRunning) return Promise.resolve();
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (): void => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(finish, timeoutMs);
+      this.idleWaiters.push(finish);
+    });
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.resumePending();
+  }
+
+  /** Queues the 90-day sibling-app refresh for every active, consented grant. */
+  async enqueueBridgeRefreshForActiveGrants(): Promise<JobProgress[]> {
+    return enqueueBridgeRefreshForGrants(this.getDatabase(), { now: this.now, log: this.log });
+  }
+
+  private async drainStep(): Promise<void> {
+    if (this.quitting || this.paused) {
+      this.stopChain();
+      return;
+    }
+    try {
+      const outcome = await drainOnce(this.getDatabase(), this.kinds.table(this.log), this.now);
+      if (outcome.moreRemaining && !this.quitting) {
+        // The next turn, not recursion: page requests waiting on the loop are served in between.
+        this.timers.nextTurn(() => void this.drainStep());
+        return;
+      }
+    } catch (error) {
+      this.log.error("[job-worker] Unexpected error in drain step:", error);
+    }
+    this.stopChain();
+  }
+
+  private stopChain(): void {
+    this.isRunning = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  private readonly onWindowFocus = (): void => {
+    this.enqueueBridgeRefreshForActiveGrants()
+      .catch((error: unknown) => {
+        this.log.error("[job-worker] Focus refresh: failed to enqueue bridge-backfill:", error);
+      })
+      .finally(() => {
+        this.resumePending();
+      });
+  };
+
+  // May run twice when a quit is deferred; both runs leave the same state.
+  private readonly onBeforeQuit = (): void => {
+    this.quitting = true;
+    if (this.pollTimer !== null) {
+      this.timers.clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  };
+}

@@ -1,0 +1,5 @@
+export * from "./db";
+export * from "./kinds";
+export * from "./queue";
+export * from "./schemas";
+export * from "./types";
