@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import type { AdapterTransaction, ConnectionAdapter, SqlStatement } from "./adapter";
+import { holdQueriesDuringTransactions } from "./transaction-hold";
+import { deferred, flush } from "./test/fakes";
+
+// A connection whose transaction starts and ends only when the test says so.
+function scriptedConnection() {
+  const ran: string[] = [];
+  const starts: { begin: ReturnType<typeof deferred>; commit: ReturnType<typeof deferred> }[] = [];
+  let onQuery: ((sql: string) => void) | null = null;
+  const run = async (statement: SqlStatement) => {
+    ran.push(statement.sql);
+    onQuery?.(statement.sql);
+    return [];
+  };
+  const inner: ConnectionAdapter = {
+    handle: null as never,
+    query: run,
+    execute: async (statement) => {
+      await run(statement);
+      return 1;
+    },
+    script: async (sql) => {
+      ran.push(sql);
+    },
+    startTransaction: async () => {
+      const step = { begin: deferred(), commit: deferred() };
+      starts.push(step);
+      await step.begin.promise;
+      const trx: AdapterTransaction = {
+        query: run,
+        execute: async (s) => {
+          await run(s);
+          return 1;
+        },
+        commit: () => step.commit.promise,
+        rollback: async () => {},
+      };
+      return trx;
+    },
+    close: () => {},
+  };
+  return {
+    ran,
+    starts,
+    inner,
+    setOnQuery: (fn: (sql: string) => void) => {
+      onQuery = fn;
+    },
+  };
+}
+
+const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
+
+describe("holdQueriesDuringTransactions", () => {
+  it("holds outside statements while a transaction is open and runs the transaction's own at once", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const started = held.startTransaction();
+    // Counted before the connection's own start has finished.
+    const outside = held.query(stmt("outside"));
+    const script = held.script("outside script");
+    c.starts[0].begin.resolve();
+    const trx = await started;
+    await trx.execute(stmt("inside"));
+    await flush();
+    expect(c.ran).toEqual(["inside"]);
+    c.starts[0].commit.resolve();
+    await trx.commit();
+    await outside;
+    await script;
+    expect(c.ran).toEqual(["inside", "outside", "outside script"]);
+  });
+
+  it("settles a failed start once: waiters still wait for the other open transaction only", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const first = held.startTransaction();
+    c.starts[0].begin.resolve();
+    const open = await first;
+    const failing = held.startTransaction();
+    c.starts[1].begin.reject(new Error("cannot begin"));
+    await expect(failing).rejects.toThrow("cannot begin");
+    const waiter = held.query(stmt("waiter"));
+    await flush();
+    expect(c.ran).toEqual([]);
+    c.starts[0].commit.resolve();
+    await open.commit();
+    await waiter;
+    expect(c.ran).toEqual(["waiter"]);
+    // Back to no transaction: a statement passes straight through.
+    await held.query(stmt("after"));
+    expect(c.ran).toEqual(["waiter", "after"]);
+  });
+
+  it("settles a failed commit once, even when rollback follows it", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const a = held.startTransaction();
+    const b = held.startTransaction();
+    c.starts[0].begin.resolve();
+    c.starts[1].begin.resolve();
+    const [trxA, trxB] = await Promise.all([a, b]);
+    const waiter = held.query(stmt("waiter"));
+    c.starts[0].commit.reject(new Error("disk full"));
+    await expect(trxA.commit()).rejects.toThrow("disk full");
+    await trxA.rollback();
+    await trxA.rollback();
+    await flush();
+    // A settled once; B is still open, so the waiter still waits.
+    expect(c.ran).toEqual([]);
+    c.starts[1].commit.resolve();
+    await trxB.commit();
+    await waiter;
+    expect(c.ran).toEqual(["waiter"]);
+  });
+
+  it("releases waiters only after both of two overlapping transactions end", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const a = held.startTransaction();
+    c.starts[0].begin.resolve();
+    const trxA = await a;
+    const waiter = held.query(stmt("waiter"));
+    const b = held.startTransaction();
+    c.starts[1].begin.resolve();
+    const trxB = await b;
+    c.starts[0].commit.resolve();
+    await trxA.commit();
+    await flush();
+    expect(c.ran).toEqual([]);
+    c.starts[1].commit.resolve();
+    await trxB.commit();
+    await waiter;
+    expect(c.ran).toEqual(["waiter"]);
+  });
+
+  it("makes a woken statement wait again when a transaction began before it ran", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const a = held.startTransaction();
+    c.starts[0].begin.resolve();
+    const trxA = await a;
+    const first = held.query(stmt("first"));
+    const second = held.query(stmt("second"));
+    let late: Promise<AdapterTransaction> | null = null;
+    // The first woken statement's service starts a transaction right away; the second must notice.
+    c.setOnQuery((sql) => {
+      if (sql === "first") late = held.startTransaction();
+    });
+    c.starts[0].commit.resolve();
+    await trxA.commit();
+    await first;
+    await flush();
+    expect(c.ran).toEqual(["first"]);
+    c.starts[1].begin.resolve();
+    const trxC = await (late as unknown as Promise<AdapterTransaction>);
+    c.starts[1].commit.resolve();
+    await trxC.commit();
+    await second;
+    expect(c.ran).toEqual(["first", "second"]);
+  });
+
+  it("lets a held statement's failure reach only its caller", async () => {
+    const c = scriptedConnection();
+    const failingInner: ConnectionAdapter = {
+      ...c.inner,
+      query: async (s) => {
+        if (s.sql === "bad") throw new Error("no such table");
+        return c.inner.query(s);
+      },
+    };
+    const held = holdQueriesDuringTransactions(failingInner);
+    const a = held.startTransaction();
+    c.starts[0].begin.resolve();
+    const trx = await a;
+    const bad = held.query(stmt("bad"));
+    const good = held.query(stmt("good"));
+    c.starts[0].commit.resolve();
+    await trx.commit();
+    await expect(bad).rejects.toThrow("no such table");
+    await good;
+    expect(c.ran).toEqual(["good"]);
+  });
+});
