@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig, type Plugin } from "vite";
-import { aliases } from "./aliases";
-import { exportFolders } from "./pages/app/route-paths";
+import { aliases } from "./aliases.ts";
+import { exportFolders } from "./pages/app/route-paths.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = join(root, "dist");
@@ -32,5 +32,17 @@ export default defineConfig({
   resolve: { alias: aliases },
   plugins: [tailwindcss(), exportRoutes()],
   server: { port: 3800, strictPort: true, host: "localhost" },
-  build: { outDir, emptyOutDir: true, sourcemap: true, assetsDir: "assets" },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: true,
+    assetsDir: "assets",
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React Router and lucide mark client modules with "use client"; a client-only bundle has no use for it.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
+  },
 });

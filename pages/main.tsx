@@ -1,35 +1,24 @@
+import "@fontsource/geist/400.css";
+import "@fontsource/geist/500.css";
+import "@fontsource/geist/600.css";
+import "@fontsource/geist/700.css";
+import "@fontsource/geist-mono/400.css";
+import "@fontsource/source-serif-4/400.css";
+import "@fontsource/source-serif-4/400-italic.css";
+import "@fontsource/source-serif-4/500.css";
+import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { BrowserRouter, Route, Routes } from "react-router";
-import { PAGE_ROUTES, PAGE_TITLE } from "./app/route-paths";
-import "./styles.css";
+import { BrowserRouter } from "react-router";
+import { AppRoutes } from "./app/routes";
 
-function RoutePlaceholder({ name }: { name: string }) {
-  return (
-    <main className="p-8">
-      <h1 className="text-2xl font-semibold">{name}</h1>
-      <p className="opacity-70">{PAGE_TITLE}</p>
-    </main>
-  );
-}
-
-function App() {
-  return (
-    <Routes>
-      {PAGE_ROUTES.map((r) => (
-        <Route key={r.path} path={r.path === "/" ? "/" : `${r.path}*`} element={<RoutePlaceholder name={r.name} />} />
-      ))}
-      <Route path="*" element={<RoutePlaceholder name="Home" />} />
-    </Routes>
-  );
-}
-
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+const container = document.getElementById("root");
+if (container) {
+  // The route error boundary logs what it catches itself, once; React's own report would repeat it.
+  createRoot(container, { onCaughtError: () => {} }).render(
     <StrictMode>
       <BrowserRouter>
-        <App />
+        <AppRoutes />
       </BrowserRouter>
     </StrictMode>,
   );

@@ -1,0 +1,88 @@
+// The frame around every route but the root: the bottom overlay, the gates, the sidebar and the page. Its own
+// effects (theme from the settings row, boot check) run whatever the gates show.
+import { useCallback, useEffect, useState } from "react";
+import { Outlet, useLocation } from "react-router";
+import { AppBootSkeleton, AppStartError, type BootCheck, useBootCheck, VectorIndexingBanner } from "./boot";
+import { BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
+import { CaptureFabSlot, LockGateSlot, TermsAcceptedOnly, TermsGateSlot } from "./gate-slots";
+import { RouteErrorBoundary } from "./route-error";
+import { Sidebar } from "./sidebar";
+import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
+
+/** Once per mount: a theme stored in the settings row wins over the head script's choice. */
+function useThemeFromSettings(): void {
+  useEffect(() => {
+    let alive = true;
+    const settings = window.api?.memory?.settings;
+    if (typeof settings?.get !== "function") return;
+    settings.get().then(
+      (view) => {
+        if (!alive || !isThemeName(view?.theme)) return;
+        applyTheme(view.theme);
+        cacheThemePreference(view.theme);
+      },
+      (error: unknown) => {
+        // Refused while locked, among others: the head script's theme stays, and this is not asked again.
+        if (alive) console.warn("[theme] could not read theme preference", error);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+}
+
+function PageArea({ boot, pathname }: { boot: BootCheck; pathname: string }) {
+  if (boot.state === "booting") return <AppBootSkeleton />;
+  if (boot.state === "error") return <AppStartError onRetry={boot.retry} />;
+  return (
+    <RouteErrorBoundary resetKey={pathname}>
+      <Outlet />
+    </RouteErrorBoundary>
+  );
+}
+
+function FrameProper({
+  boot,
+  collapsed,
+  onToggleCollapsed,
+}: {
+  boot: BootCheck;
+  collapsed: boolean;
+  onToggleCollapsed(): void;
+}) {
+  const { pathname } = useLocation();
+  return (
+    <div className="flex h-screen overflow-hidden bg-base-100 text-base-content">
+      <Sidebar collapsed={collapsed} onToggleCollapsed={onToggleCollapsed} />
+      <div className="relative flex min-w-0 flex-1 flex-col">
+        {boot.vectorReady === false ? <VectorIndexingBanner /> : null}
+        <BottomOverlayScrollArea className="min-h-0 flex-1 overflow-y-auto px-6 pt-[52px]">
+          <PageArea boot={boot} pathname={pathname} />
+        </BottomOverlayScrollArea>
+      </div>
+    </div>
+  );
+}
+
+export function AppShellLayout() {
+  const { pathname } = useLocation();
+  const boot = useBootCheck();
+  const [collapsed, setCollapsed] = useState(false);
+  const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
+  useThemeFromSettings();
+  // The onboarding redirect joins here, on mount and on every change of path, once onboarding is built.
+
+  return (
+    <BottomOverlayProvider>
+      <LockGateSlot>
+        <TermsGateSlot path={pathname}>
+          <FrameProper boot={boot} collapsed={collapsed} onToggleCollapsed={toggleCollapsed} />
+          <TermsAcceptedOnly>
+            <CaptureFabSlot />
+          </TermsAcceptedOnly>
+        </TermsGateSlot>
+      </LockGateSlot>
+    </BottomOverlayProvider>
+  );
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function CapturePage() {
+  return <PageHeading>Capture</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function ConnectionsPage() {
+  return <PageHeading>Connections</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function EntryPage() {
+  return <PageHeading>Memory</PageHeading>;
+}

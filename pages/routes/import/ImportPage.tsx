@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function ImportPage() {
+  return <PageHeading>Import</PageHeading>;
+}

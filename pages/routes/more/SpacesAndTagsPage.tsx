@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function SpacesAndTagsPage() {
+  return <PageHeading>Spaces and tags</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function OnboardingPage() {
+  return <PageHeading>Welcome</PageHeading>;
+}

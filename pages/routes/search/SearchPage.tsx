@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function SearchPage() {
+  return <PageHeading>Search</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function BackupPage() {
+  return <PageHeading>Backup</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function SettingsPage() {
+  return <PageHeading>Settings</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function HighlightsPage() {
+  return <PageHeading>Highlights</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function TimelinePage() {
+  return <PageHeading>Timeline</PageHeading>;
+}

@@ -1,0 +1,5 @@
+import { PageHeading } from "../PageHeading";
+
+export function TodayPage() {
+  return <PageHeading>Today</PageHeading>;
+}
