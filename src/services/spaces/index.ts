@@ -1,0 +1,15 @@
+export {
+  createSpace,
+  createTopic,
+  deleteSpace,
+  deleteTopic,
+  listSpaces,
+  listTopics,
+  renameSpace,
+  renameTopic,
+  type SpaceDeleteResult,
+  SpaceNotFoundError,
+  type SpaceView,
+  seedDefaultSpaces,
+  type TopicView,
+} from "./spaces";
