@@ -1,0 +1,203 @@
+// The page bridge: runs in every page before the page's own scripts and exposes `window.api`, built from the
+// method table. It takes the shell's request function for itself and removes it from the page, so a page can
+// reach only the methods of the table, never an arbitrary channel.
+import {
+  type BridgeMethod,
+  BRIDGE_METHODS,
+  PUSH_CHANNELS,
+  type PullMethod,
+  type RequestMethod,
+  type SubscriptionMethod,
+  apiPathOf,
+} from "../ipc/channels";
+
+type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
+type PushListener = (payload: unknown) => void;
+
+interface BridgeGlobal {
+  __kvInvoke?: Invoke;
+  __kvPush?: (channel: string, payload?: unknown) => void;
+  api?: unknown;
+}
+
+/** The answer model's ticks: "llama3.2" alone or with a ":" tag. */
+const ANSWER_MODEL = "llama3.2";
+
+export function isAnswerModel(model: unknown): boolean {
+  return typeof model === "string" && (model === ANSWER_MODEL || model.startsWith(`${ANSWER_MODEL}:`));
+}
+
+/** Builds the frozen `api` object over a request function; `listen` adds a push listener and answers its removal. */
+export function buildApi(invoke: Invoke, listen: (channel: string, listener: PushListener) => () => void): unknown {
+  const root: Record<string, Record<string, unknown>> = { platform: {}, memory: {} };
+
+  const requestMethod = (row: RequestMethod): ((arg?: unknown) => Promise<unknown>) => {
+    const channel = row.channel;
+    switch (row.arg) {
+      case "none":
+        return () => invoke(channel);
+      case "record":
+      case "text":
+        return (arg?: unknown) => invoke(channel, arg);
+      case "record-or-empty":
+        return (arg?: unknown) => invoke(channel, arg === undefined ? {} : arg);
+      case "empty":
+        return () => invoke(channel, {});
+      case "file-path":
+        return (file?: unknown) => invoke(channel, { path: pathOfChosenFile(file) });
+    }
+  };
+
+  const pullMethod = (row: PullMethod): ((onProgress?: unknown) => Promise<unknown>) => {
+    const channel = row.channel;
+    const wantsAnswerModel = row.model === "answer";
+    return (onProgress?: unknown) => {
+      if (typeof onProgress !== "function") return invoke(channel);
+      const callback = onProgress as (tick: unknown) => void;
+      const stop = listen(PUSH_CHANNELS.modelPullProgress, (tick) => {
+        const model = typeof tick === "object" && tick !== null ? (tick as { model?: unknown }).model : undefined;
+        if (isAnswerModel(model) === wantsAnswerModel) callback(tick);
+      });
+      let request: Promise<unknown>;
+      try {
+        request = invoke(channel);
+      } catch (error) {
+        stop();
+        throw error;
+      }
+      return request.then(
+        (reply) => {
+          stop();
+          return reply;
+        },
+        (error: unknown) => {
+          stop();
+          throw error;
+        },
+      );
+    };
+  };
+
+  const subscription = (row: SubscriptionMethod): ((callback: unknown) => () => void) => {
+    const channel = row.channel;
+    const deliver: (callback: (...args: unknown[]) => void, payload: unknown) => void =
+      row.push === "libraryChanged"
+        ? (callback, payload) => callback({ version: versionOf(payload) })
+        : row.push === "backupEvent"
+          ? (callback, payload) => callback(payload)
+          : (callback) => callback();
+    const name = row.method;
+    return (callback: unknown) => {
+      if (typeof callback !== "function") throw new TypeError(`[bridge] ${name} needs a callback`);
+      return listen(channel, (payload) => deliver(callback as (...args: unknown[]) => void, payload));
+    };
+  };
+
+  const methodFor = (row: BridgeMethod): ((arg?: unknown) => unknown) => {
+    if (row.kind === "request") return requestMethod(row);
+    if (row.kind === "pull") return pullMethod(row);
+    return subscription(row);
+  };
+
+  for (const row of BRIDGE_METHODS) {
+    let node: Record<string, unknown> = root;
+    for (const part of apiPathOf(row)) {
+      let next = node[part] as Record<string, unknown> | undefined;
+      if (next === undefined) {
+        next = {};
+        node[part] = next;
+      }
+      node = next;
+    }
+    node[row.method] = methodFor(row);
+  }
+  return deepFreeze(root);
+}
+
+function versionOf(payload: unknown): number {
+  if (typeof payload === "object" && payload !== null) {
+    const version = (payload as { version?: unknown }).version;
+    if (typeof version === "number") return version;
+  }
+  return 0;
+}
+
+/**
+ * The path of a file the person chose. A browser page's File object carries no path; a path is available only
+ * when the page hands back a text path, or an object with a `path` text, that the core gave it. The core checks
+ * that it handed that path to this window; the bridge never reads or sends the file's content.
+ */
+function pathOfChosenFile(file: unknown): unknown {
+  if (typeof file === "string") return file;
+  if (typeof file === "object" && file !== null) {
+    const path = (file as { path?: unknown }).path;
+    if (typeof path === "string") return path;
+  }
+  return undefined;
+}
+
+function deepFreeze<T>(value: T): T {
+  if ((typeof value === "object" && value !== null) || typeof value === "function") {
+    for (const key of Object.keys(value as object)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Sets the bridge up in the page: takes the request function, defines the push entry point and `api`. */
+export function installBridge(globalScope: object): void {
+  const scope = globalScope as BridgeGlobal;
+  const invoke = scope.__kvInvoke;
+  // Whatever happens next, the page must not keep a way to send arbitrary requests.
+  try {
+    delete scope.__kvInvoke;
+  } catch {
+    // A non-configurable property: overwrite it instead.
+  }
+  if ("__kvInvoke" in scope) {
+    try {
+      scope.__kvInvoke = undefined;
+    } catch {
+      // Nothing more the bridge can do; it still never exposes the function itself.
+    }
+  }
+  if (typeof invoke !== "function") {
+    console.error("[bridge] The window shell gave this page no way to reach the core.");
+    return;
+  }
+
+  const listeners = new Map<string, Set<{ listener: PushListener }>>();
+  const listen = (channel: string, listener: PushListener): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    // One token per subscription, so the same callback subscribed twice is two subscriptions.
+    const token = { listener };
+    set.add(token);
+    return () => {
+      set.delete(token);
+    };
+  };
+  const push = (channel: string, payload?: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const token of [...set]) {
+      if (!set.has(token)) continue;
+      try {
+        token.listener(payload);
+      } catch (error) {
+        console.error("[bridge] A push listener failed:", error);
+      }
+    }
+  };
+
+  Object.defineProperty(scope, "__kvPush", { value: push, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(scope, "api", {
+    value: buildApi(invoke, listen),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}

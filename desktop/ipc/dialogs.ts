@@ -1,0 +1,108 @@
+// The two native file-dialog requests the registry serves itself, and the record of which paths the core handed
+// to which window through its open dialog (a path sent back by a page is trusted only when it is in there).
+import type {
+  FileFilter,
+  InvokeEvent,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  SaveDialogOptions,
+  ShellDialog,
+} from "@shell/types";
+import type { WindowRef } from "../main-window";
+
+const OPEN_DIALOG_PROPERTIES: ReadonlySet<string> = new Set<OpenDialogProperty>([
+  "openFile",
+  "openDirectory",
+  "multiSelections",
+  "showHiddenFiles",
+]);
+
+function asRecord(arg: unknown): Record<string, unknown> {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+function isFileFilter(value: unknown): value is FileFilter {
+  const f = asRecord(value);
+  return typeof f.name === "string" && Array.isArray(f.extensions) && f.extensions.every((e) => typeof e === "string");
+}
+
+function commonOptions(options: Record<string, unknown>): SaveDialogOptions {
+  const out: SaveDialogOptions = {};
+  if (Array.isArray(options.filters)) {
+    out.filters = options.filters.filter(isFileFilter).map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  }
+  if (typeof options.title === "string") out.title = options.title;
+  if (typeof options.defaultPath === "string") out.defaultPath = options.defaultPath;
+  if (typeof options.buttonLabel === "string") out.buttonLabel = options.buttonLabel;
+  return out;
+}
+
+/** The open-dialog options of a page's request: a wrong-typed option is left out; no list of properties opens one file. */
+export function openDialogOptionsFrom(arg: unknown): OpenDialogOptions {
+  const options = asRecord(arg);
+  const properties = Array.isArray(options.properties)
+    ? options.properties.filter((p): p is OpenDialogProperty => typeof p === "string" && OPEN_DIALOG_PROPERTIES.has(p))
+    : (["openFile"] satisfies OpenDialogProperty[]);
+  return { ...commonOptions(options), properties };
+}
+
+/** The save-dialog options: the same as the open dialog's, without properties. */
+export function saveDialogOptionsFrom(arg: unknown): SaveDialogOptions {
+  return commonOptions(asRecord(arg));
+}
+
+/** The paths the core's own open dialog handed to each window in this session. */
+export class ChosenPaths {
+  private readonly byWindow = new Map<number, Set<string>>();
+
+  remember(windowId: number, paths: readonly string[]): void {
+    let set = this.byWindow.get(windowId);
+    if (!set) {
+      set = new Set();
+      this.byWindow.set(windowId, set);
+    }
+    for (const p of paths) set.add(p);
+  }
+
+  /** True when this window received exactly this path from the core's open dialog. */
+  wasHandedTo(windowId: number, path: string): boolean {
+    return this.byWindow.get(windowId)?.has(path) ?? false;
+  }
+
+  forgetWindow(windowId: number): void {
+    this.byWindow.delete(windowId);
+  }
+}
+
+/** The process-wide record; area modules that accept paths from pages check against it. */
+export const chosenPaths = new ChosenPaths();
+
+export interface DialogHandlerDeps {
+  dialog: Pick<ShellDialog, "showOpenDialog" | "showSaveDialog">;
+  windowRef: WindowRef;
+  chosen?: ChosenPaths;
+}
+
+export interface DialogHandlers {
+  openFile(event: InvokeEvent, arg: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
+  saveFile(event: InvokeEvent, arg: unknown): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** Both dialogs are modal to the main window; without one they answer as cancelled and show nothing. */
+export function createDialogHandlers(deps: DialogHandlerDeps): DialogHandlers {
+  const chosen = deps.chosen ?? chosenPaths;
+  return {
+    async openFile(event, arg) {
+      const parent = deps.windowRef.current;
+      if (parent === null) return { canceled: true, filePaths: [] };
+      const result = await deps.dialog.showOpenDialog(parent, openDialogOptionsFrom(arg));
+      if (!result.canceled) chosen.remember(event.sender.id, result.filePaths);
+      return result;
+    },
+    async saveFile(_event, arg) {
+      const parent = deps.windowRef.current;
+      if (parent === null) return { canceled: true };
+      return deps.dialog.showSaveDialog(parent, saveDialogOptionsFrom(arg));
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// Requests are answered only for our own windows showing a page of the page origin: a window the core did not
+// create, or one that has somehow ended up on another address, gets nothing.
+import type { InvokeEvent, ShellWindows } from "@shell/types";
+import { isOnPageOrigin } from "../scheme";
+
+export class ForeignSenderError extends Error {
+  override readonly name = "ForeignSenderError";
+  readonly code = "IPC_FOREIGN_SENDER";
+  constructor(channel: string) {
+    super(`[memory:ipc] Refused ${channel}: the request did not come from a page of this app.`);
+  }
+}
+
+export interface SenderCheckOptions {
+  windows: Pick<ShellWindows, "fromId">;
+  devMode: boolean;
+}
+
+/** True when the sender is a live window of this shell and the sending page is on the page origin. */
+export function isOwnPageSender(event: InvokeEvent, options: SenderCheckOptions): boolean {
+  const sender = event.sender;
+  if (!sender) return false;
+  if (options.windows.fromId(sender.id) !== sender) return false;
+  if (sender.isDestroyed()) return false;
+  return isOnPageOrigin(event.senderUrl, options.devMode);
+}

@@ -1,0 +1,238 @@
+import type { AppEvents, CancellableEvent, KeyInput, Listener } from "@shell/types";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cancellable, FakeWindows } from "./ipc/fake-shell.test-support";
+import {
+  createWindow,
+  getMainWindow,
+  installQuitGuard,
+  isDevToolsShortcut,
+  type MainWindowDeps,
+  MAIN_WINDOW_TITLE,
+  windowRef,
+} from "./main-window";
+
+function key(k: string, mods: Partial<Omit<KeyInput, "key" | "type">> = {}, type: KeyInput["type"] = "keyDown"): KeyInput {
+  return { type, key: k, control: false, shift: false, meta: false, alt: false, ...mods };
+}
+
+describe("isDevToolsShortcut", () => {
+  it.each([
+    [key("F12"), true],
+    [key("F12", {}, "keyUp"), false],
+    [key("I", { control: true, shift: true }), true],
+    [key("j", { control: true, shift: true }), true],
+    [key("c", { meta: true, alt: true }), true],
+    [key("C", { meta: true, alt: true }), true],
+    [key("i", { control: true }), false],
+    [key("i", { meta: true, shift: true }), false],
+    [key("k", { control: true, shift: true }), false],
+    [key("i", { control: true, shift: true }, "keyUp"), false],
+  ])("%o -> %s", (input, expected) => {
+    expect(isDevToolsShortcut(input)).toBe(expected);
+  });
+});
+
+/** A tiny app with before-quit and a quit that runs the listeners like the shell does. */
+function fakeApp() {
+  const listeners: Listener<AppEvents["before-quit"]>[] = [];
+  const app = {
+    quitAccepted: 0,
+    on: (event: string, l: Listener<[CancellableEvent]>) => {
+      if (event === "before-quit") listeners.push(l);
+    },
+    quit: () => {
+      const ev = cancellable();
+      for (const l of listeners) l(ev);
+      if (!ev.defaultPrevented) app.quitAccepted += 1;
+    },
+  };
+  return app;
+}
+
+describe("quit guard", () => {
+  it("defers a quit that arrives during construction, then accepts it", () => {
+    const app = fakeApp();
+    const deferred: (() => void)[] = [];
+    const guard = installQuitGuard(app as never, (fn) => deferred.push(fn));
+    const built = guard.constructWindow(() => {
+      app.quit();
+      expect(guard.quitting).toBe(false);
+      return "window";
+    });
+    expect(built).toBe("window");
+    expect(app.quitAccepted).toBe(0);
+    expect(deferred).toHaveLength(1);
+    deferred[0]();
+    expect(app.quitAccepted).toBe(1);
+    expect(guard.quitting).toBe(true);
+  });
+
+  it("counts down when construction throws", () => {
+    const app = fakeApp();
+    const guard = installQuitGuard(app as never, () => {
+      throw new Error("must not defer");
+    });
+    expect(() =>
+      guard.constructWindow(() => {
+        throw new Error("boom");
+      }),
+    ).toThrow("boom");
+    app.quit();
+    expect(guard.quitting).toBe(true);
+  });
+
+  it("defers with a 0 ms timer by default", () => {
+    vi.useFakeTimers();
+    try {
+      const app = fakeApp();
+      const guard = installQuitGuard(app as never);
+      guard.constructWindow(() => app.quit());
+      expect(app.quitAccepted).toBe(0);
+      vi.advanceTimersByTime(0);
+      expect(app.quitAccepted).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("createWindow", () => {
+  const opened: string[] = [];
+  afterEach(() => {
+    getMainWindow()?.destroy();
+    opened.length = 0;
+  });
+
+  function deps(overrides: Partial<MainWindowDeps> = {}): MainWindowDeps & { windows: FakeWindows } {
+    const app = fakeApp();
+    return {
+      windows: new FakeWindows(),
+      external: {
+        openExternal: async (url: string) => {
+          opened.push(url);
+        },
+      },
+      quitGuard: installQuitGuard(app as never),
+      bridgeScript: "bridge.js",
+      isPackaged: true,
+      devMode: false,
+      unattended: false,
+      ...overrides,
+    } as MainWindowDeps & { windows: FakeWindows };
+  }
+
+  it("makes the window with its size, title, title bar and sandboxed page, and loads Today", async () => {
+    const d = deps();
+    const win = await createWindow(d);
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 800,
+      minWidth: 900,
+      minHeight: 600,
+      title: MAIN_WINDOW_TITLE,
+      show: true,
+      titleBarStyle: "hidden",
+      windowButtonPosition: { x: 16, y: 16 },
+      page: { bridgeScript: "bridge.js", contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+    });
+    expect(win.getURL()).toBe("app://vididavorerevaded/today/");
+    expect(getMainWindow()).toBe(win);
+    expect(windowRef.current).toBe(win);
+    win.close();
+    expect(getMainWindow()).toBeNull();
+    expect(windowRef.current).toBeNull();
+  });
+
+  it("packaged: swallows developer-tool shortcuts and closes developer tools that open", async () => {
+    const d = deps();
+    const win = await createWindow(d);
+    const fake = d.windows.created[0];
+    const f12 = cancellable();
+    fake.emit("before-input", f12, key("F12"));
+    const typing = cancellable();
+    fake.emit("before-input", typing, key("i"));
+    expect(f12.defaultPrevented).toBe(true);
+    expect(typing.defaultPrevented).toBe(false);
+    win.openDevTools();
+    expect(win.isDevToolsOpened()).toBe(false);
+  });
+
+  it("unpackaged dev mode: allows developer tools, loads from the dev server and opens them", async () => {
+    const d = deps({ isPackaged: false, devMode: true });
+    const win = await createWindow(d);
+    expect(win.options.page.devTools).toBe(true);
+    expect(win.getURL()).toBe("http://localhost:3800/today/");
+    expect(win.isDevToolsOpened()).toBe(true);
+  });
+
+  it("unattended: created hidden, concealed and shown without focus when ready", async () => {
+    const d = deps({ unattended: true });
+    await createWindow(d);
+    const fake = d.windows.created[0];
+    expect(fake.options.show).toBe(false);
+    fake.emit("ready-to-show");
+    expect(fake.opacity).toBe(0);
+    expect(fake.bounds).toEqual({ x: -4000, y: 0, width: 1700, height: 1000 });
+    expect(fake.focusable).toBe(false);
+    expect(fake.calls).toContain("showInactive");
+    expect(fake.calls).not.toContain("focus");
+  });
+
+  it.each([
+    ["app://vididavorerevaded/search/", false, []],
+    ["app://other/today/", true, []],
+    ["https://example.org/page", true, ["https://example.org/page"]],
+    ["http://example.org/page", true, []],
+    ["file:///etc/passwd", true, []],
+    ["http://localhost:3800/today/", true, []],
+  ])("navigation to %s: cancelled %s, opened outside %j", async (url, cancelled, outside) => {
+    const d = deps();
+    await createWindow(d);
+    const ev = cancellable();
+    d.windows.created[0].emit("will-navigate", ev, url);
+    await Promise.resolve();
+    expect(ev.defaultPrevented).toBe(cancelled);
+    expect(opened).toEqual(outside);
+  });
+
+  it.each([
+    ["https://example.org/", ["https://example.org/"]],
+    ["http://example.org/", []],
+    ["app://vididavorerevaded/today/", []],
+  ])("a new window for %s is refused; opened outside %j", async (url, outside) => {
+    const d = deps();
+    await createWindow(d);
+    expect(d.windows.created[0].openHandler?.({ url })).toEqual({ action: "deny" });
+    expect(opened).toEqual(outside);
+  });
+
+  it("a failed page load does not fail createWindow", async () => {
+    const windows = new FakeWindows();
+    const create = windows.create.bind(windows);
+    windows.create = (options) => {
+      const w = create(options);
+      w.loadResult = Promise.reject(new Error("load failed"));
+      return w;
+    };
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(createWindow(deps({ windows }))).resolves.toBeDefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
+  });
+
+  it("is constructed inside the quit guard", async () => {
+    const app = fakeApp();
+    const deferred: (() => void)[] = [];
+    const guard = installQuitGuard(app as never, (fn) => deferred.push(fn));
+    const windows = new FakeWindows();
+    const create = windows.create.bind(windows);
+    windows.create = (options) => {
+      app.quit();
+      return create(options);
+    };
+    await createWindow(deps({ windows, quitGuard: guard }));
+    expect(guard.quitting).toBe(false);
+    expect(deferred).toHaveLength(1);
+  });
+});

@@ -1,0 +1,139 @@
+// The real steps of the services start-up: each one hands over to the module that owns the service.
+import {
+  buildQuarantineDialog,
+  buildUnlockUnavailableDialog,
+  configureLibraryChangePush,
+  configureLibraryHost,
+  getDatabase,
+  getDbPath,
+  getStartupQuarantine,
+  initDatabase,
+  isVectorSearchAvailable,
+  type LibraryClient,
+  runMigrations,
+} from "@platform/database";
+import type { Shell, ShellWindow } from "@shell/types";
+import { setCopyMigrationsDir } from "../src/services/library-copies";
+import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
+import { DISPLAY_NAME } from "./app-mode";
+import { appPaths } from "./app-paths";
+import { connectMaintenanceGate } from "./backup/maintenance-gate";
+import { PUSH_CHANNELS } from "./ipc/channels";
+import { chosenPaths } from "./ipc/dialogs";
+import { queueArea } from "./ipc/job";
+import { createLegalArea } from "./ipc/legal";
+import { createLockArea } from "./ipc/lock";
+import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
+import { createSettingsArea } from "./ipc/settings";
+import { createResetHandler } from "./ipc/settings-reset";
+import { spacesArea } from "./ipc/spaces";
+import { tagsArea } from "./ipc/tags";
+import { createUpdaterArea } from "./ipc/updater";
+import {
+  enqueueAnomalyDetectIfNeeded,
+  initJobWorker,
+  pauseJobWorker,
+  resumeJobWorker,
+} from "./job-worker";
+import type { ServiceSteps, StartupQuarantine } from "./startup";
+
+export interface CoreServices {
+  readonly registry: RequestRegistry;
+  readonly steps: ServiceSteps;
+}
+
+export function createCoreServices(shell: Shell, devMode: boolean): CoreServices {
+  const registry = createRequestRegistry({
+    ipc: shell.ipc,
+    windows: shell.windows,
+    devMode,
+    lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
+  });
+  const userDataDir = () => shell.app.getPath("userData");
+
+  const areas: Partial<Record<AreaName, AreaModule<LibraryClient>>> = {
+    lock: createLockArea({ userDataDir }),
+    queue: queueArea as AreaModule<LibraryClient>,
+    spaces: spacesArea as AreaModule<LibraryClient>,
+    tags: tagsArea as AreaModule<LibraryClient>,
+    settings: createSettingsArea({ reset: createResetHandler({ userDataDir }) }),
+    legal: createLegalArea(userDataDir),
+    updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
+  };
+
+  const steps: ServiceSteps = {
+    async openLibrary() {
+      configureLibraryHost({ userDataPath: userDataDir, sealing: shell.safeStorage, packagedResourcesPath: null });
+      configureLibraryChangePush({
+        sendToAll: (_channel, payload) => shell.windows.sendToAll(PUSH_CHANNELS.libraryChanged, payload),
+      });
+      await initDatabase(getDbPath());
+    },
+    async applyMigrations() {
+      runMigrations(getDatabase().rawHandle(), appPaths.migrationsDir);
+      setCopyMigrationsDir(appPaths.migrationsDir);
+    },
+    async registerHandlers(windowRef) {
+      await registerAllHandlers(getDatabase, windowRef, undefined, {
+        registry,
+        dialog: shell.dialog,
+        vectorSearchAvailable: isVectorSearchAvailable,
+        areas,
+        chosenPaths,
+      });
+    },
+    startJobWorker() {
+      initJobWorker(getDatabase, shell.app);
+      connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker } });
+    },
+    async queueScoringBackfill() {
+      // The scoring backfill is queued here once the significance service exists.
+    },
+    async queueAnomalyDetection() {
+      await enqueueAnomalyDetectIfNeeded(getDatabase());
+    },
+    startAudioRetention() {
+      // Audio retention starts here once the attachments store exists.
+    },
+    registerCaptureRequests() {
+      // The quick-capture and hotkey requests are registered here once quick capture exists.
+    },
+    registerCaptureHotkey() {},
+    async trayAllowed() {
+      const row = await getDatabase()
+        .selectFrom("Settings")
+        .select("captureMenubarEnabled")
+        .where("id", "=", 1)
+        .executeTakeFirst();
+      return row === undefined || Boolean(row.captureMenubarEnabled);
+    },
+    createCaptureTray() {},
+    destroyCaptureTray() {},
+    installApplicationMenu() {},
+    armSystemLock(getMain: () => ShellWindow | null) {
+      const handler = createSystemLockHandler({
+        isPinSet: () => appLock.isPinConfigured(),
+        lockNow: () => appLock.lockNow(),
+        notify: () => {
+          const main = getMain();
+          if (main && !main.isDestroyed()) main.send(PUSH_CHANNELS.locked);
+        },
+        log: (line) => console.log(line),
+      });
+      return registerSystemLockTriggers(shell.powerMonitor, handler);
+    },
+    startupQuarantine(): StartupQuarantine | null {
+      const record = getStartupQuarantine();
+      if (!record) return null;
+      return { reason: record.reason, files: record.files.map((f) => ({ from: f.from, to: f.to, bytes: f.bytes })) };
+    },
+    unlockUnavailableDialog: () => buildUnlockUnavailableDialog(DISPLAY_NAME),
+    quarantineDialog: () => {
+      const record = getStartupQuarantine();
+      if (!record) throw new Error("[memory] No start-up quarantine to report.");
+      return buildQuarantineDialog(DISPLAY_NAME, record);
+    },
+  };
+
+  return { registry, steps };
+}

@@ -1,0 +1,220 @@
+import { createFakeShell, type FakeShell } from "@shell/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ServiceSteps, type StartupOptions, startCore } from "./startup";
+
+class UnlockUnavailable extends Error {
+  override readonly name = "DatabaseUnlockUnavailableError";
+}
+
+function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}): ServiceSteps {
+  const note = (name: string): void => {
+    trace.push(name);
+  };
+  return {
+    openLibrary: async () => note("openLibrary"),
+    applyMigrations: async () => note("applyMigrations"),
+    registerHandlers: async () => note("registerHandlers"),
+    startJobWorker: () => note("startJobWorker"),
+    queueScoringBackfill: async () => note("queueScoringBackfill"),
+    queueAnomalyDetection: async () => note("queueAnomalyDetection"),
+    startAudioRetention: () => note("startAudioRetention"),
+    registerCaptureRequests: () => note("registerCaptureRequests"),
+    registerCaptureHotkey: () => note("registerCaptureHotkey"),
+    trayAllowed: async () => true,
+    createCaptureTray: () => note("createCaptureTray"),
+    destroyCaptureTray: () => note("destroyCaptureTray"),
+    installApplicationMenu: () => note("installApplicationMenu"),
+    armSystemLock: () => {
+      note("armSystemLock");
+      return () => note("unarmSystemLock");
+    },
+    startupQuarantine: () => null,
+    unlockUnavailableDialog: () => ({ message: "keychain", buttons: ["Try Again", "Quit"], defaultId: 0, cancelId: 1 }),
+    quarantineDialog: () => ({ message: "fresh", buttons: ["Show in Finder", "Continue"] }),
+    ...overrides,
+  };
+}
+
+let shell: FakeShell;
+let trace: string[];
+let logs: string[];
+
+function start(steps: ServiceSteps, env: NodeJS.ProcessEnv = {}, extra: StartupOptions = {}) {
+  const options: StartupOptions = {
+    env,
+    log: (line) => logs.push(line),
+    error: (line, ...rest) => logs.push([line, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(" ")),
+    trace: (step) => trace.push(step),
+    ...extra,
+  };
+  return startCore(shell, steps, options);
+}
+
+beforeEach(() => {
+  shell = createFakeShell({ platform: "linux" });
+  trace = [];
+  logs = [];
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("start-up order", () => {
+  it("runs the ready sequence and the services start-up in order", async () => {
+    const core = start(recordingSteps(trace));
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).toEqual([
+      "A.1 content security",
+      "A.2 application menu",
+      "installApplicationMenu",
+      "A.3 page scheme",
+      "A.4 capture requests",
+      "registerCaptureRequests",
+      "A.6 services",
+      "B.1 open library",
+      "openLibrary",
+      "B.2 migrations",
+      "applyMigrations",
+      "B.8 register handlers",
+      "registerHandlers",
+      "B.9 job worker",
+      "startJobWorker",
+      "B.10 scoring backfill",
+      "queueScoringBackfill",
+      "B.11 anomaly detection",
+      "queueAnomalyDetection",
+      "B.13 audio retention",
+      "startAudioRetention",
+      "A.7 quit check",
+      "A.10 hotkey",
+      "registerCaptureHotkey",
+      "A.11 tray",
+      "createCaptureTray",
+      "A.12 quit check",
+      "A.13 main window",
+      "A.14 system lock",
+      "armSystemLock",
+      "A.15 quarantine report",
+      "A.16 activate listener",
+    ]);
+    expect(logs).toContain("[memory] initServices: database ready, IPC handlers registered, job worker started");
+    const main = shell.windows.all()[0];
+    expect(main?.getURL()).toBe("app://vididavorerevaded/today/");
+    expect(shell.app.getName()).toBe("kestrelvane-memory");
+  });
+
+  it("stops after the services when a quit was requested while they ran (A.7)", async () => {
+    const steps = recordingSteps(trace, {
+      registerHandlers: async () => {
+        trace.push("registerHandlers");
+        shell.app.quit();
+      },
+    });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).toContain("A.7 quit check");
+    expect(trace).not.toContain("A.10 hotkey");
+    expect(trace).not.toContain("A.13 main window");
+    expect(shell.windows.all()).toHaveLength(0);
+  });
+
+  it("stops before the main window when a quit arrives during the tray step (A.12)", async () => {
+    const steps = recordingSteps(trace, {
+      createCaptureTray: () => {
+        trace.push("createCaptureTray");
+        shell.app.quit();
+      },
+    });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).toContain("A.12 quit check");
+    expect(trace).not.toContain("A.13 main window");
+    expect(shell.windows.all()).toHaveLength(0);
+  });
+
+  it("in unattended mode isolates the user-data folder and skips hotkey, tray and dialogs", async () => {
+    const dir = `${shell.app.getPath("temp")}/kv-automation-${process.pid}-${Date.now()}`;
+    const core = start(recordingSteps(trace), { KV_AUTOMATION: "1", KV_AUTOMATION_USERDATA: dir });
+    await shell.emitReady();
+    await core.ready;
+    expect(shell.app.getPath("userData")).toBe(dir);
+    expect(logs).toContain(`[memory] Automation userData isolation: ${dir}`);
+    expect(trace).not.toContain("A.10 hotkey");
+    expect(trace).not.toContain("A.11 tray");
+  });
+});
+
+describe("the keychain loop", () => {
+  it("asks again after Try Again and starts once the keychain answers", async () => {
+    let attempts = 0;
+    const steps = recordingSteps(trace, {
+      openLibrary: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new UnlockUnavailable("keychain locked");
+      },
+    });
+    shell.scriptDialogs({ message: [0] });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(attempts).toBe(2);
+    expect(logs).toContain("[memory] STARTUP-BLOCKED unlock-unavailable: keychain locked");
+    expect(shell.windows.all()).toHaveLength(1);
+  });
+
+  it('"Quit" exits with code 1 without the quit sequence', async () => {
+    const steps = recordingSteps(trace, {
+      openLibrary: async () => {
+        throw new UnlockUnavailable("keychain locked");
+      },
+    });
+    shell.scriptDialogs({ message: [1] });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(shell.exitCode).toBe(1);
+    expect(trace).toContain("C quit");
+    expect(trace).not.toContain("E.2 will-quit");
+    expect(shell.windows.all()).toHaveLength(0);
+  });
+
+  it("in unattended mode a keychain failure is fatal and quits without a dialog", async () => {
+    const steps = recordingSteps(trace, {
+      openLibrary: async () => {
+        throw new UnlockUnavailable("keychain locked");
+      },
+    });
+    const core = start(steps, { KV_AUTOMATION: "1" });
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).not.toContain("C dialog");
+    expect(logs.some((l) => l.startsWith("[memory] Fatal startup error:"))).toBe(true);
+    expect(shell.exitCode).toBe(0);
+    expect(trace).toContain("E.2 will-quit");
+  });
+});
+
+describe("quit and windows", () => {
+  it("quits on Linux when the last window closes, running the will-quit steps", async () => {
+    const core = start(recordingSteps(trace));
+    await shell.emitReady();
+    await core.ready;
+    shell.windows.all()[0]?.close();
+    expect(shell.exitCode).toBe(0);
+    expect(trace).toContain("unarmSystemLock");
+    expect(trace).toContain("destroyCaptureTray");
+    expect(logs).toContain("[memory:quickcapture] Global shortcuts unregistered.");
+  });
+
+  it("shows where the old library went, and reveals it when asked", async () => {
+    const record = { reason: "key-file-missing", files: [{ from: "/u/db", to: "/u/db.2026.unreadable", bytes: 4096 }] };
+    shell.scriptDialogs({ message: [0] });
+    const core = start(recordingSteps(trace, { startupQuarantine: () => record }));
+    await shell.emitReady();
+    await core.ready;
+    expect(logs).toContain("[memory] STARTUP-QUARANTINE key-file-missing: /u/db -> /u/db.2026.unreadable (4096 bytes)");
+    expect(shell.revealedInFolder).toEqual(["/u/db.2026.unreadable"]);
+  });
+});
