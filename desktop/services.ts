@@ -26,6 +26,7 @@ import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createResetHandler } from "./ipc/settings-reset";
+import { resurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
@@ -58,6 +59,7 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
     tags: tagsArea as AreaModule<LibraryClient>,
     settings: createSettingsArea({ reset: createResetHandler({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
+    resurface: resurfaceArea as AreaModule<LibraryClient>,
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 

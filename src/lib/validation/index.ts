@@ -3,3 +3,4 @@ export * from "./entries";
 export * from "./spaces";
 export * from "./tags";
 export * from "./settings";
+export * from "./resurface";
