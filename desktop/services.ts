@@ -14,6 +14,7 @@ import {
 } from "@platform/database";
 import type { Shell, ShellWindow } from "@shell/types";
 import { setCopyMigrationsDir } from "../src/services/library-copies";
+import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
 import { DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
@@ -26,6 +27,7 @@ import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createResetHandler } from "./ipc/settings-reset";
+import { significanceArea } from "./ipc/significance";
 import { resurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
@@ -59,6 +61,7 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
     tags: tagsArea as AreaModule<LibraryClient>,
     settings: createSettingsArea({ reset: createResetHandler({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
+    significance: significanceArea as AreaModule<LibraryClient>,
     resurface: resurfaceArea as AreaModule<LibraryClient>,
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
@@ -89,7 +92,7 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
       connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker } });
     },
     async queueScoringBackfill() {
-      // The scoring backfill is queued here once the significance service exists.
+      await enqueueScoringBackfillIfNeeded(getDatabase());
     },
     async queueAnomalyDetection() {
       await enqueueAnomalyDetectIfNeeded(getDatabase());

@@ -1,5 +1,5 @@
 // Sizes and intervals of the job worker. Every step is bounded so the event loop stays responsive between steps.
-export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
+export { RECOMPUTE_ALL_CHUNK_SIZE } from "../../src/services/significance/jobs";
 export const EMBED_CHUNK_SIZE = 256;
 export const FILE_IMPORT_CHUNK_SIZE = 256;
 export const BRIDGE_BACKFILL_CHUNK_SIZE = 20;

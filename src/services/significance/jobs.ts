@@ -1,0 +1,199 @@
+// The job steps of the two rescoring kinds. The job worker registers them in its table; a finished rescore then
+// asks for anomaly detection there.
+import { NoResultError } from "kysely";
+import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
+import { type BridgeOpts, buildBridgeOpts } from "../connections/sources";
+import { RECOMPUTE_ALL_JOB_KIND, RECOMPUTE_JOB_KIND } from "./constants";
+import { recompute, type SourceFetchers } from "./recompute";
+
+/** Entries rescored per step of a full rescore. */
+export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
+
+/**
+ * How often a full rescore tries one entry. The try that fails for the last time skips the entry and counts it,
+ * so one entry that can never be scored does not hold back the rest of the library.
+ */
+export const RECOMPUTE_ALL_ENTRY_TRIES = 3;
+
+export interface JobLog {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+}
+
+export interface SignificanceJobOptions {
+  log?: JobLog;
+  /** Fresh bridge options for one step. */
+  bridgeOpts?: () => BridgeOpts;
+  sources?: SourceFetchers;
+}
+
+const consoleLog: JobLog = {
+  info: (message, ...details) => console.log(message, ...details),
+  warn: (message, ...details) => console.warn(message, ...details),
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The entry is gone: the database client found no record. */
+function isNotFound(error: unknown): boolean {
+  return error instanceof NoResultError;
+}
+
+/** Resume point of a full rescore. `failingId` and `failures` name the entry that failed the last step. */
+interface RecomputeAllCursor {
+  lastId: number;
+  failingId?: number;
+  failures?: number;
+  skipped?: number;
+}
+
+function isWhole(value: unknown, min: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min;
+}
+
+function readCursor(text: string | null, log: JobLog): RecomputeAllCursor {
+  if (text === null) return { lastId: 0 };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  if (record === null || !isWhole(record.lastId, 0)) {
+    log.warn("[job-worker] significance-recompute-all: malformed cursor, restarting from id=0");
+    return { lastId: 0 };
+  }
+  const cursor: RecomputeAllCursor = { lastId: record.lastId };
+  if (isWhole(record.failingId, 1) && isWhole(record.failures, 1)) {
+    cursor.failingId = record.failingId;
+    cursor.failures = record.failures;
+  }
+  if (isWhole(record.skipped, 1)) cursor.skipped = record.skipped;
+  return cursor;
+}
+
+function writeCursor(cursor: RecomputeAllCursor): string {
+  const out: RecomputeAllCursor = { lastId: cursor.lastId };
+  if (cursor.failingId !== undefined && cursor.failures !== undefined) {
+    out.failingId = cursor.failingId;
+    out.failures = cursor.failures;
+  }
+  if (cursor.skipped !== undefined && cursor.skipped > 0) out.skipped = cursor.skipped;
+  return JSON.stringify(out);
+}
+
+export function createRecomputeHandler(options: SignificanceJobOptions = {}): JobHandler {
+  const log = options.log ?? consoleLog;
+  const bridgeOpts = options.bridgeOpts ?? buildBridgeOpts;
+  return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(claim.payloadJson);
+    } catch (error) {
+      return { done: false, error: `Invalid payload JSON: ${messageOf(error)}` };
+    }
+    const entryId = typeof payload === "object" && payload !== null ? (payload as { entryId?: unknown }).entryId : undefined;
+    if (!isWhole(entryId, 1)) {
+      return { done: false, error: `significance-recompute: invalid entryId in payload (${String(entryId)})` };
+    }
+    try {
+      await recompute(context.db, { entryId }, bridgeOpts(), { now: context.now, sources: options.sources });
+    } catch (error) {
+      if (!isNotFound(error)) return { done: false, error: messageOf(error) };
+      log.info(`[job-worker] significance-recompute: entry ${entryId} not found, marking done`);
+      return { done: true, queueNext: false };
+    }
+    return { done: true };
+  };
+}
+
+export function createRecomputeAllHandler(options: SignificanceJobOptions = {}): JobHandler {
+  const log = options.log ?? consoleLog;
+  const bridgeOpts = options.bridgeOpts ?? buildBridgeOpts;
+  return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
+    const cursor = readCursor(claim.cursor, log);
+    const rows = await context.db
+      .selectFrom("Entry")
+      .select("id")
+      .where("id", ">", cursor.lastId)
+      .orderBy("id", "asc")
+      .limit(RECOMPUTE_ALL_CHUNK_SIZE)
+      .execute();
+    const ids = rows.map((row) => Number(row.id));
+    let skipped = cursor.skipped ?? 0;
+    const finish = (doneUnits: number): JobStepResult => {
+      if (skipped > 0) {
+        log.warn(`[job-worker] significance-recompute-all: finished; ${skipped} entries skipped after repeated failures`);
+      }
+      return { done: true, doneUnits };
+    };
+    if (ids.length === 0) return finish(claim.doneUnits);
+
+    const opts = bridgeOpts();
+    let processed = 0;
+    let lastDone = cursor.lastId;
+    // Set once this step got past the entry that failed the previous step.
+    let pastFailure = false;
+    for (const entryId of ids) {
+      try {
+        await recompute(context.db, { entryId }, opts, { now: context.now, sources: options.sources });
+      } catch (error) {
+        if (isNotFound(error)) {
+          log.info(`[job-worker] significance-recompute-all: entry ${entryId} not found, skipping`);
+        } else {
+          const message = messageOf(error);
+          const failures = (cursor.failingId === entryId ? (cursor.failures ?? 0) : 0) + 1;
+          if (failures < RECOMPUTE_ALL_ENTRY_TRIES) {
+            return {
+              done: false,
+              error: `Entry ${entryId}: ${message}`,
+              cursor: writeCursor({ lastId: lastDone, failingId: entryId, failures, skipped }),
+              doneUnits: claim.doneUnits + processed,
+              resetAttempts: pastFailure || (cursor.failingId !== undefined && cursor.failingId !== entryId),
+            };
+          }
+          skipped += 1;
+          log.warn(
+            `[job-worker] significance-recompute-all: entry ${entryId} failed ${failures} times, skipping: ${message}`,
+          );
+        }
+      }
+      if (cursor.failingId === entryId) pastFailure = true;
+      processed += 1;
+      lastDone = entryId;
+    }
+
+    const doneUnits = claim.doneUnits + processed;
+    if (ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
+    return {
+      done: false,
+      doneUnits,
+      cursor: writeCursor({ lastId: lastDone, skipped }),
+      ...(pastFailure ? { resetAttempts: true } : {}),
+    };
+  };
+}
+
+/** The handlers by kind, for the job worker's table. */
+export function significanceJobHandlers(options: SignificanceJobOptions = {}): Record<
+  typeof RECOMPUTE_JOB_KIND | typeof RECOMPUTE_ALL_JOB_KIND,
+  JobHandler
+> {
+  return {
+    [RECOMPUTE_JOB_KIND]: createRecomputeHandler(options),
+    [RECOMPUTE_ALL_JOB_KIND]: createRecomputeAllHandler(options),
+  };
+}
+
+/** Installs both handlers through the worker's registration function. */
+export function registerSignificanceJobKinds(
+  register: (kind: typeof RECOMPUTE_JOB_KIND | typeof RECOMPUTE_ALL_JOB_KIND, handler: JobHandler) => void,
+  options: SignificanceJobOptions = {},
+): void {
+  const handlers = significanceJobHandlers(options);
+  register(RECOMPUTE_JOB_KIND, handlers[RECOMPUTE_JOB_KIND]);
+  register(RECOMPUTE_ALL_JOB_KIND, handlers[RECOMPUTE_ALL_JOB_KIND]);
+}
