@@ -1,3 +1,12 @@
-// Core process entry. The window shell and services plug in here as they land.
-console.log("[memory] Durado core: the desktop shell is not part of this build yet; nothing to open.");
-process.exitCode = 0;
+// The core process's entry point: the shell, the services and the start-up order.
+import { createShell } from "@shell";
+import { readAppMode } from "./app-mode";
+import { createCoreServices } from "./services";
+import { startCore } from "./startup";
+
+const shell = createShell();
+const { steps } = createCoreServices(shell, readAppMode(process.env, shell.app.isPackaged));
+startCore(shell, steps);
+
+// A terminal's Ctrl+C or a service manager's stop ends the app through its quit sequence.
+for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => shell.app.quit());

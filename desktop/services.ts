@@ -13,15 +13,18 @@ import {
   runMigrations,
 } from "@platform/database";
 import type { Shell, ShellWindow } from "@shell/types";
+import { ensureAttachmentsDir } from "../src/services/attachments";
+import { startAudioRetention } from "../src/services/audio-retention";
 import { setCopyMigrationsDir } from "../src/services/library-copies";
 import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
-import { DISPLAY_NAME } from "./app-mode";
+import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { connectMaintenanceGate } from "./backup/maintenance-gate";
 import { PUSH_CHANNELS } from "./ipc/channels";
 import { chosenPaths } from "./ipc/dialogs";
 import { queueArea } from "./ipc/job";
+import { entriesArea } from "./ipc/entries";
 import { createLegalArea } from "./ipc/legal";
 import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
@@ -38,6 +41,7 @@ import {
   pauseJobWorker,
   resumeJobWorker,
 } from "./job-worker";
+import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
 
 export interface CoreServices {
@@ -45,7 +49,8 @@ export interface CoreServices {
   readonly steps: ServiceSteps;
 }
 
-export function createCoreServices(shell: Shell, devMode: boolean): CoreServices {
+export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
+  const devMode = mode.development;
   const registry = createRequestRegistry({
     ipc: shell.ipc,
     windows: shell.windows,
@@ -53,10 +58,20 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
   });
   const userDataDir = () => shell.app.getPath("userData");
+  const quickCapture = installQuickCapture({
+    app: shell.app,
+    windows: shell.windows,
+    globalShortcut: shell.globalShortcut,
+    tray: shell.tray,
+    external: shell.external,
+    unattended: mode.unattended,
+    publicDir: appPaths.publicDir,
+  });
 
   const areas: Partial<Record<AreaName, AreaModule<LibraryClient>>> = {
     lock: createLockArea({ userDataDir }),
     queue: queueArea as AreaModule<LibraryClient>,
+    entries: entriesArea as AreaModule<LibraryClient>,
     spaces: spacesArea as AreaModule<LibraryClient>,
     tags: tagsArea as AreaModule<LibraryClient>,
     settings: createSettingsArea({ reset: createResetHandler({ userDataDir }) }),
@@ -98,12 +113,12 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
       await enqueueAnomalyDetectIfNeeded(getDatabase());
     },
     startAudioRetention() {
-      // Audio retention starts here once the attachments store exists.
+      startAudioRetention(getDatabase, () => ensureAttachmentsDir());
     },
     registerCaptureRequests() {
-      // The quick-capture and hotkey requests are registered here once quick capture exists.
+      quickCapture.registerPlatformCaptureHandlers(registry);
     },
-    registerCaptureHotkey() {},
+    registerCaptureHotkey: (options) => quickCapture.registerCaptureHotkey(options),
     async trayAllowed() {
       const row = await getDatabase()
         .selectFrom("Settings")
@@ -112,9 +127,12 @@ export function createCoreServices(shell: Shell, devMode: boolean): CoreServices
         .executeTakeFirst();
       return row === undefined || Boolean(row.captureMenubarEnabled);
     },
-    createCaptureTray() {},
-    destroyCaptureTray() {},
-    installApplicationMenu() {},
+    createCaptureTray: (options) => quickCapture.createCaptureTray(options),
+    destroyCaptureTray: () => quickCapture.destroyCaptureTray(),
+    openQuickCapture: (options) => quickCapture.openQuickCaptureWindow(options),
+    installApplicationMenu() {
+      shell.menu.setApplicationMenu(buildApplicationMenuTemplate(shell.app.isPackaged, shell.app.platform, DISPLAY_NAME));
+    },
     armSystemLock(getMain: () => ShellWindow | null) {
       const handler = createSystemLockHandler({
         isPinSet: () => appLock.isPinConfigured(),

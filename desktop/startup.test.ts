@@ -22,6 +22,7 @@ function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}):
     registerCaptureHotkey: () => note("registerCaptureHotkey"),
     trayAllowed: async () => true,
     createCaptureTray: () => note("createCaptureTray"),
+    openQuickCapture: () => note("openQuickCapture"),
     destroyCaptureTray: () => note("destroyCaptureTray"),
     installApplicationMenu: () => note("installApplicationMenu"),
     armSystemLock: () => {
@@ -206,6 +207,30 @@ describe("quit and windows", () => {
     expect(trace).toContain("unarmSystemLock");
     expect(trace).toContain("destroyCaptureTray");
     expect(logs).toContain("[memory:quickcapture] Global shortcuts unregistered.");
+  });
+
+  it("quits on Linux when the main window closes while a hidden quick-capture window exists", async () => {
+    const core = start(recordingSteps(trace));
+    await shell.emitReady();
+    await core.ready;
+    const capture = shell.windows.create({
+      width: 640,
+      height: 420,
+      show: false,
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+    });
+    capture.hide();
+    shell.windows.all()[0]?.close();
+    expect(shell.exitCode).toBe(0);
+  });
+
+  it("keeps running on macOS when the main window closes", async () => {
+    shell = createFakeShell({ platform: "darwin" });
+    const core = start(recordingSteps(trace));
+    await shell.emitReady();
+    await core.ready;
+    shell.windows.all()[0]?.close();
+    expect(shell.exitCode).toBeNull();
   });
 
   it("shows where the old library went, and reveals it when asked", async () => {

@@ -60,6 +60,8 @@ export interface ServiceSteps {
   trayAllowed(): Promise<boolean>;
   createCaptureTray(options: CaptureOptions): void;
   destroyCaptureTray(): void;
+  /** Opens the quick-capture window (unattended runs ask for it with KV_AUTOMATION_QUICK_CAPTURE=1). */
+  openQuickCapture(options: CaptureOptions): void;
   /** A.2 */
   installApplicationMenu(): void;
   /** A.14: arms the system-lock triggers; answers the function that removes them. */
@@ -197,6 +199,24 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     if (answer === 0 && first) shell.external.showItemInFolder(first.to);
   }
 
+  async function openMainWindow(): Promise<ShellWindow> {
+    const win = await createWindow({
+      windows: shell.windows,
+      external: shell.external,
+      quitGuard,
+      bridgeScript: appPaths.bridgeScript,
+      isPackaged: app.isPackaged,
+      devMode: mode.development,
+      unattended: mode.unattended,
+    });
+    // A hidden quick-capture window still counts as open, so "all windows closed" would never come: on Windows
+    // and Linux closing the main window is what quits.
+    win.on("closed", () => {
+      if (app.platform !== "darwin") app.quit();
+    });
+    return win;
+  }
+
   const captureOptions = (): CaptureOptions => ({ devMode: mode.development, bridgeScript: appPaths.bridgeScript });
 
   async function readySequence(): Promise<void> {
@@ -232,31 +252,16 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("A.12 quit check");
     if (quitGuard.quitting) return;
     trace("A.13 main window");
-    await createWindow({
-      windows: shell.windows,
-      external: shell.external,
-      quitGuard,
-      bridgeScript: appPaths.bridgeScript,
-      isPackaged: app.isPackaged,
-      devMode: mode.development,
-      unattended: mode.unattended,
-    });
+    await openMainWindow();
     trace("A.14 system lock");
     unarmSystemLock = steps.armSystemLock(getMainWindow);
     trace("A.15 quarantine report");
     presentStartupQuarantineIfAny();
+    if (mode.unattended && env.KV_AUTOMATION_QUICK_CAPTURE === "1") steps.openQuickCapture(options);
     trace("A.16 activate listener");
     app.on("activate", () => {
       if (shell.windows.all().length === 0) {
-        createWindow({
-          windows: shell.windows,
-          external: shell.external,
-          quitGuard,
-          bridgeScript: appPaths.bridgeScript,
-          isPackaged: app.isPackaged,
-          devMode: mode.development,
-          unattended: mode.unattended,
-        }).catch((e: unknown) => error("[memory] Could not reopen the main window:", e));
+        openMainWindow().catch((e: unknown) => error("[memory] Could not reopen the main window:", e));
       }
     });
   }

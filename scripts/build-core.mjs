@@ -11,7 +11,6 @@ export const NODE_ENTRIES = [{ in: "desktop/main.ts", out: "main" }];
 /** Page-side scripts bundled as plain browser scripts. */
 export const BROWSER_ENTRIES = [
   { in: "desktop/bridge/bridge.ts", out: "bridge" },
-  { in: "packages/shell/testing/demo-bridge.ts", out: "demo-bridge" },
 ];
 
 const missing = [...NODE_ENTRIES, ...BROWSER_ENTRIES].filter((e) => !existsSync(`${root}${e.in}`));

@@ -46,6 +46,14 @@ function stubBridge() {
     memory: {
       settings: { get: () => Promise.resolve(settingsView), update: () => Promise.resolve(settingsView) },
       library: { onChanged: () => () => {} },
+      legal: {
+        termsStatus: () =>
+          Promise.resolve({
+            currentVersion: "2026-12-01",
+            accepted: { version: "2026-12-01", acceptedAt: "2026-12-02T09:00:00.000Z" },
+            needsAcceptance: false,
+          }),
+      },
     },
   };
   Object.defineProperty(window, "api", { value: Object.freeze(api), configurable: false });

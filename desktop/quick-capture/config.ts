@@ -1,0 +1,41 @@
+// The capture hotkey's small settings file in the user-data folder. Reading never fails: anything that is not a
+// usable accelerator gives the default.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const CAPTURE_CONFIG_FILE = "capture-config.json";
+export const DEFAULT_CAPTURE_ACCELERATOR = "CommandOrControl+Shift+Space";
+
+export interface CaptureConfig {
+  accelerator: string;
+}
+
+export function getCaptureConfigPath(userDataDir: string): string {
+  return join(userDataDir, CAPTURE_CONFIG_FILE);
+}
+
+/** The accelerator text of a parsed file, trimmed, or null when it holds none. */
+function storedAccelerator(parsed: unknown): string | null {
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const value = (parsed as { accelerator?: unknown }).accelerator;
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+/** The configuration in force: the stored accelerator (trimmed) or the default. */
+export function loadCaptureConfig(userDataDir: string): CaptureConfig {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(getCaptureConfigPath(userDataDir), "utf8"));
+  } catch {
+    return { accelerator: DEFAULT_CAPTURE_ACCELERATOR };
+  }
+  return { accelerator: storedAccelerator(parsed) ?? DEFAULT_CAPTURE_ACCELERATOR };
+}
+
+/** Overwrites the file in place with the configuration as 2-space JSON. Throws when it cannot be written. */
+export function saveCaptureConfig(userDataDir: string, config: CaptureConfig): void {
+  const body: CaptureConfig = { accelerator: config.accelerator };
+  writeFileSync(getCaptureConfigPath(userDataDir), JSON.stringify(body, null, 2), "utf8");
+}

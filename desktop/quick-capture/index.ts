@@ -1,0 +1,54 @@
+// Quick capture, the capture hotkey, the tray icon and the application menu. Start-up makes the one instance with
+// `installQuickCapture`; the entries area wraps its `create` handler with `withQuickCaptureAutoClose`.
+import type { InvokeHandler } from "@shell/types";
+import { QuickCapture, type QuickCaptureDeps } from "./quick-capture";
+
+export { buildApplicationMenuTemplate } from "./app-menu";
+export {
+  CAPTURE_CONFIG_FILE,
+  type CaptureConfig,
+  DEFAULT_CAPTURE_ACCELERATOR,
+  getCaptureConfigPath,
+  loadCaptureConfig,
+  saveCaptureConfig,
+} from "./config";
+export {
+  AUTO_CLOSE_DELAY_MS,
+  CAPTURE_ROUTE,
+  type CaptureOptions,
+  type HandlerRegistrar,
+  NEW_MEMORY_LABEL,
+  QUICK_CAPTURE_SIZE,
+  QuickCapture,
+  type QuickCaptureDeps,
+  type QuickCaptureLog,
+  type QuickCaptureTimers,
+  TRAY_ICON_FILE,
+  TRAY_TOOLTIP,
+} from "./quick-capture";
+
+let installed: QuickCapture | null = null;
+
+/** Makes the core's one quick-capture instance (start-up, once). */
+export function installQuickCapture(deps: QuickCaptureDeps): QuickCapture {
+  installed = new QuickCapture(deps);
+  return installed;
+}
+
+/** The core's instance, or null before start-up made it. */
+export function getQuickCapture(): QuickCapture | null {
+  return installed;
+}
+
+/**
+ * The `entry.create` handler with the quick-capture close: after a successful create sent by the quick-capture
+ * window, that window closes 800 ms later. The instance is looked up per request, so the wrap may happen before
+ * start-up made it; without one the handler runs as it is.
+ */
+export function withQuickCaptureAutoClose(handler: InvokeHandler): InvokeHandler {
+  return async (event, arg) => {
+    const result = await handler(event, arg);
+    installed?.afterEntryCreated(event, result);
+    return result;
+  };
+}

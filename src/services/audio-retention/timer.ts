@@ -1,0 +1,77 @@
+// The daily audio-retention pass: one at start, then one a day while the app runs, never two at once. Failures
+// are logged and the next pass comes a day later; nothing reaches the person.
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { Kysely } from "kysely";
+import { type AudioPurgeResult, purgeExpiredAudio } from "./purge";
+
+export const AUDIO_RETENTION_INTERVAL_MS = 86_400_000;
+
+export interface AudioRetentionHandle {
+  /** Starts a pass, or answers the one already running; resolves to null when the pass failed (it is logged). */
+  runNow(): Promise<AudioPurgeResult | null>;
+  /** Ends the daily timer. */
+  stop(): void;
+}
+
+/** A repeating timer that can be told not to keep the process alive. */
+export interface RetentionTimers {
+  setInterval(run: () => void, ms: number): { unref?(): unknown };
+  clearInterval(handle: { unref?(): unknown }): void;
+}
+
+export interface AudioRetentionOptions {
+  intervalMs?: number;
+  now?: () => number;
+  timers?: RetentionTimers;
+  log?: (line: string) => void;
+  logError?: (line: string, error: unknown) => void;
+}
+
+const nodeTimers: RetentionTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Start-up passes the database getter and `ensureAttachmentsDir`; both are read afresh for every pass. */
+export function startAudioRetention(
+  getDb: () => Kysely<DB>,
+  getAttachmentsDir: () => string | Promise<string>,
+  options: AudioRetentionOptions = {},
+): AudioRetentionHandle {
+  const now = options.now ?? (() => Date.now());
+  const log = options.log ?? ((line) => console.log(line));
+  const logError = options.logError ?? ((line, error) => console.error(line, error));
+  const timers = options.timers ?? nodeTimers;
+  let running: Promise<AudioPurgeResult | null> | null = null;
+
+  async function pass(): Promise<AudioPurgeResult | null> {
+    try {
+      const db = getDb();
+      const attachmentsDir = await getAttachmentsDir();
+      const result = await purgeExpiredAudio(db, { attachmentsDir, nowMs: now() });
+      if (result.purgedRows > 0) {
+        log(
+          `[audio-retention] purged ${result.purgedRows} expired audio attachment(s), ${result.deletedFiles} file(s) removed`,
+        );
+      }
+      return result;
+    } catch (error) {
+      logError("[audio-retention] purge failed:", error);
+      return null;
+    }
+  }
+
+  function runNow(): Promise<AudioPurgeResult | null> {
+    if (running === null) {
+      running = pass().finally(() => {
+        running = null;
+      });
+    }
+    return running;
+  }
+
+  void runNow();
+  const timer = timers.setInterval(() => void runNow(), options.intervalMs ?? AUDIO_RETENTION_INTERVAL_MS);
+  timer.unref?.();
+  return { runNow, stop: () => timers.clearInterval(timer) };
+}

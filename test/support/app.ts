@@ -1,0 +1,191 @@
+// End-to-end harness: starts the built app (build/desktop/main.js) as its own process in unattended mode
+// with a fresh user-data folder and keychain folder, attaches to its browser over the debugging endpoint the
+// shell writes, and gives a test the main window's page, `window.api` calls, the output and a clean stop.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+export const MAIN_SCRIPT = join(root, "build", "desktop", "main.js");
+export const APP_PAGE_ORIGIN = pageOrigin("vididavorerevaded");
+
+export type ApiResult = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface StartOptions {
+  /** Extra environment for the app process (KV_AUTOMATION_DIALOGS, say). */
+  env?: Record<string, string | undefined>;
+  /** Reuse folders (a restart); fresh ones by default. */
+  userDataDir?: string;
+  keychainDir?: string;
+  timeoutMs?: number;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningApp {
+  readonly userDataDir: string;
+  readonly keychainDir: string;
+  readonly profileDir: string;
+  readonly pid: number;
+  readonly browser: Browser;
+  /** The main window's page. */
+  readonly page: Page;
+  /** Every page of the app, by the app's page origin. */
+  pages(): Page[];
+  /** Calls `window.api.<path>(arg)` in the main window (or the given page). */
+  callApi(path: string, arg?: unknown, page?: Page): Promise<ApiResult>;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code once the process ended, else null. */
+  exitCode(): number | null;
+  readonly exited: Promise<Exit>;
+  /** Asks the app to quit (SIGTERM, which the core turns into a quit) and waits; kills after the timeout. */
+  stop(timeoutMs?: number): Promise<Exit>;
+  /** Stops this run and starts again on the same folders. */
+  restart(options?: Omit<StartOptions, "userDataDir" | "keychainDir">): Promise<RunningApp>;
+  /** Removes the folders this run made (after stop). */
+  dispose(): void;
+}
+
+async function until<T>(probe: () => T | null | undefined, timeoutMs: number, failure: () => Error | null): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const problem = failure();
+    if (problem) throw problem;
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("[harness] timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  if (!existsSync(MAIN_SCRIPT)) throw new Error(`[harness] ${MAIN_SCRIPT} is missing; run npm run build first.`);
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), "kv-userdata-"));
+  const keychainDir = options.keychainDir ?? mkdtempSync(join(tmpdir(), "kv-keychain-"));
+  const automationFile = join(userDataDir, AUTOMATION_FILE);
+  rmSync(automationFile, { force: true });
+
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries({
+    ...process.env,
+    KV_AUTOMATION: "1",
+    KV_AUTOMATION_USERDATA: userDataDir,
+    KV_AUTOMATION_KEYCHAIN: keychainDir,
+    ...(options.env ?? {}),
+  })) {
+    if (v !== undefined) env[k] = v;
+  }
+  const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", MAIN_SCRIPT], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    err += d.toString();
+  });
+  let exit: Exit | null = null;
+  const exited = new Promise<Exit>((resolve) => {
+    child.once("exit", (code, signal) => {
+      exit = { code, signal };
+      resolve(exit);
+    });
+  });
+  const died = () =>
+    exit ? new Error(`[harness] The app ended before its window was ready (code ${exit.code}).\nstdout:\n${out}\nstderr:\n${err}`) : null;
+
+  let browser: Browser | null = null;
+  try {
+    const info = await until(
+      () => {
+        if (!existsSync(automationFile)) return null;
+        try {
+          return JSON.parse(readFileSync(automationFile, "utf8")) as { cdpUrl: string; pid: number };
+        } catch {
+          return null; // written while read
+        }
+      },
+      timeoutMs,
+      died,
+    );
+    browser = await chromium.connectOverCDP(info.cdpUrl);
+    const context = browser.contexts()[0];
+    const ours = () => context.pages().filter((p) => p.url().startsWith(`${APP_PAGE_ORIGIN}/`));
+    const page = await until(() => ours()[0], timeoutMs, died);
+    await page.waitForLoadState("load");
+    const connected = browser;
+
+    const app: RunningApp = {
+      userDataDir,
+      keychainDir,
+      profileDir: join(userDataDir, PROFILE_FOLDER),
+      pid: child.pid ?? -1,
+      browser: connected,
+      page,
+      pages: ours,
+      async callApi(path, arg, target = page) {
+        return target.evaluate(
+          async ({ path: p, arg: a, hasArg }) => {
+            const parts = p.split(".");
+            const name = parts.pop() as string;
+            let owner: unknown = (globalThis as unknown as { api?: unknown }).api;
+            for (const part of parts) owner = (owner as Record<string, unknown> | undefined)?.[part];
+            const method = (owner as Record<string, unknown> | undefined)?.[name];
+            if (typeof method !== "function") return { ok: false as const, message: `[harness] window.api.${p} is not a method` };
+            try {
+              const value = await (hasArg ? method.call(owner, a) : method.call(owner));
+              return { ok: true as const, value };
+            } catch (error) {
+              return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+            }
+          },
+          { path, arg, hasArg: arg !== undefined },
+        );
+      },
+      stdout: () => out,
+      stderr: () => err,
+      exitCode: () => (exit ? exit.code : null),
+      exited,
+      async stop(stopTimeoutMs = 15_000) {
+        await connected.close().catch(() => undefined);
+        if (exit) return exit;
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), stopTimeoutMs);
+        try {
+          return await exited;
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      async restart(more = {}) {
+        await app.stop();
+        return startApp({ ...more, userDataDir, keychainDir });
+      },
+      dispose() {
+        rmSync(userDataDir, { recursive: true, force: true });
+        rmSync(keychainDir, { recursive: true, force: true });
+      },
+    };
+    return app;
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    if (!exit) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    throw error;
+  }
+}
