@@ -38,8 +38,21 @@ function renderApp(path: string, fake: FakeApi) {
   );
 }
 
+// Unlocked without a PIN, the current terms accepted: both gates let the frame through.
 function readyFake(options?: FakeApiOptions) {
   return new FakeApi(options)
+    .answer("memory.lock.status", {
+      isLocked: false,
+      isPinConfigured: false,
+      idleLockMs: null,
+      configError: false,
+      retryAfterMs: null,
+    })
+    .answer("memory.legal.termsStatus", {
+      currentVersion: "2026-12-01",
+      accepted: { version: "2026-12-01", acceptedAt: "2026-12-02T09:00:00.000Z" },
+      needsAcceptance: false,
+    })
     .answer("platform.vectorSearchAvailable", true)
     .answer("memory.settings.get", settings(null))
     .answer("memory.settings.update", settings(null));

@@ -1,19 +1,24 @@
-// Where the lock gate and the terms gate sit in the frame. Neither gate is built yet: both slots pass their
-// content through unchanged and check nothing; the gates replace them in this order.
-import { createContext, type ReactNode, useContext } from "react";
+// Where the lock gate and the terms gate sit in the frame: the lock gate outermost after the bottom overlay
+// provider, the terms gate inside it.
+import { type ReactNode, useContext } from "react";
+import { CaptureFab, CaptureSheet } from "../capture";
+import { LockGate } from "../lock";
+import { TermsAcceptedContext, TermsGate } from "../terms";
 
-/** Slot of the lock gate, outermost after the bottom overlay provider. */
+export { TermsAcceptedContext };
+
+/** The write-only capture sheet that the lock screen's "New memory" opens. */
+const lockedCapture = (close: () => void) => <CaptureSheet open writeOnly onClose={close} />;
+
+/** The lock gate, with the write-only capture sheet of its lock screen. */
 export function LockGateSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return <LockGate lockedCapture={lockedCapture}>{children}</LockGate>;
 }
 
-/** Slot of the terms gate, inside the lock gate; the gate will be given the current path. */
-export function TermsGateSlot({ children }: { path: string; children: ReactNode }) {
-  return <>{children}</>;
+/** The terms gate, given the current path. */
+export function TermsGateSlot({ path, children }: { path: string; children: ReactNode }) {
+  return <TermsGate path={path}>{children}</TermsGate>;
 }
-
-/** What the terms gate reports to `TermsAcceptedOnly`: null outside any terms gate. */
-export const TermsAcceptedContext = createContext<boolean | null>(null);
 
 /** Draws its content only while the terms gate reports the terms accepted; outside any terms gate, always. */
 export function TermsAcceptedOnly({ children }: { children: ReactNode }) {
@@ -21,7 +26,7 @@ export function TermsAcceptedOnly({ children }: { children: ReactNode }) {
   return accepted === false ? null : <>{children}</>;
 }
 
-/** Slot of the floating capture button, the one thing placed in the bottom dock; it is not built yet. */
+/** The floating capture button, the one thing placed in the bottom dock; the frame passes it nothing. */
 export function CaptureFabSlot() {
-  return null;
+  return <CaptureFab />;
 }

@@ -12,7 +12,7 @@ export const PAGE_ROUTES = [
   { path: "/settings/", name: "Settings" },
   { path: "/settings/backup/", name: "Backup" },
   { path: "/entry/", name: "Memory" },
-  { path: "/capture/", name: "Capture" },
+  { path: "/capture/", name: "New memory" },
   { path: "/onboarding/", name: "Welcome" },
 ] as const;
 

@@ -1,0 +1,16 @@
+// Capturing a memory: the form, its sheet, the frame's button and the draft store.
+export { type CapturePhase, type CaptureSaveOutcome, CaptureForm, type CaptureFormProps } from "./CaptureForm";
+export { CaptureFab, type CaptureFabProps } from "./CaptureFab";
+export { CaptureSheet, type CaptureSheetProps } from "./CaptureSheet";
+export {
+  type CaptureDraft,
+  clearDraft,
+  type DraftSlot,
+  EMPTY_DRAFT,
+  getDraft,
+  hasWords,
+  saveDraft,
+  setSheetOpen,
+  slotFor,
+  wasSheetOpen,
+} from "./draft-store";

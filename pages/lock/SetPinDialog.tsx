@@ -1,0 +1,128 @@
+// The dialog that sets a first PIN and the idle period. Changing an existing PIN lives in Settings.
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import type { LockStatus } from "../api/types";
+import { lockApi } from "./lock-api";
+import { DEFAULT_IDLE_LOCK_MS, MAX_PIN_DIGITS, pinDigits, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
+
+export interface SetPinDialogProps {
+  onClose(): void;
+  onSaved(status: LockStatus): void;
+}
+
+const PIN_RULE = new RegExp(`^\\d{4,${MAX_PIN_DIGITS}}$`);
+
+export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
+  const [pin, setPin] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [idleLockMs, setIdleLockMs] = useState(DEFAULT_IDLE_LOCK_MS);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+  const savingNow = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (savingNow.current) return;
+    if (!PIN_RULE.test(pin)) {
+      setError("Use a PIN of 4 to 12 digits.");
+      return;
+    }
+    if (pin !== confirm) {
+      setError("The two PINs do not match.");
+      return;
+    }
+    const lock = lockApi();
+    if (!lock) {
+      setError("Lock setup is unavailable right now.");
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      const status = await lock.setPin({ pin, idleLockMs });
+      if (alive.current) onSaved(status);
+    } catch (failure) {
+      console.error("[lock] failed to set PIN", failure);
+      if (alive.current) setError("The PIN could not be saved. Try again.");
+    } finally {
+      savingNow.current = false;
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  const close = () => {
+    if (!savingNow.current) onClose();
+  };
+
+  const saveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void save();
+    }
+  };
+
+  return (
+    <div className="modal modal-open" role="dialog" aria-modal="true" aria-labelledby="set-pin-heading">
+      <div className="modal-box flex max-w-sm flex-col gap-3">
+        <h2 id="set-pin-heading" className="text-lg font-semibold">
+          Set a lock PIN
+        </h2>
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          autoFocus
+          placeholder="New PIN (4 to 12 digits)"
+          aria-label="New PIN"
+          className="input w-full"
+          value={pin}
+          onChange={(event) => setPin(pinDigits(event.target.value))}
+        />
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="Confirm PIN"
+          aria-label="Confirm PIN"
+          className="input w-full"
+          value={confirm}
+          onChange={(event) => setConfirm(pinDigits(event.target.value))}
+          onKeyDown={saveOnEnter}
+        />
+        <label className="flex flex-col gap-1 text-sm">
+          <span>Lock after idle for</span>
+          <select
+            aria-label="Idle lock timeout"
+            className="select w-full"
+            value={String(idleLockMs)}
+            onChange={(event) => setIdleLockMs(Number(event.target.value))}
+          >
+            {SET_PIN_IDLE_OPTIONS.map((option) => (
+              <option key={option.ms} value={String(option.ms)}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {error ? <p className="text-sm text-error">{error}</p> : null}
+        <div className="modal-action mt-2">
+          <button type="button" className="btn btn-ghost" onClick={close} disabled={saving}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={saving}>
+            {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+            Save PIN
+          </button>
+        </div>
+      </div>
+      <button type="button" className="modal-backdrop" aria-label="Close" onClick={close} />
+    </div>
+  );
+}

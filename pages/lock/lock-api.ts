@@ -1,0 +1,27 @@
+// The lock part of the bridge, when the page has one.
+import type { LockStatus, MemoryApi } from "../api/types";
+
+export type LockApi = MemoryApi["lock"];
+
+export function lockApi(): LockApi | null {
+  const lock = window.api?.memory?.lock;
+  return lock && typeof lock === "object" ? lock : null;
+}
+
+/** What the gate assumes where the bridge has no lock part: not locked, no PIN. */
+export const NO_LOCK_STATUS: LockStatus = Object.freeze({
+  isLocked: false,
+  isPinConfigured: false,
+  idleLockMs: null,
+  configError: false,
+  retryAfterMs: null,
+});
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The maintenance gate's refusal while a confirmed restore writes. */
+export function isRestoreRefusal(error: unknown): boolean {
+  return errorMessage(error).includes("BACKUP_RESTORE_IN_PROGRESS");
+}

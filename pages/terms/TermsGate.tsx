@@ -1,0 +1,85 @@
+// The terms gate: until the current terms are accepted it draws the agreement instead of the frame and the page.
+// Onboarding always passes, since it shows the same agreement as one of its steps.
+import { type ReactNode, useEffect, useState } from "react";
+import { Logo } from "../app/brand";
+import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
+import { TermsAcceptedContext } from "./accepted-context";
+import { TermsAgreement } from "./TermsAgreement";
+
+export type TermsGateState = "checking" | "needed" | "accepted";
+
+export interface TermsGateProps {
+  /** The current path. */
+  path: string;
+  children: ReactNode;
+}
+
+export const TERMS_GATE_WORDS = Object.freeze({
+  heading: "Before you continue",
+  introUpdated:
+    "The Terms of Use have been updated. Please read them and agree to keep using Kestrelvane Durado. Nothing in your library has changed.",
+  introFirst:
+    "Kestrelvane Durado now has Terms of Use. Please read them and agree to keep using the app. Nothing in your library has changed.",
+});
+
+export function isOnboardingPath(path: string): boolean {
+  return path === "/onboarding" || path.startsWith("/onboarding/");
+}
+
+export function TermsGate({ path, children }: TermsGateProps) {
+  const [state, setState] = useState<TermsGateState>("checking");
+  const [acceptedBefore, setAcceptedBefore] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    let latest = 0;
+    const read = () => {
+      const mine = ++latest;
+      const legal = window.api?.memory?.legal;
+      const asked =
+        typeof legal?.termsStatus === "function"
+          ? legal.termsStatus()
+          : Promise.reject(new Error("window.api.memory.legal is unavailable"));
+      asked.then(
+        (status) => {
+          if (!alive || mine !== latest) return;
+          setAcceptedBefore(status.accepted !== null && status.accepted !== undefined);
+          setState(status.needsAcceptance ? "needed" : "accepted");
+        },
+        (error: unknown) => {
+          if (!alive || mine !== latest) return;
+          console.error("[terms] status could not be read", error);
+          setState("needed");
+        },
+      );
+    };
+    read();
+    window.addEventListener(TERMS_ACCEPTED_EVENT, read);
+    return () => {
+      alive = false;
+      window.removeEventListener(TERMS_ACCEPTED_EVENT, read);
+    };
+  }, []);
+
+  if (state === "accepted" || isOnboardingPath(path)) {
+    return <TermsAcceptedContext.Provider value={state === "accepted"}>{children}</TermsAcceptedContext.Provider>;
+  }
+  if (state === "checking") return <div className="h-screen" aria-busy="true" />;
+  return (
+    <div className="flex min-h-screen flex-col bg-base-100 text-base-content">
+      <div className="app-drag h-[52px] shrink-0" aria-hidden="true" />
+      <div className="flex flex-1 items-start justify-center overflow-y-auto px-6 pb-[52px] sm:items-center">
+        <div className="card w-full max-w-lg border border-base-300 bg-base-200/40">
+          <div className="card-body gap-5">
+            <Logo size="md" />
+            <TermsAgreement
+              heading={TERMS_GATE_WORDS.heading}
+              intro={acceptedBefore ? TERMS_GATE_WORDS.introUpdated : TERMS_GATE_WORDS.introFirst}
+              onAgreed={() => setState("accepted")}
+            />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
