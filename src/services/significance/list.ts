@@ -7,22 +7,24 @@ import { buildResurfacingFilter } from "../resurface/filter";
 import { isRecord } from "./breakdown";
 import { type Clock, systemClock } from "./clock";
 import { HIGHLIGHTED_CAP } from "./constants";
+import type { EntryListItem } from "../entries/types";
 import { ListSignificantInput, periodToMs } from "./schemas";
 
 /** An entry as a listing's `accept` test sees it. */
-export interface SignificantEntrySummary {
-  id: number;
-  bodyText: string;
-  occurredAtMs: number;
-  capturedAtMs: number;
-  source: string;
-  spaceId: number | null;
-  topicId: number | null;
-  isHighlighted: boolean;
-  isArchived: boolean;
-  isPrivate: boolean;
-  moodScore: number | null;
-}
+export type SignificantEntrySummary = Pick<
+  EntryListItem,
+  | "id"
+  | "bodyText"
+  | "occurredAtMs"
+  | "capturedAtMs"
+  | "source"
+  | "spaceId"
+  | "topicId"
+  | "isHighlighted"
+  | "isArchived"
+  | "isPrivate"
+  | "moodScore"
+>;
 
 export interface SignificantEntry {
   entryId: number;
@@ -55,18 +57,7 @@ const ENTRY_COLUMNS = [
   "e.moodScore",
 ] as const;
 
-interface Row {
-  id: number;
-  bodyText: string;
-  occurredAtMs: number;
-  capturedAtMs: number;
-  source: string;
-  spaceId: number | null;
-  topicId: number | null;
-  isHighlighted: boolean;
-  isArchived: boolean;
-  isPrivate: boolean;
-  moodScore: number | null;
+interface Row extends SignificantEntrySummary {
   scoreBasisPoints: number | null;
   breakdownJson: string | null;
   computedAtMs: number | null;
