@@ -37,9 +37,35 @@ function run(script) {
 if (mtime(pagesOut) < pagesSrc) run("build:pages");
 if (mtime(coreOut) < coreSrc) run("build:core");
 
+// Development mode: the pages come from the Vite development server on port 3800, with hot reload.
+const development = process.env.NODE_ENV === "development";
+const pagesServer = development
+  ? spawn("npx", ["vite", "--logLevel", "warn"], { cwd: root, stdio: "inherit" })
+  : null;
+
+if (pagesServer) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const up = await fetch("http://localhost:3800/").then(
+      () => true,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) {
+      console.error("[start] The development page server did not start on port 3800.");
+      pagesServer.kill("SIGTERM");
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 const child = spawn(process.execPath, ["--enable-source-maps", coreOut, ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
 });
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+child.on("exit", (code, signal) => {
+  pagesServer?.kill("SIGTERM");
+  process.exit(signal ? 1 : (code ?? 0));
+});
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
