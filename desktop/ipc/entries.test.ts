@@ -254,7 +254,7 @@ describe("entry requests", () => {
       .returning("id")
       .executeTakeFirstOrThrow();
     await expect(h.call("readAttachmentAudio", { attachmentId: pic.id })).rejects.toThrow(
-      `Attachment ${pic.id} is not an audio attachment.`,
+      `Attachment ${pic.id} is not an audio attachment. Refusing to read (privacy guardrail).`,
     );
   });
 

@@ -50,7 +50,7 @@ describe("readAttachmentAudioBytes", () => {
     writeFileSync(file, "jpeg");
     const id = await attach(file, "photo");
     await expect(readAttachmentAudioBytes(t.db, { attachmentId: id, attachmentsDir: store })).rejects.toThrow(
-      `[entries.readAttachmentAudioBytes] Attachment ${id} is not an audio attachment.`,
+      `[entries.readAttachmentAudioBytes] Attachment ${id} is not an audio attachment. Refusing to read (privacy guardrail).`,
     );
   });
 
