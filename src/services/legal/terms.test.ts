@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -96,5 +96,12 @@ describe("terms acceptance", () => {
     const failing: TermsStore = { ...store, write: async () => Promise.reject(new Error("disk full")) };
     await expect(acceptTerms(failing)).rejects.toThrow("disk full");
     expect(readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it("leaves no temporary file behind when the rename fails", async () => {
+    // A folder where the record should be makes the rename over it fail.
+    mkdirSync(file);
+    await expect(acceptTerms(store)).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([TERMS_ACCEPTANCE_FILE]);
   });
 });

@@ -40,8 +40,14 @@ export function fileTermsStore(filePath: string): TermsStore {
     },
     async write(text) {
       const tmp = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
-      await writeFile(tmp, text, "utf8");
-      await rename(tmp, filePath);
+      try {
+        await writeFile(tmp, text, "utf8");
+        await rename(tmp, filePath);
+      } catch (error) {
+        // The previous record stays as it was; the half-done temporary file goes.
+        await unlink(tmp).catch(() => {});
+        throw error;
+      }
     },
     async remove() {
       try {

@@ -288,6 +288,21 @@ describe("checkpoint, complete, fail and cancel", () => {
     expect(await row(job.id)).toMatchObject({ state: "failed", lastError: "cancelled", cursor: '{"lastId":9}', doneUnits: 9 });
     expect(await claimNext(db, now)).toBeNull();
   });
+
+  it.each([
+    ["progress", { done: false, cursor: '{"lastId":9}', resetAttempts: true }],
+    ["a failure", { done: false, error: "Entry 10: x", cursor: '{"lastId":9}', resetAttempts: true }],
+  ] as const)("a step that reports %s with a fresh count after its job was cancelled does not revive it", async (_what, result) => {
+    const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
+    const step: JobHandler = async () => {
+      await cancel(db, { jobId: job.id }, now);
+      return result;
+    };
+    await drainOnce(db, new Map([["k", step]]), now);
+    expect((await row(job.id)).attempts).toBeGreaterThanOrEqual(10);
+    clock += MAX_BACKOFF_MS;
+    expect(await claimNext(db, now)).toBeNull();
+  });
 });
 
 describe("progress", () => {

@@ -145,12 +145,15 @@ export async function checkpoint(
   const valid = CheckpointInput.parse(input);
   await db
     .updateTable("MemoryJob")
-    .set({
+    .set((eb) => ({
       cursor: valid.cursor,
       doneUnits: valid.doneUnits,
       updatedAtMs: now(),
-      ...(input.resetAttempts === true ? { attempts: 0 } : {}),
-    })
+      // Only a job still running starts its count again; a job cancelled during the step stays final.
+      ...(input.resetAttempts === true
+        ? { attempts: eb.case().when("state", "=", "running").then(0).else(eb.ref("attempts")).end() }
+        : {}),
+    }))
     .where("id", "=", valid.jobId)
     .returning("id")
     .executeTakeFirstOrThrow();
@@ -177,7 +180,10 @@ export async function fail(db: QueueDatabase, input: FailInput, now: Clock = wal
     .set((eb) => ({
       state: "failed",
       lastError: valid.lastError ?? null,
-      attempts: valid.resetAttempts === true ? 1 : eb("attempts", "+", 1),
+      attempts:
+        valid.resetAttempts === true
+          ? eb.case().when("state", "=", "running").then(1).else(eb("attempts", "+", 1)).end()
+          : eb("attempts", "+", 1),
       updatedAtMs: now(),
       ...(valid.cursor !== undefined ? { cursor: valid.cursor } : {}),
       ...(valid.doneUnits !== undefined ? { doneUnits: valid.doneUnits } : {}),
