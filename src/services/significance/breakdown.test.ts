@@ -129,6 +129,25 @@ describe("unchangedApartFromPending", () => {
     expect(unchangedApartFromPending(storedText, newText, [HEALTH], day)).toBe(false);
   });
 
+  it("reads a carried cell as the answer it kept, so a second provider away at the same time lowers nothing", () => {
+    const carriedFinance = stored({
+      [FINANCE]: cell({ status: "unavailable", carriedForward: true }),
+      [HEALTH]: cell({ weight: 0.2, laneVersion: 2, subscore: 0, status: "unavailable", pending: true }),
+    });
+    expect(unchangedApartFromPending(before, carriedFinance, [HEALTH], DAY)).toBe(true);
+    const otherSubscore = stored({
+      [FINANCE]: cell({ status: "unavailable", carriedForward: true, subscore: 0.1 }),
+      [HEALTH]: cell({ weight: 0.2, laneVersion: 2, subscore: 0, status: "unavailable", pending: true }),
+    });
+    expect(unchangedApartFromPending(before, otherSubscore, [HEALTH], DAY)).toBe(false);
+    // An unavailable cell that was not carried is no answer at all.
+    const notCarried = stored({
+      [FINANCE]: cell({ status: "unavailable" }),
+      [HEALTH]: cell({ weight: 0.2, laneVersion: 2, subscore: 0, status: "unavailable", pending: true }),
+    });
+    expect(unchangedApartFromPending(before, notCarried, [HEALTH], DAY)).toBe(false);
+  });
+
   it("counts an absent context signal list as empty", () => {
     const noList = stored({ [FINANCE]: cell(), [HEALTH]: cell({ weight: 0.2, laneVersion: 2, subscore: 0.2 }) }, { context: { subscore: 0, weight: 0.1 } });
     expect(unchangedApartFromPending(noList, pendingHealth, [HEALTH], DAY)).toBe(true);

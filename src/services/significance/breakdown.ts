@@ -211,6 +211,15 @@ export function scoredForAnotherDay(storedBreakdownJson: string, entryDayKey: st
   });
 }
 
+/**
+ * A cell's status for comparing evidence: a carried cell stands for the answer it kept, so it reads as "ok".
+ * Otherwise two providers away at once (one carried, one pending) would let the pending one lower the score.
+ */
+function evidenceStatus(cell: JsonRecord): unknown {
+  const status = member(cell, "status");
+  return status === "unavailable" && member(cell, "carriedForward") === true ? "ok" : status;
+}
+
 function sameList(a: unknown, b: unknown): boolean {
   const x = Array.isArray(a) ? a : [];
   const y = Array.isArray(b) ? b : [];
@@ -252,7 +261,7 @@ export function unchangedApartFromPending(
     const scoredFor = member(before, "scoredForDayKey");
     if (scoredFor !== undefined && scoredFor !== entryDayKey) return false;
     if (pending.includes(capability)) continue;
-    if (member(before, "status") !== member(next, "status")) return false;
+    if (evidenceStatus(before) !== evidenceStatus(next)) return false;
     if (member(before, "subscore") !== member(next, "subscore")) return false;
     if (cellLaneVersion(before, rowVersion, categoryOfCapability(capability)) !== member(next, "laneVersion")) {
       return false;

@@ -168,6 +168,21 @@ describe("recompute", () => {
     expect(await significanceRow(t.db, id)).toEqual(before);
   });
 
+  it("keeps the row when one provider's cell is carried and the other goes pending in the same outage", async () => {
+    const id = await addEntry(t.db, { bodyText: "z".repeat(300) });
+    providers.finance = financeOk(0.4, localDayKey(T0));
+    providers.health = healthOk(["workoutPR"], 0.2);
+    const ok = await run(id);
+    await storeHealthCellOfLaneOne(id);
+    const before = await significanceRow(t.db, id);
+
+    providers.finance = unavailable(FINANCE);
+    providers.health = unavailable(HEALTH);
+    const result = await run(id);
+    expect(result).toEqual({ entryId: id, scoreBasisPoints: ok.scoreBasisPoints, inputsHash: ok.inputsHash, skipped: true });
+    expect(await significanceRow(t.db, id)).toEqual(before);
+  });
+
   it("writes the lower score when something besides the pending cell changed (the highlight)", async () => {
     const id = await addEntry(t.db, { bodyText: "z".repeat(300), isHighlighted: true });
     providers.health = healthOk(["workoutPR"], 0.2);
