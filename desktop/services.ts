@@ -1,5 +1,6 @@
 // The real steps of the services start-up: each one hands over to the module that owns the service.
 import {
+  announceLibraryChanged,
   buildQuarantineDialog,
   buildUnlockUnavailableDialog,
   configureLibraryChangePush,
@@ -104,7 +105,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     startJobWorker() {
       initJobWorker(getDatabase, shell.app);
-      connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker } });
+      // After a restore every page must reload: the backup process's writes pass the observer unseen.
+      connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
     },
     async queueScoringBackfill() {
       await enqueueScoringBackfillIfNeeded(getDatabase());

@@ -145,6 +145,50 @@ describe("start-up order", () => {
     expect(trace).not.toContain("A.10 hotkey");
     expect(trace).not.toContain("A.11 tray");
   });
+
+  it("in unattended mode conceals every window the moment it exists", async () => {
+    const core = start(recordingSteps(trace), { KV_AUTOMATION: "1" });
+    await shell.emitReady();
+    await core.ready;
+    const win = shell.windows.create({
+      width: 640,
+      height: 420,
+      show: false,
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+    }) as unknown as { bounds: unknown; opacity: number; focusable: boolean };
+    expect(win.bounds).toEqual({ x: -4000, y: 0, width: 1700, height: 1000 });
+    expect([win.opacity, win.focusable]).toEqual([0, false]);
+  });
+});
+
+describe("the tray switch", () => {
+  it.each([
+    ["no settings row or the switch on", async () => true, true, null],
+    ["the switch off", async () => false, false, "[memory:tray] captureMenubarEnabled=false; tray not created."],
+  ])("%s", async (_name, trayAllowed, made, line) => {
+    const core = start(recordingSteps(trace, { trayAllowed }));
+    await shell.emitReady();
+    await core.ready;
+    expect(trace.includes("createCaptureTray")).toBe(made);
+    if (line) expect(logs).toContain(line);
+    expect(shell.windows.all()).toHaveLength(1);
+  });
+
+  it("a settings read that fails gives no tray, a warning, and start-up goes on", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const core = start(
+      recordingSteps(trace, {
+        trayAllowed: async () => {
+          throw new Error("no such table: Settings");
+        },
+      }),
+    );
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).not.toContain("createCaptureTray");
+    expect(warn).toHaveBeenCalledWith("[memory:tray] Could not read Settings for menubar toggle:", expect.any(Error));
+    expect(trace).toContain("A.13 main window");
+  });
 });
 
 describe("the keychain loop", () => {
@@ -231,6 +275,26 @@ describe("quit and windows", () => {
     await core.ready;
     shell.windows.all()[0]?.close();
     expect(shell.exitCode).toBeNull();
+  });
+
+  it("on macOS activation makes a new main window only when no window is open, a hidden quick capture included", async () => {
+    shell = createFakeShell({ platform: "darwin" });
+    const core = start(recordingSteps(trace));
+    await shell.emitReady();
+    await core.ready;
+    shell.windows.all()[0]?.close();
+    const capture = shell.windows.create({
+      width: 640,
+      height: 420,
+      show: false,
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+    });
+    shell.activate();
+    expect(shell.windows.all()).toEqual([capture]);
+    capture.close();
+    shell.activate();
+    await Promise.resolve();
+    expect(shell.windows.all().map((w) => w.getURL())).toEqual(["app://vididavorerevaded/today/"]);
   });
 
   it("shows where the old library went, and reveals it when asked", async () => {

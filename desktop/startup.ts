@@ -305,7 +305,8 @@ function concealEveryNewWindow(shell: Shell): void {
   const create = shell.windows.create.bind(shell.windows);
   shell.windows.create = (options) => {
     const win = create(options);
-    concealWindow(win, { width: options.width, height: options.height });
+    // Always the same out-of-sight frame; a window that wants its own size sets it again when ready to show.
+    concealWindow(win);
     return win;
   };
 }
