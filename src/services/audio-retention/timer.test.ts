@@ -141,6 +141,20 @@ describe("startAudioRetention", () => {
     handle.stop();
   });
 
+  it("takes the period between passes as its third argument", async () => {
+    const set = vi.spyOn(globalThis, "setInterval").mockReturnValue({ unref() {} } as ReturnType<typeof setInterval>);
+    const clear = vi.spyOn(globalThis, "clearInterval").mockImplementation(() => {});
+    try {
+      const handle = startAudioRetention(() => db, () => store, 60_000);
+      expect(set).toHaveBeenCalledWith(expect.any(Function), 60_000);
+      await handle.runNow();
+      handle.stop();
+    } finally {
+      set.mockRestore();
+      clear.mockRestore();
+    }
+  });
+
   it("does not keep the process alive with the default timer", async () => {
     const timer = { unref: vi.fn() };
     const set = vi.spyOn(globalThis, "setInterval").mockReturnValue(timer as unknown as ReturnType<typeof setInterval>);

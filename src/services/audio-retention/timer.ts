@@ -32,12 +32,17 @@ const nodeTimers: RetentionTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Start-up passes the database getter and `ensureAttachmentsDir`; both are read afresh for every pass. */
+/**
+ * Start-up passes the database getter and `ensureAttachmentsDir`; both are read afresh for every pass. The third
+ * argument is the period between passes, or the options (which carry it too).
+ */
 export function startAudioRetention(
   getDb: () => Kysely<DB>,
   getAttachmentsDir: () => string | Promise<string>,
-  options: AudioRetentionOptions = {},
+  intervalOrOptions: number | AudioRetentionOptions = AUDIO_RETENTION_INTERVAL_MS,
 ): AudioRetentionHandle {
+  const options: AudioRetentionOptions =
+    typeof intervalOrOptions === "number" ? { intervalMs: intervalOrOptions } : intervalOrOptions;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line) => console.log(line));
   const logError = options.logError ?? ((line, error) => console.error(line, error));
