@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   attachmentKindFor,
@@ -75,6 +78,23 @@ describe("the moment field", () => {
     "does not read %j as a time",
     (text) => expect(parseLocalMoment(text)).toBeNull(),
   );
+
+  it("reads a minute that a spring-forward clock change skips as the moment just after the gap", () => {
+    // New York skipped 02:00-03:00 on 10 March 2024: 02:30 EST and 03:30 EDT are both 07:30 UTC. Before the gap
+    // and in the repeated hour of 3 November the first reading counts (01:30 EDT = 05:30 UTC).
+    const probe = join(dirname(fileURLToPath(import.meta.url)), "../testing/day-keys-probe.ts");
+    const moments = ["2024-03-10T02:30", "2024-03-10T01:59", "2024-11-03T01:30", "2024-03-10T24:00"];
+    const out = execFileSync(process.execPath, ["--import", "tsx", probe, JSON.stringify(moments.map((moment) => ({ moment })))], {
+      env: { ...process.env, TZ: "America/New_York" },
+      encoding: "utf8",
+    });
+    expect(JSON.parse(out)).toEqual([
+      Date.UTC(2024, 2, 10, 7, 30),
+      Date.UTC(2024, 2, 10, 6, 59),
+      Date.UTC(2024, 10, 3, 5, 30),
+      null,
+    ]);
+  });
 
   it("keeps years below 100 as written", () => {
     const ms = parseLocalMoment("0050-06-01T12:00");

@@ -57,15 +57,16 @@ export function parseLocalMoment(text: string): number | null {
   const match = MOMENT_PATTERN.exec(text.trim());
   if (!match) return null;
   const [year, month, day, hour, minute, second] = match.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
+  if (hour > 23 || minute > 59 || second > 59) return null;
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
   // setFullYear, because the Date constructor reads years below 100 as 1900 and more.
   d.setFullYear(year, month - 1, day);
   d.setHours(hour, minute, second, 0);
   const ms = d.getTime();
   if (!Number.isFinite(ms)) return null;
-  // A day or hour that rolled over (February 30th, 25:00) is not a time the person wrote.
+  // A day that rolled over (February 30th) is not a date the person wrote. A minute that a clock change skips
+  // reads as the moment just after the gap, so the memory keeps its day instead of falling back to now.
   if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
-  if (d.getHours() !== hour || d.getMinutes() !== minute) return null;
   return ms;
 }
 

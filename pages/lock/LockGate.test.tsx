@@ -148,6 +148,27 @@ describe("gate states", () => {
     expect(mounts).toBe(2);
   });
 
+  it("shows the error screen when a read fails while locked, and Try again brings the lock screen back", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const fake = fakeWith(locked());
+    renderGate(fake);
+    await flush();
+    expect(screen.getByRole("heading", { name: "Locked" })).toBeTruthy();
+
+    fake.fail("memory.lock.status", "the core went away");
+    act(() => fake.emit("memory.lock.onLocked"));
+    await flush();
+    expect(screen.getByText(/The lock could not be checked/)).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Locked" })).toBeNull();
+    expect(mounts).toBe(0);
+
+    fake.answer("memory.lock.status", () => locked());
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await flush();
+    expect(screen.getByRole("heading", { name: "Locked" })).toBeTruthy();
+    expect(screen.queryByText(/The lock could not be checked/)).toBeNull();
+  });
+
   it("does not mount the page while the lock setting cannot be read, and offers no recovery without Touch ID", async () => {
     const fake = fakeWith(locked({ configError: true })).answer("memory.lock.biometricAvailable", false);
     renderGate(fake);

@@ -243,8 +243,9 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
   if (status === null && !readFailed) return <LockScreen variant="checking" />;
 
   // 2. The lock cannot be read. Content that was never shown unlocked, or a setting that cannot be read, is not
-  //    mounted; content already shown stays mounted under the cover.
-  if (status === null || status.configError) {
+  //    mounted; content already shown stays mounted under the cover. A failed read while locked shows the error
+  //    too (nothing is mounted then anyway).
+  if (status === null || status.configError || (readFailed && status.isLocked)) {
     return (
       <LockScreen
         variant="error"
