@@ -73,9 +73,10 @@ describe("encrypted library file", () => {
     expect(log.lines.join("\n")).not.toContain(KEY);
   });
 
-  it("rejects a key of the wrong form at the first statement, without creating the file", async () => {
+  // An empty key is a malformed one: it must never open (or create) the library unencrypted.
+  it.each([["it's-not-a-key"], [""]])("rejects the key %j at the first statement, without creating the file", async (key) => {
     const path = library();
-    const db = createDatabaseClient<{ notes: Notes }>(createEncryptedAdapterFactory(path, "it's-not-a-key", {}));
+    const db = createDatabaseClient<{ notes: Notes }>(createEncryptedAdapterFactory(path, key, {}));
     await expect(db.selectFrom("notes").selectAll().execute()).rejects.toThrow("Invalid encryption key format");
     await expect(sql`SELECT 1`.execute(db)).rejects.toThrow("Invalid encryption key format");
     expect(existsSync(path)).toBe(false);
@@ -88,6 +89,15 @@ describe("encrypted library file", () => {
     await db.schema.createTable("notes").addColumn("note", "text").execute();
     await db.destroy();
     expect(firstBytes(path, 16).toString("latin1")).toBe("SQLite format 3\u0000");
+  });
+
+  it("sets no busy timeout on the core's connection, so a lock never blocks the event loop", () => {
+    const adapter = createEncryptedAdapterFactory(library(), KEY, { log: recordingLog() }).connect();
+    try {
+      expect(adapter.handle.pragma("busy_timeout", { simple: true })).toBe(0);
+    } finally {
+      adapter.close();
+    }
   });
 
   it("gives the backup process's connection its own pragmas and no hold", async () => {

@@ -41,11 +41,16 @@ export function hardenTempStorage(handle: SqliteHandle, log: DatabaseLog = defau
   return value;
 }
 
-/** Opens and sets up one raw handle. Without a key the file is opened as plain SQLite. */
+/**
+ * Opens and sets up one raw handle. Without a key (null or undefined) the file is opened as plain SQLite; an
+ * empty key is a malformed key, never a request for an unencrypted file.
+ */
 export function openLibraryHandle(path: string, key: string | null | undefined, log: DatabaseLog = defaultLog): SqliteHandle {
-  if (key && !KEY_TEXT_PATTERN.test(key)) throw new Error("Invalid encryption key format");
-  const handle = new Database(path);
-  if (!key) return handle;
+  if (key != null && !KEY_TEXT_PATTERN.test(key)) throw new Error("Invalid encryption key format");
+  // No busy timeout of our own (the driver's default is 5 s): a statement that met a lock held by the backup
+  // process would block the whole event loop while it waited. The backup process sets its own in onConnect.
+  const handle = new Database(path, { timeout: 0 });
+  if (key == null) return handle;
   try {
     handle.pragma("cipher = 'sqlcipher'");
     // The pattern above already excludes apostrophes; doubling them keeps the literal sound regardless.

@@ -1,7 +1,17 @@
 // Finds, reads or makes the library key. The keychain may be locked or slow, so reading the sealed key is tried
 // a few times; files are moved aside only when the keychain answered and the key still could not be read.
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import type { ShellSafeStorage } from "@shell/types";
 import { ENCRYPTION_KEY_FILE, KEY_PATTERN } from "./constants";
@@ -91,9 +101,18 @@ export function generateAndStoreKey(keyFilePath: string, sealing: SealingService
     const written = writeSync(fd, sealed, 0, sealed.length, 0);
     if (written !== sealed.length) throw new Error(`[database] Short write of the key file (${written} of ${sealed.length} bytes)`);
     fsyncSync(fd);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    // The file is ours (created exclusively above). Left behind, a truncated key file would be judged
+    // undecryptable at the next start and moved aside as if a real key had been lost.
+    try {
+      unlinkSync(keyFilePath);
+    } catch {
+      // The write's own error is the one worth reporting.
+    }
+    throw error;
   }
+  closeSync(fd);
   log.info("Created a new library key.");
   return key;
 }
