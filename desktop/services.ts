@@ -84,7 +84,11 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
 
   const steps: ServiceSteps = {
     async openLibrary() {
-      configureLibraryHost({ userDataPath: userDataDir, sealing: shell.safeStorage, packagedResourcesPath: null });
+      configureLibraryHost({
+        userDataPath: userDataDir,
+        sealing: shell.safeStorage,
+        packagedResourcesPath: shell.app.isPackaged ? shell.app.getPath("resources") : null,
+      });
       configureLibraryChangePush({
         sendToAll: (_channel, payload) => shell.windows.sendToAll(PUSH_CHANNELS.libraryChanged, payload),
       });

@@ -123,6 +123,7 @@ describe("writing and opening copies of an encrypted library", () => {
     try {
       expect(await entryTexts(copy)).toEqual(["before the copy"]);
       expect(finishedMigrations(copy.rawHandle())).toEqual(finishedMigrations(library.client.rawHandle()));
+      expect(copy.rawHandle().pragma("foreign_keys", { simple: true })).toBe(1);
     } finally {
       await copy.destroy();
     }
