@@ -100,7 +100,8 @@ export interface UpdateCheckResult {
   updateAvailable: boolean;
   currentVersion: string;
   latestVersion?: string;
-  releaseUrl?: string;
+  /** The manifest's value as it came, unchecked by the core: test that it is text before offering it. */
+  releaseUrl?: unknown;
   error?: string;
 }
 
