@@ -149,7 +149,8 @@ export interface AttachmentSummaryItem {
   count: number;
 }
 
-export interface EntryListItem {
+/** The fields every listed entry carries, in lists and in search results. */
+export interface ListedEntryFields {
   id: number;
   bodyText: string;
   occurredAtMs: number;
@@ -162,6 +163,9 @@ export interface EntryListItem {
   isPrivate: boolean;
   moodScore: MoodScore | null;
   significanceScore: number | null;
+}
+
+export interface EntryListItem extends ListedEntryFields {
   attachmentSummary: AttachmentSummaryItem[];
   leadThumb: string | null;
   tags: string[];
@@ -422,19 +426,7 @@ export interface SearchScoreBreakdown {
   finalScore: number;
 }
 
-export interface SearchResultItem {
-  id: number;
-  bodyText: string;
-  occurredAtMs: number;
-  capturedAtMs: number;
-  source: ListedEntrySource;
-  spaceId: number | null;
-  topicId: number | null;
-  isHighlighted: boolean;
-  isArchived: boolean;
-  isPrivate: boolean;
-  moodScore: MoodScore | null;
-  significanceScore: number | null;
+export interface SearchResultItem extends ListedEntryFields {
   tier: string;
   tags: string[];
   rank: number;

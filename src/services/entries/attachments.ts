@@ -53,21 +53,8 @@ const VIEW_COLUMNS = [
 
 const numOrNull = (value: number | bigint | null): number | null => (value === null ? null : Number(value));
 
-export function toAttachmentView(row: {
-  id: number;
-  kind: string;
-  photoRef: string | null;
-  filePath: string | null;
-  durationMs: number | null;
-  bytes: number | null;
-  thumbBytes: Uint8Array | null;
-  blurhash: string | null;
-  width: number | null;
-  height: number | null;
-  pageIndex: number | null;
-  recognizedText: string | null;
-  recognitionState: string | null;
-}): AttachmentView {
+/** A selected attachment row (the view columns) as the view, with its numbers made plain. */
+export function toAttachmentView(row: AttachmentView): AttachmentView {
   return {
     id: Number(row.id),
     kind: row.kind,
