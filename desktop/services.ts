@@ -13,6 +13,8 @@ import {
   type LibraryClient,
   runMigrations,
 } from "@platform/database";
+import { join } from "node:path";
+import { configureLogFile } from "@platform/log";
 import type { Shell, ShellWindow } from "@shell/types";
 import { ensureAttachmentsDir } from "../src/services/attachments";
 import { startAudioRetention } from "../src/services/audio-retention";
@@ -83,6 +85,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
 
   const steps: ServiceSteps = {
+    openLogFile() {
+      configureLogFile(join(userDataDir(), "logs"));
+    },
     async openLibrary() {
       configureLibraryHost({
         userDataPath: userDataDir,

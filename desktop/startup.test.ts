@@ -11,6 +11,7 @@ function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}):
     trace.push(name);
   };
   return {
+    openLogFile: () => {},
     openLibrary: async () => note("openLibrary"),
     applyMigrations: async () => note("applyMigrations"),
     registerHandlers: async () => note("registerHandlers"),

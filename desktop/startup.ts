@@ -38,6 +38,8 @@ export interface StartupDialog {
  * order and to fail a step.
  */
 export interface ServiceSteps {
+  /** Starts the log file in the user-data folder, once that folder is settled. */
+  openLogFile(): void;
   /** B.1: opens the library (may throw the unlock-unavailable error). */
   openLibrary(): Promise<void>;
   /** B.2 */
@@ -124,6 +126,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     app.setPath("userData", isolated);
     log(`[memory] Automation userData isolation: ${isolated}`);
   }
+  steps.openLogFile();
   // 0.8
   shell.protocol.registerPrivilegedScheme(PAGE_SCHEME, {
     standard: true,
