@@ -1,7 +1,10 @@
 // The main window: its construction, its guards (developer tools, navigation, new windows), the process-wide
 // reference to it, and the quit guard that keeps a quit from cutting into a window's construction.
+import { createLogger } from "@platform/log";
 import type { CancellableEvent, KeyInput, ShellApp, ShellExternal, ShellWindow, ShellWindows } from "@shell/types";
 import { isOnPageOrigin, routeUrl } from "./scheme";
+
+const windowLog = createLogger("memory:window");
 
 export const MAIN_WINDOW_TITLE = "Kestrelvane Durado";
 
@@ -92,7 +95,7 @@ export function isOpenableOutsideLink(address: string): boolean {
 function openOutside(external: Pick<ShellExternal, "openExternal">, address: string): void {
   if (!isOpenableOutsideLink(address)) return;
   external.openExternal(address).catch((error: unknown) => {
-    console.warn("[memory:window] The system browser could not open a link:", errorText(error));
+    windowLog.warn("The system browser could not open a link:", errorText(error));
   });
 }
 
@@ -204,7 +207,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
   });
 
   win.loadURL(routeUrl("today", deps.devMode)).catch((error: unknown) => {
-    console.error("[memory:window] The Today page did not load:", errorText(error));
+    windowLog.error("The Today page did not load:", errorText(error));
   });
   if (deps.devMode && !deps.unattended) win.openDevTools();
   return win;

@@ -1,10 +1,12 @@
 // The core process's entry point: the shell, the services and the start-up order.
+import { createLogger } from "@platform/log";
 import { createShell } from "@shell";
 import { readAppMode } from "./app-mode";
 import { createCoreServices } from "./services";
 import { startCore } from "./startup";
 
-const shell = createShell();
+const shellLog = createLogger("shell");
+const shell = createShell({ log: (text, error) => (error === undefined ? shellLog.error(text) : shellLog.error(text, error)) });
 const { steps } = createCoreServices(shell, readAppMode(process.env, shell.app.isPackaged));
 startCore(shell, steps);
 

@@ -14,7 +14,7 @@ import {
   runMigrations,
 } from "@platform/database";
 import { join } from "node:path";
-import { configureLogFile } from "@platform/log";
+import { configureLogFile, createLogger } from "@platform/log";
 import type { Shell, ShellWindow } from "@shell/types";
 import { ensureAttachmentsDir } from "../src/services/attachments";
 import { startAudioRetention } from "../src/services/audio-retention";
@@ -51,6 +51,8 @@ export interface CoreServices {
   readonly registry: RequestRegistry;
   readonly steps: ServiceSteps;
 }
+
+const lockLog = createLogger("lock");
 
 export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const devMode = mode.development;
@@ -152,7 +154,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
           const main = getMain();
           if (main && !main.isDestroyed()) main.send(PUSH_CHANNELS.locked);
         },
-        log: (line) => console.log(line),
+        log: (line) => lockLog.info(line),
       });
       return registerSystemLockTriggers(shell.powerMonitor, handler);
     },

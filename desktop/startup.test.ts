@@ -187,7 +187,9 @@ describe("the tray switch", () => {
     await shell.emitReady();
     await core.ready;
     expect(trace).not.toContain("createCaptureTray");
-    expect(warn).toHaveBeenCalledWith("[memory:tray] Could not read Settings for menubar toggle:", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining("[memory:tray] Could not read Settings for menubar toggle: Error: no such table: Settings"),
+    );
     expect(trace).toContain("A.13 main window");
   });
 });

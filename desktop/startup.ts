@@ -1,11 +1,14 @@
 // The core's life from load to exit: what runs at load, the ready sequence, the services start-up, the wait for
 // the keychain and the quit sequence. Each step calls the module that owns it; this file fixes only the order.
+import { createLogger } from "@platform/log";
 import { mkdirSync } from "node:fs";
 import type { Shell, ShellWindow } from "@shell/types";
 import { APP_NAME, type AppMode, DISPLAY_NAME, readAppMode } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { concealWindow, createWindow, getMainWindow, installQuitGuard, type QuitGuard } from "./main-window";
 import { installContentSecurityHeader, PAGE_SCHEME, registerAppProtocol } from "./scheme";
+
+const startupLog = createLogger("memory");
 
 /** Thrown by the library opener when the keychain stays unavailable; the loop of step C waits for it. */
 export interface UnlockUnavailable {
@@ -103,8 +106,8 @@ export interface Startup {
  */
 export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOptions = {}): Startup {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string, ...rest: unknown[]) => console.log(line, ...rest));
-  const error = options.error ?? ((line: string, ...rest: unknown[]) => console.error(line, ...rest));
+  const log = options.log ?? ((line: string, ...rest: unknown[]) => startupLog.info(line, ...rest));
+  const error = options.error ?? ((line: string, ...rest: unknown[]) => startupLog.error(line, ...rest));
   const trace = options.trace ?? (() => {});
   const { app } = shell;
 
@@ -248,7 +251,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
         allowed = await steps.trayAllowed();
         if (!allowed) log("[memory:tray] captureMenubarEnabled=false; tray not created.");
       } catch (e) {
-        console.warn("[memory:tray] Could not read Settings for menubar toggle:", e);
+        startupLog.warn("[memory:tray] Could not read Settings for menubar toggle:", e);
       }
       if (allowed) steps.createCaptureTray(options);
     }

@@ -1,6 +1,9 @@
 // The maintenance gate keeps the core's own writers out of the library while a confirmed restore replaces it:
 // page requests through the guarded registry, and the job worker through its pause.
+import { createLogger } from "@platform/log";
 import { channelOf } from "../ipc/channels";
+
+const gateLog = createLogger("backup");
 
 export const RESTORE_IN_PROGRESS_MESSAGE =
   "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup. Try again in a moment.";
@@ -88,7 +91,7 @@ export class MaintenanceGate {
     try {
       await this.bounded(this.deps.pauseQueue(this.drainTimeoutMs));
     } catch (error) {
-      console.warn("[backup] The job worker could not be paused before the restore:", errorText(error));
+      gateLog.warn("The job worker could not be paused before the restore:", errorText(error));
     }
     if (this.inFlight > 0) {
       await this.bounded(
@@ -105,7 +108,7 @@ export class MaintenanceGate {
     try {
       this.deps.resumeQueue();
     } catch (error) {
-      console.warn("[backup] The job worker could not be resumed after the restore:", errorText(error));
+      gateLog.warn("The job worker could not be resumed after the restore:", errorText(error));
     }
   }
 

@@ -2,6 +2,7 @@
 // reply into base64 text for the page bridge. A file path a page sends is stored only when this core's open
 // dialog handed it to the sending window; an attached file gets its thumbnail or managed copy before its row is
 // written; audio is read only from the managed store, which the core names, never the page.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { InvokeEvent } from "@shell/types";
 import type { Kysely } from "kysely";
@@ -28,6 +29,8 @@ import { createAreaGetter } from "./area-getter";
 import { channelOf } from "./channels";
 import { type ChosenPaths, chosenPaths } from "./dialogs";
 import type { AreaModule, RequestHandler } from "./registry";
+
+const entriesLog = createLogger("memory:ipc");
 
 export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
 
@@ -119,7 +122,7 @@ export function registerEntriesHandlers(register: RegisterRequest, deps: Entries
   const thumbnail =
     deps.thumbnail ?? ((filePath: string, kind: string) => generateThumbnail(filePath, kind, {}));
   const wrapCreate = deps.wrapCreate ?? withQuickCaptureAutoClose;
-  const logError = deps.logError ?? ((line, error) => console.error(line, error));
+  const logError = deps.logError ?? ((line, error) => entriesLog.error(line, error));
   const addChannel = channelOf("entry", "addAttachment");
 
   // Runs after the path was vetted and the entry found, so no copy is made for a path or an entry that is refused.

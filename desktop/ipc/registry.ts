@@ -1,6 +1,7 @@
 // The request registry: every page request the core answers is registered here. Each call first passes the
 // sender check; once the guard is installed, every later registration also gets the lock check (with activity
 // recording) and then the maintenance gate, in that order.
+import { createLogger } from "@platform/log";
 import type { InvokeEvent, ShellDialog, ShellIpc, ShellWindows } from "@shell/types";
 import { getMaintenanceGate, type MaintenanceGate } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
@@ -8,6 +9,8 @@ import { CORE_ONLY_CHANNELS, channelOf } from "./channels";
 import { type ChosenPaths, createDialogHandlers } from "./dialogs";
 import { LOCK_EXEMPT_CHANNELS, type LockQuestions, withLockCheck } from "./lock-guard";
 import { ForeignSenderError, isOwnPageSender } from "./sender-guard";
+
+const ipcLog = createLogger("memory:ipc");
 
 /** A request handler: the shell's invoke event (for the sender window) and the page's one argument. */
 export type RequestHandler = (event: InvokeEvent, arg: unknown) => unknown;
@@ -65,7 +68,7 @@ export class RequestRegistry {
     const options = { windows: this.deps.windows, devMode: this.deps.devMode };
     this.deps.ipc.handle(channel, async (event, arg) => {
       if (!isOwnPageSender(event, options)) {
-        console.warn(`[memory:ipc] Refused ${channel}: not a page of this app`);
+        ipcLog.warn(`Refused ${channel}: not a page of this app`);
         throw new ForeignSenderError(channel);
       }
       return handler(event, arg);
@@ -197,6 +200,6 @@ export async function registerAllHandlers<Db, Manager>(
     done.push(name);
   }
 
-  (wiring.log ?? console.log)(`[memory:ipc] Request handlers registered: ${done.join(", ")}`);
+  (wiring.log ?? ((line: string) => ipcLog.info(line)))(`[memory:ipc] Request handlers registered: ${done.join(", ")}`);
   return done;
 }

@@ -1,5 +1,6 @@
 // Requests of areas `space` and `topic`. Each forwards the page's argument record to the spaces service, which
 // validates it. Registering also starts the seeding of the default spaces, without waiting for it.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import {
@@ -16,6 +17,8 @@ import {
 import { createAreaGetter } from "./area-getter";
 import { channelOf } from "./channels";
 import type { AreaModule, RequestHandler } from "./registry";
+
+const spacesLog = createLogger("memory:ipc");
 
 export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
 
@@ -42,7 +45,7 @@ export function registerSpacesHandlers(register: RegisterRequest, options: Space
   register(channelOf("topic", "rename"), async (_event, arg) => renameTopic(database.get(), arg));
   register(channelOf("topic", "delete"), async (_event, arg) => deleteTopic(database.get(), arg));
 
-  const logError = options.logError ?? ((line, error) => console.error(line, error));
+  const logError = options.logError ?? ((line, error) => spacesLog.error(line, error));
   // Start-up goes on whatever happens here; a failure is only logged.
   return (async () => {
     try {

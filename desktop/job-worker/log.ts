@@ -1,12 +1,10 @@
 // Where the worker's log lines go. Tests pass their own sink.
+import { createLogger } from "@platform/log";
+
 export interface WorkerLog {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
 }
 
-export const consoleLog: WorkerLog = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
-};
+export const consoleLog: WorkerLog = createLogger("job-worker");

@@ -54,11 +54,14 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   return out;
 }
 
+/** A message that names its own finer tag, like "[memory:tray] ...", keeps it instead of getting a second one. */
+const OWN_TAG = /^\[[^\]\s]+\] /;
+
 /** The text of one line, without the level or time: "[tag] message details". */
 export function formatLine(tag: string, message: string, details: readonly unknown[]): string {
   const rest = details.map((detail) => redact(detail));
   const text = rest.length === 0 ? message : formatWithOptions({ colors: false, depth: 4 }, message, ...rest);
-  return `[${tag}] ${text}`;
+  return OWN_TAG.test(text) ? text : `[${tag}] ${text}`;
 }
 
 interface LogFile {

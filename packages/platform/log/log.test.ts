@@ -42,6 +42,11 @@ describe("createLogger", () => {
     expect(text).toContain("ERROR [memory:test] failed: Error: disk full");
   });
 
+  it("keeps a finer tag a message names itself instead of adding a second one", () => {
+    createLogger("memory").info("[memory:tray] tray not created.");
+    expect(printed).toEqual(["[memory:tray] tray not created."]);
+  });
+
   it("keeps the folder and the file private to this user", () => {
     configureLogFile(join(dir, "logs"));
     createLogger("t").info("x");

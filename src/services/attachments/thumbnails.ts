@@ -1,10 +1,13 @@
 // What an attachment gets before its row is written, by kind: an image a bounded JPEG thumbnail and a BlurHash,
 // a video a managed copy and a fixed placeholder, an audio file a managed copy so the entry page can play it
 // later from the store. Thumbnail generation never fails its caller for a bad file or a failed copy.
+import { createLogger } from "@platform/log";
 import sharp, { type Sharp } from "sharp";
 import { BGRA_BYTES_PER_PIXEL, encodeBlurhash } from "./blurhash";
 import { ensureAttachmentsDir, getAttachmentsDir, isInsideAttachmentsDir, isLikelyAudioFile } from "./paths";
 import { copyToAttachmentsStore, copyVideoToStore, DEFAULT_AUDIO_EXTENSION } from "./store";
+
+const thumbnailLog = createLogger("attachments");
 
 export const MAX_THUMB_PIXELS = 1024;
 export const BH_MAX_PIXELS = 32;
@@ -32,7 +35,7 @@ export interface ThumbnailOptions {
   log?: ThumbnailLog;
 }
 
-const defaultLog: ThumbnailLog = (line, error) => console.error(line, error);
+const defaultLog: ThumbnailLog = (line, error) => thumbnailLog.error(line, error);
 
 /** The thumbnail's size: the longer side at most 1024, the other scaled and rounded half up, at least 1. */
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {

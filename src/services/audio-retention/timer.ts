@@ -1,8 +1,11 @@
 // The daily audio-retention pass: one at start, then one a day while the app runs, never two at once. Failures
 // are logged and the next pass comes a day later; nothing reaches the person.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { type AudioPurgeResult, purgeExpiredAudio } from "./purge";
+
+const retentionLog = createLogger("audio-retention");
 
 export const AUDIO_RETENTION_INTERVAL_MS = 86_400_000;
 
@@ -44,8 +47,8 @@ export function startAudioRetention(
   const options: AudioRetentionOptions =
     typeof intervalOrOptions === "number" ? { intervalMs: intervalOrOptions } : intervalOrOptions;
   const now = options.now ?? (() => Date.now());
-  const log = options.log ?? ((line) => console.log(line));
-  const logError = options.logError ?? ((line, error) => console.error(line, error));
+  const log = options.log ?? ((line) => retentionLog.info(line));
+  const logError = options.logError ?? ((line, error) => retentionLog.error(line, error));
   const timers = options.timers ?? nodeTimers;
   let running: Promise<AudioPurgeResult | null> | null = null;
 

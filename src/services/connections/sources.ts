@@ -3,9 +3,12 @@
 // exchange with the providers belongs to the bridge module; until it is wired in here, an active, consented grant
 // reads as a provider that cannot be reached ("unavailable"), so stored evidence is carried or marked pending and
 // no made-up evidence ever enters a score. Neither fetch ever fails.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { SourceResult, WeightCategory } from "@platform/significance";
 import type { Kysely } from "kysely";
+
+const sourcesLog = createLogger("window-consumer");
 
 export const CONTRACT_VERSION = "1.0.0";
 export const NOT_NEGOTIATED = "0.0.0";
@@ -99,7 +102,7 @@ async function fetchWindow(db: Kysely<DB>, cap: Capability): Promise<SourceResul
     if (!(await hasRecordedConsent(db, grant.id))) return record(cap, "no-grant", "no-consent-record");
     return record(cap, "unavailable", grant.status);
   } catch (error) {
-    console.error(cap.logTag, error instanceof Error ? error.message : String(error));
+    sourcesLog.error(cap.logTag, error instanceof Error ? error.message : String(error));
     return record(cap, "unavailable", "active");
   }
 }

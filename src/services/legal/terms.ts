@@ -1,6 +1,9 @@
 // The terms-acceptance record: a small file outside the library, so a fresh library (or Delete all data) asks again.
+import { createLogger } from "@platform/log";
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+
+const termsLog = createLogger("memory:terms");
 
 export const MEMORY_TERMS_VERSION = "2026-12-01";
 export const TERMS_VERSION_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -83,7 +86,7 @@ export async function getTermsStatus(io: TermsStore, current: string = MEMORY_TE
   try {
     raw = await io.read();
   } catch (error) {
-    console.error("[memory:terms] could not read the acceptance record", error);
+    termsLog.error("could not read the acceptance record", error);
   }
   const accepted = parseTermsAcceptance(raw);
   return { currentVersion: current, accepted, needsAcceptance: needsTermsAcceptance(accepted, current) };
@@ -104,7 +107,7 @@ export async function clearTermsAcceptance(io: TermsStore): Promise<{ hadAccepta
   try {
     await io.remove();
   } catch (error) {
-    console.error("[memory:terms] could not remove the acceptance record; blanking it", error);
+    termsLog.error("could not remove the acceptance record; blanking it", error);
     await io.write("");
   }
   return { hadAcceptance: before.accepted !== null };

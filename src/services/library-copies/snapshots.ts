@@ -1,5 +1,6 @@
 // Pre-restore safety copies: written with SQLite's online VACUUM INTO (the copy keeps the library's cipher and
 // key), found, marked used after an undo, and removed. Folder operations are synchronous and keep no state.
+import { createLogger } from "@platform/log";
 import {
   chmodSync,
   lstatSync,
@@ -14,6 +15,8 @@ import { basename, dirname, join } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
 import { copyFileName, copyStamp, parseCopyName, preRestoreDir, stampTime, usedCopyName } from "./names";
+
+const copiesLog = createLogger("library-copies");
 
 export const COPY_NOT_WRITTEN_MESSAGE = "The pre-restore safety copy could not be written. The restore was not started.";
 
@@ -87,7 +90,7 @@ function discardFailedCopy(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    if (!isMissing(error)) console.warn("[library-copies] Could not remove a safety copy that failed to write:", (error as Error).message);
+    if (!isMissing(error)) copiesLog.warn("Could not remove a safety copy that failed to write:", (error as Error).message);
   }
 }
 

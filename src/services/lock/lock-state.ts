@@ -1,4 +1,5 @@
 // The app lock: whether the library is out of sight, judged from memory on every request.
+import { createLogger } from "@platform/log";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -13,6 +14,8 @@ import {
   SetPinInput,
   UnlockInput,
 } from "./pin";
+
+const lockLog = createLogger("lock");
 
 /** Where the lock configuration is kept: `lockConfigJson` of the settings row. */
 export interface LockConfigStore {
@@ -62,7 +65,7 @@ export class AppLock {
     try {
       parsed = parseLockConfig(await store.read());
     } catch (error) {
-      console.error("[lock] Could not read the lock config; staying locked:", error);
+      lockLog.error("Could not read the lock config; staying locked:", error);
       parsed = { kind: "corrupt" };
     }
     if (parsed.kind === "corrupt") {
@@ -148,14 +151,14 @@ export class AppLock {
         try {
           await store.write(serialize(upgraded));
         } catch (error) {
-          console.error("[lock] Could not upgrade the stored PIN hash:", error);
+          lockLog.error("Could not upgrade the stored PIN hash:", error);
         }
       } else if (countersSet) {
         try {
           await store.write(serialize({ ...config, failedAttempts: 0, lockedUntilMs: 0 }));
           this.cachedConfig = { ...config, failedAttempts: 0, lockedUntilMs: 0 };
         } catch (error) {
-          console.error("[lock] Could not clear the attempt counter:", error);
+          lockLog.error("Could not clear the attempt counter:", error);
         }
       }
       return;
@@ -168,7 +171,7 @@ export class AppLock {
     try {
       await store.write(serialize(next));
     } catch (error) {
-      console.error("[lock] Could not persist the attempt counter:", error);
+      lockLog.error("Could not persist the attempt counter:", error);
     }
     throw new Error(
       delay > 0 ? `[lock] Incorrect PIN. Too many attempts: try again in ${formatWait(delay)}.` : "[lock] Incorrect PIN",
@@ -219,7 +222,7 @@ export class AppLock {
     try {
       text = await store.read();
     } catch (error) {
-      console.error("[lock] Recovery could not read the settings; nothing changed:", error);
+      lockLog.error("Recovery could not read the settings; nothing changed:", error);
       return {
         success: false,
         code: "UNREADABLE",
@@ -238,7 +241,7 @@ export class AppLock {
       await file.close();
     }
     await store.write(null);
-    console.warn("[lock] Owner-authorised reset of an unreadable lock; the old value was preserved.");
+    lockLog.warn("Owner-authorised reset of an unreadable lock; the old value was preserved.");
     await this.initializeLockState(store);
     return { success: true };
   }

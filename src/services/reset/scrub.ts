@@ -1,4 +1,5 @@
 // After the wipe: compact the file and empty the write-ahead log, so deleted content does not linger on disk.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
 
@@ -9,10 +10,7 @@ export interface ResetLog {
   warn(message: string, ...details: unknown[]): void;
 }
 
-export const consoleResetLog: ResetLog = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-};
+export const consoleResetLog: ResetLog = createLogger("settings.reset");
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" || typeof value === "bigint" ? Number(value) : fallback;

@@ -1,5 +1,6 @@
 // The job steps of the two rescoring kinds. The job worker registers them in its table; a finished rescore then
 // asks for anomaly detection there.
+import { createLogger } from "@platform/log";
 import { NoResultError } from "kysely";
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
 import { type BridgeOpts, buildBridgeOpts } from "../connections/sources";
@@ -27,10 +28,7 @@ export interface SignificanceJobOptions {
   sources?: SourceFetchers;
 }
 
-const consoleLog: JobLog = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-};
+const consoleLog: JobLog = createLogger("job-worker");
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

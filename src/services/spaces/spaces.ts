@@ -1,5 +1,6 @@
 // Spaces and topics: the two levels entries are filed in. Entries point at them by loose ids, so deleting a
 // space or topic clears those ids in the same transaction; entries themselves are never deleted here.
+import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import {
@@ -12,6 +13,8 @@ import {
   RenameTopicInput,
 } from "../../lib/validation/spaces";
 import { SPACE_KINDS } from "../../lib/vocabulary";
+
+const spacesLog = createLogger("spaces");
 
 export interface SpaceView {
   id: number;
@@ -183,7 +186,7 @@ function defaultSpaceName(kind: string): string {
  * Adds one space for each default kind that no space has (People, Places, Projects, Themes). Runs at every
  * start and after Delete all data.
  */
-export async function seedDefaultSpaces(db: Kysely<DB>, log: Log = console.log): Promise<void> {
+export async function seedDefaultSpaces(db: Kysely<DB>, log: Log = (line) => spacesLog.info(line)): Promise<void> {
   const rows = await db.selectFrom("Space").select("kind").execute();
   const present = new Set(rows.map((r) => r.kind));
   for (const kind of SPACE_KINDS) {

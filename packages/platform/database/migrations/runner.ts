@@ -1,5 +1,6 @@
 // Applies the migration folders to a library in name order, once each, and records them in the ledger.
 // Works on the raw better-sqlite3 handle: it runs at start-up before any service, and synchronously.
+import { createLogger } from "@platform/log";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -22,11 +23,7 @@ export interface ApplyMigrationsOptions {
   log?: MigrationLogger;
 }
 
-const consoleLogger: MigrationLogger = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
-};
+const consoleLogger: MigrationLogger = createLogger("database");
 
 const CREATE_LEDGER = `CREATE TABLE IF NOT EXISTS "${MIGRATIONS_TABLE}" (
     "id" TEXT PRIMARY KEY NOT NULL,

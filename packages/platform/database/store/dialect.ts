@@ -26,6 +26,7 @@ import type {
   SqliteHandle,
   SqlStatement,
 } from "./adapter";
+import { defaultLog } from "./log";
 import { statementWrite, stripLeading } from "./statement-write";
 
 /** Limits of one transaction: how long it may wait to begin, and how long it may then run. */
@@ -126,7 +127,7 @@ class LibraryConnection implements DatabaseConnection {
         this.#trx = null;
         this.#expired = new TransactionTimeoutError(timeoutMs);
         open.rollback().catch((error: unknown) => {
-          console.error("[database] Rolling back a timed-out transaction failed", error);
+          defaultLog.error("Rolling back a timed-out transaction failed", error);
         });
       }, timeoutMs);
     }

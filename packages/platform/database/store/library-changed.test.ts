@@ -79,7 +79,7 @@ describe("library-changed push", () => {
     p.note();
     vi.advanceTimersByTime(120);
     expect(versions).toEqual([2]);
-    expect(errors).toHaveBeenCalledWith("[library-writes] push failed", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining("[library-writes] push failed Error: window gone"));
     errors.mockRestore();
   });
 

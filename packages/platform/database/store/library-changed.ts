@@ -1,5 +1,6 @@
 // Tells every window that the library changed. A throttle, not a debounce: the first write of a burst arms one
 // timer and later writes ride along, so a steady stream still gives a push about every 120 ms.
+import { createLogger } from "@platform/log";
 
 export const LIBRARY_CHANGED_CHANNEL = "memory:library:changed";
 export const LIBRARY_CHANGE_COALESCE_MS = 120;
@@ -37,7 +38,7 @@ export class LibraryChangePush {
   constructor(options: LibraryChangePushOptions = {}) {
     this.#sendToAll = options.sendToAll ?? null;
     this.#timers = options.timers ?? globalTimers;
-    this.#log = options.log ?? { error: (message, ...details) => console.error(message, ...details) };
+    this.#log = options.log ?? createLogger("library-writes");
   }
 
   /** The version of the last push; 0 before the first. */

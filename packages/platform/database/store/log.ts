@@ -1,4 +1,5 @@
 // The store's logger. Messages are written without the tag; the default logger adds "[database] ".
+import { createLogger } from "@platform/log";
 
 export interface DatabaseLog {
   info(message: string, ...details: unknown[]): void;
@@ -6,8 +7,4 @@ export interface DatabaseLog {
   error(message: string, ...details: unknown[]): void;
 }
 
-export const defaultLog: DatabaseLog = {
-  info: (message, ...details) => console.log(`[database] ${message}`, ...details),
-  warn: (message, ...details) => console.warn(`[database] ${message}`, ...details),
-  error: (message, ...details) => console.error(`[database] ${message}`, ...details),
-};
+export const defaultLog: DatabaseLog = createLogger("database");

@@ -108,7 +108,7 @@ describe("library-write observer on a real connection", () => {
       await trx.insertInto("Entry").values({ id: 4, bodyText: "also kept" }).execute();
     });
     expect(await db.selectFrom("Entry").select("id").orderBy("id").execute()).toEqual([{ id: 3 }, { id: 4 }]);
-    expect(errors).toHaveBeenCalledWith("[library-writes] listener failed", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining("[library-writes] listener failed Error: listener broke"));
     errors.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 // Reports committed writes to library tables. A statement outside a transaction is reported when it succeeds;
 // inside a transaction, the touched tables are reported only after a successful commit, so the pages are never
 // told about a change that a rollback undid. Scripts are not observed.
+import { createLogger } from "@platform/log";
 import type { AdapterFactory, ConnectionAdapter, SqlQueryable } from "./adapter";
 import { changedLibraryTable } from "./statement-write";
 
@@ -10,7 +11,7 @@ export interface ObserverLog {
   error(message: string, ...details: unknown[]): void;
 }
 
-const consoleLog: ObserverLog = { error: (message, ...details) => console.error(message, ...details) };
+const consoleLog: ObserverLog = createLogger("library-writes");
 
 function observeStatements(inner: SqlQueryable, touched: (table: string) => void): SqlQueryable {
   return {
