@@ -44,6 +44,7 @@ import {
   pauseJobWorker,
   resumeJobWorker,
 } from "./job-worker";
+import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
 
@@ -115,6 +116,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       });
     },
     startJobWorker() {
+      registerInsightJobKinds();
       initJobWorker(getDatabase, shell.app);
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
       connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });

@@ -4,3 +4,8 @@ export * from "./spaces";
 export * from "./tags";
 export * from "./settings";
 export * from "./resurface";
+export * from "./agent";
+export * from "./backup";
+export * from "./anomaly";
+export * from "./notifications";
+export * from "./letters";
