@@ -1,6 +1,4 @@
 // The person's notification preferences: defaults, the forgiving parser and the stored form.
-import { z } from "zod";
-
 export interface NotificationWindow {
   startMinute: number;
   endMinute: number;
@@ -65,18 +63,3 @@ export function serializeNotificationPrefs(prefs: NotificationPrefs): string {
     window: { endMinute: prefs.window.endMinute, startMinute: prefs.window.startMinute },
   });
 }
-
-export const NotificationPrefsInput = z
-  .strictObject({
-    letters: z.boolean(),
-    window: z.strictObject({
-      startMinute: z.number().int().min(0).max(1439),
-      endMinute: z.number().int().min(1).max(1440),
-    }),
-    paused: z.boolean(),
-  })
-  .refine((p) => p.window.startMinute < p.window.endMinute, {
-    message: "The window must start before it ends.",
-    path: ["window"],
-  });
-export type NotificationPrefsInput = z.infer<typeof NotificationPrefsInput>;

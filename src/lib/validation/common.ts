@@ -17,3 +17,16 @@ export const text = (min: number, max: number = Number.POSITIVE_INFINITY) =>
       ctx.issues.push({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: ctx.value });
     }
   });
+
+/** A refused input whose message is the first problem's own text, for requests whose page shows it as is. */
+export class InputRefusedError extends Error {
+  override readonly name = "InputRefusedError";
+  readonly code = "INPUT_REFUSED";
+}
+
+/** Parses with the schema; a refusal throws `InputRefusedError` with the first problem's text, else `fallback`. */
+export function parseWithFirstIssue<T extends z.ZodType>(schema: T, input: unknown, fallback: string): z.output<T> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new InputRefusedError(result.error.issues[0]?.message ?? fallback);
+}

@@ -1,13 +1,9 @@
 // Reading and storing the notification preferences of settings row 1.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import { ZodError } from "zod";
-import {
-  type NotificationPrefs,
-  NotificationPrefsInput,
-  parseNotificationPrefs,
-  serializeNotificationPrefs,
-} from "../../lib/notification-prefs";
+import { type NotificationPrefs, parseNotificationPrefs, serializeNotificationPrefs } from "../../lib/notification-prefs";
+import { parseWithFirstIssue } from "../../lib/validation/common";
+import { NotificationPrefsInput } from "../../lib/validation/notifications";
 import { SETTINGS_ROW_ID, SettingsRowMissingError } from "../settings/settings";
 
 export async function getNotificationPrefs(db: Kysely<DB>): Promise<NotificationPrefs> {
@@ -20,13 +16,7 @@ export async function getNotificationPrefs(db: Kysely<DB>): Promise<Notification
 }
 
 export async function setNotificationPrefs(db: Kysely<DB>, input: unknown): Promise<NotificationPrefs> {
-  let prefs: NotificationPrefsInput;
-  try {
-    prefs = NotificationPrefsInput.parse(input);
-  } catch (error) {
-    const first = error instanceof ZodError ? error.issues[0]?.message : undefined;
-    throw new Error(first ?? "Those notification settings could not be saved.");
-  }
+  const prefs = parseWithFirstIssue(NotificationPrefsInput, input, "Those notification settings could not be saved.");
   const text = serializeNotificationPrefs(prefs);
   const result = await db
     .updateTable("Settings")
