@@ -9,3 +9,4 @@ export * from "./backup";
 export * from "./anomaly";
 export * from "./notifications";
 export * from "./letters";
+export * from "./pattern";

@@ -1,0 +1,3 @@
+export * from "./crypto";
+export * from "./envelope";
+export { PRODUCT_LABEL } from "./products";
