@@ -45,6 +45,7 @@ import {
   resumeJobWorker,
 } from "./job-worker";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
+import { createModelServer } from "./model-server";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
 
@@ -64,6 +65,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
   });
   const userDataDir = () => shell.app.getPath("userData");
+  const modelServer = createModelServer(shell);
   const quickCapture = installQuickCapture({
     app: shell.app,
     windows: shell.windows,
@@ -106,8 +108,15 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       runMigrations(getDatabase().rawHandle(), appPaths.migrationsDir);
       setCopyMigrationsDir(appPaths.migrationsDir);
     },
+    createModelManager() {
+      modelServer.create(registry);
+    },
+    async ensureModelServer() {
+      await modelServer.ensure();
+    },
+    stopModelServer: () => modelServer.stop(),
     async registerHandlers(windowRef) {
-      await registerAllHandlers(getDatabase, windowRef, undefined, {
+      await registerAllHandlers(getDatabase, windowRef, modelServer.getManager, {
         registry,
         dialog: shell.dialog,
         vectorSearchAvailable: isVectorSearchAvailable,

@@ -14,6 +14,9 @@ function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}):
     openLogFile: () => {},
     openLibrary: async () => note("openLibrary"),
     applyMigrations: async () => note("applyMigrations"),
+    createModelManager: () => note("createModelManager"),
+    ensureModelServer: async () => note("ensureModelServer"),
+    stopModelServer: async () => note("stopModelServer"),
     registerHandlers: async () => note("registerHandlers"),
     startJobWorker: () => note("startJobWorker"),
     queueScoringBackfill: async () => note("queueScoringBackfill"),
@@ -77,6 +80,8 @@ describe("start-up order", () => {
       "openLibrary",
       "B.2 migrations",
       "applyMigrations",
+      "B.5 model server manager",
+      "createModelManager",
       "B.8 register handlers",
       "registerHandlers",
       "B.9 job worker",
@@ -88,6 +93,8 @@ describe("start-up order", () => {
       "B.13 audio retention",
       "startAudioRetention",
       "A.7 quit check",
+      "A.8 model server",
+      "ensureModelServer",
       "A.10 hotkey",
       "registerCaptureHotkey",
       "A.11 tray",
@@ -105,6 +112,23 @@ describe("start-up order", () => {
     expect(shell.app.getName()).toBe("kestrelvane-memory");
   });
 
+  it("starts the model server without waiting for it, and a failed start only logs", async () => {
+    let release: () => void = () => {};
+    const steps = recordingSteps(trace, {
+      ensureModelServer: () =>
+        new Promise<void>((_resolve, reject) => {
+          release = () => reject(new Error("no binary"));
+        }),
+    });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(trace).toContain("A.13 main window");
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toContain("[ollama] Best-effort ensureRunning at boot failed (non-fatal): no binary");
+  });
+
   it("stops after the services when a quit was requested while they ran (A.7)", async () => {
     const steps = recordingSteps(trace, {
       registerHandlers: async () => {
@@ -116,6 +140,7 @@ describe("start-up order", () => {
     await shell.emitReady();
     await core.ready;
     expect(trace).toContain("A.7 quit check");
+    expect(trace).not.toContain("A.8 model server");
     expect(trace).not.toContain("A.10 hotkey");
     expect(trace).not.toContain("A.13 main window");
     expect(shell.windows.all()).toHaveLength(0);
@@ -253,6 +278,7 @@ describe("quit and windows", () => {
     expect(shell.exitCode).toBe(0);
     expect(trace).toContain("unarmSystemLock");
     expect(trace).toContain("destroyCaptureTray");
+    expect(trace.indexOf("stopModelServer")).toBeLessThan(trace.indexOf("E.2 will-quit"));
     expect(logs).toContain("[memory:quickcapture] Global shortcuts unregistered.");
   });
 

@@ -47,6 +47,12 @@ export interface ServiceSteps {
   openLibrary(): Promise<void>;
   /** B.2 */
   applyMigrations(): Promise<void>;
+  /** B.5: the model server manager, with its nine requests registered before the guard. */
+  createModelManager(): void;
+  /** A.8: starts the model server in the background when it is not running yet. */
+  ensureModelServer(): Promise<void>;
+  /** 0.10: stops the model server child the manager started (terminate, kill after a grace period). */
+  stopModelServer(): Promise<void>;
   /** B.8: every request handler, ending with the lock state read from the settings row. */
   registerHandlers(windowRef: { readonly current: ShellWindow | null }): Promise<void>;
   /** B.9 */
@@ -149,7 +155,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     await steps.applyMigrations();
     // B.3: the bridge key pair of the sibling-app connections is loaded here once that subsystem exists.
     // B.4: a cut-off restore's staged attachment files are settled here once restore exists.
-    // B.5: the local model server manager and its requests are created here once it exists.
+    trace("B.5 model server manager");
+    steps.createModelManager();
     // B.6: the backup job host and its interrupted-job recovery start here once backup exists.
     // B.7: the safety-copy opener for "Undo last restore" is installed here once backup exists.
     trace("B.8 register handlers");
@@ -240,7 +247,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     if (exited) return;
     trace("A.7 quit check");
     if (quitGuard.quitting) return;
-    // A.8: the local model server is started in the background here once its manager exists.
+    trace("A.8 model server");
+    steps.ensureModelServer().catch((e: unknown) => error("[ollama] Best-effort ensureRunning at boot failed (non-fatal):", e));
     const options = captureOptions();
     if (!mode.unattended) {
       trace("A.10 hotkey");
@@ -286,7 +294,11 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
       .finally(() => settle());
   });
 
-  // 0.10: the model server manager is stopped here once it exists (before-quit, not awaited).
+  // 0.10: the quit does not wait for the model server to stop; the kill after the grace period follows only while
+  // the core still runs.
+  app.on("before-quit", () => {
+    steps.stopModelServer().catch((e: unknown) => error("[ollama] Stopping the model server failed:", e));
+  });
 
   // 0.11: will-quit (step E.2) and window-all-closed.
   app.on("will-quit", () => {

@@ -1,0 +1,60 @@
+// The one local model server manager of this core process: created during the services start-up, started in
+// the background once they run, stopped at quit. Its getter answers null until it exists.
+import { join } from "node:path";
+import { bundledBinaryCandidate, type ModelPullProgress, OllamaManager, type OllamaStatus } from "@platform/ai/manager";
+import { createLogger } from "@platform/log";
+import type { Shell } from "@shell/types";
+import { appPaths } from "./app-paths";
+import { PUSH_CHANNELS } from "./ipc/channels";
+import type { RequestRegistry } from "./ipc/registry";
+import { getMainWindow } from "./main-window";
+
+const log = createLogger("ollama");
+
+export const MODEL_SERVER_UNAVAILABLE =
+  "[ollama] The local model server is not available: search uses keywords only and Ask is off until it runs.";
+
+export interface ModelServer {
+  /** Creates the manager and registers its nine requests (before the guard). */
+  create(registry: Pick<RequestRegistry, "handle">): OllamaManager;
+  /** Starts the server unless it answers already; says once when there is none. */
+  ensure(): Promise<OllamaStatus | null>;
+  stop(): Promise<void>;
+  getManager(): OllamaManager | null;
+}
+
+function pushTick(tick: ModelPullProgress): void {
+  const main = getMainWindow();
+  if (main && !main.isDestroyed()) main.send(PUSH_CHANNELS.modelPullProgress, tick);
+}
+
+export function createModelServer(shell: Shell): ModelServer {
+  let manager: OllamaManager | null = null;
+  return {
+    create(registry) {
+      if (manager) return manager;
+      const resourcesDir = shell.app.isPackaged ? shell.app.getPath("resources") : appPaths.resourcesDir;
+      manager = new OllamaManager({
+        dataDir: join(shell.app.getPath("userData"), "ollama"),
+        bundled: {
+          path: bundledBinaryCandidate({ isPackaged: shell.app.isPackaged, resourcesDir }),
+          resourcesDir,
+        },
+        onPullProgress: pushTick,
+        log,
+      });
+      manager.registerIpcHandlers((channel, handler) => registry.handle(channel, (_event, arg) => handler(arg)));
+      return manager;
+    },
+    async ensure() {
+      if (!manager) return null;
+      const status = await manager.ensureRunning();
+      if (!status.running) log.warn(MODEL_SERVER_UNAVAILABLE);
+      return status;
+    },
+    async stop() {
+      await manager?.stop();
+    },
+    getManager: () => manager,
+  };
+}

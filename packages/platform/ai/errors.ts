@@ -1,0 +1,11 @@
+// The one failure callers of the model server branch on.
+
+/** The model server could not be reached, failed, timed out or answered in an unexpected shape. */
+export class AiUnavailableError extends Error {
+  override readonly name = "AiUnavailableError";
+  readonly code = "AI_UNAVAILABLE";
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

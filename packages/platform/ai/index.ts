@@ -1,0 +1,5 @@
+export * from "./client";
+export * from "./deadline";
+export * from "./endpoint";
+export * from "./errors";
+export * from "./models";

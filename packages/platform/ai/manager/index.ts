@@ -1,0 +1,4 @@
+export * from "./binary";
+export * from "./manager";
+export * from "./pull";
+export * from "./requests";
