@@ -28,6 +28,7 @@ export interface AgentGrantTable {
   includeUnsorted: Generated<boolean>;
   includeScannedText: Generated<boolean>;
   includePeople: Generated<boolean>;
+  tokenLookup: string | null;
 }
 
 export interface AnomalyDayTable {

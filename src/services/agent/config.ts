@@ -1,0 +1,59 @@
+// The person's switch for the assistant endpoint: `agent-config.json` in the user-data folder, read afresh on
+// every call. Anything unreadable reads as off; a save replaces the file through a private temporary file.
+import { randomBytes } from "node:crypto";
+import { chmod, open, readFile, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export const AGENT_CONFIG_FILE = "agent-config.json";
+
+export interface AgentConfig {
+  enabled: boolean;
+}
+
+export const DEFAULT_CONFIG: Readonly<AgentConfig> = Object.freeze({ enabled: false });
+
+const PRIVATE_FILE_MODE = 0o600;
+
+export function getConfigPath(userDataDir: string): string {
+  return join(userDataDir, AGENT_CONFIG_FILE);
+}
+
+export async function loadAgentConfig(configPath: string): Promise<AgentConfig> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(configPath, "utf8"));
+  } catch {
+    return { ...DEFAULT_CONFIG };
+  }
+  if (typeof parsed !== "object" || parsed === null) return { ...DEFAULT_CONFIG };
+  const enabled = (parsed as { enabled?: unknown }).enabled;
+  return { enabled: typeof enabled === "boolean" ? enabled : false };
+}
+
+/** Writes `text` as an owner-only file by a temporary file and a rename; the old file stays on failure. */
+async function writePrivateFile(path: string, text: string): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await open(temp, "wx", PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The mode given at creation is narrowed by the umask only; set it outright.
+    await chmod(temp, PRIVATE_FILE_MODE);
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/** Merges `partial` into the current switch and saves it; the file keeps only the keys of `AgentConfig`. */
+export async function saveAgentConfig(configPath: string, partial: Partial<AgentConfig>): Promise<AgentConfig> {
+  const current = await loadAgentConfig(configPath);
+  const next: AgentConfig = { enabled: partial.enabled ?? current.enabled };
+  await writePrivateFile(configPath, JSON.stringify(next, null, 2));
+  return next;
+}
