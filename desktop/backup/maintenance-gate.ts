@@ -72,14 +72,28 @@ export class MaintenanceGate {
     return async (...args: A) => {
       // Decided when the call arrives: a call that got in before the gate closed runs to its end.
       if (this.isClosed) throw new RestoreInProgressError();
-      this.inFlight += 1;
-      try {
-        return await handler(...args);
-      } finally {
-        this.inFlight -= 1;
-        if (this.inFlight === 0) this.releaseDrainWaiters();
-      }
+      return this.tracked(() => handler(...args));
     };
+  }
+
+  /**
+   * Runs one of the core's own writers (a timer's pass, not a request) unless the gate is closed, in which case it
+   * answers false without running it. A close waits for a writer already running, as for a guarded call.
+   */
+  async runWriter(work: () => Promise<void>): Promise<boolean> {
+    if (this.isClosed) return false;
+    await this.tracked(work);
+    return true;
+  }
+
+  private async tracked<T>(work: () => T | Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    try {
+      return await work();
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) this.releaseDrainWaiters();
+    }
   }
 
   /**
