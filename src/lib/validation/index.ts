@@ -10,3 +10,4 @@ export * from "./anomaly";
 export * from "./notifications";
 export * from "./letters";
 export * from "./pattern";
+export * from "./import";

@@ -80,12 +80,22 @@ async function linkTag(db: Kysely<DB>, entryId: number, tagId: number): Promise<
  * created, then linked; existing links stay. Call it with the writer's transaction so that the lookup and the
  * insert of a new label cannot interleave with another writer.
  */
-export async function linkTagLabels(db: Kysely<DB>, entryId: number, labels: Iterable<string>): Promise<void> {
+export async function linkTagLabels(
+  db: Kysely<DB>,
+  entryId: number,
+  labels: Iterable<string>,
+  /** Tag ids by label already found in the same transaction (a many-entry writer keeps one). */
+  known?: Map<string, number>,
+): Promise<void> {
   for (const label of labels) {
-    const existing = await db.selectFrom("Tag").select("id").where("label", "=", label).executeTakeFirst();
-    const tagId = existing
-      ? Number(existing.id)
-      : Number((await db.insertInto("Tag").values({ label }).returning("id").executeTakeFirstOrThrow()).id);
+    let tagId = known?.get(label);
+    if (tagId === undefined) {
+      const existing = await db.selectFrom("Tag").select("id").where("label", "=", label).executeTakeFirst();
+      tagId = existing
+        ? Number(existing.id)
+        : Number((await db.insertInto("Tag").values({ label }).returning("id").executeTakeFirstOrThrow()).id);
+      known?.set(label, tagId);
+    }
     await linkTag(db, entryId, tagId);
   }
 }

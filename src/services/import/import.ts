@@ -1,0 +1,108 @@
+// File import: the page sends a file's whole text and its format; every entry it yields is written, with the
+// tags the file lists, in one transaction. Indexing and scoring are queued after the commit.
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { Kysely } from "kysely";
+import { parseWithFirstIssue } from "../../lib/validation/common";
+import { type ImportFormat, ImportFilesInput } from "../../lib/validation/import";
+import { enqueue, type JobProgress, type JobState } from "../queue";
+import { enqueueScoringBackfillIfNeeded } from "../significance";
+import { linkTagLabels } from "../tags/tags";
+import { type ParsedImportEntry, parseDayOneJson, parseMarkdown, parsePlainText } from "./parsers";
+
+export const IMPORT_SOURCE = "import";
+export const FILE_IMPORT_INDEX_KIND = "file-import-index";
+/** Entries written between two turns of the event loop, so a large file does not stall timers and pushes. */
+const ENTRIES_PER_TURN = 500;
+
+export interface ImportResult {
+  importedCount: number;
+  job: JobProgress | null;
+}
+
+export interface ImportProgressView {
+  totalUnits: number | null;
+  doneUnits: number;
+  state: JobState | "idle";
+}
+
+type Clock = () => number;
+const wallClock: Clock = () => Date.now();
+
+const PARSERS: Record<ImportFormat, (content: string, now: Clock) => ParsedImportEntry[]> = {
+  markdown: parseMarkdown,
+  plaintext: parsePlainText,
+  "dayone-json": parseDayOneJson,
+};
+
+/** Lower-cased, one leading "#" removed; empty labels give no tag. */
+function importLabels(tags: readonly string[]): string[] {
+  const labels = new Set<string>();
+  for (const raw of tags) {
+    if (raw.length === 0) continue;
+    const lower = raw.toLowerCase();
+    const label = lower.startsWith("#") ? lower.slice(1) : lower;
+    if (label.length > 0) labels.add(label);
+  }
+  return [...labels];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function importFiles(db: Kysely<DB>, input: unknown, now: Clock = wallClock): Promise<ImportResult> {
+  const { format, payload } = parseWithFirstIssue(ImportFilesInput, input, "That file could not be imported. Nothing was imported.");
+  const capturedAtMs = now();
+  const parsed = PARSERS[format](payload, () => capturedAtMs);
+  if (parsed.length === 0) return { importedCount: 0, job: null };
+
+  const entryIds = await db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    const tagIds = new Map<string, number>();
+    for (const [index, entry] of parsed.entries()) {
+      if (index > 0 && index % ENTRIES_PER_TURN === 0) await nextTurn();
+      const row = await trx
+        .insertInto("Entry")
+        .values({
+          bodyText: entry.bodyText,
+          occurredAtMs: entry.occurredAtMs,
+          capturedAtMs,
+          source: IMPORT_SOURCE,
+          isHighlighted: false,
+          isArchived: false,
+          isPrivate: false,
+          neverResurface: false,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      ids.push(id);
+      await linkTagLabels(trx, id, importLabels(entry.tags), tagIds);
+    }
+    return ids;
+  });
+
+  const job = await enqueue(
+    db,
+    { kind: FILE_IMPORT_INDEX_KIND, payloadJson: JSON.stringify({ entryIds, offset: 0 }), totalUnits: entryIds.length },
+    now,
+  );
+  await enqueueScoringBackfillIfNeeded(db, { now });
+  return { importedCount: entryIds.length, job };
+}
+
+/** The newest import job's progress, or "idle" when there never was one. */
+export async function importProgress(db: Kysely<DB>): Promise<ImportProgressView> {
+  const row = await db
+    .selectFrom("MemoryJob")
+    .select(["totalUnits", "doneUnits", "state"])
+    .where("kind", "=", FILE_IMPORT_INDEX_KIND)
+    .orderBy("createdAtMs", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return { totalUnits: null, doneUnits: 0, state: "idle" };
+  return {
+    totalUnits: row.totalUnits === null ? null : Number(row.totalUnits),
+    doneUnits: Number(row.doneUnits),
+    state: row.state as JobState,
+  };
+}
