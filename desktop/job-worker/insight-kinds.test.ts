@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 describe("the insight job kinds", () => {
-  it("runs an anomaly pass as a job and then queues pattern detection", async () => {
+  it("runs an anomaly pass as a job, then queues and runs pattern detection", async () => {
     const registry = new JobKindRegistry();
     registerInsightJobKinds(registry);
     registerInsightJobKinds(registry); // a second start-up call changes nothing
@@ -32,5 +32,9 @@ describe("the insight job kinds", () => {
       { kind: "anomaly-detect", state: "done", lastError: null },
       { kind: "pattern-detect", state: "pending", lastError: null },
     ]);
+
+    await drainOnce(t.db, registry.table(recordingLog()), () => NOW);
+    const after = await t.db.selectFrom("MemoryJob").select(["kind", "state", "lastError"]).orderBy("id").execute();
+    expect(after[1]).toEqual({ kind: "pattern-detect", state: "done", lastError: null });
   });
 });

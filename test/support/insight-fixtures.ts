@@ -3,10 +3,12 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { createMute } from "../../src/services/resurface/controls";
-import { kyselyFor, openTestLibrary } from "./test-library";
+import { kyselyFor, openTestLibrary, type TestLibrary } from "./test-library";
 
 export interface InsightTestDb {
   db: Kysely<DB>;
+  /** The synchronous handle under the client, for a write that must land between two of a service's statements. */
+  raw: TestLibrary["db"];
   close(): Promise<void>;
 }
 
@@ -15,6 +17,7 @@ export function openInsightDb(): InsightTestDb {
   const db = kyselyFor(library.db);
   return {
     db,
+    raw: library.db,
     async close() {
       await db.destroy().catch(() => {});
       library.close();

@@ -4,9 +4,9 @@ import { localDayKey } from "@platform/calendar-day";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { independentSignalGate } from "@platform/insight";
 import type { Kysely } from "kysely";
-import { buildResurfacingFilter } from "../resurface/filter";
 import { type Clock, systemClock } from "../significance/clock";
 import { ANOMALY_ALGO_VERSION, ANOMALY_SIGNALS, type AnomalySignal, DETECT_LOOKBACK_MS } from "./constants";
+import { readScoredWindow } from "./scored-window";
 import { type EntryAnomalySignals, entryAnomalySignals, hasCalendarFlag } from "./signals";
 
 export interface DetectAnomalyOptions {
@@ -37,30 +37,12 @@ export function anomalyDayRecord(dayKey: string, fired: EntryAnomalySignals) {
 export async function detectAnomalyDays(db: Kysely<DB>, options: DetectAnomalyOptions = {}): Promise<number> {
   const now = options.now ?? systemClock;
   const fromMs = now() - DETECT_LOOKBACK_MS;
-  const filter = await buildResurfacingFilter(db);
-  const rows = await db
-    .selectFrom("Significance as s")
-    .innerJoin("Entry as e", "e.id", "s.entryId")
-    .select([
-      "s.breakdownJson",
-      "e.occurredAtMs",
-      "e.calBirthday",
-      "e.calAnniversary",
-      "e.calHoliday",
-      "e.calTrip",
-      "e.calMilestone",
-    ])
-    .where("e.isArchived", "=", false)
-    .where("e.occurredAtMs", ">=", fromMs)
-    .where(filter.entryWhereOn("e"))
-    .execute();
+  const rows = await readScoredWindow(db, fromMs);
 
   const days = new Map<string, EntryAnomalySignals>();
   for (const row of rows) {
-    const occurredAtMs = Number(row.occurredAtMs);
-    if (filter.isMuted(occurredAtMs)) continue;
     // A time no day key can name is skipped rather than failing the pass.
-    const dayKey = safeLocalDayKey(occurredAtMs);
+    const dayKey = safeLocalDayKey(row.occurredAtMs);
     if (dayKey === null) continue;
     const fired = entryAnomalySignals(row.breakdownJson, hasCalendarFlag(row));
     const day = days.get(dayKey);
