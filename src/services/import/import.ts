@@ -12,7 +12,7 @@ import { type ParsedImportEntry, parseDayOneJson, parseMarkdown, parsePlainText 
 export const IMPORT_SOURCE = "import";
 export const FILE_IMPORT_INDEX_KIND = "file-import-index";
 /** Entries written between two turns of the event loop, so a large file does not stall timers and pushes. */
-const ENTRIES_PER_TURN = 500;
+const ENTRIES_PER_TURN = 100;
 
 export interface ImportResult {
   importedCount: number;

@@ -1,5 +1,6 @@
 // File import: Markdown with front matter, plain text and Day One JSON exports.
 export { parseFrontmatterDate, parseIsoDateTime } from "./dates";
+export { createFileImportIndexHandler, type EmbedIds, FILE_IMPORT_CHUNK_SIZE } from "./index-job";
 export {
   FILE_IMPORT_INDEX_KIND,
   IMPORT_SOURCE,
