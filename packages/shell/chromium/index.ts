@@ -470,6 +470,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // Unattended runs have no real power events; a test plays them with signals.
     process.on("SIGUSR1", () => powerMonitor.emit("suspend"));
     process.on("SIGUSR2", () => powerMonitor.emit("lock-screen"));
+    // A stopped process gets SIGCONT when it goes on: the nearest thing to waking from sleep.
+    process.on("SIGCONT", () => powerMonitor.emit("resume"));
   }
 
   return {
