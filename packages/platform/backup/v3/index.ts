@@ -1,0 +1,9 @@
+// The v3 archive: header and keys, records and canonical JSON, the sealed chunk stream, the writer, the reader
+// and the row codec.
+export * from "./canonical-json";
+export * from "./constants";
+export * from "./errors";
+export * from "./header";
+export * from "./keys";
+export * from "./records";
+export * from "./stream";
