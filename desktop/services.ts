@@ -20,6 +20,7 @@ import { ensureAttachmentsDir } from "../src/services/attachments";
 import { startAudioRetention } from "../src/services/audio-retention";
 import { setCopyMigrationsDir } from "../src/services/library-copies";
 import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
+import { type PlannerMaintenance, startPlannerMaintenance } from "@platform/database";
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
@@ -89,6 +90,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 
+  let plannerMaintenance: PlannerMaintenance | null = null;
   const steps: ServiceSteps = {
     openLogFile() {
       configureLogFile(join(userDataDir(), "logs"));
@@ -107,6 +109,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     async applyMigrations() {
       runMigrations(getDatabase().rawHandle(), appPaths.migrationsDir);
       setCopyMigrationsDir(appPaths.migrationsDir);
+      if (!plannerMaintenance) {
+        plannerMaintenance = startPlannerMaintenance(getDatabase);
+        shell.app.on("will-quit", () => plannerMaintenance?.stop());
+      }
     },
     createModelManager() {
       modelServer.create(registry);

@@ -6,3 +6,5 @@ export const BRIDGE_BACKFILL_CHUNK_SIZE = 20;
 /** The focus-driven refresh reads the last 90 days. */
 export const BRIDGE_REFRESH_WINDOW_MS = 7_776_000_000;
 export const POLL_INTERVAL_MS = 2_000;
+/** How often the worker removes finished jobs past their retention. */
+export const PRUNE_INTERVAL_MS = 3_600_000;

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { enqueue, type JobHandler, type JobStepResult, type QueueDatabase } from "../../src/services/queue";
+import {
+  DONE_JOB_RETENTION_MS,
+  enqueue,
+  type JobHandler,
+  type JobStepResult,
+  PRUNE_BATCH_SIZE,
+  type QueueDatabase,
+} from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
-import { POLL_INTERVAL_MS } from "./constants";
+import { POLL_INTERVAL_MS, PRUNE_INTERVAL_MS } from "./constants";
 import { JobKindRegistry } from "./kinds";
 import { enqueueAnomalyDetectIfNeeded } from "./producers";
 import { RETIRED_RESTORE_MESSAGE } from "./retired-kinds";
@@ -47,6 +54,16 @@ const jobs = () => db.selectFrom("MemoryJob").selectAll().orderBy("id").execute(
 const job = (id: number) => db.selectFrom("MemoryJob").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 const add = (kind: string, payloadJson = "{}", totalUnits?: number) =>
   enqueue(db, { kind, payloadJson, totalUnits }, () => Date.now());
+
+/** A job written straight into the table, as the backup process or a bridge producer does: nobody is told. */
+async function addUnannounced(kind: string): Promise<{ id: number }> {
+  const row = await db
+    .insertInto("MemoryJob")
+    .values({ kind, payloadJson: "{}", state: "pending", createdAtMs: Date.now(), updatedAtMs: Date.now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id) };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -126,14 +143,14 @@ describe("the drain chain", () => {
     await settle();
     expect(worker.state.isRunning).toBe(false);
 
-    const queued = await add("anomaly-detect");
+    const queued = await addUnannounced("anomaly-detect");
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
     expect(ran).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(ran).toEqual([queued.id]);
 
-    const later = await add("pattern-detect");
+    const later = await addUnannounced("pattern-detect");
     kinds.register("pattern-detect", (claim) => {
       ran.push(claim.id);
       return { done: true };
@@ -141,6 +158,49 @@ describe("the drain chain", () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await settle();
     expect(ran).toEqual([queued.id, later.id]);
+  });
+
+  it("wakes at once when a job is queued, and no longer once the app quits", async () => {
+    const ran: number[] = [];
+    kinds.register("anomaly-detect", (claim) => {
+      ran.push(claim.id);
+      return { done: true, queueNext: false };
+    });
+    worker.start();
+    await settle();
+    const queued = await add("anomaly-detect");
+    await settle();
+    expect(ran).toEqual([queued.id]);
+
+    app.beforeQuit();
+    await add("anomaly-detect");
+    await settle();
+    expect(ran).toEqual([queued.id]);
+  });
+
+  it("removes finished jobs past their retention at most once an hour, in batches", async () => {
+    const old = Date.now() - DONE_JOB_RETENTION_MS - 1;
+    const rows = Array.from({ length: PRUNE_BATCH_SIZE + 1 }, () => ({
+      kind: "embed",
+      payloadJson: "{}",
+      state: "done",
+      createdAtMs: old,
+      updatedAtMs: old,
+    }));
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto("MemoryJob").values(rows.slice(i, i + 500)).execute();
+    const remaining = async () => (await db.selectFrom("MemoryJob").select("id").execute()).length;
+    worker.start();
+    await settle();
+    expect(await remaining()).toBe(0);
+
+    const soon = Date.now() - DONE_JOB_RETENTION_MS + 60_000;
+    await db.insertInto("MemoryJob").values({ ...rows[0], createdAtMs: soon, updatedAtMs: soon }).execute();
+    await vi.advanceTimersByTimeAsync(PRUNE_INTERVAL_MS - POLL_INTERVAL_MS);
+    await settle();
+    expect(await remaining()).toBe(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await settle();
+    expect(await remaining()).toBe(0);
   });
 
   it("does not let the wake keep the process alive", () => {

@@ -1,8 +1,15 @@
 // The job worker: runs one step of one job at a time on the event loop, chains the next step at once while work
 // remains, and otherwise wakes every 2 s to look again.
 import type { ShellApp } from "@shell/types";
-import { drainOnce, type JobProgress, type QueueDatabase } from "../../src/services/queue";
-import { POLL_INTERVAL_MS } from "./constants";
+import {
+  drainOnce,
+  type JobProgress,
+  onJobQueued,
+  PRUNE_BATCH_SIZE,
+  pruneFinishedJobs,
+  type QueueDatabase,
+} from "../../src/services/queue";
+import { POLL_INTERVAL_MS, PRUNE_INTERVAL_MS } from "./constants";
 import { defaultJobKinds, type JobKindRegistry } from "./kinds";
 import { consoleLog, type WorkerLog } from "./log";
 import { enqueueBridgeRefreshForGrants } from "./producers";
@@ -58,6 +65,8 @@ export class JobWorker {
   private quitting = false;
   private idleWaiters: (() => void)[] = [];
   private pollTimer: unknown = null;
+  private stopListening: (() => void) | null = null;
+  private lastPruneAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(options: JobWorkerOptions) {
     this.getDatabase = options.getDatabase;
@@ -68,12 +77,17 @@ export class JobWorker {
     this.timers = options.timers ?? globalTimers;
   }
 
-  /** Starts draining, the 2 s wake, the focus refresh and the quit notice. A second call does nothing. */
+  /**
+   * Starts draining, the 2 s wake, the wake on every queued job, the focus refresh and the quit notice. A second
+   * call does nothing.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
     this.app?.on("window-focus", this.onWindowFocus);
     this.app?.on("before-quit", this.onBeforeQuit);
+    // A capture's rescore runs now rather than at the next wake, so a quit soon after rarely leaves it pending.
+    this.stopListening = onJobQueued(() => this.resumePending());
     const timer = this.timers.setInterval(() => this.resumePending(), POLL_INTERVAL_MS) as IntervalHandle | null;
     // The wake alone must not keep the process alive.
     timer?.unref?.();
@@ -129,7 +143,12 @@ export class JobWorker {
       return;
     }
     try {
-      const outcome = await drainOnce(this.getDatabase(), this.kinds.table(this.log), this.now);
+      const db = this.getDatabase();
+      if (await this.pruneIfDue(db)) {
+        this.timers.nextTurn(() => void this.drainStep());
+        return;
+      }
+      const outcome = await drainOnce(db, this.kinds.table(this.log), this.now);
       if (outcome.moreRemaining && !this.quitting) {
         // The next turn, not recursion: page requests waiting on the loop are served in between.
         this.timers.nextTurn(() => void this.drainStep());
@@ -139,6 +158,23 @@ export class JobWorker {
       this.log.error("[job-worker] Unexpected error in drain step:", error);
     }
     this.stopChain();
+  }
+
+  /**
+   * Removes one batch of finished jobs past their retention, at most once per `PRUNE_INTERVAL_MS`. Answers true
+   * when the batch was full and more may be left; the chain then comes back for them on its next turn.
+   */
+  private async pruneIfDue(db: QueueDatabase): Promise<boolean> {
+    const at = this.now();
+    if (at - this.lastPruneAtMs < PRUNE_INTERVAL_MS) return false;
+    try {
+      const removed = await pruneFinishedJobs(db, this.now);
+      if (removed >= PRUNE_BATCH_SIZE) return true;
+    } catch (error) {
+      this.log.error("[job-worker] Removing finished jobs failed:", error);
+    }
+    this.lastPruneAtMs = at;
+    return false;
   }
 
   private stopChain(): void {
@@ -161,6 +197,8 @@ export class JobWorker {
   // May run twice when a quit is deferred; both runs leave the same state.
   private readonly onBeforeQuit = (): void => {
     this.quitting = true;
+    this.stopListening?.();
+    this.stopListening = null;
     if (this.pollTimer !== null) {
       this.timers.clearInterval(this.pollTimer);
       this.pollTimer = null;

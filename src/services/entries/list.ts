@@ -37,12 +37,11 @@ function readBatch(
   if (after) {
     // The position's ms stays a 64-bit integer; better-sqlite3 binds a BigInt as an integer.
     const ms = after.ms as unknown as number;
-    query = query.where((eb) =>
-      eb.or([
-        eb("Entry.occurredAtMs", "<", ms),
-        eb.and([eb("Entry.occurredAtMs", "=", ms), eb("Entry.id", "<", after.id)]),
-      ]),
-    );
+    // The upper bound on its own lets the index seek to the position; the pair test then drops the rows of
+    // the same moment at or above the last id.
+    query = query
+      .where("Entry.occurredAtMs", "<=", ms)
+      .where((eb) => eb.or([eb("Entry.occurredAtMs", "<", ms), eb("Entry.id", "<", after.id)]));
   }
   return query.orderBy("Entry.occurredAtMs", "desc").orderBy("Entry.id", "desc").limit(size).execute();
 }

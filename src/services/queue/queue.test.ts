@@ -6,13 +6,19 @@ import {
   claimNext,
   complete,
   computeBackoffMs,
+  DONE_JOB_RETENTION_MS,
   drainOnce,
   enqueue,
+  FAILED_JOB_RETENTION_MS,
   fail,
   hasMoreWork,
   type JobHandler,
   listProgress,
+  MAX_ATTEMPTS,
   MAX_BACKOFF_MS,
+  onJobQueued,
+  PRUNE_BATCH_SIZE,
+  pruneFinishedJobs,
   type QueueDatabase,
 } from "./index";
 import { openQueueTestDb, type QueueTestDb } from "./test-db.test-support";
@@ -410,5 +416,78 @@ describe("drainOnce", () => {
     // Past the skipped unit but failing at a later one: that failure is the first at the new point.
     await drainOnce(db, handlers({ k: () => ({ done: false, error: "Entry 9: x", cursor: '{"lastId":8,"skipped":2}', resetAttempts: true }) }), now);
     expect(await row(job.id)).toMatchObject({ state: "failed", attempts: 1, lastError: "Entry 9: x", cursor: '{"lastId":8,"skipped":2}' });
+  });
+});
+
+describe("pruneFinishedJobs", () => {
+  const DAY = 86_400_000;
+
+  async function jobIn(state: "pending" | "running" | "done" | "failed", ageMs: number, attempts = 0): Promise<number> {
+    const inserted = await db
+      .insertInto("MemoryJob")
+      .values({ kind: "embed", payloadJson: "{}", state, attempts, createdAtMs: clock - ageMs, updatedAtMs: clock - ageMs })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return Number(inserted.id);
+  }
+
+  it("removes done jobs after their retention and jobs failed for good after theirs, keeping all else", async () => {
+    clock = 100 * DAY;
+    const kept = [
+      await jobIn("done", DONE_JOB_RETENTION_MS),
+      await jobIn("failed", FAILED_JOB_RETENTION_MS, MAX_ATTEMPTS),
+      await jobIn("failed", 60 * DAY, MAX_ATTEMPTS - 1),
+      await jobIn("pending", 60 * DAY),
+      await jobIn("running", 60 * DAY),
+    ];
+    await jobIn("done", DONE_JOB_RETENTION_MS + 1);
+    await jobIn("failed", FAILED_JOB_RETENTION_MS + 1, MAX_ATTEMPTS);
+
+    expect(await pruneFinishedJobs(db, now)).toBe(2);
+    const left = await db.selectFrom("MemoryJob").select("id").orderBy("id").execute();
+    expect(left.map((r) => Number(r.id))).toEqual(kept);
+    expect(await pruneFinishedJobs(db, now)).toBe(0);
+  });
+
+  it("removes at most one batch per call, so a long backlog goes in several short passes", async () => {
+    clock = 100 * DAY;
+    const values = Array.from({ length: PRUNE_BATCH_SIZE + 5 }, () => ({
+      kind: "significance-recompute",
+      payloadJson: "{}",
+      state: "done",
+      createdAtMs: 1,
+      updatedAtMs: 1,
+    }));
+    for (let i = 0; i < values.length; i += 500) await db.insertInto("MemoryJob").values(values.slice(i, i + 500)).execute();
+    expect(await pruneFinishedJobs(db, now)).toBe(PRUNE_BATCH_SIZE);
+    expect(await pruneFinishedJobs(db, now)).toBe(5);
+    expect(await countRows()).toBe(0);
+  });
+});
+
+describe("onJobQueued", () => {
+  it("is told of each job added, not of an enqueue that joins a pending one, until it stops listening", async () => {
+    let told = 0;
+    const stop = onJobQueued(() => {
+      told += 1;
+    });
+    await enqueue(db, { kind: "embed", payloadJson: '{"mode":"all"}' }, now);
+    await enqueue(db, { kind: "embed", payloadJson: '{"mode":"all"}' }, now);
+    await enqueue(db, { kind: "significance-recompute", payloadJson: '{"entryId":1}' }, now);
+    stop();
+    await enqueue(db, { kind: "significance-recompute", payloadJson: '{"entryId":2}' }, now);
+    expect(told).toBe(2);
+  });
+
+  it("keeps the job when a listener throws", async () => {
+    const stop = onJobQueued(() => {
+      throw new Error("listener broke");
+    });
+    try {
+      await enqueue(db, { kind: "embed", payloadJson: '{"mode":"all"}' }, now);
+    } finally {
+      stop();
+    }
+    expect(await countRows()).toBe(1);
   });
 });

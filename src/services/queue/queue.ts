@@ -12,6 +12,13 @@ const CLAIM_FAILED_CANDIDATES = 20;
 const MORE_WORK_FAILED_CANDIDATES = 5;
 export const PROGRESS_LIST_LENGTH = 50;
 
+/** How long a finished job stays in the table (for the progress list) before it is removed. */
+export const DONE_JOB_RETENTION_MS = 7 * 86_400_000;
+/** A job that failed for good stays longer, so that its error can still be read. */
+export const FAILED_JOB_RETENTION_MS = 30 * 86_400_000;
+/** Rows one pruning pass removes at most, so that it never holds the connection for long. */
+export const PRUNE_BATCH_SIZE = 2_000;
+
 export type Clock = () => number;
 const wallClock: Clock = () => Date.now();
 
@@ -43,6 +50,30 @@ export function toClaim(row: JobRow): JobClaim {
 
 function isDue(row: JobRow, now: number): boolean {
   return Number(row.updatedAtMs) + computeBackoffMs(Number(row.attempts)) <= now;
+}
+
+type JobQueuedListener = () => void;
+const queuedListeners = new Set<JobQueuedListener>();
+
+/**
+ * Calls `listener` whenever a job is added (the job worker wakes on it); answers the function that stops it. A
+ * job added inside a transaction is announced before the commit: a claim waits for that transaction to end.
+ */
+export function onJobQueued(listener: JobQueuedListener): () => void {
+  queuedListeners.add(listener);
+  return () => {
+    queuedListeners.delete(listener);
+  };
+}
+
+function announceQueued(): void {
+  for (const listener of queuedListeners) {
+    try {
+      listener();
+    } catch {
+      // The job is stored either way; the worker's periodic wake finds it.
+    }
+  }
 }
 
 /** Adds a pending job, or answers the oldest pending job with the same kind and exactly the same payload text. */
@@ -87,7 +118,32 @@ export async function enqueue(db: QueueDatabase, input: EnqueueInput, now: Clock
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  announceQueued();
   return toProgress(row);
+}
+
+/**
+ * Removes up to `PRUNE_BATCH_SIZE` finished rows: done jobs last changed more than `DONE_JOB_RETENTION_MS` ago,
+ * and jobs failed for good (cancelled ones included) last changed more than `FAILED_JOB_RETENTION_MS` ago. A failed
+ * job that will still be retried stays. Answers the number removed; a full batch means more may be left.
+ */
+export async function pruneFinishedJobs(db: QueueDatabase, now: Clock = wallClock): Promise<number> {
+  const at = now();
+  // One delete per state, each a seek in the (state, updatedAtMs) index.
+  const remove = async (state: "done" | "failed", before: number, limit: number): Promise<number> => {
+    const result = await db
+      .deleteFrom("MemoryJob")
+      .where("id", "in", (eb) => {
+        let old = eb.selectFrom("MemoryJob").select("id").where("state", "=", state).where("updatedAtMs", "<", before);
+        if (state === "failed") old = old.where("attempts", ">=", MAX_ATTEMPTS);
+        return old.limit(limit);
+      })
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  };
+  const done = await remove("done", at - DONE_JOB_RETENTION_MS, PRUNE_BATCH_SIZE);
+  if (done >= PRUNE_BATCH_SIZE) return done;
+  return done + (await remove("failed", at - FAILED_JOB_RETENTION_MS, PRUNE_BATCH_SIZE - done));
 }
 
 /**

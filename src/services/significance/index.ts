@@ -1,5 +1,11 @@
 // The significance service: rescoring, the queues that ask for it, the listing and the weights.
-export { enqueueScoringBackfillIfNeeded, countUnscoredOrStale, type BackfillQueued } from "./backfill";
+export {
+  type BackfillQueued,
+  countUnscoredOrStale,
+  enqueueScoringBackfillIfNeeded,
+  TARGETED_BACKFILL_LIMIT,
+  unscoredOrStaleIds,
+} from "./backfill";
 export {
   type CarriedCell,
   carryForward,

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { drainOnce, type JobClaim, type JobHandlers } from "../queue";
 import { enqueue } from "../queue/queue";
-import { createRecomputeHandler, type JobLog, RECOMPUTE_ALL_CHUNK_SIZE, significanceJobHandlers } from "./jobs";
+import {
+  createRecomputeHandler,
+  type JobLog,
+  RECOMPUTE_ALL_CHUNK_SIZE,
+  RECOMPUTE_ALL_STEP_BUDGET_MS,
+  significanceJobHandlers,
+} from "./jobs";
 import {
   addEntry,
   FINANCE,
@@ -28,8 +34,11 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-function handlers(providers?: ScriptedProviders): JobHandlers {
-  return new Map(Object.entries(significanceJobHandlers({ log, sources: providers?.fetchers })));
+/** The handlers with a step clock that never moves, unless a test gives its own. */
+function handlers(providers?: ScriptedProviders, step: { elapsedMs?: () => number; stepBudgetMs?: number } = {}): JobHandlers {
+  return new Map(
+    Object.entries(significanceJobHandlers({ log, sources: providers?.fetchers, elapsedMs: () => 0, ...step })),
+  );
 }
 
 async function job(id: number) {
@@ -128,6 +137,39 @@ describe("significance-recompute-all", () => {
     expect(await job(jobId)).toMatchObject({ state: "done", doneUnits: 60, cursor: null });
     const rows = await t.db.selectFrom("Significance").select("entryId").orderBy("entryId").execute();
     expect(rows.map((r) => r.entryId)).toEqual(ids);
+  });
+
+  it("ends a step once it has run for its time budget, after at least one entry", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push(await addEntry(t.db, { bodyText: `entry ${i}` }));
+    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    // Each reading is 10 ms after the last: the budget of 25 ms is spent before the fourth entry.
+    let elapsed = 0;
+    const table = handlers(undefined, {
+      stepBudgetMs: 25,
+      elapsedMs: () => {
+        elapsed += 10;
+        return elapsed;
+      },
+    });
+    await drainOnce(t.db, table, clock);
+    expect(await job(jobId)).toMatchObject({ state: "running", doneUnits: 3, cursor: `{"lastId":${ids[2]}}` });
+    await drainOnce(t.db, table, clock);
+    expect(await job(jobId)).toMatchObject({ state: "running", doneUnits: 6, cursor: `{"lastId":${ids[5]}}` });
+    await drainOnce(t.db, table, clock);
+    expect(await job(jobId)).toMatchObject({ state: "done", doneUnits: 7 });
+
+    // A clock that jumps far at each reading still lets every step score one entry.
+    const slow = handlers(undefined, {
+      elapsedMs: () => {
+        elapsed += RECOMPUTE_ALL_STEP_BUDGET_MS * 10;
+        return elapsed;
+      },
+    });
+    await t.db.deleteFrom("Significance").execute();
+    const again = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    await drainOnce(t.db, slow, clock);
+    expect(await job(again.id)).toMatchObject({ state: "running", doneUnits: 1 });
   });
 
   it("skips and counts an entry that keeps failing, and goes on with the rest", async () => {

@@ -7,8 +7,14 @@ import { type BridgeOpts, buildBridgeOpts } from "../connections/sources";
 import { RECOMPUTE_ALL_JOB_KIND, RECOMPUTE_JOB_KIND } from "./constants";
 import { recompute, type SourceFetchers } from "./recompute";
 
-/** Entries rescored per step of a full rescore. */
+/** Entries rescored per step of a full rescore, at most. */
 export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
+
+/**
+ * A step of a full rescore ends once it has run this long, after the entry it is on: the event loop is held for
+ * a step's whole length, and a page request that arrives meanwhile waits for its end.
+ */
+export const RECOMPUTE_ALL_STEP_BUDGET_MS = 25;
 
 /**
  * How often a full rescore tries one entry. The try that fails for the last time skips the entry and counts it,
@@ -26,6 +32,10 @@ export interface SignificanceJobOptions {
   /** Fresh bridge options for one step. */
   bridgeOpts?: () => BridgeOpts;
   sources?: SourceFetchers;
+  /** Longest run of one full-rescore step; `RECOMPUTE_ALL_STEP_BUDGET_MS` by default. */
+  stepBudgetMs?: number;
+  /** A monotonic clock in ms that times the steps; `performance.now` by default. */
+  elapsedMs?: () => number;
 }
 
 const consoleLog: JobLog = createLogger("job-worker");
@@ -111,7 +121,10 @@ export function createRecomputeHandler(options: SignificanceJobOptions = {}): Jo
 export function createRecomputeAllHandler(options: SignificanceJobOptions = {}): JobHandler {
   const log = options.log ?? consoleLog;
   const bridgeOpts = options.bridgeOpts ?? buildBridgeOpts;
+  const budgetMs = options.stepBudgetMs ?? RECOMPUTE_ALL_STEP_BUDGET_MS;
+  const elapsedMs = options.elapsedMs ?? (() => performance.now());
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
+    const startedMs = elapsedMs();
     const cursor = readCursor(claim.cursor, log);
     const rows = await context.db
       .selectFrom("Entry")
@@ -135,7 +148,13 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
     let lastDone = cursor.lastId;
     // Set once this step got past the entry that failed the previous step.
     let pastFailure = false;
+    let outOfTime = false;
     for (const entryId of ids) {
+      // At least one entry per step, so that every step makes progress.
+      if (processed > 0 && elapsedMs() - startedMs >= budgetMs) {
+        outOfTime = true;
+        break;
+      }
       try {
         await recompute(context.db, { entryId }, opts, { now: context.now, sources: options.sources });
       } catch (error) {
@@ -165,7 +184,7 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
     }
 
     const doneUnits = claim.doneUnits + processed;
-    if (ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
+    if (!outOfTime && ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
     return {
       done: false,
       doneUnits,

@@ -2,7 +2,7 @@ import { localDayKey } from "@platform/calendar-day";
 import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { recompute } from "./recompute";
+import { isNewPlace, PLACE_CANDIDATES_FIRST_READ, recompute } from "./recompute";
 import {
   addEntry,
   BRIDGE,
@@ -259,5 +259,16 @@ describe("recompute", () => {
       [later]: [],
       [unplaced]: [],
     });
+  });
+
+  it("reads past the first candidates when they all lie in the box's corners, beyond the radius", async () => {
+    // 0.044 degrees north and east of the equator is about 6.9 km away, yet inside the 5 km box.
+    const probe = { id: 10_000, occurredAtMs: T0, geoLat: 0, geoLon: 0 };
+    for (let i = 0; i < PLACE_CANDIDATES_FIRST_READ; i += 1) {
+      await addEntry(t.db, { occurredAtMs: T0 - 80 * DAY + i, geoLat: 0.044, geoLon: 0.044 });
+    }
+    expect(await isNewPlace(t.db, probe)).toBe(true);
+    await addEntry(t.db, { occurredAtMs: T0 - DAY, geoLat: 0.01, geoLon: 0.01 });
+    expect(await isNewPlace(t.db, probe)).toBe(false);
   });
 });

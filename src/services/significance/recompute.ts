@@ -84,33 +84,42 @@ interface LocalInputs {
 }
 
 /**
+ * Candidates read first by the new-place test. Someone who mostly writes near home has hundreds of entries in
+ * the box of 90 days; one within the radius settles the answer, so the rest are read only when none of these is.
+ */
+export const PLACE_CANDIDATES_FIRST_READ = 64;
+
+/**
  * Whether no unarchived entry strictly before this one (by time, then id) in the 90 days before it lay within
  * 5 km. The box narrows the rows in the database; the distance test runs on what it returns.
  */
 export async function isNewPlace(db: Kysely<DB>, probe: PlaceProbe): Promise<boolean> {
   const query = newPlaceCandidateQuery(probe);
   if (query === null) return false;
-  const rows = await db
+  const candidates = db
     .selectFrom("Entry")
     .select(["id", "occurredAtMs", "geoLat", "geoLon", "isArchived"])
     .where("isArchived", "=", false)
     .where("occurredAtMs", ">=", query.fromMs)
     .where("occurredAtMs", "<=", query.toMs)
     .where(boxWhere(query.box))
-    .where((eb) => eb.or([eb("occurredAtMs", "<", query.toMs), eb("id", "<", query.beforeId)]))
-    .orderBy("occurredAtMs", "desc")
-    .orderBy("id", "desc")
-    .execute();
-  return isNewPlaceAmong(
-    probe,
-    rows.map((row) => ({
-      id: Number(row.id),
-      occurredAtMs: Number(row.occurredAtMs),
-      geoLat: row.geoLat,
-      geoLon: row.geoLon,
-      isArchived: row.isArchived,
-    })),
-  );
+    .where((eb) => eb.or([eb("occurredAtMs", "<", query.toMs), eb("id", "<", query.beforeId)]));
+  const first = await candidates.limit(PLACE_CANDIDATES_FIRST_READ).execute();
+  const answer = (rows: typeof first) =>
+    isNewPlaceAmong(
+      probe,
+      rows.map((row) => ({
+        id: Number(row.id),
+        occurredAtMs: Number(row.occurredAtMs),
+        geoLat: row.geoLat,
+        geoLon: row.geoLon,
+        isArchived: row.isArchived,
+      })),
+    );
+  const newAmongFirst = answer(first);
+  // A near one among the first settles it; fewer than asked for were all there were.
+  if (!newAmongFirst || first.length < PLACE_CANDIDATES_FIRST_READ) return newAmongFirst;
+  return answer(await candidates.execute());
 }
 
 /** Reads the entry (failing with the database's not-found error when it is gone), its row and the weights. */

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
+import { refreshPlannerStatistics } from "../store/planner-statistics";
 
 export type SqliteHandle = Database.Database;
 
@@ -182,7 +183,7 @@ export function applyMigrations(db: SqliteHandle, migrationsDir: string, options
 
 /**
  * Start-up's entry: applies the migrations folder to the live library's handle, which does not exist until the
- * library is opened.
+ * library is opened, then brings the query planner's statistics up to date (new indexes have none).
  */
 export function runMigrations(
   db: SqliteHandle | null | undefined,
@@ -191,4 +192,5 @@ export function runMigrations(
 ): void {
   if (!db) throw new Error("Database not initialized. Call initDatabase() first.");
   applyMigrations(db, migrationsDir, options);
+  refreshPlannerStatistics(db, options.log);
 }

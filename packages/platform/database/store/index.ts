@@ -82,6 +82,14 @@ export {
 } from "./live";
 export { type DatabaseLog, defaultLog } from "./log";
 export {
+  PLANNER_REFRESH_INTERVAL_MS,
+  type PlannerMaintenance,
+  type PlannerMaintenanceOptions,
+  type PlannerMaintenanceTimers,
+  refreshPlannerStatistics,
+  startPlannerMaintenance,
+} from "./planner-statistics";
+export {
   type QuarantinedFile,
   type QuarantineOptions,
   type QuarantineReason,
@@ -90,7 +98,8 @@ export {
   quarantineStamp,
 } from "./quarantine";
 export { changedLibraryTable, type StatementWrite, statementWrite, stripLeading } from "./statement-write";
-export { createSqliteAdapter, TransactionEndedError } from "./sqlite-adapter";
+export { createSqliteAdapter, type SqliteAdapterOptions, TransactionEndedError } from "./sqlite-adapter";
+export { changesSchema, STATEMENT_CACHE_SIZE, StatementCache } from "./statement-cache";
 export { TransactionWaitTimeoutError } from "./transaction-gate";
 export { holdQueriesDuringTransactions, holdQueriesDuringTransactionsFactory } from "./transaction-hold";
 export {

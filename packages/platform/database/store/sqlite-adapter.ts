@@ -8,6 +8,7 @@ import type {
   SqlStatement,
   TransactionStartOptions,
 } from "./adapter";
+import { changesSchema, STATEMENT_CACHE_SIZE, StatementCache } from "./statement-cache";
 import { TransactionGate } from "./transaction-gate";
 
 export class TransactionEndedError extends Error {
@@ -18,22 +19,41 @@ export class TransactionEndedError extends Error {
   }
 }
 
-function runQuery(handle: SqliteHandle, statement: SqlStatement): SqlRow[] {
-  const prepared = handle.prepare(statement.sql);
-  if (prepared.reader) return prepared.all(...statement.args) as SqlRow[];
-  prepared.run(...statement.args);
-  return [];
-}
-
-function runExecute(handle: SqliteHandle, statement: SqlStatement): number {
-  const info = handle.prepare(statement.sql).run(...statement.args);
-  statement.lastInsertRowid = info.lastInsertRowid;
-  return info.changes;
+export interface SqliteAdapterOptions {
+  /** Prepared statements kept for reuse; 0 prepares every statement anew. */
+  statementCacheSize?: number;
 }
 
 /** Wraps a handle whose set-up (key, pragmas, extension) is already done. */
-export function createSqliteAdapter(handle: SqliteHandle): ConnectionAdapter {
+export function createSqliteAdapter(handle: SqliteHandle, adapterOptions: SqliteAdapterOptions = {}): ConnectionAdapter {
   const gate = new TransactionGate();
+  const statements = new StatementCache(handle, adapterOptions.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+
+  // Kept statements of a schema that has just changed are let go; the next use compiles them afresh.
+  const afterSchemaChange = (sql: string) => {
+    if (changesSchema(sql)) statements.clear();
+  };
+
+  const runQuery = (statement: SqlStatement): SqlRow[] => {
+    const prepared = statements.prepare(statement.sql);
+    try {
+      if (prepared.reader) return prepared.all(...statement.args) as SqlRow[];
+      prepared.run(...statement.args);
+      return [];
+    } finally {
+      afterSchemaChange(statement.sql);
+    }
+  };
+
+  const runExecute = (statement: SqlStatement): number => {
+    try {
+      const info = statements.prepare(statement.sql).run(...statement.args);
+      statement.lastInsertRowid = info.lastInsertRowid;
+      return info.changes;
+    } finally {
+      afterSchemaChange(statement.sql);
+    }
+  };
 
   const startTransaction = async (options?: TransactionStartOptions): Promise<AdapterTransaction> => {
     await gate.acquire(options?.maxWaitMs);
@@ -54,11 +74,11 @@ export function createSqliteAdapter(handle: SqliteHandle): ConnectionAdapter {
     return {
       query: async (statement) => {
         live();
-        return runQuery(handle, statement);
+        return runQuery(statement);
       },
       execute: async (statement) => {
         live();
-        return runExecute(handle, statement);
+        return runExecute(statement);
       },
       commit: async () => {
         live();
@@ -92,13 +112,18 @@ export function createSqliteAdapter(handle: SqliteHandle): ConnectionAdapter {
 
   return {
     handle,
-    query: async (statement) => runQuery(handle, statement),
-    execute: async (statement) => runExecute(handle, statement),
+    query: async (statement) => runQuery(statement),
+    execute: async (statement) => runExecute(statement),
     script: async (sql) => {
-      handle.exec(sql);
+      try {
+        handle.exec(sql);
+      } finally {
+        statements.clear();
+      }
     },
     startTransaction,
     close: () => {
+      statements.clear();
       if (handle.open) handle.close();
     },
   };
