@@ -22,23 +22,41 @@ async function insert(kind: string, payloadJson: string, state: string) {
 }
 
 describe("enqueueBridgeBackfillIfNeeded", () => {
+  const grantNine = (w: { fromMs: number; toMs: number }) =>
+    `{"capability":"finance:significanceWindow","window":{"fromMs":${w.fromMs},"toMs":${w.toMs}},"grantId":9}`;
+
   it.each([
     ["pending", true],
     ["running", true],
     ["failed", false],
     ["done", false],
-  ])("a %s backfill for the capability blocks a new one: %s", async (state, blocks) => {
-    await insert("bridge-backfill", '{"capability":"finance:significanceWindow","window":{"fromMs":1,"toMs":2},"grantId":9}', state);
-    const job = await enqueueBridgeBackfillIfNeeded(db, 3, "finance:significanceWindow", window, { now, log: recordingLog() });
+  ])("a %s backfill of the same grant covering the window blocks a new one: %s", async (state, blocks) => {
+    await insert("bridge-backfill", grantNine({ fromMs: 0, toMs: 9_000 }), state);
+    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, { now, log: recordingLog() });
     expect(job === null).toBe(blocks);
   });
 
-  it("is not blocked by another capability or by a payload it cannot read", async () => {
-    await insert("bridge-backfill", '{"capability":"health:milestoneWindow"}', "pending");
-    await insert("bridge-backfill", "not json", "pending");
+  it.each([
+    ["another grant of the capability", '{"capability":"finance:significanceWindow","window":{"fromMs":0,"toMs":9000},"grantId":3}', "pending"],
+    ["a running one of the grant that starts later", grantNine({ fromMs: 1, toMs: 9_000 }), "running"],
+    ["a running one of the grant that ends earlier", grantNine({ fromMs: 0, toMs: 4_999 }), "running"],
+    ["another capability", '{"capability":"health:milestoneWindow","window":{"fromMs":0,"toMs":9000},"grantId":9}', "pending"],
+    ["a payload it cannot read", "not json", "pending"],
+  ])("is not blocked by %s", async (_label, payloadJson, state) => {
+    await insert("bridge-backfill", payloadJson, state);
     await insert("significance-recompute-all", '{"trigger":"bridge-revoke","capability":"finance:significanceWindow"}', "pending");
-    const job = await enqueueBridgeBackfillIfNeeded(db, 3, "finance:significanceWindow", window, { now, log: recordingLog() });
+    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, { now, log: recordingLog() });
     expect(job).toMatchObject({ kind: "bridge-backfill", state: "pending", doneUnits: 0, attempts: 0, totalUnits: null, createdAtMs: 5_000 });
+    const queued = await db.selectFrom("MemoryJob").select("payloadJson").where("id", "=", (job as { id: number }).id).executeTakeFirst();
+    expect(queued?.payloadJson).toBe(grantNine(window));
+  });
+
+  it("stretches a waiting backfill of the grant to the new end instead of queuing another", async () => {
+    await insert("bridge-backfill", grantNine({ fromMs: 0, toMs: 1_000 }), "pending");
+    expect(await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", { fromMs: 500, toMs: 5_000 }, { now })).toBeNull();
+    expect(await db.selectFrom("MemoryJob").select(["payloadJson", "updatedAtMs"]).execute()).toEqual([
+      { payloadJson: grantNine({ fromMs: 0, toMs: 5_000 }), updatedAtMs: 5_000 },
+    ]);
   });
 
   it.each([
@@ -46,7 +64,7 @@ describe("enqueueBridgeBackfillIfNeeded", () => {
     ["a grant id below 1", 0, "finance:significanceWindow", window],
     ["a window that is not numbers", 1, "finance:significanceWindow", { fromMs: Number.NaN, toMs: 1 }],
   ])("refuses %s and queues nothing", async (_label, grantId, capability, w) => {
-    await expect(enqueueBridgeBackfillIfNeeded(db, grantId, capability, w, { now })).rejects.toThrow(/^\[job-worker\]/);
+    await expect(enqueueBridgeBackfillIfNeeded(db, grantId, capability, w, { now })).rejects.toThrow(/^\[bridge\]/);
     expect(await db.selectFrom("MemoryJob").select("id").execute()).toEqual([]);
   });
 });

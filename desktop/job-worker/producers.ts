@@ -1,13 +1,10 @@
 // Jobs the worker queues by itself: the detection passes that follow a rescore, and the sibling-app refresh.
 // They insert rows directly and without a transaction; two producers racing may queue a pass twice, which then
 // simply runs twice.
-import {
-  BRIDGE_CAPABILITIES,
-  type BridgeCapability,
-  type JobProgress,
-  type QueueDatabase,
-  toProgress,
-} from "../../src/services/queue";
+import { hasRecordedConsent } from "../../src/services/bridge/audit";
+import { enqueueBridgeBackfill } from "../../src/services/bridge/backfill-queue";
+import { type JobProgress, type QueueDatabase, toProgress } from "../../src/services/queue";
+import { isCapabilityKey } from "@platform/intent";
 import { BRIDGE_REFRESH_WINDOW_MS } from "./constants";
 import { consoleLog, type WorkerLog } from "./log";
 
@@ -71,64 +68,18 @@ export function enqueuePatternDetectIfNeeded(db: QueueDatabase, options: Produce
   return enqueueDetectionIfNeeded(db, "pattern-detect", options);
 }
 
-export function isBridgeCapability(value: string): value is BridgeCapability {
-  return (BRIDGE_CAPABILITIES as readonly string[]).includes(value);
-}
-
-function namesCapability(payloadJson: string, capability: string): boolean {
-  try {
-    const payload: unknown = JSON.parse(payloadJson);
-    return (
-      typeof payload === "object" &&
-      payload !== null &&
-      (payload as { capability?: unknown }).capability === capability
-    );
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Queues a "bridge-backfill" unless one for the same capability is pending or running, whatever its window or
- * grant. A failed one waiting for its retry does not block a new one.
+ * Queues a "bridge-backfill" unless one of the same grant, pending or running, already covers the window. A failed
+ * one waiting for its retry does not block a new one.
  */
-export async function enqueueBridgeBackfillIfNeeded(
+export function enqueueBridgeBackfillIfNeeded(
   db: QueueDatabase,
   grantId: number,
   capability: string,
   window: TimeWindow,
   options: ProducerOptions = {},
 ): Promise<JobProgress | null> {
-  const log = options.log ?? consoleLog;
-  // The capability later names a folder; only the two known keys are ever queued.
-  if (!isBridgeCapability(capability)) throw new Error(`[job-worker] Unknown bridge capability: ${capability}`);
-  if (!Number.isInteger(grantId) || grantId < 1) throw new Error(`[job-worker] Invalid grant id: ${grantId}`);
-  if (!Number.isFinite(window.fromMs) || !Number.isFinite(window.toMs)) {
-    throw new Error("[job-worker] Invalid bridge-backfill window");
-  }
-  const active = await db
-    .selectFrom("MemoryJob")
-    .select("payloadJson")
-    .where("kind", "=", "bridge-backfill")
-    .where("state", "in", ["pending", "running"])
-    .execute();
-  if (active.some((row) => namesCapability(row.payloadJson, capability))) return null;
-
-  const payloadJson = JSON.stringify({ capability, window: { fromMs: window.fromMs, toMs: window.toMs }, grantId });
-  const job = await insertPending(db, "bridge-backfill", payloadJson, (options.now ?? Date.now)());
-  log.info(`[job-worker] Enqueued bridge-backfill for ${capability} (window ${window.fromMs}-${window.toMs})`);
-  return job;
-}
-
-async function hasRecordedConsent(db: QueueDatabase, grantId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("BridgeAuditLog")
-    .select("id")
-    .where("grantId", "=", grantId)
-    .where("action", "=", "consent")
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return enqueueBridgeBackfill(db, grantId, capability, window, { now: options.now, log: options.log ?? consoleLog });
 }
 
 /**
@@ -152,7 +103,7 @@ export async function enqueueBridgeRefreshForGrants(
   const window = { fromMs: toMs - BRIDGE_REFRESH_WINDOW_MS, toMs };
   const queued: JobProgress[] = [];
   for (const grant of grants) {
-    if (!isBridgeCapability(grant.capability)) {
+    if (!isCapabilityKey(grant.capability)) {
       log.warn(`[job-worker] Focus refresh: grant ${grant.id} names an unknown capability, skipping`);
       continue;
     }

@@ -11,3 +11,4 @@ export * from "./notifications";
 export * from "./letters";
 export * from "./pattern";
 export * from "./import";
+export * from "./bridge";

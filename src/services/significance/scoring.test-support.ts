@@ -82,7 +82,7 @@ export async function significanceRow(db: Kysely<DB>, entryId: number) {
   return db.selectFrom("Significance").selectAll().where("entryId", "=", entryId).executeTakeFirst();
 }
 
-export const BRIDGE: BridgeOpts = { transportConfig: { baseDir: null, responseTimeoutMs: 10_000 } };
+export const BRIDGE: BridgeOpts = { transportConfig: { baseDir: "/no-bridge-folder", responseTimeoutMs: 10_000 }, timedOut: new Set() };
 
 export const FINANCE = "finance:significanceWindow";
 export const HEALTH = "health:milestoneWindow";

@@ -94,6 +94,7 @@ export interface BridgeGrantTable {
   lastNegotiatedAtMs: number | null;
   expiresAtMs: number | null;
   isActive: Generated<boolean>;
+  providerKeyFingerprint: string | null;
 }
 
 export interface EmbeddingTable {

@@ -1,0 +1,231 @@
+import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
+import { auditLog, type BridgeConsumerContext, connectFinance, connectHealth, listGrants, revoke } from "./consumer";
+import type { ConsentPrompt } from "./grants";
+import { bridgeOptsFrom } from "./options";
+import { fetchSignificanceWindow } from "./windows";
+
+let bed: BridgeTestBed;
+let answers: ("allow" | "deny")[];
+let prompt: ReturnType<typeof vi.fn<ConsentPrompt>>;
+let retire: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+function context(extra: Partial<BridgeConsumerContext> = {}): BridgeConsumerContext {
+  return {
+    db: bed.db,
+    now: bed.now,
+    bridgeOpts: () => bed.opts(),
+    prompt,
+    retire,
+    // The real handshake with a short wait; the 8 s wait itself is pinned with fake timers below.
+    handshake: async (capability, config) => (await requestConnectHandshake(config, capability, 1500)).state,
+    ...extra,
+  };
+}
+
+beforeEach(async () => {
+  bed = await openBridgeTestBed();
+  answers = [];
+  prompt = vi.fn<ConsentPrompt>(async () => answers.shift() ?? "deny");
+  retire = vi.fn(async () => undefined);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await bed.dispose();
+});
+
+const jobs = () => bed.db.selectFrom("MemoryJob").select(["kind", "payloadJson", "state"]).orderBy("id").execute();
+
+describe("connecting a sibling app", () => {
+  it("grants after the provider approves and the person allows, and queues one backfill of the whole past", async () => {
+    await bed.provider({ capability: FINANCE });
+    answers.push("allow");
+    const reply = await connectFinance(context());
+    expect(reply).toEqual({
+      ok: true,
+      grant: {
+        id: 1,
+        requestingProduct: "memory",
+        capability: FINANCE,
+        minVersion: 1,
+        maxVersion: 1,
+        negotiatedVersion: 1,
+        status: "active",
+        scopeJson: "{}",
+        grantedAtMs: START,
+        lastNegotiatedAtMs: START,
+        expiresAtMs: null,
+        isActive: true,
+        connectionStatus: "active",
+      },
+    });
+    expect(retire).toHaveBeenCalledOnce();
+    expect((await auditRows(bed.db)).map((r) => [r.action, r.grantId, r.occurredAtMs])).toEqual([
+      ["consent", 1, START],
+      ["grant", 1, START],
+    ]);
+    expect(await jobs()).toEqual([
+      { kind: "bridge-backfill", state: "pending", payloadJson: `{"capability":"${FINANCE}","window":{"fromMs":0,"toMs":${START}},"grantId":1}` },
+    ]);
+  });
+
+  it("reuses the standing grant the next time, without a dialog or a second backfill", async () => {
+    await bed.provider({ capability: HEALTH, manifest: { deprecatedAtProviderVersion: "4.0.0" } });
+    answers.push("allow");
+    const first = await connectHealth(context());
+    bed.advance(1000);
+    const second = await connectHealth(context(), {});
+    await connectHealth(context(), { window: { fromMs: 10, toMs: 20 } });
+    expect(prompt).toHaveBeenCalledOnce();
+    expect(second).toMatchObject({
+      ok: true,
+      grant: { id: first.ok ? first.grant.id : -1, lastNegotiatedAtMs: START + 1000, deprecationWarning: "This capability was deprecated at provider version 4.0.0." },
+    });
+    // The waiting backfill is stretched to the later end; a window it covers adds nothing.
+    expect((await jobs()).map((j) => JSON.parse(j.payloadJson).window)).toEqual([{ fromMs: 0, toMs: START + 1000 }]);
+  });
+
+  it("asks again once the provider's key changed, and trusts the new key only after that", async () => {
+    const provider = await bed.provider({ capability: FINANCE });
+    answers.push("allow", "allow");
+    await connectFinance(context());
+    const window = { fromMs: START - 10, toMs: START + 10 };
+    expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("ok");
+    await provider.rotateKey();
+    expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("unavailable");
+    bed.advance(1);
+    expect(await connectFinance(context())).toMatchObject({ ok: true, grant: { id: 2 } });
+    expect(prompt).toHaveBeenCalledTimes(2);
+    expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("ok");
+  });
+
+  it("answers awaiting-approval 8 s after a connect to a silent provider, granting and auditing nothing", async () => {
+    await bed.provider({ capability: FINANCE, fault: "silent" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    let reply: unknown = null;
+    void connectFinance(context({ handshake: undefined })).then((r) => {
+      reply = r;
+    });
+    for (let i = 0; i < 5000 && vi.getTimerCount() < 2; i += 1) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(reply).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitUntil(() => reply !== null, { interval: 1 });
+    expect(reply).toEqual({ ok: false, error: "awaiting-approval", message: "Waiting for approval in Finance. Open Finance and choose Allow." });
+    expect(prompt).not.toHaveBeenCalled();
+    expect(await auditRows(bed.db)).toEqual([]);
+    expect(await bed.db.selectFrom("BridgeGrant").selectAll().execute()).toEqual([]);
+  });
+
+  it("records the person's Don't Allow and connects nothing", async () => {
+    await bed.provider({ capability: HEALTH });
+    answers.push("deny");
+    expect(await connectHealth(context())).toEqual({
+      ok: false,
+      error: "consent-denied",
+      message: "Durado was not allowed to read Health signals. Nothing was connected.",
+    });
+    expect(await auditRows(bed.db)).toEqual([
+      { grantId: null, action: "consent-denied", occurredAtMs: START, details: { capability: HEALTH, requestingProduct: "memory", reason: "declined" } },
+    ]);
+    expect(await jobs()).toEqual([]);
+  });
+
+  it.each([
+    ["the provider's user declined", "denies", true, { error: "consent-denied", message: "Finance did not allow the connection." }],
+    ["the provider answers nonsense", "malformed", true, { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." }],
+    ["there are no bridge keys", "none", false, { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." }],
+  ] as const)("refuses when %s", async (_name, fault, keys, expected) => {
+    await bed.provider({ capability: FINANCE, fault });
+    const ctx = context({ bridgeOpts: () => bridgeOptsFrom(keys ? bed.keys : null, bed.baseDir) });
+    expect(await connectFinance(ctx)).toEqual({ ok: false, ...expected });
+    expect(prompt).not.toHaveBeenCalled();
+    expect(await auditRows(bed.db)).toEqual([]);
+  });
+
+  it("refuses a prompt that cannot be shown as consent-unavailable", async () => {
+    await bed.provider({ capability: FINANCE });
+    prompt.mockRejectedValueOnce(new Error("a consent prompt is already open"));
+    expect(await connectFinance(context())).toEqual({
+      ok: false,
+      error: "consent-unavailable",
+      message: "Durado could not ask for your permission, so Finance was not connected. Try again.",
+    });
+  });
+
+  it("checks its input first: nothing counts as {}, an unknown field is refused", async () => {
+    expect(await connectFinance(context(), { scope: "all" })).toEqual({ ok: false, error: "invalid-request", message: "Malformed requestFinance payload." });
+    expect(await connectHealth(context(), { window: { fromMs: 5, toMs: 1 } })).toEqual({
+      ok: false,
+      error: "invalid-request",
+      message: "Malformed requestHealth payload.",
+    });
+    expect(retire).not.toHaveBeenCalled();
+    expect(await connectFinance(context())).toMatchObject({ error: "provider-unavailable" });
+  });
+
+  it("hands the refused bridge folder's message to the page, while listing fails", async () => {
+    const refused = () => {
+      throw new IntentDirRefusedError();
+    };
+    expect(await connectFinance(context({ bridgeOpts: refused }))).toEqual({
+      ok: false,
+      error: "intent-dir-refused",
+      message: new IntentDirRefusedError().message,
+    });
+    const saved = { a: process.env.KV_AUTOMATION, b: process.env.KV_INTENT_BASE_DIR };
+    process.env.KV_AUTOMATION = "1";
+    delete process.env.KV_INTENT_BASE_DIR;
+    try {
+      await expect(listGrants(context())).rejects.toBeInstanceOf(IntentDirRefusedError);
+    } finally {
+      if (saved.a === undefined) delete process.env.KV_AUTOMATION;
+      else process.env.KV_AUTOMATION = saved.a;
+      if (saved.b !== undefined) process.env.KV_INTENT_BASE_DIR = saved.b;
+    }
+  });
+});
+
+describe("revoking a grant", () => {
+  it("queues one full rescore on the first revoke and nothing on the second", async () => {
+    const id = await bed.grant(FINANCE);
+    expect(await revoke(context(), { grantId: id, extra: true })).toEqual({ ok: true });
+    expect(await revoke(context(), { grantId: id })).toEqual({ ok: true });
+    expect(await jobs()).toEqual([
+      { kind: "significance-recompute-all", state: "pending", payloadJson: `{"trigger":"bridge-revoke","capability":"${FINANCE}"}` },
+    ]);
+    expect((await auditRows(bed.db)).map((r) => r.action)).toEqual(["consent", "revoke"]);
+  });
+
+  it("refuses no argument and fails for a grant that does not exist", async () => {
+    expect(await revoke(context(), undefined)).toEqual({ ok: false, error: "invalid-request", message: "Malformed revoke payload." });
+    await expect(revoke(context(), { grantId: 41 })).rejects.toThrow("[bridge:consumer:revoke] Grant 41 not found");
+  });
+});
+
+describe("listing and the audit log", () => {
+  it("lists revoked grants too, newest first, each with its capability's live state", async () => {
+    await bed.provider({ capability: HEALTH, contract: "newer" });
+    const finance = await bed.grant(FINANCE, { grantedAtMs: START - 10, status: "revoked", isActive: false });
+    const health = await bed.grant(HEALTH, { grantedAtMs: START - 5 });
+    const list = await listGrants(context(), bed.baseDir);
+    expect(list.map((g) => [g.id, g.status, g.connectionStatus])).toEqual([
+      [health, "active", "provider-newer"],
+      [finance, "revoked", "provider-missing"],
+    ]);
+    expect(retire).toHaveBeenCalledOnce();
+    expect(Object.keys(list[0] ?? {})).not.toContain("providerKeyFingerprint");
+  });
+
+  it("pages the audit log newest first, 50 rows unless told", async () => {
+    for (let i = 0; i < 60; i += 1) {
+      await bed.db.insertInto("BridgeAuditLog").values({ grantId: i % 2, action: "data-received", occurredAtMs: START + i, detailsJson: "{}" }).execute();
+    }
+    const page = await auditLog(context());
+    expect(page.ok && page.rows.map((r) => r.occurredAtMs)).toEqual(Array.from({ length: 50 }, (_, i) => START + 59 - i));
+    const odd = await auditLog(context(), { grantId: 1, limit: 2, offset: 1 });
+    expect(odd.ok && odd.rows.map((r) => r.occurredAtMs)).toEqual([START + 57, START + 55]);
+    expect(await auditLog(context(), { limit: 501 })).toEqual({ ok: false, error: "invalid-request", message: "Malformed auditLog payload." });
+  });
+});

@@ -1,0 +1,46 @@
+// The records the bridge requests answer.
+import type { ConnectionStatus } from "@platform/intent";
+
+/** A sibling-app grant with the live state of its capability. */
+export interface GrantWithStatus {
+  id: number;
+  requestingProduct: string;
+  capability: string;
+  minVersion: number;
+  maxVersion: number;
+  negotiatedVersion: number | null;
+  status: string;
+  scopeJson: string;
+  grantedAtMs: number;
+  lastNegotiatedAtMs: number | null;
+  expiresAtMs: number | null;
+  isActive: boolean;
+  connectionStatus: ConnectionStatus;
+  deprecationWarning?: string;
+}
+
+export interface BridgeAuditRow {
+  id: number;
+  grantId: number | null;
+  action: string;
+  occurredAtMs: number;
+  detailsJson: string;
+}
+
+export type BridgeRefusalCode =
+  | "invalid-request"
+  | "awaiting-approval"
+  | "consent-denied"
+  | "provider-unavailable"
+  | "consent-unavailable"
+  | "intent-dir-refused";
+
+export interface BridgeRefusal {
+  ok: false;
+  error: BridgeRefusalCode;
+  message: string;
+}
+
+export type ConnectReply = { ok: true; grant: GrantWithStatus } | BridgeRefusal;
+export type RevokeReply = { ok: true } | BridgeRefusal;
+export type AuditLogReply = { ok: true; rows: BridgeAuditRow[] } | BridgeRefusal;
