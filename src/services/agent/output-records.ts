@@ -52,16 +52,17 @@ export const AgentEntryV1 = z.strictObject({
 });
 export type AgentEntryV1 = z.infer<typeof AgentEntryV1>;
 
-export const AgentSearchItem = z.strictObject({
+/** The fields every listed entry leads with, in this order. */
+const listedEntry = {
   id: int(),
   bodyText: z.string(),
   occurredAtMs: z.number(),
   source: z.string(),
   isHighlighted: z.boolean(),
   tier: tier(),
-  tags: z.array(z.string()),
-  rank: nonNegativeInt(),
-});
+};
+
+export const AgentSearchItem = z.strictObject({ ...listedEntry, tags: z.array(z.string()), rank: nonNegativeInt() });
 export type AgentSearchItem = z.infer<typeof AgentSearchItem>;
 
 export const AgentSearchResultV1 = z.strictObject({
@@ -73,16 +74,7 @@ export const AgentSearchResultV1 = z.strictObject({
 });
 export type AgentSearchResultV1 = z.infer<typeof AgentSearchResultV1>;
 
-export const AgentListItem = z.strictObject({
-  id: int(),
-  bodyText: z.string(),
-  occurredAtMs: z.number(),
-  source: z.string(),
-  isHighlighted: z.boolean(),
-  tier: tier(),
-  attachments: z.array(AttachmentGroup),
-  tags: z.array(z.string()),
-});
+export const AgentListItem = z.strictObject({ ...listedEntry, attachments: z.array(AttachmentGroup), tags: z.array(z.string()) });
 export type AgentListItem = z.infer<typeof AgentListItem>;
 
 export const AgentTimelinePageV1 = z.strictObject({

@@ -79,6 +79,21 @@ export function toAgentEntry(detail: EntryDetail, readableIds: ReadonlySet<numbe
   };
 }
 
+/** The fields every listed entry leads with, in the order the records define them. */
+function listedEntry(
+  item: { id: number; bodyText: string; occurredAtMs: number; source: string; isHighlighted: boolean },
+  tier: Tier,
+) {
+  return {
+    id: item.id,
+    bodyText: item.bodyText,
+    occurredAtMs: item.occurredAtMs,
+    source: item.source,
+    isHighlighted: item.isHighlighted,
+    tier,
+  };
+}
+
 /** The fields of a search item this projection reads. */
 export interface SearchItemLike {
   id: number;
@@ -99,16 +114,7 @@ export interface SearchResultLike {
 export function toAgentSearchResult(result: SearchResultLike, items: readonly SearchItemLike[]): AgentSearchResultV1 {
   return {
     schemaVersion: "agent-search-v1",
-    items: items.map((item) => ({
-      id: item.id,
-      bodyText: item.bodyText,
-      occurredAtMs: item.occurredAtMs,
-      source: item.source,
-      isHighlighted: item.isHighlighted,
-      tier: item.tier,
-      tags: [...item.tags],
-      rank: item.rank,
-    })),
+    items: items.map((item) => ({ ...listedEntry(item, item.tier), tags: [...item.tags], rank: item.rank })),
     mode: result.mode,
     vectorSearchAvailable: result.vectorSearchAvailable,
     retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
@@ -124,12 +130,7 @@ export function toAgentTimelinePage(items: readonly TimelineItemLike[], nextCurs
   return {
     schemaVersion: "agent-timeline-v1",
     items: items.map((item) => ({
-      id: item.id,
-      bodyText: item.bodyText,
-      occurredAtMs: item.occurredAtMs,
-      source: item.source,
-      isHighlighted: item.isHighlighted,
-      tier: tierFromBasisPoints(item.significanceScore),
+      ...listedEntry(item, tierFromBasisPoints(item.significanceScore)),
       attachments: item.attachmentSummary.map((group) => ({ kind: group.kind, count: group.count })),
       tags: [...item.tags],
     })),
