@@ -243,6 +243,19 @@ describe("the co-occurrence pass", () => {
     expect(roles.find((r) => r.id === ids.get(0))?.role).toBe("intrinsic");
   });
 
+  it("gives no card for the table 4, 4, 4, 10, whose p-value fails the Benjamini-Hochberg step", async () => {
+    const start = localNoon(2026, 1, 5);
+    for (let week = 0; week < 22; week += 1) {
+      const at = start + week * 7 * DAY;
+      if (week < 4) await addEntry(db, { occurredAtMs: at, intrinsic: 0.6, calendar: true });
+      else if (week < 8) await addEntry(db, { occurredAtMs: at, intrinsic: 0.6 });
+      else if (week < 12) await addEntry(db, { occurredAtMs: at, calendar: true });
+      else await addEntry(db, { occurredAtMs: at });
+    }
+    await detectPatterns(db, { nowMs: localNoon(2026, 8, 20) });
+    expect(await cards()).toEqual([]);
+  });
+
   it("gives no card for ten co-occurring days within 2 weeks", async () => {
     const start = localNoon(2026, 3, 2);
     for (let d = 0; d < 10; d += 1) await addEntry(db, { occurredAtMs: start + d * DAY, intrinsic: 0.6, calendar: true });
