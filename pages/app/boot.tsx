@@ -1,5 +1,5 @@
 // The boot check (does the core answer, and is vector search available?) with its skeleton, its start error and
-// the indexing banner.
+// the banner shown while vector search is unavailable on this device.
 import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 
@@ -81,10 +81,17 @@ export function AppStartError({ onRetry }: { onRetry(): void }) {
   );
 }
 
+/**
+ * Shown only while vector search is unavailable on this device: the extension did not load, so nothing will be
+ * indexed and the banner must not promise that.
+ */
+export const VECTOR_UNAVAILABLE_TEXT =
+  "Search by meaning is not available on this device. Search finds memories by their words only.";
+
 export function VectorIndexingBanner() {
   return (
     <div role="status" className="border-b border-base-300 bg-info/15 px-6 py-2 text-sm">
-      Indexing your library. Search stays keyword-only until this finishes.
+      {VECTOR_UNAVAILABLE_TEXT}
     </div>
   );
 }

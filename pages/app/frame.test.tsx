@@ -266,12 +266,12 @@ describe("boot check", () => {
     renderApp("/today/", fake);
     await flush();
     expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual(["Loading your memories."]);
-    expect(screen.queryByText(/Indexing your library/)).toBeNull();
+    expect(screen.queryByText(/Search by meaning is not available/)).toBeNull();
     expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
 
     await act(async () => pending.resolve(false));
     expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([
-      "Indexing your library. Search stays keyword-only until this finishes.",
+      "Search by meaning is not available on this device. Search finds memories by their words only.",
     ]);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
   });
@@ -279,7 +279,7 @@ describe("boot check", () => {
   it("shows no banner when vector search is available", async () => {
     renderApp("/search/", readyFake());
     await flush();
-    expect(screen.queryByText(/Indexing your library/)).toBeNull();
+    expect(screen.queryByText(/Search by meaning is not available/)).toBeNull();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Search");
   });
 
@@ -288,7 +288,7 @@ describe("boot check", () => {
     renderApp("/today/", fake);
     await flush();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
-    expect(screen.queryByText(/Indexing your library/)).toBeNull();
+    expect(screen.queryByText(/Search by meaning is not available/)).toBeNull();
   });
 
   it("shows the start error, and Try again shows the skeleton and checks again", async () => {

@@ -11,4 +11,5 @@ export * from "./notifications";
 export * from "./letters";
 export * from "./pattern";
 export * from "./import";
+export * from "./embeddings";
 export * from "./bridge";

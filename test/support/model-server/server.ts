@@ -51,6 +51,8 @@ export interface StandInModelServer {
   pullLines: (model: string) => unknown[];
   /** The byte size of each chunk a pull is written in (lines are split across chunks). */
   pullChunkBytes: number;
+  /** Runs for each request once it is recorded and before it is answered (a test may switch the mode there). */
+  onRequest: ((request: RecordedRequest) => void) | null;
   /** Stops answering the health probe while the rest keeps working (a process that went silent). */
   silent: boolean;
   callsTo(path: string): RecordedRequest[];
@@ -117,7 +119,9 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
   const handle = async (req: IncomingMessage, res: ServerResponse, state: StandInModelServer) => {
     const path = new URL(req.url ?? "/", "http://stand-in").pathname;
     const body = await readBody(req);
-    requests.push({ method: req.method ?? "GET", path, body });
+    const recorded = { method: req.method ?? "GET", path, body };
+    requests.push(recorded);
+    state.onRequest?.(recorded);
     const mode = modeFor(path);
     const record = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
     const model = typeof record.model === "string" ? record.model : typeof record.name === "string" ? record.name : "";
@@ -218,6 +222,7 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
     pullLines: defaultPullLines,
     pullChunkBytes: 37,
     silent: false,
+    onRequest: null,
     callsTo: (path) => requests.filter((r) => r.path === path),
     async close() {
       for (const timer of timers) clearTimeout(timer);

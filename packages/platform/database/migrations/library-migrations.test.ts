@@ -58,6 +58,7 @@ describe("shipped migrations", () => {
       "20261130120000_resurface_mute_ranges",
       "20261201120000_entry_capture_id",
       "20261230020000_query_indexes",
+      "20261230030000_embedding_tag_index",
       "20261230060000_bridge_provider_key",
       "20261230070000_agent_grant_token_lookup",
     ]);

@@ -1,0 +1,189 @@
+import { EMBEDDING_MODEL } from "@platform/ai";
+import { createModelPullTracker, OllamaManager } from "@platform/ai/manager";
+import { vecGet } from "@platform/database/schema/vec";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
+import { deleteEntry } from "../entries";
+import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
+import { drainOnce } from "../queue";
+import { createEmbedAllHandler, embedBatch, embedEntry } from "./index";
+import { pullEmbeddingModel } from "./model";
+import { embeddingModelStatus, embeddingStatus, reembedOnRestore, reindexAll } from "./status";
+
+let server: StandInModelServer;
+let t: EntriesTestDb;
+let env: NodeJS.ProcessEnv;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  t = openEntriesTestDb();
+  server.setMode("ok");
+  server.requests.length = 0;
+  if (!server.models.includes("embeddinggemma:latest")) server.models.push("embeddinggemma:latest");
+  env = { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url };
+});
+afterEach(() => t.close());
+
+const options = () => ({ now: t.now, env, timeoutMs: 2_000 });
+const handlers = () => new Map([["embed", createEmbedAllHandler({ env, timeoutMs: 2_000 })], ["re-embed-restore", createEmbedAllHandler({ env })]]);
+
+async function drain(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) {
+    const { moreRemaining } = await drainOnce(t.db, handlers(), t.now);
+    if (!moreRemaining) return;
+  }
+}
+
+async function stored(entryId: number) {
+  const row = await t.db.selectFrom("Embedding").selectAll().where("entryId", "=", entryId).executeTakeFirst();
+  return { row, vec: await vecGet(t.db, "entry", entryId) };
+}
+
+describe("the embed job against the stand-in", () => {
+  it("gives every entry a 3072-byte blob and an equal vector row, and stores the model tag", async () => {
+    const ids = [await insertEntry(t.db, { bodyText: "a walk by the lake" }), await insertEntry(t.db, { bodyText: "bread" }), await insertEntry(t.db, { bodyText: "rain" })];
+    await reindexAll(t.db, t.now);
+    await drain();
+    for (const id of ids) {
+      const { row, vec } = await stored(id);
+      expect(row?.vectorBlob.byteLength).toBe(3072);
+      expect(row?.modelTag).toBe("embeddinggemma-308m-q8-768");
+      expect(row?.computedAtMs).toBe(t.now());
+      expect(vec?.equals(row?.vectorBlob as Buffer)).toBe(true);
+    }
+    const settings = await t.db.selectFrom("Settings").select("embeddingModelTag").executeTakeFirstOrThrow();
+    expect(settings.embeddingModelTag).toBe(EMBEDDING_MODEL.modelTag);
+    expect(await embeddingStatus(t.db)).toEqual({ totalUnits: 3, doneUnits: 3, state: "done" });
+  });
+
+  it("refuses a vector of the wrong length and stores nothing", async () => {
+    const id = await insertEntry(t.db);
+    server.setMode("wrongDimension");
+    await expect(embedEntry(t.db, { entryId: id }, options())).rejects.toMatchObject({
+      name: "AiUnavailableError",
+      message: "[embeddings] Expected 768-dim vector, got 767",
+    });
+    expect(await stored(id)).toEqual({ row: undefined, vec: undefined });
+    const settings = await t.db.selectFrom("Settings").select("embeddingModelTag").executeTakeFirstOrThrow();
+    expect(settings.embeddingModelTag).toBeNull();
+  });
+
+  it("keeps the job failing while the model is missing, and indexes once the model is pulled", async () => {
+    const id = await insertEntry(t.db, { bodyText: "first snow" });
+    server.models.splice(server.models.indexOf("embeddinggemma:latest"), 1);
+    const tracker = createModelPullTracker("embeddinggemma");
+    const manager = new OllamaManager({ dataDir: "unused", bundled: null, env });
+    await reindexAll(t.db, t.now);
+    await drain();
+    const job = await t.db.selectFrom("MemoryJob").selectAll().executeTakeFirstOrThrow();
+    expect(job.state).not.toBe("done");
+    expect(job.lastError).toBe('model "embeddinggemma" not found, try pulling it first');
+    const before = await embeddingModelStatus(t.db, { vecExtLoaded: () => true, manager, tracker });
+    expect(before).toMatchObject({ modelInstalled: false, indexedCount: 0 });
+
+    expect(await pullEmbeddingModel(() => t.db, manager, tracker, t.now)).toEqual({ ok: true });
+    // the failed job waits out its back-off; the pull answered the pending one with the total
+    await t.db.updateTable("MemoryJob").set({ updatedAtMs: 0 }).execute();
+    await drain();
+    expect((await stored(id)).row?.vectorBlob.byteLength).toBe(3072);
+    const after = await embeddingModelStatus(t.db, { vecExtLoaded: () => true, manager, tracker });
+    expect(after).toMatchObject({ modelInstalled: true, pulling: false, pullPercent: 100, indexedCount: 1, totalCount: 1 });
+  });
+});
+
+describe("embedBatch", () => {
+  it("skips an entry deleted before its embed ran and embeds the rest", async () => {
+    const a = await insertEntry(t.db, { bodyText: "a" });
+    const gone = await insertEntry(t.db, { bodyText: "gone" });
+    const c = await insertEntry(t.db, { bodyText: "c" });
+    await t.db.deleteFrom("Entry").where("id", "=", gone).execute();
+    const results = await embedBatch(t.db, { entryIds: [a, gone, c] }, options());
+    expect(results.map((r) => [r.entryId, r.skipped])).toEqual([[a, false], [gone, true], [c, false]]);
+    expect((await stored(c)).vec).toBeDefined();
+  });
+
+  it("passes on a failure half-way, keeping the vectors made before it", async () => {
+    const [a, b, c] = [await insertEntry(t.db, { bodyText: "a" }), await insertEntry(t.db, { bodyText: "b" }), await insertEntry(t.db, { bodyText: "c" })];
+    server.onRequest = (request) => {
+      if (request.path === "/api/embed" && server.callsTo("/api/embed").length === 2) server.setMode("down");
+    };
+    try {
+      await expect(embedBatch(t.db, { entryIds: [a, b, c] }, options())).rejects.toMatchObject({ name: "AiUnavailableError" });
+    } finally {
+      server.onRequest = null;
+    }
+    expect((await stored(a)).vec).toBeDefined();
+    expect(await stored(b)).toEqual({ row: undefined, vec: undefined });
+    expect(await stored(c)).toEqual({ row: undefined, vec: undefined });
+  });
+
+  it.each([[[]], [Array.from({ length: 513 }, (_, i) => i + 1)], [[0]], [[1.5]]])("refuses the ids %#", async (entryIds) => {
+    await expect(embedBatch(t.db, { entryIds }, options())).rejects.toThrow();
+  });
+});
+
+describe("embedEntry", () => {
+  it("rebuilds a missing vector row from a current stored vector without asking the server", async () => {
+    const id = await insertEntry(t.db, { bodyText: "kept" });
+    await embedEntry(t.db, { entryId: id }, options());
+    const blob = (await stored(id)).row?.vectorBlob as Buffer;
+    await t.raw.prepare("DELETE FROM entry_vec WHERE entry_id = ?").run(BigInt(id));
+    server.requests.length = 0;
+    const result = await embedEntry(t.db, { entryId: id }, options());
+    expect(result).toMatchObject({ entryId: id, skipped: true });
+    expect(server.requests).toEqual([]);
+    expect((await stored(id)).vec?.equals(blob)).toBe(true);
+  });
+
+  it("replaces a vector stored under another model tag", async () => {
+    const id = await insertEntry(t.db, { bodyText: "old model" });
+    await t.db.insertInto("Embedding").values({ entryId: id, modelTag: "older-model", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 }).execute();
+    const result = await embedEntry(t.db, { entryId: id }, options());
+    expect(result.skipped).toBe(false);
+    const { row, vec } = await stored(id);
+    expect(row?.modelTag).toBe(EMBEDDING_MODEL.modelTag);
+    expect(row?.vectorBlob.equals(Buffer.alloc(3072))).toBe(false);
+    expect(vec?.equals(row?.vectorBlob as Buffer)).toBe(true);
+  });
+
+  it("fails for a missing entry with the vanished-entry message", async () => {
+    await expect(embedEntry(t.db, { entryId: 999 }, options())).rejects.toThrow(
+      "[embeddings] Entry 999 not found (may have been deleted before embed ran)",
+    );
+  });
+
+  it("leaves no vector row behind once the entry is deleted", async () => {
+    const id = await insertEntry(t.db, { bodyText: "to delete" });
+    await embedEntry(t.db, { entryId: id }, options());
+    await deleteEntry(t.db, { id }, { now: t.now });
+    expect(await stored(id)).toEqual({ row: undefined, vec: undefined });
+  });
+});
+
+describe("status and re-embedding", () => {
+  it("reads idle before any job and never fails the model status without a manager", async () => {
+    expect(await embeddingStatus(t.db)).toEqual({ totalUnits: null, doneUnits: 0, state: "idle" });
+    const tracker = createModelPullTracker("embeddinggemma");
+    expect(await embeddingModelStatus(t.db, { vecExtLoaded: () => true, manager: null, tracker })).toEqual({
+      vecExtLoaded: true,
+      modelInstalled: false,
+      pulling: false,
+      pullPercent: 0,
+      indexedCount: 0,
+      totalCount: null,
+    });
+  });
+
+  it("counts for a restore only the entries without a current vector", async () => {
+    const current = await insertEntry(t.db);
+    await insertEntry(t.db);
+    const stale = await insertEntry(t.db);
+    await embedEntry(t.db, { entryId: current }, options());
+    await t.db.insertInto("Embedding").values({ entryId: stale, modelTag: "older", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 }).execute();
+    const job = await reembedOnRestore(t.db, t.now);
+    expect(job).toMatchObject({ kind: "re-embed-restore", totalUnits: 2 });
+    expect((await t.db.selectFrom("MemoryJob").select("payloadJson").executeTakeFirstOrThrow()).payloadJson).toBe('{"mode":"restore"}');
+  });
+});

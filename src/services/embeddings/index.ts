@@ -1,0 +1,7 @@
+export * from "./constants";
+export * from "./embed";
+export * from "./jobs";
+export * from "./request-types";
+export * from "./status";
+export * from "./vec-rows";
+export * from "./model";

@@ -1,0 +1,95 @@
+// Queuing the index's jobs and reporting how far indexing has come.
+import { EMBEDDING_MODEL, matchesEmbeddingModel } from "@platform/ai";
+import type { PullTrackerState } from "@platform/ai/manager";
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { Kysely } from "kysely";
+import { enqueue, type JobProgress } from "../queue";
+import { EMBED_ALL_PAYLOAD, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND, REEMBED_RESTORE_PAYLOAD } from "./constants";
+import type { EmbeddingModelStatus, EmbeddingStatus } from "./request-types";
+
+type Clock = () => number;
+
+function countOrUndefined(count: number): number | undefined {
+  return count > 0 ? count : undefined;
+}
+
+/** Queues embedding every entry (or answers the pending job, taking the total when it had none). */
+export async function reindexAll(db: Kysely<DB>, now?: Clock): Promise<JobProgress> {
+  const row = await db.selectFrom("Entry").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  return enqueue(
+    db,
+    { kind: EMBED_JOB_KIND, payloadJson: EMBED_ALL_PAYLOAD, totalUnits: countOrUndefined(Number(row.n)) },
+    now,
+  );
+}
+
+/**
+ * Queues re-embedding after a restore, counting the entries without a current vector. The restore calls it with
+ * its transaction's client, so the job exists exactly when the restore commits.
+ */
+export async function reembedOnRestore(db: Kysely<DB>, now?: Clock): Promise<JobProgress> {
+  const row = await db
+    .selectFrom("Entry")
+    .leftJoin("Embedding", "Embedding.entryId", "Entry.id")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where((eb) => eb.or([eb("Embedding.entryId", "is", null), eb("Embedding.modelTag", "!=", EMBEDDING_MODEL.modelTag)]))
+    .executeTakeFirstOrThrow();
+  return enqueue(
+    db,
+    { kind: REEMBED_RESTORE_JOB_KIND, payloadJson: REEMBED_RESTORE_PAYLOAD, totalUnits: countOrUndefined(Number(row.n)) },
+    now,
+  );
+}
+
+/** The newest embedding job's progress, or "idle" when none was ever queued. */
+export async function embeddingStatus(db: Kysely<DB>): Promise<EmbeddingStatus> {
+  const job = await db
+    .selectFrom("MemoryJob")
+    .select(["totalUnits", "doneUnits", "state"])
+    .where("kind", "in", [EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND])
+    .orderBy("createdAtMs", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!job) return { totalUnits: null, doneUnits: 0, state: "idle" };
+  return {
+    totalUnits: job.totalUnits === null ? null : Number(job.totalUnits),
+    doneUnits: Number(job.doneUnits),
+    state: job.state as EmbeddingStatus["state"],
+  };
+}
+
+export interface ModelStatusSources {
+  vecExtLoaded: () => boolean;
+  /** The model server manager, or null before it exists. */
+  manager: { listModels(): Promise<readonly { name?: unknown }[]> } | null;
+  tracker: { state(): PullTrackerState };
+}
+
+/** Whether the listed models hold the embedding model; a failing list counts as not installed. */
+export async function embeddingModelInstalled(manager: ModelStatusSources["manager"]): Promise<boolean> {
+  if (!manager) return false;
+  try {
+    return (await manager.listModels()).some((model) => matchesEmbeddingModel(model?.name));
+  } catch {
+    return false;
+  }
+}
+
+/** The search model's status for the pages; never fails. */
+export async function embeddingModelStatus(db: Kysely<DB>, sources: ModelStatusSources): Promise<EmbeddingModelStatus> {
+  const pull = sources.tracker.state();
+  try {
+    const [modelInstalled, status] = await Promise.all([embeddingModelInstalled(sources.manager), embeddingStatus(db)]);
+    return {
+      vecExtLoaded: sources.vecExtLoaded(),
+      modelInstalled,
+      pulling: pull.pulling,
+      pullPercent: pull.percent,
+      indexedCount: status.doneUnits,
+      totalCount: status.totalUnits,
+    };
+  } catch {
+    return { vecExtLoaded: false, modelInstalled: false, pulling: pull.pulling, pullPercent: pull.percent, indexedCount: 0, totalCount: null };
+  }
+}
