@@ -12,4 +12,5 @@ export * from "./letters";
 export * from "./pattern";
 export * from "./import";
 export * from "./embeddings";
+export * from "./search";
 export * from "./bridge";
