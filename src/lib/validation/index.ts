@@ -13,4 +13,6 @@ export * from "./pattern";
 export * from "./import";
 export * from "./embeddings";
 export * from "./search";
+export * from "./links";
+export * from "./ask";
 export * from "./bridge";
