@@ -4,7 +4,7 @@
 // Backfills of another grant never stand in: they end once their grant is no longer active.
 import { CAPABILITY_KEYS, isCapabilityKey } from "@platform/intent";
 import { createLogger, type Logger } from "@platform/log";
-import { type JobProgress, type QueueDatabase, toProgress } from "../queue";
+import { enqueue, type JobProgress, type QueueDatabase } from "../queue";
 
 export const BRIDGE_BACKFILL_JOB_KIND = "bridge-backfill";
 
@@ -96,22 +96,7 @@ export async function enqueueBridgeBackfill(
     }
   }
 
-  const row = await db
-    .insertInto("MemoryJob")
-    .values({
-      kind: BRIDGE_BACKFILL_JOB_KIND,
-      payloadJson: backfillPayloadJson({ capability, window, grantId }),
-      cursor: null,
-      state: "pending",
-      attempts: 0,
-      lastError: null,
-      totalUnits: null,
-      doneUnits: 0,
-      createdAtMs: at,
-      updatedAtMs: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const job = await enqueue(db, { kind: BRIDGE_BACKFILL_JOB_KIND, payloadJson: backfillPayloadJson({ capability, window, grantId }) }, () => at);
   log.info(`[job-worker] Enqueued bridge-backfill for ${capability} (window ${window.fromMs}-${window.toMs})`);
-  return toProgress(row);
+  return job;
 }

@@ -1,7 +1,7 @@
 import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
-import { auditLog, type BridgeConsumerContext, connectFinance, connectHealth, listGrants, revoke } from "./consumer";
+import { auditLog, type BridgeConsumerContext, handleRequestFinance, handleRequestHealth, listGrants, revoke } from "./consumer";
 import type { ConsentPrompt } from "./grants";
 import { bridgeOptsFrom } from "./options";
 import { fetchSignificanceWindow } from "./windows";
@@ -41,7 +41,7 @@ describe("connecting a sibling app", () => {
   it("grants after the provider approves and the person allows, and queues one backfill of the whole past", async () => {
     await bed.provider({ capability: FINANCE });
     answers.push("allow");
-    const reply = await connectFinance(context());
+    const reply = await handleRequestFinance(context());
     expect(reply).toEqual({
       ok: true,
       grant: {
@@ -73,10 +73,10 @@ describe("connecting a sibling app", () => {
   it("reuses the standing grant the next time, without a dialog or a second backfill", async () => {
     await bed.provider({ capability: HEALTH, manifest: { deprecatedAtProviderVersion: "4.0.0" } });
     answers.push("allow");
-    const first = await connectHealth(context());
+    const first = await handleRequestHealth(context());
     bed.advance(1000);
-    const second = await connectHealth(context(), {});
-    await connectHealth(context(), { window: { fromMs: 10, toMs: 20 } });
+    const second = await handleRequestHealth(context(), {});
+    await handleRequestHealth(context(), { window: { fromMs: 10, toMs: 20 } });
     expect(prompt).toHaveBeenCalledOnce();
     expect(second).toMatchObject({
       ok: true,
@@ -89,13 +89,13 @@ describe("connecting a sibling app", () => {
   it("asks again once the provider's key changed, and trusts the new key only after that", async () => {
     const provider = await bed.provider({ capability: FINANCE });
     answers.push("allow", "allow");
-    await connectFinance(context());
+    await handleRequestFinance(context());
     const window = { fromMs: START - 10, toMs: START + 10 };
     expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("ok");
     await provider.rotateKey();
     expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("unavailable");
     bed.advance(1);
-    expect(await connectFinance(context())).toMatchObject({ ok: true, grant: { id: 2 } });
+    expect(await handleRequestFinance(context())).toMatchObject({ ok: true, grant: { id: 2 } });
     expect(prompt).toHaveBeenCalledTimes(2);
     expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("ok");
   });
@@ -104,7 +104,7 @@ describe("connecting a sibling app", () => {
     await bed.provider({ capability: FINANCE, fault: "silent" });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     let reply: unknown = null;
-    void connectFinance(context({ handshake: undefined })).then((r) => {
+    void handleRequestFinance(context({ handshake: undefined })).then((r) => {
       reply = r;
     });
     for (let i = 0; i < 5000 && vi.getTimerCount() < 2; i += 1) await new Promise((r) => setImmediate(r));
@@ -121,7 +121,7 @@ describe("connecting a sibling app", () => {
   it("records the person's Don't Allow and connects nothing", async () => {
     await bed.provider({ capability: HEALTH });
     answers.push("deny");
-    expect(await connectHealth(context())).toEqual({
+    expect(await handleRequestHealth(context())).toEqual({
       ok: false,
       error: "consent-denied",
       message: "Durado was not allowed to read Health signals. Nothing was connected.",
@@ -139,7 +139,7 @@ describe("connecting a sibling app", () => {
   ] as const)("refuses when %s", async (_name, fault, keys, expected) => {
     await bed.provider({ capability: FINANCE, fault });
     const ctx = context({ bridgeOpts: () => bridgeOptsFrom(keys ? bed.keys : null, bed.baseDir) });
-    expect(await connectFinance(ctx)).toEqual({ ok: false, ...expected });
+    expect(await handleRequestFinance(ctx)).toEqual({ ok: false, ...expected });
     expect(prompt).not.toHaveBeenCalled();
     expect(await auditRows(bed.db)).toEqual([]);
   });
@@ -147,7 +147,7 @@ describe("connecting a sibling app", () => {
   it("refuses a prompt that cannot be shown as consent-unavailable", async () => {
     await bed.provider({ capability: FINANCE });
     prompt.mockRejectedValueOnce(new Error("a consent prompt is already open"));
-    expect(await connectFinance(context())).toEqual({
+    expect(await handleRequestFinance(context())).toEqual({
       ok: false,
       error: "consent-unavailable",
       message: "Durado could not ask for your permission, so Finance was not connected. Try again.",
@@ -155,21 +155,21 @@ describe("connecting a sibling app", () => {
   });
 
   it("checks its input first: nothing counts as {}, an unknown field is refused", async () => {
-    expect(await connectFinance(context(), { scope: "all" })).toEqual({ ok: false, error: "invalid-request", message: "Malformed requestFinance payload." });
-    expect(await connectHealth(context(), { window: { fromMs: 5, toMs: 1 } })).toEqual({
+    expect(await handleRequestFinance(context(), { scope: "all" })).toEqual({ ok: false, error: "invalid-request", message: "Malformed requestFinance payload." });
+    expect(await handleRequestHealth(context(), { window: { fromMs: 5, toMs: 1 } })).toEqual({
       ok: false,
       error: "invalid-request",
       message: "Malformed requestHealth payload.",
     });
     expect(retire).not.toHaveBeenCalled();
-    expect(await connectFinance(context())).toMatchObject({ error: "provider-unavailable" });
+    expect(await handleRequestFinance(context())).toMatchObject({ error: "provider-unavailable" });
   });
 
   it("hands the refused bridge folder's message to the page, while listing fails", async () => {
     const refused = () => {
       throw new IntentDirRefusedError();
     };
-    expect(await connectFinance(context({ bridgeOpts: refused }))).toEqual({
+    expect(await handleRequestFinance(context({ bridgeOpts: refused }))).toEqual({
       ok: false,
       error: "intent-dir-refused",
       message: new IntentDirRefusedError().message,

@@ -171,6 +171,23 @@ export async function connectCapability(
   return { state, grant: await requestCapability(ctx, capability, input, transportConfig.baseDir, fingerprint) };
 }
 
+export function requestFinance(ctx: BridgeConsumerContext, input: RequestBridgeInput, baseDir: string, fingerprint: string | null) {
+  return requestCapability(ctx, FINANCE_CAPABILITY, input, baseDir, fingerprint);
+}
+
+export function requestHealth(ctx: BridgeConsumerContext, input: RequestBridgeInput, baseDir: string, fingerprint: string | null) {
+  return requestCapability(ctx, HEALTH_CAPABILITY, input, baseDir, fingerprint);
+}
+
+export function connectFinance(ctx: BridgeConsumerContext, input: RequestBridgeInput, transportConfig: TransportConfig) {
+  return connectCapability(ctx, FINANCE_CAPABILITY, input, transportConfig);
+}
+
+export function connectHealth(ctx: BridgeConsumerContext, input: RequestBridgeInput, transportConfig: TransportConfig) {
+  return connectCapability(ctx, HEALTH_CAPABILITY, input, transportConfig);
+}
+
+/** A connect request from the page: its input checked, grants without consent retired, then the connect. */
 async function connectRequest(ctx: BridgeConsumerContext, capability: CapabilityKey, operation: string, arg: unknown): Promise<ConnectReply> {
   const parsed = RequestBridgeInput.safeParse(arg === undefined ? {} : arg);
   if (!parsed.success) return refusal("invalid-request", `Malformed ${operation} payload.`);
@@ -193,11 +210,13 @@ async function connectRequest(ctx: BridgeConsumerContext, capability: Capability
   }
 }
 
-export function connectFinance(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
+/** The "memory:bridge:requestFinance" request. */
+export function handleRequestFinance(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
   return connectRequest(ctx, FINANCE_CAPABILITY, "requestFinance", arg);
 }
 
-export function connectHealth(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
+/** The "memory:bridge:requestHealth" request. */
+export function handleRequestHealth(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
   return connectRequest(ctx, HEALTH_CAPABILITY, "requestHealth", arg);
 }
 
