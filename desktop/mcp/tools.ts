@@ -5,7 +5,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import { CaptureEntryInput, GetEntryInput, ListEntriesInput } from "../../src/lib/validation";
+import { CaptureEntryInput, GetEntryInput, ListEntriesInput, SearchQueryInput } from "../../src/lib/validation";
 import {
   type AgentRequestGrant,
   agentReadablePredicate,
@@ -21,10 +21,10 @@ import {
   toAgentTimelinePage,
 } from "../../src/services/agent";
 import { get, list } from "../../src/services/entries";
+import { search } from "../../src/services/search";
 import { listSignificant } from "../../src/services/significance/list";
 import { ListSignificantInput } from "../../src/services/significance/schemas";
 import { MAX_RESULT_ENTRIES } from "./result-cap";
-import { agentSearch, SearchQueryInput } from "./search";
 
 /** The most results one call returns. */
 export const CAPS = Object.freeze({ SEARCH: 20, SIGNIFICANT: 20, TIMELINE: 50 });
@@ -87,9 +87,13 @@ export function registerAgentTools(server: McpServer, deps: ToolDeps): void {
       const grant = resolveGrant(extra.authInfo);
       const accept = agentReadablePredicate(grant);
       const limit = capped(args.limit, CAPS.SEARCH, CAPS.SEARCH);
-      const result = await agentSearch(deps.getDb(), { ...args, limit }, {
-        accept: (row) => accept({ ...row, isArchived: false }),
-      });
+      // The service applies the read rule while it gathers candidates, before it cuts to the limit.
+      const result = await search(
+        deps.getDb(),
+        { ...args, limit },
+        { accept: (row) => accept({ ...row, isArchived: false }) },
+        { now: deps.now },
+      );
       return textResult(toAgentSearchResult(result, applyAgentReadScope(result.items, grant, CAPS.SEARCH)));
     },
   );

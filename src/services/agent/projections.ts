@@ -101,7 +101,8 @@ export interface SearchItemLike {
   occurredAtMs: number;
   source: string;
   isHighlighted: boolean;
-  tier: Tier;
+  /** The search's own tier text; the output record admits only the four tiers. */
+  tier: string;
   tags: readonly string[];
   rank: number;
 }
@@ -114,7 +115,7 @@ export interface SearchResultLike {
 export function toAgentSearchResult(result: SearchResultLike, items: readonly SearchItemLike[]): AgentSearchResultV1 {
   return {
     schemaVersion: "agent-search-v1",
-    items: items.map((item) => ({ ...listedEntry(item, item.tier), tags: [...item.tags], rank: item.rank })),
+    items: items.map((item) => ({ ...listedEntry(item, item.tier as Tier), tags: [...item.tags], rank: item.rank })),
     mode: result.mode,
     vectorSearchAvailable: result.vectorSearchAvailable,
     retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
