@@ -5,7 +5,7 @@ import { bundledBinaryCandidate, type ModelPullProgress, OllamaManager, type Oll
 import { createLogger } from "@platform/log";
 import type { Shell } from "@shell/types";
 import { appPaths } from "./app-paths";
-import { PUSH_CHANNELS } from "./ipc/channels";
+import { pushChannelOf } from "./ipc/contract";
 import type { RequestRegistry } from "./ipc/registry";
 import { getMainWindow } from "./main-window";
 
@@ -25,7 +25,23 @@ export interface ModelServer {
 
 function pushTick(tick: ModelPullProgress): void {
   const main = getMainWindow();
-  if (main && !main.isDestroyed()) main.send(PUSH_CHANNELS.modelPullProgress, tick);
+  if (main && !main.isDestroyed()) main.send(pushChannelOf("modelPullProgress"), tick);
+}
+
+/** The nine core-only requests of the model server (registered before the guard: they work while locked). */
+function registerModelServerRequests(registry: Pick<RequestRegistry, "handle">, manager: OllamaManager): void {
+  registry.handle("platform.ollama.status", () => manager.getStatus());
+  registry.handle("platform.ollama.ensureRunning", () => manager.ensureRunning());
+  registry.handle("platform.ollama.logPath", () => manager.getLogPath());
+  registry.handle("platform.ollama.start", () => manager.start());
+  registry.handle("platform.ollama.stop", () => manager.stop());
+  registry.handle("platform.ollama.listModels", () => manager.listModels());
+  registry.handle("platform.ollama.testGenerate", ({ model, timeoutMs }) => {
+    const valid = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0;
+    return manager.testGenerate(model, valid ? timeoutMs : undefined);
+  });
+  registry.handle("platform.ollama.pullModel", ({ model }) => manager.pullModel(model));
+  registry.handle("platform.ollama.deleteModel", ({ model }) => manager.deleteModel(model));
 }
 
 export function createModelServer(shell: Shell): ModelServer {
@@ -43,7 +59,7 @@ export function createModelServer(shell: Shell): ModelServer {
         onPullProgress: pushTick,
         log,
       });
-      manager.registerIpcHandlers((channel, handler) => registry.handle(channel, (_event, arg) => handler(arg)));
+      registerModelServerRequests(registry, manager);
       return manager;
     },
     async ensure() {

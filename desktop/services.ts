@@ -10,7 +10,6 @@ import {
   getStartupQuarantine,
   initDatabase,
   isVectorSearchAvailable,
-  type LibraryClient,
   runMigrations,
 } from "@platform/database";
 import { join } from "node:path";
@@ -25,7 +24,7 @@ import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "..
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { connectMaintenanceGate } from "./backup/maintenance-gate";
-import { PUSH_CHANNELS } from "./ipc/channels";
+import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
@@ -33,7 +32,7 @@ import { createLegalArea } from "./ipc/legal";
 import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
-import { createResetHandler } from "./ipc/settings-reset";
+import { createReset } from "./ipc/settings-reset";
 import { significanceArea } from "./ipc/significance";
 import { resurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
@@ -77,16 +76,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     publicDir: appPaths.publicDir,
   });
 
-  const areas: Partial<Record<AreaName, AreaModule<LibraryClient>>> = {
+  const areas: Partial<Record<AreaName, AreaModule>> = {
     lock: createLockArea({ userDataDir }),
-    queue: queueArea as AreaModule<LibraryClient>,
-    entries: entriesArea as AreaModule<LibraryClient>,
-    spaces: spacesArea as AreaModule<LibraryClient>,
-    tags: tagsArea as AreaModule<LibraryClient>,
-    settings: createSettingsArea({ reset: createResetHandler({ userDataDir }) }),
+    queue: queueArea,
+    entries: entriesArea,
+    spaces: spacesArea,
+    tags: tagsArea,
+    settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
-    significance: significanceArea as AreaModule<LibraryClient>,
-    resurface: resurfaceArea as AreaModule<LibraryClient>,
+    significance: significanceArea,
+    resurface: resurfaceArea,
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 
@@ -102,7 +101,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         packagedResourcesPath: shell.app.isPackaged ? shell.app.getPath("resources") : null,
       });
       configureLibraryChangePush({
-        sendToAll: (_channel, payload) => shell.windows.sendToAll(PUSH_CHANNELS.libraryChanged, payload),
+        sendToAll: (_channel, payload) => shell.windows.sendToAll(pushChannelOf("libraryChanged"), payload),
       });
       await initDatabase(getDbPath());
     },
@@ -122,8 +121,11 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     stopModelServer: () => modelServer.stop(),
     async registerHandlers(windowRef) {
-      await registerAllHandlers(getDatabase, windowRef, modelServer.getManager, {
+      await registerAllHandlers({
         registry,
+        db: getDatabase,
+        windowRef,
+        modelManager: modelServer.getManager,
         dialog: shell.dialog,
         vectorSearchAvailable: isVectorSearchAvailable,
         areas,
@@ -169,7 +171,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         lockNow: () => appLock.lockNow(),
         notify: () => {
           const main = getMain();
-          if (main && !main.isDestroyed()) main.send(PUSH_CHANNELS.locked);
+          if (main && !main.isDestroyed()) main.send(pushChannelOf("locked"));
         },
         log: (line) => lockLog.info(line),
       });

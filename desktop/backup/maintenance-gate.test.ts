@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { channelOf } from "../ipc/channels";
+import { channelOf } from "../ipc/contract";
 import {
   createMaintenanceGate,
   MAINTENANCE_EXEMPT_CHANNELS,
@@ -52,8 +52,8 @@ describe("maintenance gate", () => {
     const gate = createMaintenanceGate(deps);
     const list = vi.fn(() => "entries");
     const status = vi.fn(() => "status");
-    const guardedList = gate.guard(channelOf("entry", "list"), list);
-    const guardedStatus = gate.guard(channelOf("lock", "status"), status);
+    const guardedList = gate.guard(channelOf("entry.list"), list);
+    const guardedStatus = gate.guard(channelOf("lock.status"), status);
     await gate.close();
     expect(gate.closed).toBe(true);
     await expect(guardedList()).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
@@ -144,7 +144,7 @@ describe("maintenance gate", () => {
 
   it("exempt calls are not counted, so the confirm that closes the gate does not wait for itself", async () => {
     const gate = createMaintenanceGate(deps);
-    const confirm = gate.guard(channelOf("backup", "confirmRestore"), async () => {
+    const confirm = gate.guard(channelOf("backup.confirmRestore"), async () => {
       await gate.close();
       return "confirmed";
     });

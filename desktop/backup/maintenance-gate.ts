@@ -1,7 +1,7 @@
 // The maintenance gate keeps the core's own writers out of the library while a confirmed restore replaces it:
 // page requests through the guarded registry, and the job worker through its pause.
 import { createLogger } from "@platform/log";
-import { channelOf } from "../ipc/channels";
+import { channelOf, type RequestName } from "../ipc/contract";
 
 const gateLog = createLogger("backup");
 
@@ -11,17 +11,19 @@ export const RESTORE_IN_PROGRESS_MESSAGE =
 export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
 /** Requests the gate never refuses. */
-export const MAINTENANCE_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>([
-  channelOf("lock", "status"),
-  channelOf("lock", "lockNow"),
-  channelOf("lock", "activity"),
-  channelOf("lock", "biometricAvailable"),
-  channelOf("platform", "vectorSearchAvailable"),
-  channelOf("backup", "status"),
-  channelOf("backup", "cancel"),
-  channelOf("backup", "confirmRestore"),
-  channelOf("backup", "writeFormat"),
-]);
+export const MAINTENANCE_EXEMPT_REQUESTS = [
+  "lock.status",
+  "lock.lockNow",
+  "lock.activity",
+  "lock.biometricAvailable",
+  "platform.vectorSearchAvailable",
+  "backup.status",
+  "backup.cancel",
+  "backup.confirmRestore",
+  "backup.writeFormat",
+] as const satisfies readonly RequestName[];
+
+export const MAINTENANCE_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(MAINTENANCE_EXEMPT_REQUESTS.map(channelOf));
 
 export class RestoreInProgressError extends Error {
   override readonly name = "RestoreInProgressError";

@@ -5,7 +5,16 @@ import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { build } from "esbuild";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiPathOf, BRIDGE_METHODS, channelOf, PUSH_CHANNELS } from "../ipc/channels";
+import {
+  apiPathOf,
+  BRIDGE_REQUEST_NAMES,
+  channelOf,
+  pushChannelOf,
+  REQUESTS,
+  type RequestName,
+  SUBSCRIPTIONS,
+  type SubscriptionName,
+} from "../ipc/contract";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 let bridgeSource = "";
@@ -66,9 +75,9 @@ function loadPage(): Page {
   };
 }
 
-function at(api: Api, row: (typeof BRIDGE_METHODS)[number]): Fn {
+function at(api: Api, name: RequestName): Fn {
   let node: unknown = api;
-  for (const part of [...apiPathOf(row), row.method]) node = (node as Record<string, unknown>)[part];
+  for (const part of apiPathOf(name).split(".")) node = (node as Record<string, unknown>)[part];
   return node as Fn;
 }
 
@@ -115,17 +124,18 @@ describe("page bridge", () => {
   });
 
   it("has exactly the methods of the table, and nothing that sends an arbitrary channel", () => {
-    const expected = new Set(BRIDGE_METHODS.map((row) => ["api", ...apiPathOf(row), row.method].join(".")));
+    const names = [...BRIDGE_REQUEST_NAMES, ...(Object.keys(SUBSCRIPTIONS) as SubscriptionName[])];
+    const expected = new Set(names.map((name) => `api.${apiPathOf(name)}`));
     const actual = functionsOf(page.api);
     expect(new Set(actual.keys())).toEqual(expected);
     expect(Object.keys(page.api).sort()).toEqual(["memory", "platform"]);
   });
 
   it.each(
-    BRIDGE_METHODS.filter((r) => r.kind === "request").map((r) => [`${apiPathOf(r).join(".")}.${r.method}`, r] as const),
-  )("%s sends on its channel with the table's argument rule", async (_name, row) => {
-    if (row.kind !== "request") return;
-    const fn = at(page.api, row);
+    BRIDGE_REQUEST_NAMES.filter((name) => REQUESTS[name].arg !== "progress").map((name) => [apiPathOf(name), name] as const),
+  )("%s sends on its channel with the table's argument rule", async (_path, name) => {
+    const row: { channel: string; arg: string } = REQUESTS[name];
+    const fn = at(page.api, name);
     const given = { x: 1 };
     await fn(row.arg === "file-path" ? { path: "/home/p/backup.kvbackup", size: 9 } : given);
     await fn();
@@ -173,11 +183,11 @@ describe("page bridge", () => {
     await api.memory.agent.pending.listPending();
     await api.memory.ask.availability({ ignored: true });
     expect(page.sent).toEqual([
-      { channel: channelOf("anomaly", "list"), args: [{}] },
-      { channel: channelOf("pattern", "list"), args: [{}] },
-      { channel: channelOf("backup", "chooseDestination"), args: [{}] },
-      { channel: channelOf("agent.pending", "listPending"), args: [{}] },
-      { channel: channelOf("ask", "availability"), args: [{}] },
+      { channel: channelOf("anomaly.list"), args: [{}] },
+      { channel: channelOf("pattern.list"), args: [{}] },
+      { channel: channelOf("backup.chooseDestination"), args: [{}] },
+      { channel: channelOf("agent.pending.listPending"), args: [{}] },
+      { channel: channelOf("ask.availability"), args: [{}] },
     ]);
   });
 
@@ -192,8 +202,8 @@ describe("page bridge", () => {
   });
 
   it("passes the core's reply and its failure message through", async () => {
-    page.replies.set(channelOf("entry", "get"), () => ({ id: "e1" }));
-    page.replies.set(channelOf("settings", "get"), () => {
+    page.replies.set(channelOf("entry.get"), () => ({ id: "e1" }));
+    page.replies.set(channelOf("settings.get"), () => {
       throw new Error("APP_LOCKED");
     });
     const api = page.api as unknown as { memory: { entry: { get: Fn }; settings: { get: Fn } } };
@@ -217,11 +227,11 @@ describe("page bridge", () => {
       const b: unknown[] = [];
       const stopA = api.memory.library.onChanged((v) => a.push(v));
       api.memory.library.onChanged((v) => b.push(v));
-      page.push(PUSH_CHANNELS.libraryChanged, { version: 4, extra: "dropped" });
-      page.push(PUSH_CHANNELS.libraryChanged);
+      page.push(pushChannelOf("libraryChanged"), { version: 4, extra: "dropped" });
+      page.push(pushChannelOf("libraryChanged"));
       stopA();
       stopA();
-      page.push(PUSH_CHANNELS.libraryChanged, { version: 5 });
+      page.push(pushChannelOf("libraryChanged"), { version: 5 });
       expect(a).toEqual([{ version: 4 }, { version: 0 }]);
       expect(b).toEqual([{ version: 4 }, { version: 0 }, { version: 5 }]);
     });
@@ -234,11 +244,11 @@ describe("page bridge", () => {
       api.memory.letters.onOpened((...args) => calls.push(["opened", ...args]));
       const stop = api.memory.backup.onEvent((e) => events.push(e));
       const event = { jobId: "j1", state: "running" };
-      page.push(PUSH_CHANNELS.locked, { ignored: 1 });
-      page.push(PUSH_CHANNELS.lettersOpened, { ignored: 1 });
-      page.push(PUSH_CHANNELS.backupEvent, event);
+      page.push(pushChannelOf("locked"), { ignored: 1 });
+      page.push(pushChannelOf("lettersOpened"), { ignored: 1 });
+      page.push(pushChannelOf("backupEvent"), event);
       stop();
-      page.push(PUSH_CHANNELS.backupEvent, { jobId: "j2" });
+      page.push(pushChannelOf("backupEvent"), { jobId: "j2" });
       expect(calls).toEqual([["locked"], ["opened"]]);
       expect(events).toEqual([event]);
       expect(events[0]).toBe(event);
@@ -255,9 +265,9 @@ describe("page bridge", () => {
       });
       const stop1 = api.memory.library.onChanged(cb);
       api.memory.library.onChanged(cb);
-      page.push(PUSH_CHANNELS.libraryChanged, { version: 1 });
+      page.push(pushChannelOf("libraryChanged"), { version: 1 });
       stop1();
-      page.push(PUSH_CHANNELS.libraryChanged, { version: 2 });
+      page.push(pushChannelOf("libraryChanged"), { version: 2 });
       expect(seen).toEqual([{ version: 1 }, { version: 1 }, { version: 2 }]);
       expect(errors).toHaveLength(2);
     });
@@ -283,10 +293,10 @@ describe("page bridge", () => {
       const result = fn((t: unknown) => heard.push(t)) as Promise<unknown>;
       await Promise.resolve();
       const all = ["embeddinggemma", "embeddinggemma:latest", undefined, "llama3.20", "llama3.2", "llama3.2:3b"];
-      for (const m of all) page.push(PUSH_CHANNELS.modelPullProgress, tick(m));
+      for (const m of all) page.push(pushChannelOf("modelPullProgress"), tick(m));
       finish({ ok: true });
       await expect(result).resolves.toEqual({ ok: true });
-      page.push(PUSH_CHANNELS.modelPullProgress, tick(heardModels[0]));
+      page.push(pushChannelOf("modelPullProgress"), tick(heardModels[0]));
       expect(heard).toEqual(heardModels.map(tick));
       expect(page.sent).toEqual([{ channel, args: [] }]);
     });
@@ -298,7 +308,7 @@ describe("page bridge", () => {
       const api = page.api as unknown as Pulls;
       const heard: unknown[] = [];
       await expect(api.memory.model.pull((t: unknown) => heard.push(t))).rejects.toThrow("APP_LOCKED");
-      page.push(PUSH_CHANNELS.modelPullProgress, tick("embeddinggemma"));
+      page.push(pushChannelOf("modelPullProgress"), tick("embeddinggemma"));
       expect(heard).toEqual([]);
       page.replies.delete("memory:model:pull");
       await expect(api.memory.model.pull()).resolves.toBe("reply memory:model:pull");

@@ -2,14 +2,15 @@
 // method table. It takes the shell's request function for itself and removes it from the page, so a page can
 // reach only the methods of the table, never an arbitrary channel.
 import {
-  type BridgeMethod,
-  BRIDGE_METHODS,
-  PUSH_CHANNELS,
-  type PullMethod,
-  type RequestMethod,
-  type SubscriptionMethod,
+  type ArgRule,
   apiPathOf,
-} from "../ipc/channels";
+  BRIDGE_REQUEST_NAMES,
+  PUSHES,
+  REQUESTS,
+  type RequestName,
+  SUBSCRIPTIONS,
+  type SubscriptionName,
+} from "../ipc/contract";
 
 type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
 type PushListener = (payload: unknown) => void;
@@ -29,79 +30,72 @@ export function isAnswerModel(model: unknown): boolean {
 
 /** Builds the frozen `api` object over a request function; `listen` adds a push listener and answers its removal. */
 export function buildApi(invoke: Invoke, listen: (channel: string, listener: PushListener) => () => void): unknown {
-  const root: Record<string, Record<string, unknown>> = { platform: {}, memory: {} };
+  const root: Record<string, unknown> = { platform: {}, memory: {} };
 
-  const requestMethod = (row: RequestMethod): ((arg?: unknown) => Promise<unknown>) => {
-    const channel = row.channel;
-    switch (row.arg) {
+  const requestMethod = (channel: string, arg: ArgRule, wantsAnswerModel: boolean): ((arg?: unknown) => Promise<unknown>) => {
+    switch (arg) {
       case "none":
         return () => invoke(channel);
       case "record":
       case "text":
-        return (arg?: unknown) => invoke(channel, arg);
+        return (input?: unknown) => invoke(channel, input);
       case "record-or-empty":
-        return (arg?: unknown) => invoke(channel, arg === undefined ? {} : arg);
+        return (input?: unknown) => invoke(channel, input === undefined ? {} : input);
       case "empty":
         return () => invoke(channel, {});
       case "file-path":
         return (file?: unknown) => invoke(channel, { path: pathOfChosenFile(file) });
+      case "progress":
+        return (onProgress?: unknown) => pull(channel, wantsAnswerModel, onProgress);
     }
   };
 
-  const pullMethod = (row: PullMethod): ((onProgress?: unknown) => Promise<unknown>) => {
-    const channel = row.channel;
-    const wantsAnswerModel = row.model === "answer";
-    return (onProgress?: unknown) => {
-      if (typeof onProgress !== "function") return invoke(channel);
-      const callback = onProgress as (tick: unknown) => void;
-      const stop = listen(PUSH_CHANNELS.modelPullProgress, (tick) => {
-        const model = typeof tick === "object" && tick !== null ? (tick as { model?: unknown }).model : undefined;
-        if (isAnswerModel(model) === wantsAnswerModel) callback(tick);
-      });
-      let request: Promise<unknown>;
-      try {
-        request = invoke(channel);
-      } catch (error) {
+  const pull = (channel: string, wantsAnswerModel: boolean, onProgress: unknown): Promise<unknown> => {
+    if (typeof onProgress !== "function") return invoke(channel);
+    const callback = onProgress as (tick: unknown) => void;
+    const stop = listen(PUSHES.modelPullProgress.channel, (tick) => {
+      const model = typeof tick === "object" && tick !== null ? (tick as { model?: unknown }).model : undefined;
+      if (isAnswerModel(model) === wantsAnswerModel) callback(tick);
+    });
+    let request: Promise<unknown>;
+    try {
+      request = invoke(channel);
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    return request.then(
+      (reply) => {
+        stop();
+        return reply;
+      },
+      (error: unknown) => {
         stop();
         throw error;
-      }
-      return request.then(
-        (reply) => {
-          stop();
-          return reply;
-        },
-        (error: unknown) => {
-          stop();
-          throw error;
-        },
-      );
-    };
+      },
+    );
   };
 
-  const subscription = (row: SubscriptionMethod): ((callback: unknown) => () => void) => {
-    const channel = row.channel;
+  const subscription = (name: SubscriptionName): ((callback: unknown) => () => void) => {
+    const push = SUBSCRIPTIONS[name].push;
+    const channel = PUSHES[push].channel;
     const deliver: (callback: (...args: unknown[]) => void, payload: unknown) => void =
-      row.push === "libraryChanged"
+      push === "libraryChanged"
         ? (callback, payload) => callback({ version: versionOf(payload) })
-        : row.push === "backupEvent"
+        : push === "backupEvent"
           ? (callback, payload) => callback(payload)
           : (callback) => callback();
-    const name = row.method;
+    const method = name.slice(name.lastIndexOf(".") + 1);
     return (callback: unknown) => {
-      if (typeof callback !== "function") throw new TypeError(`[bridge] ${name} needs a callback`);
+      if (typeof callback !== "function") throw new TypeError(`[bridge] ${method} needs a callback`);
       return listen(channel, (payload) => deliver(callback as (...args: unknown[]) => void, payload));
     };
   };
 
-  const methodFor = (row: BridgeMethod): ((arg?: unknown) => unknown) => {
-    if (row.kind === "request") return requestMethod(row);
-    if (row.kind === "pull") return pullMethod(row);
-    return subscription(row);
-  };
-
-  for (const row of BRIDGE_METHODS) {
+  const place = (path: string, method: unknown): void => {
+    const parts = path.split(".");
     let node: Record<string, unknown> = root;
-    for (const part of apiPathOf(row)) {
+    for (const part of parts.slice(0, -1)) {
       let next = node[part] as Record<string, unknown> | undefined;
       if (next === undefined) {
         next = {};
@@ -109,8 +103,14 @@ export function buildApi(invoke: Invoke, listen: (channel: string, listener: Pus
       }
       node = next;
     }
-    node[row.method] = methodFor(row);
+    node[parts[parts.length - 1]] = method;
+  };
+
+  for (const name of BRIDGE_REQUEST_NAMES) {
+    const row: { channel: string; arg: ArgRule; model?: string } = REQUESTS[name as RequestName];
+    place(apiPathOf(name), requestMethod(row.channel, row.arg, row.model === "answer"));
   }
+  for (const name of Object.keys(SUBSCRIPTIONS) as SubscriptionName[]) place(apiPathOf(name), subscription(name));
   return deepFreeze(root);
 }
 

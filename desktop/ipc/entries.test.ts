@@ -7,16 +7,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ThumbnailResult } from "../../src/services/attachments";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
-import { channelOf, type RequestMethodName } from "./channels";
+import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
-import { createEntriesArea, type SerializedAttachment } from "./entries";
+import type { SerializedAttachment } from "../../src/services/entries/types";
+import { createEntriesArea } from "./entries";
 import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 
 const PAGE = "app://vididavorerevaded/entry/";
 
-type EntryMethod = RequestMethodName<"entry">;
-const ENTRY_METHODS: EntryMethod[] = [
+type EntryMethod = typeof ENTRY_METHODS[number];
+const ENTRY_METHODS = [
   "list",
   "get",
   "create",
@@ -27,7 +28,7 @@ const ENTRY_METHODS: EntryMethod[] = [
   "addAttachment",
   "removeAttachment",
   "readAttachmentAudio",
-];
+] as const;
 const NOT_CHOSEN = "[entries] An attachment's file must be one chosen in this window's file dialog.";
 const privacy = (id: number) =>
   `[entries.readAttachmentAudioBytes] Attachment ${id} filePath resolves outside the managed attachments directory. Refusing to read (privacy guardrail).`;
@@ -85,8 +86,10 @@ async function setup(): Promise<Harness> {
     wrapCreate: (handler) => handler,
     logError: (line, error) => errors.push([line, error]),
   });
-  await registerAllHandlers(() => t.db, { current: main }, undefined, {
+  await registerAllHandlers({
     registry,
+    db: () => t.db,
+    windowRef: { current: main },
     dialog,
     vectorSearchAvailable: () => true,
     areas: { entries },
@@ -94,7 +97,7 @@ async function setup(): Promise<Harness> {
     log: () => {},
   });
   const call = (method: EntryMethod, arg?: unknown, from: ShellWindow = main) =>
-    ipc.invoke(channelOf("entry", method), arg, from, PAGE);
+    ipc.invoke(channelOf(`entry.${method}`), arg, from, PAGE);
   return {
     main,
     other,
@@ -107,7 +110,7 @@ async function setup(): Promise<Harness> {
     },
     call,
     choose: async (from) =>
-      ((await ipc.invoke(channelOf("platform.dialog", "openFile"), {}, from, PAGE)) as { filePaths: string[] }).filePaths,
+      ((await ipc.invoke(channelOf("platform.dialog.openFile"), {}, from, PAGE)) as { filePaths: string[] }).filePaths,
   };
 }
 
@@ -147,17 +150,6 @@ const storeFiles = () => {
 };
 
 describe("entry requests", () => {
-  it("fail with the area's tag before start-up set the database getter", async () => {
-    vi.resetModules();
-    const fresh = await import("./entries");
-    const handlers = new Map<string, (event: never, arg: unknown) => unknown>();
-    fresh.registerEntriesHandlers((channel, handler) => handlers.set(channel, handler), { wrapCreate: (x) => x });
-    expect([...handlers.keys()]).toEqual(ENTRY_METHODS.map((m) => channelOf("entry", m)));
-    await expect(
-      Promise.resolve(handlers.get(channelOf("entry", "list"))?.({} as never, {})),
-    ).rejects.toThrow("[memory:entry]");
-  });
-
   it("save a new memory while locked, refuse the others, and refuse all while a restore writes", async () => {
     h.lock.locked = true;
     const created = (await h.call("create", { bodyText: "locked #note", source: "manual" })) as { id: number };

@@ -3,9 +3,6 @@
 // dialog handed it to the sending window; an attached file gets its thumbnail or managed copy before its row is
 // written; audio is read only from the managed store, which the core names, never the page.
 import { createLogger } from "@platform/log";
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { InvokeEvent } from "@shell/types";
-import type { Kysely } from "kysely";
 import { ensureAttachmentsDir, generateThumbnail, type ThumbnailResult } from "../../src/services/attachments";
 import {
   type AttachmentRowInput,
@@ -15,57 +12,23 @@ import {
   create,
   deleteEntry,
   type EntryDetail,
-  type EntryListItem,
   type EntryPage,
   get,
   list,
   readAttachmentAudioBytes,
   removeAttachment,
+  type SerializedAttachment,
+  type SerializedEntryDetail,
+  type SerializedEntryPage,
   toggleHighlight,
   update,
 } from "../../src/services/entries";
 import { withQuickCaptureAutoClose } from "../quick-capture";
-import { createAreaGetter } from "./area-getter";
-import { channelOf } from "./channels";
+import { channelOf } from "./contract";
 import { type ChosenPaths, chosenPaths } from "./dialogs";
-import type { AreaModule, RequestHandler } from "./registry";
+import type { AreaContext, AreaModule, RequestContext, RequestHandler } from "./registry";
 
 const entriesLog = createLogger("memory:ipc");
-
-export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
-
-/** One attachment as a page receives it: thumbnail bytes as base64, no scanned-page fields. */
-export interface SerializedAttachment {
-  id: number;
-  kind: string;
-  photoRef: string | null;
-  filePath: string | null;
-  durationMs: number | null;
-  bytes: number | null;
-  thumbBytes: string | null;
-  blurhash: string | null;
-  width: number | null;
-  height: number | null;
-}
-
-export type SerializedListItem = Omit<EntryListItem, "leadThumb"> & { leadThumb: string | null };
-export interface SerializedEntryPage {
-  items: SerializedListItem[];
-  nextCursor: EntryPage["nextCursor"];
-}
-export type SerializedEntryDetail = Omit<EntryDetail, "attachments"> & { attachments: SerializedAttachment[] };
-
-export interface SerializedAttachmentAudio {
-  bytes: string;
-  mimeType: string;
-}
-
-const database = createAreaGetter<Kysely<DB>>("entry");
-
-/** Start-up sets this before the handlers are registered. */
-export function setEntriesDatabaseGetter(getter: () => Kysely<DB>): void {
-  database.set(getter);
-}
 
 export interface EntriesAreaDeps {
   /** The paths the core's open dialog handed to each window; defaults to the core's one record. */
@@ -75,7 +38,7 @@ export interface EntriesAreaDeps {
   /** Thumbnail and managed copy of an attached file; defaults to the real one. */
   thumbnail?: (filePath: string, kind: string) => Promise<ThumbnailResult | null>;
   /** Wraps the `create` handler; defaults to the quick-capture window's close after a successful save. */
-  wrapCreate?: (handler: RequestHandler) => RequestHandler;
+  wrapCreate?: (handler: RequestHandler<"entry.create">) => RequestHandler<"entry.create">;
   logError?: (line: string, error: unknown) => void;
 }
 
@@ -106,24 +69,20 @@ function serializeDetail(detail: EntryDetail | null): SerializedEntryDetail | nu
 }
 
 /** The paths this window may store: exactly those the core's open dialog handed to it. */
-function grantFor(chosen: ChosenPaths, event: InvokeEvent): (path: string) => boolean {
-  const windowId = event.sender.id;
+function grantFor(chosen: ChosenPaths, context: RequestContext): (path: string) => boolean {
+  const windowId = context.sender.id;
   return (path) => chosen.wasHandedTo(windowId, path);
 }
 
-function attachmentIdOf(arg: unknown): unknown {
-  return typeof arg === "object" && arg !== null ? (arg as { attachmentId?: unknown }).attachmentId : undefined;
-}
-
 /** Registers the ten `entry` requests. */
-export function registerEntriesHandlers(register: RegisterRequest, deps: EntriesAreaDeps = {}): void {
+export function registerEntriesHandlers({ handle, db }: Pick<AreaContext, "handle" | "db">, deps: EntriesAreaDeps = {}): void {
   const chosen = deps.chosen ?? chosenPaths;
   const storeDir = deps.attachmentsDir ?? (() => ensureAttachmentsDir());
   const thumbnail =
     deps.thumbnail ?? ((filePath: string, kind: string) => generateThumbnail(filePath, kind, {}));
   const wrapCreate = deps.wrapCreate ?? withQuickCaptureAutoClose;
   const logError = deps.logError ?? ((line, error) => entriesLog.error(line, error));
-  const addChannel = channelOf("entry", "addAttachment");
+  const addChannel = channelOf("entry.addAttachment");
 
   // Runs after the path was vetted and the entry found, so no copy is made for a path or an entry that is refused.
   const prepare = async (rows: readonly AttachmentRowInput[]): Promise<AttachmentRowInput[]> =>
@@ -150,39 +109,33 @@ export function registerEntriesHandlers(register: RegisterRequest, deps: Entries
       }),
     );
 
-  register(channelOf("entry", "list"), async (_event, arg) => serializePage(await list(database.get(), arg)));
-  register(channelOf("entry", "get"), async (_event, arg) => serializeDetail(await get(database.get(), arg)));
-  register(
-    channelOf("entry", "create"),
-    wrapCreate(async (event, arg) => create(database.get(), arg, { grantPath: grantFor(chosen, event) })),
+  handle("entry.list", async (input) => serializePage(await list(db(), input)));
+  handle("entry.get", async (input) => serializeDetail(await get(db(), input)));
+  handle(
+    "entry.create",
+    wrapCreate((input, context) => create(db(), input, { grantPath: grantFor(chosen, context) })),
   );
-  register(channelOf("entry", "update"), async (_event, arg) => update(database.get(), arg));
-  register(channelOf("entry", "delete"), async (_event, arg) => {
-    await deleteEntry(database.get(), arg);
+  handle("entry.update", (input) => update(db(), input));
+  handle("entry.delete", async (input) => {
+    await deleteEntry(db(), input);
   });
-  register(channelOf("entry", "highlight"), async (_event, arg) => toggleHighlight(database.get(), arg));
-  register(channelOf("entry", "archive"), async (_event, arg) => archiveEntry(database.get(), arg));
-  register(addChannel, async (event, arg) => {
-    const views = await addAttachment(database.get(), arg, { grantPath: grantFor(chosen, event), prepare });
+  handle("entry.highlight", (input) => toggleHighlight(db(), input));
+  handle("entry.archive", (input) => archiveEntry(db(), input));
+  handle("entry.addAttachment", async (input, context) => {
+    const views = await addAttachment(db(), input, { grantPath: grantFor(chosen, context), prepare });
     return views.map(serializeAttachment);
   });
-  register(channelOf("entry", "removeAttachment"), async (_event, arg) =>
-    (await removeAttachment(database.get(), arg)).map(serializeAttachment),
-  );
-  register(channelOf("entry", "readAttachmentAudio"), async (_event, arg): Promise<SerializedAttachmentAudio> => {
-    const db = database.get();
+  handle("entry.removeAttachment", async (input) => (await removeAttachment(db(), input)).map(serializeAttachment));
+  handle("entry.readAttachmentAudio", async (input) => {
     // Only the id comes from the page; the folder is always the managed store.
-    const audio = await readAttachmentAudioBytes(db, { attachmentId: attachmentIdOf(arg), attachmentsDir: await storeDir() });
+    const audio = await readAttachmentAudioBytes(db(), { attachmentId: input.attachmentId, attachmentsDir: await storeDir() });
     return { bytes: audio.bytes.toString("base64"), mimeType: audio.mimeType };
   });
 }
 
 /** The entries area as start-up hands it to `registerAllHandlers`. */
-export function createEntriesArea(deps: EntriesAreaDeps = {}): AreaModule<Kysely<DB>> {
-  return {
-    setDatabaseGetter: setEntriesDatabaseGetter,
-    register: (context) => registerEntriesHandlers((channel, handler) => context.handle(channel, handler), deps),
-  };
+export function createEntriesArea(deps: EntriesAreaDeps = {}): AreaModule {
+  return { register: (context) => registerEntriesHandlers(context, deps) };
 }
 
-export const entriesArea: AreaModule<Kysely<DB>> = createEntriesArea();
+export const entriesArea: AreaModule = createEntriesArea();

@@ -1,17 +1,16 @@
-import type { InvokeEvent } from "@shell/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueue, type QueueDatabase } from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
-import { channelOf } from "./channels";
+import { channelOf } from "./contract";
 import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { queueArea } from "./job";
-import { createRequestRegistry, type RequestHandler, registerAllHandlers } from "./registry";
+import { createRequestRegistry, registerAllHandlers } from "./registry";
 
 const PAGE = "app://vididavorerevaded/settings/";
-const ENQUEUE = channelOf("job", "enqueue");
-const PROGRESS = channelOf("job", "progress");
-const CANCEL = channelOf("job", "cancel");
+const ENQUEUE = channelOf("job.enqueue");
+const PROGRESS = channelOf("job.progress");
+const CANCEL = channelOf("job.cancel");
 
 let t: QueueTestDb;
 let db: QueueDatabase;
@@ -30,7 +29,9 @@ async function setup(options: { locked?: boolean } = {}) {
   const lock = { isLocked: () => options.locked === true, recordActivity: () => {} };
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
   const registry = createRequestRegistry({ ipc, windows, devMode: false, lock, gate: () => gate });
-  await registerAllHandlers(() => db, { current: win }, undefined, {
+  await registerAllHandlers({
+    db: () => db,
+    windowRef: { current: win },
     registry,
     dialog: { showOpenDialog: vi.fn(), showSaveDialog: vi.fn() },
     vectorSearchAvailable: () => false,
@@ -90,14 +91,5 @@ describe("job requests", () => {
   it("sits behind the lock check", async () => {
     const { call } = await setup({ locked: true });
     await expect(call(PROGRESS)).rejects.toThrow("APP_LOCKED");
-  });
-
-  it("fails with the area's tag when a request comes before the database getter", async () => {
-    vi.resetModules();
-    const fresh = await import("./job");
-    const handlers = new Map<string, RequestHandler>();
-    fresh.registerQueueHandlers({ handle: (channel, handler) => handlers.set(channel, handler) });
-    expect([...handlers.keys()]).toEqual([ENQUEUE, PROGRESS, CANCEL]);
-    await expect(Promise.resolve().then(() => handlers.get(PROGRESS)?.({} as InvokeEvent, undefined))).rejects.toThrow(/^\[memory:job\] /);
   });
 });

@@ -1,8 +1,7 @@
 // Requests of area `legal`: the terms-acceptance record in the user-data folder.
 import { join } from "node:path";
 import { acceptTerms, fileTermsStore, getTermsStatus, TERMS_ACCEPTANCE_FILE } from "../../src/services/legal/terms";
-import { channelOf } from "./channels";
-import type { AreaModule, AreaRegistration } from "./registry";
+import type { AreaModule } from "./registry";
 
 export function termsStoreIn(userDataDir: string) {
   return fileTermsStore(join(userDataDir, TERMS_ACCEPTANCE_FILE));
@@ -10,9 +9,9 @@ export function termsStoreIn(userDataDir: string) {
 
 export function createLegalArea(userDataDir: () => string): AreaModule {
   return {
-    register(context: Pick<AreaRegistration, "handle">) {
-      context.handle(channelOf("legal", "termsStatus"), () => getTermsStatus(termsStoreIn(userDataDir())));
-      context.handle(channelOf("legal", "acceptTerms"), () => acceptTerms(termsStoreIn(userDataDir())));
+    register({ handle }) {
+      handle("legal.termsStatus", () => getTermsStatus(termsStoreIn(userDataDir())));
+      handle("legal.acceptTerms", () => acceptTerms(termsStoreIn(userDataDir())));
     },
   };
 }

@@ -1,5 +1,5 @@
 // The lock check every guarded request meets first: refused while the app is locked, else counted as activity.
-import { CORE_ONLY_CHANNELS, channelOf } from "./channels";
+import { channelOf, type RequestName } from "./contract";
 
 export const APP_LOCKED_MESSAGE = "APP_LOCKED";
 
@@ -24,25 +24,27 @@ export class AppLockedError extends Error {
  * registered before it (vector search, quick capture, hotkey, agent endpoint) are listed because they are meant to
  * work while locked.
  */
-export const LOCK_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>([
-  channelOf("lock", "status"),
-  channelOf("lock", "unlock"),
-  channelOf("lock", "lockNow"),
-  channelOf("lock", "activity"),
-  channelOf("lock", "biometricAvailable"),
-  channelOf("lock", "resetBroken"),
+export const LOCK_EXEMPT_REQUESTS = [
+  "lock.status",
+  "lock.unlock",
+  "lock.lockNow",
+  "lock.activity",
+  "lock.biometricAvailable",
+  "lock.resetBroken",
   // Capture stays possible while locked: it only writes.
-  channelOf("entry", "create"),
-  channelOf("platform", "vectorSearchAvailable"),
-  channelOf("platform.quickCapture", "close"),
-  channelOf("platform.quickCapture", "hide"),
-  channelOf("platform.captureConfig", "getHotkey"),
-  channelOf("platform.captureConfig", "setHotkey"),
-  channelOf("agent.server", "status"),
-  channelOf("agent.server", "setEnabled"),
-  channelOf("platform.dialog", "openFile"),
-  CORE_ONLY_CHANNELS.saveFileDialog,
-]);
+  "entry.create",
+  "platform.vectorSearchAvailable",
+  "platform.quickCapture.close",
+  "platform.quickCapture.hide",
+  "platform.captureConfig.getHotkey",
+  "platform.captureConfig.setHotkey",
+  "agent.server.status",
+  "agent.server.setEnabled",
+  "platform.dialog.openFile",
+  "platform.dialog.saveFile",
+] as const satisfies readonly RequestName[];
+
+export const LOCK_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(LOCK_EXEMPT_REQUESTS.map(channelOf));
 
 /**
  * Wraps a handler in the lock check: refuses with "APP_LOCKED" while locked or when the lock cannot answer,

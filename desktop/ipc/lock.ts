@@ -1,10 +1,6 @@
 // Requests of area `lock`. All but `setPin` stay reachable while locked.
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
-import { appLock, type AppLock, settingsLockStore } from "../../src/services/lock";
-import { createAreaGetter } from "./area-getter";
-import { channelOf } from "./channels";
-import type { AreaModule, AreaRegistration } from "./registry";
+import { type AppLock, appLock, settingsLockStore } from "../../src/services/lock";
+import type { AreaModule } from "./registry";
 
 export interface LockAreaDeps {
   userDataDir: () => string;
@@ -13,30 +9,28 @@ export interface LockAreaDeps {
   lock?: AppLock;
 }
 
-export function createLockArea(deps: LockAreaDeps): AreaModule<Kysely<DB>> {
-  const database = createAreaGetter<Kysely<DB>>("lock");
+export function createLockArea(deps: LockAreaDeps): AreaModule {
   const lock = deps.lock ?? appLock;
-  const store = () => settingsLockStore(database.get());
   const prompt = deps.ownerPrompt ?? { available: () => false, authorise: async () => false };
 
   return {
-    setDatabaseGetter: (getter) => database.set(getter),
-    async register(context: Pick<AreaRegistration, "handle">) {
-      context.handle(channelOf("lock", "status"), async () => {
+    async register({ handle, db }) {
+      const store = () => settingsLockStore(db());
+      handle("lock.status", async () => {
         await lock.retryLockConfig(store());
         return lock.getLockStatus();
       });
-      context.handle(channelOf("lock", "setPin"), (_e, arg) => lock.setPin(store(), arg));
-      context.handle(channelOf("lock", "unlock"), async (_e, arg) => {
+      handle("lock.setPin", (input) => lock.setPin(store(), input));
+      handle("lock.unlock", async (input) => {
         await lock.retryLockConfig(store());
-        return lock.unlock(store(), arg);
+        return lock.unlock(store(), input);
       });
-      context.handle(channelOf("lock", "lockNow"), () => lock.lockNow());
-      context.handle(channelOf("lock", "activity"), () => {
+      handle("lock.lockNow", () => lock.lockNow());
+      handle("lock.activity", () => {
         lock.recordActivity();
       });
-      context.handle(channelOf("lock", "biometricAvailable"), () => prompt.available());
-      context.handle(channelOf("lock", "resetBroken"), () =>
+      handle("lock.biometricAvailable", () => prompt.available());
+      handle("lock.resetBroken", () =>
         lock.resetBrokenLock(store(), { authorise: (reason) => prompt.authorise(reason), userDataDir: deps.userDataDir() }),
       );
       await lock.initializeLockState(store());

@@ -1,14 +1,14 @@
+import type { DB } from "@platform/database/schema/schema.generated";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "@shell/types";
+import type { Kysely } from "kysely";
 import { noHandlerMessage } from "@shell/types";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
-import { createAreaGetter } from "./area-getter";
-import { CORE_ONLY_CHANNELS, channelOf } from "./channels";
+import { channelOf, type RequestName } from "./contract";
 import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
 import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
-import { LOCK_EXEMPT_CHANNELS } from "./lock-guard";
-import { type AreaModule, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./registry";
+import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./registry";
 
 class FakeLock {
   locked = false;
@@ -32,7 +32,7 @@ interface Setup {
   lock: FakeLock;
   gate: MaintenanceGate;
   registry: RequestRegistry;
-  call(channel: string, arg?: unknown, from?: ShellWindow, url?: string): Promise<unknown>;
+  call(name: RequestName, arg?: unknown, from?: ShellWindow, url?: string): Promise<unknown>;
 }
 
 function setup(devMode = false): Setup {
@@ -49,30 +49,28 @@ function setup(devMode = false): Setup {
     lock,
     gate,
     registry,
-    call: (channel, arg, from = win, url = PAGE) => ipc.invoke(channel, arg, from, url),
+    call: (name, arg, from = win, url = PAGE) => ipc.invoke(channelOf(name), arg, from, url),
   };
 }
 
-/** Registers a handler that answers its channel name, for each channel. */
-function answerEach(registry: RequestRegistry, channels: string[]): void {
-  for (const channel of channels) registry.handle(channel, () => `ok ${channel}`);
+/** Registers a handler that answers its request's name, for each request (replies are not the point here). */
+function answerEach(registry: RequestRegistry, names: RequestName[]): void {
+  for (const name of names) handleAny(registry, name, () => `ok ${name}`);
 }
 
-const SETTINGS_GET = channelOf("settings", "get");
-const SET_PIN = channelOf("lock", "setPin");
-const ENTRY_CREATE = channelOf("entry", "create");
-const ENTRY_LIST = channelOf("entry", "list");
-const LOCK_STATUS = channelOf("lock", "status");
-const LOCK_UNLOCK = channelOf("lock", "unlock");
-const OPEN_FILE = channelOf("platform.dialog", "openFile");
+/** Registers any handler for a request, whatever its reply type. */
+function handleAny(registry: RequestRegistry, name: RequestName, handler: (input: unknown, context: { sender: ShellWindow }) => unknown): void {
+  (registry.handle as (name: RequestName, handler: (input: unknown, context: { sender: ShellWindow }) => unknown) => void)(name, handler);
+}
 
-describe("lock-exempt requests", () => {
-  it("are the sixteen served while locked", () => {
-    expect(LOCK_EXEMPT_CHANNELS.size).toBe(16);
-    for (const channel of [SETTINGS_GET, SET_PIN, ENTRY_LIST]) expect(LOCK_EXEMPT_CHANNELS.has(channel)).toBe(false);
-    expect(LOCK_EXEMPT_CHANNELS.has(CORE_ONLY_CHANNELS.saveFileDialog)).toBe(true);
-  });
-});
+const SETTINGS_GET = "settings.get";
+const SET_PIN = "lock.setPin";
+const ENTRY_CREATE = "entry.create";
+const ENTRY_LIST = "entry.list";
+const LOCK_STATUS = "lock.status";
+const LOCK_UNLOCK = "lock.unlock";
+const OPEN_FILE = "platform.dialog.openFile";
+const SAVE_FILE = "platform.dialog.saveFile";
 
 describe("guards through the registry", () => {
   let s: Setup;
@@ -83,18 +81,18 @@ describe("guards through the registry", () => {
   it("while locked refuses settings and setPin with APP_LOCKED and serves capture and the lock requests", async () => {
     s.registry.installLockCheckProxy();
     const lockExempt = ["status", "unlock", "lockNow", "activity", "biometricAvailable", "resetBroken"] as const;
-    answerEach(s.registry, [SETTINGS_GET, channelOf("settings", "update"), SET_PIN, ENTRY_CREATE]);
+    answerEach(s.registry, [SETTINGS_GET, "settings.update", SET_PIN, ENTRY_CREATE]);
     answerEach(
       s.registry,
-      lockExempt.map((m) => channelOf("lock", m)),
+      lockExempt.map((m) => `lock.${m}` as const),
     );
     s.lock.locked = true;
 
     await expect(s.call(SETTINGS_GET)).rejects.toThrow("APP_LOCKED");
-    await expect(s.call(channelOf("settings", "update"), { theme: null })).rejects.toThrow("APP_LOCKED");
+    await expect(s.call("settings.update", { theme: null })).rejects.toThrow("APP_LOCKED");
     await expect(s.call(SET_PIN, { pin: "1234" })).rejects.toThrow("APP_LOCKED");
-    await expect(s.call(ENTRY_CREATE, { bodyText: "hi" })).resolves.toBe(`ok ${ENTRY_CREATE}`);
-    for (const m of lockExempt) await expect(s.call(channelOf("lock", m))).resolves.toBe(`ok ${channelOf("lock", m)}`);
+    await expect(s.call(ENTRY_CREATE, { bodyText: "hi", source: "manual" })).resolves.toBe(`ok ${ENTRY_CREATE}`);
+    for (const m of lockExempt) await expect(s.call(`lock.${m}`, { pin: "1234" })).resolves.toBe(`ok lock.${m}`);
     // Refusals and exempt requests count as no activity.
     expect(s.lock.activity).toBe(0);
   });
@@ -102,42 +100,91 @@ describe("guards through the registry", () => {
   it("refuses with APP_LOCKED when the lock cannot answer", async () => {
     s.registry.installLockCheckProxy();
     const handler = vi.fn(() => "settings");
-    s.registry.handle(SETTINGS_GET, handler);
+    handleAny(s.registry, SETTINGS_GET, handler);
     s.lock.failing = true;
     await expect(s.call(SETTINGS_GET)).rejects.toThrow(/^APP_LOCKED$/);
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it("passes the argument and the sender to the handler and records activity once", async () => {
+  it("passes the validated input and the sender to the handler and records activity once", async () => {
     s.registry.installLockCheckProxy();
-    const handler = vi.fn((event: { sender: ShellWindow }, arg: unknown) => ({ from: event.sender.id, arg }));
-    s.registry.handle(SETTINGS_GET, handler);
-    await expect(s.call(SETTINGS_GET, { a: 1 })).resolves.toEqual({ from: s.win.id, arg: { a: 1 } });
+    const handler = vi.fn((input: unknown, context: { sender: ShellWindow }) => ({ from: context.sender.id, input }));
+    handleAny(s.registry, "tag.rename", handler);
+    // The schema drops what it does not name.
+    await expect(s.call("tag.rename", { id: 3, label: "trips", extra: 1 })).resolves.toEqual({
+      from: s.win.id,
+      input: { id: 3, label: "trips" },
+    });
     expect(s.lock.activity).toBe(1);
+  });
+
+  it("refuses an input its schema refuses with one line and a code, before the handler runs", async () => {
+    s.registry.installLockCheckProxy();
+    const handler = vi.fn();
+    handleAny(s.registry, "tag.rename", handler);
+    handleAny(s.registry, "letters.seal", handler);
+    const refusal = (message: string) => ({ name: "RequestInputError", code: "INPUT_INVALID", message });
+    await expect(s.call("tag.rename", { id: "3", label: "trips" })).rejects.toMatchObject(
+      refusal("id: Invalid input: expected number, received string"),
+    );
+    await expect(s.call("tag.rename")).rejects.toMatchObject(refusal("Invalid input: expected object, received undefined"));
+    // A schema's own wording is kept as it is, for the pages that show it.
+    await expect(s.call("letters.seal", { bodyText: "Dear me", opensOn: "someday" })).rejects.toMatchObject({
+      code: "INPUT_INVALID",
+      message: expect.not.stringContaining("opensOn:"),
+    });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("will not register a request that takes an argument without its schema", () => {
+    expect(() => handleAny(s.registry, "search.query", () => null)).toThrow(/search\.query takes an argument but has no input schema/);
+  });
+
+  it("logs a refused or failed request by channel and outcome, never by its argument", async () => {
+    const lines: string[] = [];
+    const ipc = new FakeIpc();
+    const windows = new FakeWindows();
+    const win = windows.create(BASE_WINDOW_OPTIONS);
+    const registry = createRequestRegistry({ ipc, windows, devMode: false, lock: s.lock, log: (line) => lines.push(line) });
+    handleAny(registry, "lock.unlock", () => {
+      throw Object.assign(new Error("[lock] Incorrect PIN"), { name: "PinIncorrectError", code: "PIN_INCORRECT" });
+    });
+    handleAny(registry, "lock.setPin", () => {
+      throw new Error("[lock] The settings row is missing.");
+    });
+    const secrets = { pin: "482193", currentPin: "775511" };
+    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: secrets.pin }, win, PAGE)).rejects.toThrow();
+    await expect(ipc.invoke(channelOf("lock.setPin"), secrets, win, PAGE)).rejects.toThrow();
+    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: "12" }, win, PAGE)).rejects.toThrow();
+    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: secrets.pin }, win, "https://evil.example/")).rejects.toThrow();
+    expect(lines).toEqual([
+      "memory:lock:unlock failed: PinIncorrectError (PIN_INCORRECT)",
+      "memory:lock:setPin failed: Error: [lock] The settings row is missing.",
+      expect.stringMatching(/^memory:lock:unlock failed: RequestInputError \(INPUT_INVALID\)$/),
+      "Refused memory:lock:unlock: not a page of this app",
+    ]);
+    for (const line of lines) for (const secret of [...Object.values(secrets), "12"]) expect(line).not.toContain(secret);
   });
 
   it("during a restore refuses unlock, capture and both dialogs with the gate's text while lock status answers", async () => {
     s.registry.installLockCheckProxy();
-    answerEach(s.registry, [LOCK_UNLOCK, ENTRY_CREATE, LOCK_STATUS, OPEN_FILE, CORE_ONLY_CHANNELS.saveFileDialog]);
-    answerEach(
-      s.registry,
-      (["lockNow", "activity", "biometricAvailable"] as const).map((m) => channelOf("lock", m)),
-    );
+    answerEach(s.registry, [LOCK_UNLOCK, ENTRY_CREATE, LOCK_STATUS, OPEN_FILE, SAVE_FILE]);
+    answerEach(s.registry, ["lock.lockNow", "lock.activity", "lock.biometricAvailable"]);
     await s.gate.close();
 
-    for (const channel of [LOCK_UNLOCK, ENTRY_CREATE, OPEN_FILE, CORE_ONLY_CHANNELS.saveFileDialog]) {
-      await expect(s.call(channel, {})).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
+    for (const name of [LOCK_UNLOCK, ENTRY_CREATE, OPEN_FILE, SAVE_FILE] as const) {
+      await expect(s.call(name, {})).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
     }
     await expect(s.call(LOCK_STATUS)).resolves.toBe(`ok ${LOCK_STATUS}`);
-    for (const m of ["lockNow", "activity", "biometricAvailable"] as const) {
-      await expect(s.call(channelOf("lock", m))).resolves.toBe(`ok ${channelOf("lock", m)}`);
+    for (const name of ["lock.lockNow", "lock.activity", "lock.biometricAvailable"] as const) {
+      await expect(s.call(name)).resolves.toBe(`ok ${name}`);
     }
   });
 
   it("a gate-refused call still resets the idle timer", async () => {
     s.registry.installLockCheckProxy();
     const handler = vi.fn();
-    s.registry.handle(ENTRY_LIST, handler);
+    handleAny(s.registry, ENTRY_LIST, handler);
     await s.gate.close();
     await expect(s.call(ENTRY_LIST, {})).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
     expect(s.lock.activity).toBe(1);
@@ -153,18 +200,18 @@ describe("guards through the registry", () => {
   });
 
   it("requests registered before the guard pass neither check", async () => {
-    const early = [channelOf("platform.quickCapture", "close"), channelOf("agent.server", "status")];
-    answerEach(s.registry, early);
+    const early = ["platform.quickCapture.close", "agent.server.status"] as const;
+    answerEach(s.registry, [...early]);
     s.registry.installLockCheckProxy();
     s.lock.locked = true;
     await s.gate.close();
-    for (const channel of early) await expect(s.call(channel)).resolves.toBe(`ok ${channel}`);
+    for (const name of early) await expect(s.call(name)).resolves.toBe(`ok ${name}`);
     expect(s.lock.activity).toBe(0);
   });
 
   it("a handler's failure reaches the caller unchanged", async () => {
     s.registry.installLockCheckProxy();
-    s.registry.handle(SETTINGS_GET, () => {
+    handleAny(s.registry, SETTINGS_GET, () => {
       throw new Error("[settings] The settings row is missing.");
     });
     await expect(s.call(SETTINGS_GET)).rejects.toThrow(/^\[settings\] The settings row is missing\.$/);
@@ -173,6 +220,7 @@ describe("guards through the registry", () => {
   it("refuses a second handler for one channel", () => {
     answerEach(s.registry, [SETTINGS_GET]);
     expect(() => answerEach(s.registry, [SETTINGS_GET])).toThrow(/already has a handler/);
+    expect(() => handleAny(s.registry, "no.such" as RequestName, () => null)).toThrow(/not a request of the contract/);
   });
 });
 
@@ -198,7 +246,7 @@ describe("sender check", () => {
       const s = setup();
       if (guarded) s.registry.installLockCheckProxy();
       const handler = vi.fn();
-      s.registry.handle(LOCK_STATUS, handler);
+      handleAny(s.registry, LOCK_STATUS, handler);
       await expect(send(s)).rejects.toThrow(/did not come from a page of this app/);
       expect(handler).not.toHaveBeenCalled();
       expect(s.lock.activity).toBe(0);
@@ -214,7 +262,7 @@ describe("sender check", () => {
 });
 
 describe("registerAllHandlers", () => {
-  function wiring(s: Setup, areas: Record<string, AreaModule<string, string>>, windowRef: WindowRef, chosen = new ChosenPaths()) {
+  function wiring(s: Setup, areas: Partial<Record<AreaName, AreaModule>>, windowRef: WindowRef, chosen = new ChosenPaths()) {
     const dialog = {
       showOpenDialog: vi.fn(async (_p: ShellWindow | null, _o: OpenDialogOptions) => ({ canceled: false, filePaths: ["/a/photo.jpg"] })),
       showSaveDialog: vi.fn(async (_p: ShellWindow | null, _o: SaveDialogOptions) => ({ canceled: false, filePath: "/a/out.txt" })),
@@ -226,6 +274,8 @@ describe("registerAllHandlers", () => {
       chosen,
       value: {
         registry: s.registry,
+        db: () => ({ library: "open" }) as unknown as Kysely<DB>,
+        windowRef,
         dialog,
         vectorSearchAvailable: () => true,
         areas,
@@ -235,55 +285,40 @@ describe("registerAllHandlers", () => {
     };
   }
 
-  it("sets getters before the guard (legal keeps none), registers areas in order after it, and logs the areas", async () => {
+  it("registers areas in order behind the guard, hands each the library, and logs the areas", async () => {
     const s = setup();
     const order: string[] = [];
-    const area = (name: string, channel?: string): AreaModule<string, string> => ({
-      setDatabaseGetter: (get) => order.push(`getter ${name} ${get()} guarded=${s.registry.guarded}`),
-      setModelManagerGetter: (get) => order.push(`manager ${name} ${String(get())}`),
+    const area = (name: string, request?: RequestName): AreaModule => ({
       register: async (ctx) => {
-        order.push(`register ${name} guarded=${s.registry.guarded}`);
-        if (channel) ctx.handle(channel, () => `${name} answered`);
+        order.push(`register ${name} guarded=${s.registry.guarded} db=${JSON.stringify(ctx.db())}`);
+        if (request) handleAny(ctx as unknown as RequestRegistry, request, () => `${name} answered`);
       },
     });
-    const areas = { ask: area("ask"), lock: area("lock", LOCK_STATUS), entries: area("entries", ENTRY_LIST), legal: area("legal") };
+    const areas = { ask: area("ask"), lock: area("lock", LOCK_STATUS), entries: area("entries", "tag.list"), legal: area("legal") };
     const w = wiring(s, areas, { current: s.win });
-    const done = await registerAllHandlers(() => "db", { current: s.win }, undefined, w.value);
+    const done = await registerAllHandlers(w.value);
 
     expect(order).toEqual([
-      "getter entries db guarded=false",
-      "getter lock db guarded=false",
-      "getter ask db guarded=false",
-      "manager ask null",
-      "register lock guarded=true",
-      "register entries guarded=true",
-      "register legal guarded=true",
-      "register ask guarded=true",
+      'register lock guarded=true db={"library":"open"}',
+      'register entries guarded=true db={"library":"open"}',
+      'register legal guarded=true db={"library":"open"}',
+      'register ask guarded=true db={"library":"open"}',
     ]);
     expect(done).toEqual(["platform", "dialog", "lock", "entries", "legal", "ask"]);
     expect(w.lines).toEqual(["[memory:ipc] Request handlers registered: platform, dialog, lock, entries, legal, ask"]);
 
     // Area handlers are guarded; the vector-search signal is not.
     s.lock.locked = true;
-    await expect(s.call(ENTRY_LIST)).rejects.toThrow("APP_LOCKED");
-    await expect(s.call(channelOf("platform", "vectorSearchAvailable"))).resolves.toBe(true);
+    await expect(s.call("tag.list")).rejects.toThrow("APP_LOCKED");
+    await expect(s.call("platform.vectorSearchAvailable")).resolves.toBe(true);
     await s.gate.close();
-    await expect(s.call(channelOf("platform", "vectorSearchAvailable"))).resolves.toBe(true);
+    await expect(s.call("platform.vectorSearchAvailable")).resolves.toBe(true);
   });
 
   it("leaves an area that is not built without handlers", async () => {
     const s = setup();
-    await registerAllHandlers(() => "db", { current: s.win }, () => "manager", wiring(s, {}, { current: s.win }).value);
-    const channel = channelOf("tag", "list");
-    await expect(s.call(channel)).rejects.toThrow(noHandlerMessage(channel));
-  });
-
-  it("a handler run before its area's getter is set fails with the area's tag", () => {
-    const getter = createAreaGetter<string>("tags");
-    expect(() => getter.get()).toThrow(/^\[memory:tags\] /);
-    expect(getter.isSet).toBe(false);
-    getter.set(() => "db");
-    expect(getter.get()).toBe("db");
+    await registerAllHandlers(wiring(s, {}, { current: s.win }).value);
+    await expect(s.call("tag.list")).rejects.toThrow(noHandlerMessage(channelOf("tag.list")));
   });
 
   describe("dialog requests", () => {
@@ -292,7 +327,7 @@ describe("registerAllHandlers", () => {
       const main = s.win;
       const other = s.windows.create(BASE_WINDOW_OPTIONS);
       const w = wiring(s, {}, { current: main });
-      await registerAllHandlers(() => "db", { current: main }, undefined, w.value);
+      await registerAllHandlers(w.value);
 
       const reply = await s.call(OPEN_FILE, { properties: "multiSelections", title: "Pick", buttonLabel: 5 }, other);
       expect(reply).toEqual({ canceled: false, filePaths: ["/a/photo.jpg"] });
@@ -304,9 +339,9 @@ describe("registerAllHandlers", () => {
     it("without a main window both dialogs answer cancelled and show nothing", async () => {
       const s = setup();
       const w = wiring(s, {}, { current: null });
-      await registerAllHandlers(() => "db", { current: null }, undefined, w.value);
+      await registerAllHandlers(w.value);
       await expect(s.call(OPEN_FILE, {})).resolves.toEqual({ canceled: true, filePaths: [] });
-      await expect(s.call(CORE_ONLY_CHANNELS.saveFileDialog, {})).resolves.toEqual({ canceled: true });
+      await expect(s.call(SAVE_FILE, {})).resolves.toEqual({ canceled: true });
       expect(w.dialog.showOpenDialog).not.toHaveBeenCalled();
       expect(w.dialog.showSaveDialog).not.toHaveBeenCalled();
     });
@@ -314,9 +349,9 @@ describe("registerAllHandlers", () => {
     it("are served while locked", async () => {
       const s = setup();
       const w = wiring(s, {}, { current: s.win });
-      await registerAllHandlers(() => "db", { current: s.win }, undefined, w.value);
+      await registerAllHandlers(w.value);
       s.lock.locked = true;
-      await expect(s.call(CORE_ONLY_CHANNELS.saveFileDialog, { title: "Save", properties: ["openFile"] })).resolves.toEqual({
+      await expect(s.call(SAVE_FILE, { title: "Save", properties: ["openFile"] })).resolves.toEqual({
         canceled: false,
         filePath: "/a/out.txt",
       });

@@ -1,19 +1,34 @@
-// The request registry: every page request the core answers is registered here. Each call first passes the
-// sender check; once the guard is installed, every later registration also gets the lock check (with activity
-// recording) and then the maintenance gate, in that order.
+// The request registry: every page request the core answers is registered here, by its name in the contract.
+// Each call first passes the sender check; once the guard is installed, every later registration also gets the
+// lock check (with activity recording) and then the maintenance gate, in that order. The page's argument is
+// validated with the request's schema last, right before the handler, which so only ever sees a valid input.
+import type { OllamaManager } from "@platform/ai/manager";
+import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger } from "@platform/log";
 import type { InvokeEvent, ShellDialog, ShellIpc, ShellWindows } from "@shell/types";
+import type { Kysely } from "kysely";
 import { getMaintenanceGate, type MaintenanceGate } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
-import { CORE_ONLY_CHANNELS, channelOf } from "./channels";
+import { channelOf, REQUESTS, type ReplyOf, type RequestName } from "./contract";
 import { type ChosenPaths, createDialogHandlers } from "./dialogs";
+import { parseRequestInput } from "./input-error";
 import { LOCK_EXEMPT_CHANNELS, type LockQuestions, withLockCheck } from "./lock-guard";
+import { type HandledName, type HandlerInput, schemaOf } from "./schemas";
 import { ForeignSenderError, isOwnPageSender } from "./sender-guard";
 
 const ipcLog = createLogger("memory:ipc");
 
-/** A request handler: the shell's invoke event (for the sender window) and the page's one argument. */
-export type RequestHandler = (event: InvokeEvent, arg: unknown) => unknown;
+/** Who sent a request: the sending window and the address of its page. */
+export type RequestContext = InvokeEvent;
+
+/** A typed request handler: the validated input and who sent it, answering the reply the contract names. */
+export type RequestHandler<K extends HandledName> = (
+  input: HandlerInput<K>,
+  context: RequestContext,
+) => ReplyOf<K> | Promise<ReplyOf<K>>;
+
+/** What the channel layer runs for one request. */
+type ChannelHandler = (event: InvokeEvent, arg: unknown) => Promise<unknown>;
 
 export interface RequestRegistryDeps {
   ipc: Pick<ShellIpc, "handle">;
@@ -24,13 +39,25 @@ export interface RequestRegistryDeps {
   lock: LockQuestions;
   /** The maintenance gate, taken when the guard is installed; defaults to the core's one gate. */
   gate?: () => MaintenanceGate;
+  /** Where refusals and failures are logged: the channel and the outcome, never the argument. */
+  log?: (line: string) => void;
+}
+
+/** The outcome of a failed request as one log line: its name and code, or the message of an unexpected fault. */
+export function outcomeOf(error: unknown): string {
+  if (!(error instanceof Error)) return "failed";
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? `${error.name} (${code})` : `${error.name}: ${error.message}`;
 }
 
 export class RequestRegistry {
   private guardInstalled = false;
   private readonly registered: string[] = [];
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly deps: RequestRegistryDeps) {}
+  constructor(private readonly deps: RequestRegistryDeps) {
+    this.log = deps.log ?? ((line) => ipcLog.warn(line));
+  }
 
   /** Whether `installLockCheckProxy` has run. */
   get guarded(): boolean {
@@ -46,8 +73,18 @@ export class RequestRegistry {
    * Registers the handler of a request. Before the guard is installed the handler is stored as it is (behind
    * the sender check only); afterwards it is stored already wrapped by the lock check and the maintenance gate.
    */
-  handle(channel: string, handler: RequestHandler): void {
-    this.register(channel, handler);
+  handle<K extends HandledName>(name: K, handler: RequestHandler<K>): void {
+    const row = REQUESTS[name];
+    if (row === undefined) throw new Error(`[memory:ipc] ${String(name)} is not a request of the contract`);
+    const schema = schemaOf(name);
+    const takesInput = row.arg !== "none" && row.arg !== "empty" && row.arg !== "progress";
+    if (takesInput && schema === undefined) throw new Error(`[memory:ipc] ${name} takes an argument but has no input schema`);
+    this.register(row.channel, async (event, arg) => {
+      // The same rule as the bridge's, for callers that reach the channel without it.
+      const sent = row.arg === "record-or-empty" && arg === undefined ? {} : arg;
+      const input = takesInput && schema ? parseRequestInput(schema, sent) : undefined;
+      return handler(input as HandlerInput<K>, event);
+    });
   }
 
   /** Installs the guard for every registration from now on. There is no way to remove it. */
@@ -63,15 +100,20 @@ export class RequestRegistry {
     };
   }
 
-  private register: (channel: string, handler: RequestHandler) => void = (channel, handler) => {
+  private register: (channel: string, handler: ChannelHandler) => void = (channel, handler) => {
     if (this.registered.includes(channel)) throw new Error(`[memory:ipc] ${channel} already has a handler`);
     const options = { windows: this.deps.windows, devMode: this.deps.devMode };
     this.deps.ipc.handle(channel, async (event, arg) => {
       if (!isOwnPageSender(event, options)) {
-        ipcLog.warn(`Refused ${channel}: not a page of this app`);
+        this.log(`Refused ${channel}: not a page of this app`);
         throw new ForeignSenderError(channel);
       }
-      return handler(event, arg);
+      try {
+        return await handler(event, arg);
+      } catch (error) {
+        this.log(`${channel} failed: ${outcomeOf(error)}`);
+        throw error;
+      }
     });
     this.registered.push(channel);
   };
@@ -84,44 +126,22 @@ export function createRequestRegistry(deps: RequestRegistryDeps): RequestRegistr
 // ---------------------------------------------------------------------------------------------------------------
 // Registering every area
 
-/** What an area module offers start-up. Areas not built yet are simply absent. */
-export interface AreaModule<Db = unknown, Manager = unknown> {
-  setDatabaseGetter?(getDb: () => Db): void;
-  setModelManagerGetter?(getManager: () => Manager | null): void;
-  register(context: AreaRegistration): void | Promise<void>;
-}
-
-export interface AreaRegistration {
+/** What an area's registration receives: the typed `handle`, the library and the main window. */
+export interface AreaContext {
   /** Registers a request (behind the guard, since areas register after it). */
-  handle(channel: string, handler: RequestHandler): void;
+  handle: RequestRegistry["handle"];
+  /** The open library. A getter, since a restore or Delete all data may reopen it. */
+  db: () => Kysely<DB>;
   /** The main window, e.g. as the parent of a dialog. */
   windowRef: WindowRef;
+  /** The local model server manager; null until start-up made it. */
+  modelManager: () => OllamaManager | null;
 }
 
-/** The order in which areas receive the database getter. */
-export const AREA_GETTER_ORDER = [
-  "queue",
-  "entries",
-  "spaces",
-  "tags",
-  "links",
-  "settings",
-  "significance",
-  "search",
-  "backup",
-  "lock",
-  "embeddings",
-  "import",
-  "bridges",
-  "agent",
-  "anomaly",
-  "onThisDay",
-  "yearInMemory",
-  "letters",
-  "resurface",
-  "pattern",
-  "ask",
-] as const;
+/** What an area module offers start-up. Areas not built yet are simply absent. */
+export interface AreaModule {
+  register(context: AreaContext): void | Promise<void>;
+}
 
 /** The order in which areas register their requests; lock first, since it ends by reading the lock state. */
 export const AREA_REGISTRATION_ORDER = [
@@ -152,47 +172,43 @@ export const AREA_REGISTRATION_ORDER = [
 
 export type AreaName = (typeof AREA_REGISTRATION_ORDER)[number];
 
-/** Areas that also receive the model server manager getter. */
-const MODEL_MANAGER_AREAS: readonly AreaName[] = ["embeddings", "ask"];
-
-export interface RegisterAllWiring<Db, Manager> {
+export interface RegisterAllWiring {
   registry: RequestRegistry;
+  db: () => Kysely<DB>;
+  windowRef: WindowRef;
+  modelManager?: () => OllamaManager | null;
   dialog: Pick<ShellDialog, "showOpenDialog" | "showSaveDialog">;
   /** True exactly when the vector extension loaded. */
   vectorSearchAvailable: () => boolean;
-  areas: Partial<Record<AreaName, AreaModule<Db, Manager>>>;
+  areas: Partial<Record<AreaName, AreaModule>>;
   chosenPaths?: ChosenPaths;
   log?: (line: string) => void;
 }
 
 /**
- * Registers every request handler, in order: the vector-search signal (before the guard), the getters, the
- * guard, the two dialog requests, then each area. Answers the names of what was registered.
+ * Registers every request handler, in order: the vector-search signal (before the guard), the guard, the two
+ * dialog requests, then each area. Answers the names of what was registered.
  */
-export async function registerAllHandlers<Db, Manager>(
-  getDb: () => Db,
-  windowRef: WindowRef,
-  getModelManager: (() => Manager | null) | undefined,
-  wiring: RegisterAllWiring<Db, Manager>,
-): Promise<string[]> {
-  const { registry, areas } = wiring;
-  const getManager = getModelManager ?? (() => null);
+export async function registerAllHandlers(wiring: RegisterAllWiring): Promise<string[]> {
+  const { registry, areas, windowRef } = wiring;
   const done: string[] = [];
 
-  registry.handle(channelOf("platform", "vectorSearchAvailable"), () => wiring.vectorSearchAvailable());
+  registry.handle("platform.vectorSearchAvailable", () => wiring.vectorSearchAvailable());
   done.push("platform");
-
-  for (const name of AREA_GETTER_ORDER) areas[name]?.setDatabaseGetter?.(getDb);
-  for (const name of MODEL_MANAGER_AREAS) areas[name]?.setModelManagerGetter?.(getManager);
 
   registry.installLockCheckProxy();
 
   const dialogs = createDialogHandlers({ dialog: wiring.dialog, windowRef, chosen: wiring.chosenPaths });
-  registry.handle(channelOf("platform.dialog", "openFile"), dialogs.openFile);
-  registry.handle(CORE_ONLY_CHANNELS.saveFileDialog, dialogs.saveFile);
+  registry.handle("platform.dialog.openFile", (input, context) => dialogs.openFile(context, input));
+  registry.handle("platform.dialog.saveFile", (input, context) => dialogs.saveFile(context, input));
   done.push("dialog");
 
-  const context: AreaRegistration = { handle: (channel, handler) => registry.handle(channel, handler), windowRef };
+  const context: AreaContext = {
+    handle: (name, handler) => registry.handle(name, handler),
+    db: wiring.db,
+    windowRef,
+    modelManager: wiring.modelManager ?? (() => null),
+  };
   for (const name of AREA_REGISTRATION_ORDER) {
     const area = areas[name];
     if (!area) continue;
@@ -203,3 +219,5 @@ export async function registerAllHandlers<Db, Manager>(
   (wiring.log ?? ((line: string) => ipcLog.info(line)))(`[memory:ipc] Request handlers registered: ${done.join(", ")}`);
   return done;
 }
+
+export { channelOf, type RequestName };

@@ -1,44 +1,29 @@
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestKysely, type TestKysely } from "../../test/support/test-kysely";
-import { channelOf } from "./channels";
-import type { RequestHandler } from "./registry";
+import { type AreaHarness, areaHarness } from "./area-harness.test-support";
+import { channelOf } from "./contract";
+import { createResurfaceArea } from "./resurface";
 
-type Handlers = Map<string, RequestHandler>;
 const METHODS = ["setEntry", "setSpace", "muteCreate", "quietDays", "muteList", "muteDelete"] as const;
 const NOW = Date.UTC(2026, 3, 1, 9);
 
 let t: TestKysely;
 beforeEach(() => {
-  // A fresh module each time, so its database getter starts empty.
-  vi.resetModules();
   t = openTestKysely({ memory: true });
 });
 afterEach(() => t.close());
 
-async function registered(getter?: () => Kysely<DB>): Promise<Handlers> {
-  const { registerResurfaceHandlers, setResurfaceDatabaseGetter } = await import("./resurface");
-  if (getter) setResurfaceDatabaseGetter(getter);
-  const handlers: Handlers = new Map();
-  registerResurfaceHandlers((channel, handler) => handlers.set(channel, handler), { now: () => NOW });
-  return handlers;
-}
-
-const call = (handlers: Handlers, method: (typeof METHODS)[number], arg?: unknown) =>
-  Promise.resolve((handlers.get(channelOf("resurface", method)) as RequestHandler)({} as never, arg));
+const registered = (): Promise<AreaHarness> => areaHarness(createResurfaceArea({ now: () => NOW }), () => t.db);
+const call = (handlers: AreaHarness, method: (typeof METHODS)[number], arg?: unknown) => handlers.call(`resurface.${method}`, arg);
 
 describe("resurface requests", () => {
-  it("registers the six channels, each failing with the area tag before the database getter is set", async () => {
+  it("registers the six channels", async () => {
     const handlers = await registered();
-    expect([...handlers.keys()]).toEqual(METHODS.map((m) => channelOf("resurface", m)));
-    for (const method of METHODS) {
-      await expect(call(handlers, method, {})).rejects.toThrow(/^\[memory:resurface\] The database client is not set/);
-    }
+    expect(handlers.channels).toEqual(METHODS.map((m) => channelOf(`resurface.${m}`)));
   });
 
   it("forwards each argument to its service", async () => {
-    const handlers = await registered(() => t.db);
+    const handlers = await registered();
     const space = await t.db.insertInto("Space").values({ name: "family", kind: "people" }).returning("id").executeTakeFirstOrThrow();
     const entry = await t.db
       .insertInto("Entry")
@@ -65,7 +50,7 @@ describe("resurface requests", () => {
   });
 
   it("rejects a bad argument with its error and writes nothing", async () => {
-    const handlers = await registered(() => t.db);
+    const handlers = await registered();
     await expect(call(handlers, "quietDays", { dayKeys: ["2026-02-30"], kind: "pattern" })).rejects.toThrow('not a day: "2026-02-30"');
     await expect(call(handlers, "muteCreate", { fromMs: 5, toMs: 5 })).rejects.toThrow("toMs must be greater than fromMs");
     expect(await call(handlers, "muteList")).toEqual([]);

@@ -1,7 +1,4 @@
-// Requests of area `resurface`. Each forwards the page's argument record to one resurface service, which
-// validates it before any write.
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
+// Requests of area `resurface`. Each hands its validated input to one resurface service.
 import {
   type Clock,
   createMute,
@@ -11,37 +8,25 @@ import {
   setEntryNeverResurface,
   setSpaceNeverResurface,
 } from "../../src/services/resurface";
-import { createAreaGetter } from "./area-getter";
-import { channelOf } from "./channels";
-import type { AreaModule, RequestHandler } from "./registry";
+import type { AreaModule } from "./registry";
 
-export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
-
-const database = createAreaGetter<Kysely<DB>>("resurface", "database client");
-
-/** Start-up sets this before the handlers are registered. */
-export function setResurfaceDatabaseGetter(getter: () => Kysely<DB>): void {
-  database.set(getter);
-}
-
-export interface ResurfaceRegistrationOptions {
+export interface ResurfaceAreaOptions {
   /** The clock that stamps new quiet settings. */
   now?: Clock;
 }
 
-/** Registers the six `resurface` requests. */
-export function registerResurfaceHandlers(register: RegisterRequest, options: ResurfaceRegistrationOptions = {}): void {
+export function createResurfaceArea(options: ResurfaceAreaOptions = {}): AreaModule {
   const now = options.now ?? (() => Date.now());
-  register(channelOf("resurface", "setEntry"), async (_event, arg) => setEntryNeverResurface(database.get(), arg));
-  register(channelOf("resurface", "setSpace"), async (_event, arg) => setSpaceNeverResurface(database.get(), arg));
-  register(channelOf("resurface", "muteCreate"), async (_event, arg) => createMute(database.get(), arg, now));
-  register(channelOf("resurface", "quietDays"), async (_event, arg) => quietDays(database.get(), arg, now));
-  register(channelOf("resurface", "muteList"), async () => listMutes(database.get()));
-  register(channelOf("resurface", "muteDelete"), async (_event, arg) => deleteMute(database.get(), arg));
+  return {
+    register({ handle, db }) {
+      handle("resurface.setEntry", (input) => setEntryNeverResurface(db(), input));
+      handle("resurface.setSpace", (input) => setSpaceNeverResurface(db(), input));
+      handle("resurface.muteCreate", (input) => createMute(db(), input, now));
+      handle("resurface.quietDays", (input) => quietDays(db(), input, now));
+      handle("resurface.muteList", () => listMutes(db()));
+      handle("resurface.muteDelete", (input) => deleteMute(db(), input));
+    },
+  };
 }
 
-/** The resurface area as start-up hands it to `registerAllHandlers`. */
-export const resurfaceArea: AreaModule<Kysely<DB>> = {
-  setDatabaseGetter: setResurfaceDatabaseGetter,
-  register: (context) => registerResurfaceHandlers((channel, handler) => context.handle(channel, handler)),
-};
+export const resurfaceArea: AreaModule = createResurfaceArea();

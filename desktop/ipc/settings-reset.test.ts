@@ -1,12 +1,12 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { InvokeEvent } from "@shell/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestKysely, type TestKysely } from "../../test/support/test-kysely";
-import { channelOf } from "./channels";
-import type { RequestHandler } from "./registry";
-import { registerResetHandler } from "./settings-reset";
+import { type AreaHarness, areaHarness } from "./area-harness.test-support";
+import { channelOf } from "./contract";
+import { createSettingsArea } from "./settings";
+import { createReset } from "./settings-reset";
 
 const worker = vi.hoisted(() => ({ pause: vi.fn(async (_timeoutMs: number) => {}), resume: vi.fn(() => {}) }));
 
@@ -32,22 +32,18 @@ afterEach(async () => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-function register(maintenanceClosed: boolean): Map<string, RequestHandler> {
-  const handlers = new Map<string, RequestHandler>();
-  registerResetHandler(
-    { handle: (channel, handler) => handlers.set(channel, handler) },
-    { getDatabase: () => t.db, userDataDir: () => userDataDir, maintenanceClosed: () => maintenanceClosed },
-  );
-  return handlers;
+function register(maintenanceClosed: boolean): Promise<AreaHarness> {
+  const reset = createReset({ userDataDir: () => userDataDir, maintenanceClosed: () => maintenanceClosed });
+  return areaHarness(createSettingsArea({ reset }), () => t.db);
 }
 
 describe("the settings reset request", () => {
-  it("registers only the reset channel, and holds the core's job worker around the reset", async () => {
+  it("is registered with the settings requests, and holds the core's job worker around the reset", async () => {
     writeFileSync(join(userDataDir, "terms-acceptance.json"), '{"version":"2026-12-01","acceptedAt":"2026-12-02T00:00:00Z"}');
-    const handlers = register(false);
-    expect([...handlers.keys()]).toEqual([channelOf("settings", "reset")]);
+    const handlers = await register(false);
+    expect(handlers.channels).toContain(channelOf("settings.reset"));
 
-    const result = await handlers.get(channelOf("settings", "reset"))?.({} as InvokeEvent, undefined);
+    const result = await handlers.call("settings.reset");
 
     expect(result).toMatchObject({ message: "All data has been deleted. Your library is back to a fresh start." });
     expect(existsSync(join(userDataDir, "terms-acceptance.json"))).toBe(false);
@@ -56,8 +52,8 @@ describe("the settings reset request", () => {
   });
 
   it("leaves the worker paused when a restore closed the maintenance gate meanwhile", async () => {
-    const handlers = register(true);
-    await handlers.get(channelOf("settings", "reset"))?.({} as InvokeEvent, undefined);
+    const handlers = await register(true);
+    await handlers.call("settings.reset");
     expect(worker.pause).toHaveBeenCalledTimes(1);
     expect(worker.resume).not.toHaveBeenCalled();
   });

@@ -1,23 +1,16 @@
-// The `reset` request of area settings (Delete all data). The settings area registers it: either hand
-// `createResetHandler(deps)` to `createSettingsArea({ reset })`, or call `registerResetHandler` directly.
+// Delete all data, the `reset` request of area settings: `createSettingsArea({ reset: createReset(options) })`.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { type DataResetResult, type JobWorkerHold, resetAllData } from "../../src/services/reset";
 import { getMaintenanceGate } from "../backup/maintenance-gate";
 import { pauseJobWorker, resumeJobWorker } from "../job-worker";
-import { channelOf } from "./channels";
-import type { AreaRegistration, RequestHandler } from "./registry";
 
-export interface ResetHandlerOptions {
+export interface ResetOptions {
   userDataDir: () => string;
   /** The core's job worker by default. */
   jobWorker?: JobWorkerHold;
   /** Whether a restore holds the maintenance gate (the core's gate by default). */
   maintenanceClosed?: () => boolean;
-}
-
-export interface ResetHandlerDeps extends ResetHandlerOptions {
-  getDatabase: () => Kysely<DB>;
 }
 
 /**
@@ -33,14 +26,9 @@ function coreJobWorker(maintenanceClosed: () => boolean): JobWorkerHold {
   };
 }
 
-/** The handler maker `createSettingsArea({ reset })` takes. The request has no argument; any is ignored. */
-export function createResetHandler(options: ResetHandlerOptions): (getDb: () => Kysely<DB>) => RequestHandler {
+/** Delete all data over a library, holding the job worker while it runs. */
+export function createReset(options: ResetOptions): (db: Kysely<DB>) => Promise<DataResetResult> {
   const maintenanceClosed = options.maintenanceClosed ?? (() => getMaintenanceGate().closed);
   const jobWorker = options.jobWorker ?? coreJobWorker(maintenanceClosed);
-  return (getDb) => (): Promise<DataResetResult> =>
-    resetAllData(getDb(), { userDataDir: options.userDataDir(), jobWorker });
-}
-
-export function registerResetHandler(register: Pick<AreaRegistration, "handle">, deps: ResetHandlerDeps): void {
-  register.handle(channelOf("settings", "reset"), createResetHandler(deps)(deps.getDatabase));
+  return (db) => resetAllData(db, { userDataDir: options.userDataDir(), jobWorker });
 }

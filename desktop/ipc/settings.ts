@@ -1,27 +1,25 @@
 // Requests of area `settings` (the reset request is Delete all data).
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import type { DataResetResult } from "../../src/services/reset";
 import { getNotificationPrefs, setNotificationPrefs } from "../../src/services/notifications/prefs";
 import { getSettings, updateSettings } from "../../src/services/settings/settings";
-import { createAreaGetter } from "./area-getter";
-import { channelOf } from "./channels";
-import type { AreaModule, AreaRegistration, RequestHandler } from "./registry";
+import type { AreaModule } from "./registry";
 
 export interface SettingsAreaDeps {
-  /** The handler of `reset` (Delete all data), when built. */
-  reset?: (getDb: () => Kysely<DB>) => RequestHandler;
+  /** Delete all data over the open library, when built. */
+  reset?: (db: Kysely<DB>) => Promise<DataResetResult>;
 }
 
-export function createSettingsArea(deps: SettingsAreaDeps = {}): AreaModule<Kysely<DB>> {
-  const database = createAreaGetter<Kysely<DB>>("settings");
+export function createSettingsArea(deps: SettingsAreaDeps = {}): AreaModule {
   return {
-    setDatabaseGetter: (getter) => database.set(getter),
-    register(context: Pick<AreaRegistration, "handle">) {
-      context.handle(channelOf("settings", "get"), () => getSettings(database.get()));
-      context.handle(channelOf("settings", "update"), (_e, arg) => updateSettings(database.get(), arg));
-      context.handle(channelOf("settings", "getNotificationPrefs"), () => getNotificationPrefs(database.get()));
-      context.handle(channelOf("settings", "setNotificationPrefs"), (_e, arg) => setNotificationPrefs(database.get(), arg));
-      if (deps.reset) context.handle(channelOf("settings", "reset"), deps.reset(() => database.get()));
+    register({ handle, db }) {
+      handle("settings.get", () => getSettings(db()));
+      handle("settings.update", (input) => updateSettings(db(), input));
+      handle("settings.getNotificationPrefs", () => getNotificationPrefs(db()));
+      handle("settings.setNotificationPrefs", (input) => setNotificationPrefs(db(), input));
+      const reset = deps.reset;
+      if (reset) handle("settings.reset", () => reset(db()));
     },
   };
 }

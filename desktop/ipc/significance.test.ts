@@ -1,59 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ZodError } from "zod";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { drainOnce, enqueue } from "../../src/services/queue";
 import { addEntry, openScoringTestDb, type ScoringTestDb } from "../../src/services/significance/scoring.test-support";
 import { registerSignificanceJobKinds } from "../../src/services/significance";
 import { JobKindRegistry } from "../job-worker";
-import { channelOf } from "./channels";
-import type { RequestHandler } from "./registry";
-
-type Handlers = Map<string, RequestHandler>;
+import { type AreaHarness, areaHarness } from "./area-harness.test-support";
+import { channelOf } from "./contract";
+import { registerSignificanceHandlers } from "./significance";
 
 let t: ScoringTestDb;
 beforeEach(() => {
-  vi.resetModules();
   t = openScoringTestDb();
 });
 afterEach(() => t.close());
 
-function collector(): { handlers: Handlers; register: (channel: string, handler: RequestHandler) => void } {
-  const handlers: Handlers = new Map();
-  return { handlers, register: (channel, handler) => handlers.set(channel, handler) };
-}
-
 const METHODS = ["recompute", "setWeights", "getWeights", "dismissWeightsNote", "list"] as const;
 
-const call = (handlers: Handlers, method: (typeof METHODS)[number], arg?: unknown) =>
-  Promise.resolve((handlers.get(channelOf("significance", method)) as RequestHandler)({} as never, arg));
+const registered = (): Promise<AreaHarness> =>
+  areaHarness({ register: (context) => registerSignificanceHandlers(context) }, () => t.db);
+const call = (handlers: AreaHarness, method: (typeof METHODS)[number], arg?: unknown) => handlers.call(`significance.${method}`, arg);
 
 describe("significance requests", () => {
-  it("registers the five channels and fails with the area tag before the database getter is set", async () => {
-    const { registerSignificanceHandlers } = await import("./significance");
-    const { handlers, register } = collector();
-    registerSignificanceHandlers(register);
-    expect([...handlers.keys()]).toEqual(METHODS.map((m) => channelOf("significance", m)));
-    for (const method of METHODS) {
-      await expect(call(handlers, method, {})).rejects.toThrow(
-        "[memory:significance] The database client is not initialised.",
-      );
-    }
+  it("registers the five channels", async () => {
+    expect((await registered()).channels).toEqual(METHODS.map((m) => channelOf(`significance.${m}`)));
   });
 
   it("rescores, lists (private entries too), and reads and sets the weights", async () => {
-    const { registerSignificanceHandlers, setSignificanceDatabaseGetter } = await import("./significance");
-    setSignificanceDatabaseGetter(() => t.db);
-    const { handlers, register } = collector();
-    registerSignificanceHandlers(register);
+    const handlers = await registered();
 
     const id = await addEntry(t.db, { bodyText: "b".repeat(400), isPrivate: true });
     const first = (await call(handlers, "recompute", { entryId: id })) as { skipped: boolean; scoreBasisPoints: number };
     expect(first).toMatchObject({ entryId: id, skipped: false });
     expect(await call(handlers, "recompute", { entryId: id })).toMatchObject({ skipped: true, scoreBasisPoints: 0 });
-    await expect(call(handlers, "recompute", { entryId: -1 })).rejects.toBeInstanceOf(ZodError);
+    await expect(call(handlers, "recompute", { entryId: -1 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
 
     const listed = (await call(handlers, "list", undefined)) as { entryId: number; scoreBasisPoints: number }[];
     expect(listed.map((item) => [item.entryId, item.scoreBasisPoints])).toEqual([[id, first.scoreBasisPoints]]);
-    await expect(call(handlers, "list", { limit: 0 })).rejects.toBeInstanceOf(ZodError);
+    await expect(call(handlers, "list", { limit: 0 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
 
     const weights = { intrinsic: 1, context: 1, finance: 1, health: 1, manual: 1 };
     const set = (await call(handlers, "setWeights", { weights })) as { jobId: number };

@@ -1,7 +1,5 @@
 // Requests of area `significance`, and the two rescoring job kinds of the job worker. Every request is behind the
-// lock check and the maintenance gate; each forwards the page's argument to the service, which validates it.
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
+// lock check and the maintenance gate; each hands its validated input to the service.
 import { buildBridgeOpts } from "../../src/services/connections/sources";
 import {
   dismissWeightsNote,
@@ -15,35 +13,22 @@ import {
   setWeights,
 } from "../../src/services/significance";
 import { defaultJobKinds, registerJobKind } from "../job-worker";
-import { channelOf } from "./channels";
-import type { AreaModule, AreaRegistration, RequestHandler } from "./registry";
+import type { AreaContext, AreaModule } from "./registry";
 
-export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
-
-const clock = () => Date.now();
-
-let getDatabase: (() => Kysely<DB>) | null = null;
-
-/** Start-up sets this before the handlers are registered. */
-export function setSignificanceDatabaseGetter(getter: () => Kysely<DB>): void {
-  getDatabase = getter;
+export interface SignificanceAreaOptions {
+  now?: () => number;
 }
 
-function database(): Kysely<DB> {
-  if (getDatabase === null) throw new Error("[memory:significance] The database client is not initialised.");
-  return getDatabase();
-}
-
-export function registerSignificanceHandlers(register: RegisterRequest): void {
-  register(channelOf("significance", "recompute"), async (_event, arg) =>
-    recompute(database(), arg, buildBridgeOpts(), { now: clock }),
-  );
-  register(channelOf("significance", "setWeights"), async (_event, arg) => setWeights(database(), arg, { now: clock }));
-  register(channelOf("significance", "getWeights"), async () => getWeights(database()));
-  register(channelOf("significance", "dismissWeightsNote"), async () => {
-    await dismissWeightsNote(database());
-  });
-  register(channelOf("significance", "list"), async (_event, arg) => listSignificant(database(), arg, { now: clock }));
+export function registerSignificanceHandlers(
+  { handle, db }: Pick<AreaContext, "handle" | "db">,
+  options: SignificanceAreaOptions = {},
+): void {
+  const now = options.now ?? (() => Date.now());
+  handle("significance.recompute", (input) => recompute(db(), input, buildBridgeOpts(), { now }));
+  handle("significance.setWeights", (input) => setWeights(db(), input, { now }));
+  handle("significance.getWeights", () => getWeights(db()));
+  handle("significance.dismissWeightsNote", () => dismissWeightsNote(db()));
+  handle("significance.list", (input) => listSignificant(db(), input, { now }));
 }
 
 /**
@@ -55,10 +40,13 @@ export function registerSignificanceJobs(options: SignificanceJobOptions = {}): 
   registerSignificanceJobKinds(registerJobKind, options);
 }
 
-export const significanceArea: AreaModule<Kysely<DB>> = {
-  setDatabaseGetter: setSignificanceDatabaseGetter,
-  register: (context: Pick<AreaRegistration, "handle">) => {
-    registerSignificanceHandlers((channel, handler) => context.handle(channel, handler));
-    registerSignificanceJobs();
-  },
-};
+export function createSignificanceArea(options: SignificanceAreaOptions = {}): AreaModule {
+  return {
+    register: (context) => {
+      registerSignificanceHandlers(context, options);
+      registerSignificanceJobs();
+    },
+  };
+}
+
+export const significanceArea: AreaModule = createSignificanceArea();

@@ -1,8 +1,6 @@
-// Requests of areas `space` and `topic`. Each forwards the page's argument record to the spaces service, which
-// validates it. Registering also starts the seeding of the default spaces, without waiting for it.
+// Requests of areas `space` and `topic`. Each hands its validated input to the spaces service. Registering also
+// starts the seeding of the default spaces, without waiting for it.
 import { createLogger } from "@platform/log";
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
 import {
   createSpace,
   createTopic,
@@ -14,51 +12,39 @@ import {
   renameTopic,
   seedDefaultSpaces,
 } from "../../src/services/spaces";
-import { createAreaGetter } from "./area-getter";
-import { channelOf } from "./channels";
-import type { AreaModule, RequestHandler } from "./registry";
+import type { AreaContext, AreaModule } from "./registry";
 
-const spacesLog = createLogger("memory:ipc");
+const spacesLog = createLogger("spaces");
 
-export type RegisterRequest = (channel: string, handler: RequestHandler) => void;
-
-const database = createAreaGetter<Kysely<DB>>("space");
-
-/** Start-up sets this before the handlers are registered. */
-export function setSpacesDatabaseGetter(getter: () => Kysely<DB>): void {
-  database.set(getter);
-}
-
-export interface SpacesRegistrationOptions {
+export interface SpacesAreaOptions {
   log?: (line: string) => void;
   logError?: (line: string, error: unknown) => void;
 }
 
 /** Registers the eight requests and starts the default-space seeding; answers that seeding's promise. */
-export function registerSpacesHandlers(register: RegisterRequest, options: SpacesRegistrationOptions = {}): Promise<void> {
-  register(channelOf("space", "list"), async () => listSpaces(database.get()));
-  register(channelOf("space", "create"), async (_event, arg) => createSpace(database.get(), arg));
-  register(channelOf("space", "rename"), async (_event, arg) => renameSpace(database.get(), arg));
-  register(channelOf("space", "delete"), async (_event, arg) => deleteSpace(database.get(), arg));
-  register(channelOf("topic", "list"), async (_event, arg) => listTopics(database.get(), arg));
-  register(channelOf("topic", "create"), async (_event, arg) => createTopic(database.get(), arg));
-  register(channelOf("topic", "rename"), async (_event, arg) => renameTopic(database.get(), arg));
-  register(channelOf("topic", "delete"), async (_event, arg) => deleteTopic(database.get(), arg));
+export function registerSpacesHandlers({ handle, db }: Pick<AreaContext, "handle" | "db">, options: SpacesAreaOptions = {}): Promise<void> {
+  handle("space.list", () => listSpaces(db()));
+  handle("space.create", (input) => createSpace(db(), input));
+  handle("space.rename", (input) => renameSpace(db(), input));
+  handle("space.delete", (input) => deleteSpace(db(), input));
+  handle("topic.list", (input) => listTopics(db(), input));
+  handle("topic.create", (input) => createTopic(db(), input));
+  handle("topic.rename", (input) => renameTopic(db(), input));
+  handle("topic.delete", (input) => deleteTopic(db(), input));
 
   const logError = options.logError ?? ((line, error) => spacesLog.error(line, error));
   // Start-up goes on whatever happens here; a failure is only logged.
   return (async () => {
     try {
-      await seedDefaultSpaces(database.get(), options.log);
+      await seedDefaultSpaces(db(), options.log);
     } catch (error) {
       logError("[spaces] seedDefaultSpaces failed:", error);
     }
   })();
 }
 
-export const spacesArea: AreaModule<Kysely<DB>> = {
-  setDatabaseGetter: setSpacesDatabaseGetter,
+export const spacesArea: AreaModule = {
   register: (context) => {
-    void registerSpacesHandlers((channel, handler) => context.handle(channel, handler));
+    void registerSpacesHandlers(context);
   },
 };

@@ -1,8 +1,7 @@
 // Requests of area `updater`: the on-demand update check and the allow-listed release page.
 import type { ShellExternal } from "@shell/types";
 import { allowedReleaseUrl, checkForUpdate } from "../../src/services/updater/update-check";
-import { channelOf } from "./channels";
-import type { AreaModule, AreaRegistration } from "./registry";
+import type { AreaModule } from "./registry";
 
 export interface UpdaterAreaDeps {
   appVersion: () => string;
@@ -13,13 +12,11 @@ export interface UpdaterAreaDeps {
 
 export function createUpdaterArea(deps: UpdaterAreaDeps): AreaModule {
   return {
-    register(context: Pick<AreaRegistration, "handle">) {
-      context.handle(channelOf("updater", "check"), () =>
-        checkForUpdate(deps.appVersion(), deps.manifestUrl ? { endpoint: deps.manifestUrl } : {}),
-      );
-      context.handle(channelOf("updater", "getAppVersion"), () => deps.appVersion());
-      context.handle(channelOf("updater", "openReleasePage"), async (_e, arg) => {
-        const url = allowedReleaseUrl(arg);
+    register({ handle }) {
+      handle("updater.check", () => checkForUpdate(deps.appVersion(), deps.manifestUrl ? { endpoint: deps.manifestUrl } : {}));
+      handle("updater.getAppVersion", () => deps.appVersion());
+      handle("updater.openReleasePage", async (input) => {
+        const url = allowedReleaseUrl(input);
         if (url === null) return false;
         await deps.external.openExternal(url);
         return true;

@@ -1,6 +1,6 @@
 // Quick capture, the capture hotkey, the tray icon and the application menu. Start-up makes the one instance with
 // `installQuickCapture`; the entries area wraps its `create` handler with `withQuickCaptureAutoClose`.
-import type { InvokeHandler } from "@shell/types";
+import type { InvokeEvent } from "@shell/types";
 import { QuickCapture, type QuickCaptureDeps } from "./quick-capture";
 
 export { buildApplicationMenuTemplate } from "./app-menu";
@@ -45,10 +45,12 @@ export function getQuickCapture(): QuickCapture | null {
  * window, that window closes 800 ms later. The instance is looked up per request, so the wrap may happen before
  * start-up made it; without one the handler runs as it is.
  */
-export function withQuickCaptureAutoClose(handler: InvokeHandler): InvokeHandler {
-  return async (event, arg) => {
-    const result = await handler(event, arg);
-    installed?.afterEntryCreated(event, result);
+export function withQuickCaptureAutoClose<I, R>(
+  handler: (input: I, context: InvokeEvent) => R | Promise<R>,
+): (input: I, context: InvokeEvent) => Promise<R> {
+  return async (input, context) => {
+    const result = await handler(input, context);
+    installed?.afterEntryCreated(context, result);
     return result;
   };
 }

@@ -5,7 +5,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from "@shell/fake";
 import type { ShellGlobalShortcut, ShellWindow } from "@shell/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
-import { channelOf } from "../ipc/channels";
+import { channelOf } from "../ipc/contract";
 import { createRequestRegistry } from "../ipc/registry";
 import { getCaptureConfigPath } from "./config";
 import { getQuickCapture, installQuickCapture, withQuickCaptureAutoClose } from "./index";
@@ -256,16 +256,16 @@ describe("the platform requests", () => {
 
   it("getHotkey answers the stored accelerator or the default, even while locked", async () => {
     const s = await withHandlers();
-    expect(await s.shell.invoke(s.main, channelOf("platform.captureConfig", "getHotkey"))).toBe(DEFAULT);
+    expect(await s.shell.invoke(s.main, channelOf("platform.captureConfig.getHotkey"))).toBe(DEFAULT);
     // Stored but not registered (refused at start-up): still what getHotkey reports.
     writeFileSync(s.configFile, '{"accelerator":" Alt+J "}');
-    expect(await s.shell.invoke(s.main, channelOf("platform.captureConfig", "getHotkey"))).toBe("Alt+J");
+    expect(await s.shell.invoke(s.main, channelOf("platform.captureConfig.getHotkey"))).toBe("Alt+J");
   });
 
   it("setHotkey answers the trimmed record, and its failures reach the page with their text", async () => {
     const s = await withHandlers();
     s.qc.registerCaptureHotkey(OPTIONS);
-    const setHotkey = channelOf("platform.captureConfig", "setHotkey");
+    const setHotkey = channelOf("platform.captureConfig.setHotkey");
     expect(await s.shell.invoke(s.main, setHotkey, { accelerator: " Alt+K " })).toEqual({ accelerator: "Alt+K" });
     s.shell.refuseShortcuts(["Alt+L"]);
     await expect(s.shell.invoke(s.main, setHotkey, { accelerator: "Alt+L" })).rejects.toThrow(
@@ -276,8 +276,8 @@ describe("the platform requests", () => {
 
   it("hide hides the quick-capture window and close destroys it; both do nothing without one", async () => {
     const s = await withHandlers();
-    const hide = channelOf("platform.quickCapture", "hide");
-    const close = channelOf("platform.quickCapture", "close");
+    const hide = channelOf("platform.quickCapture.hide");
+    const close = channelOf("platform.quickCapture.close");
     await expect(s.shell.invoke(s.main, hide)).resolves.toBeUndefined();
     await expect(s.shell.invoke(s.main, close)).resolves.toBeUndefined();
 
@@ -407,7 +407,7 @@ describe("the quick-capture window", () => {
 });
 
 describe("closing after a save", () => {
-  const CREATE = channelOf("entry", "create");
+  const CREATE = channelOf("entry.create");
 
   async function withCreate(outcome: () => unknown) {
     vi.useFakeTimers();
@@ -422,7 +422,8 @@ describe("closing after a save", () => {
       publicDir: s.publicDir,
       log: logInto(s.lines),
     });
-    s.shell.ipc.handle(CREATE, withQuickCaptureAutoClose(async () => outcome()));
+    const create = withQuickCaptureAutoClose(async () => outcome());
+    s.shell.ipc.handle(CREATE, (event, arg) => create(arg, event));
     const capture = qc.openQuickCaptureWindow(OPTIONS);
     await settle();
     return { ...s, qc, capture };

@@ -6,7 +6,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
   InvokeEvent,
-  InvokeHandler,
   MenuItemTemplate,
   ShellApp,
   ShellExternal,
@@ -17,7 +16,7 @@ import type {
   TrayHandle,
 } from "@shell/types";
 import { DISPLAY_NAME } from "../app-mode";
-import { channelOf } from "../ipc/channels";
+import type { RequestRegistry } from "../ipc/registry";
 import { concealWindow, installDevToolsBlock, installPageGuards } from "../main-window";
 import { routeUrl } from "../scheme";
 import {
@@ -60,9 +59,7 @@ export interface QuickCaptureDeps {
 }
 
 /** Anything that registers a request handler by channel (the request registry, before its guard). */
-export interface HandlerRegistrar {
-  handle(channel: string, handler: InvokeHandler): void;
-}
+export type HandlerRegistrar = Pick<RequestRegistry, "handle">;
 
 export const QUICK_CAPTURE_SIZE = { width: 640, height: 420 } as const;
 export const AUTO_CLOSE_DELAY_MS = 800;
@@ -231,14 +228,14 @@ export class QuickCapture {
 
   /** The quick-capture and capture-hotkey requests; register them before the guard. */
   registerPlatformCaptureHandlers(registry: HandlerRegistrar): void {
-    registry.handle(channelOf("platform.quickCapture", "close"), () => {
+    registry.handle("platform.quickCapture.close", () => {
       this.closeQuickCaptureWindow();
     });
-    registry.handle(channelOf("platform.quickCapture", "hide"), () => {
+    registry.handle("platform.quickCapture.hide", () => {
       this.hideQuickCaptureWindow();
     });
-    registry.handle(channelOf("platform.captureConfig", "getHotkey"), () => this.loadCaptureConfig().accelerator);
-    registry.handle(channelOf("platform.captureConfig", "setHotkey"), (_event, arg) => this.setHotkey(arg));
+    registry.handle("platform.captureConfig.getHotkey", () => this.loadCaptureConfig().accelerator);
+    registry.handle("platform.captureConfig.setHotkey", (input) => this.setHotkey(input));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -349,10 +346,12 @@ export class QuickCapture {
   }
 
   /** Wraps the `entry.create` handler: its result or failure passes through unchanged. */
-  withAutoClose(handler: InvokeHandler): InvokeHandler {
-    return async (event, arg) => {
-      const result = await handler(event, arg);
-      this.afterEntryCreated(event, result);
+  withAutoClose<I, R>(
+    handler: (input: I, context: InvokeEvent) => R | Promise<R>,
+  ): (input: I, context: InvokeEvent) => Promise<R> {
+    return async (input, context) => {
+      const result = await handler(input, context);
+      this.afterEntryCreated(context, result);
       return result;
     };
   }

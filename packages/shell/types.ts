@@ -175,7 +175,7 @@ export interface InvokeEvent {
 export type InvokeHandler = (event: InvokeEvent, arg: unknown) => unknown;
 
 export interface ShellIpc {
-  /** One handler per channel; a rejection reaches the page with the error's message unchanged. */
+  /** One handler per channel; a rejection reaches the page with the error's name, code and message unchanged. */
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;

@@ -7,29 +7,39 @@ import { BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay
 import { CaptureFabSlot, LockGateSlot, TermsAcceptedOnly, TermsGateSlot } from "./gate-slots";
 import { RouteErrorBoundary } from "./route-error";
 import { Sidebar } from "./sidebar";
+import { isLockedRefusal } from "../lib/refusal";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
 
-/** Once per mount: a theme stored in the settings row wins over the head script's choice. */
-function useThemeFromSettings(): void {
+/**
+ * Once per mount: a theme stored in the settings row wins over the head script's choice. A read refused because
+ * the app is locked is asked again at the next page the person opens (which is after unlocking); any other
+ * failure leaves the head script's theme and is not asked again.
+ */
+function useThemeFromSettings(pathname: string): void {
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
+    if (settled) return;
     let alive = true;
     const settings = window.api?.memory?.settings;
     if (typeof settings?.get !== "function") return;
     settings.get().then(
       (view) => {
-        if (!alive || !isThemeName(view?.theme)) return;
+        if (!alive) return;
+        setSettled(true);
+        if (!isThemeName(view?.theme)) return;
         applyTheme(view.theme);
         cacheThemePreference(view.theme);
       },
       (error: unknown) => {
-        // Refused while locked, among others: the head script's theme stays, and this is not asked again.
-        if (alive) console.warn("[theme] could not read theme preference", error);
+        if (!alive || isLockedRefusal(error)) return;
+        setSettled(true);
+        console.warn("[theme] could not read theme preference", error);
       },
     );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [settled, pathname]);
 }
 
 function PageArea({ boot, pathname }: { boot: BootCheck; pathname: string }) {
@@ -70,7 +80,7 @@ export function AppShellLayout() {
   const boot = useBootCheck();
   const [collapsed, setCollapsed] = useState(false);
   const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
-  useThemeFromSettings();
+  useThemeFromSettings(pathname);
   // The onboarding redirect joins here, on mount and on every change of path, once onboarding is built.
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EntryListItem } from "../api/types";
+import type { SerializedListItem as EntryListItem } from "../api/types";
 import { attachmentPhrase, keepselAccessibleName } from "./card-text";
 import { type AttachmentSummary, type KeepselViewModel, toKeepselViewModel } from "./view-model";
 

@@ -1,5 +1,5 @@
 // What every list hands the memory card, and how a timeline item becomes one.
-import type { EntryListItem } from "../api/types";
+import type { SerializedListItem as EntryListItem } from "../api/types";
 
 export type KeepselSource = "manual" | "voice" | "import" | "conversation" | "agent";
 

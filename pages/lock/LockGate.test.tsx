@@ -311,7 +311,8 @@ describe("unlocking", () => {
   it("says a restore is running when the maintenance gate refuses the unlock, not that the PIN did not match", async () => {
     const fake = fakeWith(locked()).fail(
       "memory.lock.unlock",
-      "Error invoking remote method 'memory:lock:unlock': BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup. Try again in a moment.",
+      "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup. Try again in a moment.",
+      "BACKUP_RESTORE_IN_PROGRESS",
     );
     renderGate(fake);
     await flush();
@@ -321,6 +322,17 @@ describe("unlocking", () => {
     expect(screen.getByText("Durado is restoring a backup, so your PIN was not checked. Try again in a moment.")).toBeTruthy();
     expect(screen.queryByText(/did not match/)).toBeNull();
     expect(pinField().value).toBe("");
+  });
+
+  it("goes by the refusal's code, not its wording: a failure that only mentions a restore is a wrong PIN", async () => {
+    const fake = fakeWith(locked()).fail("memory.lock.unlock", "BACKUP_RESTORE_IN_PROGRESS mentioned in passing");
+    renderGate(fake);
+    await flush();
+    typePin("1234");
+    fireEvent.click(unlockButton());
+    await flush();
+    expect(screen.queryByText(/restoring a backup/)).toBeNull();
+    expect(screen.getByText(/did not match/)).toBeTruthy();
   });
 
   it("says the wait could not be read when the status after a wrong PIN fails", async () => {
@@ -580,7 +592,7 @@ describe("PIN suggestion and the set-PIN dialog", () => {
 
   it("says the PIN could not be saved and lets the person try again", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const fake = noPin().fail("memory.lock.setPin", "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup.");
+    const fake = noPin().fail("memory.lock.setPin", "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup.", "BACKUP_RESTORE_IN_PROGRESS");
     renderGate(fake);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Set a PIN" }));

@@ -4,7 +4,8 @@
 import { Lock } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
-import { isRestoreRefusal, lockApi, NO_LOCK_STATUS } from "./lock-api";
+import { isRestoreRefusal } from "../lib/refusal";
+import { lockApi, NO_LOCK_STATUS } from "./lock-api";
 import {
   formatLockWait,
   LOCK_NUDGE_DISMISSED_KEY,

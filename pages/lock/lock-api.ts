@@ -16,12 +16,3 @@ export const NO_LOCK_STATUS: LockStatus = Object.freeze({
   configError: false,
   retryAfterMs: null,
 });
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The maintenance gate's refusal while a confirmed restore writes. */
-export function isRestoreRefusal(error: unknown): boolean {
-  return errorMessage(error).includes("BACKUP_RESTORE_IN_PROGRESS");
-}

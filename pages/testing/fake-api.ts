@@ -1,21 +1,25 @@
 // A recorded stand-in for `window.api` in component tests: every call is recorded, answers are scripted per
 // method, and pushes can be sent to whatever subscribed.
-import { API_REQUESTS, API_SUBSCRIPTIONS } from "../api/methods";
-import type { ApiMethodPath, DuradoApi } from "../api/types";
+import {
+  type ApiMethodAt,
+  type ApiMethodPath,
+  apiPathOf,
+  BRIDGE_REQUEST_NAMES,
+  type DuradoApi,
+  SUBSCRIPTIONS,
+  type SubscriptionName,
+} from "../../desktop/ipc/contract";
 
-type At<T, P extends string> = P extends `${infer Head}.${infer Rest}`
-  ? Head extends keyof T
-    ? At<T[Head], Rest>
-    : never
-  : P extends keyof T
-    ? T[P]
-    : never;
+/** Every request and subscription path of `window.api`, from the contract. */
+const REQUEST_PATHS = BRIDGE_REQUEST_NAMES.map(apiPathOf) as RequestPath[];
+const SUBSCRIPTION_PATHS = (Object.keys(SUBSCRIPTIONS) as SubscriptionName[]).map(apiPathOf) as SubscriptionPath[];
+
+type SubscriptionApiPath = { [S in SubscriptionName]: S extends `platform.${string}` ? S : `memory.${S}` }[SubscriptionName];
+export type SubscriptionPath = SubscriptionApiPath & ApiMethodPath;
+export type RequestPath = Exclude<ApiMethodPath, SubscriptionPath>;
 
 type Fn = (...args: never[]) => unknown;
-type MethodAt<P extends ApiMethodPath> = At<DuradoApi, P> extends Fn ? At<DuradoApi, P> : never;
-
-export type RequestPath = (typeof API_REQUESTS)[number];
-export type SubscriptionPath = (typeof API_SUBSCRIPTIONS)[number];
+type MethodAt<P extends ApiMethodPath> = ApiMethodAt<P> extends Fn ? ApiMethodAt<P> : never;
 
 export type ReplyOf<P extends RequestPath> = Awaited<ReturnType<MethodAt<P>>>;
 export type ArgsOf<P extends RequestPath> = Parameters<MethodAt<P>>;
@@ -61,6 +65,13 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** An error as the bridge hands it to a page. */
+export function refusal(message: string, code?: string): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(message);
+  if (code !== undefined) error.code = code;
+  return error;
+}
+
 export class FakeApi {
   readonly calls: RecordedCall[] = [];
   readonly api: DuradoApi;
@@ -70,10 +81,10 @@ export class FakeApi {
   constructor(options: FakeApiOptions = {}) {
     const omit = options.omit ?? [];
     const root: Record<string, unknown> = {};
-    for (const path of API_REQUESTS) {
+    for (const path of REQUEST_PATHS) {
       if (!isOmitted(path, omit)) setAt(root, path, (...args: unknown[]) => this.request(path, args));
     }
-    for (const path of API_SUBSCRIPTIONS) {
+    for (const path of SUBSCRIPTION_PATHS) {
       if (!isOmitted(path, omit)) setAt(root, path, (callback: (...a: unknown[]) => void) => this.subscribe(path, callback));
     }
     this.api = deepFreeze(root) as unknown as DuradoApi;
@@ -86,9 +97,9 @@ export class FakeApi {
     return this;
   }
 
-  /** Scripts a request to reject with an error carrying `message`, as the bridge rejects a refused call. */
-  fail(path: RequestPath, message: string): this {
-    this.handlers.set(path, () => Promise.reject(new Error(message)));
+  /** Scripts a request to reject as the bridge rejects a refused call: an error with `message` and, if given, `code`. */
+  fail(path: RequestPath, message: string, code?: string): this {
+    this.handlers.set(path, () => Promise.reject(refusal(message, code)));
     return this;
   }
 

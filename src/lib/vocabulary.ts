@@ -27,6 +27,8 @@ export type AttachmentKind = (typeof ATTACHMENT_KINDS)[number];
 
 export const MOOD_SCORE_MIN = -2;
 export const MOOD_SCORE_MAX = 2;
+/** Every whole mood from the lowest to the highest. */
+export type MoodScore = -2 | -1 | 0 | 1 | 2;
 
 /** The default space kinds, in the order pickers offer them. A space's kind is otherwise free text. */
 export const SPACE_KINDS = Object.freeze(["people", "places", "projects", "themes"] as const);

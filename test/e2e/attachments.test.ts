@@ -93,6 +93,8 @@ describe("attachments through the running app", () => {
     );
     expect(await app.callApi("memory.entry.addAttachment", { entryId: id, kind: "photo", filePath: unchosen })).toEqual({
       ok: false,
+      name: "AttachmentPathRefusedError",
+      code: "PATH_NOT_GRANTED",
       message: NOT_CHOSEN,
     });
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { type ApiArg, type ApiReply, type ApiRequestPath, APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 
 const PIN = "2468";
 const SAVED_LINE = "Saved. It never leaves this device.";
@@ -35,14 +35,14 @@ let app: RunningApp;
 let scratch: string;
 let answersFile: string;
 
-async function callOk<T>(path: string, arg?: unknown, page?: Page): Promise<T> {
+async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, page?: Page): Promise<ApiReply<P>> {
   const result = await app.callApi(path, arg, page);
   if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value as T;
+  return result.value;
 }
 
 async function entriesWithText(text: string): Promise<ListedEntry[]> {
-  const page = await callOk<{ items: ListedEntry[] }>("memory.entry.list", { limit: 200 });
+  const page = await callOk("memory.entry.list", { limit: 200 });
   return page.items.filter((item) => item.bodyText === text);
 }
 
@@ -115,7 +115,8 @@ describe("capture against the core", () => {
     const [stored] = await entriesWithText(words);
     expect(stored).toBeDefined();
     expect(stored.attachmentSummary).toEqual([{ kind: "photo", count: 1 }]);
-    const detail = await callOk<{ attachments: StoredAttachment[] }>("memory.entry.get", { id: stored.id });
+    const detail = await callOk("memory.entry.get", { id: stored.id });
+    if (detail === null) throw new Error("[e2e] the saved entry is gone");
     expect(detail.attachments).toHaveLength(1);
     const [attachment] = detail.attachments;
     expect(attachment.kind).toBe("photo");

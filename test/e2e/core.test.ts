@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_METHODS, apiPathOf } from "../../desktop/ipc/channels";
+import { apiPathOf, BRIDGE_REQUEST_NAMES, SUBSCRIPTIONS, type SubscriptionName } from "../../desktop/ipc/contract";
 import { tierFromBasisPoints } from "../../src/lib/tiers";
 import { type RunningApp, startApp } from "../support/app";
 
@@ -51,11 +51,12 @@ describe("the page bridge in the real main window", () => {
     });
     expect(shape.allFrozen).toBe(true);
     expect(shape.invoke).toBe("undefined");
-    expect(shape.paths).toEqual(BRIDGE_METHODS.map((m) => [...apiPathOf(m), m.method].join(".")).sort());
+    const names = [...BRIDGE_REQUEST_NAMES, ...(Object.keys(SUBSCRIPTIONS) as SubscriptionName[])];
+    expect(shape.paths).toEqual(names.map(apiPathOf).sort());
   });
 
   it("rejects a call of an area that is not built with the shell's no-handler message", async () => {
-    expect(await app.callApi("memory.search.query", { query: "lake" })).toEqual({
+    expect(await app.callApi("memory.search.query", { query: "lake" })).toMatchObject({
       ok: false,
       message: "No handler registered for 'memory:search:query'",
     });
@@ -150,8 +151,7 @@ describe("the PIN lock through the real app", () => {
       ["memory.lock.setPin", { pin: "1357", currentPin: "2468" }],
     ] as const) {
       const result = await app.callApi(path, arg);
-      expect(result.ok).toBe(false);
-      expect(result.ok ? "" : result.message).toContain("APP_LOCKED");
+      expect(result).toEqual({ ok: false, name: "AppLockedError", code: "APP_LOCKED", message: "APP_LOCKED" });
     }
     expect((await app.callApi("memory.entry.create", { bodyText: "Parked on level 3", source: "manual" })).ok).toBe(true);
     const wrong = await app.callApi("memory.lock.unlock", { pin: "0000" });

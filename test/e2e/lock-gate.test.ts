@@ -63,8 +63,7 @@ describe("lock gate against the core", () => {
     expect(await page.getByRole("navigation", { name: "Main" }).count()).toBe(0);
     // The core refuses the library while locked, whatever a page asks.
     const list = await app.callApi("memory.entry.list", {});
-    expect(list).toMatchObject({ ok: false });
-    expect(list.ok ? "" : list.message).toContain("APP_LOCKED");
+    expect(list).toMatchObject({ ok: false, code: "APP_LOCKED" });
   });
 
   it("counts five wrong PINs into the core's lock-out", async () => {

@@ -47,12 +47,20 @@ describe("the built app, started headless through the harness", () => {
     expect(app.page.url()).toBe(`${APP_PAGE_ORIGIN}/today/`);
   });
 
-  it("answers a request through the bridge and carries a rejection's message unchanged", async () => {
+  it("answers a request through the bridge and carries a rejection's name, code and message unchanged", async () => {
     const status = await app.callApi("memory.legal.termsStatus");
     expect(status).toMatchObject({ ok: true, value: { currentVersion: "2026-12-01", needsAcceptance: true } });
     expect(await app.callApi("memory.entry.list", { cursor: "!!" })).toEqual({
       ok: false,
+      name: "InvalidCursorError",
+      code: "INVALID_CURSOR",
       message: "[entries.list] Invalid cursor value",
+    });
+    expect(await app.callApi("memory.entry.get", { id: "seven" } as never)).toEqual({
+      ok: false,
+      name: "RequestInputError",
+      code: "INPUT_INVALID",
+      message: "id: Invalid input: expected number, received string",
     });
   });
 

@@ -8,12 +8,23 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
+import type { ApiMethodAt, ApiMethodPath } from "../../desktop/ipc/contract";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const MAIN_SCRIPT = join(root, "build", "desktop", "main.js");
 export const APP_PAGE_ORIGIN = pageOrigin("vididavorerevaded");
 
-export type ApiResult = { ok: true; value: unknown } | { ok: false; message: string };
+/** A call's outcome as the page saw it; a refusal keeps the error's name and code. */
+export type ApiResult<T = unknown> = { ok: true; value: T } | { ok: false; message: string; name?: string; code?: string };
+
+type Method = (...args: never[]) => unknown;
+/** The request methods of `window.api`, by path. */
+export type ApiRequestPath = {
+  [P in ApiMethodPath]: ApiMethodAt<P> extends (callback: (...args: never[]) => void) => () => void ? never : P;
+}[ApiMethodPath];
+type MethodAt<P extends ApiRequestPath> = ApiMethodAt<P> extends Method ? ApiMethodAt<P> : never;
+export type ApiArg<P extends ApiRequestPath> = Parameters<MethodAt<P>>[0];
+export type ApiReply<P extends ApiRequestPath> = Awaited<ReturnType<MethodAt<P>>>;
 
 export interface StartOptions {
   /** Extra environment for the app process (KV_AUTOMATION_DIALOGS, say). */
@@ -40,7 +51,7 @@ export interface RunningApp {
   /** Every page of the app, by the app's page origin. */
   pages(): Page[];
   /** Calls `window.api.<path>(arg)` in the main window (or the given page). */
-  callApi(path: string, arg?: unknown, page?: Page): Promise<ApiResult>;
+  callApi<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, page?: Page): Promise<ApiResult<ApiReply<P>>>;
   stdout(): string;
   stderr(): string;
   /** The exit code once the process ended, else null. */
@@ -80,8 +91,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     KV_AUTOMATION: "1",
     KV_AUTOMATION_USERDATA: userDataDir,
     KV_AUTOMATION_KEYCHAIN: keychainDir,
-    // Each launch gets a sibling-app bridge folder of its own; an unattended run never uses the shared one.
-    KV_INTENT_BASE_DIR: join(userDataDir, "sibling-bridge"),
     ...(options.env ?? {}),
   })) {
     if (v !== undefined) env[k] = v;
@@ -138,8 +147,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       browser: connected,
       page,
       pages: ours,
-      async callApi(path, arg, target = page) {
-        return target.evaluate(
+      async callApi<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, target = page): Promise<ApiResult<ApiReply<P>>> {
+        const result = await target.evaluate(
           async ({ path: p, arg: a, hasArg }) => {
             const parts = p.split(".");
             const name = parts.pop() as string;
@@ -151,11 +160,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
               const value = await (hasArg ? method.call(owner, a) : method.call(owner));
               return { ok: true as const, value };
             } catch (error) {
-              return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+              if (!(error instanceof Error)) return { ok: false as const, message: String(error) };
+              const code = (error as { code?: unknown }).code;
+              return typeof code === "string"
+                ? { ok: false as const, message: error.message, name: error.name, code }
+                : { ok: false as const, message: error.message, name: error.name };
             }
           },
-          { path, arg, hasArg: arg !== undefined },
+          { path: path as string, arg: arg as unknown, hasArg: arg !== undefined },
         );
+        return result as ApiResult<ApiReply<P>>;
       },
       stdout: () => out,
       stderr: () => err,

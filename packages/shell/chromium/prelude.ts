@@ -48,7 +48,12 @@ const PRELUDE = String.raw`function (settings) {
       var waiting = pending.get(s);
       if (!waiting) return;
       pending.delete(s);
-      if (ok) waiting[0](value); else waiting[1](new ErrorType(String(value)));
+      if (ok) { waiting[0](value); return; }
+      var record = value !== null && typeof value === "object" ? value : { message: String(value) };
+      var error = new ErrorType(String(record.message));
+      if (typeof record.name === "string") error.name = record.name;
+      if (typeof record.code === "string") error.code = record.code;
+      waiting[1](error);
     },
     enumerable: false, writable: false, configurable: false
   });

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
-import type { InvokeOutcome } from "../common/ipc";
+import { errorRecord, type InvokeOutcome } from "../common/ipc";
 import { navigationOutcome, sameOrigin } from "../common/navigation";
 import type { Bounds, KeyInput, Listener, ShellWindow, WindowEvents, WindowOptions } from "../types";
 import type { OriginMap } from "./origin";
@@ -201,7 +201,7 @@ export class ChromiumWindow implements ShellWindow {
     const reply = (outcome: InvokeOutcome) => {
       const h = this.handle;
       if (!h || this.destroyed) return;
-      const value = outcome.ok ? outcome.value : outcome.message;
+      const value = outcome.ok ? outcome.value : outcome.error;
       h.cdp
         .send("Runtime.callFunctionOn", {
           executionContextId: contextId,
@@ -211,11 +211,11 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => undefined);
     };
     if (!sender.ours) {
-      reply({ ok: false, message: "[shell] Requests are answered only for the app's own pages." });
+      reply({ ok: false, error: { name: "Error", message: "[shell] Requests are answered only for the app's own pages." } });
       return;
     }
     this.host.dispatch(this, message.channel, message.arg, sender.url).then(reply, (error: unknown) =>
-      reply({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+      reply({ ok: false, error: errorRecord(error) }),
     );
   }
 

@@ -1,8 +1,32 @@
 // Request handlers by channel. Both backends hand a page's request to `dispatch`, which answers an outcome
-// record, so that only the handler error's message crosses to the page, unchanged.
+// record, so that only the handler error's name, code and message cross to the page, unchanged.
 import { type InvokeEvent, type InvokeHandler, noHandlerMessage, type ShellIpc } from "../types";
 
-export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+/** A failure as it crosses to the page: never a stack, nor any other field of the error. */
+export interface ErrorRecord {
+  name: string;
+  code?: string;
+  message: string;
+}
+
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
+
+/** The record of a handler's failure; an error without a code of its own crosses without one. */
+export function errorRecord(error: unknown): ErrorRecord {
+  const name = error instanceof Error ? error.name : "Error";
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? { name, code, message: errorMessage(error) } : { name, message: errorMessage(error) };
+}
+
+/** The error the page sees for a record: its message, name and code. */
+export function errorFromRecord(record: ErrorRecord): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(record.message);
+  error.name = record.name;
+  if (record.code !== undefined) error.code = record.code;
+  return error;
+}
+
+const refusal = (message: string): InvokeOutcome => ({ ok: false, error: { name: "Error", message } });
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -42,17 +66,17 @@ export class IpcRegistry implements ShellIpc {
 
   async dispatch(event: InvokeEvent, channel: string, arg: unknown): Promise<InvokeOutcome> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
+    if (!handler) return refusal(noHandlerMessage(channel));
     let value: unknown;
     try {
       value = await handler(event, arg);
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      return { ok: false, error: errorRecord(error) };
     }
     try {
       return { ok: true, value: throughWire(value) };
     } catch (error) {
-      return { ok: false, message: `[shell] The reply to '${channel}' cannot be sent to the page: ${errorMessage(error)}` };
+      return refusal(`[shell] The reply to '${channel}' cannot be sent to the page: ${errorMessage(error)}`);
     }
   }
 }

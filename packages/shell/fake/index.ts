@@ -3,7 +3,7 @@
 import { canonicalAccelerator } from "../common/accelerator";
 import { type AppHooks, type AppSettings, ShellAppCore } from "../common/app";
 import { type DialogScript, ScriptedDialogs } from "../common/dialog-script";
-import { IpcRegistry, throughWire } from "../common/ipc";
+import { errorFromRecord, IpcRegistry, throughWire } from "../common/ipc";
 import { checkedExternalAddress } from "../common/navigation";
 import { ProtocolRegistry } from "../common/protocol";
 import { newMasterKey, sealWithKey, UnsealError, unsealWithKey, SealingUnavailableError } from "../platform/sealing";
@@ -184,7 +184,7 @@ export interface FakeShell extends Shell {
   emitReady(): Promise<void>;
   /** The person activates the app (the dock icon on macOS). */
   activate(): void;
-  /** A page request from a window; the promise rejects with the handler error's message. */
+  /** A page request from a window; the promise rejects with an error of the handler error's name, code and message. */
   invoke(window: ShellWindow, channel: string, arg?: unknown, senderUrl?: string): Promise<unknown>;
   /** A request of a privileged scheme, answered by its handler with the header hooks applied. */
   request(url: string, method?: string): Promise<SchemeResponse>;
@@ -463,7 +463,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     async invoke(window, channel, arg, senderUrl) {
       if (window.isDestroyed()) throw new Error("[shell] The window was destroyed.");
       const outcome = await ipc.dispatch({ sender: window, senderUrl: senderUrl ?? window.getURL() }, channel, throughWire(arg));
-      if (!outcome.ok) throw new Error(outcome.message);
+      if (!outcome.ok) throw errorFromRecord(outcome.error);
       return outcome.value;
     },
     request(url, method = "GET") {

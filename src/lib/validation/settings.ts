@@ -4,6 +4,7 @@ import { text } from "./common";
 
 export const PHOTO_LIBRARY_SCOPES = ["limited", "full", "none"] as const;
 export const THEMES = ["kestrelvane", "kestrelvanedark"] as const;
+export type ThemeName = (typeof THEMES)[number];
 
 export const UpdateSettingsInput = z.object({
   significanceWeightsJson: text(1).optional(),

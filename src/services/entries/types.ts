@@ -135,3 +135,32 @@ export interface AttachmentAudio {
 }
 
 export type Clock = () => number;
+
+// ---- As a page receives them: byte fields become Base64 text, and scanned-page fields stay in the core. ----
+
+export interface SerializedAttachment {
+  id: number;
+  kind: string;
+  photoRef: string | null;
+  filePath: string | null;
+  durationMs: number | null;
+  bytes: number | null;
+  thumbBytes: string | null;
+  blurhash: string | null;
+  width: number | null;
+  height: number | null;
+}
+
+export type SerializedListItem = Omit<EntryListItem, "leadThumb"> & { leadThumb: string | null };
+
+export interface SerializedEntryPage {
+  items: SerializedListItem[];
+  nextCursor: EntryPage["nextCursor"];
+}
+
+export type SerializedEntryDetail = Omit<EntryDetail, "attachments"> & { attachments: SerializedAttachment[] };
+
+export interface SerializedAttachmentAudio {
+  bytes: string;
+  mimeType: string;
+}

@@ -1,0 +1,40 @@
+// One area's requests on a real registry over the fake request channel, sent as our own main window would:
+// the test calls a request by its contract name and gets what a page would, after the schema's validation.
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { Kysely } from "kysely";
+import { createMaintenanceGate } from "../backup/maintenance-gate";
+import { channelOf, type RequestName } from "./contract";
+import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
+import { type AreaModule, createRequestRegistry } from "./registry";
+
+const PAGE = "app://vididavorerevaded/today/";
+
+export interface AreaHarness {
+  /** Sends a request as the main window's page would. */
+  call(name: RequestName, arg?: unknown): Promise<unknown>;
+  /** The channels the area registered, in order. */
+  readonly channels: readonly string[];
+}
+
+export async function areaHarness(area: AreaModule, db: () => Kysely<DB>): Promise<AreaHarness> {
+  const ipc = new FakeIpc();
+  const windows = new FakeWindows();
+  const win = windows.create(BASE_WINDOW_OPTIONS);
+  const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
+  const registry = createRequestRegistry({
+    ipc,
+    windows,
+    devMode: false,
+    lock: { isLocked: () => false, recordActivity: () => {} },
+    gate: () => gate,
+    log: () => {},
+  });
+  registry.installLockCheckProxy();
+  await area.register({
+    handle: (name, handler) => registry.handle(name, handler),
+    db,
+    windowRef: { current: win },
+    modelManager: () => null,
+  });
+  return { call: (name, arg) => ipc.invoke(channelOf(name), arg, win, PAGE), channels: registry.channels };
+}

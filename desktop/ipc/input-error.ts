@@ -1,0 +1,28 @@
+// A page argument its request's schema refuses. The message is one line: the schema's own text where it has
+// one (pages show those as they are), else the field and what was wrong with it; the issue list stays here.
+import { z } from "zod";
+
+export class RequestInputError extends Error {
+  override readonly name = "RequestInputError";
+  readonly code = "INPUT_INVALID";
+}
+
+// zod's own wording is marked while parsing, so that a schema's own message can be told from it.
+const OWN_WORDING = "\u0000";
+
+function markOwnWording(issue: Parameters<z.core.$ZodErrorMap>[0]): string | undefined {
+  const made = z.config().localeError?.(issue);
+  const text = typeof made === "string" ? made : made?.message;
+  return text === undefined ? undefined : `${OWN_WORDING}${text}`;
+}
+
+/** The input as the schema outputs it; throws `RequestInputError` when the schema refuses it. */
+export function parseRequestInput<S extends z.ZodType>(schema: S, arg: unknown): z.output<S> {
+  const result = schema.safeParse(arg, { error: markOwnWording });
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  if (issue === undefined) throw new RequestInputError("The request's input was refused.");
+  if (!issue.message.startsWith(OWN_WORDING)) throw new RequestInputError(issue.message);
+  const text = issue.message.slice(OWN_WORDING.length);
+  throw new RequestInputError(issue.path.length === 0 ? text : `${issue.path.join(".")}: ${text}`);
+}

@@ -1,0 +1,137 @@
+// The input schema of every request that takes an argument, keyed by the contract's request names. The registry
+// validates a page's argument with it before the handler runs, so a handler only ever sees a valid input. Kept
+// apart from the contract so that zod stays out of the page bridge; the types below tie the two together.
+import { z } from "zod";
+import {
+  AddAttachmentInput,
+  ArchiveEntryInput,
+  AssignTagInput,
+  CreateEntryInput,
+  CreateMuteInput,
+  CreateSpaceInput,
+  CreateTagInput,
+  CreateTopicInput,
+  DeleteEntryInput,
+  DeleteLetterInput,
+  DeleteMuteInput,
+  DeleteSpaceInput,
+  DeleteTagInput,
+  DeleteTopicInput,
+  DismissAnomalyDayInput,
+  GetEntryInput,
+  ListAnomalyDaysInput,
+  ListEntriesInput,
+  ListTopicsInput,
+  NotificationPrefsInput,
+  QuietDaysInput,
+  ReadAttachmentAudioInput,
+  RemoveAttachmentInput,
+  RenameSpaceInput,
+  RenameTagInput,
+  RenameTopicInput,
+  SealInput,
+  SetEntryNeverResurfaceInput,
+  SetSpaceNeverResurfaceInput,
+  ToggleHighlightInput,
+  UnassignTagInput,
+  UpdateEntryInput,
+  UpdateSettingsInput,
+} from "../../src/lib/validation";
+import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
+import { CancelInput, EnqueueInput } from "../../src/services/queue/schemas";
+import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
+import type { ArgRuleOf, InputOf, RequestName } from "./contract";
+
+/** Requests whose argument the bridge never sends (or sends as an empty record): they need no schema. */
+export type NoInputName = { [K in RequestName]: ArgRuleOf<K> extends "none" | "empty" | "progress" ? K : never }[RequestName];
+export type InputName = Exclude<RequestName, NoInputName>;
+
+/**
+ * The dialogs take their options as the page sends them: each option of the wrong type is left out, rather
+ * than refusing the dialog, so these two accept any value and the dialog module keeps what it understands.
+ */
+const DialogOptions = z.unknown();
+
+export const REQUEST_SCHEMAS = {
+  "platform.captureConfig.setHotkey": z.object({ accelerator: z.string() }),
+  "platform.dialog.openFile": DialogOptions,
+  "platform.dialog.saveFile": DialogOptions,
+  // A time-out that is not a positive number is left to the manager's default rather than refused.
+  "platform.ollama.testGenerate": z.object({ model: z.string(), timeoutMs: z.unknown().optional() }),
+  "platform.ollama.pullModel": z.object({ model: z.string() }),
+  "platform.ollama.deleteModel": z.object({ model: z.string() }),
+
+  "job.enqueue": EnqueueInput,
+  "job.cancel": CancelInput,
+
+  "entry.list": ListEntriesInput,
+  "entry.get": GetEntryInput,
+  "entry.create": CreateEntryInput,
+  "entry.update": UpdateEntryInput,
+  "entry.delete": DeleteEntryInput,
+  "entry.highlight": ToggleHighlightInput,
+  "entry.archive": ArchiveEntryInput,
+  "entry.addAttachment": AddAttachmentInput,
+  "entry.removeAttachment": RemoveAttachmentInput,
+  // The page names the attachment only; the core adds the folder.
+  "entry.readAttachmentAudio": ReadAttachmentAudioInput.pick({ attachmentId: true }),
+
+  "space.create": CreateSpaceInput,
+  "space.rename": RenameSpaceInput,
+  "space.delete": DeleteSpaceInput,
+  "topic.list": ListTopicsInput,
+  "topic.create": CreateTopicInput,
+  "topic.rename": RenameTopicInput,
+  "topic.delete": DeleteTopicInput,
+
+  "tag.create": CreateTagInput,
+  "tag.assign": AssignTagInput,
+  "tag.unassign": UnassignTagInput,
+  "tag.rename": RenameTagInput,
+  "tag.delete": DeleteTagInput,
+
+  "significance.recompute": RecomputeInput,
+  "significance.setWeights": SetWeightsInput,
+  "significance.list": ListSignificantInput,
+
+  "lock.setPin": SetPinInput,
+  "lock.unlock": UnlockInput,
+
+  "settings.update": UpdateSettingsInput,
+  "settings.setNotificationPrefs": NotificationPrefsInput,
+
+  // Any text: an address off the allow-list is answered with `false`, not refused.
+  "updater.openReleasePage": z.unknown(),
+
+  "anomaly.list": ListAnomalyDaysInput,
+  "anomaly.dismiss": DismissAnomalyDayInput,
+
+  "letters.seal": SealInput,
+  "letters.delete": DeleteLetterInput,
+
+  "resurface.setEntry": SetEntryNeverResurfaceInput,
+  "resurface.setSpace": SetSpaceNeverResurfaceInput,
+  "resurface.muteCreate": CreateMuteInput,
+  "resurface.quietDays": QuietDaysInput,
+  "resurface.muteDelete": DeleteMuteInput,
+} as const satisfies { readonly [K in InputName]?: z.ZodType };
+
+type Schemas = typeof REQUEST_SCHEMAS;
+export type SchemaName = keyof Schemas;
+
+/** What a handler receives: the schema's output for requests with input, nothing for the others. */
+export type HandlerInput<K extends RequestName> = K extends SchemaName ? z.output<Schemas[K]> : undefined;
+
+/** Requests that can be registered: those without input, and those whose schema is in the table above. */
+export type HandledName = NoInputName | SchemaName;
+
+// Every value the page may send must pass the schema's type: a contract row and its schema cannot drift apart.
+type AcceptsPageInput = {
+  [K in SchemaName]: [InputOf<K>] extends [z.input<Schemas[K]>] ? true : K;
+}[SchemaName];
+const everySchemaAcceptsItsPageInput: AcceptsPageInput extends true ? true : AcceptsPageInput = true;
+void everySchemaAcceptsItsPageInput;
+
+export function schemaOf(name: RequestName): z.ZodType | undefined {
+  return (REQUEST_SCHEMAS as Partial<Record<RequestName, z.ZodType>>)[name];
+}
