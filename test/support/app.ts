@@ -91,6 +91,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     KV_AUTOMATION: "1",
     KV_AUTOMATION_USERDATA: userDataDir,
     KV_AUTOMATION_KEYCHAIN: keychainDir,
+    // Each launch gets a sibling-app bridge folder of its own; an unattended run never uses the shared one.
+    KV_INTENT_BASE_DIR: join(userDataDir, "sibling-bridge"),
     ...(options.env ?? {}),
   })) {
     if (v !== undefined) env[k] = v;
