@@ -1,0 +1,345 @@
+// Reads one v3 archive front to back and proves it whole: every chunk authenticated in order, the record stream
+// inflated piece by piece, each record checked in its place as it arrives, and at END the writer's checksums
+// and totals compared with the reader's own. Records are handed out as they pass; nothing is written.
+import { createHash, type Hash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { createInflateRaw, type InflateRaw } from "node:zlib";
+import type { BackupProduct } from "../products";
+import { V3_CHUNK_CIPHERTEXT_BYTES, V3_COMPRESSION_DEFLATE_RAW, V3_HEADER_BYTES, V3_RECORD } from "./constants";
+import { INCOMPLETE_MESSAGE, NEWER_VERSION_MESSAGE, v3Error } from "./errors";
+import { parseHeader } from "./header";
+import { type CachedPassKey, cacheMatches, cachedPassKey, derivePassKey, deriveStreamKey, headerHash } from "./keys";
+import { noteBytesMoved } from "./pressure";
+import { isAncillary, type ParsedRecord, parseBlobPart, RecordParser } from "./records";
+import { chunkLayout, openStreamChunk } from "./stream";
+import { addToTableHash, type ArchiveManifest, type CancelSignal } from "./writer";
+
+export interface ReadArchiveOptions {
+  product: BackupProduct;
+  maxCodecSchema: number;
+  passphrase: string;
+  passKey?: CachedPassKey;
+  signal?: CancelSignal;
+  onChunk?: (opened: number, total: number) => void;
+  onDeriveKey?: () => void;
+}
+
+export interface TableRecordBody {
+  name: string;
+  columns: { name: string; type: string }[];
+}
+
+export type ArchiveRecord =
+  | { kind: typeof V3_RECORD.BEGIN; body: Buffer; begin: Record<string, unknown> }
+  | { kind: typeof V3_RECORD.TABLE; body: Buffer; table: TableRecordBody }
+  | { kind: typeof V3_RECORD.ROW; body: Buffer; table: string; rowIndex: number }
+  | {
+      kind: typeof V3_RECORD.BLOB_PART;
+      body: Buffer;
+      table: string;
+      rowIndex: number;
+      column: number;
+      last: boolean;
+      bytes: Buffer;
+    }
+  | { kind: typeof V3_RECORD.END; body: Buffer; end: ArchiveManifest };
+
+export interface ArchiveReadResult {
+  fileSha256: string;
+  fileBytes: number;
+  begin: Record<string, unknown>;
+  end: ArchiveManifest;
+  passKey: CachedPassKey;
+}
+
+export function damaged(message: string, detail: { table?: string } = {}) {
+  return v3Error("DATA_INVALID", message, detail);
+}
+
+export function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function parseJsonObject(body: Uint8Array, what: "begin" | "table" | "end"): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(body).toString("utf8"));
+  } catch {
+    throw damaged(`This backup's ${what} record is not valid.`);
+  }
+  if (!isObject(value)) throw damaged(`This backup's ${what} record is not valid.`);
+  return value;
+}
+
+interface ReadTable {
+  name: string;
+  rows: number;
+  hash: Hash;
+}
+
+/** The place and structure checks of the record stream, with the running totals they compare at END. */
+class RecordChecker {
+  begin: Record<string, unknown> | null = null;
+  end: ArchiveManifest | null = null;
+  #tables: ReadTable[] = [];
+  #current: ReadTable | null = null;
+  #rowOpen = false;
+  #recordCount = 0;
+  #framedBytes = 0;
+  #cells = 0;
+  #blobBytes = 0;
+  #openCell: number | null = null;
+  #lastCell = -1;
+
+  constructor(private readonly product: BackupProduct) {}
+
+  check(record: ParsedRecord): ArchiveRecord | null {
+    if (this.end) throw damaged("This backup has data after its end record.");
+    if (record.kind !== V3_RECORD.END) {
+      this.#recordCount += 1;
+      this.#framedBytes += 5 + record.body.length;
+    }
+    if (isAncillary(record.kind)) {
+      if (!this.begin) throw damaged("This backup does not start with its begin record.");
+      return null;
+    }
+    if (!this.begin && record.kind !== V3_RECORD.BEGIN) throw damaged("This backup does not start with its begin record.");
+    switch (record.kind) {
+      case V3_RECORD.BEGIN:
+        return this.#begin(record.body);
+      case V3_RECORD.TABLE:
+        return this.#table(record.body);
+      case V3_RECORD.ROW:
+        return this.#row(record.body);
+      case V3_RECORD.BLOB_PART:
+        return this.#blobPart(record.body);
+      case V3_RECORD.END:
+        return this.#end(record.body);
+      default:
+        throw v3Error("NEWER_FORMAT", NEWER_VERSION_MESSAGE);
+    }
+  }
+
+  #begin(body: Buffer): ArchiveRecord {
+    if (this.begin) throw damaged("This backup has two begin records.");
+    const begin = parseJsonObject(body, "begin");
+    const invalid = "This backup's begin record is not valid.";
+    if (typeof begin.beginVersion !== "number") throw damaged(invalid);
+    // A later version is a whole number above 1; 1.5 names no version at all.
+    if (Number.isInteger(begin.beginVersion) && begin.beginVersion > 1) throw v3Error("NEWER_FORMAT", NEWER_VERSION_MESSAGE);
+    if (begin.beginVersion !== 1) throw damaged(invalid);
+    if (begin.product !== this.product) throw damaged("This backup's begin record names another product.");
+    if (begin.expected !== undefined) {
+      if (!Array.isArray(begin.expected)) throw damaged(invalid);
+      for (const entry of begin.expected) {
+        if (!isObject(entry) || typeof entry.name !== "string" || !isCount(entry.rows)) throw damaged(invalid);
+      }
+    }
+    this.begin = begin;
+    return { kind: V3_RECORD.BEGIN, body, begin };
+  }
+
+  #table(body: Buffer): ArchiveRecord {
+    if (this.#openCell !== null) throw damaged("A file inside this backup is incomplete.");
+    const table = parseJsonObject(body, "table");
+    const valid =
+      typeof table.name === "string" &&
+      Array.isArray(table.columns) &&
+      table.columns.every((c) => isObject(c) && typeof c.name === "string" && typeof c.type === "string");
+    if (!valid) throw damaged("This backup's table record is not valid.");
+    const name = table.name as string;
+    if (this.#tables.some((t) => t.name === name)) throw damaged(`This backup lists ${name} twice.`);
+    this.#current = { name, rows: 0, hash: createHash("sha256") };
+    this.#tables.push(this.#current);
+    this.#rowOpen = false;
+    return { kind: V3_RECORD.TABLE, body, table: table as unknown as TableRecordBody };
+  }
+
+  #row(body: Buffer): ArchiveRecord {
+    const table = this.#current;
+    if (!table) throw damaged("This backup has a row outside any table.");
+    if (this.#openCell !== null) throw damaged("A file inside this backup is incomplete.");
+    addToTableHash(table.hash, body);
+    const rowIndex = table.rows;
+    table.rows += 1;
+    this.#rowOpen = true;
+    this.#lastCell = -1;
+    return { kind: V3_RECORD.ROW, body, table: table.name, rowIndex };
+  }
+
+  #blobPart(body: Buffer): ArchiveRecord {
+    const table = this.#current;
+    if (!table || !this.#rowOpen) throw damaged("This backup has file data outside any row.");
+    const part = parseBlobPart(body);
+    if (this.#openCell !== null && part.column !== this.#openCell) throw damaged("A file inside this backup is incomplete.");
+    if (this.#openCell === null && part.column <= this.#lastCell) throw damaged("This backup's file data is out of order.");
+    addToTableHash(table.hash, body);
+    this.#blobBytes += part.bytes.length;
+    if (part.last) {
+      this.#cells += 1;
+      this.#lastCell = part.column;
+      this.#openCell = null;
+    } else {
+      this.#openCell = part.column;
+    }
+    return { kind: V3_RECORD.BLOB_PART, body, table: table.name, rowIndex: table.rows - 1, ...part };
+  }
+
+  #end(body: Buffer): ArchiveRecord {
+    if (this.#openCell !== null) throw damaged("A file inside this backup is incomplete.");
+    const end = parseJsonObject(body, "end");
+    if (end.manifestVersion !== 1 || !Array.isArray(end.tables) || !isObject(end.blobs)) {
+      throw damaged("This backup's end record is not valid.");
+    }
+    if (end.recordCount !== this.#recordCount) throw damaged("This backup's record count does not match.");
+    if (end.plaintextBytes !== this.#framedBytes) throw damaged("This backup's size does not match.");
+    if (end.blobs.count !== this.#cells || end.blobs.bytes !== this.#blobBytes) {
+      throw damaged("This backup's file totals do not match.");
+    }
+    const listed = end.tables as unknown[];
+    if (listed.length !== this.#tables.length) throw damaged("This backup's table list does not match.");
+    this.#tables.forEach((table, index) => {
+      const entry = listed[index];
+      if (!isObject(entry) || entry.name !== table.name) throw damaged("This backup's table list does not match.");
+      if (entry.rows !== table.rows) throw damaged(`This backup's ${table.name} count does not match.`, { table: table.name });
+      if (entry.sha256 !== table.hash.digest("hex")) {
+        throw damaged(`This backup's ${table.name} data does not match its checksum.`, { table: table.name });
+      }
+    });
+    const expected = (this.begin?.expected ?? []) as { name: string; rows: number }[];
+    for (const entry of expected) {
+      const rows = this.#tables.find((t) => t.name === entry.name)?.rows ?? 0;
+      if (rows !== entry.rows) throw damaged(`This backup's ${entry.name} count does not match.`, { table: entry.name });
+    }
+    this.end = end as unknown as ArchiveManifest;
+    return { kind: V3_RECORD.END, body, end: this.end };
+  }
+}
+
+const COMPRESSED_DAMAGED = "This backup's compressed data is damaged.";
+
+/** Raw DEFLATE in pieces: each chunk's output is collected before the next chunk goes in. */
+class Inflater {
+  #stream: InflateRaw = createInflateRaw();
+  #out: Buffer[] = [];
+  #failed = false;
+  #bytesIn = 0;
+
+  constructor() {
+    this.#stream.on("data", (piece: Buffer) => this.#out.push(piece));
+    this.#stream.on("error", () => {
+      this.#failed = true;
+    });
+  }
+
+  async push(bytes: Buffer): Promise<Buffer[]> {
+    this.#bytesIn += bytes.length;
+    const error = await new Promise<Error | null | undefined>((resolve) => this.#stream.write(bytes, resolve));
+    if (error || this.#failed) throw damaged(COMPRESSED_DAMAGED);
+    return this.#take();
+  }
+
+  async finish(): Promise<Buffer[]> {
+    if (this.#failed || this.#stream.destroyed) throw damaged(COMPRESSED_DAMAGED);
+    await new Promise<void>((resolve) => {
+      this.#stream.once("end", resolve);
+      this.#stream.once("error", () => resolve());
+      this.#stream.once("close", () => resolve());
+      this.#stream.end();
+    });
+    // Input the inflater never consumed lies after the end of the DEFLATE stream.
+    if (this.#failed || this.#stream.bytesWritten !== this.#bytesIn) throw damaged(COMPRESSED_DAMAGED);
+    return this.#take();
+  }
+
+  #take(): Buffer[] {
+    const out = this.#out;
+    this.#out = [];
+    return out;
+  }
+
+  destroy(): void {
+    this.#stream.destroy();
+  }
+}
+
+export async function* readArchive(
+  filePath: string,
+  options: ReadArchiveOptions,
+): AsyncGenerator<ArchiveRecord, ArchiveReadResult, void> {
+  const handle = await open(filePath, "r");
+  let inflater: Inflater | null = null;
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(V3_HEADER_BYTES, size));
+    if (head.length > 0) await handle.read(head, 0, head.length, 0);
+    const header = parseHeader(head, { expectedProduct: options.product, maxCodecSchema: options.maxCodecSchema, fileSize: size });
+    const fileHash = createHash("sha256").update(head);
+    let key: Uint8Array;
+    if (options.passKey && cacheMatches(options.passKey, header)) {
+      key = options.passKey.key;
+    } else {
+      options.onDeriveKey?.();
+      key = await derivePassKey(options.passphrase, header);
+    }
+    const passKey = cachedPassKey(header, key);
+    const streamKey = deriveStreamKey(key, header);
+    const aad = headerHash(header.raw);
+    const { count, lastLength } = chunkLayout(size - V3_HEADER_BYTES);
+    if (count === 0) throw v3Error("FORMAT_INVALID", "This file is too short to be a backup.");
+
+    if (header.compression === V3_COMPRESSION_DEFLATE_RAW) inflater = new Inflater();
+    const parser = new RecordParser();
+    const checker = new RecordChecker(options.product);
+    const sealed = Buffer.allocUnsafe(V3_CHUNK_CIPHERTEXT_BYTES);
+
+    async function* recordsOf(pieces: Buffer[]): AsyncGenerator<ArchiveRecord> {
+      for (const piece of pieces) {
+        for (const record of parser.feed(piece)) {
+          const checked = checker.check(record);
+          if (checked) yield checked;
+        }
+      }
+    }
+
+    for (let index = 0; index < count; index += 1) {
+      if (options.signal?.aborted) throw v3Error("CANCELLED", "Stopped. Nothing was changed.");
+      const length = index === count - 1 ? lastLength : V3_CHUNK_CIPHERTEXT_BYTES;
+      const { bytesRead } = await handle.read(sealed, 0, length, V3_HEADER_BYTES + index * V3_CHUNK_CIPHERTEXT_BYTES);
+      if (bytesRead < length) throw v3Error("INCOMPLETE_OR_DAMAGED", INCOMPLETE_MESSAGE, { chunk: index });
+      const chunk = sealed.subarray(0, length);
+      fileHash.update(chunk);
+      const plain = openStreamChunk(streamKey, aad, index, count, chunk);
+      options.onChunk?.(index + 1, count);
+      noteBytesMoved(length);
+      yield* recordsOf(inflater ? await inflater.push(plain) : [plain]);
+    }
+    if (inflater) yield* recordsOf(await inflater.finish());
+
+    if (!parser.atBoundary) throw damaged("This backup ends in the middle of a record.");
+    if (!checker.begin) throw damaged("This backup does not start with its begin record.");
+    if (!checker.end) throw damaged("This backup has no end record.");
+    return { fileSha256: fileHash.digest("hex"), fileBytes: size, begin: checker.begin, end: checker.end, passKey };
+  } finally {
+    inflater?.destroy();
+    await handle.close();
+  }
+}
+
+/** Reads an archive through, handing each record to `onRecord`; answers the read's result. */
+export async function readWholeArchive(
+  filePath: string,
+  options: ReadArchiveOptions,
+  onRecord: (record: ArchiveRecord) => void | Promise<void> = () => {},
+): Promise<ArchiveReadResult> {
+  const reader = readArchive(filePath, options);
+  for (;;) {
+    const step = await reader.next();
+    if (step.done) return step.value;
+    await onRecord(step.value);
+  }
+}
