@@ -92,6 +92,14 @@ describe("archive writer and reader", () => {
     expect(result.fileBytes).toBe(closed.sizeBytes);
   });
 
+  it("opens an archive sealed under an NFC passphrase with the same passphrase typed as NFD", async () => {
+    const nfc = "Crème brûlée à minuit".normalize("NFC");
+    const path = join(dir, "a.kvmemory");
+    await writeSample(path, { passphrase: nfc });
+    const { result } = await readAll(path, { passphrase: nfc.normalize("NFD") });
+    expect(result.end.tables.map((t) => t.name)).toEqual(["Attachment", "Tag"]);
+  });
+
   it("uses a matching cached key instead of scrypt, and ignores one for another salt", async () => {
     const path = join(dir, "a.kvmemory");
     const { closed } = await writeSample(path);
