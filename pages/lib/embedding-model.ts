@@ -1,7 +1,7 @@
 // The on-device search model's status for the part that shows it, with its download. Each part has its own
 // state, poll timer and in-flight mark; the core runs one download for all of them.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { EmbeddingModelStatus, ModelPullProgress } from "../../src/services/embeddings/request-types";
+import type { EmbeddingModelStatus, ModelPullProgress } from "../api/types";
 
 export const STATUS_READ_FAILED = "Search status could not be read.";
 export const DOWNLOAD_UNFINISHED = "The download did not finish. Please try again.";

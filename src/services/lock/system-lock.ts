@@ -1,10 +1,7 @@
 // Locking on screen lock and suspend, only while a PIN is set.
-import type { PowerEvent } from "@shell/types";
+import type { PowerEvents } from "@platform/contracts";
 
-export interface PowerEvents {
-  on(event: PowerEvent, listener: () => void): void;
-  off(event: PowerEvent, listener: () => void): void;
-}
+export type { PowerEvents };
 
 export type SystemLockReason = "lock-screen" | "suspend";
 

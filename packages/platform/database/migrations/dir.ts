@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ShellApp } from "@shell/types";
+import type { AppLocation } from "@platform/contracts";
 
 const SOURCE_MIGRATIONS = join("resources", "migrations");
 
@@ -21,6 +21,6 @@ export function sourceMigrationsDir(fromUrl: string = import.meta.url): string {
   }
 }
 
-export function getMigrationsDir(app: Pick<ShellApp, "isPackaged" | "getPath">): string {
+export function getMigrationsDir(app: AppLocation): string {
   return app.isPackaged ? join(app.getPath("resources"), "migrations") : sourceMigrationsDir();
 }

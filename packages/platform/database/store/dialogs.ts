@@ -1,5 +1,5 @@
 // The two start-up message boxes about the library. Start-up shows them; these only build their records.
-import type { MessageBoxType } from "@shell/types";
+import type { MessageBoxType } from "@platform/contracts";
 import type { QuarantineRecord } from "./quarantine";
 
 export interface StoreMessageBox {

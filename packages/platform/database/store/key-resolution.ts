@@ -13,13 +13,12 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import type { ShellSafeStorage } from "@shell/types";
+import type { SealingService } from "@platform/contracts";
 import { ENCRYPTION_KEY_FILE, KEY_PATTERN } from "./constants";
 import { type DatabaseLog, defaultLog } from "./log";
 import { type QuarantineReason, type QuarantineRecord, quarantineAside } from "./quarantine";
 
-/** The OS keychain's string sealing, as the shell offers it. */
-export type SealingService = Pick<ShellSafeStorage, "isEncryptionAvailable" | "encryptString" | "decryptString">;
+export type { SealingService };
 
 export type KeyOrigin = "generated" | "existing" | "existing-plaintext";
 
