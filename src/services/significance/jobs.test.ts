@@ -58,6 +58,22 @@ async function drainUntilDone(table: JobHandlers, jobId: number, maxSteps = 20) 
   throw new Error("job did not finish");
 }
 
+async function activeGrant(): Promise<void> {
+  await t.db
+    .insertInto("BridgeGrant")
+    .values({
+      requestingProduct: "memory",
+      capability: FINANCE,
+      minVersion: 1,
+      maxVersion: 1,
+      status: "active",
+      scopeJson: "{}",
+      grantedAtMs: T0,
+      isActive: true,
+    })
+    .execute();
+}
+
 /** A time the local day key cannot be written for: the rescore of such an entry fails every time. */
 const BEYOND_YEAR_9999 = Date.UTC(10000, 0, 1);
 
@@ -199,6 +215,8 @@ describe("significance-recompute-all", () => {
   });
 
   it("counts an entry deleted during its rescore as processed", async () => {
+    // With a grant the providers are asked entry by entry, outside any transaction, so a change can come between.
+    await activeGrant();
     const gone = await addEntry(t.db);
     const kept = await addEntry(t.db);
     const providers = new ScriptedProviders();
@@ -210,6 +228,25 @@ describe("significance-recompute-all", () => {
     expect(await job(jobId)).toMatchObject({ state: "done", doneUnits: 2 });
     expect(await significanceRow(t.db, kept)).toBeDefined();
     expect(lines).toContain(`[job-worker] significance-recompute-all: entry ${gone} not found, skipping`);
+  });
+
+  it("asks each provider once per step while no grant is active, and for every entry once one is", async () => {
+    const ids = [await addEntry(t.db), await addEntry(t.db), await addEntry(t.db)];
+    const providers = new ScriptedProviders();
+    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson }, clock);
+    await drainOnce(t.db, handlers(providers), clock);
+    expect(await job(jobId)).toMatchObject({ state: "done", doneUnits: 3 });
+    expect(providers.calls.map((c) => c.capability)).toEqual([FINANCE, HEALTH]);
+    for (const id of ids) expect(await significanceRow(t.db, id)).toBeDefined();
+
+    // With an active grant each entry asks both providers.
+    await activeGrant();
+    await t.db.updateTable("Significance").set({ inputsHash: "" }).execute();
+    const again = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson }, clock);
+    providers.calls.length = 0;
+    await drainOnce(t.db, handlers(providers), clock);
+    expect(await job(again.id)).toMatchObject({ state: "done", doneUnits: 3 });
+    expect(providers.calls).toHaveLength(6);
   });
 
   it("restarts from the first entry after a cursor it cannot read", async () => {

@@ -1,11 +1,13 @@
 // The job steps of the two rescoring kinds. The job worker registers them in its table; a finished rescore then
 // asks for anomaly detection there.
 import { createLogger } from "@platform/log";
-import { NoResultError } from "kysely";
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { SourceResult } from "@platform/significance";
+import { type Kysely, NoResultError } from "kysely";
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
-import { type BridgeOpts, buildBridgeOpts } from "../connections/sources";
+import { type BridgeOpts, buildBridgeOpts, type SourceFetch } from "../connections/sources";
 import { RECOMPUTE_ALL_JOB_KIND, RECOMPUTE_JOB_KIND } from "./constants";
-import { recompute, type SourceFetchers } from "./recompute";
+import { BRIDGE_SOURCES, recompute, type SourceFetchers } from "./recompute";
 
 /** Entries rescored per step of a full rescore, at most. */
 export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
@@ -144,54 +146,90 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
     if (ids.length === 0) return finish(claim.doneUnits);
 
     const opts = bridgeOpts();
-    let processed = 0;
-    let lastDone = cursor.lastId;
-    // Set once this step got past the entry that failed the previous step.
-    let pastFailure = false;
-    let outOfTime = false;
-    for (const entryId of ids) {
-      // At least one entry per step, so that every step makes progress.
-      if (processed > 0 && elapsedMs() - startedMs >= budgetMs) {
-        outOfTime = true;
-        break;
-      }
-      try {
-        await recompute(context.db, { entryId }, opts, { now: context.now, sources: options.sources });
-      } catch (error) {
-        if (isNotFound(error)) {
-          log.info(`[job-worker] significance-recompute-all: entry ${entryId} not found, skipping`);
-        } else {
-          const message = messageOf(error);
-          const failures = (cursor.failingId === entryId ? (cursor.failures ?? 0) : 0) + 1;
-          if (failures < RECOMPUTE_ALL_ENTRY_TRIES) {
-            return {
-              done: false,
-              error: `Entry ${entryId}: ${message}`,
-              cursor: writeCursor({ lastId: lastDone, failingId: entryId, failures, skipped }),
-              doneUnits: claim.doneUnits + processed,
-              resetAttempts: pastFailure || (cursor.failingId !== undefined && cursor.failingId !== entryId),
-            };
-          }
-          skipped += 1;
-          log.warn(
-            `[job-worker] significance-recompute-all: entry ${entryId} failed ${failures} times, skipping: ${message}`,
-          );
+    const rescore = async (db: Kysely<DB>, sources: SourceFetchers | undefined): Promise<JobStepResult> => {
+      let processed = 0;
+      let lastDone = cursor.lastId;
+      // Set once this step got past the entry that failed the previous step.
+      let pastFailure = false;
+      let outOfTime = false;
+      for (const entryId of ids) {
+        // At least one entry per step, so that every step makes progress.
+        if (processed > 0 && elapsedMs() - startedMs >= budgetMs) {
+          outOfTime = true;
+          break;
         }
+        try {
+          await recompute(db, { entryId }, opts, { now: context.now, sources });
+        } catch (error) {
+          if (isNotFound(error)) {
+            log.info(`[job-worker] significance-recompute-all: entry ${entryId} not found, skipping`);
+          } else {
+            const message = messageOf(error);
+            const failures = (cursor.failingId === entryId ? (cursor.failures ?? 0) : 0) + 1;
+            if (failures < RECOMPUTE_ALL_ENTRY_TRIES) {
+              return {
+                done: false,
+                error: `Entry ${entryId}: ${message}`,
+                cursor: writeCursor({ lastId: lastDone, failingId: entryId, failures, skipped }),
+                doneUnits: claim.doneUnits + processed,
+                resetAttempts: pastFailure || (cursor.failingId !== undefined && cursor.failingId !== entryId),
+              };
+            }
+            skipped += 1;
+            log.warn(
+              `[job-worker] significance-recompute-all: entry ${entryId} failed ${failures} times, skipping: ${message}`,
+            );
+          }
+        }
+        if (cursor.failingId === entryId) pastFailure = true;
+        processed += 1;
+        lastDone = entryId;
       }
-      if (cursor.failingId === entryId) pastFailure = true;
-      processed += 1;
-      lastDone = entryId;
-    }
 
-    const doneUnits = claim.doneUnits + processed;
-    if (!outOfTime && ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
-    return {
-      done: false,
-      doneUnits,
-      cursor: writeCursor({ lastId: lastDone, skipped }),
-      ...(pastFailure ? { resetAttempts: true } : {}),
+      const doneUnits = claim.doneUnits + processed;
+      if (!outOfTime && ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
+      return {
+        done: false,
+        doneUnits,
+        cursor: writeCursor({ lastId: lastDone, skipped }),
+        ...(pastFailure ? { resetAttempts: true } : {}),
+      };
+    };
+
+    // With no active grant every provider answers "no-grant" from the grant table alone, without asking a sibling
+    // app, and the answer stays the same while a transaction is open (others' writes wait for it). The step's
+    // rescores then share one transaction and one answer per provider; otherwise each entry goes on its own.
+    const quiet = await context.db.transaction().execute(async (trx) =>
+      (await bridgeIsQuiet(trx)) ? { result: await rescore(trx, sharedNoGrantAnswers(options.sources ?? BRIDGE_SOURCES)) } : null,
+    );
+    return quiet ? quiet.result : rescore(context.db, options.sources);
+  };
+}
+
+/** Whether no grant of this app to a sibling app is active. */
+async function bridgeIsQuiet(db: Kysely<DB>): Promise<boolean> {
+  const active = await db
+    .selectFrom("BridgeGrant")
+    .select("id")
+    .where("requestingProduct", "=", "memory")
+    .where("isActive", "=", true)
+    .limit(1)
+    .executeTakeFirst();
+  return active === undefined;
+}
+
+/** Asks each provider once and hands a "no-grant" answer, which names no window, to every later entry. */
+function sharedNoGrantAnswers(sources: SourceFetchers): SourceFetchers {
+  const shared = (fetch: SourceFetch): SourceFetch => {
+    let kept: SourceResult | null = null;
+    return async (...args) => {
+      if (kept) return structuredClone(kept);
+      const answer = await fetch(...args);
+      if (answer.status === "no-grant") kept = structuredClone(answer);
+      return answer;
     };
   };
+  return { finance: shared(sources.finance), health: shared(sources.health) };
 }
 
 /** The handlers by kind, for the job worker's table. */

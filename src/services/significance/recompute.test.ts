@@ -2,6 +2,7 @@ import { localDayKey } from "@platform/calendar-day";
 import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
+import { kyselyFor, openRawLibrary, openTestLibrary } from "../../../test/support/test-library";
 import { isNewPlace, PLACE_CANDIDATES_FIRST_READ, recompute } from "./recompute";
 import {
   addEntry,
@@ -221,6 +222,25 @@ describe("recompute", () => {
     expect(result.skipped).toBe(true);
     // The row is the one the other rescore wrote, without bridge options.
     expect((await breakdownOf(id)).sources[FINANCE].contractVersion).toBe("0.0.0");
+  });
+
+  it("leaves the row alone when another connection changed the entry while the providers were asked", async () => {
+    const library = openTestLibrary();
+    const db = kyselyFor(library.db);
+    const other = openRawLibrary(library.path);
+    try {
+      const id = await addEntry(db);
+      providers.during = async () => {
+        other.prepare("UPDATE Entry SET isHighlighted = 1 WHERE id = ?").run(id);
+      };
+      const result = await recompute(db, { entryId: id }, BRIDGE, { now: t.now, sources: providers.fetchers });
+      expect(result.skipped).toBe(true);
+      expect(await significanceRow(db, id)).toBeUndefined();
+    } finally {
+      other.close();
+      await db.destroy();
+      library.close();
+    }
   });
 
   it("fails with the not-found error when the entry is deleted while the providers are asked", async () => {

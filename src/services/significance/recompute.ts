@@ -19,7 +19,7 @@ import {
   scoringWeights,
   stableStringify,
 } from "@platform/significance";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import {
   type BridgeOpts,
   fetchMilestoneWindow,
@@ -87,7 +87,7 @@ interface LocalInputs {
  * Candidates read first by the new-place test. Someone who mostly writes near home has hundreds of entries in
  * the box of 90 days; one within the radius settles the answer, so the rest are read only when none of these is.
  */
-export const PLACE_CANDIDATES_FIRST_READ = 64;
+export const PLACE_CANDIDATES_FIRST_READ = 16;
 
 /**
  * Whether no unarchived entry strictly before this one (by time, then id) in the 90 days before it lay within
@@ -178,6 +178,16 @@ async function readLocalInputs(db: Kysely<DB>, entryId: number): Promise<LocalIn
   };
 }
 
+/**
+ * A mark that moves with every row this connection changes (triggers included) and every commit another
+ * connection makes to the file. The same mark twice means nothing in the library changed in between.
+ */
+async function changeMark(db: Kysely<DB>): Promise<string> {
+  const { rows } = await sql<{ changes: number; version: number }>`
+    SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version`.execute(db);
+  return `${rows[0]?.changes}:${rows[0]?.version}`;
+}
+
 function sameInputs(a: LocalInputs, b: LocalInputs): boolean {
   return stableStringify(a) === stableStringify(b);
 }
@@ -210,7 +220,13 @@ export async function recompute(
   const now = options.now ?? systemClock;
   const fetchers = options.sources ?? BRIDGE_SOURCES;
 
-  const first = await inTransaction(db, (trx) => readLocalInputs(trx, entryId));
+  // In the caller's transaction nothing else can write between the first read and the write, so the mark and
+  // the second read are left out.
+  const ownTransactions = !db.isTransaction;
+  const { inputs: first, mark } = await inTransaction(db, async (trx) => ({
+    inputs: await readLocalInputs(trx, entryId),
+    mark: ownTransactions ? await changeMark(trx) : null,
+  }));
   const stored = first.stored;
 
   let fresh: readonly SourceResult[] = NO_GRANT_SOURCES;
@@ -282,9 +298,10 @@ export async function recompute(
 
   return inTransaction(db, async (trx) => {
     // The providers may have taken seconds. When the entry, its row or the weights changed meanwhile, this score
-    // is already out of date; the change queued its own rescore, so the newer state is left alone.
-    const current = await readLocalInputs(trx, entryId);
-    if (!sameInputs(current, first)) {
+    // is already out of date; the change queued its own rescore, so the newer state is left alone. When nothing
+    // at all was written since the first read, that read still stands.
+    const current = mark === null || (await changeMark(trx)) === mark ? first : await readLocalInputs(trx, entryId);
+    if (current !== first && !sameInputs(current, first)) {
       return {
         entryId,
         scoreBasisPoints: current.stored?.scoreBasisPoints ?? 0,
