@@ -23,6 +23,7 @@ import { type PlannerMaintenance, startPlannerMaintenance } from "@platform/data
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
+import { createCoreClock } from "./clock";
 import { connectMaintenanceGate } from "./backup/maintenance-gate";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
@@ -33,8 +34,8 @@ import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
-import { significanceArea } from "./ipc/significance";
-import { resurfaceArea } from "./ipc/resurface";
+import { createSignificanceArea } from "./ipc/significance";
+import { createResurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
@@ -65,6 +66,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
   });
   const userDataDir = () => shell.app.getPath("userData");
+  // One clock for the whole core; an unattended run's tests may move it (see ./clock).
+  const now = createCoreClock({ env: process.env, unattended: mode.unattended, userDataDir });
+  appLock.useClock(now);
   const modelServer = createModelServer(shell);
   const quickCapture = installQuickCapture({
     app: shell.app,
@@ -84,8 +88,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     tags: tagsArea,
     settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
-    significance: significanceArea,
-    resurface: resurfaceArea,
+    significance: createSignificanceArea({ now }),
+    resurface: createResurfaceArea({ now }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 

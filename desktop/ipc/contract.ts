@@ -31,8 +31,8 @@ import type { OpenedLetter, SealedLetterSummary } from "../../src/services/lette
 import type * as Link from "../../src/services/links/request-types";
 import type { LockStatus, ResetBrokenResult } from "../../src/services/lock/lock-state";
 import type { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
-import type * as OnThisDay from "../../src/services/on-this-day/request-types";
-import type * as Pattern from "../../src/services/patterns/request-types";
+import type { OnThisDayResult } from "../../src/services/on-this-day/on-this-day";
+import type { PatternCardView, PatternEvidenceItem, PatternVerdictResult } from "../../src/services/pattern/list";
 import type { CancelInput, EnqueueInput } from "../../src/services/queue/schemas";
 import type { JobProgress } from "../../src/services/queue/types";
 import type { DataResetResult } from "../../src/services/reset/reset-all";
@@ -46,7 +46,7 @@ import type { WeightsView } from "../../src/services/significance/weights";
 import type { SpaceDeleteResult, SpaceView, TopicView } from "../../src/services/spaces/spaces";
 import type { TagView } from "../../src/services/tags/tags";
 import type { UpdateCheckResult } from "../../src/services/updater/update-check";
-import type * as Year from "../../src/services/year-in-memory/request-types";
+import type { YearInMemorySummary } from "../../src/services/year-in-memory/year-in-memory";
 
 /**
  * How a request method treats its one argument:
@@ -202,7 +202,7 @@ export const REQUESTS = {
   "anomaly.list": { channel: "memory:anomaly:list", arg: "record-or-empty", types: io<In<typeof V.ListAnomalyDaysInput>, AnomalyDayItem[]>() },
   "anomaly.dismiss": { channel: "memory:anomaly:dismiss", arg: "record", types: io<In<typeof V.DismissAnomalyDayInput>, DismissedAnomalyDay>() },
 
-  "onThisDay.list": { channel: "memory:onThisDay:list", arg: "none", types: io<void, OnThisDay.OnThisDayResult>() },
+  "onThisDay.list": { channel: "memory:onThisDay:list", arg: "none", types: io<void, OnThisDayResult>() },
 
   "ask.availability": { channel: "memory:ask:availability", arg: "empty", types: io<void, Ask.AskAvailability>() },
   "ask.question": { channel: "memory:ask:question", arg: "record", types: io<{ question: string }, Ask.AskOutcome>() },
@@ -215,7 +215,7 @@ export const REQUESTS = {
   "letters.openedToday": { channel: "memory:letters:openedToday", arg: "none", types: io<void, OpenedLetter[]>() },
 
   "year.list": { channel: "memory:year:list", arg: "none", types: io<void, number[]>() },
-  "year.summary": { channel: "memory:year:summary", arg: "record", types: io<{ year: number }, Year.YearInMemorySummary>() },
+  "year.summary": { channel: "memory:year:summary", arg: "record", types: io<In<typeof V.SummaryInput>, YearInMemorySummary>() },
 
   "resurface.setEntry": { channel: "memory:resurface:setEntry", arg: "record", types: io<In<typeof V.SetEntryNeverResurfaceInput>, NeverResurfaceFlag>() },
   "resurface.setSpace": { channel: "memory:resurface:setSpace", arg: "record", types: io<In<typeof V.SetSpaceNeverResurfaceInput>, NeverResurfaceFlag>() },
@@ -224,9 +224,9 @@ export const REQUESTS = {
   "resurface.muteList": { channel: "memory:resurface:muteList", arg: "none", types: io<void, QuietSettingItem[]>() },
   "resurface.muteDelete": { channel: "memory:resurface:muteDelete", arg: "record", types: io<In<typeof V.DeleteMuteInput>, { id: number }>() },
 
-  "pattern.list": { channel: "memory:pattern:list", arg: "record-or-empty", types: io<{ limit?: number }, Pattern.PatternItem[]>() },
-  "pattern.evidence": { channel: "memory:pattern:evidence", arg: "record", types: io<{ id: number }, Pattern.PatternEvidenceItem[]>() },
-  "pattern.confirm": { channel: "memory:pattern:confirm", arg: "record", types: io<{ id: number; verdict: "pin" | "suppress" }, Pattern.PatternVerdict>() },
+  "pattern.list": { channel: "memory:pattern:list", arg: "record-or-empty", types: io<In<typeof V.ListPatternsInput>, PatternCardView[]>() },
+  "pattern.evidence": { channel: "memory:pattern:evidence", arg: "record", types: io<In<typeof V.PatternEvidenceInput>, PatternEvidenceItem[]>() },
+  "pattern.confirm": { channel: "memory:pattern:confirm", arg: "record", types: io<In<typeof V.ConfirmPatternInput>, PatternVerdictResult>() },
 
   "agent.server.status": { channel: "memory:agent:server:status", arg: "none", types: io<void, Agent.AgentServerStatus>() },
   "agent.server.setEnabled": { channel: "memory:agent:server:setEnabled", arg: "record", types: io<{ enabled: boolean }, Agent.AgentServerStatus>() },

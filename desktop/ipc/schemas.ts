@@ -6,6 +6,7 @@ import {
   AddAttachmentInput,
   ArchiveEntryInput,
   AssignTagInput,
+  ConfirmPatternInput,
   CreateEntryInput,
   CreateMuteInput,
   CreateSpaceInput,
@@ -21,8 +22,10 @@ import {
   GetEntryInput,
   ListAnomalyDaysInput,
   ListEntriesInput,
+  ListPatternsInput,
   ListTopicsInput,
   NotificationPrefsInput,
+  PatternEvidenceInput,
   QuietDaysInput,
   ReadAttachmentAudioInput,
   RemoveAttachmentInput,
@@ -32,6 +35,7 @@ import {
   SealInput,
   SetEntryNeverResurfaceInput,
   SetSpaceNeverResurfaceInput,
+  SummaryInput,
   ToggleHighlightInput,
   UnassignTagInput,
   UpdateEntryInput,
@@ -105,6 +109,12 @@ export const REQUEST_SCHEMAS = {
 
   "anomaly.list": ListAnomalyDaysInput,
   "anomaly.dismiss": DismissAnomalyDayInput,
+
+  "year.summary": SummaryInput,
+
+  "pattern.list": ListPatternsInput,
+  "pattern.evidence": PatternEvidenceInput,
+  "pattern.confirm": ConfirmPatternInput,
 
   "letters.seal": SealInput,
   "letters.delete": DeleteLetterInput,

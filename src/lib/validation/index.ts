@@ -16,3 +16,4 @@ export * from "./search";
 export * from "./links";
 export * from "./ask";
 export * from "./bridge";
+export * from "./year-in-memory";
