@@ -29,6 +29,7 @@ import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
+import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
 import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
@@ -46,6 +47,7 @@ import {
   resumeJobWorker,
 } from "./job-worker";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
+import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
 import { createModelServer } from "./model-server";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
@@ -70,6 +72,12 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const now = createCoreClock({ env: process.env, unattended: mode.unattended, userDataDir });
   appLock.useClock(now);
   const modelServer = createModelServer(shell);
+  const agentEndpoint = createAgentEndpoint({
+    getDb: getDatabase,
+    userDataDir,
+    isLocked: () => appLock.isCurrentlyLocked(),
+    port: agentEndpointPort(process.env, mode.unattended),
+  });
   const quickCapture = installQuickCapture({
     app: shell.app,
     windows: shell.windows,
@@ -90,6 +98,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
+    agent: createAgentArea({ onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 
@@ -150,6 +159,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     startAudioRetention() {
       startAudioRetention(getDatabase, () => ensureAttachmentsDir());
+    },
+    registerAgentServerRequests() {
+      registry.handle("agent.server.status", () => agentEndpoint.status());
+      registry.handle("agent.server.setEnabled", (input) => agentEndpoint.setEnabled(input));
+    },
+    startAgentEndpoint: () => agentEndpoint.startIfWanted(),
+    startAgentPollLoop: () => agentEndpoint.startPollLoop(),
+    async stopAgentEndpoint() {
+      agentEndpoint.stopPollLoop();
+      await agentEndpoint.server.stop();
     },
     registerCaptureRequests() {
       quickCapture.registerPlatformCaptureHandlers(registry);

@@ -22,6 +22,10 @@ function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}):
     queueScoringBackfill: async () => note("queueScoringBackfill"),
     queueAnomalyDetection: async () => note("queueAnomalyDetection"),
     startAudioRetention: () => note("startAudioRetention"),
+    registerAgentServerRequests: () => note("registerAgentServerRequests"),
+    startAgentEndpoint: async () => note("startAgentEndpoint"),
+    startAgentPollLoop: () => note("startAgentPollLoop"),
+    stopAgentEndpoint: async () => note("stopAgentEndpoint"),
     registerCaptureRequests: () => note("registerCaptureRequests"),
     registerCaptureHotkey: () => note("registerCaptureHotkey"),
     trayAllowed: async () => true,
@@ -75,6 +79,8 @@ describe("start-up order", () => {
       "A.3 page scheme",
       "A.4 capture requests",
       "registerCaptureRequests",
+      "A.5 agent server requests",
+      "registerAgentServerRequests",
       "A.6 services",
       "B.1 open library",
       "openLibrary",
@@ -92,6 +98,10 @@ describe("start-up order", () => {
       "queueAnomalyDetection",
       "B.13 audio retention",
       "startAudioRetention",
+      "B.14 agent endpoint",
+      "startAgentEndpoint",
+      "B.15 agent poll loop",
+      "startAgentPollLoop",
       "A.7 quit check",
       "A.8 model server",
       "ensureModelServer",
@@ -280,6 +290,23 @@ describe("quit and windows", () => {
     expect(trace).toContain("destroyCaptureTray");
     expect(trace.indexOf("stopModelServer")).toBeLessThan(trace.indexOf("E.2 will-quit"));
     expect(logs).toContain("[memory:quickcapture] Global shortcuts unregistered.");
+    expect(trace.indexOf("unarmSystemLock")).toBeLessThan(trace.indexOf("stopAgentEndpoint"));
+    expect(trace.indexOf("stopAgentEndpoint")).toBeLessThan(trace.indexOf("destroyCaptureTray"));
+    expect(logs).toContain("[mcp] Agent server stop requested on quit.");
+  });
+
+  it("goes on starting when the agent endpoint cannot start, and still starts its poll loop", async () => {
+    const steps = recordingSteps(trace, {
+      startAgentEndpoint: async () => {
+        throw new Error("listen EADDRINUSE 127.0.0.1:47392");
+      },
+    });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    expect(logs).toContain("[mcp] Failed to start at initServices: listen EADDRINUSE 127.0.0.1:47392");
+    expect(trace).toContain("startAgentPollLoop");
+    expect(trace).toContain("A.13 main window");
   });
 
   it("quits on Linux when the main window closes while a hidden quick-capture window exists", async () => {

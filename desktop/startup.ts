@@ -63,6 +63,14 @@ export interface ServiceSteps {
   queueAnomalyDetection(): Promise<void>;
   /** B.13 */
   startAudioRetention(): void;
+  /** A.5: the agent endpoint's status and switch requests, before the guard. */
+  registerAgentServerRequests(): void;
+  /** B.14: starts the agent endpoint when its switch is on and the app is unlocked. */
+  startAgentEndpoint(): Promise<void>;
+  /** B.15: the 300 ms loop that keeps the endpoint running exactly while it should. */
+  startAgentPollLoop(): void;
+  /** E.2: clears the poll loop and stops the endpoint. */
+  stopAgentEndpoint(): Promise<void>;
   /** A.4: the quick-capture and hotkey requests, before the guard. */
   registerCaptureRequests(): void;
   /** A.10 */
@@ -174,7 +182,11 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     // B.12: the notification dispatcher starts here once notifications exist.
     trace("B.13 audio retention");
     steps.startAudioRetention();
-    // B.14 and B.15: the agent endpoint and its poll loop start here once the agent endpoint exists.
+    // With a PIN set the app is locked here, so the endpoint first starts from the poll loop after the unlock.
+    trace("B.14 agent endpoint");
+    await steps.startAgentEndpoint().catch((e: unknown) => error("[mcp] Failed to start at initServices:", e));
+    trace("B.15 agent poll loop");
+    steps.startAgentPollLoop();
     log("[memory] initServices: database ready, IPC handlers registered, job worker started");
   }
 
@@ -241,7 +253,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     registerAppProtocol(shell.protocol, appPaths.pagesDir);
     trace("A.4 capture requests");
     steps.registerCaptureRequests();
-    // A.5: the agent endpoint's status and switch requests are registered here once the endpoint exists.
+    trace("A.5 agent server requests");
+    steps.registerAgentServerRequests();
     trace("A.6 services");
     await initServicesWithUnlockRetry();
     if (exited) return;
@@ -307,7 +320,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
       unarmSystemLock();
       unarmSystemLock = null;
     }
-    // The agent poll loop and endpoint are stopped here once they exist.
+    steps.stopAgentEndpoint().catch(() => {});
+    log("[mcp] Agent server stop requested on quit.");
     steps.destroyCaptureTray();
     shell.globalShortcut.unregisterAll();
     log("[memory:quickcapture] Global shortcuts unregistered.");

@@ -16,7 +16,12 @@ export interface AreaHarness {
   readonly channels: readonly string[];
 }
 
-export async function areaHarness(area: AreaModule, db: () => Kysely<DB>): Promise<AreaHarness> {
+export interface AreaHarnessOptions {
+  /** The lock state the guard reads; unlocked by default. */
+  isLocked?: () => boolean;
+}
+
+export async function areaHarness(area: AreaModule, db: () => Kysely<DB>, options: AreaHarnessOptions = {}): Promise<AreaHarness> {
   const ipc = new FakeIpc();
   const windows = new FakeWindows();
   const win = windows.create(BASE_WINDOW_OPTIONS);
@@ -25,7 +30,7 @@ export async function areaHarness(area: AreaModule, db: () => Kysely<DB>): Promi
     ipc,
     windows,
     devMode: false,
-    lock: { isLocked: () => false, recordActivity: () => {} },
+    lock: { isLocked: options.isLocked ?? (() => false), recordActivity: () => {} },
     gate: () => gate,
     log: () => {},
   });

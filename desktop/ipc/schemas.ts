@@ -119,6 +119,19 @@ export const REQUEST_SCHEMAS = {
   "letters.seal": SealInput,
   "letters.delete": DeleteLetterInput,
 
+  // The assistant-access requests answer input their operation's schema refuses with a refusal record naming the
+  // operation, so they take the argument as it comes and validate it themselves.
+  "agent.server.setEnabled": z.unknown(),
+  "agent.createGrant": z.unknown(),
+  "agent.updateGrantSpaces": z.unknown(),
+  "agent.revokeGrant": z.unknown(),
+  "agent.auditLog": z.unknown(),
+  "agent.purgeByClientName": z.unknown(),
+  "agent.pending.listPending": z.unknown(),
+  "agent.pending.approvePending": z.unknown(),
+  "agent.pending.rejectPending": z.unknown(),
+  "agent.pending.purgePending": z.unknown(),
+
   "resurface.setEntry": SetEntryNeverResurfaceInput,
   "resurface.setSpace": SetSpaceNeverResurfaceInput,
   "resurface.muteCreate": CreateMuteInput,

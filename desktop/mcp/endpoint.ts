@@ -4,19 +4,13 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
-import { getConfigPath, loadAgentConfig, saveAgentConfig } from "../../src/services/agent";
+import { type AgentServerStatus, getConfigPath, loadAgentConfig, saveAgentConfig } from "../../src/services/agent";
 import { Authenticator } from "./auth";
 import { RateLimiter } from "./pipeline";
 import { DEFAULT_PORT, McpAgentServer } from "./server";
 import { registerAgentTools } from "./tools";
 
 export const POLL_INTERVAL_MS = 300;
-
-export interface AgentServerStatus {
-  enabled: boolean;
-  running: boolean;
-  port: number | null;
-}
 
 export interface AgentEndpointDeps {
   getDb: () => Kysely<DB>;
@@ -40,6 +34,14 @@ export interface AgentEndpoint {
   stopPollLoop(): void;
   /** A revoked grant: its cached keys and open sessions go at once. */
   grantRevoked(grantId: number): Promise<void>;
+}
+
+/** Unattended runs may name another port (0 for any free one) in KV_AUTOMATION_AGENT_PORT; others use the fixed one. */
+export function agentEndpointPort(env: NodeJS.ProcessEnv, unattended: boolean): number {
+  const text = unattended ? env.KV_AUTOMATION_AGENT_PORT : undefined;
+  if (text === undefined || !/^[0-9]{1,5}$/.test(text)) return DEFAULT_PORT;
+  const port = Number(text);
+  return port <= 65_535 ? port : DEFAULT_PORT;
 }
 
 /** The switch's truth: absent, null, false, 0 and empty text are off; anything else is on. */

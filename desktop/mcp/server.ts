@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { AuthInfo } from "@modelcontextprotocol/sdk/server/auth/types.js";
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { createLogger, type Logger } from "@platform/log";
 import { AGENT_ENDPOINT_HOST, AGENT_ENDPOINT_PATH, AGENT_ENDPOINT_PORT, type AgentRequestGrant } from "../../src/services/agent";
 import type { Authenticator } from "./auth";
@@ -30,6 +30,22 @@ export const BEARER_INVALID_BODY = JSON.stringify({ error: "Unauthorized: token 
 export const WWW_AUTHENTICATE = 'Bearer realm="kestrelvane-memory"';
 
 export type ToolRegistrar = (server: McpServer) => void;
+
+interface ProtocolSdk {
+  McpServer: typeof McpServer;
+  StreamableHTTPServerTransport: typeof StreamableHTTPServerTransport;
+}
+
+let protocolSdk: Promise<ProtocolSdk> | null = null;
+
+/** The protocol implementation, loaded at the first start rather than with the core: most runs never start it. */
+function loadProtocolSdk(): Promise<ProtocolSdk> {
+  protocolSdk ??= Promise.all([
+    import("@modelcontextprotocol/sdk/server/mcp.js"),
+    import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
+  ]).then(([mcp, http]) => ({ McpServer: mcp.McpServer, StreamableHTTPServerTransport: http.StreamableHTTPServerTransport }));
+  return protocolSdk;
+}
 
 interface Session {
   transport: StreamableHTTPServerTransport;
@@ -74,6 +90,7 @@ export class McpAgentServer {
   private readonly registrars: ToolRegistrar[] = [];
   private toolsLoaded: Promise<void> | null = null;
   private sweep: ReturnType<typeof setInterval> | null = null;
+  private sdk: ProtocolSdk | null = null;
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -112,6 +129,7 @@ export class McpAgentServer {
   }
 
   private async bind(port: number): Promise<void> {
+    this.sdk = await loadProtocolSdk();
     await this.loadToolsOnce();
     const listener = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => this.failRequest(res, error));
@@ -240,8 +258,10 @@ export class McpAgentServer {
   }
 
   private async createSession(req: IncomingMessage & { auth?: AuthInfo }, res: ServerResponse, grant: AgentRequestGrant): Promise<void> {
-    const server = new McpServer({ ...SERVER_INFO });
-    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+    const sdk = this.sdk;
+    if (sdk === null) throw new Error("[mcp] The protocol implementation is not loaded.");
+    const server = new sdk.McpServer({ ...SERVER_INFO });
+    const transport: StreamableHTTPServerTransport = new sdk.StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       enableDnsRebindingProtection: true,
       allowedHosts: allowedHosts(this.port),

@@ -10,6 +10,15 @@ export interface AgentConfig {
   enabled: boolean;
 }
 
+/** What the endpoint's two status requests answer. */
+export interface AgentServerStatus {
+  /** The switch as the file holds it now. */
+  enabled: boolean;
+  running: boolean;
+  /** The port while running, else null. */
+  port: number | null;
+}
+
 export const DEFAULT_CONFIG: Readonly<AgentConfig> = Object.freeze({ enabled: false });
 
 const PRIVATE_FILE_MODE = 0o600;

@@ -2,7 +2,7 @@
 // review queue of suggested memories and the endpoint switch.
 export { appendAudit, type AgentAuditRowView, type AuditAppend, auditCutoffMs, auditLog, pruneAgentAuditLog } from "./audit";
 export { type AgentClock, systemClock } from "./clock";
-export { AGENT_CONFIG_FILE, type AgentConfig, DEFAULT_CONFIG, getConfigPath, loadAgentConfig, saveAgentConfig } from "./config";
+export { AGENT_CONFIG_FILE, type AgentConfig, type AgentServerStatus, DEFAULT_CONFIG, getConfigPath, loadAgentConfig, saveAgentConfig } from "./config";
 export * from "./constants";
 export {
   type AgentGrantRow,
