@@ -56,7 +56,13 @@ export class AppLock {
   private failedAttempts = 0;
   private lockedUntilMs = 0;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private now: () => number = Date.now) {
+    this.lastActivityMs = now();
+  }
+
+  /** Start-up hands the process's one lock the core's clock, before anything asks the lock a question. */
+  useClock(now: () => number): void {
+    this.now = now;
     this.lastActivityMs = now();
   }
 

@@ -1,0 +1,196 @@
+// Builds the benchmark's library offline, the way the app makes one: the key is created and sealed with the
+// unattended key file the app reads, the migrations are the shipped ones, and every memory goes in through the
+// entries service. Then the whole library is scored by the full-rescore job.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  configureLibraryHost,
+  DB_FILE_NAME,
+  getDatabase,
+  getDbPath,
+  getLiveEncryptionKey,
+  initDatabase,
+  type LibraryClient,
+  runMigrations,
+} from "@platform/database";
+import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
+import { FileKeyStore } from "@shell/platform/key-stores";
+import { SealingService } from "@shell/platform/sealing";
+import { create } from "../../src/services/entries";
+import { drainOnce } from "../../src/services/queue";
+import { enqueueRecomputeAll, significanceJobHandlers } from "../../src/services/significance";
+import { summarize, type Summary } from "./stats";
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL("../../resources/migrations", import.meta.url));
+const DAY = 86_400_000;
+/** A heavy but real habit: a library of 100,000 memories at this rate spans about eleven years. */
+const ENTRIES_PER_DAY = 25;
+const START_MS = Date.UTC(2015, 0, 1);
+const READY_MARKER = "bench-library.json";
+
+export interface BenchFolders {
+  root: string;
+  userDataDir: string;
+  keychainDir: string;
+}
+
+export function benchFolders(root: string): BenchFolders {
+  const folders = { root, userDataDir: join(root, "userData"), keychainDir: join(root, "keychain") };
+  mkdirSync(folders.userDataDir, { recursive: true });
+  mkdirSync(folders.keychainDir, { recursive: true });
+  return folders;
+}
+
+export interface BuildReport {
+  size: number;
+  /** The library's "now": the moment after its last memory. */
+  nowMs: number;
+  reused: boolean;
+  create?: Summary;
+  fillSeconds?: number;
+  rescoreSeconds?: number;
+  rescorePerSecond?: number;
+  rescoreLongestStepMs?: number;
+}
+
+/** A small deterministic generator, so that every run builds the same library. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const WORDS =
+  "morning coffee lake walk friends dinner rain train office garden market music book film sister call quiet tired happy long bright cold river bridge note idea plan meeting bakery letter evening".split(
+    " ",
+  );
+const TAGS = ["family", "work", "travel", "health", "kids", "food", "music", "friends", "home", "ideas", "sport", "money"];
+const HOME = { lat: 52.52, lon: 13.405 };
+const WORK = { lat: 52.5, lon: 13.45 };
+
+function memoryInput(rand: () => number, i: number, occurredAtMs: number) {
+  const words = 4 + Math.floor(rand() * 60);
+  const parts: string[] = [];
+  for (let w = 0; w < words; w += 1) parts.push(WORDS[Math.floor(rand() * WORDS.length)]);
+  if (rand() < 0.2) parts.push(`#${TAGS[Math.floor(rand() * TAGS.length)]}`);
+  const place = rand();
+  const near = (at: { lat: number; lon: number }, spreadDeg: number) => ({
+    geoLat: at.lat + (rand() - 0.5) * spreadDeg,
+    geoLon: at.lon + (rand() - 0.5) * spreadDeg,
+  });
+  const geo =
+    place < 0.4
+      ? {}
+      : place < 0.85
+        ? near(HOME, 0.05)
+        : place < 0.95
+          ? near(WORK, 0.03)
+          : { geoLat: -60 + rand() * 120, geoLon: -180 + rand() * 360 };
+  const mood = rand();
+  return {
+    bodyText: `${i}: ${parts.join(" ")}`,
+    occurredAtMs,
+    source: "manual" as const,
+    ...(mood < 0.6 ? { moodScore: Math.floor(rand() * 5) - 2 } : {}),
+    ...(rand() < 0.03 ? { isPrivate: true } : {}),
+    ...geo,
+  };
+}
+
+function openLibrary(folders: BenchFolders): Promise<LibraryClient> {
+  configureLibraryHost({
+    userDataPath: () => folders.userDataDir,
+    sealing: new SealingService(new FileKeyStore(folders.keychainDir)),
+    log: { info() {}, warn: (m) => console.warn(m), error: (m, ...d) => console.error(m, ...d) },
+  });
+  return initDatabase(getDbPath());
+}
+
+/** The live client on the bench library (opened now), with the migrations applied as at start-up. */
+export async function openBenchLibrary(folders: BenchFolders): Promise<{ db: LibraryClient; key: string; path: string }> {
+  await openLibrary(folders);
+  const quiet = { info() {}, warn: (m: string) => console.warn(m), error: (m: string, ...d: unknown[]) => console.error(m, ...d) };
+  runMigrations(getDatabase().rawHandle(), MIGRATIONS_DIR, { log: quiet });
+  const key = getLiveEncryptionKey();
+  if (!key) throw new Error("[bench] the library has no key");
+  return { db: getDatabase(), key, path: getDbPath() };
+}
+
+function readMarker(folders: BenchFolders): { size: number; nowMs: number } | null {
+  const file = join(folders.root, READY_MARKER);
+  if (!existsSync(file)) return null;
+  return JSON.parse(readFileSync(file, "utf8")) as { size: number; nowMs: number };
+}
+
+/** Fills the library with `size` memories and scores them, unless the folder already holds that library. */
+export async function buildLibrary(folders: BenchFolders, size: number, log: (line: string) => void): Promise<BuildReport> {
+  const marker = readMarker(folders);
+  if (marker && marker.size === size) {
+    await openBenchLibrary(folders);
+    return { size, nowMs: marker.nowMs, reused: true };
+  }
+  if (marker || existsSync(join(folders.userDataDir, DB_FILE_NAME))) {
+    throw new Error(`[bench] ${folders.root} holds another library; give an empty folder or the same --size`);
+  }
+  const { db } = await openBenchLibrary(folders);
+  const rand = random(size);
+  const stepMs = DAY / ENTRIES_PER_DAY;
+  let at = START_MS;
+  const clock = () => at;
+  const createSamples: number[] = [];
+  const fillStart = performance.now();
+  for (let i = 0; i < size; i += 1) {
+    at = START_MS + Math.floor(i * stepMs + rand() * stepMs * 0.5);
+    const input = memoryInput(rand, i, at);
+    const started = performance.now();
+    await create(db, input, { now: clock });
+    if (i % 10 === 0) createSamples.push(performance.now() - started);
+    if ((i + 1) % 10_000 === 0) log(`[bench] ${i + 1} memories written`);
+  }
+  const fillSeconds = (performance.now() - fillStart) / 1000;
+  const nowMs = at + stepMs;
+
+  // Highlights and archived memories, set straight in the table (their own rescores are superseded below).
+  await db.updateTable("Entry").set({ isHighlighted: true }).where((eb) => eb(eb("id", "%", 37), "=", 0)).execute();
+  await db.updateTable("Entry").set({ isArchived: true }).where((eb) => eb(eb("id", "%", 50), "=", 0)).execute();
+  // The capture rescores would have run one by one as the memories came in; the full rescore below scores them
+  // all at once, so they are marked done as of their own time.
+  await db
+    .updateTable("MemoryJob")
+    .set({ state: "done" })
+    .where("kind", "=", "significance-recompute")
+    .where("state", "=", "pending")
+    .execute();
+
+  at = nowMs;
+  const jobId = await enqueueRecomputeAll(db, { ...DEFAULT_WEIGHTS }, clock);
+  const handlers = new Map(Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })));
+  let longestStep = 0;
+  const rescoreStart = performance.now();
+  for (;;) {
+    const stepStart = performance.now();
+    const outcome = await drainOnce(db, handlers, clock);
+    longestStep = Math.max(longestStep, performance.now() - stepStart);
+    const job = await db.selectFrom("MemoryJob").select(["state", "doneUnits"]).where("id", "=", jobId).executeTakeFirstOrThrow();
+    if (job.state === "done" || !outcome.moreRemaining) break;
+    if (job.state === "failed") throw new Error("[bench] the full rescore failed");
+  }
+  const rescoreSeconds = (performance.now() - rescoreStart) / 1000;
+  writeFileSync(join(folders.root, READY_MARKER), JSON.stringify({ size, nowMs }));
+  return {
+    size,
+    nowMs,
+    reused: false,
+    create: summarize(createSamples),
+    fillSeconds,
+    rescoreSeconds,
+    rescorePerSecond: size / rescoreSeconds,
+    rescoreLongestStepMs: longestStep,
+  };
+}

@@ -1,0 +1,77 @@
+// A capture the core has acknowledged survives the core being killed outright in the middle of a burst of them,
+// and the start after that crash rescores only the entries left without a score, not the whole library.
+import { afterAll, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "../support/app";
+
+interface Progress {
+  kind: string;
+  state: string;
+}
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
+  if (!result.ok) throw new Error(`call failed: ${result.message}`);
+  return result.value as T;
+}
+
+describe("a burst of captures cut short by a killed core", () => {
+  let app: RunningApp | null = null;
+  afterAll(async () => {
+    await app?.stop();
+    app?.dispose();
+  });
+
+  it("keeps every acknowledged memory and rescores only the unscored after the restart", async () => {
+    app = await startApp();
+    // Three writers in the page, as fast as the core answers; each id is noted once its create has resolved.
+    await app.page.evaluate(() => {
+      const api = (globalThis as unknown as { api: { memory: { entry: { create(arg: unknown): Promise<{ id: number }> } } } }).api;
+      const acked: { id: number; bodyText: string }[] = [];
+      (globalThis as unknown as { acked: typeof acked }).acked = acked;
+      for (let writer = 0; writer < 3; writer += 1) {
+        void (async () => {
+          for (let i = 0; i < 1_000; i += 1) {
+            const bodyText = `burst ${writer}-${i} at the lake #crash`;
+            const created = await api.memory.entry.create({ bodyText, source: "manual", geoLat: 46.2, geoLon: 6.15 });
+            acked.push({ id: created.id, bodyText });
+          }
+        })();
+      }
+    });
+    const page = app.page;
+    const readAcked = () => page.evaluate(() => [...(globalThis as unknown as { acked: { id: number; bodyText: string }[] }).acked]);
+    await waitFor(async () => ((await readAcked()).length >= 60 ? true : null));
+    const acked = await readAcked();
+    process.kill(app.pid, "SIGKILL");
+    const exit = await app.exited;
+    expect(exit.signal).toBe("SIGKILL");
+    await app.browser.close().catch(() => undefined);
+
+    app = await startApp({ userDataDir: app.userDataDir, keychainDir: app.keychainDir });
+    const restarted = app;
+    for (const { id, bodyText } of acked) {
+      const detail = value<{ id: number; bodyText: string }>(await restarted.callApi("memory.entry.get", { id }));
+      expect(detail).toMatchObject({ id, bodyText });
+    }
+
+    const kinds = value<Progress[]>(await restarted.callApi("memory.job.progress")).map((job) => job.kind);
+    expect(kinds).not.toContain("significance-recompute-all");
+    // The captures whose rescore the kill cut short are scored soon after the start.
+    await waitFor(async () => {
+      for (const { id } of acked) {
+        const detail = value<{ significance: unknown }>(await restarted.callApi("memory.entry.get", { id }));
+        if (detail.significance === null) return null;
+      }
+      return true;
+    });
+  });
+});
