@@ -76,6 +76,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     getDb: getDatabase,
     userDataDir,
     isLocked: () => appLock.isCurrentlyLocked(),
+    now,
     port: agentEndpointPort(process.env, mode.unattended),
   });
   const quickCapture = installQuickCapture({
@@ -98,7 +99,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
-    agent: createAgentArea({ onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
+    agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
 
