@@ -24,13 +24,15 @@ import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "..
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { createCoreClock } from "./clock";
-import { connectMaintenanceGate } from "./backup/maintenance-gate";
+import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
 import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
+import { createImportArea } from "./ipc/import";
+import { createLettersArea } from "./ipc/letters";
 import { createLockArea } from "./ipc/lock";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
@@ -46,9 +48,11 @@ import {
   pauseJobWorker,
   resumeJobWorker,
 } from "./job-worker";
+import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
 import { createModelServer } from "./model-server";
+import { startNotificationDispatcher } from "./notification-dispatcher";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
 
@@ -99,6 +103,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
+    letters: createLettersArea({ now }),
+    import: createImportArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
   };
@@ -148,6 +154,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     startJobWorker() {
       registerInsightJobKinds();
+      registerImportJobKinds();
       initJobWorker(getDatabase, shell.app);
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
       connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
@@ -157,6 +164,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     async queueAnomalyDetection() {
       await enqueueAnomalyDetectIfNeeded(getDatabase());
+    },
+    startNotificationDispatcher() {
+      startNotificationDispatcher(getDatabase, {
+        unattended: mode.unattended,
+        notifications: shell.notifications,
+        powerMonitor: shell.powerMonitor,
+        announceOpened: () => shell.windows.sendToAll(pushChannelOf("lettersOpened")),
+        gate: getMaintenanceGate(),
+        now,
+      });
     },
     startAudioRetention() {
       startAudioRetention(getDatabase, () => ensureAttachmentsDir());

@@ -61,6 +61,8 @@ export interface ServiceSteps {
   queueScoringBackfill(): Promise<void>;
   /** B.11, not awaited. */
   queueAnomalyDetection(): Promise<void>;
+  /** B.12: its first pass runs at once, not awaited. */
+  startNotificationDispatcher(): void;
   /** B.13 */
   startAudioRetention(): void;
   /** A.5: the agent endpoint's status and switch requests, before the guard. */
@@ -179,7 +181,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     steps.queueScoringBackfill().catch((e: unknown) => error("[memory] scoring backfill not queued:", e));
     trace("B.11 anomaly detection");
     steps.queueAnomalyDetection().catch((e: unknown) => error("[memory] anomaly detection not queued:", e));
-    // B.12: the notification dispatcher starts here once notifications exist.
+    trace("B.12 notification dispatcher");
+    steps.startNotificationDispatcher();
     trace("B.13 audio retention");
     steps.startAudioRetention();
     // With a PIN set the app is locked here, so the endpoint first starts from the poll loop after the unlock.

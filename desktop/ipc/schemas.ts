@@ -20,6 +20,7 @@ import {
   DeleteTopicInput,
   DismissAnomalyDayInput,
   GetEntryInput,
+  ImportFilesInput,
   ListAnomalyDaysInput,
   ListEntriesInput,
   ListPatternsInput,
@@ -116,6 +117,7 @@ export const REQUEST_SCHEMAS = {
   "pattern.evidence": PatternEvidenceInput,
   "pattern.confirm": ConfirmPatternInput,
 
+  "import.start": ImportFilesInput,
   "letters.seal": SealInput,
   "letters.delete": DeleteLetterInput,
 
