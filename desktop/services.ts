@@ -27,6 +27,7 @@ import { createCoreClock } from "./clock";
 import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
+import { createAnomalyArea } from "./ipc/anomaly";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
 import { createAgentArea } from "./ipc/agent";
@@ -34,6 +35,8 @@ import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
 import { createLettersArea } from "./ipc/letters";
 import { createLockArea } from "./ipc/lock";
+import { createPatternArea } from "./ipc/pattern";
+import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
@@ -103,6 +106,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
+    anomaly: createAnomalyArea({ now }),
+    pattern: createPatternArea({ now }),
+    onThisDay: createOnThisDayArea({ now }),
+    yearInMemory: yearInMemoryArea,
     letters: createLettersArea({ now }),
     import: createImportArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
