@@ -45,6 +45,8 @@ import { createResurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
+import { createBridgesArea } from "./ipc/bridges";
+import { initBridgeKeys } from "../src/services/bridge/options";
 import {
   enqueueAnomalyDetectIfNeeded,
   initJobWorker,
@@ -114,6 +116,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     import: createImportArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
+    bridges: createBridgesArea({ dialog: shell.dialog }),
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
@@ -131,6 +134,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         sendToAll: (_channel, payload) => shell.windows.sendToAll(pushChannelOf("libraryChanged"), payload),
       });
       await initDatabase(getDbPath());
+    },
+    async loadBridgeKeys() {
+      await initBridgeKeys({ userDataDir: userDataDir(), sealing: shell.safeStorage });
     },
     async applyMigrations() {
       runMigrations(getDatabase().rawHandle(), appPaths.migrationsDir);

@@ -47,6 +47,8 @@ export interface ServiceSteps {
   openLibrary(): Promise<void>;
   /** B.2 */
   applyMigrations(): Promise<void>;
+  /** B.3: the sibling-app bridge key pair; never fails (without keys nothing is sent to the sibling apps). */
+  loadBridgeKeys(): Promise<void>;
   /** B.5: the model server manager, with its nine requests registered before the guard. */
   createModelManager(): void;
   /** A.8: starts the model server in the background when it is not running yet. */
@@ -163,7 +165,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     await steps.openLibrary();
     trace("B.2 migrations");
     await steps.applyMigrations();
-    // B.3: the bridge key pair of the sibling-app connections is loaded here once that subsystem exists.
+    trace("B.3 bridge keys");
+    await steps.loadBridgeKeys();
     // B.4: a cut-off restore's staged attachment files are settled here once restore exists.
     trace("B.5 model server manager");
     steps.createModelManager();
