@@ -66,7 +66,7 @@ describe("lock gate against the core", () => {
     expect(list).toMatchObject({ ok: false, code: "APP_LOCKED" });
   });
 
-  it("counts five wrong PINs into the core's lock-out", async () => {
+  it("counts five wrong PINs into the core's lock-out and lets the right PIN in once the wait is over", async () => {
     for (let attempt = 1; attempt <= 5; attempt++) {
       await pinField(page).fill(WRONG_PIN);
       await unlockButton(page).click();
@@ -76,16 +76,17 @@ describe("lock gate against the core", () => {
     await page.getByText("Too many attempts. Try again in 30 seconds.").waitFor({ timeout: 2_000 });
     await pinField(page).fill(PIN);
     expect(await unlockButton(page).isDisabled()).toBe(true);
-  });
 
-  it("lets the right PIN in once the wait is over", async () => {
-    // The core's lock-out runs on its own clock: this waits the 30 s out for real.
-    await expect.poll(() => unlockButton(page).isEnabled(), { timeout: 35_000, interval: 500 }).toBe(true);
+    // The core's clock moves past the 30 s; a fresh page reads the lock-out as over.
+    app.setClockOffset(31_000);
+    await page.reload();
+    await page.getByRole("heading", { name: "Locked" }).waitFor();
     await pinField(page).fill(PIN);
+    expect(await unlockButton(page).isEnabled()).toBe(true);
     await unlockButton(page).click();
     await todayHeading(page).waitFor();
     expect(await page.getByRole("button", { name: "Lock" }).isVisible()).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe("terms gate against the core", () => {

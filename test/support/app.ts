@@ -2,12 +2,13 @@
 // with a fresh user-data folder and keychain folder, attaches to its browser over the debugging endpoint the
 // shell writes, and gives a test the main window's page, `window.api` calls, the output and a clean stop.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
+import { AUTOMATION_CLOCK_FILE } from "../../desktop/clock";
 import type { ApiMethodAt, ApiMethodPath } from "../../desktop/ipc/contract";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -63,6 +64,8 @@ export interface RunningApp {
   restart(options?: Omit<StartOptions, "userDataDir" | "keychainDir">): Promise<RunningApp>;
   /** Removes the folders this run made (after stop). */
   dispose(): void;
+  /** Sets how far the core's clock runs ahead of real time (negative: behind), from the next reading on. */
+  setClockOffset(offsetMs: number): void;
 }
 
 async function until<T>(probe: () => T | null | undefined, timeoutMs: number, failure: () => Error | null): Promise<T> {
@@ -195,6 +198,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       dispose() {
         rmSync(userDataDir, { recursive: true, force: true });
         rmSync(keychainDir, { recursive: true, force: true });
+      },
+      setClockOffset(offsetMs) {
+        writeFileSync(join(userDataDir, AUTOMATION_CLOCK_FILE), JSON.stringify({ offsetMs }));
       },
     };
     return app;
