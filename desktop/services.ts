@@ -24,14 +24,19 @@ import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "..
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { createCoreClock } from "./clock";
-import { connectMaintenanceGate } from "./backup/maintenance-gate";
+import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
+import { createAnomalyArea } from "./ipc/anomaly";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
 import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
+import { createImportArea } from "./ipc/import";
+import { createLettersArea } from "./ipc/letters";
 import { createLockArea } from "./ipc/lock";
+import { createPatternArea } from "./ipc/pattern";
+import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
@@ -40,15 +45,19 @@ import { createResurfaceArea } from "./ipc/resurface";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
+import { createBridgesArea } from "./ipc/bridges";
+import { initBridgeKeys } from "../src/services/bridge/options";
 import {
   enqueueAnomalyDetectIfNeeded,
   initJobWorker,
   pauseJobWorker,
   resumeJobWorker,
 } from "./job-worker";
+import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
 import { createModelServer } from "./model-server";
+import { startNotificationDispatcher } from "./notification-dispatcher";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
 
@@ -99,8 +108,15 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
+    anomaly: createAnomalyArea({ now }),
+    pattern: createPatternArea({ now }),
+    onThisDay: createOnThisDayArea({ now }),
+    yearInMemory: yearInMemoryArea,
+    letters: createLettersArea({ now }),
+    import: createImportArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
+    bridges: createBridgesArea({ dialog: shell.dialog }),
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
@@ -118,6 +134,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         sendToAll: (_channel, payload) => shell.windows.sendToAll(pushChannelOf("libraryChanged"), payload),
       });
       await initDatabase(getDbPath());
+    },
+    async loadBridgeKeys() {
+      await initBridgeKeys({ userDataDir: userDataDir(), sealing: shell.safeStorage });
     },
     async applyMigrations() {
       runMigrations(getDatabase().rawHandle(), appPaths.migrationsDir);
@@ -148,6 +167,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     startJobWorker() {
       registerInsightJobKinds();
+      registerImportJobKinds();
       initJobWorker(getDatabase, shell.app);
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
       connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
@@ -157,6 +177,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     },
     async queueAnomalyDetection() {
       await enqueueAnomalyDetectIfNeeded(getDatabase());
+    },
+    startNotificationDispatcher() {
+      startNotificationDispatcher(getDatabase, {
+        unattended: mode.unattended,
+        notifications: shell.notifications,
+        powerMonitor: shell.powerMonitor,
+        announceOpened: () => shell.windows.sendToAll(pushChannelOf("lettersOpened")),
+        gate: getMaintenanceGate(),
+        now,
+      });
     },
     startAudioRetention() {
       startAudioRetention(getDatabase, () => ensureAttachmentsDir());

@@ -47,6 +47,8 @@ export interface ServiceSteps {
   openLibrary(): Promise<void>;
   /** B.2 */
   applyMigrations(): Promise<void>;
+  /** B.3: the sibling-app bridge key pair; never fails (without keys nothing is sent to the sibling apps). */
+  loadBridgeKeys(): Promise<void>;
   /** B.5: the model server manager, with its nine requests registered before the guard. */
   createModelManager(): void;
   /** A.8: starts the model server in the background when it is not running yet. */
@@ -61,6 +63,8 @@ export interface ServiceSteps {
   queueScoringBackfill(): Promise<void>;
   /** B.11, not awaited. */
   queueAnomalyDetection(): Promise<void>;
+  /** B.12: its first pass runs at once, not awaited. */
+  startNotificationDispatcher(): void;
   /** B.13 */
   startAudioRetention(): void;
   /** A.5: the agent endpoint's status and switch requests, before the guard. */
@@ -161,7 +165,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     await steps.openLibrary();
     trace("B.2 migrations");
     await steps.applyMigrations();
-    // B.3: the bridge key pair of the sibling-app connections is loaded here once that subsystem exists.
+    trace("B.3 bridge keys");
+    await steps.loadBridgeKeys();
     // B.4: a cut-off restore's staged attachment files are settled here once restore exists.
     trace("B.5 model server manager");
     steps.createModelManager();
@@ -179,7 +184,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     steps.queueScoringBackfill().catch((e: unknown) => error("[memory] scoring backfill not queued:", e));
     trace("B.11 anomaly detection");
     steps.queueAnomalyDetection().catch((e: unknown) => error("[memory] anomaly detection not queued:", e));
-    // B.12: the notification dispatcher starts here once notifications exist.
+    trace("B.12 notification dispatcher");
+    steps.startNotificationDispatcher();
     trace("B.13 audio retention");
     steps.startAudioRetention();
     // With a PIN set the app is locked here, so the endpoint first starts from the poll loop after the unlock.

@@ -25,7 +25,7 @@ import type {
   SerializedEntryDetail,
   SerializedEntryPage,
 } from "../../src/services/entries/types";
-import type * as Import from "../../src/services/import/request-types";
+import type { ImportProgressView, ImportResult } from "../../src/services/import/import";
 import type { TermsStatus } from "../../src/services/legal/terms";
 import type { OpenedLetter, SealedLetterSummary } from "../../src/services/letters/letters";
 import type * as Link from "../../src/services/links/request-types";
@@ -190,8 +190,8 @@ export const REQUESTS = {
   "legal.termsStatus": { channel: "memory:legal:termsStatus", arg: "none", types: io<void, TermsStatus>() },
   "legal.acceptTerms": { channel: "memory:legal:acceptTerms", arg: "none", types: io<void, TermsStatus>() },
 
-  "import.start": { channel: "memory:import:start", arg: "record", types: io<Import.ImportFilesInput, Import.ImportResult>() },
-  "import.progress": { channel: "memory:import:progress", arg: "none", types: io<void, Import.ImportProgressView>() },
+  "import.start": { channel: "memory:import:start", arg: "record", types: io<In<typeof V.ImportFilesInput>, ImportResult>() },
+  "import.progress": { channel: "memory:import:progress", arg: "none", types: io<void, ImportProgressView>() },
 
   "bridge.listGrants": { channel: "memory:bridge:listGrants", arg: "none", types: io<void, Bridge.GrantWithStatus[]>() },
   "bridge.requestFinance": { channel: "memory:bridge:requestFinance", arg: "record", types: io<Bridge.RequestBridgeInput, { ok: true; grant: Bridge.GrantWithStatus } | Refusal>() },

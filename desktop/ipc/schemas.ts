@@ -20,6 +20,7 @@ import {
   DeleteTopicInput,
   DismissAnomalyDayInput,
   GetEntryInput,
+  ImportFilesInput,
   ListAnomalyDaysInput,
   ListEntriesInput,
   ListPatternsInput,
@@ -116,8 +117,16 @@ export const REQUEST_SCHEMAS = {
   "pattern.evidence": PatternEvidenceInput,
   "pattern.confirm": ConfirmPatternInput,
 
+  "import.start": ImportFilesInput,
   "letters.seal": SealInput,
   "letters.delete": DeleteLetterInput,
+
+  // The sibling-app requests answer input their schema refuses with a refusal record naming the operation, so
+  // they take the argument as it comes and validate it themselves.
+  "bridge.requestFinance": z.unknown(),
+  "bridge.requestHealth": z.unknown(),
+  "bridge.revoke": z.unknown(),
+  "bridge.auditLog": z.unknown(),
 
   // The assistant-access requests answer input their operation's schema refuses with a refusal record naming the
   // operation, so they take the argument as it comes and validate it themselves.

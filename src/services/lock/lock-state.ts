@@ -60,10 +60,12 @@ export class AppLock {
     this.lastActivityMs = now();
   }
 
-  /** Start-up hands the process's one lock the core's clock, before anything asks the lock a question. */
+  /**
+   * Start-up hands the process's one lock the core's clock, before anything asks the lock a question. It is not
+   * read here: the core's clock may not be readable before start-up settled the user-data folder.
+   */
   useClock(now: () => number): void {
     this.now = now;
-    this.lastActivityMs = now();
   }
 
   async initializeLockState(store: LockConfigStore): Promise<void> {
