@@ -75,52 +75,52 @@ describe("start-up order", () => {
     await shell.emitReady();
     await core.ready;
     expect(trace).toEqual([
-      "A.1 content security",
-      "A.2 application menu",
+      "content-security",
+      "application-menu",
       "installApplicationMenu",
-      "A.3 page scheme",
-      "A.4 capture requests",
+      "page-scheme",
+      "register-capture-requests",
       "registerCaptureRequests",
-      "A.5 agent server requests",
+      "register-agent-server-requests",
       "registerAgentServerRequests",
-      "A.6 services",
-      "B.1 open library",
+      "start-services",
+      "open-library",
       "openLibrary",
-      "B.2 migrations",
+      "apply-migrations",
       "applyMigrations",
-      "B.3 bridge keys",
+      "load-bridge-keys",
       "loadBridgeKeys",
-      "B.5 model server manager",
+      "create-model-manager",
       "createModelManager",
-      "B.8 register handlers",
+      "register-handlers",
       "registerHandlers",
-      "B.9 job worker",
+      "start-job-worker",
       "startJobWorker",
-      "B.10 scoring backfill",
+      "queue-scoring-backfill",
       "queueScoringBackfill",
-      "B.11 anomaly detection",
+      "queue-anomaly-detection",
       "queueAnomalyDetection",
-      "B.12 notification dispatcher",
+      "start-notification-dispatcher",
       "startNotificationDispatcher",
-      "B.13 audio retention",
+      "start-audio-retention",
       "startAudioRetention",
-      "B.14 agent endpoint",
+      "start-agent-endpoint",
       "startAgentEndpoint",
-      "B.15 agent poll loop",
+      "start-agent-poll-loop",
       "startAgentPollLoop",
-      "A.7 quit check",
-      "A.8 model server",
+      "quit-check-after-services",
+      "ensure-model-server",
       "ensureModelServer",
-      "A.10 hotkey",
+      "register-capture-hotkey",
       "registerCaptureHotkey",
-      "A.11 tray",
+      "capture-tray",
       "createCaptureTray",
-      "A.12 quit check",
-      "A.13 main window",
-      "A.14 system lock",
+      "quit-check-before-window",
+      "open-main-window",
+      "arm-system-lock",
       "armSystemLock",
-      "A.15 quarantine report",
-      "A.16 activate listener",
+      "report-quarantine",
+      "listen-for-activate",
     ]);
     expect(logs).toContain("[memory] initServices: database ready, IPC handlers registered, job worker started");
     const main = shell.windows.all()[0];
@@ -139,13 +139,13 @@ describe("start-up order", () => {
     const core = start(steps);
     await shell.emitReady();
     await core.ready;
-    expect(trace).toContain("A.13 main window");
+    expect(trace).toContain("open-main-window");
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(logs).toContain("[ollama] Best-effort ensureRunning at boot failed (non-fatal): no binary");
   });
 
-  it("stops after the services when a quit was requested while they ran (A.7)", async () => {
+  it("stops after the services when a quit was requested while they ran", async () => {
     const steps = recordingSteps(trace, {
       registerHandlers: async () => {
         trace.push("registerHandlers");
@@ -155,14 +155,14 @@ describe("start-up order", () => {
     const core = start(steps);
     await shell.emitReady();
     await core.ready;
-    expect(trace).toContain("A.7 quit check");
-    expect(trace).not.toContain("A.8 model server");
-    expect(trace).not.toContain("A.10 hotkey");
-    expect(trace).not.toContain("A.13 main window");
+    expect(trace).toContain("quit-check-after-services");
+    expect(trace).not.toContain("ensure-model-server");
+    expect(trace).not.toContain("register-capture-hotkey");
+    expect(trace).not.toContain("open-main-window");
     expect(shell.windows.all()).toHaveLength(0);
   });
 
-  it("stops before the main window when a quit arrives during the tray step (A.12)", async () => {
+  it("stops before the main window when a quit arrives during the tray step", async () => {
     const steps = recordingSteps(trace, {
       createCaptureTray: () => {
         trace.push("createCaptureTray");
@@ -172,8 +172,8 @@ describe("start-up order", () => {
     const core = start(steps);
     await shell.emitReady();
     await core.ready;
-    expect(trace).toContain("A.12 quit check");
-    expect(trace).not.toContain("A.13 main window");
+    expect(trace).toContain("quit-check-before-window");
+    expect(trace).not.toContain("open-main-window");
     expect(shell.windows.all()).toHaveLength(0);
   });
 
@@ -184,8 +184,8 @@ describe("start-up order", () => {
     await core.ready;
     expect(shell.app.getPath("userData")).toBe(dir);
     expect(logs).toContain(`[memory] Automation userData isolation: ${dir}`);
-    expect(trace).not.toContain("A.10 hotkey");
-    expect(trace).not.toContain("A.11 tray");
+    expect(trace).not.toContain("register-capture-hotkey");
+    expect(trace).not.toContain("capture-tray");
   });
 
   it("in unattended mode conceals every window the moment it exists", async () => {
@@ -231,7 +231,7 @@ describe("the tray switch", () => {
     expect(warn).toHaveBeenCalledWith(
       expect.stringContaining("[memory:tray] Could not read Settings for menubar toggle: Error: no such table: Settings"),
     );
-    expect(trace).toContain("A.13 main window");
+    expect(trace).toContain("open-main-window");
   });
 });
 
@@ -264,8 +264,8 @@ describe("the keychain loop", () => {
     await shell.emitReady();
     await core.ready;
     expect(shell.exitCode).toBe(1);
-    expect(trace).toContain("C quit");
-    expect(trace).not.toContain("E.2 will-quit");
+    expect(trace).toContain("quit-without-keychain");
+    expect(trace).not.toContain("will-quit");
     expect(shell.windows.all()).toHaveLength(0);
   });
 
@@ -278,10 +278,10 @@ describe("the keychain loop", () => {
     const core = start(steps, { KV_AUTOMATION: "1" });
     await shell.emitReady();
     await core.ready;
-    expect(trace).not.toContain("C dialog");
+    expect(trace).not.toContain("unlock-unavailable-dialog");
     expect(logs.some((l) => l.startsWith("[memory] Fatal startup error:"))).toBe(true);
     expect(shell.exitCode).toBe(0);
-    expect(trace).toContain("E.2 will-quit");
+    expect(trace).toContain("will-quit");
   });
 });
 
@@ -294,7 +294,7 @@ describe("quit and windows", () => {
     expect(shell.exitCode).toBe(0);
     expect(trace).toContain("unarmSystemLock");
     expect(trace).toContain("destroyCaptureTray");
-    expect(trace.indexOf("stopModelServer")).toBeLessThan(trace.indexOf("E.2 will-quit"));
+    expect(trace.indexOf("stopModelServer")).toBeLessThan(trace.indexOf("will-quit"));
     expect(logs).toContain("[memory:quickcapture] Global shortcuts unregistered.");
     expect(trace.indexOf("unarmSystemLock")).toBeLessThan(trace.indexOf("stopAgentEndpoint"));
     expect(trace.indexOf("stopAgentEndpoint")).toBeLessThan(trace.indexOf("destroyCaptureTray"));
@@ -312,7 +312,7 @@ describe("quit and windows", () => {
     await core.ready;
     expect(logs).toContain("[mcp] Failed to start at initServices: listen EADDRINUSE 127.0.0.1:47392");
     expect(trace).toContain("startAgentPollLoop");
-    expect(trace).toContain("A.13 main window");
+    expect(trace).toContain("open-main-window");
   });
 
   it("quits on Linux when the main window closes while a hidden quick-capture window exists", async () => {

@@ -10,7 +10,7 @@ import { installContentSecurityHeader, PAGE_SCHEME, registerAppProtocol } from "
 
 const startupLog = createLogger("memory");
 
-/** Thrown by the library opener when the keychain stays unavailable; the loop of step C waits for it. */
+/** Thrown by the library opener when the keychain stays unavailable; the unlock retry loop waits for it. */
 export interface UnlockUnavailable {
   readonly name: "DatabaseUnlockUnavailableError";
   readonly message: string;
@@ -43,53 +43,48 @@ export interface StartupDialog {
 export interface ServiceSteps {
   /** Starts the log file in the user-data folder, once that folder is settled. */
   openLogFile(): void;
-  /** B.1: opens the library (may throw the unlock-unavailable error). */
+  /** Opens the library (may throw the unlock-unavailable error). */
   openLibrary(): Promise<void>;
-  /** B.2 */
   applyMigrations(): Promise<void>;
-  /** B.3: the sibling-app bridge key pair; never fails (without keys nothing is sent to the sibling apps). */
+  /** The sibling-app bridge key pair; never fails (without keys nothing is sent to the sibling apps). */
   loadBridgeKeys(): Promise<void>;
-  /** B.5: the model server manager, with its nine requests registered before the guard. */
+  /** The model server manager, with its nine requests registered before the guard. */
   createModelManager(): void;
-  /** A.8: starts the model server in the background when it is not running yet. */
+  /** Starts the model server in the background when it is not running yet. */
   ensureModelServer(): Promise<void>;
-  /** 0.10: stops the model server child the manager started (terminate, kill after a grace period). */
+  /** Stops the model server child the manager started (terminate, kill after a grace period). */
   stopModelServer(): Promise<void>;
-  /** B.8: every request handler, ending with the lock state read from the settings row. */
+  /** Every request handler, ending with the lock state read from the settings row. */
   registerHandlers(windowRef: { readonly current: ShellWindow | null }): Promise<void>;
-  /** B.9 */
   startJobWorker(): void;
-  /** B.10, not awaited. */
+  /** Not awaited. */
   queueScoringBackfill(): Promise<void>;
-  /** B.11, not awaited. */
+  /** Not awaited. */
   queueAnomalyDetection(): Promise<void>;
-  /** B.12: its first pass runs at once, not awaited. */
+  /** Its first pass runs at once, not awaited. */
   startNotificationDispatcher(): void;
-  /** B.13 */
   startAudioRetention(): void;
-  /** A.5: the agent endpoint's status and switch requests, before the guard. */
+  /** The agent endpoint's status and switch requests, before the guard. */
   registerAgentServerRequests(): void;
-  /** B.14: starts the agent endpoint when its switch is on and the app is unlocked. */
+  /** Starts the agent endpoint when its switch is on and the app is unlocked. */
   startAgentEndpoint(): Promise<void>;
-  /** B.15: the 300 ms loop that keeps the endpoint running exactly while it should. */
+  /** The 300 ms loop that keeps the endpoint running exactly while it should. */
   startAgentPollLoop(): void;
-  /** E.2: clears the poll loop and stops the endpoint. */
+  /** At will-quit: clears the poll loop and stops the endpoint. */
   stopAgentEndpoint(): Promise<void>;
-  /** A.4: the quick-capture and hotkey requests, before the guard. */
+  /** The quick-capture and hotkey requests, before the guard. */
   registerCaptureRequests(): void;
-  /** A.10 */
   registerCaptureHotkey(options: CaptureOptions): void;
-  /** A.11: whether the settings allow the tray; throws when the settings cannot be read. */
+  /** Whether the settings allow the tray; throws when the settings cannot be read. */
   trayAllowed(): Promise<boolean>;
   createCaptureTray(options: CaptureOptions): void;
   destroyCaptureTray(): void;
   /** Opens the quick-capture window (unattended runs ask for it with KV_AUTOMATION_QUICK_CAPTURE=1). */
   openQuickCapture(options: CaptureOptions): void;
-  /** A.2 */
   installApplicationMenu(): void;
-  /** A.14: arms the system-lock triggers; answers the function that removes them. */
+  /** Arms the system-lock triggers; answers the function that removes them. */
   armSystemLock(getMain: () => ShellWindow | null): () => void;
-  /** Step D's record, when the library was started fresh. */
+  /** The quarantine record, when the library was started fresh. */
   startupQuarantine(): StartupQuarantine | null;
   unlockUnavailableDialog(): StartupDialog;
   quarantineDialog(record: StartupQuarantine): StartupDialog;
@@ -119,8 +114,8 @@ export interface Startup {
 }
 
 /**
- * Step 0: everything that must exist before the shell reports ready. Attaches the ready sequence (A) and the quit
- * listeners (E). Nothing here waits.
+ * Everything that must exist before the shell reports ready; attaches the ready sequence and the quit listeners.
+ * Nothing here waits.
  */
 export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOptions = {}): Startup {
   const env = options.env ?? process.env;
@@ -129,18 +124,15 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
   const trace = options.trace ?? (() => {});
   const { app } = shell;
 
-  // 0.1: the lock starts locked and uninitialised (the lock module's own initial state).
-  // 0.2: the quit guard's before-quit listener is the first one registered.
+  // The lock starts locked and uninitialised (the lock module's own initial state).
+  // The quit guard's before-quit listener is the first one registered.
   const quitGuard = installQuitGuard(app);
-  // 0.3
   const mode = readAppMode(env, app.isPackaged);
-  // 0.4
   if (mode.unattended && app.platform === "darwin") app.hideDockIcon();
-  // 0.5: windows are concealed as soon as they exist.
+  // Windows are concealed as soon as they exist.
   if (mode.unattended) concealEveryNewWindow(shell);
-  // 0.6
   app.setName(APP_NAME);
-  // 0.7
+  // An unattended run keeps its user data in a folder of its own.
   const isolated = env.KV_AUTOMATION_USERDATA;
   if (mode.unattended && isolated) {
     mkdirSync(isolated, { recursive: true });
@@ -148,7 +140,6 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     log(`[memory] Automation userData isolation: ${isolated}`);
   }
   steps.openLogFile();
-  // 0.8
   shell.protocol.registerPrivilegedScheme(PAGE_SCHEME, {
     standard: true,
     secure: true,
@@ -161,37 +152,34 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
   let exited = false;
 
   async function initServices(): Promise<void> {
-    trace("B.1 open library");
+    trace("open-library");
     await steps.openLibrary();
-    trace("B.2 migrations");
+    trace("apply-migrations");
     await steps.applyMigrations();
-    trace("B.3 bridge keys");
+    trace("load-bridge-keys");
     await steps.loadBridgeKeys();
-    // B.4: a cut-off restore's staged attachment files are settled here once restore exists.
-    trace("B.5 model server manager");
+    trace("create-model-manager");
     steps.createModelManager();
-    // B.6: the backup job host and its interrupted-job recovery start here once backup exists.
-    // B.7: the safety-copy opener for "Undo last restore" is installed here once backup exists.
-    trace("B.8 register handlers");
+    trace("register-handlers");
     await steps.registerHandlers({
       get current() {
         return getMainWindow();
       },
     });
-    trace("B.9 job worker");
+    trace("start-job-worker");
     steps.startJobWorker();
-    trace("B.10 scoring backfill");
+    trace("queue-scoring-backfill");
     steps.queueScoringBackfill().catch((e: unknown) => error("[memory] scoring backfill not queued:", e));
-    trace("B.11 anomaly detection");
+    trace("queue-anomaly-detection");
     steps.queueAnomalyDetection().catch((e: unknown) => error("[memory] anomaly detection not queued:", e));
-    trace("B.12 notification dispatcher");
+    trace("start-notification-dispatcher");
     steps.startNotificationDispatcher();
-    trace("B.13 audio retention");
+    trace("start-audio-retention");
     steps.startAudioRetention();
     // With a PIN set the app is locked here, so the endpoint first starts from the poll loop after the unlock.
-    trace("B.14 agent endpoint");
+    trace("start-agent-endpoint");
     await steps.startAgentEndpoint().catch((e: unknown) => error("[mcp] Failed to start at initServices:", e));
-    trace("B.15 agent poll loop");
+    trace("start-agent-poll-loop");
     steps.startAgentPollLoop();
     log("[memory] initServices: database ready, IPC handlers registered, job worker started");
   }
@@ -205,10 +193,10 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
         if (!isUnlockUnavailable(e)) throw e;
         log(`[memory] STARTUP-BLOCKED unlock-unavailable: ${e.message}`);
         if (mode.unattended) throw e;
-        trace("C dialog");
+        trace("unlock-unavailable-dialog");
         const answer = shell.dialog.showMessageBoxSync(null, steps.unlockUnavailableDialog());
         if (answer !== 0) {
-          trace("C quit");
+          trace("quit-without-keychain");
           exited = true;
           app.exit(1);
           return;
@@ -223,7 +211,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     const moved = record.files.map((f) => `${f.from} -> ${f.to} (${f.bytes} bytes)`).join("; ");
     error(`[memory] STARTUP-QUARANTINE ${record.reason}: ${moved}`);
     if (mode.unattended) return;
-    trace("D dialog");
+    trace("quarantine-dialog");
     const parent = shell.windows.all()[0] ?? null;
     const answer = shell.dialog.showMessageBoxSync(parent, steps.quarantineDialog(record));
     const first = record.files[0];
@@ -251,28 +239,28 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
   const captureOptions = (): CaptureOptions => ({ devMode: mode.development, bridgeScript: appPaths.bridgeScript });
 
   async function readySequence(): Promise<void> {
-    trace("A.1 content security");
+    trace("content-security");
     if (!mode.development) installContentSecurityHeader(shell.protocol);
-    trace("A.2 application menu");
+    trace("application-menu");
     steps.installApplicationMenu();
-    trace("A.3 page scheme");
+    trace("page-scheme");
     registerAppProtocol(shell.protocol, appPaths.pagesDir);
-    trace("A.4 capture requests");
+    trace("register-capture-requests");
     steps.registerCaptureRequests();
-    trace("A.5 agent server requests");
+    trace("register-agent-server-requests");
     steps.registerAgentServerRequests();
-    trace("A.6 services");
+    trace("start-services");
     await initServicesWithUnlockRetry();
     if (exited) return;
-    trace("A.7 quit check");
+    trace("quit-check-after-services");
     if (quitGuard.quitting) return;
-    trace("A.8 model server");
+    trace("ensure-model-server");
     steps.ensureModelServer().catch((e: unknown) => error("[ollama] Best-effort ensureRunning at boot failed (non-fatal):", e));
     const options = captureOptions();
     if (!mode.unattended) {
-      trace("A.10 hotkey");
+      trace("register-capture-hotkey");
       steps.registerCaptureHotkey(options);
-      trace("A.11 tray");
+      trace("capture-tray");
       let allowed = false;
       try {
         allowed = await steps.trayAllowed();
@@ -282,16 +270,16 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
       }
       if (allowed) steps.createCaptureTray(options);
     }
-    trace("A.12 quit check");
+    trace("quit-check-before-window");
     if (quitGuard.quitting) return;
-    trace("A.13 main window");
+    trace("open-main-window");
     await openMainWindow();
-    trace("A.14 system lock");
+    trace("arm-system-lock");
     unarmSystemLock = steps.armSystemLock(getMainWindow);
-    trace("A.15 quarantine report");
+    trace("report-quarantine");
     presentStartupQuarantineIfAny();
     if (mode.unattended && env.KV_AUTOMATION_QUICK_CAPTURE === "1") steps.openQuickCapture(options);
-    trace("A.16 activate listener");
+    trace("listen-for-activate");
     app.on("activate", () => {
       if (shell.windows.all().length === 0) {
         openMainWindow().catch((e: unknown) => error("[memory] Could not reopen the main window:", e));
@@ -299,7 +287,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     });
   }
 
-  // 0.9: the ready sequence; an uncaught failure is fatal and quits without a dialog.
+  // The ready sequence; an uncaught failure is fatal and quits without a dialog.
   let settle: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     settle = resolve;
@@ -313,15 +301,15 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
       .finally(() => settle());
   });
 
-  // 0.10: the quit does not wait for the model server to stop; the kill after the grace period follows only while
+  // The quit does not wait for the model server to stop; the kill after the grace period follows only while
   // the core still runs.
   app.on("before-quit", () => {
     steps.stopModelServer().catch((e: unknown) => error("[ollama] Stopping the model server failed:", e));
   });
 
-  // 0.11: will-quit (step E.2) and window-all-closed.
+  // Will-quit and window-all-closed.
   app.on("will-quit", () => {
-    trace("E.2 will-quit");
+    trace("will-quit");
     if (unarmSystemLock) {
       unarmSystemLock();
       unarmSystemLock = null;
