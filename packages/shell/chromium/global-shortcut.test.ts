@@ -186,8 +186,7 @@ describe.skipIf(!canRunDesktop)("the hook backend on an X display", () => {
     let pressed = 0;
     expect(gs.register("CommandOrControl+Shift+Space", () => (pressed += 1))).toBe(true);
     expect(lines).toEqual([]);
-    // The hook needs a moment to start listening.
-    await new Promise((r) => setTimeout(r, 300));
+    await gs.whenListening();
     pressKeys(screen.display, "ctrl+space");
     pressKeys(screen.display, "ctrl+shift+space");
     expect(await waitFor(() => pressed === 1)).toBe(true);

@@ -179,8 +179,15 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
   private usable: boolean | null = null;
   private hookModule: string | null = null;
   private child: ChildProcess | null = null;
+  private listening: Promise<void> = Promise.resolve();
+  private markListening: () => void = () => {};
 
   constructor(private readonly options: HookGlobalShortcutOptions) {}
+
+  /** Settles once the running keyboard hook reported that it listens (at once when none runs). */
+  whenListening(): Promise<void> {
+    return this.listening;
+  }
 
   register(accelerator: string, action: () => void): boolean {
     const canonical = canonicalAccelerator(accelerator);
@@ -265,6 +272,9 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
       return false;
     }
     this.child = child;
+    this.listening = new Promise<void>((resolve) => {
+      this.markListening = resolve;
+    });
     // The helper never keeps the app alive; it ends with it, when its input closes.
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
@@ -274,6 +284,7 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
     child.on("exit", (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
+      this.markListening();
       if (this.registrations.size > 0) {
         this.options.log(
           `[shell] The keyboard hook stopped (${signal ?? `exit code ${code}`}); shortcuts work again once one is registered.`,
@@ -287,12 +298,14 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
   }
 
   private onHelperLine(line: string): void {
-    let hit: unknown;
+    let message: { hit?: unknown; ready?: unknown };
     try {
-      hit = (JSON.parse(line) as { hit?: unknown }).hit;
+      message = JSON.parse(line) as { hit?: unknown; ready?: unknown };
     } catch {
       return;
     }
+    if (message.ready === true) this.markListening();
+    const hit = message.hit;
     if (typeof hit !== "string") return;
     for (const registration of this.registrations.values()) {
       if (registration.chord !== hit) continue;
@@ -312,6 +325,7 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
   private stopHelper(): void {
     const child = this.child;
     this.child = null;
+    this.markListening();
     if (!child) return;
     child.stdin?.end();
     const timer = setTimeout(() => child.kill(), 1000);
