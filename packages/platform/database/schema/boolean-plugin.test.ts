@@ -67,6 +67,29 @@ describe("BooleanPlugin", () => {
     await db.destroy();
   });
 
+  it("maps booleans nested in subqueries, alternatives, cases and value lists", async () => {
+    const db = kyselyFor(lib.db);
+    await db
+      .insertInto("Entry")
+      .values([
+        { bodyText: "kept", occurredAtMs: 1, capturedAtMs: 1, source: "manual", isArchived: true },
+        { bodyText: "other", occurredAtMs: 2, capturedAtMs: 2, source: "manual", isArchived: false },
+      ])
+      .execute();
+    const rows = await db
+      .selectFrom("Entry")
+      .select((eb) => ["bodyText", eb.case().when("isArchived", "=", true).then("old").else("new").end().as("age")])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("Entry")
+          .select("id")
+          .where((w) => w.or([w("isArchived", "in", [true]), w("isHighlighted", "=", true)])),
+      )
+      .execute();
+    expect(rows).toEqual([{ bodyText: "kept", age: "old" }]);
+    await db.destroy();
+  });
+
   it("leaves columns that are not boolean alone", () => {
     const plugin = new BooleanPlugin(new Set(["isActive"]));
     const row = { id: 1, isActive: 0, resultCount: 1, label: "isActive" };

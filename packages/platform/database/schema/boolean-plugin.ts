@@ -33,6 +33,20 @@ class BooleanParameterTransformer extends OperationNodeTransformer {
   }
 }
 
+/**
+ * Whether a query holds a boolean bound value anywhere. Most do not, and for those the copy of the whole tree that
+ * the transformer makes is skipped. Only operation nodes (objects with a `kind`) and their lists are entered.
+ */
+function holdsBoolean(node: unknown): boolean {
+  if (Array.isArray(node)) return node.some(holdsBoolean);
+  if (typeof node !== "object" || node === null || typeof (node as { kind?: unknown }).kind !== "string") return false;
+  const { kind } = node as { kind: string };
+  if (kind === "ValueNode") return typeof (node as ValueNode).value === "boolean";
+  if (kind === "PrimitiveValueListNode") return (node as PrimitiveValueListNode).values.some((v) => typeof v === "boolean");
+  for (const value of Object.values(node)) if (typeof value === "object" && holdsBoolean(value)) return true;
+  return false;
+}
+
 function toBoolean(value: unknown): unknown {
   if (typeof value === "number") return value !== 0;
   if (typeof value === "bigint") return value !== 0n;
@@ -48,7 +62,7 @@ export class BooleanPlugin implements KyselyPlugin {
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#parameters.transformNode(args.node);
+    return holdsBoolean(args.node) ? this.#parameters.transformNode(args.node) : args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
