@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { isDayKey, localDayEndExclusiveMs, localDayKey, localDayStartMs, localDayWindow } from "./day-keys";
+import { isDayKey, localDayEndExclusiveMs, localDayKey, localDayStartMs, localDayWindow } from "../../src/lib/day-keys";
 
 const probeFile = fileURLToPath(new URL("../testing/day-keys-probe.ts", import.meta.url));
 const HOUR = 3_600_000;
@@ -132,9 +132,7 @@ describe("day key reader", () => {
     expect(localDayKey(start as number)).toBe("0050-06-15");
   });
 
-  it("writes no valid key for a time that is not finite", () => {
-    for (const time of [Number.NaN, Number.POSITIVE_INFINITY]) {
-      expect(isDayKey(localDayKey(time))).toBe(false);
-    }
+  it("refuses a time that is not finite instead of writing a key", () => {
+    for (const time of [Number.NaN, Number.POSITIVE_INFINITY]) expect(() => localDayKey(time)).toThrow(RangeError);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { localDayWindow } from "./day-keys";
+import { localDayWindow } from "../../src/lib/day-keys";
 import { localDayRange, localYearRange, parseTimelineRange, timelineRangeHref } from "./timeline-range";
 
 describe("timelineRangeHref", () => {

@@ -1,5 +1,5 @@
 // Timeline range links: the address that opens the Timeline on one stretch of time, and its reader.
-import { localDayKey, localDayWindow } from "./day-keys";
+import { localDayKey, localDayWindow } from "../../src/lib/day-keys";
 
 export interface TimelineRange {
   fromMs: number;
