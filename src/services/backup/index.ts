@@ -56,3 +56,4 @@ export {
   undoLastRestore,
   undoRestoreFromCopy,
 } from "./undo";
+export * from "./memory-v3";

@@ -35,6 +35,8 @@ export interface ReplacementHooks {
   onTransactionOpen?: () => void | Promise<void>;
   onBeforeCommit?: () => void | Promise<void>;
   now?: Clock;
+  /** The transaction's limit when a large archive needs more than the fixed one. */
+  timeoutMs?: number;
 }
 
 export class DanglingReferenceError extends Error {
@@ -145,7 +147,8 @@ export async function replaceLibrary(
   replacement: LibraryReplacement,
   hooks: ReplacementHooks = {},
 ): Promise<void> {
-  const limits = { maxWaitMs: RESTORE_TRANSACTION_TIMEOUT_MS, timeoutMs: RESTORE_TRANSACTION_TIMEOUT_MS };
+  const timeoutMs = Math.max(RESTORE_TRANSACTION_TIMEOUT_MS, hooks.timeoutMs ?? 0);
+  const limits = { maxWaitMs: timeoutMs, timeoutMs };
   // Our client takes the limits; a plain Kysely client ignores the argument.
   const builder = (db.transaction as (limits?: unknown) => ReturnType<Kysely<DB>["transaction"]>).call(db, limits);
   await builder.execute(async (trx) => {

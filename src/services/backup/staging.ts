@@ -96,6 +96,13 @@ export async function stageFiles(files: readonly StageableAttachment[], attachme
   return staged;
 }
 
+/** Makes a run folder (and the staging folder above it) and names this process as its owner. */
+export async function claimRunFolder(runDir: string): Promise<void> {
+  await mkdir(join(runDir, ".."), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await mkdir(runDir, { mode: PRIVATE_DIR_MODE });
+  await writeFile(join(runDir, OWNER_FILE), String(process.pid), { flag: "wx", mode: PRIVATE_FILE_MODE });
+}
+
 async function removeRunDir(runDir: string): Promise<void> {
   await unlink(join(runDir, OWNER_FILE)).catch(() => {});
   await removeIfEmpty(runDir);

@@ -1,0 +1,196 @@
+// Pass 2 of a v3 restore: a second full read of the same file inside the replacing transaction, rows inserted in
+// batches, and the file's hash held against pass 1's so a file swapped between the passes changes nothing.
+import { type CancelSignal, isBackupV3Error, type SpecTable, v3Error } from "@platform/backup/v3";
+import type { DB } from "@platform/database/schema/schema.generated";
+import type { Kysely } from "kysely";
+import type { Clock } from "../../queue/queue";
+import { RESTORE_FAILED_PREFIX, type RestoredCounts } from "../legacy-restore";
+import { insertRows, type PortableSettings, RESTORE_TRANSACTION_TIMEOUT_MS, replaceLibrary } from "../replace";
+import { discardStagedFiles, pathInsideStore, promoteStagedFiles } from "../staging";
+import { type RawSource, type RawStatements, rawHandleOf } from "./export";
+import { ATTACHMENT_ID_COLUMN, BATCH_BLOB_BYTES, BATCH_ROWS, FILE_PATH_COLUMN, hasStoredBlob, isStoredBlob, SETTINGS } from "./plan";
+import { type DecodedRow, readMemoryArchive, type ValidatedMemoryArchive } from "./read";
+
+export const FILE_CHANGED_BETWEEN_PASSES = "The backup file changed while it was being restored.";
+/** The slowest disk a restore plans for: the replacing transaction may read the archive twice at this speed. */
+export const SLOW_DISK_BYTES_PER_SECOND = 20 * 1024 * 1024;
+
+export interface RestoreMemoryOptions {
+  passphrase: string;
+  raw?: RawSource;
+  signal?: CancelSignal;
+  onChunk?: (done: number, total: number) => void;
+  onTransactionOpen?: () => void | Promise<void>;
+  onBeforeCommit?: () => void | Promise<void>;
+  /** The store; a path from the archive is kept only when it lies inside it. */
+  attachmentsDir?: string;
+  now?: Clock;
+}
+
+export interface RestoreMemoryResult {
+  restored: RestoredCounts;
+  attachmentFilesRestored: number;
+  rebuildQueued: true;
+}
+
+/** The restore's own failure: the inner sentence after the fixed prefix, with the archive layer's code. */
+export class MemoryRestoreFailedError extends Error {
+  override readonly name = "MemoryRestoreFailedError";
+  readonly code: string | undefined;
+  constructor(inner: unknown) {
+    super(`${RESTORE_FAILED_PREFIX}${inner instanceof Error ? inner.message : String(inner)}`, { cause: inner });
+    this.code = isBackupV3Error(inner) ? inner.code : undefined;
+  }
+}
+
+/** The replacing transaction's limit: the fixed one plus two reads of the archive at a slow disk's speed. */
+export function restoreTransactionTimeoutMs(fileBytes: number): number {
+  return RESTORE_TRANSACTION_TIMEOUT_MS + Math.ceil(((2 * fileBytes) / SLOW_DISK_BYTES_PER_SECOND) * 1000);
+}
+
+function column(row: DecodedRow, name: string): unknown {
+  const index = row.table.columns.findIndex((c) => c.name === name);
+  return index === -1 ? undefined : row.values[index];
+}
+
+/** The settings that travel, from the archive's `Settings` row; optional ones the file lacks stay this device's. */
+export function portableFromRow(row: DecodedRow): PortableSettings {
+  const carried = (name: string) => {
+    const index = row.table.columns.findIndex((c) => c.name === name);
+    return index !== -1 && row.carried.has(index);
+  };
+  const retention = column(row, "retentionDefaultMs");
+  const portable: PortableSettings = {
+    significanceWeightsJson: column(row, "significanceWeightsJson") as string,
+    weatherCaptureEnabled: column(row, "weatherCaptureEnabled") === true,
+    retentionDefaultMs: typeof retention === "number" ? retention : null,
+  };
+  for (const name of ["audioRetention", "photoBackupPixels", "photoOriginalRelinkOptIn", "captureMenubarEnabled", "watchComplicationEnabled"] as const) {
+    if (carried(name)) Object.assign(portable, { [name]: column(row, name) });
+  }
+  return portable;
+}
+
+class Batcher {
+  #table: SpecTable | null = null;
+  #rows: Record<string, unknown>[] = [];
+  #bytes = 0;
+  readonly #statements = new Map<string, ReturnType<RawStatements["prepare"]>>();
+
+  constructor(
+    private readonly trx: Kysely<DB>,
+    private readonly raw: RawStatements | null,
+  ) {}
+
+  async add(table: SpecTable, record: Record<string, unknown>, blobBytes: number): Promise<void> {
+    if (this.#table && this.#table !== table) await this.flush();
+    this.#table = table;
+    this.#rows.push(record);
+    this.#bytes += blobBytes;
+    if (this.#rows.length >= BATCH_ROWS || this.#bytes >= BATCH_BLOB_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const table = this.#table;
+    const rows = this.#rows;
+    this.#rows = [];
+    this.#bytes = 0;
+    if (!table || rows.length === 0) return;
+    if (this.raw && hasStoredBlob(table)) {
+      const columns = Object.keys(rows[0]);
+      let statement = this.#statements.get(table.name);
+      if (!statement) {
+        // Names come from the spec, never from outside.
+        statement = this.raw.prepare(
+          `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+        );
+        this.#statements.set(table.name, statement);
+      }
+      for (const row of rows) statement.run(...columns.map((c) => (typeof row[c] === "boolean" ? (row[c] ? 1 : 0) : row[c])));
+      return;
+    }
+    await insertRows(this.trx, table.name as keyof DB & string, rows);
+  }
+}
+
+export async function restoreMemoryV3(
+  db: Kysely<DB>,
+  filePath: string,
+  validated: ValidatedMemoryArchive,
+  opts: RestoreMemoryOptions,
+): Promise<RestoreMemoryResult> {
+  const { summary, staged } = validated;
+  let settings: PortableSettings | null = null;
+  try {
+    await replaceLibrary(
+      db,
+      {
+        source: "the backup",
+        settings: () => settings,
+        write: async (trx) => {
+          const batcher = new Batcher(trx, rawHandleOf(opts.raw));
+          const read = await readMemoryArchive(filePath, {
+            passphrase: opts.passphrase,
+            passKey: summary.passKey,
+            signal: opts.signal,
+            onChunk: opts.onChunk,
+            fileBytes: "skip",
+            onRow: async (row) => {
+              if (row.table === SETTINGS) {
+                settings = portableFromRow(row);
+                return;
+              }
+              const record: Record<string, unknown> = {};
+              let blobBytes = 0;
+              for (let index = 0; index < row.table.columns.length; index += 1) {
+                const spec = row.table.columns[index];
+                if (spec.virtual) continue;
+                const value = row.values[index];
+                if (isStoredBlob(spec)) {
+                  const bytes = value === null || value === undefined ? null : (row.blobs.get(index) ?? Buffer.alloc(0));
+                  blobBytes += bytes?.length ?? 0;
+                  record[spec.name] = bytes;
+                } else {
+                  record[spec.name] = value;
+                }
+              }
+              if (row.table.name === "Attachment") {
+                const id = Number(row.values[ATTACHMENT_ID_COLUMN]);
+                const archived = row.values[FILE_PATH_COLUMN];
+                record.filePath =
+                  staged.pathById.get(id) ?? (await pathInsideStore(typeof archived === "string" ? archived : null, opts.attachmentsDir));
+              }
+              await batcher.add(row.table, record, blobBytes);
+            },
+          });
+          await batcher.flush();
+          if (read.fileSha256 !== summary.fileSha256) throw v3Error("INCOMPLETE_OR_DAMAGED", FILE_CHANGED_BETWEEN_PASSES);
+        },
+      },
+      {
+        onTransactionOpen: opts.onTransactionOpen,
+        onBeforeCommit: opts.onBeforeCommit,
+        now: opts.now,
+        timeoutMs: restoreTransactionTimeoutMs(summary.fileBytes),
+      },
+    );
+  } catch (error) {
+    await discardStagedFiles(staged);
+    throw new MemoryRestoreFailedError(error);
+  }
+  const attachmentFilesRestored = await promoteStagedFiles(staged);
+  const count = (name: string) => summary.counts[name] ?? 0;
+  return {
+    restored: {
+      entries: count("Entry"),
+      attachments: count("Attachment"),
+      spaces: count("Space"),
+      topics: count("Topic"),
+      tags: count("Tag"),
+      links: count("Link"),
+      sealedLetters: count("SealedLetter"),
+    },
+    attachmentFilesRestored,
+    rebuildQueued: true,
+  };
+}
