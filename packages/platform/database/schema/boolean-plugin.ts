@@ -43,7 +43,10 @@ function holdsBoolean(node: unknown): boolean {
   const { kind } = node as { kind: string };
   if (kind === "ValueNode") return typeof (node as ValueNode).value === "boolean";
   if (kind === "PrimitiveValueListNode") return (node as PrimitiveValueListNode).values.some((v) => typeof v === "boolean");
-  for (const value of Object.values(node)) if (typeof value === "object" && holdsBoolean(value)) return true;
+  for (const key in node) {
+    const value = (node as Record<string, unknown>)[key];
+    if (typeof value === "object" && value !== null && holdsBoolean(value)) return true;
+  }
   return false;
 }
 
