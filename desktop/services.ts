@@ -27,6 +27,8 @@ import { createCoreClock } from "./clock";
 import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
+import { createAskArea } from "./ipc/ask";
+import { createEmbeddingsArea } from "./ipc/embeddings";
 import { createAnomalyArea } from "./ipc/anomaly";
 import { queueArea } from "./ipc/job";
 import { entriesArea } from "./ipc/entries";
@@ -34,6 +36,7 @@ import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
 import { createLettersArea } from "./ipc/letters";
+import { createLinksArea } from "./ipc/links";
 import { createLockArea } from "./ipc/lock";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
@@ -42,6 +45,7 @@ import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
 import { createSignificanceArea } from "./ipc/significance";
 import { createResurfaceArea } from "./ipc/resurface";
+import { createSearchArea } from "./ipc/search";
 import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
@@ -114,6 +118,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     yearInMemory: yearInMemoryArea,
     letters: createLettersArea({ now }),
     import: createImportArea({ now }),
+    embeddings: createEmbeddingsArea({ now }),
+    search: createSearchArea({ now }),
+    links: createLinksArea({ now }),
+    ask: createAskArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
     bridges: createBridgesArea({ dialog: shell.dialog }),

@@ -10,6 +10,13 @@ import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
 import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./registry";
 
+// One request that takes an argument plays one whose schema was left out of the table.
+const UNSCHEMED: RequestName = "search.query";
+vi.mock("./schemas", async (importOriginal) => {
+  const schemas = await importOriginal<typeof import("./schemas")>();
+  return { ...schemas, schemaOf: (name: RequestName) => (name === "search.query" ? undefined : schemas.schemaOf(name)) };
+});
+
 class FakeLock {
   locked = false;
   failing = false;
@@ -137,7 +144,7 @@ describe("guards through the registry", () => {
   });
 
   it("will not register a request that takes an argument without its schema", () => {
-    expect(() => handleAny(s.registry, "search.query", () => null)).toThrow(/search\.query takes an argument but has no input schema/);
+    expect(() => handleAny(s.registry, UNSCHEMED, () => null)).toThrow(/search\.query takes an argument but has no input schema/);
   });
 
   it("logs a refused or failed request by channel and outcome, never by its argument", async () => {

@@ -55,10 +55,11 @@ describe("the page bridge in the real main window", () => {
     expect(shape.paths).toEqual(names.map(apiPathOf).sort());
   });
 
-  it("rejects a call of an area that is not built with the shell's no-handler message", async () => {
+  it("answers a search, and refuses an empty query with the registry's code before the service runs", async () => {
+    expect(await app.callApi("memory.search.query", { query: "" })).toMatchObject({ ok: false, code: "INPUT_INVALID" });
     expect(await app.callApi("memory.search.query", { query: "lake" })).toMatchObject({
-      ok: false,
-      message: "No handler registered for 'memory:search:query'",
+      ok: true,
+      value: { items: [], mode: "keyword-only" },
     });
   });
 

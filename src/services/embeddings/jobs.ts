@@ -17,13 +17,6 @@ function lastIdOf(cursor: string | null): number {
   }
 }
 
-/** Embeds imported entries in the given order (the import's indexing step); vanished entries are skipped. */
-export async function embedEntryIds(db: Kysely<DB>, entryIds: number[], now: () => number): Promise<void> {
-  for (let start = 0; start < entryIds.length; start += EMBED_JOB_CHUNK) {
-    await embedBatch(db, { entryIds: entryIds.slice(start, start + EMBED_JOB_CHUNK) }, { now });
-  }
-}
-
 export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     const db = context.db as Kysely<DB>;

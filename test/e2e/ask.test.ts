@@ -1,0 +1,103 @@
+// Ask in the real app, with the stand-in model server as the local AI: the answer keeps only grounded sentences,
+// the model never sees a private memory, and a missing server or answer model is said in the core's own words.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "../support/app";
+import { type StandInModelServer, startModelServer } from "../support/model-server/server";
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
+  if (!result.ok) throw new Error(`call failed: ${result.message}`);
+  return result.value as T;
+}
+
+const MARCH_5 = new Date(2024, 2, 5, 12).getTime();
+const MARCH_9 = new Date(2024, 2, 9, 12).getTime();
+
+describe("Ask through the real app", () => {
+  let server: StandInModelServer;
+  let app: RunningApp;
+  beforeAll(async () => {
+    server = await startModelServer();
+    app = await startApp({ env: { KV_OLLAMA_ENDPOINT: server.url } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    app?.dispose();
+    await server?.close();
+  });
+
+  it("answers with grounded sentences from indexed memories and never shows the model a private one", async () => {
+    const create = async (bodyText: string, occurredAtMs: number, isPrivate = false) =>
+      value<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate })).id;
+    const run = await create("Ran 5 km along the river before breakfast", MARCH_5);
+    const swim = await create("Swam in the river with Sam after the run", MARCH_9);
+    await create("A private note: ran 12 km along the river", MARCH_9, true);
+
+    // Every memory is indexed before asking (the page's search shows private ones too), so the question is
+    // answered by meaning and words both.
+    await waitFor(async () => {
+      const result = value<{ mode: string; items: { scoreBreakdown: { semanticScore: number | null } | null }[] }>(
+        await app.callApi("memory.search.query", { query: "river" }),
+      );
+      const everyOneByMeaning = result.items.every((item) => typeof item.scoreBreakdown?.semanticScore === "number");
+      return result.mode === "hybrid" && result.items.length === 3 && everyOneByMeaning ? result : null;
+    });
+
+    let prompt = "";
+    server.generateReply = (body) => {
+      prompt = body.prompt ?? "";
+      const first = prompt.includes("[1] 5 March 2024:") ? 1 : 2;
+      const second = 3 - first;
+      return `<think>\nThe run is in one memory, the swim in the other.\n</think>\nHere is what I found.\n${JSON.stringify({
+        notFound: false,
+        sentences: [
+          { text: "You ran 5 km along the river.", sources: [first] },
+          { text: "you ran 5 km along the river", sources: [first] },
+          { text: "You swam on 9 March.", sources: [9] },
+          { text: "You ran 10 km.", sources: [first] },
+          { text: "You swam in the river with Sam.", sources: [second, second] },
+        ],
+      })}`;
+    };
+    const answer = value<{ kind: string; sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[] }>(
+      await app.callApi("memory.ask.question", { question: "  When did I go to the river?  " }),
+    );
+    expect(prompt.startsWith("Memories:\n[1] ")).toBe(true);
+    expect(prompt).not.toContain("private note");
+    expect(answer).toEqual({
+      kind: "answer",
+      sentences: [
+        { text: "You ran 5 km along the river.", sources: [{ id: run, dateLabel: "5 March 2024", firstWords: "Ran 5 km along the river…" }] },
+        { text: "You swam in the river with Sam.", sources: [{ id: swim, dateLabel: "9 March 2024", firstWords: "Swam in the river with Sam…" }] },
+      ],
+    });
+  });
+
+  it("says why it cannot answer: no answer model, then no server at all", async () => {
+    const installed = [...server.models];
+    server.models.splice(0, server.models.length, ...installed.filter((name) => !name.startsWith("llama3.2")));
+    const missing = "Download the local answer model in Settings to ask questions.";
+    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: false, reason: missing } });
+    expect(await app.callApi("memory.ask.question", { question: "river?" })).toEqual({
+      ok: true,
+      value: { kind: "unavailable", reason: missing },
+    });
+    server.models.splice(0, server.models.length, ...installed);
+
+    server.setMode("down");
+    const down = "The local AI is not running. Start it in Settings.";
+    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: false, reason: down } });
+    expect(await app.callApi("memory.ask.question", { question: "river?" })).toEqual({ ok: true, value: { kind: "unavailable", reason: down } });
+    server.setMode("ok");
+    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: true, reason: null } });
+  });
+});
