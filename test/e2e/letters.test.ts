@@ -108,4 +108,18 @@ describe("a sealed letter in the running app", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.page.evaluate(() => (globalThis as unknown as { openedPushes: number }).openedPushes)).toBe(1);
   });
+
+  it("keeps the notification preferences the Settings page saves", async () => {
+    expect(await callOk("memory.settings.getNotificationPrefs")).toEqual({
+      letters: true,
+      window: { startMinute: 540, endMinute: 1260 },
+      paused: false,
+    });
+    const saved = { letters: false, window: { startMinute: 480, endMinute: 1320 }, paused: false };
+    expect(await callOk("memory.settings.setNotificationPrefs", saved)).toEqual(saved);
+    expect(
+      await app.callApi("memory.settings.setNotificationPrefs", { ...saved, window: { startMinute: 600, endMinute: 600 } }),
+    ).toMatchObject({ ok: false, message: "The window must start before it ends." });
+    expect(await callOk("memory.settings.getNotificationPrefs")).toEqual(saved);
+  });
 });
