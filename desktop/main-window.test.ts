@@ -1,6 +1,7 @@
+import { cancellableEvent as cancellable } from "@shell/common/emitter";
+import { createFakeShell, type FakeShell, type FakeWindow } from "@shell/fake";
 import type { AppEvents, CancellableEvent, KeyInput, Listener } from "@shell/types";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cancellable, FakeWindows } from "./ipc/fake-shell.test-support";
 import {
   createWindow,
   getMainWindow,
@@ -103,10 +104,24 @@ describe("createWindow", () => {
     opened.length = 0;
   });
 
-  function deps(overrides: Partial<MainWindowDeps> = {}): MainWindowDeps & { windows: FakeWindows } {
+  /** A ready fake shell; its windows are the ones the main window is made with. */
+  async function readyShell(): Promise<FakeShell> {
+    const shell = createFakeShell();
+    await shell.emitReady();
+    return shell;
+  }
+
+  async function deps(overrides: Partial<MainWindowDeps> = {}, shell?: FakeShell): Promise<MainWindowDeps & { shell: FakeShell; made: () => FakeWindow }> {
     const app = fakeApp();
+    const own = shell ?? (await readyShell());
     return {
-      windows: new FakeWindows(),
+      shell: own,
+      made: () => {
+        const [first] = own.windows.all();
+        if (!first) throw new Error("no window was made");
+        return first;
+      },
+      windows: own.windows,
       external: {
         openExternal: async (url: string) => {
           opened.push(url);
@@ -118,11 +133,11 @@ describe("createWindow", () => {
       devMode: false,
       unattended: false,
       ...overrides,
-    } as MainWindowDeps & { windows: FakeWindows };
+    };
   }
 
   it("makes the window with its size, title, title bar and sandboxed page, and loads Today", async () => {
-    const d = deps();
+    const d = await deps();
     const win = await createWindow(d);
     expect(win.options).toMatchObject({
       width: 1280,
@@ -144,21 +159,17 @@ describe("createWindow", () => {
   });
 
   it("packaged: swallows developer-tool shortcuts and closes developer tools that open", async () => {
-    const d = deps();
+    const d = await deps();
     const win = await createWindow(d);
-    const fake = d.windows.created[0];
-    const f12 = cancellable();
-    fake.emit("before-input", f12, key("F12"));
-    const typing = cancellable();
-    fake.emit("before-input", typing, key("i"));
-    expect(f12.defaultPrevented).toBe(true);
-    expect(typing.defaultPrevented).toBe(false);
+    const fake = d.made();
+    expect(fake.pressKey({ key: "F12" })).toBe(true);
+    expect(fake.pressKey({ key: "i" })).toBe(false);
     win.openDevTools();
     expect(win.isDevToolsOpened()).toBe(false);
   });
 
   it("unpackaged dev mode: allows developer tools, loads from the dev server and opens them", async () => {
-    const d = deps({ isPackaged: false, devMode: true });
+    const d = await deps({ isPackaged: false, devMode: true });
     const win = await createWindow(d);
     expect(win.options.page.devTools).toBe(true);
     expect(win.getURL()).toBe("http://localhost:3800/today/");
@@ -166,16 +177,18 @@ describe("createWindow", () => {
   });
 
   it("unattended: created hidden, concealed and shown without focus when ready", async () => {
-    const d = deps({ unattended: true });
+    const d = await deps({ unattended: true });
     await createWindow(d);
-    const fake = d.windows.created[0];
+    const fake = d.made();
     expect(fake.options.show).toBe(false);
-    fake.emit("ready-to-show");
+    // The fake's first load reports ready-to-show.
+    await vi.waitFor(() => expect(fake.isVisible()).toBe(true));
     expect(fake.opacity).toBe(0);
     expect(fake.bounds).toEqual({ x: -4000, y: 0, width: 1700, height: 1000 });
     expect(fake.focusable).toBe(false);
-    expect(fake.calls).toContain("showInactive");
-    expect(fake.calls).not.toContain("focus");
+    const windowCalls = d.shell.calls.filter((c) => c.area === "window").map((c) => c.method);
+    expect(windowCalls).toContain("showInactive");
+    expect(windowCalls).not.toContain("focus");
   });
 
   it.each([
@@ -186,12 +199,11 @@ describe("createWindow", () => {
     ["file:///etc/passwd", true, []],
     ["http://localhost:3800/today/", true, []],
   ])("navigation to %s: cancelled %s, opened outside %j", async (url, cancelled, outside) => {
-    const d = deps();
+    const d = await deps();
     await createWindow(d);
-    const ev = cancellable();
-    d.windows.created[0].emit("will-navigate", ev, url);
+    const outcome = d.made().navigate(url);
     await Promise.resolve();
-    expect(ev.defaultPrevented).toBe(cancelled);
+    expect(!outcome.allow).toBe(cancelled);
     expect(opened).toEqual(outside);
   });
 
@@ -200,22 +212,24 @@ describe("createWindow", () => {
     ["http://example.org/", []],
     ["app://vididavorerevaded/today/", []],
   ])("a new window for %s is refused; opened outside %j", async (url, outside) => {
-    const d = deps();
+    const d = await deps();
     await createWindow(d);
-    expect(d.windows.created[0].openHandler?.({ url })).toEqual({ action: "deny" });
+    expect(d.made().requestWindow(url)).toEqual({ action: "deny" });
     expect(opened).toEqual(outside);
   });
 
   it("a failed page load does not fail createWindow", async () => {
-    const windows = new FakeWindows();
-    const create = windows.create.bind(windows);
-    windows.create = (options) => {
+    const shell = await readyShell();
+    const create = shell.windows.create.bind(shell.windows);
+    shell.windows.create = (options) => {
       const w = create(options);
-      w.loadResult = Promise.reject(new Error("load failed"));
+      w.loadURL = async () => {
+        throw new Error("load failed");
+      };
       return w;
     };
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    await expect(createWindow(deps({ windows }))).resolves.toBeDefined();
+    await expect(createWindow(await deps({}, shell))).resolves.toBeDefined();
     await new Promise((r) => setTimeout(r, 0));
     expect(err).toHaveBeenCalled();
     err.mockRestore();
@@ -225,13 +239,13 @@ describe("createWindow", () => {
     const app = fakeApp();
     const deferred: (() => void)[] = [];
     const guard = installQuitGuard(app as never, (fn) => deferred.push(fn));
-    const windows = new FakeWindows();
-    const create = windows.create.bind(windows);
-    windows.create = (options) => {
+    const shell = await readyShell();
+    const create = shell.windows.create.bind(shell.windows);
+    shell.windows.create = (options) => {
       app.quit();
       return create(options);
     };
-    await createWindow(deps({ windows, quitGuard: guard }));
+    await createWindow(await deps({ quitGuard: guard }, shell));
     expect(guard.quitting).toBe(false);
     expect(deferred).toHaveLength(1);
   });

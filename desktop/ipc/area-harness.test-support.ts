@@ -1,10 +1,10 @@
 // One area's requests on a real registry over the fake request channel, sent as our own main window would:
 // the test calls a request by its contract name and gets what a page would, after the schema's validation.
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import type { Kysely } from "kysely";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf, type RequestName } from "./contract";
-import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { type AreaModule, createRequestRegistry } from "./registry";
 
 const PAGE = "app://vididavorerevaded/today/";
@@ -22,9 +22,9 @@ export interface AreaHarnessOptions {
 }
 
 export async function areaHarness(area: AreaModule, db: () => Kysely<DB>, options: AreaHarnessOptions = {}): Promise<AreaHarness> {
-  const ipc = new FakeIpc();
-  const windows = new FakeWindows();
-  const win = windows.create(BASE_WINDOW_OPTIONS);
+  const shell = createFakeShell({ ready: true });
+  const { ipc, windows } = shell;
+  const win = windows.create(FAKE_WINDOW_OPTIONS);
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
   const registry = createRequestRegistry({
     ipc,
@@ -41,5 +41,5 @@ export async function areaHarness(area: AreaModule, db: () => Kysely<DB>, option
     windowRef: { current: win },
     modelManager: () => null,
   });
-  return { call: (name, arg) => ipc.invoke(channelOf(name), arg, win, PAGE), channels: registry.channels };
+  return { call: (name, arg) => shell.invoke(win, channelOf(name), arg, PAGE), channels: registry.channels };
 }

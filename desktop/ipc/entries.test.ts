@@ -1,3 +1,4 @@
+import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,7 +12,6 @@ import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
 import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createEntriesArea } from "./entries";
-import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 
 const PAGE = "app://vididavorerevaded/entry/";
@@ -52,10 +52,10 @@ let store: string;
 let h: Harness;
 
 async function setup(): Promise<Harness> {
-  const ipc = new FakeIpc();
-  const windows = new FakeWindows();
-  const main = windows.create(BASE_WINDOW_OPTIONS);
-  const other = windows.create(BASE_WINDOW_OPTIONS);
+  const shell = createFakeShell({ ready: true });
+  const { ipc, windows } = shell;
+  const main = windows.create(FAKE_WINDOW_OPTIONS);
+  const other = windows.create(FAKE_WINDOW_OPTIONS);
   const lock = { locked: false };
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
   const registry = createRequestRegistry({
@@ -97,7 +97,7 @@ async function setup(): Promise<Harness> {
     log: () => {},
   });
   const call = (method: EntryMethod, arg?: unknown, from: ShellWindow = main) =>
-    ipc.invoke(channelOf(`entry.${method}`), arg, from, PAGE);
+    shell.invoke(from, channelOf(`entry.${method}`), arg, PAGE);
   return {
     main,
     other,
@@ -110,7 +110,7 @@ async function setup(): Promise<Harness> {
     },
     call,
     choose: async (from) =>
-      ((await ipc.invoke(channelOf("platform.dialog.openFile"), {}, from, PAGE)) as { filePaths: string[] }).filePaths,
+      ((await shell.invoke(from, channelOf("platform.dialog.openFile"), {}, PAGE)) as { filePaths: string[] }).filePaths,
   };
 }
 

@@ -1,9 +1,9 @@
+import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueue, type QueueDatabase } from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
-import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { queueArea } from "./job";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 
@@ -23,9 +23,9 @@ afterEach(async () => {
 });
 
 async function setup(options: { locked?: boolean } = {}) {
-  const ipc = new FakeIpc();
-  const windows = new FakeWindows();
-  const win = windows.create(BASE_WINDOW_OPTIONS);
+  const shell = createFakeShell({ ready: true });
+  const { ipc, windows } = shell;
+  const win = windows.create(FAKE_WINDOW_OPTIONS);
   const lock = { isLocked: () => options.locked === true, recordActivity: () => {} };
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
   const registry = createRequestRegistry({ ipc, windows, devMode: false, lock, gate: () => gate });
@@ -38,7 +38,7 @@ async function setup(options: { locked?: boolean } = {}) {
     areas: { queue: queueArea },
     log: () => {},
   });
-  return { call: (channel: string, arg?: unknown) => ipc.invoke(channel, arg, win, PAGE), registry };
+  return { call: (channel: string, arg?: unknown) => shell.invoke(win, channel, arg, PAGE), registry };
 }
 
 const rows = () => db.selectFrom("MemoryJob").selectAll().orderBy("id").execute();

@@ -1,4 +1,6 @@
 import type { DB } from "@platform/database/schema/schema.generated";
+import { errorFromRecord, type IpcRegistry } from "@shell/common/ipc";
+import { createFakeShell, FAKE_WINDOW_OPTIONS, type FakeShell } from "@shell/fake";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "@shell/types";
 import type { Kysely } from "kysely";
 import { noHandlerMessage } from "@shell/types";
@@ -7,7 +9,6 @@ import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAG
 import type { WindowRef } from "../main-window";
 import { channelOf, type RequestName } from "./contract";
 import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
-import { BASE_WINDOW_OPTIONS, FakeIpc, FakeWindows } from "./fake-shell.test-support";
 import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./registry";
 
 // One request that takes an argument plays one whose schema was left out of the table.
@@ -33,8 +34,8 @@ class FakeLock {
 const PAGE = "app://vididavorerevaded/settings/";
 
 interface Setup {
-  ipc: FakeIpc;
-  windows: FakeWindows;
+  shell: FakeShell;
+  windows: FakeShell["windows"];
   win: ShellWindow;
   lock: FakeLock;
   gate: MaintenanceGate;
@@ -43,20 +44,20 @@ interface Setup {
 }
 
 function setup(devMode = false): Setup {
-  const ipc = new FakeIpc();
-  const windows = new FakeWindows();
-  const win = windows.create(BASE_WINDOW_OPTIONS);
+  const shell = createFakeShell({ ready: true });
+  const { ipc, windows } = shell;
+  const win = windows.create(FAKE_WINDOW_OPTIONS);
   const lock = new FakeLock();
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
   const registry = createRequestRegistry({ ipc, windows, devMode, lock, gate: () => gate });
   return {
-    ipc,
+    shell,
     windows,
     win,
     lock,
     gate,
     registry,
-    call: (name, arg, from = win, url = PAGE) => ipc.invoke(channelOf(name), arg, from, url),
+    call: (name, arg, from = win, url = PAGE) => shell.invoke(from, channelOf(name), arg, url),
   };
 }
 
@@ -149,10 +150,9 @@ describe("guards through the registry", () => {
 
   it("logs a refused or failed request by channel and outcome, never by its argument", async () => {
     const lines: string[] = [];
-    const ipc = new FakeIpc();
-    const windows = new FakeWindows();
-    const win = windows.create(BASE_WINDOW_OPTIONS);
-    const registry = createRequestRegistry({ ipc, windows, devMode: false, lock: s.lock, log: (line) => lines.push(line) });
+    const shell = createFakeShell({ ready: true });
+    const win = shell.windows.create(FAKE_WINDOW_OPTIONS);
+    const registry = createRequestRegistry({ ipc: shell.ipc, windows: shell.windows, devMode: false, lock: s.lock, log: (line) => lines.push(line) });
     handleAny(registry, "lock.unlock", () => {
       throw Object.assign(new Error("[lock] Incorrect PIN"), { name: "PinIncorrectError", code: "PIN_INCORRECT" });
     });
@@ -160,10 +160,10 @@ describe("guards through the registry", () => {
       throw new Error("[lock] The settings row is missing.");
     });
     const secrets = { pin: "482193", currentPin: "775511" };
-    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: secrets.pin }, win, PAGE)).rejects.toThrow();
-    await expect(ipc.invoke(channelOf("lock.setPin"), secrets, win, PAGE)).rejects.toThrow();
-    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: "12" }, win, PAGE)).rejects.toThrow();
-    await expect(ipc.invoke(channelOf("lock.unlock"), { pin: secrets.pin }, win, "https://evil.example/")).rejects.toThrow();
+    await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: secrets.pin }, PAGE)).rejects.toThrow();
+    await expect(shell.invoke(win, channelOf("lock.setPin"), secrets, PAGE)).rejects.toThrow();
+    await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: "12" }, PAGE)).rejects.toThrow();
+    await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: secrets.pin }, "https://evil.example/")).rejects.toThrow();
     expect(lines).toEqual([
       "memory:lock:unlock failed: PinIncorrectError (PIN_INCORRECT)",
       "memory:lock:setPin failed: Error: [lock] The settings row is missing.",
@@ -238,13 +238,16 @@ describe("sender check", () => {
     ["the dev server outside development mode", (s: Setup) => s.call(LOCK_STATUS, undefined, s.win, "http://localhost:3800/today/")],
     [
       "a window the core did not create",
-      (s: Setup) => s.call(LOCK_STATUS, undefined, new FakeWindows().create(BASE_WINDOW_OPTIONS), PAGE),
+      (s: Setup) => s.call(LOCK_STATUS, undefined, createFakeShell({ ready: true }).windows.create(FAKE_WINDOW_OPTIONS), PAGE),
     ],
     [
       "a closed window",
-      (s: Setup) => {
+      async (s: Setup) => {
         s.win.destroy();
-        return s.call(LOCK_STATUS);
+        // Straight to the request channel: the shell itself would already refuse a closed window.
+        const outcome = await (s.shell.ipc as IpcRegistry).dispatch({ sender: s.win, senderUrl: PAGE }, channelOf(LOCK_STATUS), undefined);
+        if (!outcome.ok) throw errorFromRecord(outcome.error);
+        return outcome.value;
       },
     ],
   ])("refuses %s, before and after the guard", async (_label, send) => {
@@ -332,7 +335,7 @@ describe("registerAllHandlers", () => {
     it("openFile with no list of properties opens one file, modal to the main window, and remembers the paths for the sender", async () => {
       const s = setup();
       const main = s.win;
-      const other = s.windows.create(BASE_WINDOW_OPTIONS);
+      const other = s.windows.create(FAKE_WINDOW_OPTIONS);
       const w = wiring(s, {}, { current: main });
       await registerAllHandlers(w.value);
 

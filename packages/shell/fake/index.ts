@@ -56,7 +56,16 @@ export interface FakeShellOptions {
   notificationsSupported?: boolean;
   /** False: the system has no tray, create answers null. */
   traySupported?: boolean;
+  /** True: the app is ready from the start, for tests that only need windows and requests. */
+  ready?: boolean;
 }
+
+/** Options of a plain sandboxed page window, for tests that only need some window. */
+export const FAKE_WINDOW_OPTIONS: WindowOptions = Object.freeze({
+  width: 100,
+  height: 100,
+  page: Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false }),
+});
 
 export class FakeTray implements TrayHandle {
   tooltip: string;
@@ -502,5 +511,6 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       scriptRunner = runner;
     },
   };
+  if (options.ready) app.markReady();
   return shell;
 }
