@@ -137,6 +137,7 @@ describe("the PIN lock through the real app", () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
+    value(await app.callApi("memory.lock.setPin", { pin: "2468" }));
   });
   afterAll(async () => {
     await app?.stop();
@@ -144,7 +145,6 @@ describe("the PIN lock through the real app", () => {
   });
 
   it("refuses guarded calls while locked, keeps capture open, and unlocks with the PIN", async () => {
-    value(await app.callApi("memory.lock.setPin", { pin: "2468" }));
     expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.lockNow")).isLocked).toBe(true);
     for (const [path, arg] of [
       ["memory.settings.get", undefined],
@@ -163,6 +163,7 @@ describe("the PIN lock through the real app", () => {
   });
 
   it("locks on a system suspend and tells the main window", async () => {
+    expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
     await app.page.evaluate(() => {
       const scope = globalThis as unknown as { lockedPushes: number; api: { memory: { lock: { onLocked(cb: () => void): () => void } } } };
       scope.lockedPushes = 0;
