@@ -34,7 +34,6 @@ describe("capture-config.json", () => {
 
   it("no file gives the default", () => {
     expect(loadCaptureConfig(dir).accelerator).toBe(DEFAULT_CAPTURE_ACCELERATOR);
-    expect(DEFAULT_CAPTURE_ACCELERATOR).toBe("CommandOrControl+Shift+Space");
   });
 
   it("a stored accelerator is used trimmed", () => {

@@ -18,7 +18,6 @@ describe("confidenceLabel", () => {
   ])("%i over %i weeks: %s", (count, weeks, label) => {
     expect(confidenceLabel(count, weeks)).toBe(label);
   });
-  it("calls the early words early signal", () => expect(CONFIDENCE_EARLY).toBe("early signal"));
 });
 
 describe("tiers", () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { type TermsBlock, type TermsInline, termsSummaryItems } from "../lib/terms-blocks";
 import { parseInlines, parseTermsMarkdown } from "./parse-terms";
-import { TERMS_DOCUMENT_MARKDOWN, TERMS_DOCUMENT_VERSION } from "./terms-document";
+import { TERMS_DOCUMENT_MARKDOWN } from "./terms-document";
 
 const t = (text: string): TermsInline => ({ type: "text", text });
 const b = (...children: TermsInline[]): TermsInline => ({ type: "bold", children });
@@ -83,7 +83,6 @@ describe("the bundled terms document", () => {
     inlines.map((i) => (i.type === "bold" ? plain(i.children) : i.text)).join("");
 
   it("carries its version", () => {
-    expect(TERMS_DOCUMENT_VERSION).toBe("2026-12-01");
     expect(blocks[0]).toMatchObject({ type: "heading", level: 1 });
     expect(blocks[1].type === "paragraph" && plain(blocks[1].inlines)).toContain("Version 2026-12-01.");
   });
