@@ -82,6 +82,7 @@ export interface RequestRow {
 }
 
 /** Every request, side by side and area by area in the order of the `api` object. */
+// biome-ignore format: one line per request keeps the table readable
 export const REQUESTS = {
   // side platform
   "platform.vectorSearchAvailable": { channel: "platform:vector-search-available", arg: "none", types: io<void, boolean>() },
