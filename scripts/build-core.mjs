@@ -6,7 +6,11 @@ import { build } from "esbuild";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** Node entry points: source -> output name under build/desktop. */
-export const NODE_ENTRIES = [{ in: "desktop/main.ts", out: "main" }];
+export const NODE_ENTRIES = [
+  { in: "desktop/main.ts", out: "main" },
+  // The backup process, started by the job host from the core's own folder.
+  { in: "desktop/backup/process-entry.ts", out: "backup-process" },
+];
 
 /** Page-side scripts bundled as plain browser scripts. */
 export const BROWSER_ENTRIES = [

@@ -75,6 +75,8 @@ export interface SnapshotTotal {
 export interface ExportMemoryResult extends ArchiveCloseResult {
   counts: Record<string, number>;
   snapshotTotals: Record<string, SnapshotTotal>;
+  /** Attachments that name a file the archive does not carry (pixel switch off, or unreadable). */
+  filesLeftOut: number;
 }
 
 type DbRow = Record<string, unknown>;
@@ -200,6 +202,7 @@ class ExportRun {
   readonly counts: Record<string, number> = {};
   readonly sums: Record<string, bigint> = {};
   done = 0;
+  filesLeftOut = 0;
 
   constructor(
     readonly writer: ArchiveWriter,
@@ -253,6 +256,7 @@ class ExportRun {
       });
       const filePath = isAttachment ? row[table.columns[FILE_PATH_COLUMN].name] : null;
       if (isAttachment && this.pixels && typeof filePath === "string") file = await this.#openCarried(filePath);
+      if (typeof filePath === "string" && !file) this.filesLeftOut += 1;
       const wire = values.map((value, index) => {
         if (isAttachment && index === FILE_NAME_COLUMN) return file ? file.name : null;
         if (isAttachment && index === FILE_BYTES_COLUMN) return file ? file.size : null;
@@ -328,7 +332,11 @@ export async function exportMemoryV3(db: Kysely<DB>, filePath: string, opts: Exp
         if (singleKey(plan.table)) extras[plan.table.name] = { pkSum: String(run.sums[plan.table.name] ?? 0n) };
       }
       await writer.end(extras);
-      return { counts: Object.fromEntries(plans.map((p) => [p.table.name, run.counts[p.table.name] ?? 0])), snapshotTotals };
+      return {
+        counts: Object.fromEntries(plans.map((p) => [p.table.name, run.counts[p.table.name] ?? 0])),
+        snapshotTotals,
+        filesLeftOut: run.filesLeftOut,
+      };
     });
     const closed = await writer.close();
     return { ...closed, ...snapshot };

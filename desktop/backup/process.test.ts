@@ -1,0 +1,107 @@
+// The backup process as its own program, under a stand-in parent that a test kills like a core that went away.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHEAP_SCRYPT } from "../../packages/platform/backup/v3/archive.test-support";
+import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../../src/services/library-copies/encrypted-library.test-support";
+import { exportMemoryV3 } from "../../src/services/backup/memory-v3";
+import { fillLibrary } from "../../src/services/backup/library-fixture.test-support";
+
+const PARENT = fileURLToPath(new URL("./stand-in-parent.test-support.ts", import.meta.url));
+const PASS = "a long enough passphrase for this test";
+
+let source: EncryptedTestLibrary;
+let target: EncryptedTestLibrary;
+let archive: string;
+let parent: ChildProcess | null = null;
+
+beforeEach(async () => {
+  source = await openEncryptedTestLibrary();
+  target = await openEncryptedTestLibrary();
+  mkdirSync(join(target.userDataDir, "memory-attachments"));
+  await fillLibrary(source.client);
+  archive = join(source.userDataDir, "backup.kvmemory");
+  await exportMemoryV3(source.client, archive, { passphrase: PASS, scrypt: CHEAP_SCRYPT });
+  await target.client.insertInto("Entry").values({ bodyText: "only here", occurredAtMs: 1, capturedAtMs: 1, source: "manual" }).execute();
+});
+afterEach(async () => {
+  parent?.kill("SIGKILL");
+  await source.close();
+  await target.close();
+});
+
+/** Running, not merely waiting to be reaped by whoever adopted it. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+async function until(probe: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (probe()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return probe();
+}
+
+/** Starts the stand-in parent on a restore; answers the backup process's pid and a wait for a line. */
+async function startRestore(confirm: boolean) {
+  const file = join(target.userDataDir, "job.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      confirm,
+      config: { dbPath: target.dbPath, dbKey: target.key, vecPath: "", attachmentsDir: join(target.userDataDir, "memory-attachments"), userDataDir: target.userDataDir },
+      job: { jobId: "j", kind: "restore", params: { source: archive, passphrase: PASS, allowUnencrypted: false } },
+    }),
+  );
+  const started = spawn(process.execPath, ["--import", "tsx", PARENT, file], { stdio: ["ignore", "pipe", "inherit"] });
+  parent = started;
+  let out = "";
+  started.stdout?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  const line = (text: string) => until(() => out.includes(text), 20_000);
+  expect(await line("child ")).toBe(true);
+  const pid = Number(/child (\d+)/.exec(out)?.[1]);
+  return { pid, line, output: () => out, parent: started };
+}
+
+const bodies = async () => (await target.client.selectFrom("Entry").select("bodyText").orderBy("id").execute()).map((e) => e.bodyText);
+
+describe("the backup process when its core goes away", () => {
+  it("ends within a second before the point of no return, and the library is unchanged", async () => {
+    const run = await startRestore(false);
+    expect(await run.line("state validating")).toBe(true);
+    run.parent.kill("SIGKILL");
+    expect(await until(() => !alive(run.pid), 1000)).toBe(true);
+    expect(await bodies()).toEqual(["only here"]);
+  });
+
+  it("finishes a restore that reached its commit", async () => {
+    const run = await startRestore(true);
+    expect(await run.line("state committing")).toBe(true);
+    run.parent.kill("SIGKILL");
+    expect(await until(() => !alive(run.pid), 10_000)).toBe(true);
+    expect(await bodies()).toEqual(["Planted tomatoes — first #sun", "Rainy walk", "Odd template"]);
+  });
+
+  it("carries no key or passphrase in its command line or environment", async () => {
+    const run = await startRestore(false);
+    expect(await run.line("confirm-needed")).toBe(true);
+    const seen = [`/proc/${run.pid}/cmdline`, `/proc/${run.pid}/environ`].map((path) => readFileSync(path).toString("utf8"));
+    for (const text of seen) {
+      expect(text).not.toContain(target.key);
+      expect(text).not.toContain(PASS);
+    }
+    expect(readFileSync(`/proc/${run.pid}/comm`, "utf8")).toContain("Kestrelvane");
+    run.parent.kill("SIGKILL");
+    expect(await until(() => !alive(run.pid), 1000)).toBe(true);
+  });
+});

@@ -1,0 +1,3 @@
+// The backup job protocol: the records both sides exchange, the backup process's runtime and the job host.
+export * from "./types";
+export * from "./worker";
