@@ -1,5 +1,10 @@
-import { PageHeading } from "../PageHeading";
+// The route "/entry/?id=<id>": reads the id and draws the memory's page, which starts afresh for every id.
+import { useSearchParams } from "react-router";
+import { parseEntryId } from "../../lib/entry-href";
+import { EntryDetailPage } from "./EntryDetailPage";
 
 export function EntryPage() {
-  return <PageHeading>Memory</PageHeading>;
+  const [params] = useSearchParams();
+  const id = parseEntryId(params.get("id"));
+  return <EntryDetailPage key={id ?? "none"} id={id} />;
 }

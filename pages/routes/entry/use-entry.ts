@@ -1,0 +1,79 @@
+// The entry page's copy of its memory: the first load for an id, the in-place re-read after a library change,
+// and a way for actions to change fields of the copy. Answers for an id the page has moved away from are dropped.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { SerializedEntryDetail } from "../../api/types";
+import { useLibraryRefresh } from "../../lib/library-version";
+
+export type EntryLoadState = "loading" | "notfound" | "error" | "ready";
+
+export interface EntryCopy {
+  state: EntryLoadState;
+  entry: SerializedEntryDetail | null;
+  /** Moves on each time the page reaches "ready" and after each successful re-read: the sections reload then. */
+  sectionsToken: number;
+  retry(): void;
+  patch(fields: Partial<SerializedEntryDetail>): void;
+}
+
+export function useEntryCopy(id: number | null): EntryCopy {
+  const [state, setState] = useState<EntryLoadState>("loading");
+  const [entry, setEntry] = useState<SerializedEntryDetail | null>(null);
+  const [sectionsToken, setSectionsToken] = useState(0);
+  const reads = useRef(0);
+
+  const load = useCallback(() => {
+    const read = ++reads.current;
+    const api = window.api?.memory?.entry;
+    if (id === null) {
+      setEntry(null);
+      setState("notfound");
+      return;
+    }
+    setState("loading");
+    if (typeof api?.get !== "function") return;
+    api.get({ id }).then(
+      (record) => {
+        if (read !== reads.current) return;
+        setEntry(record);
+        setState(record ? "ready" : "notfound");
+        if (record) setSectionsToken((t) => t + 1);
+      },
+      (error: unknown) => {
+        if (read !== reads.current) return;
+        console.error("[entry] failed to load", error);
+        setState("error");
+      },
+    );
+  }, [id]);
+
+  useEffect(() => {
+    load();
+    return () => {
+      reads.current += 1;
+    };
+  }, [load]);
+
+  useLibraryRefresh(() => {
+    const api = window.api?.memory?.entry;
+    if (id === null || typeof api?.get !== "function") return;
+    const read = ++reads.current;
+    api.get({ id }).then(
+      (record) => {
+        if (read !== reads.current) return;
+        setEntry(record);
+        setState(record ? "ready" : "notfound");
+        if (record) setSectionsToken((t) => t + 1);
+      },
+      (error: unknown) => {
+        if (read !== reads.current) return;
+        console.error("[entry] failed to re-read after a library change", error);
+      },
+    );
+  });
+
+  const patch = useCallback((fields: Partial<SerializedEntryDetail>) => {
+    setEntry((current) => (current ? { ...current, ...fields } : current));
+  }, []);
+
+  return { state, entry, sectionsToken, retry: load, patch };
+}
