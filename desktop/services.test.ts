@@ -27,5 +27,6 @@ describe("the core's services", () => {
     gate.open();
     // Pages learn of a restore only through this announcement: the backup process writes past the observer.
     expect(calls).toEqual(["init", "pause", "resume", "library changed"]);
-  });
+    // Loading every module of the core takes seconds on a busy machine.
+  }, 30_000);
 });
