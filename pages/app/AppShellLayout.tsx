@@ -8,6 +8,7 @@ import { CaptureFabSlot, LockGateSlot, TermsAcceptedOnly, TermsGateSlot } from "
 import { RouteErrorBoundary } from "./route-error";
 import { Sidebar } from "./sidebar";
 import { isLockedRefusal } from "../lib/refusal";
+import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
 
 /**
@@ -81,7 +82,7 @@ export function AppShellLayout() {
   const [collapsed, setCollapsed] = useState(false);
   const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
   useThemeFromSettings(pathname);
-  // The onboarding redirect joins here, on mount and on every change of path, once onboarding is built.
+  useOnboardingRedirect(pathname);
 
   return (
     <BottomOverlayProvider>

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { format } from "date-fns";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SettingsView } from "../api/types";
@@ -21,6 +22,10 @@ const settings = (theme: SettingsView["theme"]): SettingsView => ({
 });
 
 let uninstall: (() => void) | undefined;
+
+// Today's page heading is today's date; every other page's is its name.
+const TODAY_HEADING = format(new Date(), "EEEE, MMMM d");
+const headingOf = (name: string | undefined) => (name === "Today" ? TODAY_HEADING : name);
 
 function LocationProbe() {
   const location = useLocation();
@@ -63,6 +68,8 @@ const flush = () => act(async () => {});
 beforeEach(() => {
   document.documentElement.setAttribute("data-theme", "kestrelvane");
   window.localStorage.clear();
+  // A profile past onboarding: the frame shows the route asked for.
+  window.localStorage.setItem("memory:onboarded", "1");
 });
 
 afterEach(() => {
@@ -82,12 +89,12 @@ describe("routes", () => {
     async (path, name) => {
       renderApp(path, readyFake());
       await flush();
-      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(name);
+      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(headingOf(name));
       expect(screen.getByRole("navigation", { name: "Main" })).toBeTruthy();
       cleanup();
       renderApp(path.replace(/\/$/, ""), readyFake());
       await flush();
-      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(name);
+      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(headingOf(name));
     },
   );
 
@@ -95,7 +102,7 @@ describe("routes", () => {
     renderApp(path, readyFake());
     await flush();
     expect(screen.getByTestId("location").textContent).toBe("REPLACE /today/");
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
   });
 
   it("serves every memory address to the entry page", async () => {
@@ -273,7 +280,7 @@ describe("boot check", () => {
     expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([
       "Search by meaning is not available on this device. Search finds memories by their words only.",
     ]);
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
   });
 
   it("shows no banner when vector search is available", async () => {
@@ -287,7 +294,7 @@ describe("boot check", () => {
     const fake = readyFake({ omit: ["platform"] });
     renderApp("/today/", fake);
     await flush();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
     expect(screen.queryByText(/Search by meaning is not available/)).toBeNull();
   });
 
@@ -309,7 +316,7 @@ describe("boot check", () => {
     expect(screen.getByText("Loading your memories.")).toBeTruthy();
     expect(fake.callsTo("platform.vectorSearchAvailable")).toHaveLength(2);
     await act(async () => retry.resolve(true));
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Today");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
   });
 
   it("runs once per frame, not once per route", async () => {

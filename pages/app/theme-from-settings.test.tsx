@@ -46,6 +46,8 @@ const openSearch = () =>
 beforeEach(() => {
   document.documentElement.setAttribute("data-theme", "kestrelvane");
   window.localStorage.clear();
+  // A profile past onboarding: the frame shows the route asked for.
+  window.localStorage.setItem("memory:onboarded", "1");
 });
 afterEach(() => {
   cleanup();

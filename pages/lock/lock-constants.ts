@@ -31,6 +31,14 @@ export const SET_PIN_IDLE_OPTIONS: readonly IdleOption[] = Object.freeze([
 ]);
 export const DEFAULT_IDLE_LOCK_MS = 900_000;
 
+/** The idle choices of onboarding's lock step and of the Settings lock section, in order. */
+export const IDLE_LOCK_OPTIONS: readonly IdleOption[] = Object.freeze([
+  { label: "5 minutes", ms: 300_000 },
+  { label: "15 minutes", ms: 900_000 },
+  { label: "30 minutes", ms: 1_800_000 },
+  { label: "1 hour", ms: 3_600_000 },
+]);
+
 /** Keeps the digits of a typed text, at most twelve of them. */
 export function pinDigits(typed: string): string {
   return typed.replace(/\D/g, "").slice(0, MAX_PIN_DIGITS);

@@ -1,4 +1,5 @@
 // The frame in the real main window, with the real core behind the bridge.
+import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_NAV_ITEMS } from "../../pages/app/nav-items";
 import { PAGE_TITLE } from "../../pages/app/route-paths";
@@ -28,7 +29,7 @@ describe("the frame of the real app", () => {
   it("replaces / with /today/", async () => {
     await app.page.goto(`${APP_PAGE_ORIGIN}/`);
     await app.page.waitForURL(`${APP_PAGE_ORIGIN}/today/`);
-    expect(await app.page.getByRole("heading", { level: 1 }).textContent()).toBe("Today");
+    expect(await app.page.getByRole("heading", { level: 1 }).textContent()).toBe(format(new Date(), "EEEE, MMMM d"));
   });
 
   it("keeps the theme the person chose, in the settings row and for the next first frame", async () => {

@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveSchemeRequest, withContentSecurityHeader } from "../../desktop/scheme";
 import { APP_NAV_ITEMS } from "../../pages/app/nav-items";
@@ -72,6 +73,8 @@ async function openContext(options: { javaScriptEnabled?: boolean; colorScheme?:
     });
   });
   await context.addInitScript(stubBridge);
+  // A profile past onboarding, so every route shows its own page.
+  await context.addInitScript(() => window.localStorage.setItem("memory:onboarded", "1"));
   return context;
 }
 
@@ -147,7 +150,7 @@ describe("page frame in the browser", () => {
     await nav.waitFor();
     expect(await nav.getByRole("link").allTextContents()).toEqual(APP_NAV_ITEMS.map((item) => item.label));
     expect(await nav.getByRole("link", { name: "Today" }).getAttribute("aria-current")).toBe("page");
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Today");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(format(new Date(), "EEEE, MMMM d"));
     expect(await page.getByText("Checking your lock.").count()).toBe(0);
     expect(await page.title()).toBe(PAGE_TITLE);
     expect(errors).toEqual([]);
@@ -157,7 +160,7 @@ describe("page frame in the browser", () => {
     const { page } = await newPage();
     await page.goto(`${ORIGIN}/`);
     await page.waitForURL(`${ORIGIN}/today/`);
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Today");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(format(new Date(), "EEEE, MMMM d"));
     // No history entry for "/": going back leaves the app instead of returning to the root page.
     await page.goBack();
     expect(page.url()).toBe("about:blank");

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TERMS_DOCUMENT_VERSION } from "../../pages/terms/terms-document";
 import { MEMORY_TERMS_VERSION, TERMS_ACCEPTANCE_FILE } from "../../src/services/legal/terms";
@@ -24,7 +25,8 @@ function valueOf<T>(result: ApiResult): T {
 
 const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock" });
 const pinField = (page: Page) => page.getByLabel("PIN", { exact: true });
-const todayHeading = (page: Page) => page.getByRole("heading", { level: 1, name: "Today" });
+// Today's page heading is today's date.
+const todayHeading = (page: Page) => page.getByRole("heading", { level: 1, name: format(new Date(), "EEEE, MMMM d") });
 
 const started: RunningApp[] = [];
 async function start(options?: Parameters<typeof startApp>[0]): Promise<RunningApp> {

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
 import { AUTOMATION_CLOCK_FILE } from "../../desktop/clock";
 import type { ApiMethodAt, ApiMethodPath } from "../../desktop/ipc/contract";
@@ -34,6 +34,11 @@ export interface StartOptions {
   userDataDir?: string;
   keychainDir?: string;
   timeoutMs?: number;
+  /**
+   * A profile past onboarding (the default): every page of the app finds "memory:onboarded" set, and a window that
+   * was already sent to onboarding goes back to the page it opened on. False leaves a first run.
+   */
+  onboarded?: boolean;
 }
 
 export interface Exit {
@@ -77,6 +82,28 @@ async function until<T>(probe: () => T | null | undefined, timeoutMs: number, fa
     if (value !== null && value !== undefined) return value;
     if (Date.now() > deadline) throw new Error("[harness] timed out");
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const ONBOARDED_KEY = "memory:onboarded";
+
+/** Marks the profile onboarded for every later document, and returns windows already redirected to their page. */
+async function skipOnboarding(context: BrowserContext, pages: Page[]): Promise<void> {
+  await context.addInitScript((key) => {
+    try {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, "1");
+    } catch {
+      // Storage refused: the page treats that as onboarded anyway.
+    }
+  }, ONBOARDED_KEY);
+  for (const open of pages) {
+    await open.waitForLoadState("load");
+    const openedOn = await open.evaluate((key) => {
+      window.localStorage.setItem(key, "1");
+      const first = performance.getEntriesByType("navigation")[0]?.name;
+      return window.location.pathname.startsWith("/onboarding") && first ? first : null;
+    }, ONBOARDED_KEY);
+    if (openedOn && !new URL(openedOn).pathname.startsWith("/onboarding")) await open.goto(openedOn);
   }
 }
 
@@ -142,6 +169,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const ours = () => context.pages().filter((p) => p.url().startsWith(`${APP_PAGE_ORIGIN}/`));
     const page = await until(() => ours()[0], timeoutMs, died);
     await page.waitForLoadState("load");
+    if (options.onboarded !== false) await skipOnboarding(context, ours());
     const connected = browser;
 
     const app: RunningApp = {

@@ -1,0 +1,205 @@
+// Onboarding's lock step: reads whether a PIN exists and, when none does, offers the form that sets one.
+import { AlertTriangle } from "lucide-react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import type { LockStatus } from "../../api/types";
+import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
+import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
+import { StepFrame } from "./StepFrame";
+
+export const LOCK_STEP_WORDS = Object.freeze({
+  statusFailed: "The lock could not be checked.",
+  badPin: "Use a PIN of 4 to 12 digits.",
+  mismatch: "The two PINs do not match.",
+  unavailable: "Lock setup is unavailable right now.",
+  saveFailed: "The PIN could not be saved. Try again.",
+});
+
+const VALID_PIN = /^\d{4,12}$/;
+
+/** The form's checks in order; null when the PINs may be sent. */
+export function pinFormError(pin: string, confirm: string, hasLockApi: boolean): string | null {
+  if (!VALID_PIN.test(pin)) return LOCK_STEP_WORDS.badPin;
+  if (pin !== confirm) return LOCK_STEP_WORDS.mismatch;
+  if (!hasLockApi) return LOCK_STEP_WORDS.unavailable;
+  return null;
+}
+
+function SkipAndContinue({ onNext, disabled = false }: { onNext(): void; disabled?: boolean }) {
+  return (
+    <div className="flex flex-wrap gap-3">
+      <button type="button" className="btn btn-ghost" onClick={onNext} disabled={disabled}>
+        Skip for now
+      </button>
+      <button type="button" className="btn btn-primary" onClick={onNext}>
+        Continue
+      </button>
+    </div>
+  );
+}
+
+export function LockStep({ onNext }: { onNext(): void }) {
+  const [status, setStatus] = useState<LockStatus | null>(null);
+  const [statusError, setStatusError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const [pin, setPin] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [idleMs, setIdleMs] = useState(DEFAULT_IDLE_LOCK_MS);
+  const [saving, setSaving] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    void reloads;
+    const lock = lockApi();
+    if (typeof lock?.status !== "function") {
+      setStatus(NO_LOCK_STATUS);
+      return;
+    }
+    let current = true;
+    lock.status().then(
+      (answer) => {
+        if (current && alive.current) setStatus(answer);
+      },
+      (error: unknown) => {
+        if (!current || !alive.current) return;
+        console.error("[onboarding] lock status failed", error);
+        setStatusError(LOCK_STEP_WORDS.statusFailed);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [reloads]);
+
+  const tryAgain = useCallback(() => {
+    setStatusError(null);
+    setStatus(null);
+    setReloads((n) => n + 1);
+  }, []);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (saving) return;
+    const lock = lockApi();
+    const problem = pinFormError(pin, confirm, typeof lock?.setPin === "function");
+    if (problem) {
+      setFormError(problem);
+      return;
+    }
+    setSaving(true);
+    setFormError(null);
+    lock?.setPin({ pin, idleLockMs: idleMs }).then(
+      () => {
+        if (alive.current) onNext();
+      },
+      (error: unknown) => {
+        console.error("[onboarding] setPin failed", error);
+        if (!alive.current) return;
+        setFormError(LOCK_STEP_WORDS.saveFailed);
+        setSaving(false);
+      },
+    );
+  };
+
+  let body;
+  if (statusError) {
+    body = (
+      <>
+        <div role="alert" className="alert alert-warning">
+          <AlertTriangle className="size-5" aria-hidden="true" />
+          <span>{statusError}</span>
+          <button type="button" className="btn btn-sm" onClick={tryAgain}>
+            Try again
+          </button>
+        </div>
+        <SkipAndContinue onNext={onNext} />
+      </>
+    );
+  } else if (!status) {
+    body = (
+      <p className="flex items-center gap-2 opacity-80">
+        <span className="loading loading-spinner loading-sm" aria-hidden="true" />
+        Checking your lock.
+      </p>
+    );
+  } else if (status.isPinConfigured) {
+    body = (
+      <>
+        <p>A lock is already set on this device.</p>
+        <SkipAndContinue onNext={onNext} />
+      </>
+    );
+  } else {
+    body = (
+      <form className="flex flex-col gap-4" onSubmit={submit} noValidate>
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          className="input w-full"
+          placeholder="New PIN (4 to 12 digits)"
+          aria-label="New PIN"
+          value={pin}
+          onChange={(event) => setPin(pinDigits(event.target.value))}
+        />
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          className="input w-full"
+          placeholder="Confirm PIN"
+          aria-label="Confirm PIN"
+          value={confirm}
+          onChange={(event) => setConfirm(pinDigits(event.target.value))}
+        />
+        <label className="flex flex-col gap-1">
+          <span className="text-sm">Lock after idle for</span>
+          <select
+            className="select w-full"
+            aria-label="Idle lock timeout"
+            value={idleMs}
+            onChange={(event) => setIdleMs(Number(event.target.value))}
+          >
+            {IDLE_LOCK_OPTIONS.map((option) => (
+              <option key={option.ms} value={option.ms}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {formError ? (
+          <p role="alert" className="text-sm text-error">
+            {formError}
+          </p>
+        ) : null}
+        <div className="flex flex-wrap gap-3">
+          <button type="button" className="btn btn-ghost" onClick={onNext} disabled={saving}>
+            Skip for now
+          </button>
+          <button type="submit" className="btn btn-primary" disabled={saving}>
+            {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+            Set PIN
+          </button>
+        </div>
+      </form>
+    );
+  }
+
+  return (
+    <StepFrame label="Set a lock">
+      <h2 className="text-2xl font-semibold tracking-tight">Lock your library</h2>
+      <p className="opacity-80">
+        Your diary is more private than most apps. Set a PIN so it locks when you step away. It stays on this device,
+        and you can capture even while locked.
+      </p>
+      {body}
+    </StepFrame>
+  );
+}

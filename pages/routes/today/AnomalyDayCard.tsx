@@ -1,0 +1,4 @@
+// Filled in by its own section; until then it takes no room on Today.
+export function AnomalyDayCard() {
+  return null;
+}
