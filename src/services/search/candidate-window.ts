@@ -1,5 +1,6 @@
 // The candidate window: fetch a ranked list, keep the survivors, and widen (x4, up to the ceiling) until enough
-// survive or the ranking runs out. Each pass fetches and filters the whole deeper list again.
+// survive or the ranking runs out. A deeper pass extends the ranking of the one before, so only the entries a pass
+// adds are judged again.
 import { CANDIDATE_SCAN_CEILING } from "./constants";
 
 export async function collectFilteredCandidates(
@@ -8,12 +9,36 @@ export async function collectFilteredCandidates(
   want: number,
   first: number,
 ): Promise<number[]> {
+  const judged = new Map<number, boolean>();
   let k = first;
   for (;;) {
     const ranked = await fetchRanked(k);
-    const survivors = await keepSurvivors(ranked);
-    const kept = ranked.filter((id) => survivors.has(id));
+    const unjudged = ranked.filter((id) => !judged.has(id));
+    if (unjudged.length > 0) {
+      const survivors = await keepSurvivors(unjudged);
+      for (const id of unjudged) judged.set(id, survivors.has(id));
+    }
+    const kept = ranked.filter((id) => judged.get(id) === true);
     if (kept.length >= want || ranked.length < k || k >= CANDIDATE_SCAN_CEILING) return want < 1 ? [] : kept.slice(0, want);
     k = Math.min(4 * k, CANDIDATE_SCAN_CEILING);
   }
+}
+
+/**
+ * A ranking where every fetch is a full scan (a brute-force nearest-neighbour query reads every vector whatever
+ * k is) fetched at most twice: at the first depth, then, if the window widens, once at the ceiling; every other
+ * pass of the window is a prefix of that one list.
+ */
+export function rankedOnceDeep(
+  fetchRanked: (k: number) => Promise<readonly number[]>,
+  options: { first: number },
+): (k: number) => Promise<readonly number[]> {
+  let fetched: { depth: number; ids: readonly number[] } | null = null;
+  return async (k) => {
+    if (fetched === null || (fetched.depth < k && fetched.ids.length >= fetched.depth)) {
+      const depth = fetched === null && k <= options.first ? k : CANDIDATE_SCAN_CEILING;
+      fetched = { depth, ids: await fetchRanked(depth) };
+    }
+    return fetched.ids.slice(0, k);
+  };
 }

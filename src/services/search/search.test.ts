@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fakeEmbedding } from "../../../test/support/model-server/fake-embedding";
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
 import { embedEntry } from "../embeddings";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
-import { collectFilteredCandidates } from "./candidate-window";
+import { collectFilteredCandidates, rankedOnceDeep } from "./candidate-window";
 import { type SearchContext, search } from "./search";
 
 const HOUR = 3_600_000;
@@ -123,6 +124,31 @@ describe("search", () => {
     expect(ids(result)).toEqual([target]);
   });
 
+  it("finds a filtered match by meaning that ranks beyond 4,000 nearer vectors", async () => {
+    const space = await t.db.insertInto("Space").values({ name: "Far", kind: "custom" }).returning("id").executeTakeFirstOrThrow();
+    const insert = t.raw.prepare(
+      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId") VALUES (?, ?, ?, 'manual', ?)`,
+    );
+    const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
+    const tag = t.raw.prepare(`INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`);
+    const blob = (text: string) => Buffer.from(new Float32Array(fakeEmbedding(text)).buffer);
+    const nearest = blob("harbour fog");
+    const add = (bodyText: string, spaceId: number | null, embedding: Buffer) => {
+      const id = insert.run(bodyText, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, spaceId).lastInsertRowid;
+      vector.run(BigInt(id), embedding);
+      tag.run(id, embedding);
+      return Number(id);
+    };
+    t.raw.transaction(() => {
+      for (let i = 0; i < 4_100; i += 1) add("elsewhere", null, nearest);
+    })();
+    const target = add("a quiet morning", Number(space.id), blob("harbour fog at dawn"));
+    const result = await search(t.db, { query: "harbour fog", spaceId: Number(space.id) }, {}, context);
+    expect(result.mode).toBe("hybrid");
+    expect(ids(result)).toEqual([target]);
+    expect(result.items[0].scoreBreakdown?.semanticScore).toBeGreaterThan(0);
+  });
+
   it("orders equal scores by id and gives 0 to keyword places from the 50th on", async () => {
     const made = [];
     for (let i = 0; i < 60; i += 1) made.push(await insertEntry(t.db, { bodyText: "pebble", occurredAtMs: TEST_NOW_MS - 1_000 * HOUR }));
@@ -197,6 +223,40 @@ describe("collectFilteredCandidates", () => {
     const all = ranking(5_000);
     const kept = await collectFilteredCandidates(async (k) => all.slice(0, k), async (list) => new Set(list.filter((id) => id === 4_001)), 50, 50);
     expect(kept).toEqual([]);
+  });
+
+  it("judges each candidate once however often the window widens", async () => {
+    const judged: number[] = [];
+    const all = ranking(5_000);
+    await collectFilteredCandidates(
+      async (k) => all.slice(0, k),
+      async (list) => {
+        judged.push(...list);
+        return new Set<number>();
+      },
+      50,
+      50,
+    );
+    expect(judged).toEqual(all.slice(0, 4_000));
+  });
+
+  it("scans a vector ranking at most twice, first 50 deep then at the ceiling, with the survivors the window finds", async () => {
+    const depths: number[] = [];
+    const fetch = (size: number) =>
+      rankedOnceDeep(
+        async (k) => {
+          depths.push(k);
+          return ranking(size).slice(0, k);
+        },
+        { first: 50 },
+      );
+    const rare = async (list: readonly number[]) => new Set(list.filter((id) => id % 1_000 === 500));
+    expect(await collectFilteredCandidates(fetch(5_000), rare, 50, 50)).toEqual([500, 1_500, 2_500, 3_500]);
+    expect(depths).toEqual([50, 4_000]);
+    depths.length = 0;
+    expect(await collectFilteredCandidates(fetch(5_000), async (list) => new Set(list), 50, 50)).toHaveLength(50);
+    expect(await collectFilteredCandidates(fetch(30), async (list) => new Set(list.filter((id) => id > 20)), 50, 50)).toHaveLength(10);
+    expect(depths).toEqual([50, 50]);
   });
 
   it("stops when the ranking runs out, and from 11 widens 11, 44, 176", async () => {

@@ -11,7 +11,7 @@ import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { type SearchQuery, SearchQueryInput } from "../../lib/validation/search";
 import { embedOneText } from "../embeddings/embed";
-import { collectFilteredCandidates } from "./candidate-window";
+import { collectFilteredCandidates, rankedOnceDeep } from "./candidate-window";
 import {
   KEYWORD_TOP_K,
   PROXIMITY_WINDOW_MS,
@@ -124,6 +124,27 @@ async function survivingIds(
   return kept;
 }
 
+/** Whether survivor conditions beyond archiving apply, so that the nearest entries of all may hold few survivors. */
+function narrowsSurvivors(query: SearchQuery, options: SearchOptions): boolean {
+  return (
+    query.spaceId !== undefined ||
+    query.topicId !== undefined ||
+    query.dateFrom !== undefined ||
+    query.dateTo !== undefined ||
+    (query.significanceMin !== undefined && query.significanceMin > 0) ||
+    options.entryWhere !== undefined
+  );
+}
+
+/**
+ * The k nearest among the entries that meet the survivor conditions, in one scan: vec0 takes the id list as a
+ * constraint, so a filter never costs repeated scans, and a survivor is found however far it ranks among all.
+ */
+async function nearestSurvivors(db: Kysely<DB>, blob: Buffer, k: number, conditions: SurvivorSql): Promise<{ id: number; distance: number }[]> {
+  const result = await sql<{ id: number; distance: number }>`SELECT "entry_id" AS "id", "distance" FROM "entry_vec" WHERE "embedding" MATCH ${blob} AND k = ${BigInt(k)} AND "entry_id" IN (SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}) ORDER BY "distance"`.execute(db);
+  return result.rows.map((row) => ({ id: Number(row.id), distance: row.distance }));
+}
+
 function isSilentSemanticFailure(error: unknown): boolean {
   return error instanceof AiUnavailableError || (error instanceof Error && error.message.includes("no such table"));
 }
@@ -139,12 +160,13 @@ async function semanticCandidates(
   try {
     const blob = await embedQueryText(query.query, context);
     const distances = new Map<number, number>();
+    const nearest = async (k: number) => {
+      const neighbours = narrowsSurvivors(query, options) ? await nearestSurvivors(db, blob, k, conditions) : await vecKnn(db, "entry", blob, k);
+      for (const n of neighbours) distances.set(n.id, n.distance);
+      return neighbours.map((n) => n.id);
+    };
     const kept = await collectFilteredCandidates(
-      async (k) => {
-        const neighbours = await vecKnn(db, "entry", blob, k);
-        for (const n of neighbours) distances.set(n.id, n.distance);
-        return neighbours.map((n) => n.id);
-      },
+      rankedOnceDeep(nearest, { first: SEMANTIC_TOP_K }),
       (ids) => survivingIds(db, ids, conditions, options.accept),
       want,
       SEMANTIC_TOP_K,
