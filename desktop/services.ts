@@ -7,6 +7,7 @@ import {
   configureLibraryHost,
   getDatabase,
   getDbPath,
+  getLiveEncryptionKey,
   getStartupQuarantine,
   initDatabase,
   isVectorSearchAvailable,
@@ -25,6 +26,11 @@ import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { createCoreClock } from "./clock";
 import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
+import { getBackupJobHost, waitForLastSessionBackupProcess } from "./backup/job-host";
+import { createBackupArea } from "./ipc/backup";
+import { recoverRestoreStaging, setBackupCopyOpener } from "../src/services/backup";
+import { attachmentsDirIn } from "../src/services/attachments/paths";
+import { DB_COPY_PREFIX, openDatabaseCopy } from "../src/services/library-copies";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
 import { createAskArea } from "./ipc/ask";
@@ -71,6 +77,7 @@ export interface CoreServices {
 }
 
 const lockLog = createLogger("lock");
+const backupLog = createLogger("backup");
 
 export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const devMode = mode.development;
@@ -88,7 +95,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const agentEndpoint = createAgentEndpoint({
     getDb: getDatabase,
     userDataDir,
-    isLocked: () => appLock.isCurrentlyLocked(),
+    // A restore writing the library pauses the endpoint as a lock does: it reads nothing half-replaced.
+    isLocked: () => appLock.isCurrentlyLocked() || getMaintenanceGate().closed,
     now,
     port: agentEndpointPort(process.env, mode.unattended),
   });
@@ -118,6 +126,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     yearInMemory: yearInMemoryArea,
     letters: createLettersArea({ now }),
     import: createImportArea({ now }),
+    backup: createBackupArea({ dialog: shell.dialog, userDataDir, now }),
     embeddings: createEmbeddingsArea({ now }),
     search: createSearchArea({ now }),
     links: createLinksArea({ now }),
@@ -141,6 +150,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       configureLibraryChangePush({
         sendToAll: (_channel, payload) => shell.windows.sendToAll(pushChannelOf("libraryChanged"), payload),
       });
+      await waitForLastSessionBackupProcess(userDataDir());
       await initDatabase(getDbPath());
     },
     async loadBridgeKeys() {
@@ -154,8 +164,42 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
       }
     },
+    async settleRestoreStaging() {
+      const settled = await recoverRestoreStaging(getDatabase(), attachmentsDirIn(userDataDir()));
+      if (settled.promoted + settled.discarded > 0) {
+        backupLog.info(`Settled a cut-off restore: ${settled.promoted} file(s) moved into place, ${settled.discarded} removed.`);
+      }
+    },
     createModelManager() {
       modelServer.create(registry);
+    },
+    async startBackupJobHost() {
+      const host = getBackupJobHost({
+        dbPath: getDbPath,
+        dbKey: getLiveEncryptionKey,
+        attachmentsDir: () => attachmentsDirIn(userDataDir()),
+        copyPrefix: DB_COPY_PREFIX,
+        userDataDir,
+        appVersion: () => shell.app.getVersion(),
+        processes: shell.processes,
+        windows: shell.windows,
+        restoreCommitted: async (startedAtMs) =>
+          (await getDatabase()
+            .selectFrom("MemoryJob")
+            .select("id")
+            .where("kind", "=", "re-embed-restore")
+            .where("createdAtMs", ">=", startedAtMs)
+            .executeTakeFirst()) !== undefined,
+      });
+      const interrupted = await host.recoverInterrupted();
+      if (interrupted?.completed) {
+        backupLog.info("A restore job from the last session finished after the app closed; the library was restored.");
+      } else if (interrupted) {
+        backupLog.info(`A ${interrupted.kind} job from the last session did not finish; nothing was changed.`);
+      }
+    },
+    installBackupCopyOpener() {
+      setBackupCopyOpener((copyPath) => openDatabaseCopy(copyPath));
     },
     async ensureModelServer() {
       await modelServer.ensure();
@@ -197,7 +241,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       });
     },
     startAudioRetention() {
-      startAudioRetention(getDatabase, () => ensureAttachmentsDir());
+      startAudioRetention(getDatabase, () => ensureAttachmentsDir(), { gate: getMaintenanceGate() });
     },
     registerAgentServerRequests() {
       registry.handle("agent.server.status", () => agentEndpoint.status());

@@ -48,8 +48,14 @@ export interface ServiceSteps {
   applyMigrations(): Promise<void>;
   /** The sibling-app bridge key pair; never fails (without keys nothing is sent to the sibling apps). */
   loadBridgeKeys(): Promise<void>;
+  /** Settles the staged attachment files of a restore that was cut off. */
+  settleRestoreStaging(): Promise<void>;
   /** The model server manager, with its nine requests registered before the guard. */
   createModelManager(): void;
+  /** Makes the backup job host and cleans up a job the last session left unfinished. */
+  startBackupJobHost(): Promise<void>;
+  /** Installs how "Undo last restore" opens a safety copy. */
+  installBackupCopyOpener(): void;
   /** Starts the model server in the background when it is not running yet. */
   ensureModelServer(): Promise<void>;
   /** Stops the model server child the manager started (terminate, kill after a grace period). */
@@ -158,8 +164,14 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     await steps.applyMigrations();
     trace("load-bridge-keys");
     await steps.loadBridgeKeys();
+    trace("settle-restore-staging");
+    await steps.settleRestoreStaging();
     trace("create-model-manager");
     steps.createModelManager();
+    trace("start-backup-job-host");
+    await steps.startBackupJobHost();
+    trace("install-backup-copy-opener");
+    steps.installBackupCopyOpener();
     trace("register-handlers");
     await steps.registerHandlers({
       get current() {

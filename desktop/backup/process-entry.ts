@@ -13,6 +13,7 @@ import {
 import { setMemoryPressureHook } from "@platform/backup/v3";
 import { createBackupAdapterFactory, createLibraryClient, type LibraryClient, SQLITE_VEC_ENV } from "@platform/database";
 import { type JobSettings, runMemoryBackupJob } from "../../src/services/backup/jobs";
+import { withAutomationHold } from "./automation-hold";
 
 export const BACKUP_PROCESS_TITLE = "Kestrelvane Durado Backup";
 export const NOT_INITIALISED = "backup worker: not initialised";
@@ -88,7 +89,7 @@ function main(): void {
       },
       run: async (job, context) => {
         const db = database();
-        return runMemoryBackupJob(db, job, context, { ...settings, raw: () => db.rawHandle() });
+        return runMemoryBackupJob(db, job, withAutomationHold(context), { ...settings, raw: () => db.rawHandle() });
       },
       async close() {
         await client?.destroy();

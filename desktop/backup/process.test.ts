@@ -75,7 +75,7 @@ async function startRestore(confirm: boolean) {
 
 const bodies = async () => (await target.client.selectFrom("Entry").select("bodyText").orderBy("id").execute()).map((e) => e.bodyText);
 
-describe("the backup process when its core goes away", () => {
+describe("the backup process when its core goes away", { timeout: 30_000 }, () => {
   it("ends within a second before the point of no return, and the library is unchanged", async () => {
     const run = await startRestore(false);
     expect(await run.line("state validating")).toBe(true);

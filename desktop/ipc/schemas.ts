@@ -3,6 +3,15 @@
 // apart from the contract so that zod stays out of the page bridge; the types below tie the two together.
 import { z } from "zod";
 import {
+  BackupJobIdInput,
+  ChooseDestinationInput,
+  ExportBackupInput,
+  ImportBackupInput,
+  InspectBackupInput,
+  OpenSourceFileInput,
+  StartBackupJobInput,
+} from "../../src/lib/validation/backup";
+import {
   AcceptSuggestedInput,
   AddAttachmentInput,
   ArchiveEntryInput,
@@ -159,6 +168,15 @@ export const REQUEST_SCHEMAS = {
   "agent.pending.approvePending": z.unknown(),
   "agent.pending.rejectPending": z.unknown(),
   "agent.pending.purgePending": z.unknown(),
+
+  "backup.export": ExportBackupInput,
+  "backup.import": ImportBackupInput,
+  "backup.inspect": InspectBackupInput,
+  "backup.openSourceFile": OpenSourceFileInput,
+  "backup.chooseDestination": ChooseDestinationInput,
+  "backup.start": StartBackupJobInput,
+  "backup.confirmRestore": BackupJobIdInput,
+  "backup.cancel": BackupJobIdInput,
 
   "resurface.setEntry": SetEntryNeverResurfaceInput,
   "resurface.setSpace": SetSpaceNeverResurfaceInput,

@@ -51,6 +51,34 @@ export type ImportBackupInput = z.infer<typeof ImportBackupInput>;
 export const InspectBackupInput = z.object({ archive: units(1, Number.POSITIVE_INFINITY) });
 export type InspectBackupInput = z.infer<typeof InspectBackupInput>;
 
+// ------------------------------------------------------------------------------------------------ job requests
+
+/** A backup file as the page names it for judging: a path the core's own dialog handed to the window. */
+export const OpenSourceFileInput = z.strictObject({ path: units(1, 4096) });
+export type OpenSourceFileInput = z.infer<typeof OpenSourceFileInput>;
+
+export const ChooseDestinationInput = z.strictObject({ suggestedName: units(0, 200).optional() });
+export type ChooseDestinationInput = z.infer<typeof ChooseDestinationInput>;
+
+export const StartBackupJobInput = z.discriminatedUnion("kind", [
+  z.strictObject({
+    kind: z.literal("backup"),
+    destinationToken: units(1, Number.POSITIVE_INFINITY),
+    passphrase: ExportBackupInput.shape.passphrase,
+    format: z.enum(["legacy", "v3"]).optional(),
+  }),
+  z.strictObject({
+    kind: z.enum(["verify", "restore"]),
+    sourceToken: units(1, Number.POSITIVE_INFINITY),
+    passphrase: units(0, MAX_BACKUP_PASSPHRASE_LENGTH).optional(),
+    allowUnencrypted: z.boolean().optional(),
+  }),
+]);
+export type StartBackupJobInput = z.infer<typeof StartBackupJobInput>;
+
+export const BackupJobIdInput = z.strictObject({ jobId: units(1, 64) });
+export type BackupJobIdInput = z.infer<typeof BackupJobIdInput>;
+
 // ---------------------------------------------------------------------------------------------- payload rows
 
 const nullableDefault = <T extends z.ZodType>(schema: T) => schema.nullable().default(null);

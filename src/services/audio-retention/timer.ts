@@ -28,6 +28,8 @@ export interface AudioRetentionOptions {
   timers?: RetentionTimers;
   log?: (line: string) => void;
   logError?: (line: string, error: unknown) => void;
+  /** While a restore replaces the library the pass waits for the next one; the gate also waits for a running pass. */
+  gate?: { runWriter(work: () => Promise<void>): Promise<boolean> };
 }
 
 const nodeTimers: RetentionTimers = {
@@ -53,6 +55,16 @@ export function startAudioRetention(
   let running: Promise<AudioPurgeResult | null> | null = null;
 
   async function pass(): Promise<AudioPurgeResult | null> {
+    const gate = options.gate;
+    if (!gate) return purgePass();
+    let result: AudioPurgeResult | null = null;
+    await gate.runWriter(async () => {
+      result = await purgePass();
+    });
+    return result;
+  }
+
+  async function purgePass(): Promise<AudioPurgeResult | null> {
     try {
       const db = getDb();
       const attachmentsDir = await getAttachmentsDir();

@@ -1,67 +1,15 @@
 // The request and reply records of area `backup` as the page bridge carries them; the area's service fills them in
 // as it is built. Times are milliseconds since the epoch; byte fields are Base64 text.
 
-export type BackupJobKind = "backup" | "verify" | "restore";
-
-export type BackupJobState =
-  | "queued"
-  | "derivingKey"
-  | "reading"
-  | "syncing"
-  | "verifying"
-  | "publishing"
-  | "opening"
-  | "validating"
-  | "awaitingConfirmation"
-  | "preparing"
-  | "writing"
-  | "committing"
-  | "finishing"
-  | "succeeded"
-  | "failed"
-  | "cancelled";
-
-export interface BackupCounts {
-  Entry: number;
-  Attachment: number;
-  Space: number;
-  Topic: number;
-  Tag: number;
-  Link: number;
-  Person: number;
-  SealedLetter: number;
-}
-
-export interface RestoreConfirmSummary {
-  createdAtMs: number | null;
-  sourcePlatform: string | null;
-  counts: BackupCounts;
-  currentCounts: BackupCounts;
-  format: "v3" | "legacy";
-}
-
-export interface BackupJobOutcome {
-  ok: boolean;
-  kind: BackupJobKind;
-  code?: string;
-  message?: string;
-  format?: "v3" | "legacy";
-  counts?: BackupCounts;
-  sizeBytes?: number;
-  verified?: boolean;
-  savedAs?: string;
-  preRestoreCopy?: string;
-  attachmentFilesRestored?: number;
-}
-
-export interface BackupJobEvent {
-  jobId: string;
-  kind: BackupJobKind;
-  state: BackupJobState;
-  progress?: { done: number; total: number; unit: "rows" | "chunks" };
-  confirm?: RestoreConfirmSummary;
-  outcome?: BackupJobOutcome;
-}
+// The job records are the job protocol's own: one definition for the backup process, the host and the pages.
+export type {
+  BackupCounts,
+  BackupJobEvent,
+  BackupJobKind,
+  BackupJobOutcome,
+  BackupJobState,
+  RestoreConfirmSummary,
+} from "@platform/backup/jobs/types";
 
 export interface BackupSourceDescription {
   token: string | null;

@@ -1,3 +1,4 @@
 // The backup job protocol: the records both sides exchange, the backup process's runtime and the job host.
 export * from "./types";
 export * from "./worker";
+export * from "./host";

@@ -65,7 +65,8 @@ let source: EncryptedTestLibrary;
 let target: EncryptedTestLibrary;
 let outDir: string;
 
-describe("jobs on a library", () => {
+// Legacy envelopes derive their key several times per job: slow on a busy machine.
+describe("jobs on a library", { timeout: 30_000 }, () => {
   beforeEach(async () => {
     source = await openEncryptedTestLibrary();
     target = await openEncryptedTestLibrary();

@@ -3,7 +3,7 @@
 // process at load, before any archive is touched.
 import { MEMORY_V3_SPEC, type SpecColumn, type SpecTable } from "@platform/backup/v3";
 
-export const MEMORY_BACKUP_WRITE_FORMAT = "legacy";
+export const MEMORY_BACKUP_WRITE_FORMAT: "legacy" | "v3" = "legacy";
 export const MEMORY_V3_CODEC_SCHEMA = 7;
 export const PAGE_ROWS = 1000;
 export const ATTACHMENT_PAGE_ROWS = 4;

@@ -1,0 +1,36 @@
+// Files cross from the pages to a backup job only as single-use tokens the core issued for a file it chose or
+// judged itself. The table lives in memory and empties when the core ends.
+import { randomBytes } from "node:crypto";
+
+export const TOKEN_LIFETIME_MS = 600_000;
+export const TOKEN_GONE_MESSAGE = "[memory:backup] That file is no longer available. Choose it again.";
+
+export type TokenMode = "read" | "write";
+
+export class FileTokenGoneError extends Error {
+  override readonly name = "FileTokenGoneError";
+  readonly code = "TOKEN_GONE";
+  constructor() {
+    super(TOKEN_GONE_MESSAGE);
+  }
+}
+
+export class FileTokens {
+  readonly #table = new Map<string, { path: string; mode: TokenMode; expiresAt: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  issue(path: string, mode: TokenMode): string {
+    const token = randomBytes(18).toString("base64url");
+    this.#table.set(token, { path, mode, expiresAt: this.now() + TOKEN_LIFETIME_MS });
+    return token;
+  }
+
+  /** The token's path; the token is gone afterwards, whether it was good or not. */
+  take(token: string, mode: TokenMode): string {
+    const entry = this.#table.get(token);
+    this.#table.delete(token);
+    if (!entry || entry.mode !== mode || entry.expiresAt < this.now()) throw new FileTokenGoneError();
+    return entry.path;
+  }
+}
