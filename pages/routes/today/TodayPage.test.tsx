@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { format } from "date-fns";
+import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
 import { LibraryVersionProvider, LibraryVersionStore } from "../../lib/library-version";
@@ -21,16 +22,22 @@ function todayFake({ items = [], standout = [], jobs = [] }: Library = {}) {
     .answer("memory.space.list", [{ id: 2, name: "Home", kind: "places", topicCount: 0, neverResurface: false }])
     .answer("memory.entry.list", () => ({ items, nextCursor: null }))
     .answer("memory.significance.list", standout)
-    .answer("memory.job.progress", jobs);
+    .answer("memory.job.progress", jobs)
+    .answer("memory.anomaly.list", [])
+    .answer("memory.onThisDay.list", { dayKey: "2026-12-30", years: [] })
+    .answer("memory.letters.list", [])
+    .answer("memory.letters.openedToday", []);
 }
 
 function show(fake: FakeApi) {
   uninstall = fake.install();
   const store = new LibraryVersionStore(() => fake.api);
   render(
-    <LibraryVersionProvider store={store}>
-      <TodayPage />
-    </LibraryVersionProvider>,
+    <MemoryRouter>
+      <LibraryVersionProvider store={store}>
+        <TodayPage />
+      </LibraryVersionProvider>
+    </MemoryRouter>,
   );
 }
 
@@ -159,7 +166,11 @@ describe("Today", () => {
   });
 
   it("stays in its loading view outside the desktop shell", async () => {
-    render(<TodayPage />);
+    render(
+      <MemoryRouter>
+        <TodayPage />
+      </MemoryRouter>,
+    );
     await flush();
     expect(screen.getByRole("status").textContent).toBe("Loading today.");
   });
