@@ -66,7 +66,11 @@ async function setup(
   const publicDir = join(root, "public");
   const resources = join(root, "resources");
   for (const d of [userData, publicDir, resources]) mkdirSync(d, { recursive: true });
-  const shell = createFakeShell({ isPackaged: opts.isPackaged ?? false, traySupported: opts.traySupported, resourcesPath: resources });
+  const shell = createFakeShell({
+    isPackaged: opts.isPackaged ?? false,
+    traySupported: opts.traySupported,
+    resourcesPath: resources,
+  });
   shell.app.setPath("userData", userData);
   await shell.emitReady();
   const configFile = getCaptureConfigPath(userData);
@@ -132,7 +136,9 @@ describe("registering the capture hotkey at start-up", () => {
     expect(() => s.qc.registerCaptureHotkey(OPTIONS)).not.toThrow();
     expect(s.qc.currentAccelerator).toBeNull();
     expect(s.lines.error).toHaveLength(1);
-    expect(s.lines.error[0]).toMatch(/^\[memory:quickcapture\] Exception registering shortcut "Ctrl\+Nope": .*Malformed accelerator/);
+    expect(s.lines.error[0]).toMatch(
+      /^\[memory:quickcapture\] Exception registering shortcut "Ctrl\+Nope": .*Malformed accelerator/,
+    );
   });
 
   it("does nothing in unattended mode", async () => {
@@ -174,7 +180,9 @@ describe("setHotkey", () => {
     const s = await setup();
     s.qc.registerCaptureHotkey(OPTIONS);
     s.shell.refuseShortcuts(["Alt+K"]);
-    expect(() => s.qc.setHotkey({ accelerator: "Alt+K" })).toThrow(/may be in use/);
+    expect(() => s.qc.setHotkey({ accelerator: "Alt+K" })).toThrow(
+      expect.objectContaining({ code: "HOTKEY_NOT_REGISTERED", message: expect.stringMatching(/may be in use/) }),
+    );
     expect(existsSync(s.configFile)).toBe(false);
     expect(s.shell.globalShortcut.isRegistered(DEFAULT)).toBe(true);
   });
@@ -182,14 +190,14 @@ describe("setHotkey", () => {
   it("a failure while registering fails with its error text and puts the old shortcut back", async () => {
     const s = await setup();
     s.qc.registerCaptureHotkey(OPTIONS);
-    let message = "";
+    let failure: { message?: string; code?: string } = {};
     try {
       s.qc.setHotkey({ accelerator: "Ctrl+" });
     } catch (error) {
-      message = (error as Error).message;
+      failure = error as { message?: string; code?: string };
     }
-    expect(message).toMatch(/^\[memory:quickcapture\] Exception registering "Ctrl\+": \S/);
-    expect(message).toMatch(/in use|claimed|register/i);
+    expect(failure.message).toMatch(/^\[memory:quickcapture\] Exception registering "Ctrl\+": \S/);
+    expect(failure.code).toBe("HOTKEY_NOT_REGISTERED");
     expect(s.shell.globalShortcut.isRegistered(DEFAULT)).toBe(true);
     expect(existsSync(s.configFile)).toBe(false);
   });
@@ -203,7 +211,9 @@ describe("setHotkey", () => {
   ])("refuses %s and keeps the shortcut it had", async (_case, arg) => {
     const s = await setup();
     s.qc.registerCaptureHotkey(OPTIONS);
-    expect(() => s.qc.setHotkey(arg)).toThrow("[memory:quickcapture] setHotkey requires a non-empty accelerator string.");
+    expect(() => s.qc.setHotkey(arg)).toThrow(
+      "[memory:quickcapture] setHotkey requires a non-empty accelerator string.",
+    );
     expect(s.shell.globalShortcut.isRegistered(DEFAULT)).toBe(true);
     expect(s.qc.currentAccelerator).toBe(DEFAULT);
   });
@@ -213,7 +223,9 @@ describe("setHotkey", () => {
     s.qc.registerCaptureHotkey(OPTIONS);
     // A folder where the file should be: reading gives the default, writing fails.
     mkdirSync(s.configFile);
-    expect(() => s.qc.setHotkey({ accelerator: "Alt+K" })).toThrow(/^\[memory:quickcapture\] Could not save the shortcut "Alt\+K": /);
+    expect(() => s.qc.setHotkey({ accelerator: "Alt+K" })).toThrow(
+      /^\[memory:quickcapture\] Could not save the shortcut "Alt\+K": /,
+    );
     expect(s.shell.globalShortcut.isRegistered("Alt+K")).toBe(false);
     expect(s.shell.globalShortcut.isRegistered(DEFAULT)).toBe(true);
     expect(s.qc.currentAccelerator).toBe(DEFAULT);
@@ -306,7 +318,13 @@ describe("the quick-capture window", () => {
       skipTaskbar: true,
       resizable: false,
       movable: true,
-      page: { bridgeScript: "/core/bridge.js", contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: true },
+      page: {
+        bridgeScript: "/core/bridge.js",
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        devTools: true,
+      },
     });
     expect(win.isVisible()).toBe(false);
     await settle();
@@ -524,7 +542,9 @@ describe("the tray icon", () => {
     if (content) writeFileSync(path, content);
     s.qc.createCaptureTray(OPTIONS);
     expect(trayOf(s).iconPath).toBeNull();
-    expect(s.lines.warn).toEqual([`[memory:tray] Could not load tray icon from "${path}". Tray will be created without an icon.`]);
+    expect(s.lines.warn).toEqual([
+      `[memory:tray] Could not load tray icon from "${path}". Tray will be created without an icon.`,
+    ]);
   });
 
   it("a click on the icon or on the item opens the quick-capture window", async () => {

@@ -19,12 +19,7 @@ import { DISPLAY_NAME } from "../app-mode";
 import type { RequestRegistry } from "../ipc/registry";
 import { concealWindow, installDevToolsBlock, installPageGuards } from "../main-window";
 import { routeUrl } from "../scheme";
-import {
-  type CaptureConfig,
-  getCaptureConfigPath,
-  loadCaptureConfig,
-  saveCaptureConfig,
-} from "./config";
+import { type CaptureConfig, getCaptureConfigPath, loadCaptureConfig, saveCaptureConfig } from "./config";
 
 /** What start-up hands over for every window the shortcut or the tray opens. */
 export interface CaptureOptions {
@@ -72,6 +67,12 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The operating system would not take the shortcut; the one in force before stays registered. */
+export class HotkeyNotRegisteredError extends Error {
+  override readonly name = "HotkeyNotRegisteredError";
+  readonly code = "HOTKEY_NOT_REGISTERED";
 }
 
 /** A resolved answer that is a refusal record rather than a result. */
@@ -170,7 +171,7 @@ export class QuickCapture {
 
   /**
    * Changes the shortcut. On any failure the stored accelerator is registered again and the file is left as it
-   * was; the failure texts keep the words the Settings page looks for ("in use", "register").
+   * was. A shortcut the system would not take fails with the code `HOTKEY_NOT_REGISTERED`.
    */
   setHotkey(arg: unknown): CaptureConfig {
     const raw = arg !== null && typeof arg === "object" ? (arg as { accelerator?: unknown }).accelerator : undefined;
@@ -190,11 +191,15 @@ export class QuickCapture {
       registered = this.deps.globalShortcut.register(accelerator, this.hotkeyAction);
     } catch (error) {
       restore();
-      throw new Error(`[memory:quickcapture] Exception registering "${accelerator}": ${errorText(error)}`);
+      throw new HotkeyNotRegisteredError(
+        `[memory:quickcapture] Exception registering "${accelerator}": ${errorText(error)}`,
+      );
     }
     if (!registered) {
       restore();
-      throw new Error(`[memory:quickcapture] Could not register "${accelerator}" -- it may be in use by another application.`);
+      throw new HotkeyNotRegisteredError(
+        `[memory:quickcapture] Could not register "${accelerator}" -- it may be in use by another application.`,
+      );
     }
     this.registeredAccelerator = accelerator;
 
@@ -396,7 +401,10 @@ export class QuickCapture {
     try {
       handle = this.deps.tray.create({ iconPath: this.buildTrayIcon(), tooltip: TRAY_TOOLTIP });
       if (!handle) {
-        this.log.warn("[memory:tray] Failed to create tray icon:", new Error("this system has no tray the app can use"));
+        this.log.warn(
+          "[memory:tray] Failed to create tray icon:",
+          new Error("this system has no tray the app can use"),
+        );
         return null;
       }
       handle.setContextMenu(this.buildContextMenu(options));

@@ -1,6 +1,7 @@
 // The dialog that sets a first PIN and the idle period. Changing an existing PIN lives in Settings.
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
+import { IdleLockSelect } from "./IdleLockSelect";
 import { lockApi } from "./lock-api";
 import { DEFAULT_IDLE_LOCK_MS, MAX_PIN_DIGITS, pinDigits, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
 
@@ -96,21 +97,7 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
           onChange={(event) => setConfirm(pinDigits(event.target.value))}
           onKeyDown={saveOnEnter}
         />
-        <label className="flex flex-col gap-1 text-sm">
-          <span>Lock after idle for</span>
-          <select
-            aria-label="Idle lock timeout"
-            className="select w-full"
-            value={String(idleLockMs)}
-            onChange={(event) => setIdleLockMs(Number(event.target.value))}
-          >
-            {SET_PIN_IDLE_OPTIONS.map((option) => (
-              <option key={option.ms} value={String(option.ms)}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <IdleLockSelect options={SET_PIN_IDLE_OPTIONS} valueMs={idleLockMs} onChange={setIdleLockMs} />
         {error ? <p className="text-sm text-error">{error}</p> : null}
         <div className="modal-action mt-2">
           <button type="button" className="btn btn-ghost" onClick={close} disabled={saving}>
