@@ -2,6 +2,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "@shell/types";
+import { attachmentIdOfMediaPath } from "../src/lib/media-route";
 
 export const PAGE_SCHEME = "app";
 export const PAGE_HOST = "vididavorerevaded";
@@ -149,9 +150,45 @@ export function serveSchemeRequest(exportDir: string, request: Pick<SchemeReques
   return { status: 200, headers: { "Content-Type": contentTypeFor(file) }, body: readFileSync(file) };
 }
 
+/** The managed file of a video attachment, or null when the core hands none out (wrong kind, outside the store, locked). */
+export type AttachmentMediaResolver = (attachmentId: number) => Promise<{ path: string; contentType: string } | null>;
+
+const NOT_FOUND: SchemeResponse = { status: 404, headers: { "Content-Type": "text/plain" }, body: "" };
+
+function mediaPathOf(url: string): number | null {
+  try {
+    return attachmentIdOfMediaPath(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** Answers the media route from the resolver; anything it does not hand out is not found, and nothing is read. */
+export async function serveAttachmentMedia(
+  attachmentId: number,
+  media: AttachmentMediaResolver | undefined,
+): Promise<SchemeResponse> {
+  if (!media) return NOT_FOUND;
+  try {
+    const file = await media(attachmentId);
+    if (!file) return NOT_FOUND;
+    return { status: 200, headers: { "Content-Type": file.contentType }, body: readFileSync(file.path) };
+  } catch {
+    return NOT_FOUND;
+  }
+}
+
 /** Registers the handler of the `app` scheme (the scheme itself is registered as privileged at load). */
-export function registerAppProtocol(protocol: Pick<ShellProtocol, "handle">, exportDir: string): void {
-  protocol.handle(PAGE_SCHEME, (request) => serveSchemeRequest(exportDir, request));
+export function registerAppProtocol(
+  protocol: Pick<ShellProtocol, "handle">,
+  exportDir: string,
+  media?: AttachmentMediaResolver,
+): void {
+  protocol.handle(PAGE_SCHEME, (request) => {
+    const attachmentId = mediaPathOf(request.url);
+    if (attachmentId !== null) return serveAttachmentMedia(attachmentId, media);
+    return serveSchemeRequest(exportDir, request);
+  });
 }
 
 /** Keeps every header of a response and sets the content-security header (whatever its case was). */

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { configureLogFile, createLogger } from "@platform/log";
 import type { Shell, ShellWindow } from "@shell/types";
 import { ensureAttachmentsDir } from "../src/services/attachments";
+import { findManagedVideoFile } from "../src/services/entries/video";
 import { startAudioRetention } from "../src/services/audio-retention";
 import { setCopyMigrationsDir } from "../src/services/library-copies";
 import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
@@ -138,6 +139,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
 
   let plannerMaintenance: PlannerMaintenance | null = null;
   const steps: ServiceSteps = {
+    async attachmentMedia(attachmentId) {
+      if (appLock.isCurrentlyLocked()) return null;
+      return findManagedVideoFile(getDatabase(), attachmentId, await ensureAttachmentsDir());
+    },
     openLogFile() {
       configureLogFile(join(userDataDir(), "logs"));
     },

@@ -78,6 +78,8 @@ export interface ServiceSteps {
   startAgentPollLoop(): void;
   /** At will-quit: clears the poll loop and stops the endpoint. */
   stopAgentEndpoint(): Promise<void>;
+  /** A managed video file for the page scheme's media route; null while locked or for anything not handed out. */
+  attachmentMedia?(attachmentId: number): Promise<{ path: string; contentType: string } | null>;
   /** The quick-capture and hotkey requests, before the guard. */
   registerCaptureRequests(): void;
   registerCaptureHotkey(options: CaptureOptions): void;
@@ -256,7 +258,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("application-menu");
     steps.installApplicationMenu();
     trace("page-scheme");
-    registerAppProtocol(shell.protocol, appPaths.pagesDir);
+    registerAppProtocol(shell.protocol, appPaths.pagesDir, steps.attachmentMedia);
     trace("register-capture-requests");
     steps.registerCaptureRequests();
     trace("register-agent-server-requests");

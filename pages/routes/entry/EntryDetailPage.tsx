@@ -1,12 +1,14 @@
 // The entry page: one memory read in full and tended, with its toolbar, mood, edit form, sections and the
 // delete confirmation. It keeps its own copy of the memory and changes only the fields each answer carries.
 import { Archive, ArrowLeft, Info, Loader2, Lock, Pencil, Star, Trash2 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import type { SerializedEntryDetail } from "../../api/types";
 import { longDateTime } from "../../lib/date-forms";
 import { MOOD_VOCABULARY, moodWord } from "../../lib/mood";
 import { TIER_PRESENTATION, tierFromBasisPoints } from "../../lib/tiers";
+import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
+import { AttachmentsSection } from "./AttachmentsSection";
 import { BringBackSection, useQuietSettings } from "./BringBackSection";
 import { ConnectionsSection, useEntryConnections } from "./ConnectionsSection";
 import { EntryEditForm } from "./EntryEditForm";
@@ -259,6 +261,7 @@ export function EntryDetailPage({ id, linkSuggestions }: EntryDetailPageProps) {
   const [toolbarError, setToolbarError] = useState<string | null>(null);
   const [moodOpen, setMoodOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -404,10 +407,18 @@ export function EntryDetailPage({ id, linkSuggestions }: EntryDetailPageProps) {
           <TagsSection entry={entry} tags={tags} />
           <ConnectionsSection entryId={entry.id} connections={connections} />
           {linkSuggestions}
+          <AttachmentsSection entry={entry} patch={patch} />
           <BringBackSection entry={entry} patch={patch} quiet={quiet} />
         </>
       )}
 
+      <EvidenceDrawer
+        open={drawerOpen}
+        onClose={closeDrawer}
+        breakdown={entry.significance?.breakdown ?? null}
+        isHighlighted={entry.isHighlighted}
+        entryDateMs={entry.occurredAtMs}
+      />
       {confirming ? (
         <DeleteConfirmation
           deleting={deleting}

@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReplyOf } from "../../api/types";
 import { quietRangeLabel } from "./BringBackSection";
-import { EntryPage } from "./EntryPage";
-import { detail, entryFake, flush, OCCURRED, renderAt } from "./test-support";
+import { detail, entryFake, flush, OCCURRED, openEntryPage } from "./test-support";
 
 let uninstall: (() => void) | undefined;
 
@@ -16,8 +15,7 @@ afterEach(() => {
 });
 
 function open(fake = entryFake()) {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  uninstall = renderAt(fake, "/entry/?id=7", <EntryPage />).uninstall;
+  uninstall = openEntryPage(fake);
 }
 
 const button = (name: string) => screen.getByRole("button", { name });

@@ -1,11 +1,13 @@
 // Shared set-up of the entry page's component tests: a memory record, a fake bridge answering the page's reads,
 // and the page drawn at an address with its own library-version store.
 import { act, render } from "@testing-library/react";
+import { vi } from "vitest";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import type { SerializedEntryDetail } from "../../api/types";
 import { LibraryVersionProvider, LibraryVersionStore } from "../../lib/library-version";
 import { FakeApi } from "../../testing/fake-api";
+import { EntryPage } from "./EntryPage";
 
 export const OCCURRED = new Date(2026, 2, 3, 15, 45, 37, 123).getTime();
 
@@ -70,6 +72,12 @@ export function renderAt(fake: FakeApi, path: string, page: ReactNode) {
     </LibraryVersionProvider>,
   );
   return { ...view, uninstall };
+}
+
+/** Draws the entry page of memory 7 on `fake`, console errors muted; answers the bridge's removal. */
+export function openEntryPage(fake: FakeApi, path = "/entry/?id=7"): () => void {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  return renderAt(fake, path, <EntryPage />).uninstall;
 }
 
 /** Lets answered promises settle and React draw what follows. */
