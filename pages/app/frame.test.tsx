@@ -25,7 +25,9 @@ let uninstall: (() => void) | undefined;
 
 // Today's page heading is today's date; every other page's is its name.
 const TODAY_HEADING = format(new Date(), "EEEE, MMMM d");
-const headingOf = (name: string | undefined) => (name === "Today" ? TODAY_HEADING : name);
+/** The page's title where it is not the route's name. */
+const OWN_TITLES: Readonly<Record<string, string>> = { Today: TODAY_HEADING, Search: "Find a memory" };
+const headingOf = (name: string | undefined) => (name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name);
 
 function LocationProbe() {
   const location = useLocation();
@@ -287,7 +289,7 @@ describe("boot check", () => {
     renderApp("/search/", readyFake());
     await flush();
     expect(screen.queryByText(/Search by meaning is not available/)).toBeNull();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Search");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(headingOf("Search"));
   });
 
   it("passes without the platform side of the bridge", async () => {

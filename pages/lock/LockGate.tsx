@@ -4,6 +4,7 @@
 import { Lock } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
+import { forgetPrivateWords } from "../lib/forget-on-lock";
 import { isRestoreRefusal } from "../lib/refusal";
 import { lockApi, NO_LOCK_STATUS } from "./lock-api";
 import {
@@ -94,9 +95,12 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
     // The idle clock starts afresh on the way from locked to unlocked; a read that stays unlocked leaves it.
     if (shownLocked.current === true && !next.isLocked) idleClock.current = at;
     shownLocked.current = next.isLocked;
-    // A dialog of the unlocked frame or the sheet of the lock screen does not come back after the next change.
-    if (next.isLocked) setSetPinOpen(false);
-    else setCaptureOpen(false);
+    // A dialog of the unlocked frame or the sheet of the lock screen does not come back after the next change;
+    // words kept only in this window's memory (recent searches) are dropped.
+    if (next.isLocked) {
+      setSetPinOpen(false);
+      forgetPrivateWords();
+    } else setCaptureOpen(false);
     setStatus(next);
     setReadFailed(false);
     setNow(at);
