@@ -2,7 +2,7 @@
 // either lands whole or changes nothing, the rebuild jobs committing or vanishing with it.
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
-import { reembedOnRestore } from "../embeddings/reembed-restore";
+import { reembedOnRestore } from "../embeddings/status";
 import type { Clock } from "../queue/queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance/backfill";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
