@@ -26,7 +26,12 @@ let uninstall: (() => void) | undefined;
 // Today's page heading is today's date; every other page's is its name.
 const TODAY_HEADING = format(new Date(), "EEEE, MMMM d");
 /** The page's title where it is not the route's name. */
-const OWN_TITLES: Readonly<Record<string, string>> = { Today: TODAY_HEADING, Search: "Find a memory" };
+const OWN_TITLES: Readonly<Record<string, string>> = {
+  Today: TODAY_HEADING,
+  Search: "Find a memory",
+  Import: "Bring in your memories",
+  "Spaces and tags": "Manage your library",
+};
 const headingOf = (name: string | undefined) => (name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name);
 
 function LocationProbe() {
@@ -327,7 +332,7 @@ describe("boot check", () => {
     await flush();
     fireEvent.click(within(screen.getByRole("navigation", { name: "Main" })).getByRole("link", { name: "Import" }));
     await flush();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Import");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(headingOf("Import"));
     expect(fake.callsTo("platform.vectorSearchAvailable")).toHaveLength(1);
   });
 });

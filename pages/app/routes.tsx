@@ -6,7 +6,7 @@ import { CapturePage } from "../routes/capture/CapturePage";
 import { ConnectionsPage } from "../routes/connections/ConnectionsPage";
 import { EntryPage } from "../routes/entry/EntryPage";
 import { ImportPage } from "../routes/import/ImportPage";
-import { SpacesAndTagsPage } from "../routes/more/SpacesAndTagsPage";
+import { ManageLibraryPage } from "../routes/more/ManageLibraryPage";
 import { OnboardingPage } from "../routes/onboarding/OnboardingPage";
 import { SearchPage } from "../routes/search/SearchPage";
 import { SettingsPage } from "../routes/settings/SettingsPage";
@@ -31,7 +31,7 @@ export const FRAME_ROUTES: readonly FrameRoute[] = Object.freeze([
   { path: "/search/", Page: SearchPage },
   { path: "/import/", Page: ImportPage },
   { path: "/connections/", Page: ConnectionsPage },
-  { path: "/more/", Page: SpacesAndTagsPage },
+  { path: "/more/", Page: ManageLibraryPage },
   { path: "/settings/", Page: SettingsPage },
   { path: "/settings/backup/", Page: BackupPage },
   { path: "/entry/", Page: EntryPage },

@@ -1,0 +1,44 @@
+// Follows the indexing of imported files: reads at once and every 700 ms while the job is pending or running,
+// starting again whenever `restart` changes. Answers that arrive after the poll stopped or restarted are dropped.
+import { useEffect, useState } from "react";
+import { ACTIVE_JOB_STATES, IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
+
+export interface ImportProgressPoll {
+  progress: ImportProgress | null;
+  note: string | null;
+}
+
+export function useImportProgress(restart: number): ImportProgressPoll {
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+
+  useEffect(() => {
+    void restart;
+    const memory = window.api?.memory;
+    const read = memory?.import?.progress;
+    if (typeof read !== "function" || !memory?.entry) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = async () => {
+      try {
+        const answer = await read();
+        if (!live) return;
+        setProgress(answer);
+        setNote(null);
+        if (!ACTIVE_JOB_STATES.includes(answer.state)) return;
+      } catch (failure) {
+        if (!live) return;
+        console.error(IMPORT_WORDS.pollLog, failure);
+        setNote(IMPORT_WORDS.pollNote);
+      }
+      timer = setTimeout(() => void tick(), PROGRESS_POLL_MS);
+    };
+    void tick();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [restart]);
+
+  return { progress, note };
+}
