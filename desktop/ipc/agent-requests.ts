@@ -24,6 +24,7 @@ import {
   listGrants,
   listPending,
   type PendingCaptureView,
+  PurgeGrantMismatchError,
   purgeByClientName,
   purgePendingByClientName,
   rejectPending,
@@ -105,7 +106,12 @@ export function createAgentRequests(deps: AgentRequestDeps) {
     ): Promise<AgentReply<{ deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number }>> {
       const valid = parse(PurgeByClientNameInput, input, "purgeByClientName");
       if (!valid.ok) return valid.refusal;
-      return { ok: true, ...(await purgeByClientName(deps.db(), valid.value)) };
+      try {
+        return { ok: true, ...(await purgeByClientName(deps.db(), valid.value)) };
+      } catch (error) {
+        if (!(error instanceof PurgeGrantMismatchError)) throw error;
+        return { ok: false, error: "failed", message: withoutTag(error.message) };
+      }
     },
 
     async listPending(input: unknown): Promise<AgentReply<{ items: PendingCaptureView[]; unreviewedCount: number }>> {

@@ -237,7 +237,7 @@ export const REQUESTS = {
   "agent.updateGrantSpaces": { channel: "memory:agent:updateGrantSpaces", arg: "record", types: io<Agent.UpdateGrantSpacesInput, { ok: true; grant: Agent.GrantView } | Refusal>() },
   "agent.revokeGrant": { channel: "memory:agent:revokeGrant", arg: "record", types: io<{ id: number }, { ok: true } | Refusal>() },
   "agent.auditLog": { channel: "memory:agent:auditLog", arg: "record", types: io<{ grantId?: number; limit?: number }, { ok: true; rows: Agent.AgentAuditLog[] } | Refusal>() },
-  "agent.purgeByClientName": { channel: "memory:agent:purgeByClientName", arg: "record", types: io<{ clientName: string; deleteGrant?: boolean }, { ok: true; deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number } | Refusal>() },
+  "agent.purgeByClientName": { channel: "memory:agent:purgeByClientName", arg: "record", types: io<{ clientName: string; deleteGrant?: boolean; grantId?: number }, { ok: true; deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number } | Refusal>() },
 
   "agent.pending.listPending": { channel: "memory:agent:pending:list", arg: "record-or-empty", types: io<{ clientName?: string }, { ok: true; items: Agent.PendingAgentCapture[]; unreviewedCount: number } | Refusal>() },
   "agent.pending.countPending": { channel: "memory:agent:pending:count", arg: "none", types: io<void, { ok: true; count: number } | Refusal>() },

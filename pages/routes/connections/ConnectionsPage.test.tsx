@@ -182,8 +182,8 @@ describe("the load states", () => {
     expect(screen.getByText("Your connections could not be loaded. Your data is safe on this device.")).toBeTruthy();
     expect(console.error).toHaveBeenCalledWith("[connections] listGrants failed", expect.any(Error));
     const pending = fake.defer("memory.bridge.listGrants");
-    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
-    expect(screen.getByRole("status").textContent).toBe("Loading your connections.");
+    fireEvent.click(within(group()).getByRole("button", { name: "Try again" }));
+    expect(within(group()).getByRole("status").textContent).toBe("Loading your connections.");
     await act(async () => pending.resolve([]));
     await flush();
     expect(screen.getByText("Nothing is connected yet.")).toBeTruthy();
@@ -246,7 +246,7 @@ describe("the activity log", () => {
     expect(screen.getByText("The activity log could not be read.")).toBeTruthy();
     expect(screen.getByRole("button", { name: /Connection activity/ }).textContent).toContain("1 event");
     fake.answer("memory.bridge.auditLog", { ok: true, rows: [] });
-    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    fireEvent.click(within(group()).getByRole("button", { name: "Try again" }));
     await flush();
     expect(screen.getByText("No activity yet. Every exchange writes a receipt here.")).toBeTruthy();
   });

@@ -7,6 +7,7 @@ import type { MemoryApi } from "../../api/types";
 import { PRIVACY_COPY } from "../../lib/privacy-copy";
 import { CONTEXT_READERS, sourceAnchorId } from "../../lib/privacy";
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
+import { AgentAccessPanel } from "./agents/AgentAccessPanel";
 import { BridgeActivityLog } from "./BridgeActivityLog";
 import { BridgeCard } from "./BridgeCard";
 import {
@@ -21,7 +22,7 @@ import {
 } from "./bridge-cards";
 import { ConnectionGroup } from "./ConnectionGroup";
 import { ContextReaderCard } from "./ContextReaderCard";
-import { ActionAlert } from "./parts";
+import { ActionAlert, readRefusable, useLatest } from "./parts";
 
 type LoadState = "loading" | "ready" | "error";
 
@@ -44,16 +45,6 @@ function focusTargetOf(hash: string, previous: string | null): string | null {
   }
 }
 
-/** A counter per read: only the reply of the newest read of a kind is stored. */
-function useLatest(): () => () => boolean {
-  const counter = useRef(0);
-  return useCallback(() => {
-    counter.current += 1;
-    const mine = counter.current;
-    return () => counter.current === mine;
-  }, []);
-}
-
 export function ConnectionsPage() {
   const [loadState, setLoadState] = useState<LoadState>("loading");
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -73,17 +64,14 @@ export function ConnectionsPage() {
   const readActivity = useCallback(async () => {
     const bridge = bridgeApi();
     if (!bridge) return;
-    const current = startActivityRead();
-    setActivityError(null);
-    try {
-      const reply = await bridge.auditLog({ limit: 50 });
-      if (!current()) return;
-      if (reply.ok) setRows(reply.rows);
-      else setActivityError(reply.message || ACTIVITY_FAILED);
-    } catch (error) {
-      console.error("[connections] auditLog failed", error);
-      if (current()) setActivityError(ACTIVITY_FAILED);
-    }
+    await readRefusable({
+      call: () => bridge.auditLog({ limit: 50 }),
+      current: startActivityRead(),
+      store: (reply) => setRows(reply.rows),
+      setError: setActivityError,
+      failure: ACTIVITY_FAILED,
+      logLine: "[connections] auditLog failed",
+    });
   }, [startActivityRead]);
 
   const readGrants = useCallback(async () => {
@@ -278,7 +266,9 @@ export function ConnectionsPage() {
         ))}
       </ConnectionGroup>
 
-      <ConnectionGroup groupId="ai-assistants">{null}</ConnectionGroup>
+      <ConnectionGroup groupId="ai-assistants">
+        <AgentAccessPanel />
+      </ConnectionGroup>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // Small pieces both halves of the Connections page draw: a modal, a collapsible receipt log and a spinner.
 import { ChevronDown, ChevronRight, History, TriangleAlert } from "lucide-react";
-import { type ReactNode, type RefObject, useEffect, useId } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef } from "react";
 import { eventCount } from "./bridge-cards";
 
 export function Spinner() {
@@ -112,4 +112,47 @@ export function ActionAlert({ message, children }: { message: string; children: 
       {children}
     </div>
   );
+}
+
+/**
+ * A counter per kind of read: each read takes a ticket, and its reply is stored only while no newer read of the
+ * same kind has started, so a late answer never lands over a newer one.
+ */
+export function useLatest(): () => () => boolean {
+  const counter = useRef(0);
+  return useCallback(() => {
+    counter.current += 1;
+    const mine = counter.current;
+    return () => counter.current === mine;
+  }, []);
+}
+
+type Refusable = { ok: true } | { ok: false; message: string };
+
+export interface RefusableRead<R extends Refusable> {
+  call(): Promise<R>;
+  /** Whether this read is still the newest of its kind. */
+  current(): boolean;
+  store(reply: Extract<R, { ok: true }>): void;
+  setError(error: string | null): void;
+  /** The sentence for a failed call, or a refusal without a message. */
+  failure: string;
+  logLine: string;
+}
+
+/**
+ * A read answered with a record or a refusal: a refusal shows its own message and keeps what was read before, a
+ * failed call is logged and shows the failure sentence. A reply that arrives after a newer read is dropped.
+ */
+export async function readRefusable<R extends Refusable>(read: RefusableRead<R>): Promise<void> {
+  read.setError(null);
+  try {
+    const reply = await read.call();
+    if (!read.current()) return;
+    if (reply.ok) read.store(reply as Extract<R, { ok: true }>);
+    else read.setError((reply as { message: string }).message || read.failure);
+  } catch (error) {
+    console.error(read.logLine, error);
+    if (read.current()) read.setError(read.failure);
+  }
 }

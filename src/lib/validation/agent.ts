@@ -61,6 +61,8 @@ export type AgentAuditLogInput = z.infer<typeof AgentAuditLogInput>;
 export const PurgeByClientNameInput = z.object({
   clientName: clientName(),
   deleteGrant: z.boolean().default(false),
+  /** The one grant whose staged captures and, with `deleteGrant`, whose record go; other keys of the name stay. */
+  grantId: positiveInt().optional(),
 });
 export type PurgeByClientNameInput = z.infer<typeof PurgeByClientNameInput>;
 

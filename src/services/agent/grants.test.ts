@@ -241,6 +241,41 @@ describe("purgeByClientName", () => {
     expect((await auditRows()).map((r) => r.tool)).toEqual(["grant.revoke"]);
   });
 
+  it("for one grant, leaves another key of the same name and its staged captures alone", async () => {
+    const older = await issue({ clientName: "t" });
+    const newer = await issue({ clientName: "t" });
+    const stageFor = (grantId: number) =>
+      t.db
+        .insertInto("PendingAgentCapture")
+        .values({ grantId, clientName: "t", bodyText: "s", createdAtMs: TEST_NOW_MS })
+        .execute();
+    await stageFor(older.grant.id);
+    await stageFor(newer.grant.id);
+    await agentEntry("t");
+
+    expect(await purgeByClientName(t.db, { clientName: "t", deleteGrant: true, grantId: older.grant.id })).toEqual({
+      deletedEntries: 1,
+      deletedPendingCaptures: 1,
+      deletedGrants: 1,
+    });
+    expect((await t.db.selectFrom("AgentGrant").select("id").execute()).map((r) => r.id)).toEqual([newer.grant.id]);
+    expect((await t.db.selectFrom("PendingAgentCapture").select("grantId").execute()).map((r) => r.grantId)).toEqual([
+      newer.grant.id,
+    ]);
+  });
+
+  it("refuses a grant that is not the named client's and deletes nothing", async () => {
+    const other = await issue({ clientName: "u" });
+    await agentEntry("t");
+    await expect(
+      purgeByClientName(t.db, { clientName: "t", deleteGrant: true, grantId: other.grant.id }),
+    ).rejects.toMatchObject({
+      code: "AGENT_PURGE_GRANT_MISMATCH",
+    });
+    expect(await names("Entry")).toEqual(["t"]);
+    expect(await names("AgentGrant")).toEqual(["u"]);
+  });
+
   it.each(["%", "_", "t%", "T"])("compares %j as a whole name, so nothing of a client named 't' goes", async (pattern) => {
     await agentEntry("t");
     await stage("t");

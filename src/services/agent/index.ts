@@ -41,7 +41,7 @@ export {
   toAgentSignificantList,
   toAgentTimelinePage,
 } from "./projections";
-export { type PurgeResult, purgeByClientName } from "./purge";
+export { type PurgeResult, PurgeGrantMismatchError, purgeByClientName } from "./purge";
 export {
   type AgentRequestGrant,
   agentReadablePredicate,

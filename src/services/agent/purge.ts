@@ -22,15 +22,43 @@ function purgeTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Pro
   return builder.execute(work);
 }
 
+/** The purge named a grant that does not exist under that client name; nothing was deleted. */
+export class PurgeGrantMismatchError extends Error {
+  override readonly name = "PurgeGrantMismatchError";
+  readonly code = "AGENT_PURGE_GRANT_MISMATCH";
+  constructor(readonly grantId: number) {
+    super(`[agent] Connection ${String(grantId)} does not belong to that AI tool. Nothing was deleted.`);
+  }
+}
+
+/**
+ * With a `grantId`, the purge acts for that one key: its staged captures and, when asked, its grant go, while
+ * other keys issued under the same name keep theirs. Entries record only the client's name, so every entry
+ * written under that name goes either way.
+ */
 export async function purgeByClientName(db: Kysely<DB>, input: unknown): Promise<PurgeResult> {
-  const { clientName, deleteGrant } = PurgeByClientNameInput.parse(input);
+  const { clientName, deleteGrant, grantId } = PurgeByClientNameInput.parse(input);
   return purgeTransaction(db, async (trx) => {
+    if (grantId !== undefined) {
+      const grant = await trx
+        .selectFrom("AgentGrant")
+        .select("id")
+        .where("id", "=", grantId)
+        .where("clientName", "=", clientName)
+        .executeTakeFirst();
+      if (!grant) throw new PurgeGrantMismatchError(grantId);
+    }
     await deleteEmbeddingVecRowsForAgentClient(trx, clientName);
     const entries = await trx.deleteFrom("Entry").where("agentClientName", "=", clientName).executeTakeFirst();
-    const pending = await trx.deleteFrom("PendingAgentCapture").where("clientName", "=", clientName).executeTakeFirst();
-    const grants = deleteGrant
-      ? await trx.deleteFrom("AgentGrant").where("clientName", "=", clientName).executeTakeFirst()
-      : null;
+    let pendingQuery = trx.deleteFrom("PendingAgentCapture").where("clientName", "=", clientName);
+    if (grantId !== undefined) pendingQuery = pendingQuery.where("grantId", "=", grantId);
+    const pending = await pendingQuery.executeTakeFirst();
+    let grants: { numDeletedRows: bigint } | null = null;
+    if (deleteGrant) {
+      let grantQuery = trx.deleteFrom("AgentGrant").where("clientName", "=", clientName);
+      if (grantId !== undefined) grantQuery = grantQuery.where("id", "=", grantId);
+      grants = await grantQuery.executeTakeFirst();
+    }
     return {
       deletedEntries: Number(entries.numDeletedRows),
       deletedPendingCaptures: Number(pending.numDeletedRows),
