@@ -23,22 +23,3 @@ export async function collectFilteredCandidates(
     k = Math.min(4 * k, CANDIDATE_SCAN_CEILING);
   }
 }
-
-/**
- * A ranking where every fetch is a full scan (a brute-force nearest-neighbour query reads every vector whatever
- * k is) fetched at most twice: at the first depth, then, if the window widens, once at the ceiling; every other
- * pass of the window is a prefix of that one list.
- */
-export function rankedOnceDeep(
-  fetchRanked: (k: number) => Promise<readonly number[]>,
-  options: { first: number },
-): (k: number) => Promise<readonly number[]> {
-  let fetched: { depth: number; ids: readonly number[] } | null = null;
-  return async (k) => {
-    if (fetched === null || (fetched.depth < k && fetched.ids.length >= fetched.depth)) {
-      const depth = fetched === null && k <= options.first ? k : CANDIDATE_SCAN_CEILING;
-      fetched = { depth, ids: await fetchRanked(depth) };
-    }
-    return fetched.ids.slice(0, k);
-  };
-}

@@ -3,7 +3,7 @@ import { fakeEmbedding } from "../../../test/support/model-server/fake-embedding
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
 import { embedEntry } from "../embeddings";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
-import { collectFilteredCandidates, rankedOnceDeep } from "./candidate-window";
+import { collectFilteredCandidates } from "./candidate-window";
 import { type SearchContext, search } from "./search";
 
 const HOUR = 3_600_000;
@@ -238,25 +238,6 @@ describe("collectFilteredCandidates", () => {
       50,
     );
     expect(judged).toEqual(all.slice(0, 4_000));
-  });
-
-  it("scans a vector ranking at most twice, first 50 deep then at the ceiling, with the survivors the window finds", async () => {
-    const depths: number[] = [];
-    const fetch = (size: number) =>
-      rankedOnceDeep(
-        async (k) => {
-          depths.push(k);
-          return ranking(size).slice(0, k);
-        },
-        { first: 50 },
-      );
-    const rare = async (list: readonly number[]) => new Set(list.filter((id) => id % 1_000 === 500));
-    expect(await collectFilteredCandidates(fetch(5_000), rare, 50, 50)).toEqual([500, 1_500, 2_500, 3_500]);
-    expect(depths).toEqual([50, 4_000]);
-    depths.length = 0;
-    expect(await collectFilteredCandidates(fetch(5_000), async (list) => new Set(list), 50, 50)).toHaveLength(50);
-    expect(await collectFilteredCandidates(fetch(30), async (list) => new Set(list.filter((id) => id > 20)), 50, 50)).toHaveLength(10);
-    expect(depths).toEqual([50, 50]);
   });
 
   it("stops when the ranking runs out, and from 11 widens 11, 44, 176", async () => {

@@ -11,7 +11,7 @@ import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { type SearchQuery, SearchQueryInput } from "../../lib/validation/search";
 import { embedOneText } from "../embeddings/embed";
-import { collectFilteredCandidates, rankedOnceDeep } from "./candidate-window";
+import { collectFilteredCandidates } from "./candidate-window";
 import {
   KEYWORD_TOP_K,
   PROXIMITY_WINDOW_MS,
@@ -166,7 +166,7 @@ async function semanticCandidates(
       return neighbours.map((n) => n.id);
     };
     const kept = await collectFilteredCandidates(
-      rankedOnceDeep(nearest, { first: SEMANTIC_TOP_K }),
+      nearest,
       (ids) => survivingIds(db, ids, conditions, options.accept),
       want,
       SEMANTIC_TOP_K,
