@@ -19,6 +19,8 @@ let port: number;
 let key: string;
 const sessions: AssistantSession[] = [];
 const dialogsSeen: string[] = [];
+// A client name holding markup, which the page must draw as its plain characters.
+const WRITER = "<img src=x onerror=alert(2)> Writer";
 
 async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
   const result = await app.callApi(path, arg);
@@ -124,7 +126,7 @@ describe("connecting an AI tool from the page", () => {
   });
 
   it("shows a suggested memory's words as text and keeps it as a memory with its tags", async () => {
-    const created = await callOk("memory.agent.createGrant", { clientName: "Writer", scopes: ["read", "capture"] });
+    const created = await callOk("memory.agent.createGrant", { clientName: WRITER, scopes: ["read", "capture"] });
     if (!created.ok) throw new Error(created.message);
     const writer = await connectAssistant(port, created.token, "writer");
     sessions.push(writer);
@@ -136,7 +138,9 @@ describe("connecting an AI tool from the page", () => {
     const queue = panel().getByRole("region", { name: "Captures to review" });
     await queue.getByText(words, { exact: true }).waitFor();
     await queue.getByText("##Travel").waitFor();
-    expect(await queue.locator("img").count()).toBe(0);
+    await grantCard(WRITER).getByRole("heading", { name: WRITER, exact: true }).waitFor();
+    await queue.getByText(WRITER, { exact: true }).waitFor();
+    expect(await panel().locator("img").count()).toBe(0);
     await queue.getByRole("button", { name: "Keep" }).click();
     await queue.getByText(/^Nothing waiting\. /).waitFor();
     expect(dialogsSeen).toEqual([]);
@@ -153,7 +157,7 @@ describe("connecting an AI tool from the page", () => {
     const a = await callOk("memory.space.create", { name: "Alpha", kind: "custom" });
     await callOk("memory.space.create", { name: "Bravo", kind: "custom" });
     await openPage();
-    const card = grantCard("Writer");
+    const card = grantCard(WRITER);
     await card.getByRole("button", { name: "Choose spaces" }).click();
     await card.getByRole("radio", { name: "Only the spaces I choose" }).check();
     await card.getByRole("checkbox", { name: "Alpha" }).check();
