@@ -31,6 +31,7 @@ const OWN_TITLES: Readonly<Record<string, string>> = {
   Search: "Find a memory",
   Import: "Bring in your memories",
   "Spaces and tags": "Manage your library",
+  Connections: "What crosses into your memory",
 };
 const headingOf = (name: string | undefined) => (name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name);
 
