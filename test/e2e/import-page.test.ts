@@ -1,0 +1,158 @@
+// The import page against the real core: a Markdown file and a Day One export chosen in the page's file chooser
+// become memories, and an empty file is refused on the page without reaching the core.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApiArg,
+  type ApiReply,
+  type ApiRequestPath,
+  APP_PAGE_ORIGIN,
+  type RunningApp,
+  startApp,
+} from "../support/app";
+
+const DAY_ONE = fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url));
+const SHOTS = process.env.KV_SHOTS_DIR;
+let app: RunningApp;
+let dir: string;
+
+async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
+  const result = await app.callApi(path, arg);
+  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
+  return result.value;
+}
+
+async function openImport(): Promise<Page> {
+  const page = app.page;
+  await page.goto(`${APP_PAGE_ORIGIN}/import/`);
+  await page.getByRole("heading", { name: "Bring in your memories" }).waitFor();
+  return page;
+}
+
+/** Chooses `file` in the chooser the named button opens, as a person would in the system's dialog. */
+async function chooseFile(page: Page, button: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: button }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+async function bodies(): Promise<string[]> {
+  return (await callOk("memory.entry.list", { limit: 200 })).items.map((item) => item.bodyText);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  // The page scrolls inside the frame's main element: one shot at its top and one at its end.
+  const main = page.getByRole("main");
+  await main.evaluate((element) => element.scrollTo(0, 0));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.screenshot({ path: join(SHOTS, `${name}-end.png`) });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kv-import-page-"));
+  app = await startApp();
+  await callOk("memory.legal.acceptTerms");
+});
+
+afterAll(async () => {
+  await app?.stop();
+  app?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the import page", () => {
+  it("imports a Markdown file with front matter as one memory", async () => {
+    const file = join(dir, "Harbour walk.md");
+    writeFileSync(file, "---\ndate: 2024-03-05\ntags: [walks]\n---\nAlong the harbour wall at dusk.\n");
+    const page = await openImport();
+    await chooseFile(page, "Choose a file", file);
+    await page.getByRole("heading", { name: "Imported 1 memory" }).waitFor();
+    await page.getByText("1 imported in this session so far.").waitFor();
+
+    const item = (await callOk("memory.entry.list", { limit: 200 })).items.find(
+      (entry) => entry.bodyText === "Along the harbour wall at dusk.",
+    );
+    expect(item).toMatchObject({ source: "import", occurredAtMs: new Date(2024, 2, 5).getTime(), tags: ["walks"] });
+  });
+
+  it("imports a Day One export as one memory per entry and follows its indexing", async () => {
+    const page = await openImport();
+    await page.getByRole("button", { name: /^Day One JSON/ }).click();
+    await chooseFile(page, "Choose a file", DAY_ONE);
+    await page.getByRole("heading", { name: "Imported 3 memories" }).waitFor();
+    expect(await bodies()).toContain("Christmas Eve dinner at my sister's.");
+    expect((await callOk("memory.import.progress")).totalUnits).toBe(3);
+    await page.getByRole("progressbar", { name: "Indexing progress" }).waitFor();
+    await screenshot(page, "import-done-kestrelvane");
+  });
+
+  it("refuses an empty file on the page and sends nothing", async () => {
+    const file = join(dir, "empty.txt");
+    writeFileSync(file, "  \n\n ");
+    const before = await bodies();
+    const job = await callOk("memory.import.progress");
+    const page = await openImport();
+    await page.getByRole("button", { name: /^Plain text/ }).click();
+    await chooseFile(page, "Choose a file", file);
+    await page.getByRole("alert").getByText("That file is empty. Choose a file with some text in it.").waitFor();
+    expect(await bodies()).toEqual(before);
+    expect(await callOk("memory.import.progress")).toMatchObject({ totalUnits: job.totalUnits });
+  });
+
+  it("shows the core's refusal of a Day One file without entries, naming the format", async () => {
+    const file = join(dir, "list.json");
+    writeFileSync(file, "[]");
+    const page = await openImport();
+    await page.getByRole("button", { name: /^Day One JSON/ }).click();
+    await chooseFile(page, "Choose a file", file);
+    await page
+      .getByRole("alert")
+      .getByText(
+        "That file could not be read as Day One JSON. Check the format and choose again. Your imported memories are safe.",
+      )
+      .waitFor();
+    await screenshot(page, "import-error-kestrelvane");
+    await chooseFile(page, "Choose a file again", DAY_ONE);
+    await page.getByRole("heading", { name: "Imported 3 memories" }).waitFor();
+  });
+
+  it("shows the core's own sentence for a file over 64 MiB, and imports nothing", async () => {
+    const before = await bodies();
+    const page = await openImport();
+    await page.getByRole("button", { name: /^Plain text/ }).click();
+    // The test driver cannot hand a file this large to a chooser, so the file is made in the page and given to
+    // the page's file input as a chooser would.
+    await page.locator("input[type=file]").evaluate(
+      (input: HTMLInputElement, size: number) => {
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array(size).fill(0x61)], "huge.txt", { type: "text/plain" }));
+        input.files = files.files;
+        input.dispatchEvent(new Event("change", { bubbles: true }));
+      },
+      64 * 1024 * 1024 + 1,
+    );
+    await page
+      .getByRole("alert")
+      .getByText("This file is larger than 64 MiB, too large to import. Nothing was imported.")
+      .waitFor({ timeout: 30_000 });
+    expect(await bodies()).toEqual(before);
+  });
+
+  it("looks right in both themes", async () => {
+    for (const theme of ["kestrelvane", "kestrelvanedark"] as const) {
+      await callOk("memory.settings.update", { theme });
+      const page = await openImport();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await screenshot(page, `import-${theme}`);
+    }
+  });
+});
