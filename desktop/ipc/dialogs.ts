@@ -1,5 +1,7 @@
 // The two native file-dialog requests the registry serves itself, and the record of which paths the core handed
 // to which window through its open dialog (a path sent back by a page is trusted only when it is in there).
+import { realpath } from "node:fs/promises";
+import { resolve } from "node:path";
 import type {
   FileFilter,
   InvokeEvent,
@@ -51,22 +53,36 @@ export function saveDialogOptionsFrom(arg: unknown): SaveDialogOptions {
   return commonOptions(asRecord(arg));
 }
 
-/** The paths the core's own open dialog handed to each window in this session. */
-export class ChosenPaths {
-  private readonly byWindow = new Map<number, Set<string>>();
+/** The real path of each chosen path at the moment it was chosen (the path itself where it cannot be resolved). */
+export function realPathsOf(paths: readonly string[]): Promise<string[]> {
+  return Promise.all(paths.map((p) => realpath(p).catch(() => resolve(p))));
+}
 
-  remember(windowId: number, paths: readonly string[]): void {
-    let set = this.byWindow.get(windowId);
-    if (!set) {
-      set = new Set();
-      this.byWindow.set(windowId, set);
+/**
+ * The paths the core's own open dialog handed to each window in this session, each with its real path at that
+ * moment: a file later opened for the path must still be that file, not one a swapped folder or link leads to.
+ */
+export class ChosenPaths {
+  private readonly byWindow = new Map<number, Map<string, string>>();
+
+  /** `realPaths[i]` is the real path of `paths[i]` when chosen; without them each path counts as its own. */
+  remember(windowId: number, paths: readonly string[], realPaths?: readonly string[]): void {
+    let chosen = this.byWindow.get(windowId);
+    if (!chosen) {
+      chosen = new Map();
+      this.byWindow.set(windowId, chosen);
     }
-    for (const p of paths) set.add(p);
+    paths.forEach((p, i) => chosen.set(p, realPaths?.[i] ?? resolve(p)));
   }
 
   /** True when this window received exactly this path from the core's open dialog. */
   wasHandedTo(windowId: number, path: string): boolean {
     return this.byWindow.get(windowId)?.has(path) ?? false;
+  }
+
+  /** The real path the path had when the core's open dialog handed it to this window; null when it did not. */
+  grantedRealPath(windowId: number, path: string): string | null {
+    return this.byWindow.get(windowId)?.get(path) ?? null;
   }
 
   forgetWindow(windowId: number): void {
@@ -96,7 +112,7 @@ export function createDialogHandlers(deps: DialogHandlerDeps): DialogHandlers {
       const parent = deps.windowRef.current;
       if (parent === null) return { canceled: true, filePaths: [] };
       const result = await deps.dialog.showOpenDialog(parent, openDialogOptionsFrom(arg));
-      if (!result.canceled) chosen.remember(event.sender.id, result.filePaths);
+      if (!result.canceled) chosen.remember(event.sender.id, result.filePaths, await realPathsOf(result.filePaths));
       return result;
     },
     async saveFile(_event, arg) {

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "@shell/types";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ThumbnailResult } from "../../src/services/attachments";
+import type { OpenedFile, ThumbnailResult } from "../../src/services/attachments";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
@@ -43,7 +43,7 @@ interface Harness {
   call(method: EntryMethod, arg?: unknown, from?: ShellWindow): Promise<unknown>;
   choose(from: ShellWindow): Promise<string[]>;
   errors: [string, unknown][];
-  thumbnail: ReturnType<typeof vi.fn<(filePath: string, kind: string) => Promise<ThumbnailResult | null>>>;
+  thumbnail: ReturnType<typeof vi.fn<(file: OpenedFile, kind: string) => Promise<ThumbnailResult | null>>>;
 }
 
 let t: EntriesTestDb;
@@ -73,8 +73,8 @@ async function setup(): Promise<Harness> {
   const chosen = new ChosenPaths();
   const errors: [string, unknown][] = [];
   const { generateThumbnail } = await import("../../src/services/attachments");
-  const thumbnail = vi.fn((filePath: string, kind: string) =>
-    generateThumbnail(filePath, kind, { attachmentsDir: store, log: (line, error) => errors.push([line, error]) }),
+  const thumbnail = vi.fn((file: OpenedFile, kind: string) =>
+    generateThumbnail(file, kind, { attachmentsDir: store, log: (line, error) => errors.push([line, error]) }),
   );
   const entries = createEntriesArea({
     chosen,

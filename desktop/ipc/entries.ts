@@ -3,7 +3,12 @@
 // dialog handed it to the sending window; an attached file gets its thumbnail or managed copy before its row is
 // written; audio is read only from the managed store, which the core names, never the page.
 import { createLogger } from "@platform/log";
-import { ensureAttachmentsDir, generateThumbnail, type ThumbnailResult } from "../../src/services/attachments";
+import {
+  ensureAttachmentsDir,
+  generateThumbnail,
+  type OpenedFile,
+  type ThumbnailResult,
+} from "../../src/services/attachments";
 import {
   type AttachmentRowInput,
   type AttachmentView,
@@ -35,8 +40,8 @@ export interface EntriesAreaDeps {
   chosen?: ChosenPaths;
   /** Creates the managed store when missing and answers its path; defaults to the live library's store. */
   attachmentsDir?: () => Promise<string>;
-  /** Thumbnail and managed copy of an attached file; defaults to the real one. */
-  thumbnail?: (filePath: string, kind: string) => Promise<ThumbnailResult | null>;
+  /** Thumbnail and managed copy of an attached file, read from its one open handle; defaults to the real one. */
+  thumbnail?: (file: OpenedFile, kind: string) => Promise<ThumbnailResult | null>;
   /** Wraps the `create` handler; defaults to the quick-capture window's close after a successful save. */
   wrapCreate?: (handler: RequestHandler<"entry.create">) => RequestHandler<"entry.create">;
   logError?: (line: string, error: unknown) => void;
@@ -68,10 +73,10 @@ function serializeDetail(detail: EntryDetail | null): SerializedEntryDetail | nu
   return detail === null ? null : { ...detail, attachments: detail.attachments.map(serializeAttachment) };
 }
 
-/** The paths this window may store: exactly those the core's open dialog handed to it. */
-function grantFor(chosen: ChosenPaths, context: RequestContext): (path: string) => boolean {
+/** The paths this window may store: exactly those the core's open dialog handed to it, with their real paths. */
+function grantFor(chosen: ChosenPaths, context: RequestContext): (path: string) => string | null {
   const windowId = context.sender.id;
-  return (path) => chosen.wasHandedTo(windowId, path);
+  return (path) => chosen.grantedRealPath(windowId, path);
 }
 
 /** Registers the ten `entry` requests. */
@@ -79,19 +84,23 @@ export function registerEntriesHandlers({ handle, db }: Pick<AreaContext, "handl
   const chosen = deps.chosen ?? chosenPaths;
   const storeDir = deps.attachmentsDir ?? (() => ensureAttachmentsDir());
   const thumbnail =
-    deps.thumbnail ?? ((filePath: string, kind: string) => generateThumbnail(filePath, kind, {}));
+    deps.thumbnail ?? ((file: OpenedFile, kind: string) => generateThumbnail(file, kind, {}));
   const wrapCreate = deps.wrapCreate ?? withQuickCaptureAutoClose;
   const logError = deps.logError ?? ((line, error) => entriesLog.error(line, error));
   const addChannel = channelOf("entry.addAttachment");
 
   // Runs after the path was vetted and the entry found, so no copy is made for a path or an entry that is refused.
-  const prepare = async (rows: readonly AttachmentRowInput[]): Promise<AttachmentRowInput[]> =>
+  const prepare = async (
+    rows: readonly AttachmentRowInput[],
+    files: readonly (OpenedFile | null)[],
+  ): Promise<AttachmentRowInput[]> =>
     Promise.all(
-      rows.map(async (row) => {
-        if (!row.filePath) return row;
+      rows.map(async (row, i) => {
+        const file = files[i];
+        if (!row.filePath || !file) return row;
         let made: ThumbnailResult | null;
         try {
-          made = await thumbnail(row.filePath, row.kind);
+          made = await thumbnail(file, row.kind);
         } catch (error) {
           logError(`[${addChannel}] Thumbnail generation failed:`, error);
           return row;

@@ -9,6 +9,14 @@ export {
   sRGBToLinear,
 } from "./blurhash";
 export {
+  MAX_DECODE_BYTES,
+  type OpenedFile,
+  OpenedFileRefusedError,
+  type OpenedFileRefusal,
+  openRegularFile,
+  readWhole,
+} from "./opened-file";
+export {
   ATTACHMENT_FILE_MODE,
   ATTACHMENTS_DIR_MODE,
   ATTACHMENTS_DIR_NAME,

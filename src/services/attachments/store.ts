@@ -1,11 +1,11 @@
 // Copies into the managed attachment store. A copy gets a fresh random name (so nothing of the source's name
 // reaches the store but its extension), is written byte for byte and private from its first byte on; the source
-// is never changed.
+// is never changed. The bytes come from the source's one open handle, never from its path opened again.
 import { randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { type OpenedFile, openedFrom } from "./opened-file";
 import { ATTACHMENT_FILE_MODE, ensureAttachmentsDir, getAttachmentsDir } from "./paths";
 
 export const DEFAULT_VIDEO_EXTENSION = ".mp4";
@@ -17,27 +17,35 @@ export function copyExtension(srcPath: string, defaultExt: string): string {
   return ext === "" || ext === "." ? defaultExt : ext;
 }
 
-/** Copies the file into the store under a new UUID name; answers the copy's path. */
+/**
+ * Copies the file into the store under a new UUID name; answers the copy's path. A path is opened here (a
+ * regular file only); an opened file is read from its start through its handle, which stays open.
+ */
 export async function copyToAttachmentsStore(
-  srcPath: string,
+  source: string | OpenedFile,
   defaultExt: string,
   dir: string = getAttachmentsDir(),
 ): Promise<string> {
-  const store = await ensureAttachmentsDir(dir);
-  const dest = join(store, `${randomUUID()}${copyExtension(srcPath, defaultExt)}`);
-  // "wx": never overwrite; the mode applies from creation, the chmod undoes any narrowing by the umask.
-  const handle = await open(dest, "wx", ATTACHMENT_FILE_MODE);
+  const { file, owned } = await openedFrom(source);
   try {
-    await handle.chmod(ATTACHMENT_FILE_MODE);
-    await pipeline(createReadStream(srcPath), handle.createWriteStream());
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(dest).catch(() => {});
-    throw error;
+    const store = await ensureAttachmentsDir(dir);
+    const dest = join(store, `${randomUUID()}${copyExtension(file.path, defaultExt)}`);
+    // "wx": never overwrite; the mode applies from creation, the chmod undoes any narrowing by the umask.
+    const handle = await open(dest, "wx", ATTACHMENT_FILE_MODE);
+    try {
+      await handle.chmod(ATTACHMENT_FILE_MODE);
+      await pipeline(file.handle.createReadStream({ start: 0, autoClose: false }), handle.createWriteStream());
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(dest).catch(() => {});
+      throw error;
+    }
+    return dest;
+  } finally {
+    if (owned) await file.handle.close().catch(() => {});
   }
-  return dest;
 }
 
-export function copyVideoToStore(srcPath: string, dir?: string): Promise<string> {
+export function copyVideoToStore(srcPath: string | OpenedFile, dir?: string): Promise<string> {
   return copyToAttachmentsStore(srcPath, DEFAULT_VIDEO_EXTENSION, dir);
 }

@@ -1,9 +1,11 @@
 // What an attachment gets before its row is written, by kind: an image a bounded JPEG thumbnail and a BlurHash,
 // a video a managed copy and a fixed placeholder, an audio file a managed copy so the entry page can play it
-// later from the store. Thumbnail generation never fails its caller for a bad file or a failed copy.
+// later from the store. Thumbnail generation never fails its caller for a bad file or a failed copy. A file is
+// decoded and copied from one open handle: a path given here is opened once, an opened file is read as it is.
 import { createLogger } from "@platform/log";
 import sharp, { type Sharp } from "sharp";
 import { BGRA_BYTES_PER_PIXEL, encodeBlurhash } from "./blurhash";
+import { type OpenedFile, openedFrom, readWhole } from "./opened-file";
 import { ensureAttachmentsDir, getAttachmentsDir, isInsideAttachmentsDir, isLikelyAudioFile } from "./paths";
 import { copyToAttachmentsStore, copyVideoToStore, DEFAULT_AUDIO_EXTENSION } from "./store";
 
@@ -95,16 +97,20 @@ async function blurhashOf(image: RawImage): Promise<string> {
 
 /** A JPEG thumbnail of at most 1024 pixels on its longer side and its BlurHash; null when the file is no image. */
 export async function generateImageThumbnail(
-  filePath: string,
+  source: string | OpenedFile,
   options: Pick<ThumbnailOptions, "log"> = {},
 ): Promise<ThumbnailResult | null> {
+  let opened: { file: OpenedFile; owned: boolean } | null = null;
   try {
-    const meta = await sharp(filePath).metadata();
+    opened = await openedFrom(source);
+    const bytes = await readWhole(opened.file);
+    if (bytes === null || bytes.length === 0) return null;
+    const meta = await sharp(bytes).metadata();
     // A photo's orientation tag decides which way is up; the thumbnail is drawn upright.
     const upright = meta.autoOrient ?? meta;
     if (!upright.width || !upright.height) return null;
     const size = thumbnailSize(upright.width, upright.height);
-    let decoded = sharp(filePath).autoOrient();
+    let decoded = sharp(bytes).autoOrient();
     if (size.width !== upright.width || size.height !== upright.height) {
       decoded = decoded.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
     }
@@ -116,6 +122,8 @@ export async function generateImageThumbnail(
     if (isUndecodable(error)) return null;
     (options.log ?? defaultLog)("[thumbnail] Image decode/resize failed:", error);
     return null;
+  } finally {
+    if (opened?.owned) await opened.file.handle.close().catch(() => {});
   }
 }
 
@@ -136,18 +144,19 @@ export async function generateVideoPlaceholder(): Promise<VideoPlaceholder> {
 
 /** What an attachment of this kind gets before it is stored; null when nothing is to be done. */
 export async function generateThumbnail(
-  filePath: string,
+  source: string | OpenedFile,
   kind: string,
   options: ThumbnailOptions = {},
 ): Promise<ThumbnailResult | null> {
   const log = options.log ?? defaultLog;
   const kindLower = kind.toLowerCase();
-  if (kindLower === "photo" || kindLower === "image") return generateImageThumbnail(filePath, { log });
+  const filePath = typeof source === "string" ? source : source.path;
+  if (kindLower === "photo" || kindLower === "image") return generateImageThumbnail(source, { log });
 
   if (kindLower === "video") {
     const shown = await generateVideoPlaceholder();
     try {
-      return { ...shown, copiedFilePath: await copyVideoToStore(filePath, options.attachmentsDir) };
+      return { ...shown, copiedFilePath: await copyVideoToStore(source, options.attachmentsDir) };
     } catch (error) {
       log("[thumbnail] Video copy failed, returning placeholder without copy:", error);
       return shown;
@@ -158,7 +167,7 @@ export async function generateThumbnail(
     try {
       const store = await ensureAttachmentsDir(options.attachmentsDir ?? getAttachmentsDir());
       if (isInsideAttachmentsDir(filePath, store)) return null;
-      return { copiedFilePath: await copyToAttachmentsStore(filePath, DEFAULT_AUDIO_EXTENSION, store) };
+      return { copiedFilePath: await copyToAttachmentsStore(source, DEFAULT_AUDIO_EXTENSION, store) };
     } catch (error) {
       log("[thumbnail] Audio copy failed, leaving original filePath unchanged:", error);
       return null;

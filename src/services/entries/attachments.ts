@@ -3,7 +3,8 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { AddAttachmentInput, RemoveAttachmentInput } from "../../lib/validation/entries";
-import { type AttachmentPathGrant, vetAttachmentPaths } from "./attachment-paths";
+import type { OpenedFile } from "../attachments/opened-file";
+import { type AttachmentPathGrant, closeAttachmentFiles, openAttachmentFiles } from "./attachment-paths";
 import { LEAD_THUMB_KINDS } from "./constants";
 import { queueRescore } from "./jobs";
 import type { AttachmentKindCount, AttachmentView, Clock } from "./types";
@@ -23,9 +24,13 @@ export interface AttachmentRowInput {
 
 /**
  * Turns the attachments as given into the rows to store, after their paths were vetted and before the write:
- * where managed copies and thumbnails are made. Without it the rows are stored as given.
+ * where managed copies and thumbnails are made, from `files` (each row's opened file, null for a row without a
+ * path; closed once preparation ends). Without it the rows are stored as given.
  */
-export type PrepareAttachments = (attachments: readonly AttachmentRowInput[]) => Promise<AttachmentRowInput[]>;
+export type PrepareAttachments = (
+  attachments: readonly AttachmentRowInput[],
+  files: readonly (OpenedFile | null)[],
+) => Promise<AttachmentRowInput[]>;
 
 export interface AttachmentWriteOptions {
   /** Which file paths may be stored; without it any non-empty `filePath` is refused. */
@@ -108,16 +113,17 @@ export async function insertAttachmentRows(
   }
 }
 
-/** Vets the given paths, then lets the caller's preparation turn them into the rows to store. */
+/** Vets and opens the given paths, then lets the caller's preparation turn them into the rows to store. */
 export async function prepareAttachmentRows(
   given: readonly AttachmentRowInput[],
   options: Pick<AttachmentWriteOptions, "grantPath" | "prepare">,
 ): Promise<AttachmentRowInput[]> {
-  await vetAttachmentPaths(
-    given.map((a) => ({ filePath: a.filePath ?? undefined })),
-    options.grantPath,
-  );
-  return options.prepare ? options.prepare(given) : [...given];
+  const files = await openAttachmentFiles(given, options.grantPath);
+  try {
+    return options.prepare ? await options.prepare(given, files) : [...given];
+  } finally {
+    await closeAttachmentFiles(files);
+  }
 }
 
 /**

@@ -1,11 +1,12 @@
 // Reading an audio attachment's bytes. Only attachments of kind "audio" are read, and only from a file that lies
 // strictly inside the managed attachments folder, before and after symbolic links are resolved, so a stored path
-// can never hand out an arbitrary file of this computer.
-import { readFile, realpath } from "node:fs/promises";
+// can never hand out an arbitrary file of this computer. The file is opened once and read through that handle.
+import { realpath } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { ReadAttachmentAudioInput } from "../../lib/validation/entries";
+import { type OpenedFile, OpenedFileRefusedError, openRegularFile, readWhole } from "../attachments/opened-file";
 import { AUDIO_ATTACHMENT_KIND, AUDIO_MIME_BY_EXT, FALLBACK_AUDIO_MIME } from "./constants";
 import type { AttachmentAudio } from "./types";
 
@@ -14,7 +15,7 @@ const TAG = "[entries.readAttachmentAudioBytes]";
 export class AttachmentReadRefusedError extends Error {
   override readonly name = "AttachmentReadRefusedError";
   constructor(
-    readonly code: "NOT_AUDIO" | "NO_FILE_PATH" | "OUTSIDE_ATTACHMENTS_DIR",
+    readonly code: "NOT_AUDIO" | "NO_FILE_PATH" | "OUTSIDE_ATTACHMENTS_DIR" | "NOT_A_REGULAR_FILE",
     message: string,
   ) {
     super(message);
@@ -78,6 +79,24 @@ export async function readAttachmentAudioBytes(db: Kysely<DB>, input: unknown): 
   const realDir = (await safeRealpath(dir)) ?? dir;
   const realFile = (await safeRealpathForFile(file)) ?? file;
   if (!isPathInsideDir(realDir, realFile)) throw outside(attachmentId);
-  const bytes = await readFile(realFile);
-  return { bytes, mimeType: audioMimeType(file) };
+  // The handle itself must lie inside the store too: a link or folder swapped in after the checks above is refused.
+  let opened: OpenedFile;
+  try {
+    opened = await openRegularFile(realFile, (real) => isPathInsideDir(realDir, real));
+  } catch (error) {
+    if (!(error instanceof OpenedFileRefusedError)) throw error;
+    if (error.code === "FILE_MOVED") throw outside(attachmentId);
+    if (error.openError?.code === "ENOENT") throw error.openError;
+    throw new AttachmentReadRefusedError(
+      "NOT_A_REGULAR_FILE",
+      `${TAG} Attachment ${attachmentId} is not a regular file that can be read.`,
+    );
+  }
+  try {
+    const bytes = await readWhole(opened, Number.MAX_SAFE_INTEGER);
+    if (bytes === null) throw new Error(`${TAG} Attachment ${attachmentId} could not be read.`);
+    return { bytes, mimeType: audioMimeType(file) };
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
 }

@@ -2,7 +2,9 @@
 export {
   type AttachmentPathGrant,
   AttachmentPathRefusedError,
-  vetAttachmentPaths,
+  openAttachmentFiles,
+  closeAttachmentFiles,
+  type AttachmentPathRefusal,
 } from "./attachment-paths";
 export {
   type AttachmentRowInput,

@@ -171,7 +171,7 @@ describe("attachment paths", () => {
     const path = file();
     const input = { bodyText: "x", source: "manual", attachments: [{ kind: "audio", filePath: path }] };
     await expect(create(t.db, input, { now: t.now })).rejects.toMatchObject({ code: "PATH_NOT_GRANTED" });
-    await expect(create(t.db, input, { now: t.now, grantPath: () => false })).rejects.toBeInstanceOf(
+    await expect(create(t.db, input, { now: t.now, grantPath: () => null })).rejects.toBeInstanceOf(
       AttachmentPathRefusedError,
     );
     expect(await countRows("Entry")).toBe(0);
@@ -184,7 +184,7 @@ describe("attachment paths", () => {
     const { id } = await create(
       t.db,
       { bodyText: "x", source: "manual", attachments: [{ kind: "audio", filePath: path }] },
-      { now: t.now, grantPath: (p) => granted.has(p) },
+      { now: t.now, grantPath: (p) => (granted.has(p) ? p : null) },
     );
     expect((await listAttachments(t.db, id))[0].filePath).toBe(path);
   });
@@ -200,7 +200,7 @@ describe("attachment paths", () => {
   ])("refuses %s even when granted", async (_label, pick) => {
     const path = pick(file());
     await expect(
-      create(t.db, { bodyText: "x", source: "manual", attachments: [{ kind: "file", filePath: path }] }, { grantPath: () => true }),
+      create(t.db, { bodyText: "x", source: "manual", attachments: [{ kind: "file", filePath: path }] }, { grantPath: (p) => p }),
     ).rejects.toMatchObject({ code: "NOT_A_REGULAR_FILE" });
     expect(await countRows("Entry")).toBe(0);
   });
@@ -212,7 +212,7 @@ describe("attachment paths", () => {
       { bodyText: "x", source: "manual", attachments: [{ kind: "photo", filePath: path }] },
       {
         now: t.now,
-        grantPath: () => true,
+        grantPath: (p) => p,
         prepare: async (rows) =>
           rows.map((r) => ({ ...r, filePath: "managed/copy.jpg", thumbBytes: Buffer.from([1]), width: 4, height: 3 })),
       },
