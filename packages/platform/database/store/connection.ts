@@ -90,9 +90,13 @@ export function createEncryptedAdapterFactory(
   return factory;
 }
 
-/** The backup process's own connection hook: wait for the core's locks, enforce keys, distrust the schema. */
+/**
+ * The backup process's own connection hook: wait for the core's locks, sync every commit (a finished restore
+ * survives a power loss), enforce keys, distrust the schema.
+ */
 export function applyBackupConnectionPragmas(handle: SqliteHandle): void {
   handle.pragma("busy_timeout = 15000");
+  handle.pragma("synchronous = FULL");
   handle.pragma("foreign_keys = ON");
   handle.pragma("trusted_schema = OFF");
 }

@@ -98,7 +98,7 @@ describe("the live library", () => {
     }
   });
 
-  it("reopens the same library with the stored key", async () => {
+  it("reopens the same library with the stored key, syncing the log at every commit", async () => {
     const { dir } = host();
     const first = await initDatabase(getDbPath());
     await first.executeScript("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('still here');");
@@ -108,6 +108,8 @@ describe("the live library", () => {
     const again = await initDatabase(getDbPath());
     expect(getLiveEncryptionKey()).toBe(key);
     expect((await sql<{ v: string }>`SELECT v FROM kept`.execute(again)).rows).toEqual([{ v: "still here" }]);
+    // FULL (2): a file already in log mode would otherwise open syncing only at checkpoints.
+    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(again)).rows[0].synchronous).toBe(2);
   });
 
   it("refuses to open while the keychain stays locked, then opens after Try Again", async () => {
