@@ -1,6 +1,7 @@
 // The import page against the real core: a Markdown file and a Day One export chosen in the page's file chooser
-// become memories, and an empty file is refused on the page without reaching the core.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// become memories, an empty file is refused on the page without reaching the core, and the core's refusals of a
+// Day One file without entries and of a file over 64 MiB reach the screen.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,9 +15,9 @@ import {
   type RunningApp,
   startApp,
 } from "../support/app";
+import { pageShots } from "../support/page-shots";
 
 const DAY_ONE = fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url));
-const SHOTS = process.env.KV_SHOTS_DIR;
 let app: RunningApp;
 let dir: string;
 
@@ -44,17 +45,6 @@ async function chooseFile(page: Page, button: string, file: string): Promise<voi
 
 async function bodies(): Promise<string[]> {
   return (await callOk("memory.entry.list", { limit: 200 })).items.map((item) => item.bodyText);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  // The page scrolls inside the frame's main element: one shot at its top and one at its end.
-  const main = page.getByRole("main");
-  await main.evaluate((element) => element.scrollTo(0, 0));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  await page.screenshot({ path: join(SHOTS, `${name}-end.png`) });
 }
 
 beforeAll(async () => {
@@ -92,7 +82,7 @@ describe("the import page", () => {
     expect(await bodies()).toContain("Christmas Eve dinner at my sister's.");
     expect((await callOk("memory.import.progress")).totalUnits).toBe(3);
     await page.getByRole("progressbar", { name: "Indexing progress" }).waitFor();
-    await screenshot(page, "import-done-kestrelvane");
+    await pageShots(page, "import-done-kestrelvane");
   });
 
   it("refuses an empty file on the page and sends nothing", async () => {
@@ -120,7 +110,7 @@ describe("the import page", () => {
         "That file could not be read as Day One JSON. Check the format and choose again. Your imported memories are safe.",
       )
       .waitFor();
-    await screenshot(page, "import-error-kestrelvane");
+    await pageShots(page, "import-error-kestrelvane");
     await chooseFile(page, "Choose a file again", DAY_ONE);
     await page.getByRole("heading", { name: "Imported 3 memories" }).waitFor();
   });
@@ -152,7 +142,7 @@ describe("the import page", () => {
       await callOk("memory.settings.update", { theme });
       const page = await openImport();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-      await screenshot(page, `import-${theme}`);
+      await pageShots(page, `import-${theme}`);
     }
   });
 });

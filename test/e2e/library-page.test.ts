@@ -1,8 +1,6 @@
 // The library page against the real core: deleting a space moves its memory to No space and says so, a tag
 // rename onto an existing label is refused with its sentence, each space's bring-back switch is stored, and
 // names holding markup are drawn as text.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -13,8 +11,8 @@ import {
   type RunningApp,
   startApp,
 } from "../support/app";
+import { pageShots } from "../support/page-shots";
 
-const SHOTS = process.env.KV_SHOTS_DIR;
 let app: RunningApp;
 
 async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
@@ -29,17 +27,6 @@ async function openLibrary(): Promise<Page> {
   await page.getByRole("heading", { name: "Manage your library" }).waitFor();
   await page.getByRole("button", { name: "New space" }).waitFor();
   return page;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  // The page scrolls inside the frame's main element: one shot at its top and one at its end.
-  const main = page.getByRole("main");
-  await main.evaluate((element) => element.scrollTo(0, 0));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  await page.screenshot({ path: join(SHOTS, `${name}-end.png`) });
 }
 
 beforeAll(async () => {
@@ -112,7 +99,7 @@ describe("the library page", () => {
     const name = "Don't bring back memories from Places";
     await page.getByRole("switch", { name }).click();
     await page.getByRole("status").getByText("Durado won't bring back memories from Places.").waitFor();
-    await screenshot(page, "library-toast-kestrelvane");
+    await pageShots(page, "library-toast-kestrelvane");
     expect((await callOk("memory.space.list")).find((space) => space.name === "Places")?.neverResurface).toBe(true);
     await page.reload();
     await page.getByRole("switch", { name, checked: true }).waitFor();
@@ -137,12 +124,12 @@ describe("the library page", () => {
       await callOk("memory.settings.update", { theme });
       const page = await openLibrary();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-      await screenshot(page, `library-${theme}`);
+      await pageShots(page, `library-${theme}`);
       await page.getByRole("button", { name: "Delete Projects" }).click();
       await page.getByText("No memories are filed in this space. It is safe to delete.").waitFor();
       const remove = page.getByRole("dialog").getByRole("button", { name: "Delete space" });
       await expect.poll(() => remove.isEnabled()).toBe(true);
-      await screenshot(page, `library-delete-${theme}`);
+      await pageShots(page, `library-delete-${theme}`);
       await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     }
   });
