@@ -159,7 +159,7 @@ export const REQUESTS = {
   "backup.export": { channel: "memory:backup:export", arg: "record", types: io<{ passphrase: string }, string>() },
   "backup.import": { channel: "memory:backup:import", arg: "record", types: io<Backup.LegacyImportInput, Backup.LegacyImportResult>() },
   "backup.inspect": { channel: "memory:backup:inspect", arg: "record", types: io<{ archive: string }, { kind: "encrypted" | "plaintext" | "unrecognised" }>() },
-  "backup.lastRestoreCopy": { channel: "memory:backup:lastRestoreCopy", arg: "none", types: io<void, { takenAt: string } | null>() },
+  "backup.lastRestoreCopy": { channel: "memory:backup:lastRestoreCopy", arg: "none", types: io<void, Backup.LastRestoreCopy | null>() },
   "backup.undoLastRestore": { channel: "memory:backup:undoLastRestore", arg: "none", types: io<void, Backup.UndoRestoreResult>() },
   "backup.openSourceFile": { channel: "memory:backup:openSource", arg: "file-path", types: io<{ path: string }, Backup.BackupSourceDescription>() },
   "backup.chooseSource": { channel: "memory:backup:chooseSource", arg: "none", types: io<void, { canceled: true } | Backup.BackupSourceDescription>() },

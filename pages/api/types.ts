@@ -21,6 +21,14 @@ export type { TermsStatus } from "../../src/services/legal/terms";
 export type { LockStatus } from "../../src/services/lock/lock-state";
 export type { SettingsView } from "../../src/services/settings/settings";
 export type { SpaceView, TopicView } from "../../src/services/spaces/spaces";
+export type {
+  BackupCounts,
+  BackupJobEvent,
+  BackupJobOutcome,
+  BackupJobState,
+  BackupSourceDescription,
+  RestoreConfirmSummary,
+} from "../../src/services/backup/request-types";
 
 /** Records of the recall and insight requests, as their requests answer them. */
 export type JobProgress = ReplyOf<"job.progress">[number];

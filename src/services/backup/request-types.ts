@@ -10,6 +10,7 @@ export type {
   BackupJobState,
   RestoreConfirmSummary,
 } from "@platform/backup/jobs/types";
+export type { LastRestoreCopy } from "./undo";
 
 export interface BackupSourceDescription {
   token: string | null;
