@@ -2,15 +2,17 @@
 // services), then times the requests a page makes most, three ways: in the page through `window.api`, as the
 // service in-process on the real store client, and as the bare SQL of the same statements on the same file.
 //
-//   npx tsx bench/scale.ts [--size 10000] [--dir FOLDER] [--no-app]
+//   npx tsx bench/scale.ts [--size 10000] [--dir FOLDER] [--no-app] [--no-rescore]
 //
 // --dir keeps the library in FOLDER and reuses it on the next run with the same --size (a 100,000-memory
-// library takes minutes to build). The page timings need the built app (npm run build).
+// library takes minutes to build); a reused library is rescored in full again unless --no-rescore. The page
+// timings need the built app (npm run build).
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { closeDatabase, type LibraryClient } from "@platform/database";
+import { sql } from "kysely";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
 import { create, list } from "../src/services/entries";
 import { drainOnce, listProgress } from "../src/services/queue";
@@ -26,6 +28,7 @@ const { values } = parseArgs({
     size: { type: "string", default: "10000" },
     dir: { type: "string" },
     "no-app": { type: "boolean", default: false },
+    "no-rescore": { type: "boolean", default: false },
   },
 });
 const size = Number(values.size);
@@ -39,6 +42,10 @@ const CURSOR_PAGES = 50;
 
 interface Measured {
   startupMs?: number;
+  /** From the first page's data until the job worker had nothing left to do. */
+  idleAfterStartMs?: number;
+  /** From the last timed capture until its rescore and the passes after it had run. */
+  captureFollowUpMs?: number;
   startupAfterCrashMs?: number;
   crashKept?: { kept: number; acked: number };
   fullRescoreQueuedAfterCrash?: boolean;
@@ -52,6 +59,8 @@ interface Measured {
 /** Rescores the whole library with every row rewritten (the stored hashes are cleared first), as after a weights change. */
 async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pick<Measured, "rescoreSeconds" | "rescorePerSecond" | "rescoreLongestStepMs">> {
   await db.updateTable("Significance").set({ inputsHash: "" }).execute();
+  // That one statement wrote every row; its pages go into the file now, not in the first step's checkpoint.
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   const clock = () => nowMs;
   const jobId = await enqueueRecomputeAll(db, { ...DEFAULT_WEIGHTS }, clock);
   const handlers = new Map(Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })));
@@ -60,7 +69,12 @@ async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pic
   for (;;) {
     const stepStart = performance.now();
     await drainOnce(db, handlers, clock);
-    longest = Math.max(longest, performance.now() - stepStart);
+    const stepMs = performance.now() - stepStart;
+    longest = Math.max(longest, stepMs);
+    if (stepMs > 200) {
+      const last = await db.selectFrom("MemoryJob").select(["id", "kind", "doneUnits"]).orderBy("updatedAtMs", "desc").limit(1).executeTakeFirst();
+      log(`[bench] a step took ${stepMs.toFixed(0)} ms (${last?.kind} job ${last?.id} at ${last?.doneUnits} units)`);
+    }
     const job = await db.selectFrom("MemoryJob").select("state").where("id", "=", jobId).executeTakeFirstOrThrow();
     if (job.state === "done") break;
     if (job.state === "failed") throw new Error("[bench] the full rescore failed");
@@ -121,8 +135,13 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
     });
 
     // Captures made here join the library and are scored by the app at its next start, like any capture.
+    // Each a minute after the last, as a person captures them: the newest memory has no later neighbours to rescore.
+    let captureAt = nowMs;
     const capture = (i: number) => ({ bodyText: `bench capture ${i} by the river`, source: "manual" as const, geoLat: 52.52, geoLon: 13.4 });
-    const clock = () => nowMs;
+    const clock = () => {
+      captureAt += 60_000;
+      return captureAt;
+    };
     const service = summarize(await timeEach(50, (i) => create(db, capture(i), { now: clock })));
     const before = await db.selectFrom("Entry").select((eb) => eb.fn.max("id").as("id")).executeTakeFirstOrThrow();
     const jobsBefore = await db.selectFrom("MemoryJob").select((eb) => eb.fn.max("id").as("id")).executeTakeFirstOrThrow();
@@ -148,12 +167,28 @@ async function startTimed(folders: { userDataDir: string; keychainDir: string })
   return { app, ms: performance.now() - start };
 }
 
+/**
+ * Waits until no job is pending or running. The insight passes a finished rescore queues read the whole library
+ * in one step; requests timed while one runs would measure that pass, not themselves.
+ */
+async function waitForIdle(app: RunningApp, timeoutMs = 120_000): Promise<number> {
+  const start = performance.now();
+  for (;;) {
+    const progress = await app.callApi("memory.job.progress");
+    const busy = progress.ok && (progress.value as { state: string }[]).some((j) => j.state === "pending" || j.state === "running");
+    if (!busy) return performance.now() - start;
+    if (performance.now() - start > timeoutMs) throw new Error("[bench] the job worker did not fall idle");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function measureInApp(folders: { userDataDir: string; keychainDir: string }, rows: Map<string, Row>, measured: Measured): Promise<void> {
   const { app, ms } = await startTimed(folders);
   measured.startupMs = ms;
   let running: RunningApp = app;
   try {
     const page = app.page;
+    measured.idleAfterStartMs = await waitForIdle(app);
     const times = (path: string, arg: unknown, n = ROUNDS) => timeInPage(page, path, Array.from({ length: n }, () => arg));
     await times("memory.entry.list", LIST, 5);
     rows.set("floor", { request: "lock.status (the IPC round trip alone)", page: summarize(await times("memory.lock.status", null)) });
@@ -165,14 +200,16 @@ async function measureInApp(folders: { userDataDir: string; keychainDir: string 
     set("cursor", [...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit)), ...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit))]);
     set("significance", await times("memory.significance.list", SIGNIFICANT));
     set("progress", await times("memory.job.progress", null));
-    set(
-      "create",
-      await timeInPage(
-        page,
-        "memory.entry.create",
-        Array.from({ length: 50 }, (_, i) => ({ bodyText: `page capture ${i}`, source: "manual", geoLat: 52.52, geoLon: 13.4 })),
-      ),
-    );
+    // Each capture on its own, after the work the one before it queued has run.
+    const creates: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      await waitForIdle(app);
+      creates.push(...(await timeInPage(page, "memory.entry.create", [{ bodyText: `page capture ${i}`, source: "manual", geoLat: 52.52, geoLon: 13.4 }])));
+    }
+    set("create", creates);
+    const settle = performance.now();
+    await waitForIdle(app);
+    measured.captureFollowUpMs = performance.now() - settle;
 
     // A full rescore draining while the page keeps asking for its list.
     const job = await app.callApi("memory.job.enqueue", {
@@ -247,7 +284,9 @@ async function main(): Promise<void> {
   }
   const { db, key, path } = await openBenchLibrary(folders);
   const measured: Measured = built.reused
-    ? await measureFullRescore(db, built.nowMs)
+    ? values["no-rescore"]
+      ? {}
+      : await measureFullRescore(db, built.nowMs)
     : { rescoreSeconds: built.rescoreSeconds, rescorePerSecond: built.rescorePerSecond, rescoreLongestStepMs: built.rescoreLongestStepMs };
   const rows = await measureOffline(db, path, key, built.nowMs);
   await closeDatabase();
@@ -275,6 +314,8 @@ async function main(): Promise<void> {
     );
   }
   if (measured.startupMs !== undefined) line("start-up to the first page's data", `${measured.startupMs.toFixed(0)} ms${yes(measured.startupMs < 4000)} (goal: < 4000)`);
+  if (measured.idleAfterStartMs !== undefined) line("then until the job worker was idle", `${measured.idleAfterStartMs.toFixed(0)} ms`);
+  if (measured.captureFollowUpMs !== undefined) line("a capture's rescore and the passes after it", `${measured.captureFollowUpMs.toFixed(0)} ms`);
   if (measured.startupAfterCrashMs !== undefined) {
     line("start-up right after a killed core", `${measured.startupAfterCrashMs.toFixed(0)} ms${yes(measured.startupAfterCrashMs < 4000)} (goal: < 4000)`);
     line("acknowledged captures kept after the kill", `${measured.crashKept?.kept} of ${measured.crashKept?.acked}`);

@@ -15,6 +15,7 @@ import {
   runMigrations,
 } from "@platform/database";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
+import { sql } from "kysely";
 import { FileKeyStore } from "@shell/platform/key-stores";
 import { SealingService } from "@shell/platform/sealing";
 import { create } from "../../src/services/entries";
@@ -168,6 +169,8 @@ export async function buildLibrary(folders: BenchFolders, size: number, log: (li
     .where("state", "=", "pending")
     .execute();
 
+  // Those statements wrote many rows at once; their pages go into the file now, not in the first step's checkpoint.
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   at = nowMs;
   const jobId = await enqueueRecomputeAll(db, { ...DEFAULT_WEIGHTS }, clock);
   const handlers = new Map(Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })));

@@ -8,7 +8,16 @@ import {
   type QueueDatabase,
 } from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
-import { POLL_INTERVAL_MS, PRUNE_INTERVAL_MS } from "./constants";
+import {
+  IN_USE_HOLD_MS,
+  LATE_START_MS,
+  POLL_INTERVAL_MS,
+  PRUNE_INTERVAL_MS,
+  QUEUED_WAKE_DELAY_MS,
+  STEP_BUDGET_ALONE_MS,
+  STEP_BUDGET_IN_USE_MS,
+  STEP_GAP_MS,
+} from "./constants";
 import { JobKindRegistry } from "./kinds";
 import { enqueueAnomalyDetectIfNeeded } from "./producers";
 import { RETIRED_RESTORE_MESSAGE } from "./retired-kinds";
@@ -38,8 +47,11 @@ let kinds: JobKindRegistry;
 let log: RecordingLog;
 let worker: JobWorker;
 
+/** The step clock of the worker under test; it stands still unless a test moves it. */
+let elapsed = 0;
+
 function makeWorker(getDatabase: () => QueueDatabase = () => db): JobWorker {
-  return new JobWorker({ getDatabase, app, kinds, log, timers, now: () => Date.now() });
+  return new JobWorker({ getDatabase, app, kinds, log, timers, now: () => Date.now(), elapsedMs: () => elapsed });
 }
 
 /** Lets every step that is ready run: timers due now, and the chained steps with their database work. */
@@ -66,6 +78,7 @@ async function addUnannounced(kind: string): Promise<{ id: number }> {
 }
 
 beforeEach(() => {
+  elapsed = 0;
   vi.useFakeTimers();
   vi.setSystemTime(START);
   t = openQueueTestDb();
@@ -119,6 +132,44 @@ describe("the drain chain", () => {
     expect(worker.state.isRunning).toBe(false);
   });
 
+  it("asks for long steps while the app is left alone and short ones once other work held a step back", async () => {
+    const budgets: (number | undefined)[] = [];
+    let stepCost = 10;
+    kinds.register("embed", (claim, context) => {
+      budgets.push(context.stepBudgetMs);
+      // Each step takes its cost of the step clock: long enough that the next one waits a moment.
+      elapsed += stepCost;
+      return claim.doneUnits < 5 ? { done: false, doneUnits: claim.doneUnits + 1 } : { done: true };
+    });
+    const nextStep = async (lateBy = 0) => {
+      elapsed += STEP_GAP_MS + lateBy;
+      await vi.advanceTimersByTimeAsync(STEP_GAP_MS);
+      await settle();
+    };
+    await add("embed", '{"mode":"all"}');
+    worker.start();
+    await settle();
+    expect(budgets).toEqual([STEP_BUDGET_ALONE_MS]);
+
+    // The pause after a long step: nothing runs before it has passed.
+    await vi.advanceTimersByTimeAsync(STEP_GAP_MS - 1);
+    await settle();
+    expect(budgets).toHaveLength(1);
+    await nextStep();
+    expect(budgets).toEqual([STEP_BUDGET_ALONE_MS, STEP_BUDGET_ALONE_MS]);
+
+    // A page request ran in the pause, so the next step started late: the app is in use.
+    await nextStep(LATE_START_MS);
+    expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
+
+    // Once the hold has passed without another late start, steps grow again.
+    stepCost = IN_USE_HOLD_MS;
+    await nextStep();
+    expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
+    await nextStep();
+    expect(budgets.at(-1)).toBe(STEP_BUDGET_ALONE_MS);
+  });
+
   it("chains through page requests instead of blocking them: each step is its own turn", async () => {
     const order: string[] = [];
     kinds.register("embed", (claim) => {
@@ -160,7 +211,7 @@ describe("the drain chain", () => {
     expect(ran).toEqual([queued.id, later.id]);
   });
 
-  it("wakes at once when a job is queued, and no longer once the app quits", async () => {
+  it("wakes soon after a job is queued, and no longer once the app quits", async () => {
     const ran: number[] = [];
     kinds.register("anomaly-detect", (claim) => {
       ran.push(claim.id);
@@ -169,11 +220,16 @@ describe("the drain chain", () => {
     worker.start();
     await settle();
     const queued = await add("anomaly-detect");
+    await vi.advanceTimersByTimeAsync(QUEUED_WAKE_DELAY_MS - 1);
+    await settle();
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(ran).toEqual([queued.id]);
 
     app.beforeQuit();
     await add("anomaly-detect");
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await settle();
     expect(ran).toEqual([queued.id]);
   });

@@ -9,7 +9,17 @@ import {
   pruneFinishedJobs,
   type QueueDatabase,
 } from "../../src/services/queue";
-import { POLL_INTERVAL_MS, PRUNE_INTERVAL_MS } from "./constants";
+import {
+  IN_USE_HOLD_MS,
+  LATE_START_MS,
+  LONG_STEP_MS,
+  POLL_INTERVAL_MS,
+  QUEUED_WAKE_DELAY_MS,
+  PRUNE_INTERVAL_MS,
+  STEP_BUDGET_ALONE_MS,
+  STEP_BUDGET_IN_USE_MS,
+  STEP_GAP_MS,
+} from "./constants";
 import { defaultJobKinds, type JobKindRegistry } from "./kinds";
 import { consoleLog, type WorkerLog } from "./log";
 import { enqueueBridgeRefreshForGrants } from "./producers";
@@ -49,6 +59,8 @@ export interface JobWorkerOptions {
   now?: () => number;
   log?: WorkerLog;
   timers?: WorkerTimers;
+  /** A monotonic clock in ms that times the steps; `performance.now` by default. */
+  elapsedMs?: () => number;
 }
 
 export class JobWorker {
@@ -58,6 +70,7 @@ export class JobWorker {
   private readonly now: () => number;
   private readonly log: WorkerLog;
   private readonly timers: WorkerTimers;
+  private readonly elapsedMs: () => number;
 
   private started = false;
   private isRunning = false;
@@ -67,6 +80,10 @@ export class JobWorker {
   private pollTimer: unknown = null;
   private stopListening: (() => void) | null = null;
   private lastPruneAtMs = Number.NEGATIVE_INFINITY;
+  /** When the next step was meant to start (monotonic ms), or null for a chain started from outside. */
+  private plannedStartMs: number | null = null;
+  private inUseUntilMs = Number.NEGATIVE_INFINITY;
+  private wakeQueued = false;
 
   constructor(options: JobWorkerOptions) {
     this.getDatabase = options.getDatabase;
@@ -75,6 +92,7 @@ export class JobWorker {
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? consoleLog;
     this.timers = options.timers ?? globalTimers;
+    this.elapsedMs = options.elapsedMs ?? (() => performance.now());
   }
 
   /**
@@ -87,7 +105,7 @@ export class JobWorker {
     this.app?.on("window-focus", this.onWindowFocus);
     this.app?.on("before-quit", this.onBeforeQuit);
     // A capture's rescore runs now rather than at the next wake, so a quit soon after rarely leaves it pending.
-    this.stopListening = onJobQueued(() => this.resumePending());
+    this.stopListening = onJobQueued(() => this.wakeSoon());
     const timer = this.timers.setInterval(() => this.resumePending(), POLL_INTERVAL_MS) as IntervalHandle | null;
     // The wake alone must not keep the process alive.
     timer?.unref?.();
@@ -105,6 +123,16 @@ export class JobWorker {
     if (this.isRunning || this.quitting || this.paused) return;
     this.isRunning = true;
     this.timers.nextTurn(() => void this.drainStep());
+  }
+
+  /** Starts a drain chain `QUEUED_WAKE_DELAY_MS` from now, unless one is active or already on its way. */
+  private wakeSoon(): void {
+    if (this.isRunning || this.wakeQueued) return;
+    this.wakeQueued = true;
+    this.timers.setTimeout(() => {
+      this.wakeQueued = false;
+      this.resumePending();
+    }, QUEUED_WAKE_DELAY_MS);
   }
 
   /**
@@ -142,22 +170,42 @@ export class JobWorker {
       this.stopChain();
       return;
     }
+    const startedMs = this.elapsedMs();
+    if (this.plannedStartMs !== null && startedMs - this.plannedStartMs >= LATE_START_MS) {
+      this.inUseUntilMs = startedMs + IN_USE_HOLD_MS;
+    }
+    this.plannedStartMs = null;
     try {
       const db = this.getDatabase();
       if (await this.pruneIfDue(db)) {
-        this.timers.nextTurn(() => void this.drainStep());
+        this.chainNext(startedMs);
         return;
       }
-      const outcome = await drainOnce(db, this.kinds.table(this.log), this.now);
+      const stepBudgetMs = startedMs < this.inUseUntilMs ? STEP_BUDGET_IN_USE_MS : STEP_BUDGET_ALONE_MS;
+      const outcome = await drainOnce(db, this.kinds.table(this.log), this.now, { stepBudgetMs });
       if (outcome.moreRemaining && !this.quitting) {
-        // The next turn, not recursion: page requests waiting on the loop are served in between.
-        this.timers.nextTurn(() => void this.drainStep());
+        this.chainNext(startedMs);
         return;
       }
     } catch (error) {
       this.log.error("[job-worker] Unexpected error in drain step:", error);
     }
     this.stopChain();
+  }
+
+  /**
+   * Schedules the next step: on the next turn, not by recursion, so that page requests waiting on the loop are
+   * served in between; after a long step a moment later still, so that a request's replies get through too.
+   */
+  private chainNext(startedMs: number): void {
+    const now = this.elapsedMs();
+    if (now - startedMs >= LONG_STEP_MS) {
+      this.plannedStartMs = now + STEP_GAP_MS;
+      this.timers.setTimeout(() => void this.drainStep(), STEP_GAP_MS);
+    } else {
+      this.plannedStartMs = now;
+      this.timers.nextTurn(() => void this.drainStep());
+    }
   }
 
   /**

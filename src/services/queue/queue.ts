@@ -297,8 +297,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Claims one job, runs one step of it with the handler of its kind and records the outcome. */
-export async function drainOnce(db: QueueDatabase, handlers: JobHandlers, now: Clock = wallClock): Promise<DrainOutcome> {
+/**
+ * Claims one job, runs one step of it with the handler of its kind and records the outcome. `stepBudgetMs` is
+ * handed to the handler (see `JobContext`).
+ */
+export async function drainOnce(
+  db: QueueDatabase,
+  handlers: JobHandlers,
+  now: Clock = wallClock,
+  step: { stepBudgetMs?: number } = {},
+): Promise<DrainOutcome> {
   const claim = await claimNext(db, now);
   if (!claim) return { moreRemaining: false };
 
@@ -310,7 +318,7 @@ export async function drainOnce(db: QueueDatabase, handlers: JobHandlers, now: C
 
   let result: JobStepResult;
   try {
-    result = await handler(claim, { db, now });
+    result = await handler(claim, { db, now, ...(step.stepBudgetMs === undefined ? {} : { stepBudgetMs: step.stepBudgetMs }) });
   } catch (error) {
     await fail(db, { jobId: claim.id, lastError: errorText(error) }, now);
     return { moreRemaining: await hasMoreWork(db, now) };

@@ -49,6 +49,11 @@ export interface JobStepResult {
 export interface JobContext {
   db: QueueDatabase;
   now: () => number;
+  /**
+   * How long the step may run, in ms, for a handler that can size its steps by time. The worker asks for short
+   * steps while the app is in use, so that a page request never waits long behind one.
+   */
+  stepBudgetMs?: number;
 }
 
 export type JobHandler = (claim: JobClaim, context: JobContext) => Promise<JobStepResult> | JobStepResult;

@@ -175,6 +175,13 @@ describe("significance-recompute-all", () => {
     await drainOnce(t.db, table, clock);
     expect(await job(jobId)).toMatchObject({ state: "done", doneUnits: 7 });
 
+    // The worker's own length for the step wins: 15 ms is spent before the third entry.
+    await t.db.deleteFrom("Significance").execute();
+    const sized = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    await drainOnce(t.db, table, clock, { stepBudgetMs: 15 });
+    expect(await job(sized.id)).toMatchObject({ state: "running", doneUnits: 2 });
+    await t.db.deleteFrom("MemoryJob").where("id", "=", sized.id).execute();
+
     // A clock that jumps far at each reading still lets every step score one entry.
     const slow = handlers(undefined, {
       elapsedMs: () => {

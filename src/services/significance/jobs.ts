@@ -13,8 +13,8 @@ import { BRIDGE_SOURCES, recompute, type SourceFetchers } from "./recompute";
 export const RECOMPUTE_ALL_CHUNK_SIZE = 50;
 
 /**
- * A step of a full rescore ends once it has run this long, after the entry it is on: the event loop is held for
- * a step's whole length, and a page request that arrives meanwhile waits for its end.
+ * A step of a full rescore ends once it has run this long, after the entry it is on, unless the worker asks for
+ * another length: the event loop is held for a step's whole length, and a page request waits for its end.
  */
 export const RECOMPUTE_ALL_STEP_BUDGET_MS = 25;
 
@@ -34,7 +34,7 @@ export interface SignificanceJobOptions {
   /** Fresh bridge options for one step. */
   bridgeOpts?: () => BridgeOpts;
   sources?: SourceFetchers;
-  /** Longest run of one full-rescore step; `RECOMPUTE_ALL_STEP_BUDGET_MS` by default. */
+  /** Longest run of a full-rescore step the worker gives no length; `RECOMPUTE_ALL_STEP_BUDGET_MS` by default. */
   stepBudgetMs?: number;
   /** A monotonic clock in ms that times the steps; `performance.now` by default. */
   elapsedMs?: () => number;
@@ -123,10 +123,11 @@ export function createRecomputeHandler(options: SignificanceJobOptions = {}): Jo
 export function createRecomputeAllHandler(options: SignificanceJobOptions = {}): JobHandler {
   const log = options.log ?? consoleLog;
   const bridgeOpts = options.bridgeOpts ?? buildBridgeOpts;
-  const budgetMs = options.stepBudgetMs ?? RECOMPUTE_ALL_STEP_BUDGET_MS;
+  const defaultBudgetMs = options.stepBudgetMs ?? RECOMPUTE_ALL_STEP_BUDGET_MS;
   const elapsedMs = options.elapsedMs ?? (() => performance.now());
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     const startedMs = elapsedMs();
+    const budgetMs = context.stepBudgetMs ?? defaultBudgetMs;
     const cursor = readCursor(claim.cursor, log);
     const rows = await context.db
       .selectFrom("Entry")
