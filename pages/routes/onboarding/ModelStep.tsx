@@ -1,40 +1,10 @@
 // Onboarding's search step: what keyword search gives at once, and the optional on-device model with its download.
 import { Check } from "lucide-react";
-import type { EmbeddingModelStatus, ModelPullProgress } from "../../api/types";
 import { type EmbeddingModelState, useEmbeddingModel } from "../../lib/embedding-model";
-import { clampPercent, formatModelBytes } from "../../lib/model-size";
+import { downloadDetail, downloadPercent, modelFacts } from "../../lib/model-download";
 import { StepFrame } from "./StepFrame";
 
-export interface ModelFacts {
-  installed: boolean;
-  indexed: number;
-  total: number | null;
-  indexing: boolean;
-  ready: boolean;
-}
-
-export function modelFacts(status: EmbeddingModelStatus | null): ModelFacts {
-  const installed = status?.modelInstalled === true;
-  const indexed = typeof status?.indexedCount === "number" ? status.indexedCount : 0;
-  const total = typeof status?.totalCount === "number" ? status.totalCount : null;
-  // Indexing is promised only where vector search runs on this device.
-  const indexing = status?.vecExtLoaded === true && installed && total !== null && total > 0 && indexed < total;
-  const ready = status?.vecExtLoaded === true && installed && indexed > 0 && (total === null || indexed >= total);
-  return { installed, indexed, total, indexing, ready };
-}
-
-export function downloadPercent(progress: ModelPullProgress | null, status: EmbeddingModelStatus | null): number {
-  if (typeof progress?.percent === "number") return clampPercent(progress.percent);
-  return clampPercent(status?.pullPercent ?? 0);
-}
-
-export function downloadDetail(progress: ModelPullProgress | null): string {
-  if (progress && typeof progress.completed === "number" && typeof progress.total === "number" && progress.total > 0) {
-    return `${formatModelBytes(progress.completed)} of ${formatModelBytes(progress.total)}`;
-  }
-  if (progress && typeof progress.status === "string" && progress.status !== "") return progress.status;
-  return "Preparing download";
-}
+export { downloadDetail, downloadPercent, type ModelFacts, modelFacts } from "../../lib/model-download";
 
 function Spinner() {
   return <span className="loading loading-spinner loading-sm" aria-hidden="true" />;
@@ -69,7 +39,12 @@ function PanelState({ model }: { model: EmbeddingModelState }) {
           <span>Downloading the on-device model</span>
           <span>{`${percent}%`}</span>
         </div>
-        <progress className="progress progress-primary w-full" aria-label="Model download progress" value={percent} max={100} />
+        <progress
+          className="progress progress-primary w-full"
+          aria-label="Model download progress"
+          value={percent}
+          max={100}
+        />
         <p className="text-xs opacity-70">{downloadDetail(model.progress)}</p>
       </div>
     );
@@ -101,7 +76,9 @@ function PanelState({ model }: { model: EmbeddingModelState }) {
   return (
     <div className="flex flex-col items-start gap-2">
       <p className="font-medium">Search stays keyword-only until you add the model</p>
-      <p className="text-sm opacity-80">You can add it now or later from Settings. Nothing about your memories waits on it.</p>
+      <p className="text-sm opacity-80">
+        You can add it now or later from Settings. Nothing about your memories waits on it.
+      </p>
       {model.pullError ? (
         <p role="alert" className="text-sm text-error">
           {model.pullError}

@@ -7,7 +7,7 @@ import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
 import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, MAX_PIN_DIGITS, pinDigits } from "../../lock/lock-constants";
 import { announceLockStatus } from "../../lock/lock-events";
-import { SettingsSection } from "./SettingsSection";
+import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 
 export const LOCK_NOTE_MS = 2500;
@@ -189,13 +189,7 @@ export function LockSection() {
     <SettingsSection icon={Lock} title="Lock">
       <p className="opacity-80">{LOCK_SECTION_WORDS.intro}</p>
       {statusError ? (
-        <div className="flex flex-wrap items-center gap-2">
-          <AlertTriangle className="size-4 text-warning" aria-hidden="true" />
-          <span>{statusError}</span>
-          <button type="button" className="btn btn-sm" onClick={retry}>
-            Try again
-          </button>
-        </div>
+        <RetryLine message={statusError} onRetry={retry} />
       ) : status === null ? (
         <p role="status" className="flex items-center gap-2 opacity-70">
           <span className="loading loading-spinner loading-sm" aria-hidden="true" />

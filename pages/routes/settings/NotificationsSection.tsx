@@ -3,7 +3,7 @@
 import { Bell } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { NotificationPrefs } from "../../api/types";
-import { SettingsSection } from "./SettingsSection";
+import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
@@ -159,19 +159,13 @@ export function NotificationsSection() {
   return (
     <SettingsSection icon={Bell} title="Notifications" anchorId={NOTIFICATIONS_ANCHOR_ID}>
       {loadError ? (
-        <div className="flex flex-wrap items-center gap-2">
-          <span>{loadError}</span>
-          <button
-            type="button"
-            className="btn btn-sm"
-            onClick={() => {
-              setLoadError(null);
-              setReloads((n) => n + 1);
-            }}
-          >
-            Try again
-          </button>
-        </div>
+        <RetryLine
+          message={loadError}
+          onRetry={() => {
+            setLoadError(null);
+            setReloads((n) => n + 1);
+          }}
+        />
       ) : prefs ? (
         <>
           <Switch

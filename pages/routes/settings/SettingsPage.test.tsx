@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SettingsView } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
@@ -149,10 +149,129 @@ describe("settings page: simple choices", () => {
 });
 
 describe("settings page: the Advanced group", () => {
-  it("starts closed", async () => {
-    open(settingsFake(), "/settings/#notifications");
+  const group = () => screen.getByText("Advanced").closest("details") as HTMLDetailsElement;
+
+  it("starts closed for any other address, with its sections built and reading", async () => {
+    const fake = settingsFake();
+    open(fake, "/settings/#notifications");
     await flush();
-    const group = screen.getByText("Advanced").closest("details") as HTMLDetailsElement;
-    expect(group.open).toBe(false);
+    expect(group().open).toBe(false);
+    expect(fake.callsTo("memory.ask.modelStatus")).toHaveLength(1);
+    expect(fake.callsTo("memory.embedding.modelStatus")).toHaveLength(1);
+    expect(fake.callsTo("memory.job.progress")).toHaveLength(1);
+  });
+
+  it("opens on #answer-model, scrolls the answer-model card to the top and focuses it", async () => {
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    open(settingsFake(), "/settings/#answer-model");
+    await flush();
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const card = document.getElementById("answer-model");
+    expect(group().open).toBe(true);
+    expect(card?.textContent).toContain("Answer model");
+    expect(document.activeElement).toBe(card);
+    expect(scrolled).toEqual([card]);
+  });
+});
+
+describe("settings page: delete all data", () => {
+  const RESET_DONE = "All data has been deleted. Your library is back to a fresh start.";
+  const result = (over: Partial<Record<string, unknown>> = {}) =>
+    ({
+      message: RESET_DONE,
+      tablesCleared: 28,
+      scrub: {},
+      restoreSafetyCopiesRemoved: 0,
+      restoreSafetyCopiesRemaining: 0,
+      attachmentFilesRemoved: 3,
+      attachmentFilesRemaining: 0,
+      ...over,
+    }) as never;
+  const deleteButton = () => screen.getByRole("button", { name: "Delete everything" }) as HTMLButtonElement;
+  const typeWord = (text: string) =>
+    fireEvent.change(screen.getByPlaceholderText("DELETE"), { target: { value: text } });
+
+  async function openDialog(fake: FakeApi) {
+    open(fake);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Delete all data" }));
+  }
+
+  it.each(["delete", " DELETE", "DELETE ", "DELET"])("keeps Delete everything disabled for %j", async (typed) => {
+    await openDialog(settingsFake());
+    typeWord(typed);
+    expect(deleteButton().disabled).toBe(true);
+  });
+
+  it("clears the private keys, reads every section again, shows the core's sentence and reloads the window", async () => {
+    vi.useFakeTimers();
+    const reloaded = vi.fn();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload: reloaded, hash: "" } as Location);
+    for (const key of ["memory:theme", "memory.search.recent", "memory:onboarded", "memory:lock.nudge.dismissed"]) {
+      window.localStorage.setItem(key, "1");
+    }
+    const fake = settingsFake().answer("memory.settings.reset", result());
+    await openDialog(fake);
+    expect(document.activeElement).toBe(screen.getByPlaceholderText("DELETE"));
+    typeWord("DELETE");
+    fireEvent.click(deleteButton());
+    await flush();
+    await flush();
+    expect(fake.callsTo("memory.settings.reset")).toHaveLength(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(window.localStorage.getItem("memory:theme")).toBeNull();
+    expect(window.localStorage.getItem("memory.search.recent")).toBeNull();
+    expect(window.localStorage.getItem("memory:onboarded")).toBe("1");
+    expect(window.localStorage.getItem("memory:lock.nudge.dismissed")).toBe("1");
+    expect(fake.callsTo("memory.settings.get")).toHaveLength(2);
+    expect(fake.callsTo("memory.lock.status")).toHaveLength(2);
+    expect(pill()?.textContent).toBe(RESET_DONE);
+    expect(reloaded).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(reloaded).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a warning with Try again when files stayed on disk, and does not reload the window", async () => {
+    vi.useFakeTimers();
+    const reloaded = vi.fn();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload: reloaded, hash: "" } as Location);
+    const left = "Your library was deleted, but 2 files could not be removed. Try Delete all data again.";
+    const fake = settingsFake().answer("memory.settings.reset", result({ message: left, attachmentFilesRemaining: 2 }));
+    await openDialog(fake);
+    typeWord("DELETE");
+    fireEvent.click(deleteButton());
+    await flush();
+    await flush();
+    await act(async () => vi.advanceTimersByTime(10_000));
+    const warning = screen.getByRole("alert");
+    expect(warning.textContent).toContain(left);
+    expect(reloaded).not.toHaveBeenCalled();
+    fireEvent.click(within(warning).getByRole("button", { name: "Try again" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("keeps the dialog and the typed word on a failure, with the backdrop inert while deleting", async () => {
+    const fake = settingsFake();
+    const held = fake.defer("memory.settings.reset");
+    await openDialog(fake);
+    typeWord("DELETE");
+    fireEvent.click(deleteButton());
+    await flush();
+    expect(screen.getByRole("button", { name: /Deleting/ })).toBeTruthy();
+    const backdrop = screen.getByRole("button", { name: "Close" }) as HTMLButtonElement;
+    expect(backdrop.disabled).toBe(true);
+    fireEvent.click(backdrop);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    held.reject(new Error("[settings.reset] foreign key"));
+    await flush();
+    expect(within(screen.getByRole("dialog")).getByRole("alert").textContent).toBe(
+      "Something went wrong. Your data was not deleted.",
+    );
+    expect((screen.getByPlaceholderText("DELETE") as HTMLInputElement).value).toBe("DELETE");
+    expect(deleteButton().disabled).toBe(false);
+    expect(fake.callsTo("memory.settings.get")).toHaveLength(1);
   });
 });

@@ -8,11 +8,17 @@ import { applyTheme, cacheThemePreference, DARK_THEME, LIGHT_THEME, subscribeDoc
 import { ANSWER_MODEL_ANCHOR_ID } from "../../lib/constants";
 import { PageHeading } from "../PageHeading";
 import { AdvancedGroup } from "./AdvancedGroup";
+import { type DataResetResult, DeleteAllData, resetLeftNothing } from "./DeleteAllData";
+import { DiagnosticsSection } from "./DiagnosticsSection";
 import { HotkeySection } from "./HotkeySection";
+import { AboutSection, LegalSection } from "./LegalAbout";
 import { LockSection } from "./LockSection";
+import { AnswerModelCard, SearchModelCard } from "./ModelSections";
 import { NotificationsSection } from "./NotificationsSection";
 import { SettingsSection } from "./SettingsSection";
+import { clearResetStorage } from "./storage-inventory";
 import { useTimedMessage } from "./use-timed-message";
+import { WeightsEditor } from "./WeightsEditor";
 
 export const PILL_SUCCESS_MS = 2000;
 export const PILL_ERROR_MS = 3500;
@@ -123,6 +129,7 @@ export function SettingsPage() {
   const [reloads, setReloads] = useState(0);
   const [theme, setTheme] = useState<ThemeName>(rootTheme);
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [resetWarning, setResetWarning] = useState<string | null>(null);
   const pill = useTimedMessage<PillMessage>();
   const alive = useRef(true);
   const { hash } = useLocation();
@@ -192,6 +199,24 @@ export function SettingsPage() {
     cacheThemePreference(next);
     save({ theme: next });
   };
+
+  const deleted = useCallback(
+    (result: DataResetResult) => {
+      clearResetStorage();
+      if (resetLeftNothing(result)) {
+        setResetWarning(null);
+        showPill({ text: result.message, tone: "success" }, PILL_SUCCESS_MS);
+        // The frame starts afresh too, so its lock and terms gates read the fresh library: the window reloads
+        // once the message has been shown.
+        setTimeout(() => window.location.reload(), PILL_SUCCESS_MS);
+      } else {
+        // Files stayed on disk: a warning that lasts, with a way to try again.
+        setResetWarning(result.message);
+      }
+      reload();
+    },
+    [reload, showPill],
+  );
 
   const openAdvanced = useCallback(() => setAdvancedOpen(true), []);
   useAnswerModelAnchor(!loading && loadError === null && settings !== null, hash, openAdvanced);
@@ -287,8 +312,15 @@ export function SettingsPage() {
       </SettingsSection>
 
       <AdvancedGroup open={advancedOpen} onOpenChange={setAdvancedOpen}>
-        {null}
+        <WeightsEditor significanceWeightsJson={settings.significanceWeightsJson} />
+        <SearchModelCard embeddingModelTag={settings.embeddingModelTag} />
+        <AnswerModelCard />
+        <DiagnosticsSection />
       </AdvancedGroup>
+
+      <DeleteAllData onDeleted={deleted} warning={resetWarning} />
+      <LegalSection />
+      <AboutSection />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The titled card that holds one section of the Settings page. A card with an anchor id can be scrolled to and
 // given focus from code (the answer-model link), but is not in the tab order.
-import type { LucideIcon } from "lucide-react";
+import { AlertTriangle, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 
 export interface SettingsSectionProps {
@@ -25,5 +25,18 @@ export function SettingsSection({ icon: Icon, title, anchorId, children }: Setti
       </h2>
       <div className="flex flex-col gap-3 text-sm">{children}</div>
     </section>
+  );
+}
+
+/** A read that failed: its sentence and "Try again". */
+export function RetryLine({ message, onRetry }: { message: string; onRetry(): void }) {
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      <AlertTriangle className="size-4 shrink-0 text-warning" aria-hidden="true" />
+      <span>{message}</span>
+      <button type="button" className="btn btn-sm" onClick={onRetry}>
+        Try again
+      </button>
+    </div>
   );
 }
