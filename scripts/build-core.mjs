@@ -10,6 +10,8 @@ export const NODE_ENTRIES = [
   { in: "desktop/main.ts", out: "main" },
   // The backup process, started by the job host from the core's own folder.
   { in: "desktop/backup/process-entry.ts", out: "backup-process" },
+  // The prerequisite check `npm start` runs first.
+  { in: "desktop/prerequisites-check.ts", out: "prerequisites" },
 ];
 
 /** Page-side scripts bundled as plain browser scripts. */

@@ -23,6 +23,7 @@ function mtime(p) {
 
 const coreOut = join(root, "build/desktop/main.js");
 const pagesOut = join(root, "dist/index.html");
+const checkOut = join(root, "build/desktop/prerequisites.js");
 const coreSrc = Math.max(...["desktop", "src", "packages", "resources"].map((d) => newestMtime(join(root, d))));
 const pagesSrc = Math.max(newestMtime(join(root, "pages")), newestMtime(join(root, "src/lib")));
 
@@ -35,7 +36,11 @@ function run(script) {
 }
 
 if (mtime(pagesOut) < pagesSrc) run("build:pages");
-if (mtime(coreOut) < coreSrc) run("build:core");
+if (mtime(coreOut) < coreSrc || !existsSync(checkOut)) run("build:core");
+
+// One line per missing prerequisite, with its fix; only a missing browser keeps the app from starting.
+const check = spawnSync(process.execPath, [checkOut], { cwd: root, stdio: "inherit" });
+if (check.status !== 0) process.exit(check.status ?? 1);
 
 // Development mode: the pages come from the Vite development server on port 3800, with hot reload.
 const development = process.env.NODE_ENV === "development";

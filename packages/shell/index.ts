@@ -9,6 +9,8 @@ export type { ChromiumWindow } from "./chromium/window";
 export { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin, BrowserNotFoundError } from "./chromium";
 export { MalformedAcceleratorError, canonicalAccelerator } from "./common/accelerator";
 export { SealingUnavailableError, UnsealError } from "./platform/sealing";
+export { currentPlatform } from "./common/app";
+export { type MissingPrerequisite, missingPrerequisites, systemProbes } from "./platform/prerequisites";
 
 export function createShell(options: ChromiumShellOptions = {}): ChromiumShell {
   return createChromiumShell(options);

@@ -55,6 +55,21 @@ export function loadKeyringEntryFactory(): KeyringEntryFactory | null {
   }
 }
 
+/**
+ * Whether the system keychain answers a search. A read of a missing entry cannot tell: it answers "none" even
+ * when no keychain is reachable.
+ */
+export function keyringAnswers(service: string): boolean {
+  try {
+    const require = createRequire(import.meta.url);
+    const keyring = require("@napi-rs/keyring") as { findCredentials(service: string): unknown[] };
+    keyring.findCredentials(service);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A key file "sealing-key" in the given folder (folder 0700, file 0600). Unattended runs only. */
 export class FileKeyStore implements KeyStore {
   constructor(private readonly folder: string) {}

@@ -1,0 +1,12 @@
+// Run by `npm start` before the app: one line per missing prerequisite, with its fix. Exits 1 only when the app
+// could not open a window at all; everything else the app reports again itself and works around.
+import { currentPlatform, missingPrerequisites, systemProbes } from "@shell";
+import { APP_NAME } from "./app-mode";
+
+const platform = currentPlatform();
+const missing = missingPrerequisites(platform, systemProbes(platform, process.env, APP_NAME));
+for (const item of missing) console.error(`[start] ${item.line}`);
+if (missing.some((item) => item.name === "browser")) {
+  console.error("[start] Durado was not started.");
+  process.exit(1);
+}
