@@ -7,6 +7,7 @@ import { refuseStorage } from "../testing/storage";
 import { LockGate } from "./LockGate";
 import { LockNudgeCard } from "./LockNudge";
 import { LOCK_NUDGE_DISMISSED_KEY } from "./lock-constants";
+import { announceLockStatus } from "./lock-events";
 
 const status = (over: Partial<LockStatus> = {}): LockStatus => ({
   isLocked: false,
@@ -86,7 +87,9 @@ describe("gate states", () => {
     const fake = new FakeApi().fail("memory.lock.status", "no handler for memory:lock:status");
     renderGate(fake);
     await flush();
-    expect(screen.getByText("The lock could not be checked. Your library stays locked until this clears.")).toBeTruthy();
+    expect(
+      screen.getByText("The lock could not be checked. Your library stays locked until this clears."),
+    ).toBeTruthy();
     expect(mounts).toBe(0);
     expect(errorLines(error, "[lock] failed to read lock status")).toHaveLength(1);
 
@@ -281,8 +284,10 @@ describe("unlocking", () => {
 
   it("counts down a lock-out, keeps Unlock disabled, then shows the error line again", async () => {
     vi.useFakeTimers();
-    const fake = fakeWith(locked())
-      .fail("memory.lock.unlock", "[lock] Incorrect PIN. Too many attempts: try again in 30 seconds.");
+    const fake = fakeWith(locked()).fail(
+      "memory.lock.unlock",
+      "[lock] Incorrect PIN. Too many attempts: try again in 30 seconds.",
+    );
     renderGate(fake);
     await flush();
     fake.answer("memory.lock.status", () => locked({ retryAfterMs: 30_000 }));
@@ -319,7 +324,9 @@ describe("unlocking", () => {
     typePin("1234");
     fireEvent.click(unlockButton());
     await flush();
-    expect(screen.getByText("Durado is restoring a backup, so your PIN was not checked. Try again in a moment.")).toBeTruthy();
+    expect(
+      screen.getByText("Durado is restoring a backup, so your PIN was not checked. Try again in a moment."),
+    ).toBeTruthy();
     expect(screen.queryByText(/did not match/)).toBeNull();
     expect(pinField().value).toBe("");
   });
@@ -395,6 +402,19 @@ describe("Lock and the idle lock", () => {
     await flush();
     expect(screen.getByRole("heading", { name: "Locked" })).toBeTruthy();
     expect(mounts).toBe(1);
+  });
+
+  it("acts at once on a status another part of the page announces, without waiting for its next read", async () => {
+    const fake = fakeWith(status({ isPinConfigured: false, idleLockMs: null }));
+    renderGate(fake);
+    await flush();
+    expect(screen.queryByRole("button", { name: "Lock" })).toBeNull();
+    act(() => announceLockStatus(status()));
+    expect(screen.getByRole("button", { name: "Lock" })).toBeTruthy();
+    act(() => announceLockStatus(locked()));
+    expect(screen.getByRole("heading", { name: "Locked" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Today" })).toBeNull();
+    expect(fake.callsTo("memory.lock.status")).toHaveLength(1);
   });
 
   it("shows no Lock button without a PIN", async () => {
@@ -492,9 +512,7 @@ describe("Lock and the idle lock", () => {
   it("logs a failed ping and toasts a failed auto-lock", async () => {
     vi.useFakeTimers();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const fake = fakeWith(status())
-      .fail("memory.lock.activity", "refused")
-      .fail("memory.lock.lockNow", "refused");
+    const fake = fakeWith(status()).fail("memory.lock.activity", "refused").fail("memory.lock.lockNow", "refused");
     renderGate(fake);
     await flush();
     fireEvent.mouseMove(window);
@@ -592,7 +610,11 @@ describe("PIN suggestion and the set-PIN dialog", () => {
 
   it("says the PIN could not be saved and lets the person try again", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const fake = noPin().fail("memory.lock.setPin", "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup.", "BACKUP_RESTORE_IN_PROGRESS");
+    const fake = noPin().fail(
+      "memory.lock.setPin",
+      "BACKUP_RESTORE_IN_PROGRESS: Durado is restoring a backup.",
+      "BACKUP_RESTORE_IN_PROGRESS",
+    );
     renderGate(fake);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Set a PIN" }));

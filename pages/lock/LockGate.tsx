@@ -7,6 +7,7 @@ import type { LockStatus } from "../api/types";
 import { forgetPrivateWords } from "../lib/forget-on-lock";
 import { isRestoreRefusal } from "../lib/refusal";
 import { lockApi, NO_LOCK_STATUS } from "./lock-api";
+import { onAnnouncedLockStatus } from "./lock-events";
 import {
   formatLockWait,
   LOCK_NUDGE_DISMISSED_KEY,
@@ -129,6 +130,9 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
       void readStatus();
     });
   }, [readStatus]);
+
+  // A status that another part of the page had from the core (a PIN set or "Lock now" in Settings) counts at once.
+  useEffect(() => onAnnouncedLockStatus(acceptStatus), [acceptStatus]);
 
   // Poll while unlocked; a failed read leaves the last status, so the poll goes on and clears the error by itself.
   const unlockedShown = status !== null && !status.isLocked;
