@@ -32,6 +32,10 @@ const OWN_TITLES: Readonly<Record<string, string>> = {
   Import: "Bring in your memories",
   "Spaces and tags": "Manage your library",
   Connections: "What crosses into your memory",
+  Timeline: "Everything, in order",
+  Highlights: "The moments that carried weight",
+  // Without an id the address names no memory.
+  Memory: "This memory is not here",
 };
 const headingOf = (name: string | undefined) => (name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name);
 
@@ -114,9 +118,10 @@ describe("routes", () => {
   });
 
   it("serves every memory address to the entry page", async () => {
-    renderApp("/entry/?id=42", readyFake());
+    renderApp("/entry/?id=42", readyFake().answer("memory.entry.get", null));
     await flush();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Memory");
+    await flush();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("This memory is not here");
   });
 });
 
@@ -185,7 +190,7 @@ describe("navigation items", () => {
 
     fireEvent.click(within(nav).getByRole("link", { name: "Timeline" }));
     await flush();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Timeline");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Everything, in order");
     expect(screen.getByRole("button", { name: "Expand sidebar" })).toBeTruthy();
   });
 });

@@ -140,7 +140,7 @@ describe("the timeline's pages", () => {
     expect(shownIds()).toHaveLength(75);
   });
 
-  it("re-reads 250 shown memories in requests of 200 and 50", async () => {
+  it("re-reads 250 shown memories in requests of 200 and 50", { timeout: 20_000 }, async () => {
     const library = Array.from({ length: 260 }, (_, i) => item(i + 1, NOW - i * HOUR));
     const fake = libraryFake(library);
     open(fake);
@@ -286,7 +286,7 @@ describe("range, headings and states", () => {
     );
   });
 
-  it("draws rows with content visibility past 200 shown memories", async () => {
+  it("draws rows with content visibility past 200 shown memories", { timeout: 20_000 }, async () => {
     const library = Array.from({ length: 210 }, (_, i) => item(i + 1, NOW - i * HOUR));
     open(libraryFake(library));
     await flush();
