@@ -133,9 +133,11 @@ describe("guards through the registry", () => {
     handleAny(s.registry, "letters.seal", handler);
     const refusal = (message: string) => ({ name: "RequestInputError", code: "INPUT_INVALID", message });
     await expect(s.call("tag.rename", { id: "3", label: "trips" })).rejects.toMatchObject(
-      refusal("id: Invalid input: expected number, received string"),
+      refusal("[tag.rename] id: Invalid input: expected number, received string"),
     );
-    await expect(s.call("tag.rename")).rejects.toMatchObject(refusal("Invalid input: expected object, received undefined"));
+    await expect(s.call("tag.rename")).rejects.toMatchObject(
+      refusal("[tag.rename] Invalid input: expected object, received undefined"),
+    );
     // A schema's own wording is kept as it is, for the pages that show it.
     await expect(s.call("letters.seal", { bodyText: "Dear me", opensOn: "someday" })).rejects.toMatchObject({
       code: "INPUT_INVALID",

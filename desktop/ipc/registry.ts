@@ -11,6 +11,7 @@ import { getMaintenanceGate, type MaintenanceGate } from "../backup/maintenance-
 import type { WindowRef } from "../main-window";
 import { channelOf, REQUESTS, type ReplyOf, type RequestName } from "./contract";
 import { type ChosenPaths, createDialogHandlers } from "./dialogs";
+import { plainFailure } from "./failure-text";
 import { parseRequestInput } from "./input-error";
 import { LOCK_EXEMPT_CHANNELS, type LockQuestions, withLockCheck } from "./lock-guard";
 import { type HandledName, type HandlerInput, schemaOf } from "./schemas";
@@ -82,8 +83,12 @@ export class RequestRegistry {
     this.register(row.channel, async (event, arg) => {
       // The same rule as the bridge's, for callers that reach the channel without it.
       const sent = row.arg === "record-or-empty" && arg === undefined ? {} : arg;
-      const input = takesInput && schema ? parseRequestInput(schema, sent) : undefined;
-      return handler(input as HandlerInput<K>, event);
+      const input = takesInput && schema ? parseRequestInput(schema, sent, name) : undefined;
+      try {
+        return await handler(input as HandlerInput<K>, event);
+      } catch (error) {
+        throw plainFailure(name, input, error);
+      }
     });
   }
 

@@ -13,11 +13,11 @@ import {
 } from "../../src/lib/validation/backup";
 import {
   AcceptSuggestedInput,
-  AddAttachmentInput,
+  AddAttachmentRequestInput,
   ArchiveEntryInput,
   AssignTagInput,
   ConfirmPatternInput,
-  CreateEntryInput,
+  CreateEntryRequestInput,
   CreateLinkInput,
   CreateMuteInput,
   CreateSpaceInput,
@@ -60,7 +60,7 @@ import {
   UpdateSettingsInput,
 } from "../../src/lib/validation";
 import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
-import { CancelInput, EnqueueInput } from "../../src/services/queue/schemas";
+import { CancelInput, EnqueueRequestInput } from "../../src/services/queue/schemas";
 import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
 
@@ -83,17 +83,17 @@ export const REQUEST_SCHEMAS = {
   "platform.ollama.pullModel": z.object({ model: z.string() }),
   "platform.ollama.deleteModel": z.object({ model: z.string() }),
 
-  "job.enqueue": EnqueueInput,
+  "job.enqueue": EnqueueRequestInput,
   "job.cancel": CancelInput,
 
   "entry.list": ListEntriesInput,
   "entry.get": GetEntryInput,
-  "entry.create": CreateEntryInput,
+  "entry.create": CreateEntryRequestInput,
   "entry.update": UpdateEntryInput,
   "entry.delete": DeleteEntryInput,
   "entry.highlight": ToggleHighlightInput,
   "entry.archive": ArchiveEntryInput,
-  "entry.addAttachment": AddAttachmentInput,
+  "entry.addAttachment": AddAttachmentRequestInput,
   "entry.removeAttachment": RemoveAttachmentInput,
   // The page names the attachment only; the core adds the folder.
   "entry.readAttachmentAudio": ReadAttachmentAudioInput.pick({ attachmentId: true }),

@@ -60,7 +60,7 @@ describe("the built app, started headless through the harness", () => {
       ok: false,
       name: "RequestInputError",
       code: "INPUT_INVALID",
-      message: "id: Invalid input: expected number, received string",
+      message: "[entry.get] id: Invalid input: expected number, received string",
     });
   });
 

@@ -59,6 +59,21 @@ const attachmentFields = {
 export const AttachmentInput = z.object(attachmentFields);
 export type AttachmentInput = z.infer<typeof AttachmentInput>;
 
+/** The longest base64 text of a thumbnail: a 1024-pixel JPEG is far smaller. */
+export const THUMB_BYTES_B64_MAX_LENGTH = 4 * 1024 * 1024;
+/** A BlurHash of at most 9 x 9 components is 166 characters long. */
+export const BLURHASH_MAX_LENGTH = 200;
+
+/** The refusal of a field only the core sets, when a page sends it. */
+export const coreOnlyFieldMessage = (field: string) => `${field} is set by the app itself; a page may not send it.`;
+
+/** A field only the core sets: a page that sends it is refused rather than trusted or quietly ignored. */
+const coreOnlyField = (field: string) =>
+  z
+    .unknown()
+    .refine((value) => value === undefined, { message: coreOnlyFieldMessage(field) })
+    .optional();
+
 export const CreateEntryInput = z.object({
   bodyText: bodyText(),
   occurredAtMs: occurredAtMs().optional(),
@@ -73,6 +88,9 @@ export const CreateEntryInput = z.object({
   agentClientName: text(1, 200).optional(),
 });
 export type CreateEntryInput = z.infer<typeof CreateEntryInput>;
+
+/** A page's new memory: which assistant wrote it is for the core to say. */
+export const CreateEntryRequestInput = CreateEntryInput.extend({ agentClientName: coreOnlyField("agentClientName") });
 
 /** A null clears the stored value; an absent field stays as it is. */
 export const UpdateEntryInput = z.object({
@@ -97,8 +115,8 @@ export const AddAttachmentInput = z
   .object({
     entryId: positiveInt(),
     ...attachmentFields,
-    thumbBytesB64: z.string().optional(),
-    blurhash: z.string().optional(),
+    thumbBytesB64: text(0, THUMB_BYTES_B64_MAX_LENGTH).optional(),
+    blurhash: text(0, BLURHASH_MAX_LENGTH).optional(),
     width: positiveInt().optional(),
     height: positiveInt().optional(),
   })
@@ -106,6 +124,23 @@ export const AddAttachmentInput = z
     message: ATTACHMENT_REQUIRES_REF_MESSAGE,
   });
 export type AddAttachmentInput = z.infer<typeof AddAttachmentInput>;
+
+/**
+ * A page's attachment: the entry, the kind, the file or photo reference and what the page knows of its length and
+ * size. The thumbnail, its BlurHash and its pixel size are made by the core from the file itself.
+ */
+export const AddAttachmentRequestInput = z
+  .object({
+    entryId: positiveInt(),
+    ...attachmentFields,
+    thumbBytesB64: coreOnlyField("thumbBytesB64"),
+    blurhash: coreOnlyField("blurhash"),
+    width: coreOnlyField("width"),
+    height: coreOnlyField("height"),
+  })
+  .refine((v) => v.photoRef !== undefined || v.filePath !== undefined, {
+    message: ATTACHMENT_REQUIRES_REF_MESSAGE,
+  });
 
 export const RemoveAttachmentInput = z.object({ entryId: positiveInt(), attachmentId: positiveInt() });
 export type RemoveAttachmentInput = z.infer<typeof RemoveAttachmentInput>;

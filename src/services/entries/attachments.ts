@@ -7,6 +7,7 @@ import type { OpenedFile } from "../attachments/opened-file";
 import { type AttachmentPathGrant, closeAttachmentFiles, openAttachmentFiles } from "./attachment-paths";
 import { LEAD_THUMB_KINDS } from "./constants";
 import { queueRescore } from "./jobs";
+import { entryNotFound } from "./not-found";
 import type { AttachmentKindCount, AttachmentView, Clock } from "./types";
 
 /** The columns of an attachment row as it is written. */
@@ -136,7 +137,11 @@ export async function addAttachment(
   options: AttachmentWriteOptions = {},
 ): Promise<AttachmentView[]> {
   const valid = AddAttachmentInput.parse(input);
-  await db.selectFrom("Entry").select("id").where("id", "=", valid.entryId).executeTakeFirstOrThrow();
+  await db
+    .selectFrom("Entry")
+    .select("id")
+    .where("id", "=", valid.entryId)
+    .executeTakeFirstOrThrow(entryNotFound("addAttachment", valid.entryId));
   const given: AttachmentRowInput = {
     kind: valid.kind,
     photoRef: valid.photoRef ?? null,

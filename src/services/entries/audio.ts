@@ -8,6 +8,7 @@ import type { Kysely } from "kysely";
 import { ReadAttachmentAudioInput } from "../../lib/validation/entries";
 import { type OpenedFile, OpenedFileRefusedError, openRegularFile, readWhole } from "../attachments/opened-file";
 import { AUDIO_ATTACHMENT_KIND, AUDIO_MIME_BY_EXT, FALLBACK_AUDIO_MIME } from "./constants";
+import { attachmentNotFound } from "./not-found";
 import type { AttachmentAudio } from "./types";
 
 const TAG = "[entries.readAttachmentAudioBytes]";
@@ -66,7 +67,7 @@ export async function readAttachmentAudioBytes(db: Kysely<DB>, input: unknown): 
     .selectFrom("Attachment")
     .select(["id", "kind", "filePath"])
     .where("id", "=", attachmentId)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow(attachmentNotFound("readAttachmentAudio", attachmentId));
   if (row.kind !== AUDIO_ATTACHMENT_KIND) {
     throw new AttachmentReadRefusedError("NOT_AUDIO", `${TAG} Attachment ${attachmentId} is not an audio attachment. Refusing to read (privacy guardrail).`);
   }

@@ -20,6 +20,7 @@ import {
   prepareAttachmentRows,
 } from "./attachments";
 import { queueEmbedAll, queueRescore } from "./jobs";
+import { entryNotFound } from "./not-found";
 import type { Clock, EntryCreated, EntryFlags, EntryUpdateResult } from "./types";
 
 const wallClock: Clock = () => Date.now();
@@ -106,6 +107,7 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
   if (valid.moodScore !== undefined) changes.moodScore = valid.moodScore;
   if (valid.isPrivate !== undefined) changes.isPrivate = valid.isPrivate;
   const intrinsic = valid.bodyText !== undefined || valid.moodScore !== undefined || valid.occurredAtMs !== undefined;
+  const missing = entryNotFound("update", valid.id);
 
   const result = await db.transaction().execute(async (trx) => {
     const before =
@@ -114,7 +116,7 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
             .selectFrom("Entry")
             .select(["id", "bodyText", "occurredAtMs", "geoLat", "geoLon"])
             .where("id", "=", valid.id)
-            .executeTakeFirstOrThrow()
+            .executeTakeFirstOrThrow(missing)
         : null;
 
     const columns = ["id", "bodyText", "occurredAtMs", "spaceId", "topicId", "moodScore", "isPrivate"] as const;
@@ -125,8 +127,8 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
             .set(changes)
             .where("id", "=", valid.id)
             .returning(columns)
-            .executeTakeFirstOrThrow()
-        : await trx.selectFrom("Entry").select(columns).where("id", "=", valid.id).executeTakeFirstOrThrow();
+            .executeTakeFirstOrThrow(missing)
+        : await trx.selectFrom("Entry").select(columns).where("id", "=", valid.id).executeTakeFirstOrThrow(missing);
 
     if (before) {
       if (Number(before.occurredAtMs) !== Number(after.occurredAtMs)) {
@@ -167,7 +169,7 @@ export async function deleteEntry(db: Kysely<DB>, input: unknown, options: Write
       .selectFrom("Entry")
       .select(["id", "occurredAtMs", "geoLat", "geoLon", "isArchived"])
       .where("id", "=", id)
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow(entryNotFound("delete", id));
     await deleteEmbeddingVecRow(trx, id);
     await trx.deleteFrom("Entry").where("id", "=", id).execute();
     // An archived entry never counted as an earlier visit, so its neighbours' answers stay as they are.
@@ -182,7 +184,7 @@ export async function toggleHighlight(db: Kysely<DB>, input: unknown, options: W
     .set({ isHighlighted })
     .where("id", "=", id)
     .returning(["id", "isHighlighted", "isArchived"])
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow(entryNotFound("highlight", id));
   await queueRescore(db, id, options.now);
   return { id: Number(row.id), isHighlighted: Boolean(row.isHighlighted), isArchived: Boolean(row.isArchived) };
 }
@@ -195,13 +197,13 @@ export async function archiveEntry(db: Kysely<DB>, input: unknown, options: Writ
       .selectFrom("Entry")
       .select(["id", "occurredAtMs", "geoLat", "geoLon", "isArchived"])
       .where("id", "=", id)
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow(entryNotFound("archive", id));
     const row = await trx
       .updateTable("Entry")
       .set({ isArchived })
       .where("id", "=", id)
       .returning(["id", "isHighlighted", "isArchived"])
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow(entryNotFound("archive", id));
     if (Boolean(before.isArchived) !== isArchived) {
       await enqueuePlaceNeighbourRescores(trx, [toPlaceProbe(before)], id, options.now);
     }

@@ -10,6 +10,12 @@ export const EnqueueInput = z.object({
 });
 export type EnqueueInput = z.infer<typeof EnqueueInput>;
 
+/** The longest payload text a page may send with a job; the core's own payloads are far shorter. */
+export const PAGE_JOB_PAYLOAD_MAX_LENGTH = 64 * 1024;
+
+/** A job a page asks for: the same fields, its payload bounded. */
+export const EnqueueRequestInput = EnqueueInput.extend({ payloadJson: z.string().min(1).max(PAGE_JOB_PAYLOAD_MAX_LENGTH) });
+
 export const CheckpointInput = z.object({
   jobId,
   cursor: z.string().nullable(),

@@ -61,8 +61,14 @@ describe("assign and unassign", () => {
   it("fails on the foreign key for an entry or tag that does not exist", async () => {
     const entryId = await insertEntry(t.db);
     const tag = await createTag(t.db, { label: "trip" });
-    await expect(assignTag(t.db, { entryId: entryId + 1, tagId: tag.id })).rejects.toThrow(/FOREIGN KEY/);
-    await expect(assignTag(t.db, { entryId, tagId: tag.id + 1 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(assignTag(t.db, { entryId: entryId + 1, tagId: tag.id })).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_FOREIGNKEY",
+      message: `[tags.assign] Entry ${entryId + 1} does not exist.`,
+    });
+    await expect(assignTag(t.db, { entryId, tagId: tag.id + 1 })).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_FOREIGNKEY",
+      message: `[tags.assign] Tag ${tag.id + 1} does not exist.`,
+    });
     expect(await links()).toEqual([]);
   });
 

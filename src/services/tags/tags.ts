@@ -2,6 +2,7 @@
 // words name by hashtag. Tags do not enter an entry's score, so nothing here queues work.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { isForeignKeyFailure, notFound, ReferenceMissingError } from "../../lib/not-found";
 import {
   AssignTagInput,
   CreateTagInput,
@@ -37,10 +38,21 @@ export async function createTag(db: Kysely<DB>, input: unknown): Promise<TagView
   return toView(row);
 }
 
-/** Links the tag to the entry; an existing link stays. A missing entry or tag fails on the foreign key. */
+/**
+ * Links the tag to the entry; an existing link stays. A missing entry or tag fails on the foreign key, answered
+ * as one sentence naming which of the two does not exist.
+ */
 export async function assignTag(db: Kysely<DB>, input: unknown): Promise<void> {
   const { entryId, tagId } = AssignTagInput.parse(input);
-  await linkTag(db, entryId, tagId);
+  try {
+    await linkTag(db, entryId, tagId);
+  } catch (error) {
+    if (!isForeignKeyFailure(error)) throw error;
+    const entry = await db.selectFrom("Entry").select("id").where("id", "=", entryId).executeTakeFirst();
+    throw new ReferenceMissingError(
+      entry === undefined ? `[tags.assign] Entry ${entryId} does not exist.` : `[tags.assign] Tag ${tagId} does not exist.`,
+    );
+  }
 }
 
 /** Removes the link when present. */
@@ -57,14 +69,18 @@ export async function renameTag(db: Kysely<DB>, input: unknown): Promise<TagView
     .set({ label })
     .where("id", "=", id)
     .returning(["id", "label"])
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow(notFound(`[tags.rename] Tag ${id} was not found.`));
   return toView(row);
 }
 
 /** Deletes the tag; its links go with it by cascade. */
 export async function deleteTag(db: Kysely<DB>, input: unknown): Promise<void> {
   const { id } = DeleteTagInput.parse(input);
-  await db.deleteFrom("Tag").where("id", "=", id).returning("id").executeTakeFirstOrThrow();
+  await db
+    .deleteFrom("Tag")
+    .where("id", "=", id)
+    .returning("id")
+    .executeTakeFirstOrThrow(notFound(`[tags.delete] Tag ${id} was not found.`));
 }
 
 async function linkTag(db: Kysely<DB>, entryId: number, tagId: number): Promise<void> {
