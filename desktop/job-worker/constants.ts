@@ -23,8 +23,9 @@ export const LONG_STEP_MS = 4;
 export const STEP_GAP_MS = 1;
 /**
  * A queued job wakes the worker this much later: the request that queued it sends its reply first, which takes a
- * few turns of the loop, each of which a step would otherwise come before.
+ * few turns of the loop, each of which a step would otherwise come before; and the page's next request (often
+ * right after a capture) is answered before the capture's rescore runs.
  */
-export const QUEUED_WAKE_DELAY_MS = 5;
+export const QUEUED_WAKE_DELAY_MS = 25;
 /** How often the worker removes finished jobs past their retention. */
 export const PRUNE_INTERVAL_MS = 3_600_000;
