@@ -5,8 +5,8 @@ import { APP_NAME } from "./app-mode";
 
 const platform = currentPlatform();
 const missing = missingPrerequisites(platform, systemProbes(platform, process.env, APP_NAME));
-for (const item of missing) console.error(`[start] ${item.line}`);
+for (const item of missing) process.stderr.write(`[start] ${item.line}\n`);
 if (missing.some((item) => item.name === "browser")) {
-  console.error("[start] Durado was not started.");
+  process.stderr.write("[start] Durado was not started.\n");
   process.exit(1);
 }

@@ -208,7 +208,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
         log(`[memory] STARTUP-BLOCKED unlock-unavailable: ${e.message}`);
         if (mode.unattended) throw e;
         trace("unlock-unavailable-dialog");
-        const answer = shell.dialog.showMessageBoxSync(null, steps.unlockUnavailableDialog());
+        // Not the blocking form: a shell without a dialog program draws the box in a page of its own.
+        const { response: answer } = await shell.dialog.showMessageBox(null, steps.unlockUnavailableDialog());
         if (answer !== 0) {
           trace("quit-without-keychain");
           exited = true;
@@ -219,7 +220,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     }
   }
 
-  function presentStartupQuarantineIfAny(): void {
+  async function presentStartupQuarantineIfAny(): Promise<void> {
     const record = steps.startupQuarantine();
     if (!record) return;
     const moved = record.files.map((f) => `${f.from} -> ${f.to} (${f.bytes} bytes)`).join("; ");
@@ -227,7 +228,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     if (mode.unattended) return;
     trace("quarantine-dialog");
     const parent = shell.windows.all()[0] ?? null;
-    const answer = shell.dialog.showMessageBoxSync(parent, steps.quarantineDialog(record));
+    const { response: answer } = await shell.dialog.showMessageBox(parent, steps.quarantineDialog(record));
     const first = record.files[0];
     if (answer === 0 && first) shell.external.showItemInFolder(first.to);
   }
@@ -291,7 +292,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("arm-system-lock");
     unarmSystemLock = steps.armSystemLock(getMainWindow);
     trace("report-quarantine");
-    presentStartupQuarantineIfAny();
+    await presentStartupQuarantineIfAny();
     if (mode.unattended && env.KV_AUTOMATION_QUICK_CAPTURE === "1") steps.openQuickCapture(options);
     trace("listen-for-activate");
     app.on("activate", () => {

@@ -1,4 +1,5 @@
 // Finding and starting the browser that draws the windows.
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellPlatform } from "../types";
@@ -51,4 +52,42 @@ export function readDevToolsPort(profileDir: string): number | null {
   if (!existsSync(file)) return null;
   const port = Number.parseInt(readFileSync(file, "utf8").split("\n")[0] ?? "", 10);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+const MARKER_PREFIX = "kv-window-";
+
+/** The start argument that makes the browser draw a window as an app window: no tab strip, address bar or menu. */
+export function appWindowArgument(marker: string): string {
+  return marker === "" ? "--app=data:text/html," : `--app=data:text/html,%3C!--${MARKER_PREFIX}${marker}--%3E`;
+}
+
+/** The marker of a blank app window's address, or null for any other page. */
+export function markerOf(url: string): string | null {
+  if (!url.startsWith("data:")) return null;
+  return new RegExp(`${MARKER_PREFIX}([0-9a-f]{24})`).exec(url)?.[1] ?? null;
+}
+
+/**
+ * Opens further app windows in the running browser. A second start of the browser on the same profile hands its
+ * command line to the running one and ends; that is the only way to ask for an app window after the first.
+ */
+export class AppWindowLauncher {
+  constructor(
+    private readonly executablePath: string,
+    private readonly profileDir: string,
+    private readonly asRoot: boolean,
+  ) {}
+
+  /** Starts the hand-over; `failed` hears when it could not be made. Answers a function that stops a hand-over left hanging. */
+  open(marker: string, failed: (error: Error) => void): () => void {
+    const args = [`--user-data-dir=${this.profileDir}`, ...(this.asRoot ? ["--no-sandbox"] : []), appWindowArgument(marker)];
+    const child = spawn(this.executablePath, args, { stdio: "ignore" });
+    child.once("error", (error) => failed(new Error(`[shell] The browser could not be asked for a new window: ${error.message}`)));
+    child.once("exit", (code, signal) => {
+      if (code !== 0) failed(new Error(`[shell] The browser refused a new window (${signal ?? `exit code ${code}`}).`));
+    });
+    return () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    };
+  }
 }

@@ -1,6 +1,7 @@
 // The chromium backend: real windows drawn by a Chromium-family browser through playwright-core. One
 // persistent profile under the user-data folder; each window is one page in its own browser window; pages
 // of the privileged scheme are answered by request interception, with no listening socket.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
@@ -16,10 +17,11 @@ import { SealingService } from "../platform/sealing";
 import { detachedLauncher, PowerEvents, SystemExternal, SystemNotifications, SystemProcesses } from "../platform/services";
 import { KeptMenu, NoTray } from "../platform/unsupported";
 import type { Shell, ShellPlatform, ShellWindows, WindowOptions } from "../types";
-import { BROWSER_FLAGS, findBrowser, readDevToolsPort } from "./browser";
+import { AppWindowLauncher, appWindowArgument, BROWSER_FLAGS, findBrowser, markerOf, readDevToolsPort } from "./browser";
 import { createGlobalShortcutBackend, InertGlobalShortcut } from "./global-shortcut";
 import { createTrayBackend } from "./tray";
 import { OriginMap } from "./origin";
+import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
 import { ChromiumWindow, type PageHandle, type WindowHost } from "./window";
 
 export { BrowserNotFoundError, findBrowser } from "./browser";
@@ -109,13 +111,23 @@ class BrowserSession {
   private readonly waiters = new Map<string, (page: Page) => void>();
   readonly ourTargets = new Set<string>();
 
+  private readonly appWindowWaiters = new Map<string, (page: Page) => void>();
+
   private constructor(
     readonly context: BrowserContext,
     private readonly browserCdp: CDPSession,
+    private readonly appWindows: AppWindowLauncher | null,
   ) {
     const first = context.pages()[0];
     this.initialPage = first && (first.url() === "about:blank" || first.url().startsWith("data:")) ? first : null;
     context.on("page", (page) => {
+      const marker = markerOf(page.url());
+      const appWaiter = marker ? this.appWindowWaiters.get(marker) : undefined;
+      if (marker && appWaiter) {
+        this.appWindowWaiters.delete(marker);
+        appWaiter(page);
+        return;
+      }
       targetIdOf(context, page).then(
         (id) => {
           const waiter = this.waiters.get(id);
@@ -140,6 +152,7 @@ class BrowserSession {
 
   static async launch(input: { executablePath: string; profileDir: string; headless: boolean; automation: boolean }): Promise<BrowserSession> {
     const asRoot = process.getuid?.() === 0;
+    const appWindows = input.headless ? null : new AppWindowLauncher(input.executablePath, input.profileDir, asRoot);
     const context = await chromium.launchPersistentContext(input.profileDir, {
       executablePath: input.executablePath,
       headless: input.headless,
@@ -154,14 +167,38 @@ class BrowserSession {
       args: [
         ...BROWSER_FLAGS,
         ...(input.automation ? ["--remote-debugging-port=0"] : []),
-        ...(input.headless ? ["--window-size=1280,800"] : ["--app=data:text/html,"]),
+        // As root the sandbox is off, and the browser's warning bar about it would sit inside the app's window.
+        ...(asRoot && !input.headless ? ["--test-type"] : []),
+        ...(input.headless ? ["--window-size=1280,800"] : [appWindowArgument("")]),
       ],
     });
     const browser = context.browser();
     if (!browser) throw new Error("[shell] The browser started without a browser connection.");
     const browserCdp = await browser.newBrowserCDPSession();
     await browserCdp.send("Target.setDiscoverTargets", { discover: true });
-    return new BrowserSession(context, browserCdp);
+    return new BrowserSession(context, browserCdp, appWindows);
+  }
+
+  /** A new app window of the running browser, opened on a blank page that carries a marker of its own. */
+  private openAppWindow(launcher: AppWindowLauncher): Promise<Page> {
+    const marker = randomBytes(12).toString("hex");
+    return new Promise((resolve, reject) => {
+      let stop = () => {};
+      const timer = setTimeout(() => {
+        this.appWindowWaiters.delete(marker);
+        stop();
+        reject(new Error("[shell] The browser did not open the new app window."));
+      }, 15_000);
+      this.appWindowWaiters.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+      stop = launcher.open(marker, (error) => {
+        if (!this.appWindowWaiters.delete(marker)) return;
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
   }
 
   private pageFor(targetId: string): Promise<Page> {
@@ -182,7 +219,7 @@ class BrowserSession {
     });
   }
 
-  async openPage(options: WindowOptions): Promise<PageHandle> {
+  async openPage(options: Pick<WindowOptions, "width" | "height" | "show">): Promise<PageHandle> {
     let page: Page;
     let targetId: string;
     let adopted = false;
@@ -190,6 +227,10 @@ class BrowserSession {
       // The window the browser opened at start becomes the first one (an app-style window where supported).
       page = this.initialPage;
       this.initialPage = null;
+      adopted = true;
+      targetId = await targetIdOf(this.context, page);
+    } else if (this.appWindows) {
+      page = await this.openAppWindow(this.appWindows);
       adopted = true;
       targetId = await targetIdOf(this.context, page);
     } else {
@@ -293,11 +334,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const warn = (text: string) => log(text);
   const external = options.services?.external ?? new SystemExternal(platform, env, detachedLauncher, warn);
+  const dialogTool = automation.enabled ? null : findDialogTool(platform, env);
+  const openMessageWindow: MessageWindowOpener = async (size) => {
+    session ??= startBrowser();
+    const current = session;
+    const browser = await current.catch((error: unknown) => {
+      if (session === current) session = null;
+      throw error;
+    });
+    const { page, cdp, windowId } = await browser.openPage(size);
+    return {
+      page,
+      async resize(height) {
+        if (windowId !== null) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { height } });
+      },
+    };
+  };
   const dialog =
     options.services?.dialog ??
     (automation.enabled
       ? new ScriptedDialogs(() => readDialogScriptFile(automation.dialogsFile), warn)
-      : new NativeDialogs(findDialogTool(platform, env), systemRunner, app.getPath("home")));
+      : dialogTool
+        ? new NativeDialogs(dialogTool, systemRunner, app.getPath("home"))
+        : new PageMessageBoxes(openMessageWindow, () => app.getName(), platform === "darwin" ? "osascript" : "zenity or kdialog", log));
 
   let safeStorage = options.services?.safeStorage;
   if (!safeStorage) {
