@@ -1,14 +1,13 @@
 // Requests of area `job`. The pages only read progress; a job a page asks for must be one of the known kinds
-// with the payload shape of its kind, so no page can put arbitrary work or text in front of a handler.
-import { cancel, checkJobPayload, enqueue, listProgress } from "../../src/services/queue";
+// with the payload shape of its kind, so no page can put arbitrary work or text in front of a handler, and what
+// pages queue is bounded per kind.
+import { cancel, enqueueRequested, listProgress } from "../../src/services/queue";
 import type { AreaModule } from "./registry";
 
 /** The queue area as start-up hands it to `registerAllHandlers`. */
 export const queueArea: AreaModule = {
   register({ handle, db }) {
-    handle("job.enqueue", (input) =>
-      enqueue(db(), { kind: input.kind, payloadJson: checkJobPayload(input.kind, input.payloadJson), totalUnits: input.totalUnits }),
-    );
+    handle("job.enqueue", (input) => enqueueRequested(db(), input));
     handle("job.progress", () => listProgress(db()));
     handle("job.cancel", async (input) => {
       await cancel(db(), input);

@@ -3,3 +3,4 @@ export * from "./kinds";
 export * from "./queue";
 export * from "./schemas";
 export * from "./types";
+export * from "./requested";
