@@ -36,14 +36,14 @@ function AlertDialogFrame({ title, icon, onCancel, children, actions, cancelRef 
         type="button"
         aria-label={DIALOG_WORDS.cancel}
         tabIndex={-1}
-        className="absolute inset-0 cursor-default bg-neutral/50"
+        className="absolute inset-0 cursor-default bg-black/50"
         onClick={onCancel}
       />
       <div
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="relative z-10 flex w-full max-w-lg flex-col gap-4 rounded-box border border-base-300 bg-base-100 p-6 shadow-xl"
+        className="relative z-10 flex w-full max-w-lg flex-col gap-4 rounded-box border border-base-content/15 bg-base-100 p-6 shadow-xl"
       >
         <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
           {icon}
