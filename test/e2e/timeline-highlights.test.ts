@@ -126,6 +126,24 @@ describe("Highlights", () => {
     expect(await page.getByRole("tab", { name: "All time" }).getAttribute("aria-selected")).toBe("true");
   });
 
+  it("shows a highlighted body that holds an image tag as text, on Highlights and on the Timeline", async () => {
+    const body = '<img src=x onerror="window.__listHit=1"> the mooring fee, paid';
+    const id = await create(body);
+    await callOk("memory.entry.highlight", { id, isHighlighted: true });
+    const page = app.page;
+    for (const [path, card] of [
+      ["/significant/", `[data-highlights-list] [data-entry-id="${id}"]`],
+      ["/timeline/", `[data-timeline-item="${id}"] [data-entry-id="${id}"]`],
+    ] as const) {
+      await page.goto(`${APP_PAGE_ORIGIN}${path}`);
+      const drawn = page.locator(card);
+      await drawn.waitFor();
+      expect(await drawn.locator(".keepsel-body").textContent()).toBe(body);
+      expect(await drawn.locator("img").count()).toBe(0);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __listHit?: number }).__listHit)).toBeUndefined();
+  });
+
   it("follows a full rescore with its progress and reloads the list when it ends", { timeout: 180_000 }, async () => {
     // A library large enough that its full rescore spans several pushes, brought in by one import.
     const entries = Array.from({ length: 1500 }, (_, i) => ({
