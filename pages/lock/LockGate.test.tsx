@@ -282,7 +282,7 @@ describe("unlocking", () => {
     expect(fake.callsTo("memory.lock.status")).toHaveLength(2);
   });
 
-  it("counts down a lock-out, keeps Unlock disabled, then shows the error line again", async () => {
+  it("counts down a lock-out, keeps Unlock disabled, then no longer promises the wait that ended", async () => {
     vi.useFakeTimers();
     const fake = fakeWith(locked()).fail(
       "memory.lock.unlock",
@@ -309,7 +309,8 @@ describe("unlocking", () => {
     expect(screen.getByRole("status").textContent).toBe("Too many attempts. Try again in 1 second.");
     await advance(1_000);
     expect(screen.queryByText(/Too many attempts. Try again/)).toBeNull();
-    expect(screen.getByText("That PIN did not match. Too many attempts: try again in 30 seconds.")).toBeTruthy();
+    expect(screen.getByText("That PIN did not match. Try again.")).toBeTruthy();
+    expect(screen.queryByText(/try again in/i)).toBeNull();
     expect(unlockButton().disabled).toBe(false);
   });
 

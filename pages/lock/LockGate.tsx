@@ -38,8 +38,10 @@ export const UNLOCK_WORDS = Object.freeze({
   restoreRunning: "Durado is restoring a backup, so your PIN was not checked. Try again in a moment.",
 });
 
+const LOCKED_OUT_LEAD = "That PIN did not match. Too many attempts:";
+
 export function lockedOutWording(retryAfterMs: number): string {
-  return `That PIN did not match. Too many attempts: try again in ${formatLockWait(retryAfterMs)}.`;
+  return `${LOCKED_OUT_LEAD} try again in ${formatLockWait(retryAfterMs)}.`;
 }
 
 function readNudgeDismissed(): boolean {
@@ -148,7 +150,10 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
     const tick = setInterval(() => {
       const at = Date.now();
       setNow(at);
-      if (at >= deadline) setDeadline(null);
+      if (at < deadline) return;
+      setDeadline(null);
+      // The wait it named is over: the line no longer promises one.
+      setUnlockError((shown) => (shown?.startsWith(LOCKED_OUT_LEAD) ? UNLOCK_WORDS.noMatch : shown));
     }, LOCKOUT_TICK_MS);
     return () => clearInterval(tick);
   }, [deadline]);

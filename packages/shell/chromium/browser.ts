@@ -80,7 +80,8 @@ export class AppWindowLauncher {
 
   /** Starts the hand-over; `failed` hears when it could not be made. Answers a function that stops a hand-over left hanging. */
   open(marker: string, failed: (error: Error) => void): () => void {
-    const args = [`--user-data-dir=${this.profileDir}`, ...(this.asRoot ? ["--no-sandbox"] : []), appWindowArgument(marker)];
+    // The window takes the flags of this command line: as root, the same quiet warning bar as the first one.
+    const args = [`--user-data-dir=${this.profileDir}`, ...(this.asRoot ? ["--no-sandbox", "--test-type"] : []), appWindowArgument(marker)];
     const child = spawn(this.executablePath, args, { stdio: "ignore" });
     child.once("error", (error) => failed(new Error(`[shell] The browser could not be asked for a new window: ${error.message}`)));
     child.once("exit", (code, signal) => {
