@@ -25,6 +25,7 @@ import { type PlannerMaintenance, startPlannerMaintenance } from "@platform/data
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
+import { keepUserDataPrivate } from "./user-data";
 import { createCoreClock } from "./clock";
 import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { getBackupJobHost, waitForLastSessionBackupProcess } from "./backup/job-host";
@@ -144,6 +145,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       return findManagedVideoFile(getDatabase(), attachmentId, await ensureAttachmentsDir());
     },
     openLogFile() {
+      keepUserDataPrivate(userDataDir());
       configureLogFile(join(userDataDir(), "logs"));
     },
     async openLibrary() {

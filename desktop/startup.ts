@@ -143,7 +143,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
   // An unattended run keeps its user data in a folder of its own.
   const isolated = env.KV_AUTOMATION_USERDATA;
   if (mode.unattended && isolated) {
-    mkdirSync(isolated, { recursive: true });
+    mkdirSync(isolated, { recursive: true, mode: 0o700 });
     app.setPath("userData", isolated);
     log(`[memory] Automation userData isolation: ${isolated}`);
   }

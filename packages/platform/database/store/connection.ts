@@ -4,6 +4,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { AdapterFactory, ConnectionAdapter, SqliteHandle } from "./adapter";
 import { KEY_TEXT_PATTERN } from "./constants";
 import { type DatabaseLog, defaultLog } from "./log";
+import { keepLibraryFilesPrivate } from "./private-files";
 import { createSqliteAdapter } from "./sqlite-adapter";
 import { holdQueriesDuringTransactionsFactory } from "./transaction-hold";
 import { loadVectorExtension } from "./vector-extension";
@@ -49,6 +50,7 @@ export function openLibraryHandle(path: string, key: string | null | undefined, 
   if (key != null && !KEY_TEXT_PATTERN.test(key)) throw new Error("Invalid encryption key format");
   // No busy timeout of our own (the driver's default is 5 s): a statement that met a lock held by the backup
   // process would block the whole event loop while it waited. The backup process sets its own in onConnect.
+  keepLibraryFilesPrivate(path);
   const handle = new Database(path, { timeout: 0 });
   if (key == null) return handle;
   try {
