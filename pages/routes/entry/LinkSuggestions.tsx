@@ -6,6 +6,7 @@ import { Link, useSearchParams } from "react-router";
 import { KeepselIcon } from "../../app/brand";
 import { mediumDate } from "../../lib/date-forms";
 import { entryHref, parseEntryId } from "../../lib/entry-href";
+import { isBusyState } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { truncateText } from "../../lib/text";
 import type { LinkSuggestion } from "./records";
@@ -54,7 +55,7 @@ export async function isIndexingIncomplete(): Promise<boolean> {
     if (available.status === "fulfilled" && available.value === false) return true;
     if (status.status !== "fulfilled" || !status.value) return false;
     const { state, totalUnits, doneUnits } = status.value;
-    if (state === "pending" || state === "running") return true;
+    if (isBusyState(state)) return true;
     return typeof totalUnits === "number" && totalUnits > doneUnits;
   } catch (failure) {
     console.error("[link-suggestions] coverage probe failed", failure);

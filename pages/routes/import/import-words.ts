@@ -1,5 +1,6 @@
 // The import page's formats, job states and sentences, and what its indexing line shows.
 import type { InputOf, ReplyOf } from "../../api/types";
+import { isBusyState } from "../../lib/job-states";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { LOCKED, RESTORE_IN_PROGRESS, refusalCode } from "../../lib/refusal";
 
@@ -39,8 +40,6 @@ export function formatChoice(value: ImportFormat): ImportFormatChoice {
   return IMPORT_FORMATS.find((choice) => choice.value === value) ?? IMPORT_FORMATS[0];
 }
 
-/** The job states that keep the progress poll running. */
-export const ACTIVE_JOB_STATES: readonly string[] = Object.freeze(["pending", "running"]);
 export const PROGRESS_POLL_MS = 700;
 
 export const IMPORT_WORDS = Object.freeze({
@@ -118,7 +117,7 @@ export interface IndexingLine {
 /** The bar and sentence of the done face, or null when the progress has nothing to tell. */
 export function indexingLine(progress: ImportProgress | null): IndexingLine | null {
   if (!progress) return null;
-  const active = ACTIVE_JOB_STATES.includes(progress.state);
+  const active = isBusyState(progress.state);
   if (!active && progress.state !== "done" && progress.state !== "failed") return null;
   const total = progress.totalUnits;
   const done = progress.doneUnits ?? 0;

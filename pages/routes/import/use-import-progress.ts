@@ -1,7 +1,8 @@
 // Follows the indexing of imported files: reads at once and every 700 ms while the job is pending or running,
 // starting again whenever `restart` changes. Answers that arrive after the poll stopped or restarted are dropped.
 import { useEffect, useState } from "react";
-import { ACTIVE_JOB_STATES, IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
+import { isBusyState } from "../../lib/job-states";
+import { IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
 
 export interface ImportProgressPoll {
   progress: ImportProgress | null;
@@ -25,7 +26,7 @@ export function useImportProgress(restart: number): ImportProgressPoll {
         if (!live) return;
         setProgress(answer);
         setNote(null);
-        if (!ACTIVE_JOB_STATES.includes(answer.state)) return;
+        if (!isBusyState(answer.state)) return;
       } catch (failure) {
         if (!live) return;
         console.error(IMPORT_WORDS.pollLog, failure);

@@ -2,7 +2,8 @@
 // when the card is built and on request. It has no timer of its own.
 import { Activity, RefreshCw } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { isBusyState, type JobProgress } from "./job-states";
+import { isBusyState } from "../../lib/job-states";
+import type { JobProgress } from "./job-states";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 
 export const DIAGNOSTICS_ROWS = 8;

@@ -3,7 +3,8 @@
 import { AlertTriangle, Check, Sparkles } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { STAND_OUT_WORDS, standOutProgress } from "../../lib/wording";
-import { isBusyState, type JobProgress } from "./job-states";
+import { isBusyState } from "../../lib/job-states";
+import type { JobProgress } from "./job-states";
 import { SettingsSection } from "./SettingsSection";
 import {
   connectedNote,

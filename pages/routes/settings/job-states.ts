@@ -1,10 +1,4 @@
-// Job states as the Settings cards read them.
+// A job row as the Settings cards read it.
 import type { ReplyOf } from "../../api/types";
 
 export type JobProgress = ReplyOf<"job.progress">[number];
-
-/** The job states that count as still working. */
-export const JOB_BUSY_STATES: readonly string[] = Object.freeze(["pending", "running"]);
-
-export const isBusyState = (state: string | undefined): boolean =>
-  state !== undefined && JOB_BUSY_STATES.includes(state);

@@ -8,6 +8,7 @@ import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
 import { PatternList } from "../../insight/PatternList";
 import { YearInMemorySection } from "../../insight/YearInMemorySection";
 import { entryHref } from "../../lib/entry-href";
+import { isBusyJob } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { HIGHLIGHTS_WORDS } from "../../lib/wording";
@@ -89,7 +90,7 @@ function toCard(row: SignificantEntry): KeepselViewModel {
 }
 
 const isWatched = (job: { kind: string; state: string }) =>
-  job.kind.toLowerCase().includes("significance") && (job.state === "pending" || job.state === "running");
+  job.kind.toLowerCase().includes("significance") && isBusyJob(job);
 
 export function HighlightsPage() {
   const [tab, setTab] = useState<HighlightsTab>("all");

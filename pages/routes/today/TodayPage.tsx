@@ -10,7 +10,8 @@ import { FirstMemoryArt } from "./FirstMemoryArt";
 import { LettersSection } from "./LettersSection";
 import { OnThisDaySection } from "./OnThisDaySection";
 import { TodayHeader } from "./TodayHeader";
-import { isBusyJob, itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
+import { isBusyJob } from "../../lib/job-states";
+import { itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
 import { WarmingUpMeter } from "./WarmingUpMeter";
 import { WeeklyRecap } from "./WeeklyRecap";
 

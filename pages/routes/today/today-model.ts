@@ -1,6 +1,7 @@
 // What the Today page works out from its reads: today's items, the stand-out card and the warm-up steps.
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
 import { type KeepselViewModel, toKeepselSource } from "../../card";
+import { isBusyJob } from "../../lib/job-states";
 import { tierFromBasisPoints } from "../../lib/tiers";
 
 /** The items whose moment lies on the local calendar day of `nowMs`, in the order given. */
@@ -32,8 +33,6 @@ export function standoutViewModel(item: SignificantEntry, spaceNames: ReadonlyMa
     attachmentSummary: null,
   };
 }
-
-export const isBusyJob = (job: JobProgress): boolean => job.state === "pending" || job.state === "running";
 
 export interface IndexingProgress {
   idle: boolean;
