@@ -105,8 +105,24 @@ export function CollapseSwitch({ collapsed, onToggle }: { collapsed: boolean; on
   );
 }
 
-export function Sidebar({ collapsed, onToggleCollapsed }: { collapsed: boolean; onToggleCollapsed(): void }) {
+/** Below this width the sidebar shows icons only, so the page (the quick-capture window's form) keeps its room. */
+export const NARROW_WINDOW_QUERY = "(width < 48rem)";
+
+function subscribeNarrow(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== "function") return () => {};
+  const query = window.matchMedia(NARROW_WINDOW_QUERY);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+function isNarrowWindow(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia(NARROW_WINDOW_QUERY).matches;
+}
+
+export function Sidebar({ collapsed: chosen, onToggleCollapsed }: { collapsed: boolean; onToggleCollapsed(): void }) {
   const { pathname } = useLocation();
+  const narrow = useSyncExternalStore(subscribeNarrow, isNarrowWindow, () => false);
+  const collapsed = chosen || narrow;
   return (
     <aside
       data-collapsed={collapsed ? "true" : "false"}
@@ -128,7 +144,7 @@ export function Sidebar({ collapsed, onToggleCollapsed }: { collapsed: boolean; 
       </nav>
       <div className="flex shrink-0 flex-col gap-1 border-t border-base-300 p-2">
         <ThemeSwitch collapsed={collapsed} />
-        <CollapseSwitch collapsed={collapsed} onToggle={onToggleCollapsed} />
+        {narrow ? null : <CollapseSwitch collapsed={collapsed} onToggle={onToggleCollapsed} />}
       </div>
     </aside>
   );

@@ -267,6 +267,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       >
         <textarea
           ref={textRef}
+          dir="auto"
           className="textarea textarea-ghost w-full resize-none font-serif text-lg leading-relaxed"
           rows={4}
           aria-label={FORM_WORDS.textLabel}

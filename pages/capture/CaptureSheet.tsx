@@ -6,6 +6,7 @@ import type { EntryCreated } from "../api/types";
 import { type CaptureSaveOutcome, CaptureForm } from "./CaptureForm";
 import { SHEET_WORDS } from "./capture-words";
 import { clearDraft, hasWords, slotFor } from "./draft-store";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { usePrefersReducedMotion } from "./use-reduced-motion";
 
 export interface CaptureSheetProps {
@@ -19,6 +20,8 @@ export function CaptureSheet({ open, onClose, writeOnly = false, onSaved }: Capt
   const slot = slotFor(writeOnly);
   const saving = useRef(false);
   const reducedMotion = usePrefersReducedMotion();
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel, open);
 
   const close = useCallback(() => {
     if (saving.current) return;
@@ -52,14 +55,17 @@ export function CaptureSheet({ open, onClose, writeOnly = false, onSaved }: Capt
 
   return (
     <div className="fixed inset-0 z-50 flex items-end justify-center sm:items-center" role="dialog" aria-modal="true" aria-label={SHEET_WORDS.dialogName}>
+      {/* For the pointer only: the sheet's own Close button and Escape close it from the keyboard. */}
       <button
         type="button"
-        className="absolute inset-0 cursor-default bg-base-300/60"
+        tabIndex={-1}
+        className="capture-sheet-backdrop absolute inset-0 cursor-default"
         aria-label={SHEET_WORDS.closeBackdrop}
         onClick={close}
       />
       <div
-        className={`relative z-10 flex max-h-[92vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-t-box bg-base-100 p-6 shadow-xl sm:rounded-box${reducedMotion ? "" : " capture-sheet-panel-motion"}`}
+        ref={panel}
+        className={`relative z-10 flex max-h-[92vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-t-box border border-base-content/20 bg-base-100 p-6 shadow-xl sm:rounded-box${reducedMotion ? "" : " capture-sheet-panel-motion"}`}
         data-capture-sheet={writeOnly ? "write-only" : "full"}
       >
         <div className="flex items-center justify-between gap-4">

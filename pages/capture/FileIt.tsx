@@ -96,6 +96,7 @@ export function FileIt({ choice, disabled }: { choice: SpaceChoice; disabled: bo
           <div className="flex flex-wrap gap-2">
             <input
               type="text"
+              dir="auto"
               className="input input-sm min-w-0 flex-1"
               placeholder={FORM_WORDS.spaceNamePlaceholder}
               aria-label={FORM_WORDS.spaceNameLabel}

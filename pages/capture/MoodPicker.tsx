@@ -1,9 +1,11 @@
 // Five small mood buttons in the vocabulary's order; pressing the chosen one clears the mood.
+import { Cloud, CloudRain, type LucideIcon, Minus, Sparkles, Sun } from "lucide-react";
 import type { MoodScore } from "../api/types";
-import { MOOD_VOCABULARY, moodBand, moodWord } from "../lib/mood";
+import { MOOD_VOCABULARY, moodWord } from "../lib/mood";
 import { FORM_WORDS } from "./capture-words";
 
-const BAND_DOT = { low: "bg-base-content/25", neutral: "bg-base-content/45", good: "bg-[oklch(68%_0.07_150)]" } as const;
+// Each mood has a shape of its own, so that no two buttons differ by colour alone.
+const MOOD_ICON: Record<MoodScore, LucideIcon> = { [-2]: CloudRain, [-1]: Cloud, 0: Minus, 1: Sun, 2: Sparkles };
 
 export function MoodPicker({
   mood,
@@ -20,19 +22,19 @@ export function MoodPicker({
       <div className="flex items-center gap-1.5">
         {MOOD_VOCABULARY.map(({ score, word }) => {
           const chosen = mood === score;
-          const band = moodBand(score) ?? "neutral";
+          const Icon = MOOD_ICON[score];
           return (
             <button
               key={score}
               type="button"
-              className={`btn btn-circle btn-xs ${chosen ? "btn-primary" : "btn-ghost border border-base-300"}`}
+              className={`btn btn-circle btn-xs ${chosen ? "btn-primary" : "btn-ghost border border-base-content/30"}`}
               aria-label={word}
               title={word}
               aria-pressed={chosen}
               onClick={() => onChange(chosen ? null : score)}
               disabled={disabled}
             >
-              <span className={`size-2 rounded-full ${BAND_DOT[band]}`} aria-hidden="true" />
+              <Icon className="size-3.5" aria-hidden="true" />
             </button>
           );
         })}

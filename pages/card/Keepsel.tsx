@@ -80,6 +80,7 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
         .filter(Boolean)
         .join(" ")}
       data-overflows={overflows ? "true" : "false"}
+      dir="auto"
     >
       {entry.bodyText}
     </p>

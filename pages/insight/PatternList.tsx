@@ -164,7 +164,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
             {isStalePattern(item) ? <span className="badge badge-sm badge-warning badge-outline">Based on an earlier read</span> : null}
             <ArrowRight className="ml-auto size-4 opacity-60" aria-hidden="true" />
           </span>
-          <span className="font-serif text-lg">{item.bodyText}</span>
+          <span className="font-serif text-lg" dir="auto">{item.bodyText}</span>
           <span className="text-sm opacity-70">{countLine(item)}</span>
         </button>
         {signals.length > 0 ? (
