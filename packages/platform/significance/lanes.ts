@@ -1,5 +1,5 @@
 // The own lanes (intrinsic, context, manual) and the health lane.
-import { formatDayKey } from "@platform/calendar-day";
+import { entryNight } from "@platform/intent/health-day";
 import { BODY_LENGTH_CURVE, MOOD_EXTREME_ABOVE, SIGNAL_VALUES } from "./constants";
 import type {
   CalendarFlags,
@@ -83,21 +83,12 @@ export function manualSubscore(isHighlighted: boolean): number {
   return isHighlighted === true ? 1 : 0;
 }
 
-function utcKeyOrNull(ms: number): string | null {
-  try {
-    return formatDayKey(ms);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The health signals of a window's milestone days. The provider marks each day by its UTC midnight while the entry's
  * key is its local day; the two are compared as written.
  */
 export function healthLaneSignals(days: readonly HealthLaneDay[], entryDayKey?: string | null): HealthSignals {
-  const night =
-    typeof entryDayKey === "string" ? days.find((day) => utcKeyOrNull(day.occurredAtMs) === entryDayKey) : undefined;
+  const night = typeof entryDayKey === "string" ? entryNight(days, entryDayKey) : undefined;
   const shorter = night?.sleepShorterThanUsual === true;
   const longer = !shorter && night?.sleepLongerThanUsual === true;
   return {

@@ -1,6 +1,7 @@
 // The job kinds this system knows, and the payload each one is written with. Services write their payloads
 // themselves; a payload that comes from a page is checked here and rewritten in the fixed key order, so that
 // de-duplication by exact text works for it too.
+import { CAPABILITY_KEYS } from "@platform/intent/capabilities";
 import { z } from "zod";
 
 export const JOB_KINDS = [
@@ -18,7 +19,8 @@ export type JobKind = (typeof JOB_KINDS)[number];
 /** Left in the table by an older version; nothing queues it any more and it fails for good when met. */
 export const RETIRED_JOB_KIND = "bulk-import-index";
 
-export const BRIDGE_CAPABILITIES = ["finance:significanceWindow", "health:milestoneWindow"] as const;
+/** The capabilities a bridge job may name: the bridge's own list. */
+export const BRIDGE_CAPABILITIES = CAPABILITY_KEYS;
 export type BridgeCapability = (typeof BRIDGE_CAPABILITIES)[number];
 
 export function isJobKind(kind: string): kind is JobKind {
