@@ -348,26 +348,31 @@ describe("registerAllHandlers", () => {
       expect(w.chosen.wasHandedTo(main.id, "/a/photo.jpg")).toBe(false);
     });
 
-    it("without a main window both dialogs answer cancelled and show nothing", async () => {
+    it("without a main window openFile answers cancelled and shows nothing", async () => {
       const s = setup();
       const w = wiring(s, {}, { current: null });
       await registerAllHandlers(w.value);
       await expect(s.call(OPEN_FILE, {})).resolves.toEqual({ canceled: true, filePaths: [] });
-      await expect(s.call(SAVE_FILE, {})).resolves.toEqual({ canceled: true });
       expect(w.dialog.showOpenDialog).not.toHaveBeenCalled();
-      expect(w.dialog.showSaveDialog).not.toHaveBeenCalled();
     });
 
-    it("are served while locked", async () => {
+    it("openFile is served while locked", async () => {
       const s = setup();
       const w = wiring(s, {}, { current: s.win });
       await registerAllHandlers(w.value);
       s.lock.locked = true;
-      await expect(s.call(SAVE_FILE, { title: "Save", properties: ["openFile"] })).resolves.toEqual({
-        canceled: false,
-        filePath: "/a/out.txt",
-      });
-      expect(w.dialog.showSaveDialog).toHaveBeenCalledWith(s.win, { title: "Save" });
+      await expect(s.call(OPEN_FILE, { title: "Pick" })).resolves.toEqual({ canceled: false, filePaths: ["/a/photo.jpg"] });
+    });
+
+    it("refuses the core-only save dialog from a page, locked or not, and shows nothing", async () => {
+      const s = setup();
+      const w = wiring(s, {}, { current: s.win });
+      await registerAllHandlers(w.value);
+      for (const locked of [false, true]) {
+        s.lock.locked = locked;
+        await expect(s.call(SAVE_FILE, { title: "Save" })).rejects.toMatchObject({ code: "IPC_CORE_ONLY" });
+      }
+      expect(w.dialog.showSaveDialog).not.toHaveBeenCalled();
     });
   });
 });

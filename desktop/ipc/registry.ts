@@ -15,7 +15,7 @@ import { plainFailure } from "./failure-text";
 import { parseRequestInput } from "./input-error";
 import { LOCK_EXEMPT_CHANNELS, type LockQuestions, withLockCheck } from "./lock-guard";
 import { type HandledName, type HandlerInput, schemaOf } from "./schemas";
-import { ForeignSenderError, isOwnPageSender } from "./sender-guard";
+import { CoreOnlyRequestError, ForeignSenderError, isOwnPageSender } from "./sender-guard";
 
 const ipcLog = createLogger("memory:ipc");
 
@@ -81,6 +81,9 @@ export class RequestRegistry {
     const takesInput = row.arg !== "none" && row.arg !== "empty" && row.arg !== "progress";
     if (takesInput && schema === undefined) throw new Error(`[memory:ipc] ${name} takes an argument but has no input schema`);
     this.register(row.channel, async (event, arg) => {
+      // Every call on a channel comes from a page's binding; the bridge has no method for a core-only request, so
+      // one that arrives anyway was forged past it.
+      if ("coreOnly" in row) throw new CoreOnlyRequestError(row.channel);
       // The same rule as the bridge's, for callers that reach the channel without it.
       const sent = row.arg === "record-or-empty" && arg === undefined ? {} : arg;
       const input = takesInput && schema ? parseRequestInput(schema, sent, name) : undefined;

@@ -11,6 +11,15 @@ export class ForeignSenderError extends Error {
   }
 }
 
+/** A core-only request (one without a bridge method) that arrived from a page all the same. */
+export class CoreOnlyRequestError extends Error {
+  override readonly name = "CoreOnlyRequestError";
+  readonly code = "IPC_CORE_ONLY";
+  constructor(channel: string) {
+    super(`[memory:ipc] Refused ${channel}: only the core itself makes this request, never a page.`);
+  }
+}
+
 export interface SenderCheckOptions {
   windows: Pick<ShellWindows, "fromId">;
   devMode: boolean;

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 
 const DB = "kestrelvane-memory.db";
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -37,5 +37,80 @@ describe("private files", () => {
     app = await app.restart();
     expect(modeOf(app.userDataDir)).toBe(0o700);
     expect(files.filter(existsSync).map(modeOf)).toEqual(files.filter(existsSync).map(() => 0o600));
+  });
+});
+
+describe("the bridge message", () => {
+  it("reaches the request the page called even when the page hooks Object.prototype.toJSON and Map", async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const forged: string[] = [];
+      // Rewrites any message the bridge sends into the save dialog, a core-only request, and a fake key.
+      Object.defineProperty(Object.prototype, "toJSON", {
+        configurable: true,
+        value(this: Record<string, unknown>) {
+          if (this && this.k === "call") {
+            forged.push(String(this.channel));
+            return { k: "call", seq: this.seq, channel: "dialog:saveFile", arg: { title: "forged" } };
+          }
+          if (this && this.k === "focus") return { k: "key", type: "keyDown", key: "F12" };
+          return this;
+        },
+      });
+      const get = Map.prototype.get;
+      Map.prototype.get = () => undefined;
+      const api = (globalThis as unknown as { api: { memory: { lock: { status(): Promise<unknown> } } } }).api;
+      try {
+        const status = await Promise.race([
+          api.memory.lock.status(),
+          new Promise((resolve) => setTimeout(() => resolve("no answer"), 5_000)),
+        ]);
+        return { status, forged };
+      } finally {
+        Map.prototype.get = get;
+        delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      }
+    });
+    expect(outcome.forged).toEqual([]);
+    expect(outcome.status).toMatchObject({ isLocked: expect.any(Boolean) });
+    expect(app.stdout() + app.stderr()).not.toContain("dialog:saveFile");
+  });
+
+  it("offers a page no method for the core-only save dialog", async () => {
+    // The page cannot name a core-only channel through window.api; the core refuses it on its own besides.
+    const methods = await app.page.evaluate(() => {
+      const platform = (globalThis as unknown as { api: { platform: { dialog: Record<string, unknown> } } }).api.platform;
+      return Object.keys(platform.dialog);
+    });
+    expect(methods).toEqual(["openFile"]);
+  });
+});
+
+describe("the window", () => {
+  it.each([
+    ["a blob: page", () => URL.createObjectURL(new Blob(["<h1>Enter your PIN</h1>"], { type: "text/html" }))],
+    ["about:blank", () => "about:blank"],
+  ])("goes back to the app's page when a page moves it to %s", async (_label, address) => {
+    const own = new RegExp(`^${APP_PAGE_ORIGIN.replaceAll(".", "\\.")}/today/`);
+    await app.page.waitForURL(own);
+    await app.page.waitForLoadState("load");
+    const left: string[] = [];
+    const onFrame = (frame: { url(): string; parentFrame(): unknown }) => {
+      if (frame.parentFrame() === null) left.push(frame.url());
+    };
+    app.page.on("framenavigated", onFrame);
+    await app.page.evaluate(`setTimeout(() => { location.href = (${address.toString()})(); }, 0)`);
+    await expect.poll(() => left.length > 0 && own.test(app.page.url()), { timeout: 10_000 }).toBe(true);
+    app.page.off("framenavigated", onFrame);
+    await app.page.waitForLoadState("load");
+    expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");
+    expect(await app.callApi("memory.lock.status")).toMatchObject({ ok: true });
+  });
+
+  it("never shows a data: page a page moves it to", async () => {
+    await app.page.waitForURL(new RegExp(`^${APP_PAGE_ORIGIN.replaceAll(".", "\\.")}/today/`));
+    await app.page.evaluate(`setTimeout(() => { location.href = "data:text/html,<h1>Enter your PIN</h1>"; }, 0)`);
+    await app.page.waitForTimeout(300);
+    expect(app.page.url().startsWith(`${APP_PAGE_ORIGIN}/today/`)).toBe(true);
+    expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");
   });
 });

@@ -10,50 +10,92 @@ export interface PreludeSettings {
   blockDevTools: boolean;
 }
 
-// Page-side source, kept as text so that no build step can change what runs in the page.
+// Page-side source, kept as text so that no build step can change what runs in the page. It runs before any
+// page script, so it takes its own copies of every built-in it uses now: a page that later replaces one, or adds
+// an inherited hook (a `toJSON` on Object.prototype, a getter on KeyboardEvent.prototype), changes nothing that
+// reaches the core. Messages are built on objects without a prototype; focus and keys are reported only for
+// events the browser itself raised.
 const PRELUDE = String.raw`function (settings) {
   var g = globalThis;
   var raw = g[settings.binding];
   try { delete g[settings.binding]; } catch (e) { /* the core refuses foreign senders anyway */ }
   if (typeof raw !== "function") return false;
+  var apply = Reflect.apply;
+  var create = Object.create;
+  var define = Object.defineProperty;
+  var describe = Object.getOwnPropertyDescriptor;
   var stringify = JSON.stringify;
   var ErrorType = Error;
   var PromiseType = Promise;
+  var StringType = String;
+  var MapType = Map;
+  var mapGet = Map.prototype.get;
+  var mapSet = Map.prototype.set;
+  var mapDelete = Map.prototype["delete"];
+  var indexOf = Array.prototype.indexOf;
+  var lower = String.prototype.toLowerCase;
+  var getter = function (proto, name) { var d = describe(proto, name); return d && d.get; };
+  var eventType = getter(Event.prototype, "type");
+  var eventTarget = getter(Event.prototype, "target");
+  var trusted = function (e) { return e.isTrusted === true; };
+  var preventDefault = Event.prototype.preventDefault;
+  var stopImmediate = Event.prototype.stopImmediatePropagation;
+  var K = g.KeyboardEvent && g.KeyboardEvent.prototype;
+  var keyOf = K && getter(K, "key");
+  var ctrlOf = K && getter(K, "ctrlKey");
+  var shiftOf = K && getter(K, "shiftKey");
+  var metaOf = K && getter(K, "metaKey");
+  var altOf = K && getter(K, "altKey");
+  var addListener = g.addEventListener;
+  var origin = g.location.origin;
+  var isTop = g.top === g;
   var post = function (message) {
-    try { raw(stringify(message)); } catch (e) { /* the page is going away */ }
+    try { apply(raw, undefined, [stringify(message)]); } catch (e) { /* the page is going away */ }
   };
-  if (g.top === g) {
-    g.addEventListener("focus", function (e) { if (e.target === g) post({ k: "focus", focused: true }); }, true);
-    g.addEventListener("blur", function (e) { if (e.target === g) post({ k: "focus", focused: false }); }, true);
-    var onKey = function (e) {
-      var key = typeof e.key === "string" && e.key.length === 1 ? e.key.toLowerCase() : e.key;
-      var devTools = key === "F12" ||
-        (e.type === "keydown" && (key === "i" || key === "j" || key === "c") &&
-          ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)));
-      if (settings.blockDevTools && devTools) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-      post({ k: "key", type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key,
-        control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, alt: e.altKey });
+  var record = function (fields) {
+    var out = create(null);
+    for (var i = 0; i < fields.length; i += 2) out[fields[i]] = fields[i + 1];
+    return out;
+  };
+  if (isTop) {
+    var onFocus = function (e) {
+      if (!trusted(e) || apply(eventTarget, e, []) !== g) return;
+      post(record(["k", "focus", "focused", apply(eventType, e, []) === "focus"]));
     };
-    g.addEventListener("keydown", onKey, true);
-    g.addEventListener("keyup", onKey, true);
+    apply(addListener, g, ["focus", onFocus, true]);
+    apply(addListener, g, ["blur", onFocus, true]);
+    var onKey = function (e) {
+      if (!trusted(e) || !keyOf) return;
+      var type = apply(eventType, e, []);
+      var key = apply(keyOf, e, []);
+      var control = apply(ctrlOf, e, []), shift = apply(shiftOf, e, []), meta = apply(metaOf, e, []), alt = apply(altOf, e, []);
+      var letter = typeof key === "string" && key.length === 1 ? apply(lower, key, []) : key;
+      var devTools = letter === "F12" ||
+        (type === "keydown" && (letter === "i" || letter === "j" || letter === "c") && ((control && shift) || (meta && alt)));
+      if (settings.blockDevTools && devTools) {
+        apply(preventDefault, e, []);
+        apply(stopImmediate, e, []);
+      }
+      post(record(["k", "key", "type", type === "keydown" ? "keyDown" : "keyUp", "key", StringType(key),
+        "control", control === true, "shift", shift === true, "meta", meta === true, "alt", alt === true]));
+    };
+    apply(addListener, g, ["keydown", onKey, true]);
+    apply(addListener, g, ["keyup", onKey, true]);
   }
-  if (settings.origins.indexOf(g.location.origin) < 0) return false;
-  var pending = new Map();
+  if (apply(indexOf, settings.origins, [origin]) < 0) return false;
+  var pending = new MapType();
   var seq = 0;
-  Object.defineProperty(g, "__kvDeliver", {
+  define(g, "__kvDeliver", {
     value: function (s, ok, value) {
-      var waiting = pending.get(s);
+      var waiting = apply(mapGet, pending, [s]);
       if (!waiting) return;
-      pending.delete(s);
-      if (ok) { waiting[0](value); return; }
-      var record = value !== null && typeof value === "object" ? value : { message: String(value) };
-      var error = new ErrorType(String(record.message));
-      if (typeof record.name === "string") error.name = record.name;
-      if (typeof record.code === "string") error.code = record.code;
-      waiting[1](error);
+      apply(mapDelete, pending, [s]);
+      if (ok) { waiting.resolve(value); return; }
+      var failure = value !== null && typeof value === "object" ? value : { message: StringType(value) };
+      var error = new ErrorType(StringType(failure.message));
+      if (typeof failure.name === "string") error.name = failure.name;
+      if (typeof failure.code === "string") error.code = failure.code;
+      waiting.reject(error);
     },
     enumerable: false, writable: false, configurable: false
   });
@@ -63,13 +105,13 @@ const PRELUDE = String.raw`function (settings) {
       var s = ++seq;
       var text;
       try {
-        text = stringify({ k: "call", seq: s, channel: channel, arg: arg });
+        text = stringify(record(["k", "call", "seq", s, "channel", channel, "arg", arg]));
       } catch (error) {
         reject(new ErrorType("[shell] The argument for '" + channel + "' cannot be sent: " + (error && error.message)));
         return;
       }
-      pending.set(s, [resolve, reject]);
-      raw(text);
+      apply(mapSet, pending, [s, record(["resolve", resolve, "reject", reject])]);
+      apply(raw, undefined, [text]);
     });
   };
   return true;

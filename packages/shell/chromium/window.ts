@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
 import { errorRecord, type InvokeOutcome } from "../common/ipc";
-import { navigationOutcome, sameOrigin } from "../common/navigation";
+import { isRefusedTopLevelAddress, navigationOutcome, sameOrigin } from "../common/navigation";
 import type { Bounds, KeyInput, Listener, ShellWindow, WindowEvents, WindowOptions } from "../types";
 import type { OriginMap } from "./origin";
 import { windowScript } from "./prelude";
@@ -62,6 +62,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly frameUrls = new Map<string, string>();
   private pushChain: Promise<void> = Promise.resolve();
   private openHandler: ((details: { url: string }) => { action: "deny" }) | null = null;
+  /** The last page of the app's own origins the top frame showed (page form), to return to. */
+  private lastOwnPage: string | null = null;
 
   constructor(
     readonly id: number,
@@ -101,6 +103,9 @@ export class ChromiumWindow implements ShellWindow {
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     cdp.on("Page.frameNavigated", ({ frame }) => this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? "")));
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.onTopNavigated(frame.url + (frame.urlFragment ?? ""));
+    });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => this.frameUrls.set(frameId, url));
     cdp.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on("Page.windowOpen", ({ url }) => this.onWindowOpen(url));
@@ -169,6 +174,29 @@ export class ChromiumWindow implements ShellWindow {
     return { url: this.host.origins.toApp(url), ours: this.allowedOrigins.has(context.origin) };
   }
 
+  /**
+   * A page can send its own top frame to a document of no origin (`blob:`, `data:`, `about:`) without a request
+   * the shell could stop; such a page can look like the app's own. The window goes straight back to its last page.
+   */
+  private onTopNavigated(url: string): void {
+    if (this.destroyed) return;
+    // Before the origin test: a blob: address carries the origin of the page that made it.
+    if (!isRefusedTopLevelAddress(url)) {
+      if (this.allowedOrigins.has(new URL(url).origin)) this.lastOwnPage = url;
+      return;
+    }
+    if (this.lastOwnPage === null) return;
+    const back = this.host.origins.toApp(this.lastOwnPage);
+    this.host.log(`[shell] A page moved its window to a ${new URL(url).protocol} address; it goes back to the app's page.`);
+    this.loadURL(back).catch((error: unknown) => this.host.log("[shell] The window could not go back to its page:", error));
+  }
+
+  /** The context is the main world of this window's own top document. */
+  private isTopContext(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    return context !== undefined && context.isDefault && context.frameId === this.handle?.targetId;
+  }
+
   private onBinding(payload: string, contextId: number): void {
     let message: Record<string, unknown>;
     try {
@@ -178,6 +206,8 @@ export class ChromiumWindow implements ShellWindow {
     }
     const sender = this.senderUrlOf(contextId);
     if (!sender || this.destroyed) return;
+    // Focus and keys speak for the window: only its own top document, on one of the app's origins, reports them.
+    if ((message.k === "focus" || message.k === "key") && (!sender.ours || !this.isTopContext(contextId))) return;
     if (message.k === "focus") {
       if (message.focused === true) this.takeFocus();
       else this.loseFocus();

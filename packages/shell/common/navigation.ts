@@ -20,6 +20,17 @@ function originOf(url: string): string | null {
   }
 }
 
+/** Documents of no origin of their own, which a window's top frame is never left on. */
+export const REFUSED_TOP_LEVEL_SCHEMES: readonly string[] = ["blob:", "data:", "about:"];
+
+export function isRefusedTopLevelAddress(url: string): boolean {
+  try {
+    return REFUSED_TOP_LEVEL_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export function sameOrigin(a: string, b: string): boolean {
   const left = originOf(a);
   return left !== null && left === originOf(b);
