@@ -27,5 +27,10 @@ export const STEP_GAP_MS = 1;
  * right after a capture) is answered before the capture's rescore runs.
  */
 export const QUEUED_WAKE_DELAY_MS = 25;
+/**
+ * The process's worker starts its first step this long after start-up: the main window and the first page's
+ * requests come first, ahead of whatever a job left running at a quit or a crash.
+ */
+export const STARTUP_DRAIN_DELAY_MS = 3_000;
 /** How often the worker removes finished jobs past their retention. */
 export const PRUNE_INTERVAL_MS = 3_600_000;

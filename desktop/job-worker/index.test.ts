@@ -49,7 +49,7 @@ describe("the worker of this process", () => {
     expect(() => registerJobKind("embed", () => ({ done: true }))).toThrow("[job-worker] A handler for embed is already registered");
     expect(() => registerJobKind("bulk-import-index" as never, () => ({ done: true }))).toThrow("[job-worker] Unknown job kind: bulk-import-index");
 
-    const worker = initJobWorker(() => t.db, app, { log: recordingLog() });
+    const worker = initJobWorker(() => t.db, app, { log: recordingLog(), firstDrainDelayMs: 0 });
     expect(initJobWorker(() => t.db, app)).toBe(worker);
     await enqueue(t.db, { kind: "embed", payloadJson: '{"mode":"all"}' });
     await until(async () => ran.length === 1);

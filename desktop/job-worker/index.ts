@@ -1,6 +1,7 @@
 // The job worker of this process. Start-up calls `initJobWorker` once, after every request handler is registered.
 import type { ShellApp } from "@shell/types";
 import type { JobProgress, QueueDatabase } from "../../src/services/queue";
+import { STARTUP_DRAIN_DELAY_MS } from "./constants";
 import { JobWorker, type JobWorkerOptions, NOT_INITIALISED_MESSAGE } from "./worker";
 
 export * from "./constants";
@@ -25,8 +26,8 @@ function current(): JobWorker {
 }
 
 /**
- * Stores the database getter, starts draining at once, listens for window focus and the quit notice, and starts
- * the 2 s wake. A second call answers the worker already running.
+ * Stores the database getter, starts draining `STARTUP_DRAIN_DELAY_MS` later, listens for window focus and the
+ * quit notice, and starts the 2 s wake. A second call answers the worker already running.
  */
 export function initJobWorker(
   getDatabase: () => QueueDatabase,
@@ -34,7 +35,7 @@ export function initJobWorker(
   options: Omit<JobWorkerOptions, "getDatabase" | "app"> = {},
 ): JobWorker {
   if (!worker) {
-    worker = new JobWorker({ ...options, getDatabase, app });
+    worker = new JobWorker({ firstDrainDelayMs: STARTUP_DRAIN_DELAY_MS, ...options, getDatabase, app });
     worker.start();
   }
   return worker;

@@ -211,6 +211,27 @@ describe("the drain chain", () => {
     expect(ran).toEqual([queued.id, later.id]);
   });
 
+  it("starts its first step only after the start-up delay, however soon work is queued", async () => {
+    const ran: number[] = [];
+    kinds.register("anomaly-detect", (claim) => {
+      ran.push(claim.id);
+      return { done: true, queueNext: false };
+    });
+    const left = await addUnannounced("anomaly-detect");
+    worker = new JobWorker({ getDatabase: () => db, app, kinds, log, timers, elapsedMs: () => elapsed, firstDrainDelayMs: 3_000 });
+    worker.start();
+    await add("anomaly-detect", '{"queued":"after the start"}');
+    elapsed = 2_999;
+    await vi.advanceTimersByTimeAsync(2_999);
+    await settle();
+    expect(ran).toEqual([]);
+    elapsed = 3_000;
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(ran[0]).toBe(left.id);
+    expect(ran).toHaveLength(2);
+  });
+
   it("wakes soon after a job is queued, and no longer once the app quits", async () => {
     const ran: number[] = [];
     kinds.register("anomaly-detect", (claim) => {

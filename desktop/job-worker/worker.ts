@@ -61,6 +61,8 @@ export interface JobWorkerOptions {
   timers?: WorkerTimers;
   /** A monotonic clock in ms that times the steps; `performance.now` by default. */
   elapsedMs?: () => number;
+  /** No step starts until this long after `start`; 0 by default. */
+  firstDrainDelayMs?: number;
 }
 
 export class JobWorker {
@@ -71,6 +73,7 @@ export class JobWorker {
   private readonly log: WorkerLog;
   private readonly timers: WorkerTimers;
   private readonly elapsedMs: () => number;
+  private readonly firstDrainDelayMs: number;
 
   private started = false;
   private isRunning = false;
@@ -84,6 +87,9 @@ export class JobWorker {
   private plannedStartMs: number | null = null;
   private inUseUntilMs = Number.NEGATIVE_INFINITY;
   private wakeQueued = false;
+  /** Before this (monotonic ms) no step starts; a chain asked for meanwhile starts then. */
+  private quietUntilMs = Number.NEGATIVE_INFINITY;
+  private quietWakeQueued = false;
 
   constructor(options: JobWorkerOptions) {
     this.getDatabase = options.getDatabase;
@@ -93,6 +99,7 @@ export class JobWorker {
     this.log = options.log ?? consoleLog;
     this.timers = options.timers ?? globalTimers;
     this.elapsedMs = options.elapsedMs ?? (() => performance.now());
+    this.firstDrainDelayMs = options.firstDrainDelayMs ?? 0;
   }
 
   /**
@@ -102,6 +109,7 @@ export class JobWorker {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.quietUntilMs = this.elapsedMs() + this.firstDrainDelayMs;
     this.app?.on("window-focus", this.onWindowFocus);
     this.app?.on("before-quit", this.onBeforeQuit);
     // A capture's rescore runs now rather than at the next wake, so a quit soon after rarely leaves it pending.
@@ -121,6 +129,17 @@ export class JobWorker {
   resumePending(): void {
     if (!this.started) throw new Error(NOT_INITIALISED_MESSAGE);
     if (this.isRunning || this.quitting || this.paused) return;
+    const quietMs = this.quietUntilMs - this.elapsedMs();
+    if (quietMs > 0) {
+      if (this.quietWakeQueued) return;
+      this.quietWakeQueued = true;
+      const timer = this.timers.setTimeout(() => {
+        this.quietWakeQueued = false;
+        this.resumePending();
+      }, quietMs) as IntervalHandle | null;
+      timer?.unref?.();
+      return;
+    }
     this.isRunning = true;
     this.timers.nextTurn(() => void this.drainStep());
   }
