@@ -3,14 +3,13 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
 import { IdleLockSelect } from "./IdleLockSelect";
 import { lockApi } from "./lock-api";
-import { DEFAULT_IDLE_LOCK_MS, MAX_PIN_DIGITS, pinDigits, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
+import { DEFAULT_IDLE_LOCK_MS, pinDigits, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
+import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
 
 export interface SetPinDialogProps {
   onClose(): void;
   onSaved(status: LockStatus): void;
 }
-
-const PIN_RULE = new RegExp(`^\\d{4,${MAX_PIN_DIGITS}}$`);
 
 export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
   const [pin, setPin] = useState("");
@@ -30,17 +29,10 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
 
   const save = async () => {
     if (savingNow.current) return;
-    if (!PIN_RULE.test(pin)) {
-      setError("Use a PIN of 4 to 12 digits.");
-      return;
-    }
-    if (pin !== confirm) {
-      setError("The two PINs do not match.");
-      return;
-    }
     const lock = lockApi();
-    if (!lock) {
-      setError("Lock setup is unavailable right now.");
+    const problem = newPinError(pin, confirm, lock !== null);
+    if (problem || !lock) {
+      setError(problem ?? PIN_RULE_WORDS.unavailable);
       return;
     }
     savingNow.current = true;
@@ -51,7 +43,7 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
       if (alive.current) onSaved(status);
     } catch (failure) {
       console.error("[lock] failed to set PIN", failure);
-      if (alive.current) setError("The PIN could not be saved. Try again.");
+      if (alive.current) setError(PIN_RULE_WORDS.saveFailed);
     } finally {
       savingNow.current = false;
       if (alive.current) setSaving(false);

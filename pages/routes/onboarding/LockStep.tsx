@@ -2,27 +2,16 @@
 import { AlertTriangle } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { LockStatus } from "../../api/types";
-import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
+import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
+import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
+import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
 
 export const LOCK_STEP_WORDS = Object.freeze({
   statusFailed: "The lock could not be checked.",
-  badPin: "Use a PIN of 4 to 12 digits.",
-  mismatch: "The two PINs do not match.",
-  unavailable: "Lock setup is unavailable right now.",
-  saveFailed: "The PIN could not be saved. Try again.",
+  ...PIN_RULE_WORDS,
 });
-
-const VALID_PIN = /^\d{4,12}$/;
-
-/** The form's checks in order; null when the PINs may be sent. */
-export function pinFormError(pin: string, confirm: string, hasLockApi: boolean): string | null {
-  if (!VALID_PIN.test(pin)) return LOCK_STEP_WORDS.badPin;
-  if (pin !== confirm) return LOCK_STEP_WORDS.mismatch;
-  if (!hasLockApi) return LOCK_STEP_WORDS.unavailable;
-  return null;
-}
 
 function SkipAndContinue({ onNext, disabled = false }: { onNext(): void; disabled?: boolean }) {
   return (
@@ -88,7 +77,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
     event.preventDefault();
     if (saving) return;
     const lock = lockApi();
-    const problem = pinFormError(pin, confirm, typeof lock?.setPin === "function");
+    const problem = newPinError(pin, confirm, typeof lock?.setPin === "function");
     if (problem) {
       setFormError(problem);
       return;
@@ -159,21 +148,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
           value={confirm}
           onChange={(event) => setConfirm(pinDigits(event.target.value))}
         />
-        <label className="flex flex-col gap-1">
-          <span className="text-sm">Lock after idle for</span>
-          <select
-            className="select w-full"
-            aria-label="Idle lock timeout"
-            value={idleMs}
-            onChange={(event) => setIdleMs(Number(event.target.value))}
-          >
-            {IDLE_LOCK_OPTIONS.map((option) => (
-              <option key={option.ms} value={option.ms}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <IdleLockSelect options={IDLE_LOCK_OPTIONS} valueMs={idleMs} onChange={setIdleMs} />
         {formError ? (
           <p role="alert" className="text-sm text-error">
             {formError}

@@ -5,24 +5,21 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from "react"
 import type { LockStatus } from "../../api/types";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
-import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, MAX_PIN_DIGITS, pinDigits } from "../../lock/lock-constants";
+import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
 import { announceLockStatus } from "../../lock/lock-events";
+import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 
 export const LOCK_NOTE_MS = 2500;
-const PIN_RULE = new RegExp(`^\\d{4,${MAX_PIN_DIGITS}}$`);
 
 export const LOCK_SECTION_WORDS = Object.freeze({
   intro:
     "Your diary is more private than most apps, so it can lock when you step away. You can still capture while locked.",
   statusFailed: "The lock state could not be read.",
   currentPin: "Enter your current PIN.",
-  badPin: "Use a PIN of 4 to 12 digits.",
-  mismatch: "The two PINs do not match.",
-  unavailable: "Lock setup is unavailable right now.",
+  ...PIN_RULE_WORDS,
   changeFailed: "The PIN could not be changed. Check your current PIN and try again.",
-  saveFailed: "The PIN could not be saved. Try again.",
   updated: "Lock updated.",
   lockFailed: "The library could not be locked.",
 });
@@ -35,11 +32,8 @@ export function idleLabel(ms: number): string {
 
 /** The form's checks in order; null when the PINs may be sent. */
 export function pinFormError(form: PinForm, pinIsSet: boolean, hasLockApi: boolean): string | null {
-  if (pinIsSet && !PIN_RULE.test(form.current)) return LOCK_SECTION_WORDS.currentPin;
-  if (!PIN_RULE.test(form.next)) return LOCK_SECTION_WORDS.badPin;
-  if (form.next !== form.confirm) return LOCK_SECTION_WORDS.mismatch;
-  if (!hasLockApi) return LOCK_SECTION_WORDS.unavailable;
-  return null;
+  if (pinIsSet && !isWellFormedPin(form.current)) return LOCK_SECTION_WORDS.currentPin;
+  return newPinError(form.next, form.confirm, hasLockApi);
 }
 
 interface PinForm {
