@@ -68,7 +68,7 @@ function FrameProper({
       <Sidebar collapsed={collapsed} onToggleCollapsed={onToggleCollapsed} />
       <div className="relative flex min-w-0 flex-1 flex-col">
         {boot.vectorReady === false ? <VectorIndexingBanner /> : null}
-        <BottomOverlayScrollArea className="min-h-0 flex-1 overflow-y-auto px-6 pt-[52px]">
+        <BottomOverlayScrollArea className="frame-page-area min-h-0 flex-1 overflow-y-auto px-6 pt-[52px]">
           <PageArea boot={boot} pathname={pathname} />
         </BottomOverlayScrollArea>
       </div>

@@ -294,7 +294,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       <div className="flex flex-wrap gap-2">
         <button type="button" className={toggleClass(backdated)} aria-pressed={backdated} onClick={toggleBackdated} disabled={busy}>
           <Clock className="size-4" aria-hidden="true" />
-          {backdated ? FORM_WORDS.backdated : FORM_WORDS.now}
+          <span className="icon-label">{backdated ? FORM_WORDS.backdated : FORM_WORDS.now}</span>
         </button>
         {writeOnly ? null : (
           <button
@@ -309,7 +309,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
             ) : (
               <MapPin className="size-4" aria-hidden="true" />
             )}
-            {position ? FORM_WORDS.locationOn : FORM_WORDS.location}
+            <span className="icon-label">{position ? FORM_WORDS.locationOn : FORM_WORDS.location}</span>
           </button>
         )}
         <button
@@ -320,12 +320,12 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
           disabled={busy}
         >
           <EyeOff className="size-4" aria-hidden="true" />
-          {isPrivate ? FORM_WORDS.private : FORM_WORDS.markPrivate}
+          <span className="icon-label">{isPrivate ? FORM_WORDS.private : FORM_WORDS.markPrivate}</span>
         </button>
         {writeOnly ? null : (
           <button type="button" className={toggleClass(file !== null)} onClick={() => void chooseFile()} disabled={busy || !canChoose}>
             <Paperclip className="size-4" aria-hidden="true" />
-            {FORM_WORDS.attach}
+            <span className="icon-label">{FORM_WORDS.attach}</span>
           </button>
         )}
       </div>

@@ -48,7 +48,7 @@ export function CapturePage() {
   }, [readLock]);
 
   return (
-    <div className="mx-auto flex w-full max-w-xl flex-col gap-5">
+    <div className="capture-page mx-auto flex w-full max-w-xl flex-col gap-5">
       <header className="flex items-center gap-3">
         <KeepselIcon size={32} />
         <div className="flex flex-col">
