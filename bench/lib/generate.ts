@@ -70,3 +70,75 @@ export function generateLibrary(raw: SqliteHandle, options: GenerateOptions): Ge
   })();
   return { entryIds, spaceIds };
 }
+
+/** The tags people put on memories; a hashtag in the words files the memory under it. */
+export const MEMORY_TAGS = [
+  "family",
+  "work",
+  "travel",
+  "health",
+  "kids",
+  "food",
+  "music",
+  "friends",
+  "home",
+  "ideas",
+  "sport",
+  "money",
+];
+const HOME = { lat: 52.52, lon: 13.405 };
+const WORK = { lat: 52.5, lon: 13.45 };
+
+function sentence(random: () => number): string {
+  const words = Array.from({ length: 4 + Math.floor(random() * 9) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+  return `${words[0][0].toUpperCase()}${words.join(" ").slice(1)}.`;
+}
+
+/**
+ * One memory as a person captures it, as `entry.create` takes it: one to three short sentences, a hashtag or two on
+ * some, most filed in one of `spaceIds`, a photo or a voice note on a few, a place on most and a mood on many.
+ */
+export function memoryInput(random: () => number, occurredAtMs: number, spaceIds: readonly number[]) {
+  const parts = Array.from({ length: 1 + Math.floor(random() * 3) }, () => sentence(random));
+  if (random() < 0.25) {
+    const tags = new Set(
+      Array.from(
+        { length: 1 + Math.floor(random() * 2) },
+        () => MEMORY_TAGS[Math.floor(random() * MEMORY_TAGS.length)],
+      ),
+    );
+    parts.push([...tags].map((tag) => `#${tag}`).join(" "));
+  }
+  const place = random();
+  const near = (at: { lat: number; lon: number }, spreadDeg: number) => ({
+    geoLat: at.lat + (random() - 0.5) * spreadDeg,
+    geoLon: at.lon + (random() - 0.5) * spreadDeg,
+  });
+  const geo =
+    place < 0.4
+      ? {}
+      : place < 0.85
+        ? near(HOME, 0.05)
+        : place < 0.95
+          ? near(WORK, 0.03)
+          : { geoLat: -60 + random() * 120, geoLon: -180 + random() * 360 };
+  const spaceId = spaceIds.length > 0 && random() < 0.75 ? spaceIds[Math.floor(random() * spaceIds.length)] : undefined;
+  const media = random();
+  const attachments =
+    media < 0.05
+      ? [{ kind: "photo", photoRef: `library-photo-${Math.floor(occurredAtMs / 1000)}` }]
+      : media < 0.06
+        ? [{ kind: "audio", durationMs: 5_000 + Math.floor(random() * 60_000) }]
+        : [];
+  const mood = random();
+  return {
+    bodyText: parts.join(" "),
+    occurredAtMs,
+    source: "manual" as const,
+    ...(spaceId === undefined ? {} : { spaceId }),
+    ...(attachments.length > 0 ? { attachments } : {}),
+    ...(mood < 0.6 ? { moodScore: Math.floor(random() * 5) - 2 } : {}),
+    ...(random() < 0.03 ? { isPrivate: true } : {}),
+    ...geo,
+  };
+}
