@@ -10,14 +10,27 @@ import { DIALOG_WORDS, PLATFORM_NAMES, UNDO_WORDS } from "./backup-words";
 interface FrameProps {
   title: string;
   icon?: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
   onCancel(): void;
+  onConfirm(): void;
+  /** The confirm button was pressed: it stays disabled, with a spinner, until the job answers. */
+  confirming?: boolean;
   children: ReactNode;
-  actions: ReactNode;
-  cancelRef: React.RefObject<HTMLButtonElement | null>;
 }
 
-function AlertDialogFrame({ title, icon, onCancel, children, actions, cancelRef }: FrameProps) {
+function AlertDialogFrame({
+  title,
+  icon,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  confirming = false,
+  children,
+}: FrameProps) {
   const titleId = useId();
+  const cancelRef = useRef<HTMLButtonElement>(null);
   const latestCancel = useRef(onCancel);
   latestCancel.current = onCancel;
 
@@ -28,7 +41,7 @@ function AlertDialogFrame({ title, icon, onCancel, children, actions, cancelRef 
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [cancelRef]);
+  }, []);
 
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
@@ -50,7 +63,15 @@ function AlertDialogFrame({ title, icon, onCancel, children, actions, cancelRef 
           {title}
         </h2>
         <div className="flex flex-col gap-3 text-sm">{children}</div>
-        <div className="flex flex-wrap justify-end gap-2">{actions}</div>
+        <div className="flex flex-wrap justify-end gap-2">
+          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
+            {cancelLabel}
+          </button>
+          <button type="button" className="btn btn-warning" disabled={confirming} onClick={onConfirm}>
+            {confirming ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+            {confirmLabel}
+          </button>
+        </div>
       </div>
     </div>
   );
@@ -106,24 +127,15 @@ function CountsColumn({
 }
 
 export function ReplaceLibraryDialog({ summary, fileName, replacing, onReplace, onCancel }: ReplaceLibraryDialogProps) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
   return (
     <AlertDialogFrame
       title={DIALOG_WORDS.replaceTitle}
       icon={<Archive className="size-5 text-warning" aria-hidden="true" />}
+      cancelLabel={DIALOG_WORDS.cancel}
+      confirmLabel={DIALOG_WORDS.replace}
       onCancel={onCancel}
-      cancelRef={cancelRef}
-      actions={
-        <>
-          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
-            {DIALOG_WORDS.cancel}
-          </button>
-          <button type="button" className="btn btn-warning" disabled={replacing} onClick={onReplace}>
-            {replacing ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
-            {DIALOG_WORDS.replace}
-          </button>
-        </>
-      }
+      onConfirm={onReplace}
+      confirming={replacing}
     >
       <p className="break-words">{replaceSummaryLine(summary, fileName)}</p>
       <div className="grid gap-2 sm:grid-cols-2" aria-hidden="true">
@@ -148,23 +160,14 @@ export function UnencryptedRestoreDialog({
   onRestore(): void;
   onCancel(): void;
 }) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
   return (
     <AlertDialogFrame
       title={DIALOG_WORDS.plainTitle}
       icon={<AlertTriangle className="size-5 text-warning" aria-hidden="true" />}
+      cancelLabel={DIALOG_WORDS.cancel}
+      confirmLabel={DIALOG_WORDS.restoreAnyway}
       onCancel={onCancel}
-      cancelRef={cancelRef}
-      actions={
-        <>
-          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
-            {DIALOG_WORDS.cancel}
-          </button>
-          <button type="button" className="btn btn-warning" onClick={onRestore}>
-            {DIALOG_WORDS.restoreAnyway}
-          </button>
-        </>
-      }
+      onConfirm={onRestore}
     >
       <p className="opacity-80">{DIALOG_WORDS.plainText}</p>
       {fileName ? <p className="break-all font-medium">{fileName}</p> : null}
@@ -188,23 +191,14 @@ export function UndoRestoreDialog({
   onUndo(): void;
   onCancel(): void;
 }) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
   return (
     <AlertDialogFrame
       title={UNDO_WORDS.dialogTitle}
       icon={<RotateCcw className="size-5 text-warning" aria-hidden="true" />}
+      cancelLabel={UNDO_WORDS.cancel}
+      confirmLabel={UNDO_WORDS.confirm}
       onCancel={onCancel}
-      cancelRef={cancelRef}
-      actions={
-        <>
-          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
-            {UNDO_WORDS.cancel}
-          </button>
-          <button type="button" className="btn btn-warning" onClick={onUndo}>
-            {UNDO_WORDS.confirm}
-          </button>
-        </>
-      }
+      onConfirm={onUndo}
     >
       <p className="opacity-80">{UNDO_WORDS.dialogText}</p>
       <p

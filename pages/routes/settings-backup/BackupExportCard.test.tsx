@@ -1,28 +1,21 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeApi } from "../../testing/fake-api";
-import { dropCardJobs } from "./card-jobs";
-import { backupFake, COUNTS, finish, flush, JOB_ID, push, renderPage, settingsView } from "./test-support";
+import { describe, expect, it } from "vitest";
+import {
+  backupFake,
+  backupPageHooks,
+  COUNTS,
+  finish,
+  flush,
+  JOB_ID,
+  openPage,
+  push,
+  renderPage,
+  settingsView,
+} from "./test-support";
 
-let uninstall: (() => void) | undefined;
+backupPageHooks();
 
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall?.();
-  uninstall = undefined;
-  dropCardJobs();
-  vi.restoreAllMocks();
-});
-
-async function open(fake: FakeApi = backupFake()) {
-  uninstall = renderPage(fake).uninstall;
-  await flush();
-  return fake;
-}
+const open = openPage;
 
 const exportCard = () => within(screen.getByRole("region", { name: "Export" }));
 const field = (name: string) => exportCard().getByLabelText(name) as HTMLInputElement;
@@ -184,7 +177,7 @@ describe("the attachment-files switch", () => {
   it("is disabled until the settings read ends, then saves each flip and the contents card follows", async () => {
     const fake = backupFake();
     const read = fake.defer("memory.settings.get");
-    uninstall = renderPage(fake).uninstall;
+    renderPage(fake);
     expect(toggle().disabled).toBe(true);
     read.resolve(settingsView({ photoBackupPixels: false }));
     await flush();

@@ -1,23 +1,21 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BackupSourceDescription } from "../../api/types";
 import type { FakeApi } from "../../testing/fake-api";
-import { dropCardJobs } from "./card-jobs";
-import { backupFake, COUNTS, finish, flush, JOB_ID, push, renderPage, summary } from "./test-support";
+import {
+  backupFake,
+  backupPageHooks,
+  COUNTS,
+  finish,
+  flush,
+  JOB_ID,
+  openPage,
+  push,
+  renderPage,
+  summary,
+} from "./test-support";
 
-let uninstall: (() => void) | undefined;
-
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall?.();
-  uninstall = undefined;
-  dropCardJobs();
-  vi.restoreAllMocks();
-});
+backupPageHooks();
 
 const PATH = "/home/me/backups/library.kvmemory";
 
@@ -31,11 +29,7 @@ function restoreFake(description: BackupSourceDescription = described()): FakeAp
     .answer("memory.backup.openSourceFile", description);
 }
 
-async function open(fake: FakeApi) {
-  uninstall = renderPage(fake).uninstall;
-  await flush();
-  return fake;
-}
+const open = (fake: FakeApi) => openPage(fake);
 
 const card = () => within(screen.getByRole("region", { name: "Restore" }));
 const passphrase = () => card().getByLabelText("Restore passphrase") as HTMLInputElement;

@@ -1,24 +1,14 @@
 // Shared set-up of the backup page's component tests: a bridge answering the page's reads, pushes of one job's
-// events, and the page drawn in a router.
-import { act, render } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
+// events, the page drawn in a router, and what each test needs around it.
+import { act, cleanup } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { BackupJobEvent, BackupJobOutcome, RestoreConfirmSummary, SettingsView } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
+import { renderWith, settingsView } from "../settings/test-support";
 import { BackupSettingsPage } from "./BackupPage";
+import { dropCardJobs } from "./card-jobs";
 
-export function settingsView(over: Partial<SettingsView> = {}): SettingsView {
-  return {
-    significanceWeightsJson: "",
-    photoLibraryScope: "limited",
-    weatherCaptureEnabled: false,
-    retentionDefaultMs: null,
-    embeddingModelTag: null,
-    theme: null,
-    photoBackupPixels: false,
-    captureMenubarEnabled: true,
-    ...over,
-  };
-}
+export { settingsView };
 
 export const JOB_ID = "a".repeat(32);
 
@@ -73,17 +63,34 @@ export function summary(over: Partial<RestoreConfirmSummary> = {}): RestoreConfi
   };
 }
 
-/** Draws the page; with null, no bridge is installed. */
+let uninstallDrawn: (() => void) | undefined;
+
+/** Draws the page; with null, no bridge is installed. The bridge is removed after the test. */
 export function renderPage(fake: FakeApi | null) {
-  const uninstall = fake ? fake.install() : () => {};
-  const view = render(
-    <MemoryRouter initialEntries={["/settings/backup/"]}>
-      <Routes>
-        <Route path="*" element={<BackupSettingsPage />} />
-      </Routes>
-    </MemoryRouter>,
-  );
-  return { ...view, uninstall };
+  const view = renderWith(fake, <BackupSettingsPage />, "/settings/backup/");
+  uninstallDrawn = view.uninstall;
+  return view;
+}
+
+/** Draws the page on `fake` and lets its first reads settle. */
+export async function openPage(fake: FakeApi = backupFake()): Promise<FakeApi> {
+  renderPage(fake);
+  await flush();
+  return fake;
+}
+
+/** Mutes console errors in each test, and drops the page, its bridge and the cards' jobs after it. */
+export function backupPageHooks(): void {
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    uninstallDrawn?.();
+    uninstallDrawn = undefined;
+    dropCardJobs();
+    vi.restoreAllMocks();
+  });
 }
 
 /** Lets answered promises settle and React draw what follows. */

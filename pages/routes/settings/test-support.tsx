@@ -53,8 +53,9 @@ export function settingsFake(options: FakeApiOptions = {}): FakeApi {
     .answer("memory.updater.getAppVersion", "0.1.0");
 }
 
-export function renderWith(fake: FakeApi, page: ReactNode, path = "/settings/") {
-  const uninstall = fake.install();
+/** Draws `page` at `path`; with a null fake, no bridge is installed. */
+export function renderWith(fake: FakeApi | null, page: ReactNode, path = "/settings/") {
+  const uninstall = fake ? fake.install() : () => {};
   const view = render(
     <MemoryRouter initialEntries={[path]}>
       <Routes>
