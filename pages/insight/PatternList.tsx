@@ -1,17 +1,17 @@
 // The recurring patterns found across the library, one card each, with pin, "Not for me" and quiet days.
-import { ArrowRight, BellOff, Calendar, Check, ChevronDown, Folder, PenLine, Sparkles, Tag, TrendingUp } from "lucide-react";
-import { type ComponentType, useCallback, useEffect, useId, useRef, useState } from "react";
+import { ArrowRight, BellOff, Calendar, Check, Folder, PenLine, Sparkles, Tag, TrendingUp } from "lucide-react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { PatternEvidenceItem, PatternItem } from "../api/types";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../lib/confidence";
 import { useLibraryRefresh } from "../lib/library-version";
 import { BRING_BACK } from "../lib/wording";
 import { type EvidenceStatus, PatternEvidenceDrawer } from "./PatternEvidenceDrawer";
 import { countLine, isStalePattern, PATTERN_NOT_A_CAUSE, PATTERN_WITHHOLDING, QUIET_DAYS_FAILED, signalExplanation } from "./pattern-words";
-import { ManageInConnections, QuietDaysDialog } from "./QuietDaysDialog";
+import { QuietDaysDialog } from "./QuietDaysDialog";
 import { QUIET_REASON_PATTERN, quietDaysConfirmText } from "./quiet-days";
+import { SignalChip, type SignalIcon, WhyPanel } from "./SignalChip";
 
-type Icon = ComponentType<{ className?: string; "aria-hidden"?: boolean }>;
-const SIGNAL_SOURCE_ICONS: Readonly<Record<string, Icon>> = {
+const SIGNAL_SOURCE_ICONS: Readonly<Record<string, SignalIcon>> = {
   intrinsic: PenLine,
   finance: TrendingUp,
   calendar: Calendar,
@@ -20,7 +20,7 @@ const SIGNAL_SOURCE_ICONS: Readonly<Record<string, Icon>> = {
   tag: Tag,
   topic: Folder,
 };
-const iconOf = (source: string): Icon => (Object.hasOwn(SIGNAL_SOURCE_ICONS, source) ? SIGNAL_SOURCE_ICONS[source] : Sparkles);
+const iconOf = (source: string): SignalIcon => (Object.hasOwn(SIGNAL_SOURCE_ICONS, source) ? SIGNAL_SOURCE_ICONS[source] : Sparkles);
 
 export function isPatternApiAvailable(): boolean {
   const memory = window.api?.memory;
@@ -181,29 +181,19 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
               }
               const expanded = openSignal === index;
               return (
-                <button
+                <SignalChip
                   key={index}
-                  type="button"
-                  className="btn btn-sm btn-outline rounded-full"
-                  aria-expanded={expanded}
-                  aria-controls={expanded ? panelId : undefined}
-                  onClick={() => setOpenSignal(expanded ? null : index)}
-                >
-                  <SignalIcon className="size-4" aria-hidden={true} />
-                  {signal.label}
-                  <ChevronDown className={`size-3.5 transition-transform motion-reduce:transition-none ${expanded ? "rotate-180" : ""}`} aria-hidden="true" />
-                </button>
+                  icon={SignalIcon}
+                  label={signal.label}
+                  expanded={expanded}
+                  panelId={panelId}
+                  onToggle={() => setOpenSignal(expanded ? null : index)}
+                />
               );
             })}
           </div>
         ) : null}
-        {open && openExplanation ? (
-          <div id={panelId} className="flex flex-col gap-2 rounded-box bg-base-200/60 p-4">
-            <p className="text-xs font-semibold tracking-wide uppercase opacity-60">Why you are seeing this</p>
-            <p className="text-sm">{openExplanation}</p>
-            <ManageInConnections evidenceSource={open.source} />
-          </div>
-        ) : null}
+        {open && openExplanation ? <WhyPanel id={panelId} text={openExplanation} evidenceSource={open.source} /> : null}
         <p className="text-xs opacity-70">{PATTERN_WITHHOLDING}</p>
         <p className="text-xs opacity-70">{PATTERN_NOT_A_CAUSE}</p>
         {actionError ? (

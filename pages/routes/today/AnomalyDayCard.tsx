@@ -1,11 +1,11 @@
 // "This day stood out": the newest day on which independent signals lined up, with a why-panel per signal and two
 // ways to let it go (set it aside, or make it a quiet day).
 import { format, parseISO } from "date-fns";
-import { BellOff, Calendar, ChevronDown, HeartPulse, PenLine, Sparkles, TrendingUp, X } from "lucide-react";
-import { type ComponentType, useCallback, useEffect, useId, useRef, useState } from "react";
+import { BellOff, Calendar, HeartPulse, PenLine, Sparkles, TrendingUp, X } from "lucide-react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { AnomalyDayItem } from "../../api/types";
-import { ManageInConnections } from "../../insight/QuietDaysDialog";
 import { QUIET_REASON_ANOMALY_DAY } from "../../insight/quiet-days";
+import { SignalChip, type SignalIcon, WhyPanel } from "../../insight/SignalChip";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../../lib/confidence";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { BRING_BACK } from "../../lib/wording";
@@ -23,9 +23,8 @@ const OTHER_WHY = "Another independent signal lined up with this day.";
 
 export const whyTextOf = (signal: string): string => (Object.hasOwn(ANOMALY_WHY_TEXTS, signal) ? ANOMALY_WHY_TEXTS[signal] : OTHER_WHY);
 
-type Icon = ComponentType<{ className?: string; "aria-hidden"?: boolean }>;
-const ANOMALY_SIGNAL_ICONS: Readonly<Record<string, Icon>> = { intrinsic: PenLine, finance: TrendingUp, health: HeartPulse, calendar: Calendar };
-const iconOf = (signal: string): Icon => (Object.hasOwn(ANOMALY_SIGNAL_ICONS, signal) ? ANOMALY_SIGNAL_ICONS[signal] : Sparkles);
+const ANOMALY_SIGNAL_ICONS: Readonly<Record<string, SignalIcon>> = { intrinsic: PenLine, finance: TrendingUp, health: HeartPulse, calendar: Calendar };
+const iconOf = (signal: string): SignalIcon => (Object.hasOwn(ANOMALY_SIGNAL_ICONS, signal) ? ANOMALY_SIGNAL_ICONS[signal] : Sparkles);
 
 export const anomalyChipKey = (evidence: Evidence, index: number) => `${evidence.signal}-${index}`;
 
@@ -174,31 +173,20 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
       <div className="flex flex-wrap gap-2">
         {day.evidence.map((evidence, index) => {
           const key = anomalyChipKey(evidence, index);
-          const Icon = iconOf(evidence.signal);
           const expanded = key === openChip;
           return (
-            <button
+            <SignalChip
               key={key}
-              type="button"
-              className="btn btn-sm btn-outline rounded-full"
-              aria-expanded={expanded}
-              aria-controls={expanded ? panelId : undefined}
-              onClick={() => setOpenChip(expanded ? null : key)}
-            >
-              <Icon className="size-4" aria-hidden={true} />
-              {evidence.label}
-              <ChevronDown className={`size-3.5 transition-transform motion-reduce:transition-none ${expanded ? "rotate-180" : ""}`} aria-hidden="true" />
-            </button>
+              icon={iconOf(evidence.signal)}
+              label={evidence.label}
+              expanded={expanded}
+              panelId={panelId}
+              onToggle={() => setOpenChip(expanded ? null : key)}
+            />
           );
         })}
       </div>
-      {open ? (
-        <div id={panelId} className="flex flex-col gap-2 rounded-box bg-base-200/60 p-4">
-          <p className="text-xs font-semibold tracking-wide uppercase opacity-60">Why you are seeing this</p>
-          <p className="text-sm">{whyTextOf(open.e.signal)}</p>
-          <ManageInConnections evidenceSource={open.e.signal} />
-        </div>
-      ) : null}
+      {open ? <WhyPanel id={panelId} text={whyTextOf(open.e.signal)} evidenceSource={open.e.signal} /> : null}
       <p className="text-xs opacity-70">Durado shows a day only when more than one independent signal lines up. It hides days it is not confident about yet.</p>
       {actionError ? (
         <p role="alert" className="text-sm text-error">
