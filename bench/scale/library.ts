@@ -21,6 +21,7 @@ import { SealingService } from "@shell/platform/sealing";
 import { create } from "../../src/services/entries";
 import { drainOnce } from "../../src/services/queue";
 import { enqueueRecomputeAll, significanceJobHandlers } from "../../src/services/significance";
+import { memoryInput, seeded } from "../lib/generate";
 import { summarize, type Summary } from "./stats";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../resources/migrations", import.meta.url));
@@ -53,55 +54,6 @@ export interface BuildReport {
   rescoreSeconds?: number;
   rescorePerSecond?: number;
   rescoreLongestStepMs?: number;
-}
-
-/** A small deterministic generator, so that every run builds the same library. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-const WORDS =
-  "morning coffee lake walk friends dinner rain train office garden market music book film sister call quiet tired happy long bright cold river bridge note idea plan meeting bakery letter evening".split(
-    " ",
-  );
-const TAGS = ["family", "work", "travel", "health", "kids", "food", "music", "friends", "home", "ideas", "sport", "money"];
-const HOME = { lat: 52.52, lon: 13.405 };
-const WORK = { lat: 52.5, lon: 13.45 };
-
-function memoryInput(rand: () => number, i: number, occurredAtMs: number) {
-  const words = 4 + Math.floor(rand() * 60);
-  const parts: string[] = [];
-  for (let w = 0; w < words; w += 1) parts.push(WORDS[Math.floor(rand() * WORDS.length)]);
-  if (rand() < 0.2) parts.push(`#${TAGS[Math.floor(rand() * TAGS.length)]}`);
-  const place = rand();
-  const near = (at: { lat: number; lon: number }, spreadDeg: number) => ({
-    geoLat: at.lat + (rand() - 0.5) * spreadDeg,
-    geoLon: at.lon + (rand() - 0.5) * spreadDeg,
-  });
-  const geo =
-    place < 0.4
-      ? {}
-      : place < 0.85
-        ? near(HOME, 0.05)
-        : place < 0.95
-          ? near(WORK, 0.03)
-          : { geoLat: -60 + rand() * 120, geoLon: -180 + rand() * 360 };
-  const mood = rand();
-  return {
-    bodyText: `${i}: ${parts.join(" ")}`,
-    occurredAtMs,
-    source: "manual" as const,
-    ...(mood < 0.6 ? { moodScore: Math.floor(rand() * 5) - 2 } : {}),
-    ...(rand() < 0.03 ? { isPrivate: true } : {}),
-    ...geo,
-  };
 }
 
 function openLibrary(folders: BenchFolders): Promise<LibraryClient> {
@@ -140,7 +92,7 @@ export async function buildLibrary(folders: BenchFolders, size: number, log: (li
     throw new Error(`[bench] ${folders.root} holds another library; give an empty folder or the same --size`);
   }
   const { db } = await openBenchLibrary(folders);
-  const rand = random(size);
+  const rand = seeded(size);
   const stepMs = DAY / ENTRIES_PER_DAY;
   let at = START_MS;
   const clock = () => at;
@@ -148,7 +100,7 @@ export async function buildLibrary(folders: BenchFolders, size: number, log: (li
   const fillStart = performance.now();
   for (let i = 0; i < size; i += 1) {
     at = START_MS + Math.floor(i * stepMs + rand() * stepMs * 0.5);
-    const input = memoryInput(rand, i, at);
+    const input = memoryInput(rand, at, []);
     const started = performance.now();
     await create(db, input, { now: clock });
     if (i % 10 === 0) createSamples.push(performance.now() - started);
