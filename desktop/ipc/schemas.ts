@@ -62,6 +62,7 @@ import {
 import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
 import { CancelInput, EnqueueRequestInput } from "../../src/services/queue/schemas";
 import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
+import { MAX_ACCELERATOR_LENGTH } from "../quick-capture/config";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
 
 /** Requests whose argument the bridge never sends (or sends as an empty record): they need no schema. */
@@ -75,7 +76,7 @@ export type InputName = Exclude<RequestName, NoInputName>;
 const DialogOptions = z.unknown();
 
 export const REQUEST_SCHEMAS = {
-  "platform.captureConfig.setHotkey": z.object({ accelerator: z.string() }),
+  "platform.captureConfig.setHotkey": z.object({ accelerator: z.string().max(MAX_ACCELERATOR_LENGTH) }),
   "platform.dialog.openFile": DialogOptions,
   "platform.dialog.saveFile": DialogOptions,
   // A time-out that is not a positive number is left to the manager's default rather than refused.

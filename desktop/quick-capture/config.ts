@@ -5,6 +5,8 @@ import { join } from "node:path";
 
 export const CAPTURE_CONFIG_FILE = "capture-config.json";
 export const DEFAULT_CAPTURE_ACCELERATOR = "CommandOrControl+Shift+Space";
+/** Far longer than any key combination; a longer text is refused before it reaches the system or a message. */
+export const MAX_ACCELERATOR_LENGTH = 100;
 
 export interface CaptureConfig {
   accelerator: string;
