@@ -4,14 +4,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AssistantSession, connectAssistant } from "../support/mcp-client";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { okCaller } from "../support/app-calls";
 
 let app: RunningApp;
 let page: Page;
@@ -22,11 +16,7 @@ const dialogsSeen: string[] = [];
 // A client name holding markup, which the page must draw as its plain characters.
 const WRITER = "<img src=x onerror=alert(2)> Writer";
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 const panel = (): Locator => page.getByRole("region", { name: "AI assistants" });
 const grantCard = (name: string): Locator => panel().getByRole("article", { name, exact: true });

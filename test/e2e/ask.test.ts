@@ -2,22 +2,8 @@
 // the model never sees a private memory, and a missing server or answer model is said in the core's own words.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
+import { until, valueOf } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
-  if (!result.ok) throw new Error(`call failed: ${result.message}`);
-  return result.value as T;
-}
 
 const MARCH_5 = new Date(2024, 2, 5, 12).getTime();
 const MARCH_9 = new Date(2024, 2, 9, 12).getTime();
@@ -37,20 +23,20 @@ describe("Ask through the real app", () => {
 
   it("answers with grounded sentences from indexed memories and never shows the model a private one", async () => {
     const create = async (bodyText: string, occurredAtMs: number, isPrivate = false) =>
-      value<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate })).id;
+      valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate })).id;
     const run = await create("Ran 5 km along the river before breakfast", MARCH_5);
     const swim = await create("Swam in the river with Sam after the run", MARCH_9);
     await create("A private note: ran 12 km along the river", MARCH_9, true);
 
     // Every memory is indexed before asking (the page's search shows private ones too), so the question is
     // answered by meaning and words both.
-    await waitFor(async () => {
-      const result = value<{ mode: string; items: { scoreBreakdown: { semanticScore: number | null } | null }[] }>(
+    await until(async () => {
+      const result = valueOf<{ mode: string; items: { scoreBreakdown: { semanticScore: number | null } | null }[] }>(
         await app.callApi("memory.search.query", { query: "river" }),
       );
       const everyOneByMeaning = result.items.every((item) => typeof item.scoreBreakdown?.semanticScore === "number");
       return result.mode === "hybrid" && result.items.length === 3 && everyOneByMeaning ? result : null;
-    });
+    }, "every memory to be indexed");
 
     let prompt = "";
     server.generateReply = (body) => {
@@ -68,7 +54,7 @@ describe("Ask through the real app", () => {
         ],
       })}`;
     };
-    const answer = value<{ kind: string; sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[] }>(
+    const answer = valueOf<{ kind: string; sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[] }>(
       await app.callApi("memory.ask.question", { question: "  When did I go to the river?  " }),
     );
     expect(prompt.startsWith("Memories:\n[1] ")).toBe(true);

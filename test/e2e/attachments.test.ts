@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiResult, type RunningApp, startApp } from "../support/app";
+import { type RunningApp, startApp } from "../support/app";
+import { valueOf } from "../support/app-calls";
 
 const NOT_CHOSEN = "[entries] An attachment's file must be one chosen in this window's file dialog.";
 
@@ -17,11 +18,6 @@ interface Attachment {
   blurhash: string | null;
   width: number | null;
   height: number | null;
-}
-
-function valueOf<T>(result: ApiResult): T {
-  if (!result.ok) throw new Error(`request failed: ${result.message}`);
-  return result.value as T;
 }
 
 describe("attachments through the running app", () => {

@@ -7,14 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { okCaller } from "../support/app-calls";
 
 const PASSPHRASE = "fourteen chars";
 const V3_NAME = "<img src=x onerror=window.__kvInjected=1>.kvmemory";
@@ -31,11 +25,7 @@ function answer(more: { save?: string[]; open?: string[][] }): void {
   writeFileSync(answers, JSON.stringify(script));
 }
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 async function createMemories(...bodies: string[]): Promise<void> {
   for (const bodyText of bodies) await callOk("memory.entry.create", { bodyText, source: "manual" });

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiResult, type RunningApp, startApp } from "../support/app";
+import { type RunningApp, startApp } from "../support/app";
+import { valueOf } from "../support/app-calls";
 
 const PASSPHRASE = "harbour lights at dusk 4417";
 const TOKEN_GONE = "[memory:backup] That file is no longer available. Choose it again.";
@@ -16,11 +17,6 @@ interface JobEvent {
   progress?: unknown;
   confirm?: { counts: Record<string, number>; currentCounts: Record<string, number> };
   outcome?: { ok: boolean; code?: string; message?: string; format?: string; counts?: Record<string, number> };
-}
-
-function valueOf<T>(result: ApiResult): T {
-  if (!result.ok) throw new Error(`request failed: ${result.message}`);
-  return result.value as T;
 }
 
 let app: RunningApp;

@@ -6,22 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiArg, type ApiReply, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { until } from "../support/app-calls";
 import { SiblingApp } from "../support/sibling-app";
 
 const FINANCE = "finance:significanceWindow";
 const HEALTH = "health:milestoneWindow";
 const ALLOW = 1;
 const DONT_ALLOW = 0;
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe("connecting the sibling apps through the real core", () => {
   let scratch: string;
@@ -78,7 +69,7 @@ describe("connecting the sibling apps through the real core", () => {
   it("connects finance after the provider approves and the person allows, and lifts the entry's score", async () => {
     const { id } = await call("memory.entry.create", { bodyText: "Bought the boat at last", source: "manual", occurredAtMs: entryAt });
     const significance = async () => (await call("memory.entry.get", { id }))?.significance ?? null;
-    const before = await waitFor(significance);
+    const before = await until(significance, "the first score");
     expect(before.breakdown?.sources[FINANCE]?.status).toBe("no-grant");
 
     answerConsentWith([ALLOW]);
@@ -94,10 +85,10 @@ describe("connecting the sibling apps through the real core", () => {
     expect(consent?.grantId).toBe(reply.grant.id);
     expect(grantRow?.occurredAtMs).toBe(consent?.occurredAtMs);
 
-    const after = await waitFor(async () => {
+    const after = await until(async () => {
       const s = await significance();
       return s?.breakdown?.sources[FINANCE]?.status === "ok" ? s : null;
-    });
+    }, "the finance lane in the score");
     expect(after.scoreBasisPoints).toBeGreaterThan(before.scoreBasisPoints);
     const jobs = await call("memory.job.progress");
     expect(jobs.filter((j) => j.kind === "bridge-backfill")).toHaveLength(1);

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiArg, type ApiReply, type ApiRequestPath, APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { okCaller } from "../support/app-calls";
 
 const PIN = "2468";
 const SAVED_LINE = "Saved. It never leaves this device.";
@@ -35,11 +36,7 @@ let app: RunningApp;
 let scratch: string;
 let answersFile: string;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, page?: Page): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg, page);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 async function entriesWithText(text: string): Promise<ListedEntry[]> {
   const page = await callOk("memory.entry.list", { limit: 200 });

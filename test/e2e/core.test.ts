@@ -7,21 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPathOf, BRIDGE_REQUEST_NAMES, SUBSCRIPTIONS, type SubscriptionName } from "../../desktop/ipc/contract";
 import { tierFromBasisPoints } from "../../src/lib/tiers";
 import { type RunningApp, startApp } from "../support/app";
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
-  if (!result.ok) throw new Error(`call failed: ${result.message}`);
-  return result.value as T;
-}
+import { until, valueOf } from "../support/app-calls";
 
 describe("the page bridge in the real main window", () => {
   let app: RunningApp;
@@ -92,10 +78,10 @@ describe("the page bridge in the real main window", () => {
       scope.seen = [];
       scope.stop = scope.api.memory.library.onChanged((p) => scope.seen.push(p.version));
     });
-    value(await app.callApi("memory.entry.create", { bodyText: "First push", source: "manual" }));
+    valueOf(await app.callApi("memory.entry.create", { bodyText: "First push", source: "manual" }));
     await app.page.waitForFunction(() => (globalThis as unknown as { seen: number[] }).seen.length === 1);
     await app.page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
-    value(await app.callApi("memory.entry.create", { bodyText: "After unsubscribe", source: "manual" }));
+    valueOf(await app.callApi("memory.entry.create", { bodyText: "After unsubscribe", source: "manual" }));
     await new Promise((r) => setTimeout(r, 600));
     expect(await app.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen)).toHaveLength(1);
   });
@@ -109,12 +95,12 @@ describe("start-up on a person's library", () => {
       const db = join(app.userDataDir, "kestrelvane-memory.db");
       const keyFile = join(app.userDataDir, "encryption-key.enc");
       expect(existsSync(keyFile)).toBe(true);
-      value(await app.callApi("memory.entry.create", { bodyText: "Kept across a restart", source: "manual" }));
+      valueOf(await app.callApi("memory.entry.create", { bodyText: "Kept across a restart", source: "manual" }));
       const head = readFileSync(db).subarray(0, 16).toString("latin1");
       expect(head).not.toBe("SQLite format 3\u0000");
 
       app = await app.restart();
-      const page = value<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
+      const page = valueOf<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
       expect(page.items.map((i) => i.bodyText)).toEqual(["Kept across a restart"]);
 
       await app.stop();
@@ -124,7 +110,7 @@ describe("start-up on a person's library", () => {
       expect(moved).toHaveLength(1);
       expect(moved[0]).toMatch(/^kestrelvane-memory\.db\.\d{8}T\d{6}Z\.unreadable$/);
       expect(app.stderr()).toContain("[memory] STARTUP-QUARANTINE key-file-missing: ");
-      const fresh = value<{ items: unknown[] }>(await app.callApi("memory.entry.list", {}));
+      const fresh = valueOf<{ items: unknown[] }>(await app.callApi("memory.entry.list", {}));
       expect(fresh.items).toEqual([]);
     } finally {
       await app.stop();
@@ -137,7 +123,7 @@ describe("the PIN lock through the real app", () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    value(await app.callApi("memory.lock.setPin", { pin: "2468" }));
+    valueOf(await app.callApi("memory.lock.setPin", { pin: "2468" }));
   });
   afterAll(async () => {
     await app?.stop();
@@ -145,7 +131,7 @@ describe("the PIN lock through the real app", () => {
   });
 
   it("refuses guarded calls while locked, keeps capture open, and unlocks with the PIN", async () => {
-    expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.lockNow")).isLocked).toBe(true);
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.lockNow")).isLocked).toBe(true);
     for (const [path, arg] of [
       ["memory.settings.get", undefined],
       ["memory.entry.list", {}],
@@ -157,13 +143,13 @@ describe("the PIN lock through the real app", () => {
     expect((await app.callApi("memory.entry.create", { bodyText: "Parked on level 3", source: "manual" })).ok).toBe(true);
     const wrong = await app.callApi("memory.lock.unlock", { pin: "0000" });
     expect(wrong.ok ? "" : wrong.message).toContain("[lock] Incorrect PIN");
-    expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
-    const page = value<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
+    const page = valueOf<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
     expect(page.items.map((i) => i.bodyText)).toContain("Parked on level 3");
   });
 
   it("locks on a system suspend and tells the main window", async () => {
-    expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
     await app.page.evaluate(() => {
       const scope = globalThis as unknown as { lockedPushes: number; api: { memory: { lock: { onLocked(cb: () => void): () => void } } } };
       scope.lockedPushes = 0;
@@ -173,7 +159,7 @@ describe("the PIN lock through the real app", () => {
     });
     process.kill(app.pid, "SIGUSR1");
     await app.page.waitForFunction(() => (globalThis as unknown as { lockedPushes: number }).lockedPushes === 1);
-    expect(value<{ isLocked: boolean }>(await app.callApi("memory.lock.status")).isLocked).toBe(true);
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.status")).isLocked).toBe(true);
     expect(app.stdout()).toContain("[lock] Locked (suspend).");
   });
 });
@@ -185,13 +171,13 @@ describe("scoring after a capture", () => {
       // 200 characters, no attachment, no grants, default weights: intrinsic .55, so .6 x .55 / .85 = 3882 bp.
       const body = `A long walk by the lake with my sister. ${"We talked about the year ahead. ".repeat(5)}`.padEnd(200, ".");
       expect(body).toHaveLength(200);
-      const created = value<{ id: number }>(await app.callApi("memory.entry.create", { bodyText: body, source: "manual" }));
-      const detail = await waitFor(async () => {
-        const d = value<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
+      const created = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText: body, source: "manual" }));
+      const detail = await until(async () => {
+        const d = valueOf<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
           await app.callApi("memory.entry.get", { id: created.id }),
         );
         return d?.significance ? d : null;
-      });
+      }, "the memory's score", 15_000);
       expect(detail.significance?.scoreBasisPoints).toBe(3882);
       expect(tierFromBasisPoints(detail.significance?.scoreBasisPoints)).toBe("noted");
       expect(detail.significance?.breakdown).toMatchObject({
@@ -204,11 +190,11 @@ describe("scoring after a capture", () => {
       });
       // Start-up asks for one detection pass of its own; the finished rescore asks for exactly one more.
       type Job = { kind: string; state: string; createdAtMs: number; updatedAtMs: number };
-      const jobs = await waitFor(async () => {
-        const list = value<Job[]>(await app.callApi("memory.job.progress"));
+      const jobs = await until(async () => {
+        const list = valueOf<Job[]>(await app.callApi("memory.job.progress"));
         const rescore = list.find((j) => j.kind === "significance-recompute" && j.state === "done");
         return rescore && list.some((j) => j.kind === "anomaly-detect" && j.createdAtMs >= rescore.createdAtMs) ? list : null;
-      });
+      }, "the rescore and its detection pass", 15_000);
       const rescores = jobs.filter((j) => j.kind === "significance-recompute");
       expect(rescores.map((j) => j.state)).toEqual(["done"]);
       const afterRescore = jobs.filter((j) => j.kind === "anomaly-detect" && j.createdAtMs >= (rescores[0]?.createdAtMs ?? 0));
@@ -224,7 +210,7 @@ describe("the quick-capture window", () => {
   it("opens on the capture route and closes about 800 ms after a successful save, not after a failed one", async () => {
     const app = await startApp({ env: { KV_AUTOMATION_QUICK_CAPTURE: "1" } });
     try {
-      const capture = await waitFor(async () => app.pages().find((p) => p.url().endsWith("/capture/")) ?? null);
+      const capture = await until(async () => app.pages().find((p) => p.url().endsWith("/capture/")) ?? null, "the capture window", 15_000);
       await capture.waitForLoadState("load");
       const failed = await app.callApi("memory.entry.create", { bodyText: "", source: "manual" }, capture);
       expect(failed.ok).toBe(false);
@@ -234,7 +220,7 @@ describe("the quick-capture window", () => {
       const started = Date.now();
       const saved = await app.callApi("memory.entry.create", { bodyText: "From the quick window", source: "manual" }, capture);
       expect(saved.ok).toBe(true);
-      await waitFor(async () => (capture.isClosed() ? true : null), 5000);
+      await until(async () => capture.isClosed(), "the capture window to close", 5000);
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(700);
       expect(elapsed).toBeLessThan(4000);

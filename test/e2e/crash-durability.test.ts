@@ -2,25 +2,11 @@
 // and the start after that crash rescores only the entries left without a score, not the whole library.
 import { afterAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
+import { until, valueOf } from "../support/app-calls";
 
 interface Progress {
   kind: string;
   state: string;
-}
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
-  if (!result.ok) throw new Error(`call failed: ${result.message}`);
-  return result.value as T;
 }
 
 describe("a burst of captures cut short by a killed core", () => {
@@ -49,7 +35,7 @@ describe("a burst of captures cut short by a killed core", () => {
     });
     const page = app.page;
     const readAcked = () => page.evaluate(() => [...(globalThis as unknown as { acked: { id: number; bodyText: string }[] }).acked]);
-    await waitFor(async () => ((await readAcked()).length >= 60 ? true : null));
+    await until(async () => (await readAcked()).length >= 60, "60 acknowledged captures");
     const acked = await readAcked();
     process.kill(app.pid, "SIGKILL");
     const exit = await app.exited;
@@ -59,19 +45,19 @@ describe("a burst of captures cut short by a killed core", () => {
     app = await startApp({ userDataDir: app.userDataDir, keychainDir: app.keychainDir });
     const restarted = app;
     for (const { id, bodyText } of acked) {
-      const detail = value<{ id: number; bodyText: string }>(await restarted.callApi("memory.entry.get", { id }));
+      const detail = valueOf<{ id: number; bodyText: string }>(await restarted.callApi("memory.entry.get", { id }));
       expect(detail).toMatchObject({ id, bodyText });
     }
 
-    const kinds = value<Progress[]>(await restarted.callApi("memory.job.progress")).map((job) => job.kind);
+    const kinds = valueOf<Progress[]>(await restarted.callApi("memory.job.progress")).map((job) => job.kind);
     expect(kinds).not.toContain("significance-recompute-all");
     // The captures whose rescore the kill cut short are scored soon after the start.
-    await waitFor(async () => {
+    await until(async () => {
       for (const { id } of acked) {
-        const detail = value<{ significance: unknown }>(await restarted.callApi("memory.entry.get", { id }));
+        const detail = valueOf<{ significance: unknown }>(await restarted.callApi("memory.entry.get", { id }));
         if (detail.significance === null) return null;
       }
       return true;
-    });
+    }, "every acknowledged capture to be scored");
   });
 });

@@ -8,14 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { type ApiArg, type RunningApp, startApp } from "../support/app";
+import { okCaller, openEntry as openEntryOf, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { SiblingApp } from "../support/sibling-app";
 
@@ -30,25 +24,8 @@ let scratch: string;
 let answers: string;
 const spentAt = Date.now() - 3_600_000;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
-
-async function until<T>(
-  probe: () => Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const callOk = okCaller(() => app);
+const openEntry = (id: number) => openEntryOf(app, id);
 
 // The scripted dialogs take answers in order per kind over the whole run, so the answers only ever grow.
 const script = { open: [] as string[][], message: [] as number[] };
@@ -64,12 +41,6 @@ function answerNextMessageWith(button: number): void {
 
 async function create(bodyText: string, extra: Partial<ApiArg<"memory.entry.create">> = {}): Promise<number> {
   return (await callOk("memory.entry.create", { bodyText, source: "manual", ...extra })).id;
-}
-
-async function openEntry(id: number): Promise<Page> {
-  await app.page.goto(`${APP_PAGE_ORIGIN}/entry/?id=${id}`);
-  await app.page.getByRole("article", { name: "This memory" }).waitFor();
-  return app.page;
 }
 
 /** Attaches a file through the page's own button, the open dialog answering with `path`. */

@@ -1,57 +1,25 @@
 // The entry page against the real core: a word-only edit keeps the memory's exact time and queues no rescore
 // for its time, tags and links made on the page, the never-resurface switch against On this day, and a body
 // holding markup drawn as text.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { type ApiArg, APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
+import { okCaller, openEntry as openEntryOf, startAgreedApp, until } from "../support/app-calls";
 
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
+const openEntry = (id: number) => openEntryOf(app, id);
 
 async function create(bodyText: string, extra: Partial<ApiArg<"memory.entry.create">> = {}): Promise<number> {
   const { id } = await callOk("memory.entry.create", { bodyText, source: "manual", ...extra });
   return id;
 }
 
-async function openEntry(id: number): Promise<Page> {
-  const page = app.page;
-  await page.goto(`${APP_PAGE_ORIGIN}/entry/?id=${id}`);
-  await page.getByRole("article", { name: "This memory" }).waitFor();
-  return page;
-}
-
-async function until<T>(
-  probe: () => Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const isScoring = (job: { kind: string; state: string }) =>
   job.kind.startsWith("significance") && (job.state === "pending" || job.state === "running");
 
 beforeAll(async () => {
-  app = await startApp();
-  await callOk("memory.legal.acceptTerms");
+  app = await startAgreedApp();
   await app.page.evaluate(() => window.localStorage.setItem("memory:onboarded", "1"));
 });
 

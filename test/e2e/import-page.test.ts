@@ -7,25 +7,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
+import { okCaller, startAgreedApp } from "../support/app-calls";
 import { pageShots } from "../support/page-shots";
 
 const DAY_ONE = fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url));
 let app: RunningApp;
 let dir: string;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 async function openImport(): Promise<Page> {
   const page = app.page;
@@ -49,8 +39,7 @@ async function bodies(): Promise<string[]> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kv-import-page-"));
-  app = await startApp();
-  await callOk("memory.legal.acceptTerms");
+  app = await startAgreedApp();
 });
 
 afterAll(async () => {

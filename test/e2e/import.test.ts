@@ -3,17 +3,14 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiArg, type ApiReply, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { type RunningApp, startApp } from "../support/app";
+import { okCaller } from "../support/app-calls";
 
 const dayOne = readFileSync(fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url)), "utf8");
 
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 beforeAll(async () => {
   app = await startApp();

@@ -1,7 +1,8 @@
 // Letters to the future self against the real core: sealed for tomorrow, opened when the app starts a day later,
 // and announced to the open page when one opens while the app runs (its clock moved past midnight, then a wake).
 import { afterAll, describe, expect, it } from "vitest";
-import { type ApiArg, type ApiReply, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { type ApiReply, type RunningApp, startApp } from "../support/app";
+import { okCaller, until } from "../support/app-calls";
 
 const DAY_MS = 86_400_000;
 const WORDS = "Dear me, the coast at last. #Trip #trip";
@@ -17,23 +18,9 @@ function nextMidnight(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 }
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 afterAll(async () => {
   await app?.stop();
@@ -68,10 +55,10 @@ describe("a sealed letter in the running app", () => {
 
   it("opens into an entry of its own words, dated when it was sealed, when the app starts a day later", async () => {
     app = await app.restart({ env: { KV_AUTOMATION_CLOCK_OFFSET_MS: String(DAY_MS) } });
-    const opened = await waitFor(async () => {
+    const opened = await until(async () => {
       const today = await callOk("memory.letters.openedToday");
       return today.length > 0 ? today : null;
-    });
+    }, "the letter to open", 15_000);
     expect(opened).toEqual([{ id: expect.any(Number), bodyText: WORDS, writtenAtMs: sealed.writtenAtMs }]);
 
     const entry = await callOk("memory.entry.get", { id: opened[0]?.id as number });

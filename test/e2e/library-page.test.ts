@@ -3,23 +3,13 @@
 // names holding markup are drawn as text.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
+import { okCaller, startAgreedApp } from "../support/app-calls";
 import { pageShots } from "../support/page-shots";
 
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
+const callOk = okCaller(() => app);
 
 async function openLibrary(): Promise<Page> {
   const page = app.page;
@@ -30,8 +20,7 @@ async function openLibrary(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
-  await callOk("memory.legal.acceptTerms");
+  app = await startAgreedApp();
 });
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TERMS_DOCUMENT_VERSION } from "../../pages/terms/terms-document";
 import { MEMORY_TERMS_VERSION, TERMS_ACCEPTANCE_FILE } from "../../src/services/legal/terms";
-import { APP_PAGE_ORIGIN, type ApiResult, type RunningApp, startApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { valueOf } from "../support/app-calls";
 
 const PIN = "2468";
 const WRONG_PIN = "1357";
@@ -17,11 +18,6 @@ const FIRST_INTRO =
   "Kestrelvane Durado now has Terms of Use. Please read them and agree to keep using the app. Nothing in your library has changed.";
 const UPDATED_INTRO =
   "The Terms of Use have been updated. Please read them and agree to keep using Kestrelvane Durado. Nothing in your library has changed.";
-
-function valueOf<T>(result: ApiResult): T {
-  if (!result.ok) throw new Error(`request failed: ${result.message}`);
-  return result.value as T;
-}
 
 const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock" });
 const pinField = (page: Page) => page.getByLabel("PIN", { exact: true });

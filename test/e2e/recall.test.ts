@@ -5,28 +5,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatLetterDate } from "../../pages/routes/today/letter-dates";
-import { APP_PAGE_ORIGIN, type ApiArg, type ApiReply, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { okCaller, until } from "../support/app-calls";
 
 const SHOTS = process.env.KV_SCREENSHOT_DIR;
 const HOSTILE = "<img src=x onerror=window.__pwned=1>";
 
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 45_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== null && found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error("[e2e] condition not met in time");
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const callOk = okCaller(() => app);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -105,10 +92,10 @@ describe("patterns and the year on Highlights", () => {
     page.getByRole("region", { name: "A pattern across your memories" }).filter({ hasText: `"${subject}"` });
 
   it("pins a card, sets one aside at once, and quiets a card's days after asking", async () => {
-    await waitFor(async () => {
+    await until(async () => {
       const cards = await callOk("memory.pattern.list");
       return cards.length >= 2 ? cards : null;
-    });
+    }, "two pattern cards", 45_000);
     const page = app.page;
     await page.goto(`${APP_PAGE_ORIGIN}/significant/`);
     const swim = cardOf(page, "swim");

@@ -4,25 +4,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { until, valueOf } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const PIN = "246810";
 const MARKUP = '<img src=x onerror="window.__kvInjected = true"> harbour lights';
-
-function value<T>(result: { ok: boolean; value?: unknown; message?: string }): T {
-  if (!result.ok) throw new Error(`call failed: ${result.message}`);
-  return result.value as T;
-}
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const result = await probe();
-    if (result !== null && result !== undefined) return result;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const box = (page: Page) => page.getByRole("searchbox", { name: "Search your memories" });
 
@@ -43,14 +29,14 @@ describe("the search page against the real core", () => {
     server.setMode("down");
     app = await startApp({ env: { KV_OLLAMA_ENDPOINT: server.url } });
     page = app.page;
-    value(await app.callApi("memory.legal.acceptTerms"));
+    valueOf(await app.callApi("memory.legal.acceptTerms"));
     const bodies = {
       harbour: "Walked the harbour wall at dusk with Sam",
       markup: MARKUP,
       bread: "Baked rye bread for the first time",
     };
     for (const [key, bodyText] of Object.entries(bodies)) {
-      ids[key] = value<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" })).id;
+      ids[key] = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" })).id;
     }
     await page.goto(`${APP_PAGE_ORIGIN}/search/`);
     await page.getByRole("heading", { name: "Find a memory" }).waitFor();
@@ -83,12 +69,12 @@ describe("the search page against the real core", () => {
 
   it("searches by meaning once the library is indexed", async () => {
     server.setMode("ok");
-    value(await app.callApi("memory.embedding.reindex"));
-    await waitFor(async () => {
-      const result = value<{ mode: string }>(await app.callApi("memory.search.query", { query: "harbour" }));
-      const status = value<{ indexedCount: number; totalCount: number | null }>(await app.callApi("memory.embedding.modelStatus"));
-      return result.mode === "hybrid" && status.indexedCount === 3 && status.totalCount === 3 ? true : null;
-    });
+    valueOf(await app.callApi("memory.embedding.reindex"));
+    await until(async () => {
+      const result = valueOf<{ mode: string }>(await app.callApi("memory.search.query", { query: "harbour" }));
+      const status = valueOf<{ indexedCount: number; totalCount: number | null }>(await app.callApi("memory.embedding.modelStatus"));
+      return result.mode === "hybrid" && status.indexedCount === 3 && status.totalCount === 3;
+    }, "the reindex to finish");
     await search(page, "harbour wall");
     await page.getByText("Meaning-based search on").waitFor();
     await page.getByRole("button", { name: "Why this result" }).first().click();
@@ -104,7 +90,7 @@ describe("the search page against the real core", () => {
     await recent.waitFor();
     expect(await page.getByRole("button", { name: "harbour wall" }).isVisible()).toBe(true);
 
-    value(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
+    valueOf(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
     await page.getByRole("button", { name: "Lock" }).waitFor();
     await page.getByRole("button", { name: "Lock" }).click();
     await page.getByRole("heading", { name: "Locked" }).waitFor();

@@ -4,14 +4,8 @@
 // The page's own timers run on a controlled clock; what a card showed along the way is recorded in the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { okCaller, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const MEMORIES = 30;
@@ -22,25 +16,7 @@ let server: StandInModelServer;
 let app: RunningApp;
 let page: Page;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
-
-async function until<T>(
-  probe: () => Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const callOk = okCaller(() => app);
 
 const busy = (job: { state: string }) => job.state === "pending" || job.state === "running";
 const card = (title: string) => page.locator("section").filter({ has: page.getByRole("heading", { name: title }) });

@@ -3,36 +3,12 @@
 // Highlights until its end reloads the list.
 import { format, isSameYear } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ApiArg,
-  type ApiReply,
-  type ApiRequestPath,
-  APP_PAGE_ORIGIN,
-  type RunningApp,
-  startApp,
-} from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
+import { okCaller, startAgreedApp, until } from "../support/app-calls";
 
 let app: RunningApp;
 
-async function callOk<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
-
-async function until<T>(
-  probe: () => Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const callOk = okCaller(() => app);
 
 async function create(bodyText: string): Promise<number> {
   return (await callOk("memory.entry.create", { bodyText, source: "manual" })).id;
@@ -53,8 +29,7 @@ const scoring = (job: { kind: string; state: string }) =>
   job.kind.includes("significance") && (job.state === "pending" || job.state === "running");
 
 beforeAll(async () => {
-  app = await startApp();
-  await callOk("memory.legal.acceptTerms");
+  app = await startAgreedApp();
   await app.page.evaluate(() => window.localStorage.setItem("memory:onboarded", "1"));
 });
 

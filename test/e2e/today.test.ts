@@ -4,18 +4,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_PAGE_ORIGIN, type ApiArg, type ApiReply, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { callOk } from "../support/app-calls";
 import { setStoredScores } from "../support/app-library";
 
 const DAY_MS = 86_400_000;
 const SHOTS = process.env.KV_SCREENSHOT_DIR;
 const HOSTILE = "<img src=x onerror=window.__pwned=1> stays words";
-
-async function callOk<P extends ApiRequestPath>(app: RunningApp, path: P, arg?: ApiArg<P>): Promise<ApiReply<P>> {
-  const result = await app.callApi(path, arg);
-  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
-  return result.value;
-}
 
 async function queueDrained(app: RunningApp): Promise<void> {
   const deadline = Date.now() + 45_000;

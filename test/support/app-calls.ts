@@ -1,0 +1,73 @@
+// What the end-to-end suites do with a running app over and over: make a request that must succeed, wait for the
+// core to reach a state, start past the terms, open one memory's page.
+import type { Page } from "playwright-core";
+import {
+  type ApiArg,
+  type ApiReply,
+  type ApiRequestPath,
+  type ApiResult,
+  APP_PAGE_ORIGIN,
+  type RunningApp,
+  type StartOptions,
+  startApp,
+} from "./app";
+
+/** Calls `window.api.<path>(arg)` and answers its reply; a refusal fails the test with the path and the message. */
+export async function callOk<P extends ApiRequestPath>(
+  app: Pick<RunningApp, "callApi">,
+  path: P,
+  arg?: ApiArg<P>,
+  page?: Page,
+): Promise<ApiReply<P>> {
+  const result = await app.callApi(path, arg, page);
+  if (!result.ok) throw new Error(`[e2e] ${path} failed: ${result.message}`);
+  return result.value;
+}
+
+export type OkCaller = <P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, page?: Page) => Promise<ApiReply<P>>;
+
+/** `callOk` bound to the app a suite holds now (read at each call, so a restart is followed). */
+export function okCaller(current: () => Pick<RunningApp, "callApi">): OkCaller {
+  return (path, arg, page) => callOk(current(), path, arg, page);
+}
+
+/** The value of a call that must have succeeded. */
+export function valueOf<T>(result: ApiResult): T {
+  if (!result.ok) throw new Error(`[e2e] call failed: ${result.message}`);
+  return result.value as T;
+}
+
+/** Polls `probe` until it answers something other than null, undefined or false, and answers that. */
+export async function until<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the app and agrees to the terms, as a person past the first run would have. */
+export async function startAgreedApp(options?: StartOptions): Promise<RunningApp> {
+  const app = await startApp(options);
+  try {
+    await callOk(app, "memory.legal.acceptTerms");
+  } catch (error) {
+    await app.stop();
+    app.dispose();
+    throw error;
+  }
+  return app;
+}
+
+/** Opens the entry page for memory `id` in the main window once its article is drawn. */
+export async function openEntry(app: Pick<RunningApp, "page">, id: number): Promise<Page> {
+  await app.page.goto(`${APP_PAGE_ORIGIN}/entry/?id=${id}`);
+  await app.page.getByRole("article", { name: "This memory" }).waitFor();
+  return app.page;
+}
