@@ -2,7 +2,8 @@
 import type { FormEvent, ReactNode } from "react";
 import { KeepselIcon } from "../app/brand";
 import { NEW_MEMORY } from "../lib/wording";
-import { formatLockWait, MIN_UNLOCK_PIN_LENGTH, pinDigits } from "./lock-constants";
+import { formatLockWait, MIN_UNLOCK_PIN_LENGTH } from "./lock-constants";
+import { PinInput } from "./PinInput";
 
 export interface LockedScreenProps {
   pin: string;
@@ -93,17 +94,14 @@ function Locked({ pin, onPinChange, onUnlock, unlocking, unlockError, waitMs, on
         <p className="font-serif text-lg opacity-80">Your words stay on this device.</p>
       </div>
       <form className="flex w-full flex-col gap-3" onSubmit={submit} noValidate>
-        <input
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
+        <PinInput
           autoFocus
           placeholder="Enter PIN"
           aria-label="PIN"
           aria-invalid={shownError ? true : undefined}
           className={`input w-full text-center tracking-widest${shownError ? " input-error" : ""}`}
           value={pin}
-          onChange={(event) => onPinChange(pinDigits(event.target.value))}
+          onChange={onPinChange}
         />
         {waiting ? (
           <p role="status" className="text-sm text-warning">

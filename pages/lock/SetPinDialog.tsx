@@ -3,7 +3,8 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
 import { IdleLockSelect } from "./IdleLockSelect";
 import { lockApi } from "./lock-api";
-import { DEFAULT_IDLE_LOCK_MS, pinDigits, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
+import { DEFAULT_IDLE_LOCK_MS, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
+import { PinInput } from "./PinInput";
 import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
 
 export interface SetPinDialogProps {
@@ -67,26 +68,12 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
         <h2 id="set-pin-heading" className="text-lg font-semibold">
           Set a lock PIN
         </h2>
-        <input
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          autoFocus
-          placeholder="New PIN (4 to 12 digits)"
-          aria-label="New PIN"
-          className="input w-full"
-          value={pin}
-          onChange={(event) => setPin(pinDigits(event.target.value))}
-        />
-        <input
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
+        <PinInput autoFocus placeholder="New PIN (4 to 12 digits)" aria-label="New PIN" value={pin} onChange={setPin} />
+        <PinInput
           placeholder="Confirm PIN"
           aria-label="Confirm PIN"
-          className="input w-full"
           value={confirm}
-          onChange={(event) => setConfirm(pinDigits(event.target.value))}
+          onChange={setConfirm}
           onKeyDown={saveOnEnter}
         />
         <IdleLockSelect options={SET_PIN_IDLE_OPTIONS} valueMs={idleLockMs} onChange={setIdleLockMs} />

@@ -4,7 +4,8 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from "react"
 import type { LockStatus } from "../../api/types";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
-import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
+import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS } from "../../lock/lock-constants";
+import { PinInput } from "../../lock/PinInput";
 import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
 
@@ -128,26 +129,8 @@ export function LockStep({ onNext }: { onNext(): void }) {
   } else {
     body = (
       <form className="flex flex-col gap-4" onSubmit={submit} noValidate>
-        <input
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          className="input w-full"
-          placeholder="New PIN (4 to 12 digits)"
-          aria-label="New PIN"
-          value={pin}
-          onChange={(event) => setPin(pinDigits(event.target.value))}
-        />
-        <input
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          className="input w-full"
-          placeholder="Confirm PIN"
-          aria-label="Confirm PIN"
-          value={confirm}
-          onChange={(event) => setConfirm(pinDigits(event.target.value))}
-        />
+        <PinInput placeholder="New PIN (4 to 12 digits)" aria-label="New PIN" value={pin} onChange={setPin} />
+        <PinInput placeholder="Confirm PIN" aria-label="Confirm PIN" value={confirm} onChange={setConfirm} />
         <IdleLockSelect options={IDLE_LOCK_OPTIONS} valueMs={idleMs} onChange={setIdleMs} />
         {formError ? (
           <p role="alert" className="text-sm text-error">

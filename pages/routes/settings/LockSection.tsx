@@ -5,7 +5,8 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from "react"
 import type { LockStatus } from "../../api/types";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
-import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS, pinDigits } from "../../lock/lock-constants";
+import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS } from "../../lock/lock-constants";
+import { PinInput } from "../../lock/PinInput";
 import { announceLockStatus } from "../../lock/lock-events";
 import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { RetryLine, SettingsSection } from "./SettingsSection";
@@ -60,15 +61,12 @@ function PinField({
   return (
     <label className="flex flex-col gap-1">
       <span className="text-xs font-medium opacity-70">{label}</span>
-      <input
-        type="password"
-        inputMode="numeric"
-        autoComplete="off"
+      <PinInput
         autoFocus={autoFocus}
         placeholder={placeholder}
         className="input input-sm w-full max-w-xs"
         value={value}
-        onChange={(event) => onChange(pinDigits(event.target.value))}
+        onChange={onChange}
       />
     </label>
   );
