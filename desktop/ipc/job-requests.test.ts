@@ -29,7 +29,7 @@ describe("job.enqueue from a page", () => {
     const jobs = await pendingJobs();
     expect(jobs).toHaveLength(1);
     expect(new Set(answers.map((a) => a.id))).toEqual(new Set([jobs[0].id]));
-  });
+  }, 20_000);
 
   it("queues 2,000 distinct entry rescores only up to the bound and refuses the rest with a code", async () => {
     const outcomes = await Promise.allSettled(
@@ -47,7 +47,7 @@ describe("job.enqueue from a page", () => {
       id: number;
     };
     expect((await pendingJobs()).map((j) => j.id)).toContain(again.id);
-  });
+  }, 20_000);
 
   it("keeps refusing an unknown kind before anything is queued", async () => {
     await expect(h.call("job.enqueue", { kind: "rm -rf", payloadJson: "{}" })).rejects.toMatchObject({

@@ -51,6 +51,8 @@ function scriptedConnection() {
 }
 
 const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
+// The hand-over to the next transaction waits for the event loop's next turn.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("holdQueriesDuringTransactions", () => {
   it("holds outside statements while a transaction is open and runs the transaction's own at once", async () => {
@@ -72,15 +74,13 @@ describe("holdQueriesDuringTransactions", () => {
     expect(c.ran).toEqual(["inside", "outside", "outside script"]);
   });
 
-  it("settles a failed start once: waiters still wait for the other open transaction only", async () => {
+  it("settles a failed start once: a statement waits for the open transaction only, not for the failing one", async () => {
     const c = scriptedConnection();
     const held = holdQueriesDuringTransactions(c.inner);
     const first = held.startTransaction();
     c.starts[0].begin.resolve();
     const open = await first;
     const failing = held.startTransaction();
-    c.starts[1].begin.reject(new Error("cannot begin"));
-    await expect(failing).rejects.toThrow("cannot begin");
     const waiter = held.query(stmt("waiter"));
     await flush();
     expect(c.ran).toEqual([]);
@@ -88,6 +88,9 @@ describe("holdQueriesDuringTransactions", () => {
     await open.commit();
     await waiter;
     expect(c.ran).toEqual(["waiter"]);
+    await nextTurn();
+    c.starts[1].begin.reject(new Error("cannot begin"));
+    await expect(failing).rejects.toThrow("cannot begin");
     // Back to no transaction: a statement passes straight through.
     await held.query(stmt("after"));
     expect(c.ran).toEqual(["waiter", "after"]);
@@ -99,15 +102,18 @@ describe("holdQueriesDuringTransactions", () => {
     const a = held.startTransaction();
     const b = held.startTransaction();
     c.starts[0].begin.resolve();
-    c.starts[1].begin.resolve();
-    const [trxA, trxB] = await Promise.all([a, b]);
-    const waiter = held.query(stmt("waiter"));
+    const trxA = await a;
     c.starts[0].commit.reject(new Error("disk full"));
     await expect(trxA.commit()).rejects.toThrow("disk full");
     await trxA.rollback();
     await trxA.rollback();
+    await nextTurn();
+    // A settled once: B has the connection now, alone, and a statement waits for it.
+    expect(c.starts).toHaveLength(2);
+    c.starts[1].begin.resolve();
+    const trxB = await b;
+    const waiter = held.query(stmt("waiter"));
     await flush();
-    // A settled once; B is still open, so the waiter still waits.
     expect(c.ran).toEqual([]);
     c.starts[1].commit.resolve();
     await trxB.commit();
@@ -115,24 +121,53 @@ describe("holdQueriesDuringTransactions", () => {
     expect(c.ran).toEqual(["waiter"]);
   });
 
-  it("releases waiters only after both of two overlapping transactions end", async () => {
+  it("starts transactions one at a time in order, and runs a statement that came behind them before the next", async () => {
+    const c = scriptedConnection();
+    const held = holdQueriesDuringTransactions(c.inner);
+    const a = held.startTransaction();
+    const queued = [held.startTransaction(), held.startTransaction(), held.startTransaction()];
+    c.starts[0].begin.resolve();
+    const trxA = await a;
+    let startsWhenRead = -1;
+    c.setOnQuery((sql) => {
+      if (sql === "lock status") startsWhenRead = c.starts.length;
+    });
+    const read = held.query(stmt("lock status"));
+    await flush();
+    expect(c.starts).toHaveLength(1);
+    c.starts[0].commit.resolve();
+    await trxA.commit();
+    await read;
+    // The read ran as soon as the transaction that held the connection ended, before any queued one began.
+    expect(startsWhenRead).toBe(1);
+    for (const [i, start] of queued.entries()) {
+      while (c.starts.length < i + 2) await nextTurn();
+      // Only one at a time: the next has not begun while this one is open.
+      expect(c.starts).toHaveLength(i + 2);
+      c.starts[i + 1].begin.resolve();
+      const trx = await start;
+      c.starts[i + 1].commit.resolve();
+      await trx.commit();
+    }
+  });
+
+  it("gives up a start that waited longer than it may, and keeps the order of the others", async () => {
     const c = scriptedConnection();
     const held = holdQueriesDuringTransactions(c.inner);
     const a = held.startTransaction();
     c.starts[0].begin.resolve();
     const trxA = await a;
-    const waiter = held.query(stmt("waiter"));
-    const b = held.startTransaction();
-    c.starts[1].begin.resolve();
-    const trxB = await b;
+    const impatient = held.startTransaction({ maxWaitMs: 5 });
+    const patient = held.startTransaction();
+    await expect(impatient).rejects.toMatchObject({ code: "TRANSACTION_WAIT_TIMEOUT" });
     c.starts[0].commit.resolve();
     await trxA.commit();
-    await flush();
-    expect(c.ran).toEqual([]);
+    await nextTurn();
+    c.starts[1].begin.resolve();
+    const trxP = await patient;
     c.starts[1].commit.resolve();
-    await trxB.commit();
-    await waiter;
-    expect(c.ran).toEqual(["waiter"]);
+    await trxP.commit();
+    expect(c.starts).toHaveLength(2);
   });
 
   it("makes a woken statement wait again when a transaction began before it ran", async () => {
