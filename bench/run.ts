@@ -345,7 +345,15 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
   ): PathRow =>
     notBuilt || !measured
       ? { size, path, notBuilt: notBuilt ?? "not measured" }
-      : { size, path, measured, baseline, base, ...(plan && measured.p50 > SLOW_MS ? { note: plan } : {}) };
+      : {
+          size,
+          path,
+          measured,
+          baseline,
+          base,
+          ...(plan ? { plan } : {}),
+          ...(plan && measured.p50 > SLOW_MS ? { note: plan } : {}),
+        };
   const drain = report.drain;
   const rows: PathRow[] = [
     page("start-up to Today ready (app, headless)", inApp?.startup, "open the file + first read (driver)", bare.open),
@@ -385,6 +393,7 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
       measured: bare.keywordOnly,
       baseline: "bare FTS5 MATCH",
       base: bare.fts,
+      plan: bare.plans.get("keyword"),
       ...(bare.keywordOnly.p50 > SLOW_MS ? { note: bare.plans.get("keyword") } : {}),
     },
     drain

@@ -10,6 +10,8 @@ export interface PathRow {
   base?: Summary;
   /** Why the path was not measured; the row prints "not built". */
   notBuilt?: string;
+  /** The scans and temporary sorts in the query plans of the path's statements (kept in the JSON). */
+  plan?: string;
   note?: string;
 }
 
