@@ -59,6 +59,8 @@ interface Measured {
 /** Rescores the whole library with every row rewritten (the stored hashes are cleared first), as after a weights change. */
 async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pick<Measured, "rescoreSeconds" | "rescorePerSecond" | "rescoreLongestStepMs">> {
   await db.updateTable("Significance").set({ inputsHash: "" }).execute();
+  // Work left by an earlier run of the app (insight passes, embedding) is set aside, so that only the rescore is timed.
+  await db.updateTable("MemoryJob").set({ state: "done" }).where("state", "in", ["pending", "running", "failed"]).execute();
   // That one statement wrote every row; its pages go into the file now, not in the first step's checkpoint.
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   const clock = () => nowMs;
