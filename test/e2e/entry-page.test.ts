@@ -2,6 +2,7 @@
 // for its time, tags and links made on the page, the never-resurface switch against On this day, and a body
 // holding markup drawn as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isBusyJob } from "../../pages/lib/job-states";
 import { type ApiArg, APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
 import { okCaller, openEntry as openEntryOf, startAgreedApp, until } from "../support/app-calls";
 
@@ -16,7 +17,7 @@ async function create(bodyText: string, extra: Partial<ApiArg<"memory.entry.crea
 }
 
 const isScoring = (job: { kind: string; state: string }) =>
-  job.kind.startsWith("significance") && (job.state === "pending" || job.state === "running");
+  job.kind.startsWith("significance") && isBusyJob(job);
 
 beforeAll(async () => {
   app = await startAgreedApp();

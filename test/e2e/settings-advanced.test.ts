@@ -4,6 +4,7 @@
 // The page's own timers run on a controlled clock; what a card showed along the way is recorded in the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isBusyJob } from "../../pages/lib/job-states";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
@@ -18,7 +19,6 @@ let page: Page;
 
 const callOk = okCaller(() => app);
 
-const busy = (job: { state: string }) => job.state === "pending" || job.state === "running";
 const card = (title: string) => page.locator("section").filter({ has: page.getByRole("heading", { name: title }) });
 
 async function openSettings(): Promise<void> {
@@ -67,7 +67,7 @@ beforeAll(async () => {
   for (let i = 0; i < MEMORIES - 1; i += 1) {
     await callOk("memory.entry.create", { bodyText: `Morning walk number ${i + 1} by the river`, source: "manual" });
   }
-  await until(async () => !(await callOk("memory.job.progress")).some(busy), "the first scoring to settle", 40_000);
+  await until(async () => !(await callOk("memory.job.progress")).some(isBusyJob), "the first scoring to settle", 40_000);
   await page.evaluate(() => {
     window.localStorage.setItem("memory:onboarded", "1");
     window.localStorage.setItem("memory:theme", "kestrelvanedark");

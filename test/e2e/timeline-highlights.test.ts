@@ -3,6 +3,7 @@
 // Highlights until its end reloads the list.
 import { format, isSameYear } from "date-fns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isBusyJob } from "../../pages/lib/job-states";
 import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
 import { okCaller, startAgreedApp, until } from "../support/app-calls";
 
@@ -26,7 +27,7 @@ async function createMany(records: { bodyText: string; occurredAtMs: number }[])
 }
 
 const scoring = (job: { kind: string; state: string }) =>
-  job.kind.includes("significance") && (job.state === "pending" || job.state === "running");
+  job.kind.includes("significance") && isBusyJob(job);
 
 beforeAll(async () => {
   app = await startAgreedApp();

@@ -4,8 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isBusyJob } from "../../pages/lib/job-states";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { callOk } from "../support/app-calls";
+import { callOk, until } from "../support/app-calls";
 import { setStoredScores } from "../support/app-library";
 
 const DAY_MS = 86_400_000;
@@ -13,13 +14,7 @@ const SHOTS = process.env.KV_SCREENSHOT_DIR;
 const HOSTILE = "<img src=x onerror=window.__pwned=1> stays words";
 
 async function queueDrained(app: RunningApp): Promise<void> {
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const jobs = await callOk(app, "memory.job.progress");
-    if (!jobs.some((job) => job.state === "pending" || job.state === "running")) return;
-    if (Date.now() > deadline) throw new Error("[e2e] the job queue did not drain");
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(async () => !(await callOk(app, "memory.job.progress")).some(isBusyJob), "the job queue to drain", 45_000);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
