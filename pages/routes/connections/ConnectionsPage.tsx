@@ -23,8 +23,8 @@ import {
 import { ConnectionGroup } from "./ConnectionGroup";
 import { ContextReaderCard } from "./ContextReaderCard";
 import { ActionAlert, readRefusable, useLatest } from "./parts";
+import { type LoadState, readList } from "./read-list";
 
-type LoadState = "loading" | "ready" | "error";
 
 const NO_BRIDGE = "Connections are managed in the Kestrelvane Durado desktop app.";
 const LOAD_FAILED = "Your connections could not be loaded. Your data is safe on this device.";
@@ -76,24 +76,16 @@ export function ConnectionsPage() {
 
   const readGrants = useCallback(async () => {
     const bridge = bridgeApi();
-    const current = startGrantsRead();
-    if (!bridge) {
-      setLoadError(NO_BRIDGE);
-      setLoadState("error");
-      return;
-    }
-    setLoadError(null);
-    try {
-      const listed = await bridge.listGrants();
-      if (!current()) return;
-      setGrants(listed);
-      setLoadState("ready");
-    } catch (error) {
-      console.error("[connections] listGrants failed", error);
-      if (!current()) return;
-      setLoadError(LOAD_FAILED);
-      setLoadState("error");
-    }
+    await readList({
+      call: bridge ? () => bridge.listGrants() : null,
+      current: startGrantsRead(),
+      store: setGrants,
+      setState: setLoadState,
+      setError: setLoadError,
+      noArea: NO_BRIDGE,
+      failure: LOAD_FAILED,
+      logLine: "[connections] listGrants failed",
+    });
   }, [startGrantsRead]);
 
   const reload = useCallback(async () => {

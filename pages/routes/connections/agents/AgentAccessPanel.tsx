@@ -5,10 +5,10 @@ import { useCallback, useEffect, useState } from "react";
 import type { MemoryApi } from "../../../api/types";
 import { useLibraryRefresh } from "../../../lib/library-version";
 import { PRIVACY_COPY } from "../../../lib/privacy-copy";
-import { isLockedRefusal } from "../../../lib/refusal";
 import { KeepselSkeleton } from "../../../card";
 import { TIER_PRESENTATION } from "../../../lib/tiers";
 import { ActionAlert, readRefusable, useLatest } from "../parts";
+import { type LoadState, readList } from "../read-list";
 import { AgentActivityLog } from "./AgentActivityLog";
 import {
   DisconnectAgentDialog,
@@ -23,7 +23,6 @@ import { AgentServerCard } from "./AgentServerCard";
 import type { AgentAuditRow, AgentGrant, CreatedGrant, PendingCapture, ServerStatus, SpaceChoice } from "./agent-words";
 import { PendingCaptureQueue } from "./PendingCaptureQueue";
 
-type LoadState = "loading" | "ready" | "error";
 type Reply = { ok: true } | { ok: false; message: string };
 type Confirmation = { kind: "revoke" | "purge"; grant: AgentGrant };
 
@@ -94,28 +93,17 @@ export function AgentAccessPanel() {
 
   const readGrants = useCallback(async () => {
     const agent = agentApi();
-    const current = startGrantsRead();
-    if (!agent) {
-      setLoadError(NO_AGENT_AREA);
-      setLocked(false);
-      setLoadState("error");
-      return;
-    }
-    setLoadError(null);
-    try {
-      const listed = await agent.listGrants();
-      if (!current()) return;
-      setGrants(listed);
-      setLocked(false);
-      setLoadState("ready");
-    } catch (error) {
-      console.error("[agents] listGrants failed", error);
-      if (!current()) return;
-      const isLocked = isLockedRefusal(error);
-      setLocked(isLocked);
-      setLoadError(isLocked ? LOCKED_SENTENCE : LOAD_FAILED);
-      setLoadState("error");
-    }
+    await readList({
+      call: agent ? () => agent.listGrants() : null,
+      current: startGrantsRead(),
+      store: setGrants,
+      setState: setLoadState,
+      setError: setLoadError,
+      noArea: NO_AGENT_AREA,
+      failure: LOAD_FAILED,
+      logLine: "[agents] listGrants failed",
+      locked: { sentence: LOCKED_SENTENCE, set: setLocked },
+    });
   }, [startGrantsRead]);
 
   const readActivity = useCallback(async () => {
