@@ -7,6 +7,25 @@ export const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 /** Length of a UTC day. A local day can be 23 or 25 hours long, so never step local days by this. */
 export const MS_PER_DAY = 86_400_000;
 
+/** English weekday names, by `Date#getDay()` (Sunday first). */
+export const WEEKDAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+
+/** English month names, by `Date#getMonth()` (January first). */
+export const MONTH_NAMES = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
 export interface DayKeyParts {
   y: number;
   /** 1 to 12. */

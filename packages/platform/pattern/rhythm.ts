@@ -1,24 +1,8 @@
 // Rhythm detection, pure: which tag or topic comes up more on one weekday (over the last year) or in one part of the
 // year (over the whole history) than the person's capture days alone would explain.
-import { DAY_KEY } from "../calendar-day";
+import { DAY_KEY, MONTH_NAMES, WEEKDAY_NAMES } from "../calendar-day";
 import { benjaminiHochberg, isoWeekKey } from "../insight";
 import { binomialUpperTail } from "./binomial";
-
-export const WEEKDAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
-export const MONTH_NAMES = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
 
 export type RhythmLabelKind = "tag" | "topic";
 export type RhythmVariant = "weekday" | "time-of-year";
@@ -221,11 +205,22 @@ export function hypothesesFor(
   buckets: readonly RhythmBucket[],
   gate: RhythmGate,
 ): RhythmHypothesis[] {
+  return runToEnd(hypothesisSteps(entries, buckets, gate));
+}
+
+/** `hypothesesFor` in steps: one yield after the vocabulary and after each label's buckets. */
+export function* hypothesisSteps(
+  entries: readonly RhythmEntry[],
+  buckets: readonly RhythmBucket[],
+  gate: RhythmGate,
+): Generator<void, RhythmHypothesis[], undefined> {
   const captureDays = [...new Set(entries.map((e) => e.dayKey))];
   if (captureDays.length === 0) return [];
   const bases = buckets.map((bucket) => captureDays.filter((day) => bucket.contains(day)).length / captureDays.length);
+  const labels = vocabulary(entries, gate);
+  yield;
   const out: RhythmHypothesis[] = [];
-  for (const item of vocabulary(entries, gate)) {
+  for (const item of labels) {
     const labelDays = [...item.days.keys()].sort();
     buckets.forEach((bucket, b) => {
       const bucketDays = labelDays.filter((day) => bucket.contains(day));
@@ -249,6 +244,7 @@ export function hypothesesFor(
           (bucket.variant === "weekday" || distinctYears >= gate.minDistinctYears),
       });
     });
+    yield;
   }
   return out;
 }
@@ -306,15 +302,32 @@ export interface DetectRhythmsInput {
   gate: RhythmGate;
 }
 
+/** Entries checked per step before the hypotheses are formed. */
+export const RHYTHM_ENTRIES_PER_STEP = 5_000;
+
 /** The winning rhythm of each label and kind of rhythm, sorted by family key. */
 export function detectRhythms(input: DetectRhythmsInput): RhythmFinding[] {
+  return runToEnd(detectRhythmSteps(input));
+}
+
+/**
+ * `detectRhythms` in steps of a few ms each at the largest libraries: a caller on a shared event loop can give it
+ * a turn at every yield. Run to its end, it answers exactly what `detectRhythms` does.
+ */
+export function* detectRhythmSteps(input: DetectRhythmsInput): Generator<void, RhythmFinding[], undefined> {
   // A day key that is not a real date cannot be placed in any bucket, so its entry is skipped.
-  const kept = input.entries.filter((e) => isRealDate(e.dayKey) && e.dayKey <= input.today);
+  const kept: RhythmEntry[] = [];
+  for (let start = 0; start < input.entries.length; start += RHYTHM_ENTRIES_PER_STEP) {
+    for (const e of input.entries.slice(start, start + RHYTHM_ENTRIES_PER_STEP)) {
+      if (isRealDate(e.dayKey) && e.dayKey <= input.today) kept.push(e);
+    }
+    yield;
+  }
   const weekdayStart = addDaysToDayKey(input.today, -(input.gate.weekdayLookbackDays - 1));
   const weekdayEntries = kept.filter((e) => e.dayKey >= weekdayStart);
   const hypotheses = [
-    ...hypothesesFor(weekdayEntries, weekdayBuckets(), input.gate),
-    ...hypothesesFor(kept, timeOfYearBuckets(), input.gate),
+    ...(yield* hypothesisSteps(weekdayEntries, weekdayBuckets(), input.gate)),
+    ...(yield* hypothesisSteps(kept, timeOfYearBuckets(), input.gate)),
   ];
   const marks = benjaminiHochberg(
     hypotheses.map((h) => h.pValue),
@@ -343,4 +356,11 @@ export function detectRhythms(input: DetectRhythmsInput): RhythmFinding[] {
       finding.lastOccurredAtMs = last;
       return finding;
     });
+}
+
+function runToEnd<T>(steps: Generator<void, T, undefined>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
 }

@@ -1,5 +1,6 @@
 // What makes a model's answer fit to show: the JSON object in its reply, sentences that cite only shown entries
 // and hold no number those entries lack, and the labels a page shows beside each source.
+import { MONTH_NAMES } from "@platform/calendar-day";
 
 export const ASK_MAX_SENTENCES = 4;
 export const ASK_SOURCE_WORDS = 6;
@@ -19,25 +20,10 @@ export interface ModelSentence {
   sources: number[];
 }
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
 /** The occurred day in the core's local time zone, as "5 March 2024". */
 export function askDateLabel(occurredAtMs: number): string {
   const day = new Date(occurredAtMs);
-  return `${day.getDate()} ${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  return `${day.getDate()} ${MONTH_NAMES[day.getMonth()]} ${day.getFullYear()}`;
 }
 
 /** The first six words of a source, with an ellipsis when more follow. */

@@ -1,6 +1,6 @@
 // Quiet days: whole local days a person asked never to be brought back unasked. These functions only read and
 // phrase a list of day keys; they touch no database, so the pages can count days the same way the core labels them.
-import { DAY_KEY, MS_PER_DAY } from "@platform/calendar-day";
+import { DAY_KEY, MS_PER_DAY, WEEKDAY_NAMES } from "@platform/calendar-day";
 
 /** The kinds of a quiet setting; a row stored without a kind is a "range". */
 export const QUIET_KINDS = ["range", "pattern", "anomaly-day"] as const;
@@ -8,8 +8,6 @@ export type QuietKind = (typeof QUIET_KINDS)[number];
 
 /** The most days one quiet-days request may name, and so the most windows of one setting. */
 export const QUIET_DAYS_MAX = 3660;
-
-const WEEKDAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
 export class QuietDaysError extends Error {
   override readonly name = "QuietDaysError";
