@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import { ListEntriesInput } from "../../lib/validation/entries";
 import { buildAttachmentSummary, fetchLeadThumbnails } from "./attachments";
 import { decodeCursor, encodeCursor, type ListPosition } from "./cursor";
+import { entryListFields } from "./list-fields";
 import { buildResurfacingFilter, type ResurfacingFilter } from "../resurface/filter";
 import type { EntryCandidate, EntryListItem, EntryPage, EntryRow } from "./types";
 
@@ -86,17 +87,7 @@ function push(map: Map<number, string[]>, key: number, value: string): void {
 function toListItem(row: EntryCandidate, leadThumb: Uint8Array | null): EntryListItem {
   const { summary, leadThumb: lead } = buildAttachmentSummary(row.attachmentKinds, leadThumb);
   return {
-    id: Number(row.id),
-    bodyText: row.bodyText,
-    occurredAtMs: Number(row.occurredAtMs),
-    capturedAtMs: Number(row.capturedAtMs),
-    source: row.source,
-    spaceId: row.spaceId === null ? null : Number(row.spaceId),
-    topicId: row.topicId === null ? null : Number(row.topicId),
-    isHighlighted: Boolean(row.isHighlighted),
-    isArchived: Boolean(row.isArchived),
-    isPrivate: Boolean(row.isPrivate),
-    moodScore: row.moodScore === null ? null : Number(row.moodScore),
+    ...entryListFields(row),
     significanceScore: row.significanceScore === null ? null : Number(row.significanceScore),
     attachmentSummary: summary,
     leadThumb: lead,

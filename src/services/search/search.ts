@@ -11,6 +11,7 @@ import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { type SearchQuery, SearchQueryInput } from "../../lib/validation/search";
 import { embedOneText } from "../embeddings/embed";
+import { entryListFields } from "../entries/list-fields";
 import { collectFilteredCandidates } from "./candidate-window";
 import {
   KEYWORD_TOP_K,
@@ -310,17 +311,8 @@ export async function search(
   scored.sort((a, b) => b.breakdown.finalScore - a.breakdown.finalScore || Number(a.row.id) - Number(b.row.id));
 
   const items: SearchResultItem[] = scored.slice(0, query.limit).map(({ row, score, breakdown }, rank) => ({
-    id: Number(row.id),
-    bodyText: row.bodyText,
-    occurredAtMs: Number(row.occurredAtMs),
-    capturedAtMs: Number(row.capturedAtMs),
-    source: row.source,
-    spaceId: row.spaceId === null ? null : Number(row.spaceId),
-    topicId: row.topicId === null ? null : Number(row.topicId),
-    isHighlighted: Boolean(row.isHighlighted),
+    ...entryListFields(row),
     isArchived: false,
-    isPrivate: Boolean(row.isPrivate),
-    moodScore: row.moodScore === null ? null : Number(row.moodScore),
     significanceScore: score,
     tier: tierFromBasisPoints(score),
     tags: tags.get(Number(row.id)) ?? [],
