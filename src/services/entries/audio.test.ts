@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { audioMimeType, isPathInsideDir, readAttachmentAudioBytes } from "./audio";
-import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "./testing";
+import { type EntriesTestDb, insertAttachment, insertEntry, openEntriesTestDb } from "./testing";
 
 let t: EntriesTestDb;
 let root: string;
@@ -23,14 +23,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function attach(filePath: string | null, kind = "audio"): Promise<number> {
-  const row = await t.db
-    .insertInto("Attachment")
-    .values({ entryId, kind, filePath })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+const attach = (filePath: string | null, kind = "audio"): Promise<number> => insertAttachment(t.db, entryId, kind, filePath);
 
 const privacy = (id: number) =>
   `[entries.readAttachmentAudioBytes] Attachment ${id} filePath resolves outside the managed attachments directory. Refusing to read (privacy guardrail).`;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { insertEntry, openEntriesTestDb, type EntriesTestDb } from "./testing";
+import { type EntriesTestDb, insertAttachment, insertEntry, openEntriesTestDb } from "./testing";
 import { findManagedVideoFile } from "./video";
 
 let t: EntriesTestDb;
@@ -22,14 +22,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function attach(filePath: string | null, kind = "video"): Promise<number> {
-  const row = await t.db
-    .insertInto("Attachment")
-    .values({ entryId, kind, filePath })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+const attach = (filePath: string | null, kind = "video"): Promise<number> => insertAttachment(t.db, entryId, kind, filePath);
 
 describe("the managed video file behind the media route", () => {
   it("hands out a video inside the store with its content type", async () => {
