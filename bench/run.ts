@@ -218,6 +218,7 @@ interface PageTimes {
 
 /** Starts the built app on the library until the Today page shows its list, `STARTS` times; times the page's requests in the last. */
 async function measureInApp(
+  size: number,
   folders: { userDataDir: string; keychainDir: string },
   cases: Cases,
   modelEnv: NodeJS.ProcessEnv,
@@ -272,7 +273,9 @@ async function measureInApp(
     );
     // Each capture on its own, after the rescore and embedding the one before it queued have run.
     const creates: number[] = [];
-    for (let i = 0; i < CREATES; i += 1) {
+    // A large library's insight passes take seconds after each capture: fewer captures there.
+    const captures = size > 20_000 ? Math.ceil(CREATES * 0.7) : CREATES;
+    for (let i = 0; i < captures; i += 1) {
       await waitForIdle(running);
       creates.push(
         ...(await timeInPage(page, "memory.entry.create", [
@@ -334,7 +337,7 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
   else if (!existsSync(MAIN_SCRIPT)) notBuilt = "the app is not built (npm run build)";
   else {
     log("[bench] the app: start-up and page requests");
-    inApp = await measureInApp(folders, cases, modelEnv);
+    inApp = await measureInApp(size, folders, cases, modelEnv);
   }
   const page = (
     path: string,
