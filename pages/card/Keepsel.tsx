@@ -1,7 +1,7 @@
 // The memory card every list draws: sized and weighted by the memory's significance tier, with its body, its
 // attachments and a one-line footer. Given `onOpen` it is a button; without it, plain content.
 import { Bot, Import, MessagesSquare, Mic, PencilLine, Star } from "lucide-react";
-import { type ComponentType, type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from "react";
 import { moodBand, moodWord } from "../lib/mood";
 import { FIRST_LINE_EMPHASIS_CLASS, TIER_PRESENTATION, tierFromBasisPoints } from "../lib/tiers";
 import { AttachmentRow } from "./AttachmentRow";
@@ -57,6 +57,9 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
   const hasBody = entry.bodyText.trim() !== "";
   const { ref: bodyRef, overflows } = useOverflow(hasBody ? entry.bodyText : "");
   const time = timeLine(entry.occurredAtMs, Date.now());
+  const accessibleName = keepselAccessibleName(entry);
+  const cardId = useId();
+  const summaryId = useId();
   const band = moodBand(entry.mood);
   const summary = entry.attachmentSummary;
   const interactive = typeof onOpen === "function";
@@ -102,22 +105,31 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
         .join(" ")}
       data-tier={tier}
       data-entry-id={entry.id}
-      aria-label={keepselAccessibleName(entry)}
+      id={cardId}
+      // A card that is a button is named by its summary and then the words it shows, so speaking what is on it
+      // (voice control) reaches it; a plain card is named by the summary alone.
+      aria-label={interactive ? undefined : accessibleName}
+      aria-labelledby={interactive ? `${summaryId} ${cardId}` : undefined}
       role={interactive ? "button" : undefined}
       tabIndex={interactive ? 0 : undefined}
       onClick={interactive ? () => onOpen(entry.id) : undefined}
       onKeyDown={interactive ? onKeyDown : undefined}
     >
+      {interactive ? (
+        <span id={summaryId} hidden>
+          {accessibleName}
+        </span>
+      ) : null}
       {source.derived ? (
         <div className="keepsel-derived flex flex-col gap-1" data-derived="">
-          {body}
+          {body}{" "}
           <span className="text-xs opacity-70">{source.label}</span>
         </div>
       ) : (
         body
       )}
-
-      {summary && summary.total > 0 ? <AttachmentRow summary={summary} /> : null}
+      {/* Spaces between the blocks keep their words apart when the card's text is read as one run. */}{" "}
+      {summary && summary.total > 0 ? <AttachmentRow summary={summary} /> : null}{" "}
 
       <footer className="flex items-center justify-between gap-3 text-xs opacity-70">
         <div className="flex min-w-0 items-center gap-1.5">
@@ -130,12 +142,13 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
           )}
           {entry.spaceName ? (
             <>
+              {" "}
               <span aria-hidden="true">·</span>
               <span className="truncate" data-space-name="">
                 {entry.spaceName}
               </span>
             </>
-          ) : null}
+          ) : null}{" "}
           <span aria-hidden="true">·</span>
           <span title={source.label} data-source={source.source} className="inline-flex shrink-0">
             <SourceIcon className="size-3.5" aria-hidden={true} />

@@ -5,6 +5,7 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { Link } from "react-router";
 import { KeepselIcon } from "../app/brand";
 import { longDate } from "../lib/date-forms";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { connectionsHref } from "../lib/privacy";
 import { EVIDENCE_WORDS, keptNote, sourceStatusLine } from "../lib/wording";
 import {
@@ -237,6 +238,8 @@ function Body({ props }: { props: EvidenceDrawerProps }) {
 
 function OpenDrawer(props: EvidenceDrawerProps) {
   const close = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel, true, { moveFocusIn: false });
   const { onClose } = props;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -258,7 +261,7 @@ function OpenDrawer(props: EvidenceDrawerProps) {
         className="evidence-backdrop absolute inset-0 cursor-default bg-black/40"
         onClick={onClose}
       />
-      <div className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl">
+      <div ref={panel} className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl">
         <header className="flex items-start justify-between gap-3 border-b border-base-300 p-5">
           <div>
             <h2 className="text-lg font-semibold">Why this mattered</h2>

@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import { Link } from "react-router";
 import type { PatternEvidenceItem } from "../api/types";
 import { entryHref } from "../lib/entry-href";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { evidenceRoleLabel, formatEvidenceDate } from "./pattern-words";
 
 export type EvidenceStatus = "loading" | "ready" | "error";
@@ -21,6 +22,8 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
   const closeRef = useRef<HTMLButtonElement>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true, { moveFocusIn: false });
   useEffect(() => {
     const timer = setTimeout(() => closeRef.current?.focus(), 60);
     const onKey = (event: KeyboardEvent) => {
@@ -85,7 +88,7 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
   return (
     <div className="fixed inset-0 z-50 flex justify-end">
       <button type="button" aria-label="Close" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onClose} />
-      <div role="dialog" aria-modal="true" aria-label={NAME} className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl">
+      <div ref={box} role="dialog" aria-modal="true" aria-label={NAME} className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl">
         <header className="flex items-start justify-between gap-3">
           <div>
             <h2 className="text-lg font-semibold">{NAME}</h2>

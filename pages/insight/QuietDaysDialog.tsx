@@ -3,6 +3,7 @@ import { ArrowRight, BellOff, CircleSlash } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { Link } from "react-router";
 import { PRIVACY_COPY } from "../lib/privacy-copy";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { connectionsHref, firstNeverLeaves, sourceForEvidence } from "../lib/privacy";
 import { QUIET_CONFIRM_ACTION, QUIET_CONFIRM_TITLE, quietDaysConfirmText } from "./quiet-days";
 
@@ -17,6 +18,8 @@ export function QuietDaysDialog({ dayKeys, busy, onCancel, onConfirm }: QuietDay
   const cancelRef = useRef<HTMLButtonElement>(null);
   const latestCancel = useRef(onCancel);
   latestCancel.current = onCancel;
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     cancelRef.current?.focus();
@@ -30,7 +33,7 @@ export function QuietDaysDialog({ dayKeys, busy, onCancel, onConfirm }: QuietDay
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4" role="dialog" aria-modal="true" aria-label={QUIET_CONFIRM_TITLE}>
       <button type="button" aria-label="Cancel" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onCancel} />
-      <div className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl">
+      <div ref={box} className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl">
         <h2 className="text-lg font-semibold">{QUIET_CONFIRM_TITLE}</h2>
         <p className="opacity-80">{quietDaysConfirmText(dayKeys)}</p>
         <div className="flex justify-end gap-2">

@@ -19,7 +19,13 @@ export function tabStops(box: HTMLElement): HTMLElement[] {
   );
 }
 
-export function useModalFocus(box: RefObject<HTMLElement | null>, open: boolean): void {
+export interface ModalFocusOptions {
+  /** False for a dialog that moves focus in on its own schedule (after its entrance, say); Tab is held either way. */
+  moveFocusIn?: boolean;
+}
+
+export function useModalFocus(box: RefObject<HTMLElement | null>, open: boolean, options: ModalFocusOptions = {}): void {
+  const moveFocusIn = options.moveFocusIn ?? true;
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
   // Read while rendering the opening: a field inside the dialog may take focus before any effect runs.
@@ -32,7 +38,7 @@ export function useModalFocus(box: RefObject<HTMLElement | null>, open: boolean)
   useEffect(() => {
     if (!open) return;
     const element = box.current;
-    if (element && !element.contains(document.activeElement)) {
+    if (moveFocusIn && element && !element.contains(document.activeElement)) {
       const first = tabStops(element)[0];
       if (first) first.focus();
       else {
@@ -67,5 +73,5 @@ export function useModalFocus(box: RefObject<HTMLElement | null>, open: boolean)
       opener.current = null;
       if (back?.isConnected) back.focus();
     };
-  }, [open, box]);
+  }, [open, box, moveFocusIn]);
 }

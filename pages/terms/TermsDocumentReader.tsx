@@ -3,6 +3,7 @@ import { ExternalLink, X } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import type { TermsBlock } from "../lib/terms-blocks";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { openWebAddress } from "./open-web";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TermsInlines } from "./TermsInlines";
@@ -44,6 +45,8 @@ export function TermsDocumentReader({ markdown, version, webUrl, onClose }: Term
   const closeButton = useRef<HTMLButtonElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     closeButton.current?.focus();
@@ -58,6 +61,7 @@ export function TermsDocumentReader({ markdown, version, webUrl, onClose }: Term
 
   return createPortal(
     <div
+      ref={box}
       role="dialog"
       aria-modal="true"
       aria-label="Terms of Use"

@@ -1,6 +1,7 @@
 // Small pieces both halves of the Connections page draw: a modal, a collapsible receipt log and a spinner.
 import { ChevronDown, ChevronRight, History, TriangleAlert } from "lucide-react";
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef } from "react";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { eventCount } from "./bridge-cards";
 
 export function Spinner() {
@@ -30,9 +31,11 @@ export function ConnectionsModal({
   initialFocus,
   boxClassName = "max-w-md",
 }: ConnectionsModalProps) {
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     initialFocus?.current?.focus();
   }, [initialFocus]);
+  useModalFocus(box, true);
   useEffect(() => {
     if (!onEscape) return;
     const onKey = (event: KeyboardEvent) => {
@@ -43,7 +46,7 @@ export function ConnectionsModal({
   }, [onEscape]);
   return (
     <div className="modal modal-open" role="dialog" aria-modal="true" aria-label={label}>
-      <div className={`modal-box flex flex-col gap-4 ${boxClassName}`}>{children}</div>
+      <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>{children}</div>
       {onBackdrop ? (
         <button type="button" className="modal-backdrop" aria-label={backdropLabel} onClick={onBackdrop} />
       ) : (

@@ -1,10 +1,11 @@
 // The entry page: one memory read in full and tended, with its toolbar, mood, edit form, sections and the
 // delete confirmation. It keeps its own copy of the memory and changes only the fields each answer carries.
 import { Archive, ArrowLeft, Info, Loader2, Lock, Pencil, Star, Trash2 } from "lucide-react";
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { SerializedEntryDetail } from "../../api/types";
 import { longDateTime } from "../../lib/date-forms";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { MOOD_VOCABULARY, moodWord } from "../../lib/mood";
 import { TIER_PRESENTATION, tierFromBasisPoints } from "../../lib/tiers";
 import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
@@ -145,6 +146,8 @@ function DeleteConfirmation({
   onDelete(): void;
   onClose(): void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
       <button
@@ -155,6 +158,7 @@ function DeleteConfirmation({
         onClick={onClose}
       />
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-labelledby="entry-delete-title"

@@ -1,7 +1,8 @@
 // The three delete confirmations of the library page. The space and topic dialogs first count what is filed
 // there; deleting stays possible after a failed count, never while the count still runs.
 import { AlertTriangle, Loader2, Trash2 } from "lucide-react";
-import { type ReactNode, useEffect, useId } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import type { DeleteWords } from "./library-words";
 import { DELETE_TAG_WORDS, filedSentence, LIBRARY_WORDS } from "./library-words";
 
@@ -36,6 +37,8 @@ function DialogFrame({
   children: ReactNode;
 }) {
   const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && !deleting) onClose();
@@ -56,6 +59,7 @@ function DialogFrame({
         Close
       </button>
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

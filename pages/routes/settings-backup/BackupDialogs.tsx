@@ -4,6 +4,7 @@ import { AlertTriangle, Archive, HardDrive, RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import type { RestoreConfirmSummary } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { formatBackupCounts } from "./backup-job";
 import { DIALOG_WORDS, PLATFORM_NAMES, UNDO_WORDS } from "./backup-words";
 
@@ -33,6 +34,8 @@ function AlertDialogFrame({
   const cancelRef = useRef<HTMLButtonElement>(null);
   const latestCancel = useRef(onCancel);
   latestCancel.current = onCancel;
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     cancelRef.current?.focus();
@@ -53,6 +56,7 @@ function AlertDialogFrame({
         onClick={onCancel}
       />
       <div
+        ref={box}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}

@@ -3,6 +3,7 @@
 import { AlertTriangle, Trash2, XCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ReplyOf } from "../../api/types";
+import { useModalFocus } from "../../lib/use-modal-focus";
 
 export type DataResetResult = ReplyOf<"settings.reset">;
 
@@ -33,6 +34,8 @@ function DeleteDialog({ onClose, onDeleted }: { onClose(): void; onDeleted(resul
   const field = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   const deletingNow = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     alive.current = true;
@@ -78,6 +81,7 @@ function DeleteDialog({ onClose, onDeleted }: { onClose(): void; onDeleted(resul
         onClick={close}
       />
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-labelledby="delete-all-title"

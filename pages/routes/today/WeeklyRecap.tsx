@@ -4,6 +4,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { SerializedListItem as EntryListItem } from "../../api/types";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { useLibraryVersion } from "../../lib/library-version";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { TIER_PRESENTATION } from "../../lib/tiers";
 import { memoryCount } from "../../lib/wording";
 import {
@@ -93,6 +94,8 @@ export function WeeklyRecapDialog({
   const [spaceNames, setSpaceNames] = useState<ReadonlyMap<number, string>>(new Map());
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     const list = window.api?.memory?.space?.list;
@@ -120,7 +123,7 @@ export function WeeklyRecapDialog({
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4" role="dialog" aria-modal="true" aria-label="Weekly recap">
       <button type="button" aria-label="Close recap" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onClose} />
-      <div className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl">
+      <div ref={box} className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl">
         <header className="flex items-start justify-between gap-4">
           <div>
             <h2 className="text-lg font-semibold">Your week</h2>
