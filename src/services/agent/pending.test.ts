@@ -1,6 +1,6 @@
 import { ZodError } from "zod";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
+import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS, tagLabelsOf } from "../entries/testing";
 import {
   approvePending,
   countPending,
@@ -25,16 +25,7 @@ const stage = (input: Record<string, unknown>, grant = GRANT) =>
   stagePendingCapture(t.db, grant, { bodyText: "a suggestion", ...input }, { now: () => STAGED_AT });
 
 const entries = () => t.db.selectFrom("Entry").selectAll().execute();
-const tagsOf = async (entryId: number) =>
-  (
-    await t.db
-      .selectFrom("EntryTag")
-      .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
-      .select("Tag.label")
-      .where("EntryTag.entryId", "=", entryId)
-      .orderBy("Tag.label")
-      .execute()
-  ).map((r) => r.label);
+const tagsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 
 describe("staging a capture", () => {
   it("stores the words and tags exactly as sent and creates no entry", async () => {

@@ -74,3 +74,15 @@ export async function insertAttachment(db: Kysely<DB>, entryId: number, kind: st
   const row = await db.insertInto("Attachment").values({ entryId, kind, filePath }).returning("id").executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** The labels of an entry's tags, in label order. */
+export async function tagLabelsOf(db: Kysely<DB>, entryId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("EntryTag")
+    .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
+    .select("Tag.label")
+    .where("EntryTag.entryId", "=", entryId)
+    .orderBy("Tag.label")
+    .execute();
+  return rows.map((r) => r.label);
+}

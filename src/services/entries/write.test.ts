@@ -6,7 +6,7 @@ import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addAttachment, listAttachments, removeAttachment } from "./attachments";
 import { AttachmentPathRefusedError } from "./attachment-paths";
-import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "./testing";
+import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS, tagLabelsOf } from "./testing";
 import { archiveEntry, create, deleteEntry, toggleHighlight, update } from "./write";
 
 let t: EntriesTestDb;
@@ -25,16 +25,7 @@ const HERE = { geoLat: 48.1372, geoLon: 11.5756 };
 const rescore = (entryId: number) => ({ kind: "significance-recompute", payloadJson: `{"entryId":${entryId}}` });
 const EMBED = { kind: "embed", payloadJson: '{"mode":"all"}' };
 
-const tagsOf = async (entryId: number) =>
-  (
-    await t.db
-      .selectFrom("EntryTag")
-      .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
-      .select("Tag.label")
-      .where("EntryTag.entryId", "=", entryId)
-      .orderBy("Tag.label")
-      .execute()
-  ).map((r) => r.label);
+const tagsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 
 const row = (id: number) => t.db.selectFrom("Entry").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 const countRows = async (table: "Entry" | "Tag" | "EntryTag" | "Attachment" | "MemoryJob") =>

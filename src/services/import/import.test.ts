@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES, utf8ByteLength } from "../../lib/validation/import";
-import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
+import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS, tagLabelsOf } from "../entries/testing";
 import { checkpoint, complete } from "../queue";
 import { importFiles, importProgress } from "./import";
 
@@ -12,16 +12,7 @@ beforeEach(() => {
 afterEach(async () => t.close());
 
 const run = (format: string, payload: string) => importFiles(t.db, { format, payload }, t.now);
-const labelsOf = async (entryId: number) =>
-  (
-    await t.db
-      .selectFrom("EntryTag")
-      .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
-      .select("Tag.label")
-      .where("EntryTag.entryId", "=", entryId)
-      .orderBy("Tag.label")
-      .execute()
-  ).map((r) => r.label);
+const labelsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 
 describe("importing a file", () => {
   it("writes the entries as imported, with the listed tags only, and queues indexing and a rescore", async () => {

@@ -2,7 +2,7 @@ import { localDayStartMs } from "@platform/calendar-day";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { archiveEntry } from "../entries";
-import { type EntriesTestDb, openEntriesTestDb } from "../entries/testing";
+import { type EntriesTestDb, openEntriesTestDb, tagLabelsOf } from "../entries/testing";
 import {
   deleteSealedLetter,
   listLettersOpenedToday,
@@ -83,14 +83,7 @@ describe("opening letters on their day", () => {
     expect(await entries()).toEqual([
       { id, bodyText: "Off to the coast #Trip #trip #2026", occurredAtMs: at(1, 14, 20), capturedAtMs: at(4, 8, 5), source: "letter" },
     ]);
-    const tags = await t.db
-      .selectFrom("EntryTag")
-      .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
-      .select("Tag.label")
-      .where("EntryTag.entryId", "=", id as number)
-      .orderBy("Tag.label")
-      .execute();
-    expect(tags.map((r) => r.label)).toEqual(["2026", "trip"]);
+    expect(await tagLabelsOf(t.db, id as number)).toEqual(["2026", "trip"]);
     expect(await outbox()).toEqual([{ type: "letter-opened", refId: id, dueAtMs: localDayStartMs("2026-07-03"), createdAtMs: at(4, 8, 5) }]);
     expect(await listSealedLetters(t.db)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
+import { type EntriesTestDb, insertEntry, openEntriesTestDb, tagLabelsOf } from "../entries/testing";
 import { assignTag, createTag, deleteTag, linkTagLabels, listTags, renameTag, unassignTag } from "./tags";
 
 let t: EntriesTestDb;
@@ -124,14 +124,7 @@ describe("linkTagLabels", () => {
     const existing = await createTag(t.db, { label: "cafe" });
     await assignTag(t.db, { entryId, tagId: existing.id });
     await linkTagLabels(t.db, entryId, ["sam", "cafe"]);
-    const labels = await t.db
-      .selectFrom("EntryTag")
-      .innerJoin("Tag", "Tag.id", "EntryTag.tagId")
-      .select("Tag.label")
-      .where("EntryTag.entryId", "=", entryId)
-      .orderBy("Tag.label")
-      .execute();
-    expect(labels.map((l) => l.label)).toEqual(["cafe", "sam"]);
+    expect(await tagLabelsOf(t.db, entryId)).toEqual(["cafe", "sam"]);
     expect((await listTags(t.db)).length).toBe(2);
   });
 });
