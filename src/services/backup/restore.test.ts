@@ -7,7 +7,7 @@ import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { MemoryBackupDataInput } from "../../lib/validation/backup";
-import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../library-copies/encrypted-library.test-support";
+import { type EncryptedTestLibrary, openLibraryPair } from "../library-copies/encrypted-library.test-support";
 import { createPreRestoreSnapshot, DB_COPY_PREFIX, openDatabaseCopy, preRestoreDir } from "../library-copies";
 import { TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
 import { buildBackupPayload, exportBackup } from "./export";
@@ -26,12 +26,7 @@ let sourceStore: string;
 let targetStore: string;
 
 beforeEach(async () => {
-  source = await openEncryptedTestLibrary();
-  target = await openEncryptedTestLibrary();
-  sourceStore = join(source.userDataDir, "memory-attachments");
-  targetStore = join(target.userDataDir, "memory-attachments");
-  mkdirSync(sourceStore);
-  mkdirSync(targetStore);
+  ({ source, target, sourceStore, targetStore } = await openLibraryPair());
   setBackupCopyOpener((path) => openDatabaseCopy(path, { key: target.key, migrationsDir: TEST_MIGRATIONS_DIR }));
 });
 afterEach(async () => {

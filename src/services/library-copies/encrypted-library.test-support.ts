@@ -1,12 +1,13 @@
 // A real encrypted library file for tests: the store's connection factory, a fresh key, the migrations applied.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LibraryClient, openLibraryClient } from "@platform/database";
 import { applyMigrations } from "@platform/database/migrations";
 import { sql } from "kysely";
 import { quietLogger, TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
+import { ATTACHMENTS_DIR_NAME } from "../attachments/paths";
 
 export const quietDatabaseLog = { info() {}, warn() {}, error() {} };
 
@@ -44,6 +45,27 @@ export async function openEncryptedTestLibrary(migrationsDir: string = TEST_MIGR
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface LibraryPair {
+  /** The library a backup is made from. */
+  source: EncryptedTestLibrary;
+  /** The library a backup is restored into. */
+  target: EncryptedTestLibrary;
+  /** Each library's attachment folder, made empty. */
+  sourceStore: string;
+  targetStore: string;
+}
+
+/** Two fresh libraries, each with its attachment folder: a backup's way from one to the other. */
+export async function openLibraryPair(): Promise<LibraryPair> {
+  const source = await openEncryptedTestLibrary();
+  const target = await openEncryptedTestLibrary();
+  const sourceStore = join(source.userDataDir, ATTACHMENTS_DIR_NAME);
+  const targetStore = join(target.userDataDir, ATTACHMENTS_DIR_NAME);
+  mkdirSync(sourceStore);
+  mkdirSync(targetStore);
+  return { source, target, sourceStore, targetStore };
 }
 
 /** Adds an entry and answers its id. */

@@ -5,10 +5,7 @@ import { partialPathFor, v3Error } from "@platform/backup/v3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHEAP_SCRYPT } from "../../../../packages/platform/backup/v3/archive.test-support";
 import { BackupTooNewError, BackupVersionMalformedError } from "../../../lib/backup-version";
-import {
-  type EncryptedTestLibrary,
-  openEncryptedTestLibrary,
-} from "../../library-copies/encrypted-library.test-support";
+import { type EncryptedTestLibrary, openLibraryPair } from "../../library-copies/encrypted-library.test-support";
 import { preRestoreDir } from "../../library-copies";
 import { PlaintextBackupRefusedError } from "../legacy-restore";
 import { carriedRows, fillLibrary } from "../library-fixture.test-support";
@@ -68,12 +65,9 @@ let outDir: string;
 // Legacy envelopes derive their key several times per job: slow on a busy machine.
 describe("jobs on a library", { timeout: 30_000 }, () => {
   beforeEach(async () => {
-    source = await openEncryptedTestLibrary();
-    target = await openEncryptedTestLibrary();
+    ({ source, target } = await openLibraryPair());
     outDir = join(source.userDataDir, "out");
     mkdirSync(outDir);
-    mkdirSync(join(source.userDataDir, "memory-attachments"));
-    mkdirSync(join(target.userDataDir, "memory-attachments"));
   });
   afterEach(async () => {
     await source.close();

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ArchiveWriter, MEMORY_V3_SPEC, tableRecordBody } from "@platform/backup/v3";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHEAP_SCRYPT } from "../../../../packages/platform/backup/v3/archive.test-support";
 import { BACKUP_TOO_NEW_MESSAGE } from "../../../lib/backup-version";
-import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../../library-copies/encrypted-library.test-support";
+import { type EncryptedTestLibrary, openLibraryPair } from "../../library-copies/encrypted-library.test-support";
 import { carriedRows, fillLibrary } from "../library-fixture.test-support";
 import { RESTORE_STAGING_DIR } from "../staging";
 import {
@@ -30,12 +30,7 @@ let targetStore: string;
 let archive: string;
 
 beforeEach(async () => {
-  source = await openEncryptedTestLibrary();
-  target = await openEncryptedTestLibrary();
-  sourceStore = join(source.userDataDir, "memory-attachments");
-  targetStore = join(target.userDataDir, "memory-attachments");
-  mkdirSync(sourceStore);
-  mkdirSync(targetStore);
+  ({ source, target, sourceStore, targetStore } = await openLibraryPair());
   archive = join(source.userDataDir, "library.kvmemory");
   warnings.length = 0;
 });
