@@ -21,6 +21,25 @@ export function useEntryCopy(id: number | null): EntryCopy {
   const [sectionsToken, setSectionsToken] = useState(0);
   const reads = useRef(0);
 
+  /** Shows what read number `read` answers, unless a newer read has started by then. */
+  const showRead = useCallback(
+    (get: () => Promise<SerializedEntryDetail | null>, read: number, failed: (error: unknown) => void) => {
+      get().then(
+        (record) => {
+          if (read !== reads.current) return;
+          setEntry(record);
+          setState(record ? "ready" : "notfound");
+          if (record) setSectionsToken((t) => t + 1);
+        },
+        (error: unknown) => {
+          if (read !== reads.current) return;
+          failed(error);
+        },
+      );
+    },
+    [],
+  );
+
   const load = useCallback(() => {
     const read = ++reads.current;
     const api = window.api?.memory?.entry;
@@ -31,20 +50,11 @@ export function useEntryCopy(id: number | null): EntryCopy {
     }
     setState("loading");
     if (typeof api?.get !== "function") return;
-    api.get({ id }).then(
-      (record) => {
-        if (read !== reads.current) return;
-        setEntry(record);
-        setState(record ? "ready" : "notfound");
-        if (record) setSectionsToken((t) => t + 1);
-      },
-      (error: unknown) => {
-        if (read !== reads.current) return;
-        console.error("[entry] failed to load", error);
-        setState("error");
-      },
-    );
-  }, [id]);
+    showRead(() => api.get({ id }), read, (error) => {
+      console.error("[entry] failed to load", error);
+      setState("error");
+    });
+  }, [id, showRead]);
 
   useEffect(() => {
     load();
@@ -57,18 +67,9 @@ export function useEntryCopy(id: number | null): EntryCopy {
     const api = window.api?.memory?.entry;
     if (id === null || typeof api?.get !== "function") return;
     const read = ++reads.current;
-    api.get({ id }).then(
-      (record) => {
-        if (read !== reads.current) return;
-        setEntry(record);
-        setState(record ? "ready" : "notfound");
-        if (record) setSectionsToken((t) => t + 1);
-      },
-      (error: unknown) => {
-        if (read !== reads.current) return;
-        console.error("[entry] failed to re-read after a library change", error);
-      },
-    );
+    showRead(() => api.get({ id }), read, (error) => {
+      console.error("[entry] failed to re-read after a library change", error);
+    });
   });
 
   const patch = useCallback((fields: Partial<SerializedEntryDetail>) => {
