@@ -82,6 +82,9 @@ export interface RhythmFinding {
   countText: string;
 }
 
+/** Entries a step of the stepwise detection goes through. */
+export const RHYTHM_ENTRIES_PER_STEP = 5_000;
+
 export const labelKey = (label: RhythmLabel): string => `${label.kind}:${label.id}`;
 
 /** Tags before topics, then by id. */
@@ -177,8 +180,14 @@ export function monthsSpanned(firstDayKey: string, lastDayKey: string): number {
 
 /** The labels seen on enough distinct days, most days first, at most the cap. */
 export function vocabulary(entries: readonly RhythmEntry[], gate: RhythmGate): VocabularyLabel[] {
+  return runToEnd(vocabularySteps(entries, gate));
+}
+
+/** `vocabulary` in steps of `RHYTHM_ENTRIES_PER_STEP` entries. */
+function* vocabularySteps(entries: readonly RhythmEntry[], gate: RhythmGate): Generator<void, VocabularyLabel[], undefined> {
   const byKey = new Map<string, VocabularyLabel>();
-  for (const entry of entries) {
+  for (const [i, entry] of entries.entries()) {
+    if (i > 0 && i % RHYTHM_ENTRIES_PER_STEP === 0) yield;
     const seen = new Set<string>();
     for (const label of entry.labels) {
       const key = labelKey(label);
@@ -200,6 +209,16 @@ export function vocabulary(entries: readonly RhythmEntry[], gate: RhythmGate): V
     .slice(0, gate.vocabularyCap);
 }
 
+/** The distinct day keys of the entries, in first-seen order. */
+function* captureDaySteps(entries: readonly RhythmEntry[]): Generator<void, string[], undefined> {
+  const days = new Set<string>();
+  for (const [i, entry] of entries.entries()) {
+    if (i > 0 && i % RHYTHM_ENTRIES_PER_STEP === 0) yield;
+    days.add(entry.dayKey);
+  }
+  return [...days];
+}
+
 export function hypothesesFor(
   entries: readonly RhythmEntry[],
   buckets: readonly RhythmBucket[],
@@ -214,18 +233,29 @@ export function* hypothesisSteps(
   buckets: readonly RhythmBucket[],
   gate: RhythmGate,
 ): Generator<void, RhythmHypothesis[], undefined> {
-  const captureDays = [...new Set(entries.map((e) => e.dayKey))];
+  const captureDays = yield* captureDaySteps(entries);
   if (captureDays.length === 0) return [];
   const bases = buckets.map((bucket) => captureDays.filter((day) => bucket.contains(day)).length / captureDays.length);
-  const labels = vocabulary(entries, gate);
   yield;
+  const labels = yield* vocabularySteps(entries, gate);
+  yield;
+  // Each day's week is worked out once, not once per label and bucket.
+  const weeks = new Map<string, string>();
+  const weekOfDay = (day: string): string => {
+    let week = weeks.get(day);
+    if (week === undefined) {
+      week = weekOf(day);
+      weeks.set(day, week);
+    }
+    return week;
+  };
   const out: RhythmHypothesis[] = [];
   for (const item of labels) {
     const labelDays = [...item.days.keys()].sort();
     buckets.forEach((bucket, b) => {
       const bucketDays = labelDays.filter((day) => bucket.contains(day));
       const k = bucketDays.length;
-      const weekSpan = new Set(bucketDays.map(weekOf)).size;
+      const weekSpan = new Set(bucketDays.map(weekOfDay)).size;
       const distinctYears = new Set(bucketDays.map((day) => bucket.yearOf(day))).size;
       out.push({
         label: item.label,
@@ -302,9 +332,6 @@ export interface DetectRhythmsInput {
   gate: RhythmGate;
 }
 
-/** Entries checked per step before the hypotheses are formed. */
-export const RHYTHM_ENTRIES_PER_STEP = 5_000;
-
 /** The winning rhythm of each label and kind of rhythm, sorted by family key. */
 export function detectRhythms(input: DetectRhythmsInput): RhythmFinding[] {
   return runToEnd(detectRhythmSteps(input));
@@ -316,15 +343,16 @@ export function detectRhythms(input: DetectRhythmsInput): RhythmFinding[] {
  */
 export function* detectRhythmSteps(input: DetectRhythmsInput): Generator<void, RhythmFinding[], undefined> {
   // A day key that is not a real date cannot be placed in any bucket, so its entry is skipped.
-  const kept: RhythmEntry[] = [];
-  for (let start = 0; start < input.entries.length; start += RHYTHM_ENTRIES_PER_STEP) {
-    for (const e of input.entries.slice(start, start + RHYTHM_ENTRIES_PER_STEP)) {
-      if (isRealDate(e.dayKey) && e.dayKey <= input.today) kept.push(e);
-    }
-    yield;
-  }
   const weekdayStart = addDaysToDayKey(input.today, -(input.gate.weekdayLookbackDays - 1));
-  const weekdayEntries = kept.filter((e) => e.dayKey >= weekdayStart);
+  const kept: RhythmEntry[] = [];
+  const weekdayEntries: RhythmEntry[] = [];
+  for (const [i, e] of input.entries.entries()) {
+    if (i > 0 && i % RHYTHM_ENTRIES_PER_STEP === 0) yield;
+    if (!isRealDate(e.dayKey) || e.dayKey > input.today) continue;
+    kept.push(e);
+    if (e.dayKey >= weekdayStart) weekdayEntries.push(e);
+  }
+  yield;
   const hypotheses = [
     ...(yield* hypothesisSteps(weekdayEntries, weekdayBuckets(), input.gate)),
     ...(yield* hypothesisSteps(kept, timeOfYearBuckets(), input.gate)),
@@ -340,7 +368,14 @@ export function* detectRhythmSteps(input: DetectRhythmsInput): Generator<void, R
     const current = winners.get(key);
     if (current === undefined || preferred(current, h)) winners.set(key, h);
   });
-  const occurred = new Map(kept.map((e) => [e.id, e.occurredAtMs]));
+  yield;
+  // Only the winners' evidence needs its times; a later entry with the same id stands, as in a map of all of them.
+  const wanted = new Set([...winners.values()].flatMap((h) => h.bucketDays.flatMap((day) => h.days.get(day) ?? [])));
+  const occurred = new Map<number, number>();
+  for (const [i, e] of kept.entries()) {
+    if (i > 0 && i % RHYTHM_ENTRIES_PER_STEP === 0) yield;
+    if (wanted.has(e.id)) occurred.set(e.id, e.occurredAtMs);
+  }
   return [...winners.keys()]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map((key) => {

@@ -1,16 +1,19 @@
 // One anomaly pass over the last 90 days: a day becomes a card when at least two independent signals coincide among
-// its counted entries. A pass is not one transaction: each upsert and the final deletion are separate writes.
+// its counted entries. A pass is not one transaction: it reads the window in chunks, and each upsert and the final
+// deletion are separate writes.
 import { localDayKey } from "@platform/calendar-day";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { independentSignalGate } from "@platform/insight";
 import type { Kysely } from "kysely";
 import { type Clock, systemClock } from "../significance/clock";
 import { ANOMALY_ALGO_VERSION, ANOMALY_SIGNALS, type AnomalySignal, DETECT_LOOKBACK_MS } from "./constants";
-import { readScoredWindow } from "./scored-window";
+import { scoredWindowChunks } from "./scored-window";
 import { type EntryAnomalySignals, entryAnomalySignals, hasCalendarFlag } from "./signals";
 
 export interface DetectAnomalyOptions {
   now?: Clock;
+  /** Rows per read of the window; the event loop gets a turn between reads. */
+  chunkRows?: number;
 }
 
 /** The local day key of a time, or null where the time lies outside the years a day key can name. */
@@ -37,19 +40,19 @@ export function anomalyDayRecord(dayKey: string, fired: EntryAnomalySignals) {
 export async function detectAnomalyDays(db: Kysely<DB>, options: DetectAnomalyOptions = {}): Promise<number> {
   const now = options.now ?? systemClock;
   const fromMs = now() - DETECT_LOOKBACK_MS;
-  const rows = await readScoredWindow(db, fromMs);
-
   const days = new Map<string, EntryAnomalySignals>();
-  for (const row of rows) {
-    // A time no day key can name is skipped rather than failing the pass.
-    const dayKey = safeLocalDayKey(row.occurredAtMs);
-    if (dayKey === null) continue;
-    const fired = entryAnomalySignals(row.breakdownJson, hasCalendarFlag(row));
-    const day = days.get(dayKey);
-    if (day === undefined) {
-      days.set(dayKey, fired);
-    } else {
-      for (const { signal } of ANOMALY_SIGNALS) day[signal] = day[signal] || fired[signal];
+  for await (const rows of scoredWindowChunks(db, fromMs, { chunkRows: options.chunkRows })) {
+    for (const row of rows) {
+      // A time no day key can name is skipped rather than failing the pass.
+      const dayKey = safeLocalDayKey(row.occurredAtMs);
+      if (dayKey === null) continue;
+      const fired = entryAnomalySignals(row.breakdownJson, hasCalendarFlag(row));
+      const day = days.get(dayKey);
+      if (day === undefined) {
+        days.set(dayKey, fired);
+      } else {
+        for (const { signal } of ANOMALY_SIGNALS) day[signal] = day[signal] || fired[signal];
+      }
     }
   }
 

@@ -26,13 +26,15 @@ import {
 } from "../../lib/pattern/constants";
 import { ANOMALY_BRIDGE_SIGNAL_THRESHOLD, ANOMALY_HIGH_INTRINSIC_THRESHOLD, FINANCE_CELL } from "../anomaly/constants";
 import { safeLocalDayKey } from "../anomaly/detect";
-import { readScoredWindow } from "../anomaly/scored-window";
+import { type ScoredWindowRow, scoredWindowChunks } from "../anomaly/scored-window";
 import { hasCalendarFlag, numberAt, parseBreakdownRecord, rawIntrinsicSubscore } from "../anomaly/signals";
 import { systemClock } from "../significance/clock";
 import { type PatternCandidate, reconcileKind, suppressedSignalKeys } from "./store";
 
 export interface PatternPassOptions {
   nowMs?: number;
+  /** Rows per read of the library; the event loop gets a turn between reads and between steps of the detection. */
+  chunkRows?: number;
 }
 
 /** Per local day: the ids of the day's entries for which each source fired. */
@@ -150,15 +152,13 @@ function candidateOf(pair: PairEvaluation): PatternCandidate {
   };
 }
 
-/** Answers the number of cards that reconcile wrote. */
-export async function detectCoOccurrencePatterns(db: Kysely<DB>, options: PatternPassOptions = {}): Promise<number> {
-  const nowMs = options.nowMs ?? systemClock();
-  const fromMs = nowMs - PATTERN_LOOKBACK_MS;
-  const rows = await readScoredWindow(db, fromMs);
-
-  const days = new Map<string, DayBucket>();
-  const dayWeeks = new Map<string, string>();
-  const occurredAt = new Map<number, number>();
+/** Adds one chunk of the window to the day buckets. */
+function addWindowRows(
+  rows: readonly ScoredWindowRow[],
+  days: Map<string, DayBucket>,
+  dayWeeks: Map<string, string>,
+  occurredAt: Map<number, number>,
+): void {
   for (const row of rows) {
     const occurredAtMs = row.occurredAtMs;
     const dayKey = safeLocalDayKey(occurredAtMs);
@@ -177,6 +177,18 @@ export async function detectCoOccurrencePatterns(db: Kysely<DB>, options: Patter
     if (hasCalendarFlag(row)) bucket.calendar.add(id);
     // The score stores subscore 0 in a cell that neither answered nor was carried, so the status is not read here.
     if (numberAt(breakdown, ["sources", FINANCE_CELL, "subscore"]) >= ANOMALY_BRIDGE_SIGNAL_THRESHOLD) bucket.finance.add(id);
+  }
+}
+
+/** Answers the number of cards that reconcile wrote. */
+export async function detectCoOccurrencePatterns(db: Kysely<DB>, options: PatternPassOptions = {}): Promise<number> {
+  const nowMs = options.nowMs ?? systemClock();
+  const fromMs = nowMs - PATTERN_LOOKBACK_MS;
+  const days = new Map<string, DayBucket>();
+  const dayWeeks = new Map<string, string>();
+  const occurredAt = new Map<number, number>();
+  for await (const rows of scoredWindowChunks(db, fromMs, { chunkRows: options.chunkRows })) {
+    addWindowRows(rows, days, dayWeeks, occurredAt);
   }
 
   const weekPresence: WeekPresence = new Map();

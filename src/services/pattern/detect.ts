@@ -9,7 +9,7 @@ import { detectRhythmPatterns } from "./rhythm";
 /** Answers the number of cards the two reconcile steps wrote. */
 export async function detectPatterns(db: Kysely<DB>, options: PatternPassOptions = {}): Promise<number> {
   const nowMs = options.nowMs ?? systemClock();
-  const cooccurrence = await detectCoOccurrencePatterns(db, { nowMs });
-  const rhythm = await detectRhythmPatterns(db, { nowMs });
+  const cooccurrence = await detectCoOccurrencePatterns(db, { ...options, nowMs });
+  const rhythm = await detectRhythmPatterns(db, { ...options, nowMs });
   return cooccurrence + rhythm;
 }
