@@ -12,7 +12,11 @@ import {
   windowRef,
 } from "./main-window";
 
-function key(k: string, mods: Partial<Omit<KeyInput, "key" | "type">> = {}, type: KeyInput["type"] = "keyDown"): KeyInput {
+function key(
+  k: string,
+  mods: Partial<Omit<KeyInput, "key" | "type">> = {},
+  type: KeyInput["type"] = "keyDown",
+): KeyInput {
   return { type, key: k, control: false, shift: false, meta: false, alt: false, ...mods };
 }
 
@@ -111,7 +115,10 @@ describe("createWindow", () => {
     return shell;
   }
 
-  async function deps(overrides: Partial<MainWindowDeps> = {}, shell?: FakeShell): Promise<MainWindowDeps & { shell: FakeShell; made: () => FakeWindow }> {
+  async function deps(
+    overrides: Partial<MainWindowDeps> = {},
+    shell?: FakeShell,
+  ): Promise<MainWindowDeps & { shell: FakeShell; made: () => FakeWindow }> {
     const app = fakeApp();
     const own = shell ?? (await readyShell());
     return {
@@ -148,7 +155,13 @@ describe("createWindow", () => {
       show: true,
       titleBarStyle: "hidden",
       windowButtonPosition: { x: 16, y: 16 },
-      page: { bridgeScript: "bridge.js", contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+      page: {
+        bridgeScript: "bridge.js",
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        devTools: false,
+      },
     });
     expect(win.getURL()).toBe("app://vididavorerevaded/today/");
     expect(getMainWindow()).toBe(win);

@@ -136,7 +136,10 @@ export function installDevToolsBlock(win: ShellWindow): void {
 }
 
 /** Moves a window out of sight for unattended runs; every failure is ignored. */
-export function concealWindow(win: ShellWindow, size: { width: number; height: number } = { width: 1700, height: 1000 }): void {
+export function concealWindow(
+  win: ShellWindow,
+  size: { width: number; height: number } = { width: 1700, height: 1000 },
+): void {
   const attempts: (() => void)[] = [
     () => win.setOpacity(0),
     () => win.setBounds({ x: -4000, y: 0, width: size.width, height: size.height }),

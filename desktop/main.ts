@@ -6,7 +6,9 @@ import { createCoreServices } from "./services";
 import { startCore } from "./startup";
 
 const shellLog = createLogger("shell");
-const shell = createShell({ log: (text, error) => (error === undefined ? shellLog.error(text) : shellLog.error(text, error)) });
+const shell = createShell({
+  log: (text, error) => (error === undefined ? shellLog.error(text) : shellLog.error(text, error)),
+});
 const { steps } = createCoreServices(shell, readAppMode(process.env, shell.app.isPackaged));
 startCore(shell, steps);
 

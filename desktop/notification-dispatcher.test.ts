@@ -52,7 +52,9 @@ const log: Logger = {
   error: (m, ...details) => logged.push(`${m} ${details.map(String).join(" ")}`),
 };
 
-function dispatcher(over: Partial<ConstructorParameters<typeof NotificationDispatcher>[0]> = {}): NotificationDispatcher {
+function dispatcher(
+  over: Partial<ConstructorParameters<typeof NotificationDispatcher>[0]> = {},
+): NotificationDispatcher {
   return new NotificationDispatcher({
     getDatabase: () => getDatabase(),
     unattended: false,

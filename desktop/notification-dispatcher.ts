@@ -131,17 +131,24 @@ export class NotificationDispatcher {
     const delay = nextAtMs - this.now();
     // A moment already past is left to the next regular pass.
     if (delay <= 0) return;
-    this.wake = this.timers.setTimeout(() => {
-      this.wake = null;
-      void this.scheduledPass();
-    }, Math.min(delay, HOUR_MS));
+    this.wake = this.timers.setTimeout(
+      () => {
+        this.wake = null;
+        void this.scheduledPass();
+      },
+      Math.min(delay, HOUR_MS),
+    );
   }
 
   private async show(notification: NotificationToShow): Promise<void> {
     const { notifications, unattended } = this.options;
     if (unattended || !notifications.isSupported()) return;
     try {
-      const shown = await notifications.show({ title: notification.title, body: notification.body, silent: notification.silent });
+      const shown = await notifications.show({
+        title: notification.title,
+        body: notification.body,
+        silent: notification.silent,
+      });
       if (!shown) this.log.warn("a notification could not be shown");
     } catch (error) {
       this.log.warn("a notification could not be shown:", error);

@@ -74,7 +74,9 @@ describe("resolving a page address", () => {
   });
 
   it("ignores the host and the query", () => {
-    expect(path.relative(dist, resolveSchemeFile(dist, "app://elsewhere/today?x=1#y"))).toBe(path.normalize("today/index.html"));
+    expect(path.relative(dist, resolveSchemeFile(dist, "app://elsewhere/today?x=1#y"))).toBe(
+      path.normalize("today/index.html"),
+    );
   });
 
   it("fails on a malformed percent escape", () => {
@@ -138,7 +140,9 @@ describe("content types", () => {
 describe("content-security header", () => {
   it("carries media-src for playing audio and video", () => {
     expect(CONTENT_SECURITY_POLICY).toContain("media-src 'self' app: blob:");
-    expect(CONTENT_SECURITY_POLICY.startsWith("default-src 'self' app:; script-src 'self' app: 'unsafe-inline';")).toBe(true);
+    expect(CONTENT_SECURITY_POLICY.startsWith("default-src 'self' app:; script-src 'self' app: 'unsafe-inline';")).toBe(
+      true,
+    );
     expect(CONTENT_SECURITY_POLICY.endsWith("object-src 'none'; base-uri 'self'")).toBe(true);
   });
 

@@ -20,7 +20,10 @@ describe("the core's services", () => {
   it("connect the maintenance gate to the job worker and the library-changed announcement", async () => {
     const { createCoreServices } = await import("./services");
     const { getMaintenanceGate } = await import("./backup/maintenance-gate");
-    const { steps } = createCoreServices(createFakeShell({ platform: "linux" }), { development: false, unattended: true });
+    const { steps } = createCoreServices(createFakeShell({ platform: "linux" }), {
+      development: false,
+      unattended: true,
+    });
     steps.startJobWorker();
     const gate = getMaintenanceGate();
     await gate.close();

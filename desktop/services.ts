@@ -48,7 +48,13 @@ import { createLinksArea } from "./ipc/links";
 import { createLockArea } from "./ipc/lock";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
-import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./ipc/registry";
+import {
+  type AreaModule,
+  type AreaName,
+  createRequestRegistry,
+  registerAllHandlers,
+  type RequestRegistry,
+} from "./ipc/registry";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
 import { createSignificanceArea } from "./ipc/significance";
@@ -59,12 +65,7 @@ import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
 import { createBridgesArea } from "./ipc/bridges";
 import { initBridgeKeys } from "../src/services/bridge/options";
-import {
-  enqueueAnomalyDetectIfNeeded,
-  initJobWorker,
-  pauseJobWorker,
-  resumeJobWorker,
-} from "./job-worker";
+import { enqueueAnomalyDetectIfNeeded, initJobWorker, pauseJobWorker, resumeJobWorker } from "./job-worker";
 import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
@@ -174,7 +175,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     async settleRestoreStaging() {
       const settled = await recoverRestoreStaging(getDatabase(), attachmentsDirIn(userDataDir()));
       if (settled.promoted + settled.discarded > 0) {
-        backupLog.info(`Settled a cut-off restore: ${settled.promoted} file(s) moved into place, ${settled.discarded} removed.`);
+        backupLog.info(
+          `Settled a cut-off restore: ${settled.promoted} file(s) moved into place, ${settled.discarded} removed.`,
+        );
       }
     },
     createModelManager() {
@@ -276,7 +279,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     destroyCaptureTray: () => quickCapture.destroyCaptureTray(),
     openQuickCapture: (options) => quickCapture.openQuickCaptureWindow(options),
     installApplicationMenu() {
-      shell.menu.setApplicationMenu(buildApplicationMenuTemplate(shell.app.isPackaged, shell.app.platform, DISPLAY_NAME));
+      shell.menu.setApplicationMenu(
+        buildApplicationMenuTemplate(shell.app.isPackaged, shell.app.platform, DISPLAY_NAME),
+      );
     },
     armSystemLock(getMain: () => ShellWindow | null) {
       const handler = createSystemLockHandler({

@@ -57,7 +57,8 @@ function start(steps: ServiceSteps, env: NodeJS.ProcessEnv = {}, extra: StartupO
   const options: StartupOptions = {
     env,
     log: (line) => logs.push(line),
-    error: (line, ...rest) => logs.push([line, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(" ")),
+    error: (line, ...rest) =>
+      logs.push([line, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(" ")),
     trace: (step) => trace.push(step),
     ...extra,
   };
@@ -238,7 +239,9 @@ describe("the tray switch", () => {
     await core.ready;
     expect(trace).not.toContain("createCaptureTray");
     expect(warn).toHaveBeenCalledWith(
-      expect.stringContaining("[memory:tray] Could not read Settings for menubar toggle: Error: no such table: Settings"),
+      expect.stringContaining(
+        "[memory:tray] Could not read Settings for menubar toggle: Error: no such table: Settings",
+      ),
     );
     expect(trace).toContain("open-main-window");
   });

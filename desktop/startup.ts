@@ -270,7 +270,9 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("quit-check-after-services");
     if (quitGuard.quitting) return;
     trace("ensure-model-server");
-    steps.ensureModelServer().catch((e: unknown) => error("[ollama] Best-effort ensureRunning at boot failed (non-fatal):", e));
+    steps
+      .ensureModelServer()
+      .catch((e: unknown) => error("[ollama] Best-effort ensureRunning at boot failed (non-fatal):", e));
     const options = captureOptions();
     if (!mode.unattended) {
       trace("register-capture-hotkey");

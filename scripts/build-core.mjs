@@ -15,9 +15,7 @@ export const NODE_ENTRIES = [
 ];
 
 /** Page-side scripts bundled as plain browser scripts. */
-export const BROWSER_ENTRIES = [
-  { in: "desktop/bridge/bridge.ts", out: "bridge" },
-];
+export const BROWSER_ENTRIES = [{ in: "desktop/bridge/bridge.ts", out: "bridge" }];
 
 const missing = [...NODE_ENTRIES, ...BROWSER_ENTRIES].filter((e) => !existsSync(`${root}${e.in}`));
 if (missing.length > 0) {
@@ -52,4 +50,6 @@ if (BROWSER_ENTRIES.length > 0) {
     logLevel: "warning",
   });
 }
-console.log(`[build] core bundled: ${[...NODE_ENTRIES, ...BROWSER_ENTRIES].map((e) => `build/desktop/${e.out}.js`).join(", ")}`);
+console.log(
+  `[build] core bundled: ${[...NODE_ENTRIES, ...BROWSER_ENTRIES].map((e) => `build/desktop/${e.out}.js`).join(", ")}`,
+);

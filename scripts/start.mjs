@@ -44,9 +44,7 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 
 // Development mode: the pages come from the Vite development server on port 3800, with hot reload.
 const development = process.env.NODE_ENV === "development";
-const pagesServer = development
-  ? spawn("npx", ["vite", "--logLevel", "warn"], { cwd: root, stdio: "inherit" })
-  : null;
+const pagesServer = development ? spawn("npx", ["vite", "--logLevel", "warn"], { cwd: root, stdio: "inherit" }) : null;
 
 if (pagesServer) {
   const deadline = Date.now() + 20_000;

@@ -50,7 +50,10 @@ export async function describeSource(path: string, tokens: FileTokens): Promise<
       } catch (error) {
         const code = isBackupV3Error(error) ? error.code : "FORMAT_INVALID";
         const message = error instanceof Error ? error.message : String(error);
-        return refused(code === "NEWER_FORMAT" ? "newer" : code === "PRODUCT_MISMATCH" ? "other-product" : "unknown", message);
+        return refused(
+          code === "NEWER_FORMAT" ? "newer" : code === "PRODUCT_MISMATCH" ? "other-product" : "unknown",
+          message,
+        );
       }
       return { token: tokens.issue(real, "read"), displayName, sizeBytes: size, format: "v3" };
     }

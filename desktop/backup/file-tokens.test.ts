@@ -36,10 +36,22 @@ describe("file tokens", () => {
 
 describe("judging a chosen file", () => {
   it.each([
-    ["a missing file", () => join(dir, "gone.kvmemory"), { format: "unknown", token: null, sizeBytes: 0, message: UNREADABLE_MESSAGE }],
+    [
+      "a missing file",
+      () => join(dir, "gone.kvmemory"),
+      { format: "unknown", token: null, sizeBytes: 0, message: UNREADABLE_MESSAGE },
+    ],
     ["a folder", () => dir, { format: "unknown", token: null, message: UNREADABLE_MESSAGE }],
-    ["an empty file", () => (writeFileSync(join(dir, "e.json"), ""), join(dir, "e.json")), { format: "unknown", token: null }],
-    ["JSON of neither envelope", () => (writeFileSync(join(dir, "x.json"), '{"a":1}'), join(dir, "x.json")), { format: "unknown", token: null }],
+    [
+      "an empty file",
+      () => (writeFileSync(join(dir, "e.json"), ""), join(dir, "e.json")),
+      { format: "unknown", token: null },
+    ],
+    [
+      "JSON of neither envelope",
+      () => (writeFileSync(join(dir, "x.json"), '{"a":1}'), join(dir, "x.json")),
+      { format: "unknown", token: null },
+    ],
   ])("%s is unknown and gets no token", (_what, make, expected) => {
     return describeSource(make(), tokens).then((description) => {
       expect(description).toMatchObject(expected);
@@ -49,7 +61,13 @@ describe("judging a chosen file", () => {
 
   it("names a linked backup by its target, and the token opens the target", async () => {
     const real = join(dir, "real.kvmemory");
-    await craftArchive(real, Buffer.concat([begin(), end({ manifestVersion: 1, tables: [], blobs: { count: 0, bytes: 0 }, recordCount: 1, plaintextBytes: 0 })]));
+    await craftArchive(
+      real,
+      Buffer.concat([
+        begin(),
+        end({ manifestVersion: 1, tables: [], blobs: { count: 0, bytes: 0 }, recordCount: 1, plaintextBytes: 0 }),
+      ]),
+    );
     const link = join(dir, "link.kvmemory");
     symlinkSync(real, link);
     const description = await describeSource(link, tokens);
@@ -64,6 +82,10 @@ describe("judging a chosen file", () => {
     const bytes = readFileSync(path);
     bytes[10] = 1; // the finance app's code
     writeFileSync(path, bytes);
-    expect(await describeSource(path, tokens)).toMatchObject({ format: "other-product", token: null, message: expect.stringContaining("Kestrelvane") });
+    expect(await describeSource(path, tokens)).toMatchObject({
+      format: "other-product",
+      token: null,
+      message: expect.stringContaining("Kestrelvane"),
+    });
   });
 });

@@ -43,7 +43,10 @@ export function backupProcessProgram(): string {
   return join(dirname(fileURLToPath(import.meta.url)), BACKUP_PROCESS_FILE);
 }
 
-export function forkedBackupProcesses(processes: ShellProcesses, programPath: string = backupProcessProgram()): BackupProcessTransport {
+export function forkedBackupProcesses(
+  processes: ShellProcesses,
+  programPath: string = backupProcessProgram(),
+): BackupProcessTransport {
   return {
     spawn(): BackupProcessChannel {
       const child = processes.forkApp(programPath);
@@ -93,7 +96,8 @@ async function waitForExit(pid: number, limitMs: number): Promise<void> {
 export async function waitForLastSessionBackupProcess(userDataDir: string): Promise<void> {
   let pid: unknown;
   try {
-    pid = (JSON.parse(readFileSync(join(userDataDir, BACKUP_JOURNAL_DIR, JOURNAL_FILE), "utf8")) as { pid?: unknown }).pid;
+    pid = (JSON.parse(readFileSync(join(userDataDir, BACKUP_JOURNAL_DIR, JOURNAL_FILE), "utf8")) as { pid?: unknown })
+      .pid;
   } catch {
     return;
   }

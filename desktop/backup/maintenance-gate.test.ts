@@ -111,7 +111,11 @@ describe("maintenance gate", () => {
   });
 
   it("bounds a job worker that never finishes pausing, and still drains calls afterwards", async () => {
-    const gate = createMaintenanceGate({ ...deps, pauseQueue: () => new Promise<void>(() => {}), drainTimeoutMs: 1_000 });
+    const gate = createMaintenanceGate({
+      ...deps,
+      pauseQueue: () => new Promise<void>(() => {}),
+      drainTimeoutMs: 1_000,
+    });
     const slow = gate.guard("memory:entry:update", () => later(5_000, "x"));
     void slow();
     let closedAt = -1;

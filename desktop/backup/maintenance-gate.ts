@@ -23,7 +23,9 @@ export const MAINTENANCE_EXEMPT_REQUESTS = [
   "backup.writeFormat",
 ] as const satisfies readonly RequestName[];
 
-export const MAINTENANCE_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(MAINTENANCE_EXEMPT_REQUESTS.map(channelOf));
+export const MAINTENANCE_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(
+  MAINTENANCE_EXEMPT_REQUESTS.map(channelOf),
+);
 
 export class RestoreInProgressError extends Error {
   override readonly name = "RestoreInProgressError";

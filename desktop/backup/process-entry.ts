@@ -11,7 +11,12 @@ import {
   type WorkerPort,
 } from "@platform/backup/jobs";
 import { setMemoryPressureHook } from "@platform/backup/v3";
-import { createBackupAdapterFactory, createLibraryClient, type LibraryClient, SQLITE_VEC_ENV } from "@platform/database";
+import {
+  createBackupAdapterFactory,
+  createLibraryClient,
+  type LibraryClient,
+  SQLITE_VEC_ENV,
+} from "@platform/database";
 import { type JobSettings, runMemoryBackupJob } from "../../src/services/backup/jobs";
 import { withAutomationHold } from "./automation-hold";
 

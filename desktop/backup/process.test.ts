@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHEAP_SCRYPT } from "../../packages/platform/backup/v3/archive.test-support";
-import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../../src/services/library-copies/encrypted-library.test-support";
+import {
+  type EncryptedTestLibrary,
+  openEncryptedTestLibrary,
+} from "../../src/services/library-copies/encrypted-library.test-support";
 import { exportMemoryV3 } from "../../src/services/backup/memory-v3";
 import { fillLibrary } from "../../src/services/backup/library-fixture.test-support";
 
@@ -24,7 +27,10 @@ beforeEach(async () => {
   await fillLibrary(source.client);
   archive = join(source.userDataDir, "backup.kvmemory");
   await exportMemoryV3(source.client, archive, { passphrase: PASS, scrypt: CHEAP_SCRYPT });
-  await target.client.insertInto("Entry").values({ bodyText: "only here", occurredAtMs: 1, capturedAtMs: 1, source: "manual" }).execute();
+  await target.client
+    .insertInto("Entry")
+    .values({ bodyText: "only here", occurredAtMs: 1, capturedAtMs: 1, source: "manual" })
+    .execute();
 });
 afterEach(async () => {
   parent?.kill("SIGKILL");
@@ -57,7 +63,13 @@ async function startRestore(confirm: boolean) {
     file,
     JSON.stringify({
       confirm,
-      config: { dbPath: target.dbPath, dbKey: target.key, vecPath: "", attachmentsDir: join(target.userDataDir, "memory-attachments"), userDataDir: target.userDataDir },
+      config: {
+        dbPath: target.dbPath,
+        dbKey: target.key,
+        vecPath: "",
+        attachmentsDir: join(target.userDataDir, "memory-attachments"),
+        userDataDir: target.userDataDir,
+      },
       job: { jobId: "j", kind: "restore", params: { source: archive, passphrase: PASS, allowUnencrypted: false } },
     }),
   );
@@ -73,7 +85,8 @@ async function startRestore(confirm: boolean) {
   return { pid, line, output: () => out, parent: started };
 }
 
-const bodies = async () => (await target.client.selectFrom("Entry").select("bodyText").orderBy("id").execute()).map((e) => e.bodyText);
+const bodies = async () =>
+  (await target.client.selectFrom("Entry").select("bodyText").orderBy("id").execute()).map((e) => e.bodyText);
 
 describe("the backup process when its core goes away", { timeout: 30_000 }, () => {
   it("ends within a second before the point of no return, and the library is unchanged", async () => {
@@ -95,7 +108,9 @@ describe("the backup process when its core goes away", { timeout: 30_000 }, () =
   it("carries no key or passphrase in its command line or environment", async () => {
     const run = await startRestore(false);
     expect(await run.line("confirm-needed")).toBe(true);
-    const seen = [`/proc/${run.pid}/cmdline`, `/proc/${run.pid}/environ`].map((path) => readFileSync(path).toString("utf8"));
+    const seen = [`/proc/${run.pid}/cmdline`, `/proc/${run.pid}/environ`].map((path) =>
+      readFileSync(path).toString("utf8"),
+    );
     for (const text of seen) {
       expect(text).not.toContain(target.key);
       expect(text).not.toContain(PASS);

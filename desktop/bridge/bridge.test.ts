@@ -109,13 +109,15 @@ describe("page bridge", () => {
   });
 
   it("takes the shell's request function away from the page", () => {
-    expect(page.run('typeof globalThis.__kvInvoke')).toBe("undefined");
+    expect(page.run("typeof globalThis.__kvInvoke")).toBe("undefined");
     expect(page.run('"__kvInvoke" in globalThis')).toBe(false);
   });
 
   it("exposes api frozen all the way down, and neither api nor the push entry point can be replaced", () => {
     expect(isDeepFrozen(page.api)).toBe(true);
-    page.run("try { globalThis.api = {}; } catch {} try { api.memory.entry.create = () => 1; } catch {} try { api.memory.x = 1; } catch {}");
+    page.run(
+      "try { globalThis.api = {}; } catch {} try { api.memory.entry.create = () => 1; } catch {} try { api.memory.x = 1; } catch {}",
+    );
     expect(page.run("api")).toBe(page.api);
     expect(page.run("typeof api.memory.x")).toBe("undefined");
     const descriptor = Object.getOwnPropertyDescriptor(page.context, "__kvPush");
@@ -132,7 +134,9 @@ describe("page bridge", () => {
   });
 
   it.each(
-    BRIDGE_REQUEST_NAMES.filter((name) => REQUESTS[name].arg !== "progress").map((name) => [apiPathOf(name), name] as const),
+    BRIDGE_REQUEST_NAMES.filter((name) => REQUESTS[name].arg !== "progress").map(
+      (name) => [apiPathOf(name), name] as const,
+    ),
   )("%s sends on its channel with the table's argument rule", async (_path, name) => {
     const row: { channel: string; arg: string } = REQUESTS[name];
     const fn = at(page.api, name);
@@ -193,7 +197,12 @@ describe("page bridge", () => {
 
   it("openSourceFile sends only the path of the chosen file, never its content", async () => {
     const api = page.api as unknown as { memory: { backup: { openSourceFile: Fn } } };
-    await api.memory.backup.openSourceFile({ path: "/p/a.kvbackup", name: "a.kvbackup", text: "secret bytes", size: 3 });
+    await api.memory.backup.openSourceFile({
+      path: "/p/a.kvbackup",
+      name: "a.kvbackup",
+      text: "secret bytes",
+      size: 3,
+    });
     await api.memory.backup.openSourceFile({ name: "browser file without a path" });
     expect(page.sent).toEqual([
       { channel: "memory:backup:openSource", args: [{ path: "/p/a.kvbackup" }] },
@@ -279,7 +288,11 @@ describe("page bridge", () => {
 
   describe("model downloads", () => {
     type Pulls = { memory: { model: { pull: Fn }; ask: { pullModel: Fn } } };
-    const tick = (model: string | undefined) => ({ status: "pulling", percent: 10, ...(model === undefined ? {} : { model }) });
+    const tick = (model: string | undefined) => ({
+      status: "pulling",
+      percent: 10,
+      ...(model === undefined ? {} : { model }),
+    });
 
     it.each([
       ["pull", "memory:model:pull", ["embeddinggemma", "embeddinggemma:latest", undefined, "llama3.20"]],

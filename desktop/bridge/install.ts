@@ -32,7 +32,11 @@ export function isAnswerModel(model: unknown): boolean {
 export function buildApi(invoke: Invoke, listen: (channel: string, listener: PushListener) => () => void): unknown {
   const root: Record<string, unknown> = { platform: {}, memory: {} };
 
-  const requestMethod = (channel: string, arg: ArgRule, wantsAnswerModel: boolean): ((arg?: unknown) => Promise<unknown>) => {
+  const requestMethod = (
+    channel: string,
+    arg: ArgRule,
+    wantsAnswerModel: boolean,
+  ): ((arg?: unknown) => Promise<unknown>) => {
     switch (arg) {
       case "none":
         return () => invoke(channel);

@@ -24,7 +24,11 @@ const issue = async () => {
 describe("the assistant requests", () => {
   it.each([
     ["createGrant", () => requests.createGrant({ clientName: "", scopes: ["read"] }), "Malformed createGrant payload."],
-    ["updateGrantSpaces", () => requests.updateGrantSpaces({ id: 1, spaceScope: "all", spaceIds: [2], includeUnsorted: true }), "Malformed updateGrantSpaces payload."],
+    [
+      "updateGrantSpaces",
+      () => requests.updateGrantSpaces({ id: 1, spaceScope: "all", spaceIds: [2], includeUnsorted: true }),
+      "Malformed updateGrantSpaces payload.",
+    ],
     ["revokeGrant", () => requests.revokeGrant({ id: "1" }), "Malformed revokeGrant payload."],
     ["auditLog", () => requests.auditLog({ limit: 501 }), "Malformed auditLog payload."],
     ["purgeByClientName", () => requests.purgeByClientName({}), "Malformed purgeByClientName payload."],
@@ -38,7 +42,11 @@ describe("the assistant requests", () => {
 
   it("answer the key once on creation and list grants as a bare list", async () => {
     const created = await issue();
-    expect(created).toMatchObject({ ok: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), clientConfigSnippet: expect.stringContaining("47392") });
+    expect(created).toMatchObject({
+      ok: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      clientConfigSnippet: expect.stringContaining("47392"),
+    });
     const listed = await requests.listGrants();
     expect(listed.map((g) => g.id)).toEqual([created.grant.id]);
     expect(JSON.stringify(listed)).not.toContain(created.token);
@@ -47,7 +55,9 @@ describe("the assistant requests", () => {
   it("turn a failed spaces change into a 'failed' record without the tag", async () => {
     const { grant } = await issue();
     await requests.revokeGrant({ id: grant.id });
-    expect(await requests.updateGrantSpaces({ id: grant.id, spaceScope: "only", spaceIds: [], includeUnsorted: true })).toEqual({
+    expect(
+      await requests.updateGrantSpaces({ id: grant.id, spaceScope: "only", spaceIds: [], includeUnsorted: true }),
+    ).toEqual({
       ok: false,
       error: "failed",
       message: `Grant ${grant.id} is revoked`,
@@ -67,7 +77,12 @@ describe("the assistant requests", () => {
   });
 
   it("approve one staged capture twice into one entry, answering ok both times", async () => {
-    const id = await stagePendingCapture(t.db, { id: 1, clientName: "Claude" }, { bodyText: "suggested", tags: ["Trip"] }, { now: t.now });
+    const id = await stagePendingCapture(
+      t.db,
+      { id: 1, clientName: "Claude" },
+      { bodyText: "suggested", tags: ["Trip"] },
+      { now: t.now },
+    );
     expect(await requests.countPending()).toEqual({ ok: true, count: 1 });
     expect(await requests.approvePending({ id })).toEqual({ ok: true });
     expect(await requests.approvePending({ id })).toEqual({ ok: true });

@@ -70,7 +70,9 @@ export function createAgentRequests(deps: AgentRequestDeps) {
   return {
     listGrants: (): Promise<GrantView[]> => listGrants(deps.db()),
 
-    async createGrant(input: unknown): Promise<AgentReply<{ grant: GrantView; token: string; clientConfigSnippet: string }>> {
+    async createGrant(
+      input: unknown,
+    ): Promise<AgentReply<{ grant: GrantView; token: string; clientConfigSnippet: string }>> {
       const valid = parse(CreateGrantInput, input, "createGrant");
       if (!valid.ok) return valid.refusal;
       return { ok: true, ...(await createGrant(deps.db(), valid.value, { now })) };

@@ -30,7 +30,10 @@ describe("agent requests", () => {
     const handlers = await areaHarness(createAgentArea({ onGrantRevoked: (id) => void revoked.push(id) }), () => t.db);
     expect(handlers.channels).toEqual(REQUESTS.map((name) => channelOf(name)));
 
-    const created = (await handlers.call("agent.createGrant", { clientName: "Claude", scopes: ["read"] })) as { ok: true; grant: { id: number } };
+    const created = (await handlers.call("agent.createGrant", { clientName: "Claude", scopes: ["read"] })) as {
+      ok: true;
+      grant: { id: number };
+    };
     expect(created.ok).toBe(true);
     expect(await handlers.call("agent.createGrant", { clientName: "Claude", scopes: [] })).toEqual({
       ok: false,
@@ -39,7 +42,9 @@ describe("agent requests", () => {
     });
     expect(await handlers.call("agent.revokeGrant", { id: created.grant.id })).toEqual({ ok: true });
     expect(revoked).toEqual([created.grant.id]);
-    await expect(handlers.call("agent.revokeGrant", { id: 77 })).rejects.toThrow("[agent:revokeGrant] Grant 77 not found");
+    await expect(handlers.call("agent.revokeGrant", { id: 77 })).rejects.toThrow(
+      "[agent:revokeGrant] Grant 77 not found",
+    );
     expect(await handlers.call("agent.pending.listPending")).toEqual({ ok: true, items: [], unreviewedCount: 0 });
   });
 

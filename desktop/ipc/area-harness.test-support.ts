@@ -21,7 +21,11 @@ export interface AreaHarnessOptions {
   isLocked?: () => boolean;
 }
 
-export async function areaHarness(area: AreaModule, db: () => Kysely<DB>, options: AreaHarnessOptions = {}): Promise<AreaHarness> {
+export async function areaHarness(
+  area: AreaModule,
+  db: () => Kysely<DB>,
+  options: AreaHarnessOptions = {},
+): Promise<AreaHarness> {
   const shell = createFakeShell({ ready: true });
   const { ipc, windows } = shell;
   const win = windows.create(FAKE_WINDOW_OPTIONS);

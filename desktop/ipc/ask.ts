@@ -2,7 +2,13 @@
 // requests are registered (the canned one only in unattended runs that ask for it).
 import { ASK_MODEL } from "@platform/ai";
 import { createModelPullTracker } from "@platform/ai/manager";
-import { askAvailability, askModelStatus, askWithAccess, createQuestionQueue, selectAskAnswerer } from "../../src/services/ask";
+import {
+  askAvailability,
+  askModelStatus,
+  askWithAccess,
+  createQuestionQueue,
+  selectAskAnswerer,
+} from "../../src/services/ask";
 import type { AreaModule } from "./registry";
 
 /** The answer model's one download tracker in this process. */

@@ -22,7 +22,8 @@ import { getBackupJobHost } from "../backup/job-host";
 import { type ChosenPaths, chosenPaths } from "./dialogs";
 import type { AreaModule } from "./registry";
 
-export const NOT_CHOSEN_MESSAGE = "[memory:backup] That file must be chosen in this window's file dialog. Choose it again.";
+export const NOT_CHOSEN_MESSAGE =
+  "[memory:backup] That file must be chosen in this window's file dialog. Choose it again.";
 export const INSIDE_USER_DATA_MESSAGE =
   "[memory:backup] A backup cannot be saved inside Durado's own data folder. Choose another folder.";
 const BACKUP_FILTER = { name: "Durado backup", extensions: ["kvmemory", "json"] };
@@ -48,7 +49,9 @@ export interface BackupAreaOptions {
 
 /** A job key: 12 letters and digits, safe in a file name. */
 function jobKey(): string {
-  return randomBytes(9).toString("base64url").replace(/[^A-Za-z0-9]/g, "x");
+  return randomBytes(9)
+    .toString("base64url")
+    .replace(/[^A-Za-z0-9]/g, "x");
 }
 
 /** The folder of the chosen file, links resolved, when it lies in (or is) the user-data folder. */
@@ -69,13 +72,18 @@ export function createBackupArea(options: BackupAreaOptions): AreaModule {
   const attachmentsDir = () => attachmentsDirIn(options.userDataDir());
   return {
     register({ handle, db, windowRef }) {
-      handle("backup.export", async (input) => JSON.stringify(await exportBackup(db(), input, { attachmentsDir: attachmentsDir() })));
+      handle("backup.export", async (input) =>
+        JSON.stringify(await exportBackup(db(), input, { attachmentsDir: attachmentsDir() })),
+      );
       handle("backup.import", async (input) => {
         let preRestoreCopy = "";
         const result = await importBackup(db(), input, {
           attachmentsDir: attachmentsDir(),
           beforeWrite: async () => {
-            preRestoreCopy = await createPreRestoreSnapshot(db(), { userDataDir: options.userDataDir(), filePrefix: DB_COPY_PREFIX });
+            preRestoreCopy = await createPreRestoreSnapshot(db(), {
+              userDataDir: options.userDataDir(),
+              filePrefix: DB_COPY_PREFIX,
+            });
             return preRestoreCopy;
           },
         });
@@ -86,11 +94,15 @@ export function createBackupArea(options: BackupAreaOptions): AreaModule {
       handle("backup.inspect", (input) => inspectBackupArchive(input));
 
       handle("backup.openSourceFile", async (input, context) => {
-        if (!chosen.wasHandedTo(context.sender.id, input.path)) throw new BackupFileRefusedError(NOT_CHOSEN_MESSAGE, "NOT_CHOSEN");
+        if (!chosen.wasHandedTo(context.sender.id, input.path))
+          throw new BackupFileRefusedError(NOT_CHOSEN_MESSAGE, "NOT_CHOSEN");
         return describeSource(input.path, tokens);
       });
       handle("backup.chooseSource", async () => {
-        const result = await options.dialog.showOpenDialog(windowRef.current, { properties: ["openFile"], filters: [BACKUP_FILTER] });
+        const result = await options.dialog.showOpenDialog(windowRef.current, {
+          properties: ["openFile"],
+          filters: [BACKUP_FILTER],
+        });
         const path = result.filePaths[0];
         if (result.canceled || !path) return { canceled: true as const };
         return describeSource(path, tokens);
@@ -114,7 +126,12 @@ export function createBackupArea(options: BackupAreaOptions): AreaModule {
           const partial = partialPathFor(destination, jobKey());
           return host.start({
             kind: "backup",
-            params: { destination, partial, passphrase: input.passphrase, format: input.format ?? MEMORY_BACKUP_WRITE_FORMAT },
+            params: {
+              destination,
+              partial,
+              passphrase: input.passphrase,
+              format: input.format ?? MEMORY_BACKUP_WRITE_FORMAT,
+            },
             partialPath: partial,
             destination,
           });

@@ -26,7 +26,10 @@ export interface BridgesAreaOptions {
   bridgeOpts?: BridgeConsumerContext["bridgeOpts"];
 }
 
-export function registerBridgesHandlers(context: Pick<AreaContext, "handle" | "db" | "windowRef">, options: BridgesAreaOptions): void {
+export function registerBridgesHandlers(
+  context: Pick<AreaContext, "handle" | "db" | "windowRef">,
+  options: BridgesAreaOptions,
+): void {
   const { handle, db, windowRef } = context;
   const now = options.now ?? (() => Date.now());
   const store = () => ({ db: db(), now });

@@ -34,7 +34,10 @@ describe("the request contract", () => {
   });
 
   it("places every page method where the bridge builds it, and nothing else", () => {
-    const api = buildApi(async () => undefined, () => () => {});
+    const api = buildApi(
+      async () => undefined,
+      () => () => {},
+    );
     const resolve = (path: string) =>
       path.split(".").reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], api);
     const missing = pageNames.filter((name) => typeof resolve(apiPathOf(name)) !== "function");

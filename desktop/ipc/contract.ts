@@ -252,7 +252,11 @@ export const PUSHES = {
   locked: { channel: "memory:lock:locked", to: "main window", types: io<void, void>() },
   lettersOpened: { channel: "memory:letters:opened", to: "every window", types: io<void, void>() },
   backupEvent: { channel: "memory:backup:event", to: "every window", types: io<void, Backup.BackupJobEvent>() },
-  modelPullProgress: { channel: "memory:model:pull-progress", to: "main window", types: io<void, Embedding.ModelPullProgress>() },
+  modelPullProgress: {
+    channel: "memory:model:pull-progress",
+    to: "main window",
+    types: io<void, Embedding.ModelPullProgress>(),
+  },
 } as const satisfies Record<string, { channel: string; to: "every window" | "main window"; types: Io<void, unknown> }>;
 
 /** Page methods that call back on every push of one kind, answering the function that ends the subscription. */
@@ -304,23 +308,28 @@ export type Unsubscribe = () => void;
 
 type FileChoice = File | string | { path: string };
 
-type PageMethod<K extends RequestName> = ArgRuleOf<K> extends "none" | "empty"
-  ? () => Promise<ReplyOf<K>>
-  : ArgRuleOf<K> extends "record-or-empty"
-    ? (input?: InputOf<K>) => Promise<ReplyOf<K>>
-    : ArgRuleOf<K> extends "file-path"
-      ? (file: FileChoice) => Promise<ReplyOf<K>>
-      : ArgRuleOf<K> extends "progress"
-        ? (onProgress?: (tick: PushPayloadOf<"modelPullProgress">) => void) => Promise<ReplyOf<K>>
-        : undefined extends InputOf<K>
-          ? (input?: InputOf<K>) => Promise<ReplyOf<K>>
-          : (input: InputOf<K>) => Promise<ReplyOf<K>>;
+type PageMethod<K extends RequestName> =
+  ArgRuleOf<K> extends "none" | "empty"
+    ? () => Promise<ReplyOf<K>>
+    : ArgRuleOf<K> extends "record-or-empty"
+      ? (input?: InputOf<K>) => Promise<ReplyOf<K>>
+      : ArgRuleOf<K> extends "file-path"
+        ? (file: FileChoice) => Promise<ReplyOf<K>>
+        : ArgRuleOf<K> extends "progress"
+          ? (onProgress?: (tick: PushPayloadOf<"modelPullProgress">) => void) => Promise<ReplyOf<K>>
+          : undefined extends InputOf<K>
+            ? (input?: InputOf<K>) => Promise<ReplyOf<K>>
+            : (input: InputOf<K>) => Promise<ReplyOf<K>>;
 
-type SubscriptionMethod<S extends SubscriptionName> = PushPayloadOf<(typeof SUBSCRIPTIONS)[S]["push"]> extends void
-  ? (callback: () => void) => Unsubscribe
-  : (callback: (payload: PushPayloadOf<(typeof SUBSCRIPTIONS)[S]["push"]>) => void) => Unsubscribe;
+type SubscriptionMethod<S extends SubscriptionName> =
+  PushPayloadOf<(typeof SUBSCRIPTIONS)[S]["push"]> extends void
+    ? (callback: () => void) => Unsubscribe
+    : (callback: (payload: PushPayloadOf<(typeof SUBSCRIPTIONS)[S]["push"]>) => void) => Unsubscribe;
 
-type PageName = Exclude<RequestName, { [K in RequestName]: (typeof REQUESTS)[K] extends { coreOnly: true } ? K : never }[RequestName]>;
+type PageName = Exclude<
+  RequestName,
+  { [K in RequestName]: (typeof REQUESTS)[K] extends { coreOnly: true } ? K : never }[RequestName]
+>;
 
 type MethodsByPath = { [K in PageName as ApiPath<K>]: PageMethod<K> } & {
   [S in SubscriptionName as ApiPath<S>]: SubscriptionMethod<S>;

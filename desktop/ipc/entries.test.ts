@@ -16,7 +16,7 @@ import { createRequestRegistry, registerAllHandlers } from "./registry";
 
 const PAGE = "app://vididavorerevaded/entry/";
 
-type EntryMethod = typeof ENTRY_METHODS[number];
+type EntryMethod = (typeof ENTRY_METHODS)[number];
 const ENTRY_METHODS = [
   "list",
   "get",
@@ -110,7 +110,8 @@ async function setup(): Promise<Harness> {
     },
     call,
     choose: async (from) =>
-      ((await shell.invoke(from, channelOf("platform.dialog.openFile"), {}, PAGE)) as { filePaths: string[] }).filePaths,
+      ((await shell.invoke(from, channelOf("platform.dialog.openFile"), {}, PAGE)) as { filePaths: string[] })
+        .filePaths,
   };
 }
 
@@ -171,7 +172,11 @@ describe("entry requests", () => {
     expect(await h.choose(h.main)).toEqual([file]);
     const { id } = (await h.call("create", { bodyText: "beach day", source: "manual" })) as { id: number };
 
-    const list = (await h.call("addAttachment", { entryId: id, kind: "photo", filePath: file })) as SerializedAttachment[];
+    const list = (await h.call("addAttachment", {
+      entryId: id,
+      kind: "photo",
+      filePath: file,
+    })) as SerializedAttachment[];
     expect(list).toHaveLength(1);
     const [added] = list;
     expect(added).toMatchObject({ kind: "photo", filePath: file, width: 1024, height: 512 });
@@ -198,7 +203,9 @@ describe("entry requests", () => {
     // Handed to the main window only: another window may not use it.
     h.answer([file]);
     await h.choose(h.main);
-    await expect(h.call("addAttachment", { entryId, kind: "photo", filePath: file }, h.other)).rejects.toThrow(NOT_CHOSEN);
+    await expect(h.call("addAttachment", { entryId, kind: "photo", filePath: file }, h.other)).rejects.toThrow(
+      NOT_CHOSEN,
+    );
     await expect(
       h.call("create", { bodyText: "x", source: "manual", attachments: [{ kind: "photo", filePath: file }] }, h.other),
     ).rejects.toThrow(NOT_CHOSEN);
@@ -211,7 +218,11 @@ describe("entry requests", () => {
     h.answer([recording]);
     await h.choose(h.main);
     const entryId = await insertEntry(t.db);
-    const [added] = (await h.call("addAttachment", { entryId, kind: "audio", filePath: recording })) as SerializedAttachment[];
+    const [added] = (await h.call("addAttachment", {
+      entryId,
+      kind: "audio",
+      filePath: recording,
+    })) as SerializedAttachment[];
     expect(dirname(added.filePath as string)).toBe(store);
     expect(added.filePath?.endsWith(".m4a")).toBe(true);
     expect(added.thumbBytes).toBeNull();
@@ -256,12 +267,20 @@ describe("entry requests", () => {
     await h.choose(h.main);
     const entryId = await insertEntry(t.db);
     h.thumbnail.mockRejectedValueOnce(new Error("boom"));
-    const [added] = (await h.call("addAttachment", { entryId, kind: "photo", filePath: file })) as SerializedAttachment[];
+    const [added] = (await h.call("addAttachment", {
+      entryId,
+      kind: "photo",
+      filePath: file,
+    })) as SerializedAttachment[];
     expect(added).toMatchObject({ filePath: file, thumbBytes: null, blurhash: null, width: null });
     expect(h.errors).toEqual([["[memory:entry:addAttachment] Thumbnail generation failed:", expect.any(Error)]]);
 
     h.thumbnail.mockClear();
-    const both = (await h.call("addAttachment", { entryId, kind: "photo", photoRef: "library:42" })) as SerializedAttachment[];
+    const both = (await h.call("addAttachment", {
+      entryId,
+      kind: "photo",
+      photoRef: "library:42",
+    })) as SerializedAttachment[];
     expect(both[1]).toMatchObject({ photoRef: "library:42", filePath: null, thumbBytes: null });
     expect(h.thumbnail).not.toHaveBeenCalled();
   });
@@ -279,11 +298,19 @@ describe("entry requests", () => {
     h.answer([clip]);
     await h.choose(h.main);
     const { id } = (await h.call("create", { bodyText: "film", source: "manual" })) as { id: number };
-    const [video] = (await h.call("addAttachment", { entryId: id, kind: "video", filePath: clip })) as SerializedAttachment[];
+    const [video] = (await h.call("addAttachment", {
+      entryId: id,
+      kind: "video",
+      filePath: clip,
+    })) as SerializedAttachment[];
     expect(dirname(video.filePath as string)).toBe(store);
     expect(video.blurhash).toBe("L01$A#lTfQlTlTfkfQfkfQfQfQfQ");
     expect(await h.call("removeAttachment", { entryId: id, attachmentId: video.id })).toEqual([]);
-    expect(await h.call("highlight", { id, isHighlighted: true })).toEqual({ id, isHighlighted: true, isArchived: false });
+    expect(await h.call("highlight", { id, isHighlighted: true })).toEqual({
+      id,
+      isHighlighted: true,
+      isArchived: false,
+    });
     expect(await h.call("archive", { id, isArchived: true })).toEqual({ id, isHighlighted: true, isArchived: true });
     expect(await h.call("update", { id, bodyText: "film night" })).toMatchObject({ id, bodyText: "film night" });
     expect(await h.call("delete", { id })).toBeUndefined();

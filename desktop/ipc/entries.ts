@@ -66,7 +66,10 @@ export function serializeAttachment(view: AttachmentView): SerializedAttachment 
 }
 
 function serializePage(page: EntryPage): SerializedEntryPage {
-  return { items: page.items.map((item) => ({ ...item, leadThumb: toBase64(item.leadThumb) })), nextCursor: page.nextCursor };
+  return {
+    items: page.items.map((item) => ({ ...item, leadThumb: toBase64(item.leadThumb) })),
+    nextCursor: page.nextCursor,
+  };
 }
 
 function serializeDetail(detail: EntryDetail | null): SerializedEntryDetail | null {
@@ -80,11 +83,13 @@ function grantFor(chosen: ChosenPaths, context: RequestContext): (path: string) 
 }
 
 /** Registers the ten `entry` requests. */
-export function registerEntriesHandlers({ handle, db }: Pick<AreaContext, "handle" | "db">, deps: EntriesAreaDeps = {}): void {
+export function registerEntriesHandlers(
+  { handle, db }: Pick<AreaContext, "handle" | "db">,
+  deps: EntriesAreaDeps = {},
+): void {
   const chosen = deps.chosen ?? chosenPaths;
   const storeDir = deps.attachmentsDir ?? (() => ensureAttachmentsDir());
-  const thumbnail =
-    deps.thumbnail ?? ((file: OpenedFile, kind: string) => generateThumbnail(file, kind, {}));
+  const thumbnail = deps.thumbnail ?? ((file: OpenedFile, kind: string) => generateThumbnail(file, kind, {}));
   const wrapCreate = deps.wrapCreate ?? withQuickCaptureAutoClose;
   const logError = deps.logError ?? ((line, error) => entriesLog.error(line, error));
   const addChannel = channelOf("entry.addAttachment");
@@ -137,7 +142,10 @@ export function registerEntriesHandlers({ handle, db }: Pick<AreaContext, "handl
   handle("entry.removeAttachment", async (input) => (await removeAttachment(db(), input)).map(serializeAttachment));
   handle("entry.readAttachmentAudio", async (input) => {
     // Only the id comes from the page; the folder is always the managed store.
-    const audio = await readAttachmentAudioBytes(db(), { attachmentId: input.attachmentId, attachmentsDir: await storeDir() });
+    const audio = await readAttachmentAudioBytes(db(), {
+      attachmentId: input.attachmentId,
+      attachmentsDir: await storeDir(),
+    });
     return { bytes: audio.bytes.toString("base64"), mimeType: audio.mimeType };
   });
 }

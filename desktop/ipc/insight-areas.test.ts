@@ -29,14 +29,20 @@ describe("the insight and recall requests", () => {
       code: "INPUT_INVALID",
       message: expect.stringContaining("dayKey must be in YYYY-MM-DD format"),
     });
-    await expect(handlers.call("anomaly.dismiss", { dayKey: "2027-02-21" })).rejects.toMatchObject({ code: "ANOMALY_DAY_NOT_FOUND" });
-    expect(await handlers.call("anomaly.dismiss", { dayKey: "2027-02-20" })).toEqual({ dayKey: "2027-02-20", dismissedAtMs: NOW });
+    await expect(handlers.call("anomaly.dismiss", { dayKey: "2027-02-21" })).rejects.toMatchObject({
+      code: "ANOMALY_DAY_NOT_FOUND",
+    });
+    expect(await handlers.call("anomaly.dismiss", { dayKey: "2027-02-20" })).toEqual({
+      dayKey: "2027-02-20",
+      dismissedAtMs: NOW,
+    });
     expect(await handlers.call("anomaly.list", {})).toEqual([]);
   });
 
   it("serves pattern cards, their evidence and verdicts", async () => {
     const handlers = await areaHarness(createPatternArea({ now: () => NOW }), () => t.db);
-    for (let week = 0; week < 10; week += 1) await addEntry(t.db, { occurredAtMs: localNoon(2026, 11, 2) + week * 7 * 86_400_000, tags: ["swim"] });
+    for (let week = 0; week < 10; week += 1)
+      await addEntry(t.db, { occurredAtMs: localNoon(2026, 11, 2) + week * 7 * 86_400_000, tags: ["swim"] });
     for (let d = 0; d < 60; d += 1) {
       const at = localNoon(2026, 8, 1) + d * 86_400_000;
       if (new Date(at).getDay() !== 1) await addEntry(t.db, { occurredAtMs: at });
@@ -51,7 +57,9 @@ describe("the insight and recall requests", () => {
       pinnedAtMs: NOW,
       dismissedAtMs: null,
     });
-    await expect(handlers.call("pattern.confirm", { id: card.id + 1, verdict: "pin" })).rejects.toMatchObject({ code: "PATTERN_NOT_FOUND" });
+    await expect(handlers.call("pattern.confirm", { id: card.id + 1, verdict: "pin" })).rejects.toMatchObject({
+      code: "PATTERN_NOT_FOUND",
+    });
     await expect(handlers.call("pattern.list", { limit: 101 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
   });
 
@@ -59,9 +67,15 @@ describe("the insight and recall requests", () => {
     const onThisDay = await areaHarness(createOnThisDayArea({ now: () => NOW }), () => t.db);
     const year = await areaHarness(yearInMemoryArea, () => t.db);
     await addEntry(t.db, { occurredAtMs: localNoon(2024, 2, 29), tags: ["leap"] });
-    expect(await onThisDay.call("onThisDay.list")).toMatchObject({ dayKey: "2027-02-28", years: [{ year: 2024, yearsAgo: 3, total: 1 }] });
+    expect(await onThisDay.call("onThisDay.list")).toMatchObject({
+      dayKey: "2027-02-28",
+      years: [{ year: 2024, yearsAgo: 3, total: 1 }],
+    });
     expect(await year.call("year.list")).toEqual([2024]);
-    expect(await year.call("year.summary", { year: 2024 })).toMatchObject({ keepselCount: 1, topTags: [{ label: "leap", count: 1 }] });
+    expect(await year.call("year.summary", { year: 2024 })).toMatchObject({
+      keepselCount: 1,
+      topTags: [{ label: "leap", count: 1 }],
+    });
     await expect(year.call("year.summary", { year: 1899 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
     await expect(year.call("year.summary", { year: 9999 })).rejects.toThrow("[yearInMemory] bad year 9999");
   });

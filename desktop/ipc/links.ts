@@ -1,5 +1,12 @@
 // The six requests of area `link`: the person's own links, and the suggestions from stored vectors.
-import { acceptSuggested, createLink, deleteLink, listLinks, rejectSuggested, suggestSemantic } from "../../src/services/links";
+import {
+  acceptSuggested,
+  createLink,
+  deleteLink,
+  listLinks,
+  rejectSuggested,
+  suggestSemantic,
+} from "../../src/services/links";
 import type { AreaModule } from "./registry";
 
 export interface LinksAreaOptions {

@@ -31,7 +31,10 @@ export function createLockArea(deps: LockAreaDeps): AreaModule {
       });
       handle("lock.biometricAvailable", () => prompt.available());
       handle("lock.resetBroken", () =>
-        lock.resetBrokenLock(store(), { authorise: (reason) => prompt.authorise(reason), userDataDir: deps.userDataDir() }),
+        lock.resetBrokenLock(store(), {
+          authorise: (reason) => prompt.authorise(reason),
+          userDataDir: deps.userDataDir(),
+        }),
       );
       await lock.initializeLockState(store());
     },

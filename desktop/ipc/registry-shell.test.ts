@@ -15,11 +15,22 @@ import { createRequestRegistry, registerAllHandlers } from "./registry";
 async function start() {
   const shell = createFakeShell({ isPackaged: true });
   const quitGuard = installQuitGuard(shell.app);
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+  shell.protocol.registerPrivilegedScheme("app", {
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+  });
   await shell.emitReady();
   const lock = { locked: false, activity: 0, isLocked: () => lock.locked, recordActivity: () => void lock.activity++ };
   const gate = createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} });
-  const registry = createRequestRegistry({ ipc: shell.ipc, windows: shell.windows, devMode: false, lock, gate: () => gate });
+  const registry = createRequestRegistry({
+    ipc: shell.ipc,
+    windows: shell.windows,
+    devMode: false,
+    lock,
+    gate: () => gate,
+  });
   const hidden = vi.fn();
   registry.handle("platform.quickCapture.hide", hidden);
   await registerAllHandlers({
@@ -70,11 +81,15 @@ describe("registry on the shell's fake backend", () => {
     lock.locked = false;
     await gate.close();
     await expect(shell.invoke(win, channelOf("settings.get"))).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
-    await expect(shell.invoke(win, channelOf("platform.dialog.openFile"), {})).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
+    await expect(shell.invoke(win, channelOf("platform.dialog.openFile"), {})).rejects.toThrow(
+      RESTORE_IN_PROGRESS_MESSAGE,
+    );
     gate.open();
 
     // Without a scripted answer the shell's dialog cancels.
-    await expect(shell.invoke(win, channelOf("platform.dialog.openFile"), {})).resolves.toMatchObject({ canceled: true });
+    await expect(shell.invoke(win, channelOf("platform.dialog.openFile"), {})).resolves.toMatchObject({
+      canceled: true,
+    });
     win.destroy();
   });
 

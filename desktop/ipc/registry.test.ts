@@ -9,13 +9,22 @@ import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAG
 import type { WindowRef } from "../main-window";
 import { channelOf, type RequestName } from "./contract";
 import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
-import { type AreaModule, type AreaName, createRequestRegistry, registerAllHandlers, type RequestRegistry } from "./registry";
+import {
+  type AreaModule,
+  type AreaName,
+  createRequestRegistry,
+  registerAllHandlers,
+  type RequestRegistry,
+} from "./registry";
 
 // One request that takes an argument plays one whose schema was left out of the table.
 const UNSCHEMED: RequestName = "search.query";
 vi.mock("./schemas", async (importOriginal) => {
   const schemas = await importOriginal<typeof import("./schemas")>();
-  return { ...schemas, schemaOf: (name: RequestName) => (name === "search.query" ? undefined : schemas.schemaOf(name)) };
+  return {
+    ...schemas,
+    schemaOf: (name: RequestName) => (name === "search.query" ? undefined : schemas.schemaOf(name)),
+  };
 });
 
 class FakeLock {
@@ -67,8 +76,17 @@ function answerEach(registry: RequestRegistry, names: RequestName[]): void {
 }
 
 /** Registers any handler for a request, whatever its reply type. */
-function handleAny(registry: RequestRegistry, name: RequestName, handler: (input: unknown, context: { sender: ShellWindow }) => unknown): void {
-  (registry.handle as (name: RequestName, handler: (input: unknown, context: { sender: ShellWindow }) => unknown) => void)(name, handler);
+function handleAny(
+  registry: RequestRegistry,
+  name: RequestName,
+  handler: (input: unknown, context: { sender: ShellWindow }) => unknown,
+): void {
+  (
+    registry.handle as (
+      name: RequestName,
+      handler: (input: unknown, context: { sender: ShellWindow }) => unknown,
+    ) => void
+  )(name, handler);
 }
 
 const SETTINGS_GET = "settings.get";
@@ -147,14 +165,22 @@ describe("guards through the registry", () => {
   });
 
   it("will not register a request that takes an argument without its schema", () => {
-    expect(() => handleAny(s.registry, UNSCHEMED, () => null)).toThrow(/search\.query takes an argument but has no input schema/);
+    expect(() => handleAny(s.registry, UNSCHEMED, () => null)).toThrow(
+      /search\.query takes an argument but has no input schema/,
+    );
   });
 
   it("logs a refused or failed request by channel and outcome, never by its argument", async () => {
     const lines: string[] = [];
     const shell = createFakeShell({ ready: true });
     const win = shell.windows.create(FAKE_WINDOW_OPTIONS);
-    const registry = createRequestRegistry({ ipc: shell.ipc, windows: shell.windows, devMode: false, lock: s.lock, log: (line) => lines.push(line) });
+    const registry = createRequestRegistry({
+      ipc: shell.ipc,
+      windows: shell.windows,
+      devMode: false,
+      lock: s.lock,
+      log: (line) => lines.push(line),
+    });
     handleAny(registry, "lock.unlock", () => {
       throw Object.assign(new Error("[lock] Incorrect PIN"), { name: "PinIncorrectError", code: "PIN_INCORRECT" });
     });
@@ -165,14 +191,17 @@ describe("guards through the registry", () => {
     await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: secrets.pin }, PAGE)).rejects.toThrow();
     await expect(shell.invoke(win, channelOf("lock.setPin"), secrets, PAGE)).rejects.toThrow();
     await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: "12" }, PAGE)).rejects.toThrow();
-    await expect(shell.invoke(win, channelOf("lock.unlock"), { pin: secrets.pin }, "https://evil.example/")).rejects.toThrow();
+    await expect(
+      shell.invoke(win, channelOf("lock.unlock"), { pin: secrets.pin }, "https://evil.example/"),
+    ).rejects.toThrow();
     expect(lines).toEqual([
       "memory:lock:unlock failed: PinIncorrectError (PIN_INCORRECT)",
       "memory:lock:setPin failed: Error: [lock] The settings row is missing.",
       expect.stringMatching(/^memory:lock:unlock failed: RequestInputError \(INPUT_INVALID\)$/),
       "Refused memory:lock:unlock: not a page of this app",
     ]);
-    for (const line of lines) for (const secret of [...Object.values(secrets), "12"]) expect(line).not.toContain(secret);
+    for (const line of lines)
+      for (const secret of [...Object.values(secrets), "12"]) expect(line).not.toContain(secret);
   });
 
   it("during a restore refuses unlock, capture and both dialogs with the gate's text while lock status answers", async () => {
@@ -237,17 +266,25 @@ describe("sender check", () => {
   it.each([
     ["a page of another origin", (s: Setup) => s.call(LOCK_STATUS, undefined, s.win, "https://evil.example/")],
     ["the app scheme under another host", (s: Setup) => s.call(LOCK_STATUS, undefined, s.win, "app://other/today/")],
-    ["the dev server outside development mode", (s: Setup) => s.call(LOCK_STATUS, undefined, s.win, "http://localhost:3800/today/")],
+    [
+      "the dev server outside development mode",
+      (s: Setup) => s.call(LOCK_STATUS, undefined, s.win, "http://localhost:3800/today/"),
+    ],
     [
       "a window the core did not create",
-      (s: Setup) => s.call(LOCK_STATUS, undefined, createFakeShell({ ready: true }).windows.create(FAKE_WINDOW_OPTIONS), PAGE),
+      (s: Setup) =>
+        s.call(LOCK_STATUS, undefined, createFakeShell({ ready: true }).windows.create(FAKE_WINDOW_OPTIONS), PAGE),
     ],
     [
       "a closed window",
       async (s: Setup) => {
         s.win.destroy();
         // Straight to the request channel: the shell itself would already refuse a closed window.
-        const outcome = await (s.shell.ipc as IpcRegistry).dispatch({ sender: s.win, senderUrl: PAGE }, channelOf(LOCK_STATUS), undefined);
+        const outcome = await (s.shell.ipc as IpcRegistry).dispatch(
+          { sender: s.win, senderUrl: PAGE },
+          channelOf(LOCK_STATUS),
+          undefined,
+        );
         if (!outcome.ok) throw errorFromRecord(outcome.error);
         return outcome.value;
       },
@@ -269,15 +306,28 @@ describe("sender check", () => {
   it("accepts the development server's origin in development mode", async () => {
     const s = setup(true);
     answerEach(s.registry, [LOCK_STATUS]);
-    await expect(s.call(LOCK_STATUS, undefined, s.win, "http://localhost:3800/today/")).resolves.toBe(`ok ${LOCK_STATUS}`);
+    await expect(s.call(LOCK_STATUS, undefined, s.win, "http://localhost:3800/today/")).resolves.toBe(
+      `ok ${LOCK_STATUS}`,
+    );
   });
 });
 
 describe("registerAllHandlers", () => {
-  function wiring(s: Setup, areas: Partial<Record<AreaName, AreaModule>>, windowRef: WindowRef, chosen = new ChosenPaths()) {
+  function wiring(
+    s: Setup,
+    areas: Partial<Record<AreaName, AreaModule>>,
+    windowRef: WindowRef,
+    chosen = new ChosenPaths(),
+  ) {
     const dialog = {
-      showOpenDialog: vi.fn(async (_p: ShellWindow | null, _o: OpenDialogOptions) => ({ canceled: false, filePaths: ["/a/photo.jpg"] })),
-      showSaveDialog: vi.fn(async (_p: ShellWindow | null, _o: SaveDialogOptions) => ({ canceled: false, filePath: "/a/out.txt" })),
+      showOpenDialog: vi.fn(async (_p: ShellWindow | null, _o: OpenDialogOptions) => ({
+        canceled: false,
+        filePaths: ["/a/photo.jpg"],
+      })),
+      showSaveDialog: vi.fn(async (_p: ShellWindow | null, _o: SaveDialogOptions) => ({
+        canceled: false,
+        filePath: "/a/out.txt",
+      })),
     };
     const lines: string[] = [];
     return {
@@ -306,7 +356,12 @@ describe("registerAllHandlers", () => {
         if (request) handleAny(ctx as unknown as RequestRegistry, request, () => `${name} answered`);
       },
     });
-    const areas = { ask: area("ask"), lock: area("lock", LOCK_STATUS), entries: area("entries", "tag.list"), legal: area("legal") };
+    const areas = {
+      ask: area("ask"),
+      lock: area("lock", LOCK_STATUS),
+      entries: area("entries", "tag.list"),
+      legal: area("legal"),
+    };
     const w = wiring(s, areas, { current: s.win });
     const done = await registerAllHandlers(w.value);
 
@@ -361,7 +416,10 @@ describe("registerAllHandlers", () => {
       const w = wiring(s, {}, { current: s.win });
       await registerAllHandlers(w.value);
       s.lock.locked = true;
-      await expect(s.call(OPEN_FILE, { title: "Pick" })).resolves.toEqual({ canceled: false, filePaths: ["/a/photo.jpg"] });
+      await expect(s.call(OPEN_FILE, { title: "Pick" })).resolves.toEqual({
+        canceled: false,
+        filePaths: ["/a/photo.jpg"],
+      });
     });
 
     it("refuses the core-only save dialog from a page, locked or not, and shows nothing", async () => {
@@ -381,7 +439,10 @@ describe("open-dialog options", () => {
   it.each([
     [undefined, { properties: ["openFile"] }],
     [null, { properties: ["openFile"] }],
-    [{ properties: ["openDirectory", "multiSelections", "bogus", 3] }, { properties: ["openDirectory", "multiSelections"] }],
+    [
+      { properties: ["openDirectory", "multiSelections", "bogus", 3] },
+      { properties: ["openDirectory", "multiSelections"] },
+    ],
     [
       { filters: [{ name: "Images", extensions: ["png"] }, { name: 1 }], defaultPath: "/home", filePaths: ["x"] },
       { properties: ["openFile"], filters: [{ name: "Images", extensions: ["png"] }], defaultPath: "/home" },

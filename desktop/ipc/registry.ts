@@ -79,7 +79,8 @@ export class RequestRegistry {
     if (row === undefined) throw new Error(`[memory:ipc] ${String(name)} is not a request of the contract`);
     const schema = schemaOf(name);
     const takesInput = row.arg !== "none" && row.arg !== "empty" && row.arg !== "progress";
-    if (takesInput && schema === undefined) throw new Error(`[memory:ipc] ${name} takes an argument but has no input schema`);
+    if (takesInput && schema === undefined)
+      throw new Error(`[memory:ipc] ${name} takes an argument but has no input schema`);
     this.register(row.channel, async (event, arg) => {
       // Every call on a channel comes from a page's binding; the bridge has no method for a core-only request, so
       // one that arrives anyway was forged past it.

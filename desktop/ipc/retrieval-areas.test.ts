@@ -35,7 +35,10 @@ describe("search.query", () => {
     for (const query of ["", "x".repeat(501)]) {
       await expect(handlers.call("search.query", { query })).rejects.toMatchObject({ code: "INPUT_INVALID" });
     }
-    const result = (await handlers.call("search.query", { query: "lake" })) as { items: { id: number }[]; mode: string };
+    const result = (await handlers.call("search.query", { query: "lake" })) as {
+      items: { id: number }[];
+      mode: string;
+    };
     expect(result.items.map((item) => item.id)).toEqual([lake]);
   });
 });
@@ -45,10 +48,17 @@ describe("link requests", () => {
     const handlers = await areaHarness(createLinksArea({ now: t.now }), () => t.db);
     const a = await insertEntry(t.db);
     const b = await insertEntry(t.db);
-    await expect(handlers.call("link.create", { fromId: a, toId: a })).rejects.toMatchObject({ name: "LinkRefusedError", code: "LINK_SELF" });
+    await expect(handlers.call("link.create", { fromId: a, toId: a })).rejects.toMatchObject({
+      name: "LinkRefusedError",
+      code: "LINK_SELF",
+    });
     const link = (await handlers.call("link.create", { fromId: a, toId: b })) as { id: number };
-    await expect(handlers.call("link.create", { fromId: a, toId: b })).rejects.toMatchObject({ code: "LINK_DUPLICATE" });
-    expect(await handlers.call("link.list", { entryId: b })).toEqual([expect.objectContaining({ id: link.id, otherId: a, direction: "inbound" })]);
+    await expect(handlers.call("link.create", { fromId: a, toId: b })).rejects.toMatchObject({
+      code: "LINK_DUPLICATE",
+    });
+    expect(await handlers.call("link.list", { entryId: b })).toEqual([
+      expect.objectContaining({ id: link.id, otherId: a, direction: "inbound" }),
+    ]);
     await expect(handlers.call("link.delete", { id: 0 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
     await handlers.call("link.delete", { id: link.id });
     await handlers.call("link.reject", { fromId: a, toId: b });
@@ -62,13 +72,23 @@ describe("ask requests", () => {
 
   it("answer from the memories with the canned answerer of unattended runs, and refuse an overlong question", async () => {
     const handlers = await areaHarness(createAskArea({ env: unattended, now: t.now }), () => t.db);
-    const id = await insertEntry(t.db, { bodyText: "Walked the dog along the harbour", occurredAtMs: new Date(2024, 2, 5, 12).getTime() });
+    const id = await insertEntry(t.db, {
+      bodyText: "Walked the dog along the harbour",
+      occurredAtMs: new Date(2024, 2, 5, 12).getTime(),
+    });
     expect(await handlers.call("ask.availability")).toEqual({ available: true, reason: null });
-    await expect(handlers.call("ask.question", { question: "q".repeat(501) })).rejects.toMatchObject({ code: "INPUT_INVALID" });
+    await expect(handlers.call("ask.question", { question: "q".repeat(501) })).rejects.toMatchObject({
+      code: "INPUT_INVALID",
+    });
     expect(await handlers.call("ask.question", { question: "   " })).toEqual({ kind: "notFound" });
     expect(await handlers.call("ask.question", { question: "When did I walk the dog?" })).toEqual({
       kind: "answer",
-      sentences: [{ text: "On 5 March 2024 you wrote about walk.", sources: [{ id, dateLabel: "5 March 2024", firstWords: "Walked the dog along the harbour" }] }],
+      sentences: [
+        {
+          text: "On 5 March 2024 you wrote about walk.",
+          sources: [{ id, dateLabel: "5 March 2024", firstWords: "Walked the dog along the harbour" }],
+        },
+      ],
     });
   });
 
@@ -76,7 +96,10 @@ describe("ask requests", () => {
     const env = { KV_MEMORY_ASK_FIXTURE: "1", KV_OLLAMA_ENDPOINT: server.url };
     server.setMode("down");
     const handlers = await areaHarness(createAskArea({ env, now: t.now }), () => t.db);
-    expect(await handlers.call("ask.availability")).toEqual({ available: false, reason: "The local AI is not running. Start it in Settings." });
+    expect(await handlers.call("ask.availability")).toEqual({
+      available: false,
+      reason: "The local AI is not running. Start it in Settings.",
+    });
   });
 });
 
@@ -96,7 +119,11 @@ describe("embedding requests and job kinds", () => {
     expect(job.state).toBe("done");
     for (const id of ids) expect((await vecGet(t.db, "entry", id))?.byteLength).toBe(3072);
     expect(await handlers.call("embedding.status")).toEqual({ totalUnits: 2, doneUnits: 2, state: "done" });
-    expect(await handlers.call("embedding.modelStatus")).toMatchObject({ indexedCount: 2, totalCount: 2, pulling: false });
+    expect(await handlers.call("embedding.modelStatus")).toMatchObject({
+      indexedCount: 2,
+      totalCount: 2,
+      pulling: false,
+    });
     expect(await handlers.call("model.pull")).toEqual({ ok: false, error: expect.any(String) });
   });
 });

@@ -66,7 +66,9 @@ import { MAX_ACCELERATOR_LENGTH } from "../quick-capture/config";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
 
 /** Requests whose argument the bridge never sends (or sends as an empty record): they need no schema. */
-export type NoInputName = { [K in RequestName]: ArgRuleOf<K> extends "none" | "empty" | "progress" ? K : never }[RequestName];
+export type NoInputName = {
+  [K in RequestName]: ArgRuleOf<K> extends "none" | "empty" | "progress" ? K : never;
+}[RequestName];
 export type InputName = Exclude<RequestName, NoInputName>;
 
 /**

@@ -39,7 +39,10 @@ function register(maintenanceClosed: boolean): Promise<AreaHarness> {
 
 describe("the settings reset request", () => {
   it("is registered with the settings requests, and holds the core's job worker around the reset", async () => {
-    writeFileSync(join(userDataDir, "terms-acceptance.json"), '{"version":"2026-12-01","acceptedAt":"2026-12-02T00:00:00Z"}');
+    writeFileSync(
+      join(userDataDir, "terms-acceptance.json"),
+      '{"version":"2026-12-01","acceptedAt":"2026-12-02T00:00:00Z"}',
+    );
     const handlers = await register(false);
     expect(handlers.channels).toContain(channelOf("settings.reset"));
 

@@ -17,7 +17,8 @@ const METHODS = ["recompute", "setWeights", "getWeights", "dismissWeightsNote", 
 
 const registered = (): Promise<AreaHarness> =>
   areaHarness({ register: (context) => registerSignificanceHandlers(context) }, () => t.db);
-const call = (handlers: AreaHarness, method: (typeof METHODS)[number], arg?: unknown) => handlers.call(`significance.${method}`, arg);
+const call = (handlers: AreaHarness, method: (typeof METHODS)[number], arg?: unknown) =>
+  handlers.call(`significance.${method}`, arg);
 
 describe("significance requests", () => {
   it("registers the five channels", async () => {
@@ -28,7 +29,10 @@ describe("significance requests", () => {
     const handlers = await registered();
 
     const id = await addEntry(t.db, { bodyText: "b".repeat(400), isPrivate: true });
-    const first = (await call(handlers, "recompute", { entryId: id })) as { skipped: boolean; scoreBasisPoints: number };
+    const first = (await call(handlers, "recompute", { entryId: id })) as {
+      skipped: boolean;
+      scoreBasisPoints: number;
+    };
     expect(first).toMatchObject({ entryId: id, skipped: false });
     expect(await call(handlers, "recompute", { entryId: id })).toMatchObject({ skipped: true, scoreBasisPoints: 0 });
     await expect(call(handlers, "recompute", { entryId: -1 })).rejects.toMatchObject({ code: "INPUT_INVALID" });
@@ -53,7 +57,12 @@ describe("rescoring job kinds in the worker's table", () => {
     const table = kinds.table(silent);
     const now = () => 1_000_000;
     const pendingDetections = () =>
-      t.db.selectFrom("MemoryJob").select("kind").where("kind", "=", "anomaly-detect").where("state", "=", "pending").execute();
+      t.db
+        .selectFrom("MemoryJob")
+        .select("kind")
+        .where("kind", "=", "anomaly-detect")
+        .where("state", "=", "pending")
+        .execute();
 
     await enqueue(t.db, { kind: "significance-recompute", payloadJson: '{"entryId":999}' }, now);
     await drainOnce(t.db, table, now);

@@ -22,7 +22,10 @@ export interface SpacesAreaOptions {
 }
 
 /** Registers the eight requests and starts the default-space seeding; answers that seeding's promise. */
-export function registerSpacesHandlers({ handle, db }: Pick<AreaContext, "handle" | "db">, options: SpacesAreaOptions = {}): Promise<void> {
+export function registerSpacesHandlers(
+  { handle, db }: Pick<AreaContext, "handle" | "db">,
+  options: SpacesAreaOptions = {},
+): Promise<void> {
   handle("space.list", () => listSpaces(db()));
   handle("space.create", (input) => createSpace(db(), input));
   handle("space.rename", (input) => renameSpace(db(), input));

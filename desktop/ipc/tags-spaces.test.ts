@@ -76,7 +76,10 @@ describe("space and topic requests", () => {
   });
 
   it("logs a failed seeding and still registers", async () => {
-    await t.db.schema.dropTable("Space").execute().catch(() => undefined);
+    await t.db.schema
+      .dropTable("Space")
+      .execute()
+      .catch(() => undefined);
     const errors: string[] = [];
     const handlers = await withSpaces({ logError: (line) => errors.push(line) });
     expect(errors).toEqual(["[spaces] seedDefaultSpaces failed:"]);

@@ -8,7 +8,8 @@ async function registered() {
   const openExternal = vi.fn(async () => {});
   const area = createUpdaterArea({ appVersion: () => "1.3.9", external: { openExternal } });
   const handlers = await areaHarness(area, () => ({}) as Kysely<DB>);
-  const call = (method: "check" | "getAppVersion" | "openReleasePage", arg?: unknown) => handlers.call(`updater.${method}`, arg);
+  const call = (method: "check" | "getAppVersion" | "openReleasePage", arg?: unknown) =>
+    handlers.call(`updater.${method}`, arg);
   return { call, openExternal };
 }
 

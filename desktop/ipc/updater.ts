@@ -13,7 +13,9 @@ export interface UpdaterAreaDeps {
 export function createUpdaterArea(deps: UpdaterAreaDeps): AreaModule {
   return {
     register({ handle }) {
-      handle("updater.check", () => checkForUpdate(deps.appVersion(), deps.manifestUrl ? { endpoint: deps.manifestUrl } : {}));
+      handle("updater.check", () =>
+        checkForUpdate(deps.appVersion(), deps.manifestUrl ? { endpoint: deps.manifestUrl } : {}),
+      );
       handle("updater.getAppVersion", () => deps.appVersion());
       handle("updater.openReleasePage", async (input) => {
         const url = allowedReleaseUrl(input);

@@ -1,5 +1,9 @@
 // The "bridge-backfill" kind of the job worker: its step is the bridge service's rescoring of a grant's window.
-import { BRIDGE_BACKFILL_JOB_KIND, type BackfillJobOptions, createBridgeBackfillHandler } from "../../src/services/bridge";
+import {
+  BRIDGE_BACKFILL_JOB_KIND,
+  type BackfillJobOptions,
+  createBridgeBackfillHandler,
+} from "../../src/services/bridge";
 import { defaultJobKinds, registerJobKind } from "./kinds";
 
 /** Installs the step once per process; start-up calls it before the worker starts. */

@@ -37,7 +37,11 @@ describe("after a crash", () => {
   it("resumes the running job from its checkpoint in the next process", async () => {
     t = openQueueTestDb({ memory: false });
     const first = t.db;
-    const job = await enqueue(first, { kind: "significance-recompute-all", payloadJson: '{"trigger":"bridge-revoke","capability":"finance:significanceWindow"}', totalUnits: 120 });
+    const job = await enqueue(first, {
+      kind: "significance-recompute-all",
+      payloadJson: '{"trigger":"bridge-revoke","capability":"finance:significanceWindow"}',
+      totalUnits: 120,
+    });
 
     // First process: one chunk of 50 is checkpointed, then the second chunk never finishes (the process dies).
     const never = deferred<JobStepResult>();
@@ -47,7 +51,8 @@ describe("after a crash", () => {
       if (claim.cursor === null) return { done: false, cursor: '{"lastId":50}', doneUnits: 50 };
       return never.promise;
     });
-    const read = (db: QueueDatabase) => db.selectFrom("MemoryJob").selectAll().where("id", "=", job.id).executeTakeFirstOrThrow();
+    const read = (db: QueueDatabase) =>
+      db.selectFrom("MemoryJob").selectAll().where("id", "=", job.id).executeTakeFirstOrThrow();
     await until(async () => firstSeen.length === 2);
     expect(await read(first)).toMatchObject({ state: "running", cursor: '{"lastId":50}', doneUnits: 50 });
 
@@ -60,7 +65,9 @@ describe("after a crash", () => {
     startWorker(second, async (claim) => {
       secondSeen.push({ cursor: claim.cursor, doneUnits: claim.doneUnits });
       const lastId = (JSON.parse(claim.cursor ?? '{"lastId":0}') as { lastId: number }).lastId;
-      return lastId >= 100 ? { done: true, doneUnits: claim.doneUnits + 20 } : { done: false, cursor: `{"lastId":${lastId + 50}}`, doneUnits: claim.doneUnits + 50 };
+      return lastId >= 100
+        ? { done: true, doneUnits: claim.doneUnits + 20 }
+        : { done: false, cursor: `{"lastId":${lastId + 50}}`, doneUnits: claim.doneUnits + 50 };
     });
     await until(async () => (await read(second)).state === "done");
     expect(secondSeen).toEqual([
@@ -69,6 +76,9 @@ describe("after a crash", () => {
     ]);
     expect(await read(second)).toMatchObject({ state: "done", doneUnits: 120, cursor: null, attempts: 0 });
     // The finished rescore queued its next stage in the new process.
-    await until(async () => (await second.selectFrom("MemoryJob").select("id").where("kind", "=", "anomaly-detect").execute()).length === 1);
+    await until(
+      async () =>
+        (await second.selectFrom("MemoryJob").select("id").where("kind", "=", "anomaly-detect").execute()).length === 1,
+    );
   });
 });

@@ -19,7 +19,10 @@ describe("the import indexing job against the stand-in model server", () => {
     const t = openEntriesTestDb();
     try {
       const registry = new JobKindRegistry();
-      registerImportJobKinds(registry, { env: { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url }, timeoutMs: 2_000 });
+      registerImportJobKinds(registry, {
+        env: { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url },
+        timeoutMs: 2_000,
+      });
       const handlers = registry.table(consoleLog);
       await importFiles(t.db, { format: "plaintext", payload: "A walk by the lake" }, t.now);
       await t.db.deleteFrom("MemoryJob").where("kind", "<>", "file-import-index").execute();

@@ -46,8 +46,12 @@ describe("the worker of this process", () => {
       ran.push(claim.payloadJson);
       return { done: true };
     });
-    expect(() => registerJobKind("embed", () => ({ done: true }))).toThrow("[job-worker] A handler for embed is already registered");
-    expect(() => registerJobKind("bulk-import-index" as never, () => ({ done: true }))).toThrow("[job-worker] Unknown job kind: bulk-import-index");
+    expect(() => registerJobKind("embed", () => ({ done: true }))).toThrow(
+      "[job-worker] A handler for embed is already registered",
+    );
+    expect(() => registerJobKind("bulk-import-index" as never, () => ({ done: true }))).toThrow(
+      "[job-worker] Unknown job kind: bulk-import-index",
+    );
 
     const worker = initJobWorker(() => t.db, app, { log: recordingLog(), firstDrainDelayMs: 0 });
     expect(initJobWorker(() => t.db, app)).toBe(worker);

@@ -42,7 +42,8 @@ describe("the insight job kinds", () => {
     const registry = new JobKindRegistry();
     registerInsightJobKinds(registry);
     registry.register("significance-recompute", () => ({ done: true }));
-    for (let week = 0; week < 12; week += 1) await addEntry(t.db, { occurredAtMs: localNoon(2025, 12, 1) + week * 7 * 86_400_000, tags: ["swim"] });
+    for (let week = 0; week < 12; week += 1)
+      await addEntry(t.db, { occurredAtMs: localNoon(2025, 12, 1) + week * 7 * 86_400_000, tags: ["swim"] });
     const table = registry.table(recordingLog());
     const pass = await enqueue(t.db, { kind: "pattern-detect", payloadJson: "{}" }, () => NOW);
 
@@ -53,7 +54,11 @@ describe("the insight job kinds", () => {
     const statesSeen: string[] = [];
     for (let id = 1; id <= 5; id += 1) {
       await new Promise((resolve) => setImmediate(resolve));
-      const row = await t.db.selectFrom("MemoryJob").select("state").where("id", "=", pass.id).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom("MemoryJob")
+        .select("state")
+        .where("id", "=", pass.id)
+        .executeTakeFirstOrThrow();
       statesSeen.push(passEnded ? "ended" : row.state);
       await enqueue(t.db, { kind: "significance-recompute", payloadJson: `{"entryId":${id}}` }, () => NOW);
     }

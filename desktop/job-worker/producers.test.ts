@@ -32,28 +32,59 @@ describe("enqueueBridgeBackfillIfNeeded", () => {
     ["done", false],
   ])("a %s backfill of the same grant covering the window blocks a new one: %s", async (state, blocks) => {
     await insert("bridge-backfill", grantNine({ fromMs: 0, toMs: 9_000 }), state);
-    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, { now, log: recordingLog() });
+    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, {
+      now,
+      log: recordingLog(),
+    });
     expect(job === null).toBe(blocks);
   });
 
   it.each([
-    ["another grant of the capability", '{"capability":"finance:significanceWindow","window":{"fromMs":0,"toMs":9000},"grantId":3}', "pending"],
+    [
+      "another grant of the capability",
+      '{"capability":"finance:significanceWindow","window":{"fromMs":0,"toMs":9000},"grantId":3}',
+      "pending",
+    ],
     ["a running one of the grant that starts later", grantNine({ fromMs: 1, toMs: 9_000 }), "running"],
     ["a running one of the grant that ends earlier", grantNine({ fromMs: 0, toMs: 4_999 }), "running"],
-    ["another capability", '{"capability":"health:milestoneWindow","window":{"fromMs":0,"toMs":9000},"grantId":9}', "pending"],
+    [
+      "another capability",
+      '{"capability":"health:milestoneWindow","window":{"fromMs":0,"toMs":9000},"grantId":9}',
+      "pending",
+    ],
     ["a payload it cannot read", "not json", "pending"],
   ])("is not blocked by %s", async (_label, payloadJson, state) => {
     await insert("bridge-backfill", payloadJson, state);
-    await insert("significance-recompute-all", '{"trigger":"bridge-revoke","capability":"finance:significanceWindow"}', "pending");
-    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, { now, log: recordingLog() });
-    expect(job).toMatchObject({ kind: "bridge-backfill", state: "pending", doneUnits: 0, attempts: 0, totalUnits: null, createdAtMs: 5_000 });
-    const queued = await db.selectFrom("MemoryJob").select("payloadJson").where("id", "=", (job as { id: number }).id).executeTakeFirst();
+    await insert(
+      "significance-recompute-all",
+      '{"trigger":"bridge-revoke","capability":"finance:significanceWindow"}',
+      "pending",
+    );
+    const job = await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", window, {
+      now,
+      log: recordingLog(),
+    });
+    expect(job).toMatchObject({
+      kind: "bridge-backfill",
+      state: "pending",
+      doneUnits: 0,
+      attempts: 0,
+      totalUnits: null,
+      createdAtMs: 5_000,
+    });
+    const queued = await db
+      .selectFrom("MemoryJob")
+      .select("payloadJson")
+      .where("id", "=", (job as { id: number }).id)
+      .executeTakeFirst();
     expect(queued?.payloadJson).toBe(grantNine(window));
   });
 
   it("stretches a waiting backfill of the grant to the new end instead of queuing another", async () => {
     await insert("bridge-backfill", grantNine({ fromMs: 0, toMs: 1_000 }), "pending");
-    expect(await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", { fromMs: 500, toMs: 5_000 }, { now })).toBeNull();
+    expect(
+      await enqueueBridgeBackfillIfNeeded(db, 9, "finance:significanceWindow", { fromMs: 500, toMs: 5_000 }, { now }),
+    ).toBeNull();
     expect(await db.selectFrom("MemoryJob").select(["payloadJson", "updatedAtMs"]).execute()).toEqual([
       { payloadJson: grantNine({ fromMs: 0, toMs: 5_000 }), updatedAtMs: 5_000 },
     ]);

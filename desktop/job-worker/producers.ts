@@ -60,11 +60,17 @@ async function enqueueDetectionIfNeeded(
   return insertPending(db, kind, "{}", (options.now ?? Date.now)());
 }
 
-export function enqueueAnomalyDetectIfNeeded(db: QueueDatabase, options: ProducerOptions = {}): Promise<JobProgress | null> {
+export function enqueueAnomalyDetectIfNeeded(
+  db: QueueDatabase,
+  options: ProducerOptions = {},
+): Promise<JobProgress | null> {
   return enqueueDetectionIfNeeded(db, "anomaly-detect", options);
 }
 
-export function enqueuePatternDetectIfNeeded(db: QueueDatabase, options: ProducerOptions = {}): Promise<JobProgress | null> {
+export function enqueuePatternDetectIfNeeded(
+  db: QueueDatabase,
+  options: ProducerOptions = {},
+): Promise<JobProgress | null> {
   return enqueueDetectionIfNeeded(db, "pattern-detect", options);
 }
 
@@ -108,7 +114,10 @@ export async function enqueueBridgeRefreshForGrants(
       continue;
     }
     if (!(await hasRecordedConsent(db, grant.id))) continue;
-    const job = await enqueueBridgeBackfillIfNeeded(db, grant.id, grant.capability, window, { ...options, now: () => toMs });
+    const job = await enqueueBridgeBackfillIfNeeded(db, grant.id, grant.capability, window, {
+      ...options,
+      now: () => toMs,
+    });
     if (job) queued.push(job);
   }
   return queued;

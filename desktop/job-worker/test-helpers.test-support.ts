@@ -18,7 +18,8 @@ export class FakeApp implements Pick<ShellApp, "on"> {
   }
 
   focus(): void {
-    for (const listener of this.listeners.get("window-focus") ?? []) (listener as (w: ShellWindow) => void)({} as ShellWindow);
+    for (const listener of this.listeners.get("window-focus") ?? [])
+      (listener as (w: ShellWindow) => void)({} as ShellWindow);
   }
 
   beforeQuit(): void {

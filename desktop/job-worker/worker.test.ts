@@ -218,7 +218,15 @@ describe("the drain chain", () => {
       return { done: true, queueNext: false };
     });
     const left = await addUnannounced("anomaly-detect");
-    worker = new JobWorker({ getDatabase: () => db, app, kinds, log, timers, elapsedMs: () => elapsed, firstDrainDelayMs: 3_000 });
+    worker = new JobWorker({
+      getDatabase: () => db,
+      app,
+      kinds,
+      log,
+      timers,
+      elapsedMs: () => elapsed,
+      firstDrainDelayMs: 3_000,
+    });
     worker.start();
     await add("anomaly-detect", '{"queued":"after the start"}');
     elapsed = 2_999;
@@ -264,14 +272,21 @@ describe("the drain chain", () => {
       createdAtMs: old,
       updatedAtMs: old,
     }));
-    for (let i = 0; i < rows.length; i += 500) await db.insertInto("MemoryJob").values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto("MemoryJob")
+        .values(rows.slice(i, i + 500))
+        .execute();
     const remaining = async () => (await db.selectFrom("MemoryJob").select("id").execute()).length;
     worker.start();
     await settle();
     expect(await remaining()).toBe(0);
 
     const soon = Date.now() - DONE_JOB_RETENTION_MS + 60_000;
-    await db.insertInto("MemoryJob").values({ ...rows[0], createdAtMs: soon, updatedAtMs: soon }).execute();
+    await db
+      .insertInto("MemoryJob")
+      .values({ ...rows[0], createdAtMs: soon, updatedAtMs: soon })
+      .execute();
     await vi.advanceTimersByTimeAsync(PRUNE_INTERVAL_MS - POLL_INTERVAL_MS);
     await settle();
     expect(await remaining()).toBe(1);
@@ -343,7 +358,11 @@ describe("the drain chain", () => {
 
 describe("failing steps", () => {
   it("records a failing step with its error and retries it after its wait", async () => {
-    const results: Array<JobStepResult | Error> = [{ done: false, error: "Entry 3: disk I/O error" }, new Error("model server down"), { done: true }];
+    const results: Array<JobStepResult | Error> = [
+      { done: false, error: "Entry 3: disk I/O error" },
+      new Error("model server down"),
+      { done: true },
+    ];
     kinds.register("embed", () => {
       const next = results.shift();
       if (next instanceof Error) throw next;
@@ -367,10 +386,17 @@ describe("failing steps", () => {
   });
 
   it("fails a known kind whose handler is not installed yet, and retries it like any failure", async () => {
-    const queued = await add("bridge-backfill", '{"capability":"finance:significanceWindow","window":{"fromMs":0,"toMs":1},"grantId":1}');
+    const queued = await add(
+      "bridge-backfill",
+      '{"capability":"finance:significanceWindow","window":{"fromMs":0,"toMs":1},"grantId":1}',
+    );
     worker.start();
     await settle();
-    expect(await job(queued.id)).toMatchObject({ state: "failed", attempts: 1, lastError: "[job-worker] no handler for bridge-backfill" });
+    expect(await job(queued.id)).toMatchObject({
+      state: "failed",
+      attempts: 1,
+      lastError: "[job-worker] no handler for bridge-backfill",
+    });
 
     kinds.register("bridge-backfill", () => ({ done: true }));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -382,7 +408,10 @@ describe("failing steps", () => {
     const queued = await add("telemetry-upload");
     worker.start();
     await settle();
-    expect(await job(queued.id)).toMatchObject({ state: "failed", lastError: "No handler registered for kind: telemetry-upload" });
+    expect(await job(queued.id)).toMatchObject({
+      state: "failed",
+      lastError: "No handler registered for kind: telemetry-upload",
+    });
   });
 
   it("ends a retired restore job for good with its message", async () => {
@@ -628,7 +657,9 @@ describe("the focus refresh", () => {
   }
 
   const backfills = async () =>
-    (await jobs()).filter((j) => j.kind === "bridge-backfill").map((j) => ({ state: j.state, payload: JSON.parse(j.payloadJson) }));
+    (await jobs())
+      .filter((j) => j.kind === "bridge-backfill")
+      .map((j) => ({ state: j.state, payload: JSON.parse(j.payloadJson) }));
 
   it("queues a 90-day backfill for every active, consented grant of this app, then drains", async () => {
     const finance = await grant("finance:significanceWindow");
@@ -645,14 +676,20 @@ describe("the focus refresh", () => {
     expect(await backfills()).toEqual([
       {
         state: "running",
-        payload: { capability: "finance:significanceWindow", window: { fromMs: START - 90 * DAY, toMs: START }, grantId: finance },
+        payload: {
+          capability: "finance:significanceWindow",
+          window: { fromMs: START - 90 * DAY, toMs: START },
+          grantId: finance,
+        },
       },
     ]);
     const row = (await jobs())[0];
     expect(row.payloadJson).toBe(
       `{"capability":"finance:significanceWindow","window":{"fromMs":${START - 90 * DAY},"toMs":${START}},"grantId":${finance}}`,
     );
-    expect(log.lines).toContain(`[job-worker] Enqueued bridge-backfill for finance:significanceWindow (window ${START - 90 * DAY}-${START})`);
+    expect(log.lines).toContain(
+      `[job-worker] Enqueued bridge-backfill for finance:significanceWindow (window ${START - 90 * DAY}-${START})`,
+    );
 
     // Focus while it runs queues nothing; after it finished a new window is queued.
     app.focus();
@@ -688,7 +725,9 @@ describe("the focus refresh", () => {
     const queued = await add("anomaly-detect");
     app.focus();
     await settle();
-    expect(log.errors.map((e) => e.message)).toEqual(["[job-worker] Focus refresh: failed to enqueue bridge-backfill:"]);
+    expect(log.errors.map((e) => e.message)).toEqual([
+      "[job-worker] Focus refresh: failed to enqueue bridge-backfill:",
+    ]);
     expect((await job(queued.id)).state).toBe("done");
   });
 
@@ -739,7 +778,13 @@ describe("a long job that meets units that keep failing", () => {
           const failures = cursor.failingId === id ? (cursor.failures ?? 0) + 1 : 1;
           if (failures < 3) {
             const at: Cursor = { lastId, failingId: id, failures, skipped };
-            return { done: false, error: `Entry ${id}: broken`, cursor: JSON.stringify(at), doneUnits: done, resetAttempts: skippedNow };
+            return {
+              done: false,
+              error: `Entry ${id}: broken`,
+              cursor: JSON.stringify(at),
+              doneUnits: done,
+              resetAttempts: skippedNow,
+            };
           }
           skipped++;
           skippedNow = true;
@@ -750,7 +795,11 @@ describe("a long job that meets units that keep failing", () => {
       return { done: false, cursor: JSON.stringify({ lastId, skipped }), doneUnits: done, resetAttempts: skippedNow };
     });
     kinds.register("anomaly-detect", () => ({ done: true, queueNext: false }));
-    const queued = await add("significance-recompute-all", '{"trigger":"bridge-revoke","capability":"health:milestoneWindow"}', 20);
+    const queued = await add(
+      "significance-recompute-all",
+      '{"trigger":"bridge-revoke","capability":"health:milestoneWindow"}',
+      20,
+    );
     worker.start();
     for (let minute = 0; minute < 60; minute++) {
       await settle();

@@ -24,7 +24,8 @@ import { defaultJobKinds, type JobKindRegistry } from "./kinds";
 import { consoleLog, type WorkerLog } from "./log";
 import { enqueueBridgeRefreshForGrants } from "./producers";
 
-export const NOT_INITIALISED_MESSAGE = "[job-worker] Worker not initialised. Call initJobWorker() before resumePending().";
+export const NOT_INITIALISED_MESSAGE =
+  "[job-worker] Worker not initialised. Call initJobWorker() before resumePending().";
 
 interface IntervalHandle {
   unref?: () => unknown;

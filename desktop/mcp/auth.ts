@@ -3,7 +3,13 @@
 // (the key text is kept nowhere), and every cache hit reads the grant row again, so a revoke counts at once.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import { type AgentRequestGrant, grantFromRow, TOKEN_PATTERN, tokenFingerprint, verifyToken } from "../../src/services/agent";
+import {
+  type AgentRequestGrant,
+  grantFromRow,
+  TOKEN_PATTERN,
+  tokenFingerprint,
+  verifyToken,
+} from "../../src/services/agent";
 
 export const TOKEN_CACHE_TTL_MS = 30_000;
 /** After this many failed key checks inside one minute, keys are not checked for the rest of that minute. */
@@ -71,7 +77,12 @@ export class Authenticator {
   }
 
   private async fromCache(grantId: number, now: number): Promise<AuthOutcome> {
-    const row = await this.deps.getDb().selectFrom("AgentGrant").selectAll().where("id", "=", grantId).executeTakeFirst();
+    const row = await this.deps
+      .getDb()
+      .selectFrom("AgentGrant")
+      .selectAll()
+      .where("id", "=", grantId)
+      .executeTakeFirst();
     if (!row || !row.isActive || (row.expiresAtMs !== null && Number(row.expiresAtMs) < now)) {
       this.forgetGrant(grantId);
       return { kind: "refused" };

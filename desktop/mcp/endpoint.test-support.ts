@@ -43,7 +43,11 @@ export async function openEndpointFixture(): Promise<EndpointFixture> {
     clock,
     lock,
     async issue(input = {}) {
-      const created = await createGrant(t.db, { clientName: "Claude", scopes: ["read", "capture"], ...input }, { now: () => clock.ms });
+      const created = await createGrant(
+        t.db,
+        { clientName: "Claude", scopes: ["read", "capture"], ...input },
+        { now: () => clock.ms },
+      );
       return { id: created.grant.id, token: created.token };
     },
     async entry(values = {}) {

@@ -15,7 +15,13 @@ beforeEach(async () => {
   await f.endpoint.server.stop();
   lines = [];
   lock.locked = false;
-  endpoint = createAgentEndpoint({ getDb: () => f.t.db, userDataDir: () => f.userDataDir, isLocked: () => lock.locked, port: 0, log });
+  endpoint = createAgentEndpoint({
+    getDb: () => f.t.db,
+    userDataDir: () => f.userDataDir,
+    isLocked: () => lock.locked,
+    port: 0,
+    log,
+  });
 });
 afterEach(async () => {
   endpoint.stopPollLoop();
@@ -81,7 +87,13 @@ describe("start-up and the poll loop", () => {
       s.listen(0, "127.0.0.1", () => resolve(s));
     });
     const taken = (holder.address() as { port: number }).port;
-    const stuck = createAgentEndpoint({ getDb: () => f.t.db, userDataDir: () => f.userDataDir, isLocked: () => false, port: taken, log });
+    const stuck = createAgentEndpoint({
+      getDb: () => f.t.db,
+      userDataDir: () => f.userDataDir,
+      isLocked: () => false,
+      port: taken,
+      log,
+    });
     try {
       await stuck.setEnabled({ enabled: true });
       expect((await stuck.status()).running).toBe(false);

@@ -92,7 +92,8 @@ export function createAgentEndpoint(deps: AgentEndpointDeps): AgentEndpoint {
     if (shouldRun && !server.isRunning) {
       server.start(port).then(
         () => report("Poll: server running."),
-        (error: unknown) => report(`Poll: failed to start server: ${(error as Error)?.message ?? String(error)}`, error),
+        (error: unknown) =>
+          report(`Poll: failed to start server: ${(error as Error)?.message ?? String(error)}`, error),
       );
     } else if (!shouldRun && server.isRunning) {
       server.stop().then(
@@ -110,7 +111,8 @@ export function createAgentEndpoint(deps: AgentEndpointDeps): AgentEndpoint {
       const enabled = truthOf(input);
       await saveAgentConfig(configPath(), { enabled });
       if (enabled && !deps.isLocked()) {
-        if (!server.isRunning) await server.start(port).catch((error: unknown) => log.error("Failed to start on toggle-on:", error));
+        if (!server.isRunning)
+          await server.start(port).catch((error: unknown) => log.error("Failed to start on toggle-on:", error));
       } else if (server.isRunning) {
         await server.stop().catch((error: unknown) => log.error("Failed to stop on toggle-off:", error));
       }

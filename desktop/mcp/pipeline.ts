@@ -20,13 +20,15 @@ import {
 import { wrapToolResult } from "./result-cap";
 
 export const RATE_WINDOW_MS = 60_000;
-export const FIREWALL_WITHHELD_MESSAGE = "This response was withheld because it did not match what assistants may read.";
+export const FIREWALL_WITHHELD_MESSAGE =
+  "This response was withheld because it did not match what assistants may read.";
 export const AUDIT_UNAVAILABLE_MESSAGE = "Audit unavailable: the call could not be recorded, so no data was returned";
 export const UNAUTHENTICATED_CALL_MESSAGE = "Unauthorized: request was not authenticated";
 /** What the assistant hears of a tool that failed; the failure itself goes to the log. */
 export const INTERNAL_ERROR_MESSAGE = "Internal error";
 
-export const forbiddenMessage = (scope: string, tool: string) => `Forbidden: grant lacks the '${scope}' scope required by ${tool}`;
+export const forbiddenMessage = (scope: string, tool: string) =>
+  `Forbidden: grant lacks the '${scope}' scope required by ${tool}`;
 export const rateLimitedMessage = (limit: number) => `Too Many Requests: rate limit of ${limit} calls/min exceeded`;
 
 /** An error result whose one text is {"error": message}. */
@@ -104,7 +106,10 @@ async function firewall(
     log.warn(`${tool}: response is not JSON; withholding`);
     return { ok: false };
   }
-  const rewrite = (record: unknown): CallToolResult => ({ ...result, content: [{ type: "text", text: JSON.stringify(record) }] });
+  const rewrite = (record: unknown): CallToolResult => ({
+    ...result,
+    content: [{ type: "text", text: JSON.stringify(record) }],
+  });
   if (result.isError) {
     const parsed = AgentErrorV1.safeParse(json);
     if (!parsed.success) {
@@ -129,7 +134,10 @@ async function firewall(
   return { ok: true, result: rewrite(parsed.data) };
 }
 
-type ToolBody = (args: unknown, extra: { authInfo?: { extra?: Record<string, unknown> } }) => Promise<CallToolResult> | CallToolResult;
+type ToolBody = (
+  args: unknown,
+  extra: { authInfo?: { extra?: Record<string, unknown> } },
+) => Promise<CallToolResult> | CallToolResult;
 
 /** The grant the HTTP layer attached to the request carrying the call, if any. */
 function grantOf(extra: { authInfo?: { extra?: Record<string, unknown> } } | undefined): AgentRequestGrant | null {

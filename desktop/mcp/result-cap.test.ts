@@ -1,16 +1,47 @@
 import { describe, expect, it } from "vitest";
-import { AGENT_TOOL_OUTPUT, AgentEntryV1, AgentTimelinePageV1, EXPLICIT_RETRIEVAL_NOTE } from "../../src/services/agent";
+import {
+  AGENT_TOOL_OUTPUT,
+  AgentEntryV1,
+  AgentTimelinePageV1,
+  EXPLICIT_RETRIEVAL_NOTE,
+} from "../../src/services/agent";
 import { decodeCursor, encodeCursor } from "../../src/services/entries/cursor";
-import { BODY_SHORTENED_MARKER, cutText, DATA_POSTAMBLE, DATA_PREAMBLE, MAX_RESULT_CHARS, TRUNCATION_MARKER, wrapToolResult } from "./result-cap";
+import {
+  BODY_SHORTENED_MARKER,
+  cutText,
+  DATA_POSTAMBLE,
+  DATA_PREAMBLE,
+  MAX_RESULT_CHARS,
+  TRUNCATION_MARKER,
+  wrapToolResult,
+} from "./result-cap";
 
 const entry = (bodyText: string) => ({
-  schemaVersion: "agent-entry-v1", id: 1, bodyText, occurredAtMs: 1, source: "manual", spaceName: null, topicName: null,
-  isHighlighted: false, tags: [], attachments: [], significance: null, links: [], retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
+  schemaVersion: "agent-entry-v1",
+  id: 1,
+  bodyText,
+  occurredAtMs: 1,
+  source: "manual",
+  spaceName: null,
+  topicName: null,
+  isHighlighted: false,
+  tags: [],
+  attachments: [],
+  significance: null,
+  links: [],
+  retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
 });
 const page = (count: number, bodyLength = 10) => ({
   schemaVersion: "agent-timeline-v1",
   items: Array.from({ length: count }, (_, i) => ({
-    id: i + 1, bodyText: "y".repeat(bodyLength), occurredAtMs: 10_000 - i, source: "manual", isHighlighted: false, tier: "ambient", attachments: [], tags: [],
+    id: i + 1,
+    bodyText: "y".repeat(bodyLength),
+    occurredAtMs: 10_000 - i,
+    source: "manual",
+    isHighlighted: false,
+    tier: "ambient",
+    attachments: [],
+    tags: [],
   })),
   nextCursor: encodeCursor(10_000 - count + 1, count),
   retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
@@ -20,7 +51,8 @@ const bodyOf = (text: string) => {
   expect(text.startsWith(DATA_PREAMBLE) && text.endsWith(DATA_POSTAMBLE)).toBe(true);
   return text.slice(DATA_PREAMBLE.length, -DATA_POSTAMBLE.length);
 };
-const texts = (result: ReturnType<typeof wrapToolResult>) => result.wrappedResult.content.map((c) => (c as { text: string }).text);
+const texts = (result: ReturnType<typeof wrapToolResult>) =>
+  result.wrappedResult.content.map((c) => (c as { text: string }).text);
 
 describe("wrapToolResult", () => {
   it("shortens a 60,000-character body into valid JSON under the cap, with the marker in the body and after it", () => {

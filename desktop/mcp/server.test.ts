@@ -76,21 +76,36 @@ describe("screening a request before the protocol", () => {
     "refuses the Origin %s with 403 before looking at the key",
     async (origin) => {
       const answer = await probe(f.port, { headers: { Origin: origin } });
-      expect([answer.status, answer.headers["content-type"], answer.body]).toEqual([403, "text/plain", "Forbidden: request origin is not permitted"]);
+      expect([answer.status, answer.headers["content-type"], answer.body]).toEqual([
+        403,
+        "text/plain",
+        "Forbidden: request origin is not permitted",
+      ]);
     },
   );
 
   it("serves our own page origin, loopback origins of its port, and requests without Origin", async () => {
     const { token } = await f.issue();
-    for (const origin of [undefined, "app://vididavorerevaded", `http://localhost:${f.port}`, `http://127.0.0.1:${f.port}`]) {
-      const answer = await probe(f.port, { headers: { ...bearer(token), ...(origin ? { Origin: origin } : {}) }, body: INITIALIZE_BODY });
+    for (const origin of [
+      undefined,
+      "app://vididavorerevaded",
+      `http://localhost:${f.port}`,
+      `http://127.0.0.1:${f.port}`,
+    ]) {
+      const answer = await probe(f.port, {
+        headers: { ...bearer(token), ...(origin ? { Origin: origin } : {}) },
+        body: INITIALIZE_BODY,
+      });
       expect(answer.status, String(origin)).toBe(200);
     }
   });
 
   it.each(["evil.example", `evil.example:${0}`, "127.0.0.2:PORT", "localhost"])("refuses the Host %s", async (host) => {
     const { token } = await f.issue();
-    const answer = await probe(f.port, { headers: { ...bearer(token), Host: host.replace("PORT", String(f.port)) }, body: INITIALIZE_BODY });
+    const answer = await probe(f.port, {
+      headers: { ...bearer(token), Host: host.replace("PORT", String(f.port)) },
+      body: INITIALIZE_BODY,
+    });
     expect(answer.status).toBe(403);
   });
 
@@ -99,7 +114,9 @@ describe("screening a request before the protocol", () => {
     for (const path of ["/mcp/", "/MCP", "/", "/mcpx"]) {
       expect(await probe(f.port, { path, headers: bearer(token) })).toMatchObject({ status: 404, body: "Not found" });
     }
-    expect((await probe(f.port, { path: "/mcp?client=x", headers: bearer(token), body: INITIALIZE_BODY })).status).toBe(200);
+    expect((await probe(f.port, { path: "/mcp?client=x", headers: bearer(token), body: INITIALIZE_BODY })).status).toBe(
+      200,
+    );
   });
 
   it("answers 405 to other methods after the path and lock checks, without a key", async () => {
@@ -145,7 +162,11 @@ describe("screening a request before the protocol", () => {
     const { id, token } = await f.issue();
     await probe(f.port, { headers: bearer(token), body: INITIALIZE_BODY });
     await new Promise((r) => setTimeout(r, 20));
-    const row = await f.t.db.selectFrom("AgentGrant").select("lastUsedAtMs").where("id", "=", id).executeTakeFirstOrThrow();
+    const row = await f.t.db
+      .selectFrom("AgentGrant")
+      .select("lastUsedAtMs")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
     expect(Number(row.lastUsedAtMs)).toBe(f.clock.ms);
   });
 });
@@ -163,14 +184,26 @@ describe("sessions", () => {
     const id = await openSession(mine.token);
     expect(f.endpoint.server.sessionCount(mine.id)).toBe(1);
 
-    expect(await probe(f.port, { method: "GET", headers: bearer(other.token) })).toMatchObject({ status: 404, body: "Session not found" });
-    expect(await probe(f.port, { method: "GET", headers: { ...bearer(other.token), "mcp-session-id": id } })).toMatchObject({ status: 404 });
+    expect(await probe(f.port, { method: "GET", headers: bearer(other.token) })).toMatchObject({
+      status: 404,
+      body: "Session not found",
+    });
+    expect(
+      await probe(f.port, { method: "GET", headers: { ...bearer(other.token), "mcp-session-id": id } }),
+    ).toMatchObject({ status: 404 });
     expect(await probe(f.port, { method: "DELETE", headers: { "mcp-session-id": id } })).toMatchObject({ status: 401 });
-    expect(await probe(f.port, { headers: { ...bearer(mine.token), "mcp-session-id": "no-such-session" } })).toMatchObject({ status: 404, body: "Session not found" });
+    expect(
+      await probe(f.port, { headers: { ...bearer(mine.token), "mcp-session-id": "no-such-session" } }),
+    ).toMatchObject({ status: 404, body: "Session not found" });
 
-    expect((await probe(f.port, { method: "DELETE", headers: { ...bearer(mine.token), "mcp-session-id": id } })).status).toBe(200);
+    expect(
+      (await probe(f.port, { method: "DELETE", headers: { ...bearer(mine.token), "mcp-session-id": id } })).status,
+    ).toBe(200);
     expect(f.endpoint.server.sessionCount()).toBe(0);
-    expect(await probe(f.port, { headers: { ...bearer(mine.token), "mcp-session-id": id } })).toMatchObject({ status: 404, body: "Session not found" });
+    expect(await probe(f.port, { headers: { ...bearer(mine.token), "mcp-session-id": id } })).toMatchObject({
+      status: 404,
+      body: "Session not found",
+    });
   });
 
   it("are at most eight per grant", async () => {

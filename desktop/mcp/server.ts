@@ -8,7 +8,12 @@ import type { AuthInfo } from "@modelcontextprotocol/sdk/server/auth/types.js";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { createLogger, type Logger } from "@platform/log";
-import { AGENT_ENDPOINT_HOST, AGENT_ENDPOINT_PATH, AGENT_ENDPOINT_PORT, type AgentRequestGrant } from "../../src/services/agent";
+import {
+  AGENT_ENDPOINT_HOST,
+  AGENT_ENDPOINT_PATH,
+  AGENT_ENDPOINT_PORT,
+  type AgentRequestGrant,
+} from "../../src/services/agent";
 import type { Authenticator } from "./auth";
 import { extractBearerToken } from "./auth";
 import { allowedHosts, allowedOrigins, isHostAllowed, isOriginAllowed } from "./origin";
@@ -25,7 +30,9 @@ export const SESSION_IDLE_MS = 30 * 60_000;
 const IDLE_SWEEP_MS = 60_000;
 
 export const LOCKED_BODY = JSON.stringify({ error: "Kestrelvane Durado is locked" });
-export const BEARER_REQUIRED_BODY = JSON.stringify({ error: "Unauthorized: Authorization: Bearer <token> header required" });
+export const BEARER_REQUIRED_BODY = JSON.stringify({
+  error: "Unauthorized: Authorization: Bearer <token> header required",
+});
 export const BEARER_INVALID_BODY = JSON.stringify({ error: "Unauthorized: token is invalid, revoked, or expired" });
 export const WWW_AUTHENTICATE = 'Bearer realm="kestrelvane-memory"';
 
@@ -43,7 +50,10 @@ function loadProtocolSdk(): Promise<ProtocolSdk> {
   protocolSdk ??= Promise.all([
     import("@modelcontextprotocol/sdk/server/mcp.js"),
     import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
-  ]).then(([mcp, http]) => ({ McpServer: mcp.McpServer, StreamableHTTPServerTransport: http.StreamableHTTPServerTransport }));
+  ]).then(([mcp, http]) => ({
+    McpServer: mcp.McpServer,
+    StreamableHTTPServerTransport: http.StreamableHTTPServerTransport,
+  }));
   return protocolSdk;
 }
 
@@ -152,7 +162,9 @@ export class McpAgentServer {
     this.running = true;
     this.sweep = setInterval(() => this.closeIdleSessions(), IDLE_SWEEP_MS);
     this.sweep.unref();
-    this.log.info(`Agent server started on ${BIND_HOST}:${this.port} (${this.registrars.length} tool registrar(s) loaded)`);
+    this.log.info(
+      `Agent server started on ${BIND_HOST}:${this.port} (${this.registrars.length} tool registrar(s) loaded)`,
+    );
   }
 
   private loadToolsOnce(): Promise<void> {
@@ -235,13 +247,16 @@ export class McpAgentServer {
     if (key === null) return json(res, 401, BEARER_REQUIRED_BODY, { "WWW-Authenticate": WWW_AUTHENTICATE });
     const outcome = await this.deps.authenticator.authenticate(key);
     if (outcome.kind === "throttled") return plain(res, 429, "Too many failed key checks; try again in a minute.");
-    if (outcome.kind === "refused") return json(res, 401, BEARER_INVALID_BODY, { "WWW-Authenticate": WWW_AUTHENTICATE });
+    if (outcome.kind === "refused")
+      return json(res, 401, BEARER_INVALID_BODY, { "WWW-Authenticate": WWW_AUTHENTICATE });
     const grant = outcome.grant;
     // The key stays with the HTTP layer: tools see the grant only.
     req.auth = { token: "", clientId: String(grant.id), scopes: [...grant.scopes], extra: { grant } };
 
     const stampedAt = this.now();
-    this.deps.stampLastUsed(grant.id, stampedAt).catch((error: unknown) => this.log.error("Failed to update lastUsedAtMs:", error));
+    this.deps
+      .stampLastUsed(grant.id, stampedAt)
+      .catch((error: unknown) => this.log.error("Failed to update lastUsedAtMs:", error));
 
     const sessionId = header(req, "mcp-session-id");
     if (sessionId === undefined) {
@@ -257,7 +272,11 @@ export class McpAgentServer {
     await session.transport.handleRequest(req, res);
   }
 
-  private async createSession(req: IncomingMessage & { auth?: AuthInfo }, res: ServerResponse, grant: AgentRequestGrant): Promise<void> {
+  private async createSession(
+    req: IncomingMessage & { auth?: AuthInfo },
+    res: ServerResponse,
+    grant: AgentRequestGrant,
+  ): Promise<void> {
     const sdk = this.sdk;
     if (sdk === null) throw new Error("[mcp] The protocol implementation is not loaded.");
     const server = new sdk.McpServer({ ...SERVER_INFO });

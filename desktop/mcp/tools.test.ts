@@ -23,17 +23,33 @@ async function assistant(input: Record<string, unknown> = {}): Promise<{ id: num
 }
 
 const auditOf = (grantId: number) =>
-  f.t.db.selectFrom("AgentAuditLog").select(["tool", "resultCount", "paramsHash"]).where("grantId", "=", grantId).orderBy("id").execute();
+  f.t.db
+    .selectFrom("AgentAuditLog")
+    .select(["tool", "resultCount", "paramsHash"])
+    .where("grantId", "=", grantId)
+    .orderBy("id")
+    .execute();
 
 async function addSpace(name: string, neverResurface = false): Promise<number> {
-  const row = await f.t.db.insertInto("Space").values({ name, kind: "themes", neverResurface }).returning("id").executeTakeFirstOrThrow();
+  const row = await f.t.db
+    .insertInto("Space")
+    .values({ name, kind: "themes", neverResurface })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
 async function score(entryId: number, scoreBasisPoints: number): Promise<void> {
   await f.t.db
     .insertInto("Significance")
-    .values({ entryId, scoreBasisPoints, breakdownJson: "{}", algorithmVersion: "3.0.0", inputsHash: "h", computedAtMs: 0 })
+    .values({
+      entryId,
+      scoreBasisPoints,
+      breakdownJson: "{}",
+      algorithmVersion: "3.0.0",
+      inputsHash: "h",
+      computedAtMs: 0,
+    })
     .execute();
 }
 
@@ -41,8 +57,13 @@ describe("scope and rate", () => {
   it("refuses a read-only grant's capture with one audit row of count 0, leaving its rate window alone", async () => {
     const { id, session } = await assistant({ scopes: ["read"] });
     const answer = await session.call("memory_capture", { bodyText: "suggested" });
-    expect(answer).toMatchObject({ isError: true, json: { error: "Forbidden: grant lacks the 'capture' scope required by memory_capture" } });
-    expect(await auditOf(id)).toEqual([{ tool: "memory_capture", resultCount: 0, paramsHash: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+    expect(answer).toMatchObject({
+      isError: true,
+      json: { error: "Forbidden: grant lacks the 'capture' scope required by memory_capture" },
+    });
+    expect(await auditOf(id)).toEqual([
+      { tool: "memory_capture", resultCount: 0, paramsHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ]);
     expect(await f.t.db.selectFrom("PendingAgentCapture").selectAll().execute()).toEqual([]);
     // The refused call used none of the three calls a minute.
     const limited = await assistant({ scopes: ["read"], rateLimitPerMin: 1 });
@@ -53,7 +74,9 @@ describe("scope and rate", () => {
   it("refuses the fourth call of a grant limited to three a minute, and serves again in the next window", async () => {
     const { session } = await assistant({ rateLimitPerMin: 3 });
     for (let i = 0; i < 3; i += 1) expect((await session.call("memory_timeline_window")).isError).toBe(false);
-    expect((await session.call("memory_timeline_window")).json).toEqual({ error: "Too Many Requests: rate limit of 3 calls/min exceeded" });
+    expect((await session.call("memory_timeline_window")).json).toEqual({
+      error: "Too Many Requests: rate limit of 3 calls/min exceeded",
+    });
     f.clock.ms += 60_000;
     expect((await session.call("memory_timeline_window")).isError).toBe(false);
   });
@@ -108,7 +131,8 @@ describe("memory_search", () => {
 describe("memory_timeline_window", () => {
   it("pages through 50 entries delivering every entry exactly once, archived and private ones never", async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 50; i += 1) ids.push(await f.entry({ bodyText: `day ${i}`, occurredAtMs: Date.UTC(2025, 0, 1 + (i % 7)) }));
+    for (let i = 0; i < 50; i += 1)
+      ids.push(await f.entry({ bodyText: `day ${i}`, occurredAtMs: Date.UTC(2025, 0, 1 + (i % 7)) }));
     await f.entry({ isArchived: true });
     await f.entry({ isPrivate: true });
     const { id, session } = await assistant();
@@ -116,7 +140,10 @@ describe("memory_timeline_window", () => {
     let cursor: string | null = null;
     let pages = 0;
     do {
-      const answer = await session.call("memory_timeline_window", cursor ? { cursor, limit: 50, includeArchived: true } : { includeArchived: true });
+      const answer = await session.call(
+        "memory_timeline_window",
+        cursor ? { cursor, limit: 50, includeArchived: true } : { includeArchived: true },
+      );
       const page: AgentTimelinePageV1 = AgentTimelinePageV1.parse(answer.json);
       seen.push(...page.items.map((i) => i.id));
       cursor = page.nextCursor;
@@ -130,7 +157,9 @@ describe("memory_timeline_window", () => {
 
   it("fails a cursor it cannot read and audits the call with count 0", async () => {
     const { id, session } = await assistant();
-    expect((await session.call("memory_timeline_window", { cursor: "garbage" })).json).toEqual({ error: "Internal error" });
+    expect((await session.call("memory_timeline_window", { cursor: "garbage" })).json).toEqual({
+      error: "Internal error",
+    });
     expect((await auditOf(id)).map((r) => r.resultCount)).toEqual([0]);
   });
 });
@@ -141,12 +170,20 @@ describe("memory_get_entry", () => {
     const friend = await f.entry({ bodyText: "friend" });
     const secret = await f.entry({ bodyText: "secret", isPrivate: true });
     for (const toId of [friend, secret]) {
-      await f.t.db.insertInto("Link").values({ fromId: shown, toId, kind: "related", weight: 1, createdAt: 0 }).execute();
+      await f.t.db
+        .insertInto("Link")
+        .values({ fromId: shown, toId, kind: "related", weight: 1, createdAt: 0 })
+        .execute();
     }
     const { session } = await assistant();
     const answer = await session.call("memory_get_entry", { id: shown });
-    expect(answer.json).toMatchObject({ schemaVersion: "agent-entry-v1", id: shown, links: [{ otherId: friend, kind: "related", direction: "outbound" }] });
-    for (const id of [secret, 9999]) expect((await session.call("memory_get_entry", { id })).json).toEqual({ error: "Entry not found" });
+    expect(answer.json).toMatchObject({
+      schemaVersion: "agent-entry-v1",
+      id: shown,
+      links: [{ otherId: friend, kind: "related", direction: "outbound" }],
+    });
+    for (const id of [secret, 9999])
+      expect((await session.call("memory_get_entry", { id })).json).toEqual({ error: "Entry not found" });
   });
 });
 
@@ -158,10 +195,19 @@ describe("memory_get_significant", () => {
     const c = await f.entry({ spaceId: home });
     const quiet = await f.entry({ spaceId: home, neverResurface: true });
     const elsewhere = await f.entry({ spaceId: await addSpace("work") });
-    for (const [id, bp] of [[a, 5000], [b, 8000], [c, 5000], [quiet, 9000], [elsewhere, 9500]]) await score(id, bp);
+    for (const [id, bp] of [
+      [a, 5000],
+      [b, 8000],
+      [c, 5000],
+      [quiet, 9000],
+      [elsewhere, 9500],
+    ])
+      await score(id, bp);
     const { session } = await assistant({ spaceAllowlist: [home] });
     const answer = await session.call("memory_get_significant", { period: "all" });
-    expect((answer.json as { items: { entryId: number; tier: string }[] }).items.map((i) => [i.entryId, i.tier])).toEqual([
+    expect(
+      (answer.json as { items: { entryId: number; tier: string }[] }).items.map((i) => [i.entryId, i.tier]),
+    ).toEqual([
       [b, "landmark"],
       [a, "significant"],
       [c, "significant"],
@@ -174,8 +220,18 @@ describe("memory_capture", () => {
     const { id, session } = await assistant();
     const answer = await session.call("memory_capture", { bodyText: "A suggestion", tags: ["Trip", "#trip"] });
     const staged = await f.t.db.selectFrom("PendingAgentCapture").selectAll().executeTakeFirstOrThrow();
-    expect(answer.json).toEqual({ schemaVersion: "agent-capture-v1", staged: true, pendingId: Number(staged.id), message: CAPTURE_STAGED_MESSAGE });
-    expect(staged).toMatchObject({ grantId: id, clientName: "Claude", bodyText: "A suggestion", tagsJson: '["Trip","#trip"]' });
+    expect(answer.json).toEqual({
+      schemaVersion: "agent-capture-v1",
+      staged: true,
+      pendingId: Number(staged.id),
+      message: CAPTURE_STAGED_MESSAGE,
+    });
+    expect(staged).toMatchObject({
+      grantId: id,
+      clientName: "Claude",
+      bodyText: "A suggestion",
+      tagsJson: '["Trip","#trip"]',
+    });
     expect(await f.t.db.selectFrom("Entry").selectAll().execute()).toEqual([]);
     expect((await auditOf(id)).map((r) => [r.tool, r.resultCount])).toEqual([["memory_capture", 1]]);
   });

@@ -56,14 +56,22 @@ type CallContext = { authInfo?: { extra?: Record<string, unknown> } };
 /** The request's grant when the call carries a usable one; otherwise the grant that reads nothing. */
 export function resolveGrant(authInfo: CallContext["authInfo"]): ReadGrant {
   const grant = authInfo?.extra?.grant;
-  if (typeof grant === "object" && grant !== null && typeof (grant as ReadGrant).includeConversationDerived === "boolean") {
+  if (
+    typeof grant === "object" &&
+    grant !== null &&
+    typeof (grant as ReadGrant).includeConversationDerived === "boolean"
+  ) {
     return grant as ReadGrant;
   }
   return MOST_RESTRICTIVE_GRANT;
 }
 
 /** The items the grant may read, in their order, at most `maxLimit`. */
-export function applyAgentReadScope<T extends ReadableItem>(items: readonly T[], grant: ReadGrant, maxLimit: number): T[] {
+export function applyAgentReadScope<T extends ReadableItem>(
+  items: readonly T[],
+  grant: ReadGrant,
+  maxLimit: number,
+): T[] {
   const readable = agentReadablePredicate(grant);
   return items.filter((item) => readable(item)).slice(0, maxLimit);
 }
@@ -76,7 +84,8 @@ function errorRecord(message: string): CallToolResult {
   return { content: [{ type: "text", text: JSON.stringify({ error: message }) }], isError: true };
 }
 
-const capped = (limit: unknown, fallback: number, cap: number) => Math.min(typeof limit === "number" ? limit : fallback, cap);
+const capped = (limit: unknown, fallback: number, cap: number) =>
+  Math.min(typeof limit === "number" ? limit : fallback, cap);
 
 /** Registers the five tools, in their order, on one session's server (whose registration the pipeline wraps). */
 export function registerAgentTools(server: McpServer, deps: ToolDeps): void {
@@ -122,7 +131,11 @@ export function registerAgentTools(server: McpServer, deps: ToolDeps): void {
       const grant = resolveGrant(extra.authInfo);
       // A page holds no more than one response delivers whole, so its cursor always follows what was delivered.
       const limit = Math.min(capped(args.limit, CAPS.TIMELINE, CAPS.TIMELINE), MAX_RESULT_ENTRIES);
-      const page = await list(deps.getDb(), { ...args, limit, includeArchived: false }, { accept: agentReadablePredicate(grant) });
+      const page = await list(
+        deps.getDb(),
+        { ...args, limit, includeArchived: false },
+        { accept: agentReadablePredicate(grant) },
+      );
       return textResult(toAgentTimelinePage(applyAgentReadScope(page.items, grant, limit), page.nextCursor));
     },
   );
@@ -147,7 +160,12 @@ export function registerAgentTools(server: McpServer, deps: ToolDeps): void {
       const grant = extra.authInfo?.extra?.grant as AgentRequestGrant | undefined;
       if (typeof grant !== "object" || grant === null) return errorRecord(GRANT_MISSING_FOR_CAPTURE);
       const pendingId = await stagePendingCapture(deps.getDb(), grant, args, { now: deps.now });
-      return textResult({ schemaVersion: "agent-capture-v1", staged: true, pendingId, message: CAPTURE_STAGED_MESSAGE });
+      return textResult({
+        schemaVersion: "agent-capture-v1",
+        staged: true,
+        pendingId,
+        message: CAPTURE_STAGED_MESSAGE,
+      });
     },
   );
 }

@@ -15,7 +15,9 @@ function outline(items: MenuItemTemplate[]): unknown[] {
 const MAC_FIRST = { "Kestrelvane Durado": ["about", "-", "hide", "hideOthers", "unhide", "-", "quit"] };
 const FILE_MENU = { File: ["quit"] };
 const VIEW_PACKAGED = { View: ["resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"] };
-const VIEW_UNPACKAGED = { View: ["reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"] };
+const VIEW_UNPACKAGED = {
+  View: ["reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"],
+};
 
 describe("buildApplicationMenuTemplate", () => {
   it.each<[ShellPlatform, boolean, unknown[]]>([

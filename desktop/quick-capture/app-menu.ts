@@ -14,7 +14,15 @@ function firstMenu(platform: ShellPlatform, appName: string): MenuItemTemplate {
   if (platform === "darwin") {
     return {
       label: appName,
-      submenu: [role("about"), separator(), role("hide"), role("hideOthers"), role("unhide"), separator(), role("quit")],
+      submenu: [
+        role("about"),
+        separator(),
+        role("hide"),
+        role("hideOthers"),
+        role("unhide"),
+        separator(),
+        role("quit"),
+      ],
     };
   }
   return { label: "File", submenu: [role("quit")] };
@@ -29,6 +37,10 @@ function viewMenu(isPackaged: boolean): MenuItemTemplate {
 }
 
 /** The menu for this build and platform; on macOS the first menu carries the app's name. */
-export function buildApplicationMenuTemplate(isPackaged: boolean, platform: ShellPlatform, appName: string): MenuItemTemplate[] {
+export function buildApplicationMenuTemplate(
+  isPackaged: boolean,
+  platform: ShellPlatform,
+  appName: string,
+): MenuItemTemplate[] {
   return [firstMenu(platform, appName), role("editMenu"), viewMenu(isPackaged), role("windowMenu")];
 }

@@ -42,7 +42,10 @@ describe("capture-config.json", () => {
   });
 
   it("is written as 2-space JSON holding only the accelerator, overwriting what was there", () => {
-    writeFileSync(getCaptureConfigPath(dir), '{"accelerator":"Alt+J","other":true,"padding":"xxxxxxxxxxxxxxxxxxxxxxxxxx"}');
+    writeFileSync(
+      getCaptureConfigPath(dir),
+      '{"accelerator":"Alt+J","other":true,"padding":"xxxxxxxxxxxxxxxxxxxxxxxxxx"}',
+    );
     saveCaptureConfig(dir, { accelerator: "Alt+K" });
     expect(readFileSync(getCaptureConfigPath(dir), "utf8")).toBe('{\n  "accelerator": "Alt+K"\n}');
     expect(loadCaptureConfig(dir)).toEqual({ accelerator: "Alt+K" });

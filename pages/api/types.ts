@@ -9,7 +9,11 @@ export type { NotificationPrefs } from "../../src/lib/notification-prefs";
 export type { EntrySource, MoodScore } from "../../src/lib/vocabulary";
 export type { ThemeName } from "../../src/lib/validation/settings";
 export type { CapabilityId } from "../../src/services/connections/request-types";
-export type { EmbeddingModelStatus, ModelPullProgress, ModelPullResult } from "../../src/services/embeddings/request-types";
+export type {
+  EmbeddingModelStatus,
+  ModelPullProgress,
+  ModelPullResult,
+} from "../../src/services/embeddings/request-types";
 export type {
   EntryCreated,
   SerializedAttachment,

@@ -37,7 +37,8 @@ const OWN_TITLES: Readonly<Record<string, string>> = {
   // Without an id the address names no memory.
   Memory: "This memory is not here",
 };
-const headingOf = (name: string | undefined) => (name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name);
+const headingOf = (name: string | undefined) =>
+  name !== undefined && Object.hasOwn(OWN_TITLES, name) ? OWN_TITLES[name] : name;
 
 function LocationProbe() {
   const location = useLocation();
@@ -110,12 +111,15 @@ describe("routes", () => {
     },
   );
 
-  it.each(["/", "/no-such-page/", "/today/extra/"])("%s is replaced by /today/ without a history entry", async (path) => {
-    renderApp(path, readyFake());
-    await flush();
-    expect(screen.getByTestId("location").textContent).toBe("REPLACE /today/");
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
-  });
+  it.each(["/", "/no-such-page/", "/today/extra/"])(
+    "%s is replaced by /today/ without a history entry",
+    async (path) => {
+      renderApp(path, readyFake());
+      await flush();
+      expect(screen.getByTestId("location").textContent).toBe("REPLACE /today/");
+      expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(TODAY_HEADING);
+    },
+  );
 
   it("serves every memory address to the entry page", async () => {
     renderApp("/entry/?id=42", readyFake().answer("memory.entry.get", null));
@@ -183,10 +187,16 @@ describe("navigation items", () => {
     const expand = screen.getByRole("button", { name: "Expand sidebar" });
     expect(expand.getAttribute("aria-expanded")).toBe("false");
     const nav = screen.getByRole("navigation", { name: "Main" });
-    expect(within(nav).getAllByRole("link").map((a) => a.getAttribute("aria-label"))).toEqual(
-      APP_NAV_ITEMS.map((i) => i.label),
-    );
-    expect(within(nav).getAllByRole("link").every((a) => a.textContent === "")).toBe(true);
+    expect(
+      within(nav)
+        .getAllByRole("link")
+        .map((a) => a.getAttribute("aria-label")),
+    ).toEqual(APP_NAV_ITEMS.map((i) => i.label));
+    expect(
+      within(nav)
+        .getAllByRole("link")
+        .every((a) => a.textContent === ""),
+    ).toBe(true);
 
     fireEvent.click(within(nav).getByRole("link", { name: "Timeline" }));
     await flush();
@@ -210,7 +220,10 @@ describe("theme", () => {
     fireEvent.click(screen.getByRole("button", { name: "Light mode" }));
     expect(document.documentElement.getAttribute("data-theme")).toBe("kestrelvane");
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe("kestrelvane");
-    expect(fake.callsTo("memory.settings.update")).toEqual([[{ theme: "kestrelvanedark" }], [{ theme: "kestrelvane" }]]);
+    expect(fake.callsTo("memory.settings.update")).toEqual([
+      [{ theme: "kestrelvanedark" }],
+      [{ theme: "kestrelvane" }],
+    ]);
   });
 
   it("keeps the switched theme when saving it fails, and says so in the console", async () => {
@@ -318,9 +331,7 @@ describe("boot check", () => {
     await flush();
     expect(screen.getByRole("heading", { name: "Durado could not start" })).toBeTruthy();
     expect(
-      screen.getByText(
-        "Something interrupted the connection to your local library. Your data is safe on this device.",
-      ),
+      screen.getByText("Something interrupted the connection to your local library. Your data is safe on this device."),
     ).toBeTruthy();
 
     const retry = fake.defer("platform.vectorSearchAvailable");

@@ -65,7 +65,12 @@ describe("route error", () => {
 
 describe("bottom overlay", () => {
   it.each([
-    ["BottomOverlay", <BottomOverlay key="o" placement="end">x</BottomOverlay>],
+    [
+      "BottomOverlay",
+      <BottomOverlay key="o" placement="end">
+        x
+      </BottomOverlay>,
+    ],
     ["BottomOverlayDock", <BottomOverlayDock key="d" />],
     ["BottomOverlayScrollArea", <BottomOverlayScrollArea key="s">x</BottomOverlayScrollArea>],
   ])("%s outside the provider is a programming error", (name, element) => {
@@ -133,9 +138,9 @@ describe("bottom overlay", () => {
     render(<Later />);
     expect(screen.queryByText("Centred")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "show dock" }));
-    expect(screen.getByText("Centred").closest("[data-overlay-placement]")?.getAttribute("data-overlay-placement")).toBe(
-      "center",
-    );
+    expect(
+      screen.getByText("Centred").closest("[data-overlay-placement]")?.getAttribute("data-overlay-placement"),
+    ).toBe("center");
   });
 });
 

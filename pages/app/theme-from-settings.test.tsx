@@ -22,7 +22,13 @@ const flush = () => act(async () => {});
 
 function readyFake(): FakeApi {
   return new FakeApi()
-    .answer("memory.lock.status", { isLocked: false, isPinConfigured: false, idleLockMs: null, configError: false, retryAfterMs: null })
+    .answer("memory.lock.status", {
+      isLocked: false,
+      isPinConfigured: false,
+      idleLockMs: null,
+      configError: false,
+      retryAfterMs: null,
+    })
     .answer("memory.legal.termsStatus", {
       currentVersion: "2026-12-01",
       accepted: { version: "2026-12-01", acceptedAt: "2026-12-02T09:00:00.000Z" },

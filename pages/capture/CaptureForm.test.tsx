@@ -43,7 +43,9 @@ afterEach(() => {
 describe("write-only form", () => {
   it("offers text, mood, moment and private only, and sends exactly the three fields", async () => {
     renderForm({ writeOnly: true });
-    expect(screen.getByText("Locked. This saves straight to your library. Unlock to read or organize what is already here.")).toBeTruthy();
+    expect(
+      screen.getByText("Locked. This saves straight to your library. Unlock to read or organize what is already here."),
+    ).toBeTruthy();
     expect(screen.queryByText("File it")).toBeNull();
     expect(screen.queryByRole("button", { name: /^Location/ })).toBeNull();
     expect(screen.queryByRole("button", { name: "Attach" })).toBeNull();
@@ -84,7 +86,9 @@ describe("saving", () => {
     press("Save");
     await flush();
 
-    expect(screen.getByRole("alert").textContent).toContain("That memory did not save. Your words are safe. Try again.");
+    expect(screen.getByRole("alert").textContent).toContain(
+      "That memory did not save. Your words are safe. Try again.",
+    );
     expect(textField().value).toBe("The day the kestrel nested");
     expect(textField().disabled).toBe(false);
     expect(screen.getByRole("button", { name: "Good" }).getAttribute("aria-pressed")).toBe("true");
@@ -96,7 +100,12 @@ describe("saving", () => {
     fireEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "Try again" }));
     await flush();
     expect(createCalls()).toHaveLength(2);
-    expect(createCalls()[1]).toStrictEqual({ bodyText: "The day the kestrel nested", source: "manual", isPrivate: false, moodScore: 1 });
+    expect(createCalls()[1]).toStrictEqual({
+      bodyText: "The day the kestrel nested",
+      source: "manual",
+      isPrivate: false,
+      moodScore: 1,
+    });
     await advance(420);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText("Saved. It never leaves this device.")).toBeTruthy();
@@ -276,7 +285,10 @@ describe("filing", () => {
     expect(screen.getByRole("button", { name: "People" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Add a space" })).toBeTruthy();
 
-    fake.answer("memory.space.list", [...SPACES, { id: 3, name: "Garden", kind: "places", topicCount: 0, neverResurface: false }]);
+    fake.answer("memory.space.list", [
+      ...SPACES,
+      { id: 3, name: "Garden", kind: "places", topicCount: 0, neverResurface: false },
+    ]);
     await act(async () => fake.emit("memory.library.onChanged", { version: 1 }));
     await flush();
     expect(fake.callsTo("memory.space.list")).toHaveLength(2);
@@ -366,7 +378,13 @@ describe("filing", () => {
     expect(screen.getByText("The space could not be added. Try again.")).toBeTruthy();
     expect(error).toHaveBeenCalledWith("[capture] failed to create space", expect.any(Error));
 
-    fake.answer("memory.space.create", { id: 7, name: "Allotment", kind: "places", topicCount: 0, neverResurface: false });
+    fake.answer("memory.space.create", {
+      id: 7,
+      name: "Allotment",
+      kind: "places",
+      topicCount: 0,
+      neverResurface: false,
+    });
     press("Add space");
     await flush();
     expect(fake.callsTo("memory.space.create").at(-1)).toEqual([{ name: "Allotment", kind: "places" }]);
@@ -402,7 +420,8 @@ describe("location", () => {
   });
 
   it("attaches nothing when refused, asks again on the next press, and sends a position it got", async () => {
-    const asks: { ok: PositionCallback; fail: PositionErrorCallback | null | undefined; options?: PositionOptions }[] = [];
+    const asks: { ok: PositionCallback; fail: PositionErrorCallback | null | undefined; options?: PositionOptions }[] =
+      [];
     const restore = stubGeolocation({ getCurrentPosition: (ok, fail, options) => asks.push({ ok, fail, options }) });
     try {
       renderForm();
@@ -487,7 +506,9 @@ describe("attaching a file", () => {
     await flush();
     await advance(420);
     expect(error).toHaveBeenCalledWith("[capture] failed to attach file", expect.any(Error));
-    expect(screen.getByText("The memory was saved, but the file could not be attached. Open the memory to attach it again.")).toBeTruthy();
+    expect(
+      screen.getByText("The memory was saved, but the file could not be attached. Open the memory to attach it again."),
+    ).toBeTruthy();
     // Not a failed save: nothing offers to save the words a second time.
     expect(screen.queryByRole("alert")).toBeNull();
     expect(onSaved).toHaveBeenCalledWith(CREATED, { attachmentFailed: true });

@@ -46,7 +46,8 @@ interface ChosenFile {
   name: string;
 }
 
-const toggleClass = (on: boolean) => `btn btn-sm rounded-full ${on ? "btn-primary btn-soft" : "btn-ghost border border-base-300"}`;
+const toggleClass = (on: boolean) =>
+  `btn btn-sm rounded-full ${on ? "btn-primary btn-soft" : "btn-ghost border border-base-300"}`;
 
 export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: CaptureFormProps) {
   const slot = slotFor(writeOnly);
@@ -292,7 +293,13 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       {writeOnly ? null : <FileIt choice={choice} disabled={busy} />}
 
       <div className="flex flex-wrap gap-2">
-        <button type="button" className={toggleClass(backdated)} aria-pressed={backdated} onClick={toggleBackdated} disabled={busy}>
+        <button
+          type="button"
+          className={toggleClass(backdated)}
+          aria-pressed={backdated}
+          onClick={toggleBackdated}
+          disabled={busy}
+        >
           <Clock className="size-4" aria-hidden="true" />
           <span className="icon-label">{backdated ? FORM_WORDS.backdated : FORM_WORDS.now}</span>
         </button>
@@ -323,7 +330,12 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
           <span className="icon-label">{isPrivate ? FORM_WORDS.private : FORM_WORDS.markPrivate}</span>
         </button>
         {writeOnly ? null : (
-          <button type="button" className={toggleClass(file !== null)} onClick={() => void chooseFile()} disabled={busy || !canChoose}>
+          <button
+            type="button"
+            className={toggleClass(file !== null)}
+            onClick={() => void chooseFile()}
+            disabled={busy || !canChoose}
+          >
             <Paperclip className="size-4" aria-hidden="true" />
             <span className="icon-label">{FORM_WORDS.attach}</span>
           </button>

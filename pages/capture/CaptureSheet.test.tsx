@@ -110,7 +110,9 @@ describe("capture sheet", () => {
     type("Still here");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await flush();
-    expect(screen.getByRole("alert").textContent).toContain("That memory did not save. Your words are safe. Try again.");
+    expect(screen.getByRole("alert").textContent).toContain(
+      "That memory did not save. Your words are safe. Try again.",
+    );
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(getDraft("writeOnly").body).toBe("Still here");

@@ -54,7 +54,12 @@ export function CaptureSheet({ open, onClose, writeOnly = false, onSaved }: Capt
   };
 
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center sm:items-center" role="dialog" aria-modal="true" aria-label={SHEET_WORDS.dialogName}>
+    <div
+      className="fixed inset-0 z-50 flex items-end justify-center sm:items-center"
+      role="dialog"
+      aria-modal="true"
+      aria-label={SHEET_WORDS.dialogName}
+    >
       {/* For the pointer only: the sheet's own Close button and Escape close it from the keyboard. */}
       <button
         type="button"
@@ -70,7 +75,12 @@ export function CaptureSheet({ open, onClose, writeOnly = false, onSaved }: Capt
       >
         <div className="flex items-center justify-between gap-4">
           <h2 className="text-lg font-semibold">{writeOnly ? SHEET_WORDS.lockedHeading : SHEET_WORDS.heading}</h2>
-          <button type="button" className="btn btn-ghost btn-sm btn-circle" aria-label={SHEET_WORDS.close} onClick={close}>
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-circle"
+            aria-label={SHEET_WORDS.close}
+            onClick={close}
+          >
             <X className="size-4" aria-hidden="true" />
           </button>
         </div>

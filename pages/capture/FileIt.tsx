@@ -6,7 +6,8 @@ import { SPACE_NAME_LIMIT } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
 import type { SpaceChoice } from "./use-space-choice";
 
-const pill = (chosen: boolean) => `btn btn-xs rounded-full ${chosen ? "btn-primary" : "btn-ghost border border-base-300"}`;
+const pill = (chosen: boolean) =>
+  `btn btn-xs rounded-full ${chosen ? "btn-primary" : "btn-ghost border border-base-300"}`;
 
 export function FileIt({ choice, disabled }: { choice: SpaceChoice; disabled: boolean }) {
   const { spaces, spaceId, topics, topicId, box } = choice;
@@ -43,7 +44,12 @@ export function FileIt({ choice, disabled }: { choice: SpaceChoice; disabled: bo
     );
   } else if (spaces.list.length === 0 && !box.open) {
     pills = (
-      <button type="button" className="btn btn-outline btn-xs rounded-full" onClick={choice.openBox} disabled={disabled}>
+      <button
+        type="button"
+        className="btn btn-outline btn-xs rounded-full"
+        onClick={choice.openBox}
+        disabled={disabled}
+      >
         {FORM_WORDS.addFirstSpace}
       </button>
     );

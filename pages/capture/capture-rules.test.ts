@@ -31,23 +31,48 @@ describe("the create record", () => {
     ["plain text, trimmed", {}, { bodyText: "Parked on level 3", source: "manual", isPrivate: false }],
     ["private", { isPrivate: true }, { bodyText: "Parked on level 3", source: "manual", isPrivate: true }],
     ["a mood", { mood: -2 }, { bodyText: "Parked on level 3", source: "manual", isPrivate: false, moodScore: -2 }],
-    ["mood 0 is a mood", { mood: 0 }, { bodyText: "Parked on level 3", source: "manual", isPrivate: false, moodScore: 0 }],
+    [
+      "mood 0 is a mood",
+      { mood: 0 },
+      { bodyText: "Parked on level 3", source: "manual", isPrivate: false, moodScore: 0 },
+    ],
     [
       "backdated to a past minute",
       { backdated: true, moment: "2024-03-05T09:41" },
-      { bodyText: "Parked on level 3", source: "manual", isPrivate: false, occurredAtMs: new Date(2024, 2, 5, 9, 41).getTime() },
+      {
+        bodyText: "Parked on level 3",
+        source: "manual",
+        isPrivate: false,
+        occurredAtMs: new Date(2024, 2, 5, 9, 41).getTime(),
+      },
     ],
     [
       "backdated into the future is now",
       { backdated: true, moment: "2030-01-01T00:00" },
       { bodyText: "Parked on level 3", source: "manual", isPrivate: false, occurredAtMs: NOW },
     ],
-    ["backdated with the field emptied", { backdated: true, moment: "" }, { bodyText: "Parked on level 3", source: "manual", isPrivate: false }],
-    ["a moment given but not backdated", { backdated: false, moment: "2024-03-05T09:41" }, { bodyText: "Parked on level 3", source: "manual", isPrivate: false }],
+    [
+      "backdated with the field emptied",
+      { backdated: true, moment: "" },
+      { bodyText: "Parked on level 3", source: "manual", isPrivate: false },
+    ],
+    [
+      "a moment given but not backdated",
+      { backdated: false, moment: "2024-03-05T09:41" },
+      { bodyText: "Parked on level 3", source: "manual", isPrivate: false },
+    ],
     [
       "space, topic and position, full form",
       { spaceId: 4, topicId: 9, position: { lat: 52.1, lon: -0.5 } },
-      { bodyText: "Parked on level 3", source: "manual", isPrivate: false, spaceId: 4, topicId: 9, geoLat: 52.1, geoLon: -0.5 },
+      {
+        bodyText: "Parked on level 3",
+        source: "manual",
+        isPrivate: false,
+        spaceId: 4,
+        topicId: 9,
+        geoLat: 52.1,
+        geoLon: -0.5,
+      },
     ],
     [
       "write-only never carries space, topic or position",
@@ -84,10 +109,14 @@ describe("the moment field", () => {
     // and in the repeated hour of 3 November the first reading counts (01:30 EDT = 05:30 UTC).
     const probe = join(dirname(fileURLToPath(import.meta.url)), "../testing/day-keys-probe.ts");
     const moments = ["2024-03-10T02:30", "2024-03-10T01:59", "2024-11-03T01:30", "2024-03-10T24:00"];
-    const out = execFileSync(process.execPath, ["--import", "tsx", probe, JSON.stringify(moments.map((moment) => ({ moment })))], {
-      env: { ...process.env, TZ: "America/New_York" },
-      encoding: "utf8",
-    });
+    const out = execFileSync(
+      process.execPath,
+      ["--import", "tsx", probe, JSON.stringify(moments.map((moment) => ({ moment })))],
+      {
+        env: { ...process.env, TZ: "America/New_York" },
+        encoding: "utf8",
+      },
+    );
     expect(JSON.parse(out)).toEqual([
       Date.UTC(2024, 2, 10, 7, 30),
       Date.UTC(2024, 2, 10, 6, 59),

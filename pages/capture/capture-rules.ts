@@ -56,7 +56,9 @@ const MOMENT_PATTERN = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\
 export function parseLocalMoment(text: string): number | null {
   const match = MOMENT_PATTERN.exec(text.trim());
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
+  const [year, month, day, hour, minute, second] = match
+    .slice(1)
+    .map((part) => (part === undefined ? 0 : Number(part)));
   if (hour > 23 || minute > 59 || second > 59) return null;
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
   // setFullYear, because the Date constructor reads years below 100 as 1900 and more.
@@ -97,7 +99,19 @@ export function buildCreateRecord(values: CaptureValues, nowMs: number): CreateE
   return record;
 }
 
-const PHOTO_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".avif", ".tif", ".tiff", ".bmp"]);
+const PHOTO_EXTENSIONS = new Set([
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".gif",
+  ".webp",
+  ".heic",
+  ".heif",
+  ".avif",
+  ".tif",
+  ".tiff",
+  ".bmp",
+]);
 const VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".m4v", ".webm", ".mkv", ".avi"]);
 
 function extensionOf(path: string): string {

@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { clearDraft, EMPTY_DRAFT, getDraft, hasWords, saveDraft, setSheetOpen, slotFor, wasSheetOpen } from "./draft-store";
+import {
+  clearDraft,
+  EMPTY_DRAFT,
+  getDraft,
+  hasWords,
+  saveDraft,
+  setSheetOpen,
+  slotFor,
+  wasSheetOpen,
+} from "./draft-store";
 import { resetDrafts } from "./test-support";
 
 beforeEach(resetDrafts);

@@ -59,4 +59,3 @@ export function stubGeolocation(geo: Geo | null): () => void {
     else delete (navigator as { geolocation?: unknown }).geolocation;
   };
 }
-

@@ -6,7 +6,8 @@ import { useLibraryRefresh } from "../lib/library-version";
 import { DEFAULT_SPACE_KIND } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
 
-export type SpacesState = { status: "loading" } | { status: "error"; message: string } | { status: "ready"; list: SpaceView[] };
+export type SpacesState =
+  { status: "loading" } | { status: "error"; message: string } | { status: "ready"; list: SpaceView[] };
 
 export interface AddSpaceBox {
   open: boolean;
@@ -97,7 +98,8 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
         },
         (error: unknown) => {
           console.error("[capture] failed to load spaces", error);
-          if (alive.current && read === spacesRead.current) setSpaces({ status: "error", message: FORM_WORDS.spacesNotLoaded });
+          if (alive.current && read === spacesRead.current)
+            setSpaces({ status: "error", message: FORM_WORDS.spacesNotLoaded });
         },
       );
     },
@@ -121,7 +123,9 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
     try {
       const created = await space.create({ name, kind: box.kind });
       if (!alive.current) return;
-      setSpaces((s) => (s.status === "ready" ? { status: "ready", list: [...s.list, created] } : { status: "ready", list: [created] }));
+      setSpaces((s) =>
+        s.status === "ready" ? { status: "ready", list: [...s.list, created] } : { status: "ready", list: [created] },
+      );
       chooseSpace(created.id);
       setBox(CLOSED_BOX);
     } catch (error) {

@@ -18,7 +18,11 @@ function safeThumb(uri: string | null): string | null {
 
 function Placeholder() {
   return (
-    <span className="flex size-12 shrink-0 items-center justify-center rounded-lg bg-base-200" aria-hidden="true" data-thumb="placeholder">
+    <span
+      className="flex size-12 shrink-0 items-center justify-center rounded-lg bg-base-200"
+      aria-hidden="true"
+      data-thumb="placeholder"
+    >
       <ImageOff className="size-5 opacity-50" aria-hidden={true} />
     </span>
   );

@@ -153,7 +153,14 @@ describe("Keepsel", () => {
 });
 
 describe("attachment row", () => {
-  const summary: AttachmentSummary = { total: 3, photo: 2, audio: 0, video: 0, file: 1, leadPhotoUri: "data:image/jpeg;base64,QUJD" };
+  const summary: AttachmentSummary = {
+    total: 3,
+    photo: 2,
+    audio: 0,
+    video: 0,
+    file: 1,
+    leadPhotoUri: "data:image/jpeg;base64,QUJD",
+  };
 
   it("shows the lead thumbnail and the counts, and the placeholder once the image fails", () => {
     render(<Keepsel entry={entry({ attachmentSummary: summary })} />);
@@ -172,7 +179,11 @@ describe("attachment row", () => {
     ["photos without a thumbnail show the placeholder", { leadPhotoUri: null }, "placeholder"],
     ["an image kind with a thumbnail shows it", { photo: 0, file: 1, total: 1 }, "image"],
     ["files only, no thumbnail: no lead", { photo: 0, total: 1, leadPhotoUri: null }, null],
-    ["an address that is not a stored picture is never drawn", { leadPhotoUri: "https://example.com/x.jpg" }, "placeholder"],
+    [
+      "an address that is not a stored picture is never drawn",
+      { leadPhotoUri: "https://example.com/x.jpg" },
+      "placeholder",
+    ],
   ])("%s", (_name, over, lead) => {
     render(<Keepsel entry={entry({ attachmentSummary: { ...summary, ...over } })} />);
     expect(card().querySelector("[data-thumb]")?.getAttribute("data-thumb") ?? null).toBe(lead);

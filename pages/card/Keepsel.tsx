@@ -27,7 +27,11 @@ const SOURCE_ICONS: Readonly<Record<KeepselSource, ComponentType<IconProps>>> = 
   agent: Bot,
 };
 
-const MOOD_DOT = { low: "bg-base-content/25", neutral: "bg-base-content/45", good: "bg-[oklch(68%_0.07_150)]" } as const;
+const MOOD_DOT = {
+  low: "bg-base-content/25",
+  neutral: "bg-base-content/45",
+  good: "bg-[oklch(68%_0.07_150)]",
+} as const;
 
 /** Whether the paragraph's content overflows its box, worked out on layout, on text change and on resize. */
 function useOverflow(text: string) {
@@ -122,15 +126,13 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
       ) : null}
       {source.derived ? (
         <div className="keepsel-derived flex flex-col gap-1" data-derived="">
-          {body}{" "}
-          <span className="text-xs opacity-70">{source.label}</span>
+          {body} <span className="text-xs opacity-70">{source.label}</span>
         </div>
       ) : (
         body
       )}
       {/* Spaces between the blocks keep their words apart when the card's text is read as one run. */}{" "}
       {summary && summary.total > 0 ? <AttachmentRow summary={summary} /> : null}{" "}
-
       <footer className="flex items-center justify-between gap-3 text-xs opacity-70">
         <div className="flex min-w-0 items-center gap-1.5">
           {time ? (

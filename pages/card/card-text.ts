@@ -21,7 +21,9 @@ export function attachmentCountText(kind: AttachmentCountKind, count: number): s
 /** "2 photos, 1 file"; null without a summary or with nothing counted. */
 export function attachmentPhrase(summary: AttachmentSummary | null): string | null {
   if (!summary || !(summary.total > 0)) return null;
-  const parts = ATTACHMENT_ORDER.filter((kind) => summary[kind] > 0).map((kind) => attachmentCountText(kind, summary[kind]));
+  const parts = ATTACHMENT_ORDER.filter((kind) => summary[kind] > 0).map((kind) =>
+    attachmentCountText(kind, summary[kind]),
+  );
   return parts.length > 0 ? parts.join(", ") : null;
 }
 

@@ -116,7 +116,9 @@ describe("toKeepselViewModel", () => {
     ],
     ["nothing counted drops the thumbnail too", [{ kind: "photo", count: 0 }], "QUJD", null],
   ])("%s", (_name, summary, leadThumb, expected) => {
-    expect(toKeepselViewModel(item({ attachmentSummary: summary, leadThumb })).attachmentSummary).toStrictEqual(expected);
+    expect(toKeepselViewModel(item({ attachmentSummary: summary, leadThumb })).attachmentSummary).toStrictEqual(
+      expected,
+    );
   });
 });
 
@@ -152,7 +154,11 @@ describe("the card's accessible name", () => {
       "March 5th, 2024. 1 photo, 2 audio clips, 1 video, 2 files",
     ],
     ["an unreadable time has no date", { occurredAtMs: Number.NaN, spaceName: "Home" }, "Home"],
-    ["a summary with no total has no phrase", { attachmentSummary: summary({ total: 0, photo: 1 }) }, "March 5th, 2024"],
+    [
+      "a summary with no total has no phrase",
+      { attachmentSummary: summary({ total: 0, photo: 1 }) },
+      "March 5th, 2024",
+    ],
   ])("%s", (_name, over, name) => {
     expect(keepselAccessibleName(vm(over))).toBe(name);
   });

@@ -88,7 +88,8 @@ export function toKeepselViewModel(
   item: EntryListItem,
   spaceNameById?: ReadonlyMap<number, string> | null,
 ): KeepselViewModel {
-  const spaceName = item.spaceId !== null && item.spaceId !== undefined ? (spaceNameById?.get(item.spaceId) ?? null) : null;
+  const spaceName =
+    item.spaceId !== null && item.spaceId !== undefined ? (spaceNameById?.get(item.spaceId) ?? null) : null;
   return {
     id: item.id,
     bodyText: item.bodyText,

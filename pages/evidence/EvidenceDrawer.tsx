@@ -261,7 +261,10 @@ function OpenDrawer(props: EvidenceDrawerProps) {
         className="evidence-backdrop absolute inset-0 cursor-default bg-black/40"
         onClick={onClose}
       />
-      <div ref={panel} className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl">
+      <div
+        ref={panel}
+        className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl"
+      >
         <header className="flex items-start justify-between gap-3 border-b border-base-300 p-5">
           <div>
             <h2 className="text-lg font-semibold">Why this mattered</h2>

@@ -59,7 +59,8 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
       <div className="flex flex-col gap-1">
         <p className="font-medium">No memories to show here</p>
         <p className="text-sm opacity-80">
-          The memories behind this pattern are private or set aside. Your own words stay reachable in Timeline and Search.
+          The memories behind this pattern are private or set aside. Your own words stay reachable in Timeline and
+          Search.
         </p>
       </div>
     );
@@ -68,7 +69,11 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
       <ul className="flex flex-col gap-2">
         {evidence.map((item) => (
           <li key={item.id}>
-            <Link to={entryHref(item.id)} onClick={onClose} className="flex flex-col gap-1 rounded-box border border-base-300 p-3 hover:bg-base-200">
+            <Link
+              to={entryHref(item.id)}
+              onClick={onClose}
+              className="flex flex-col gap-1 rounded-box border border-base-300 p-3 hover:bg-base-200"
+            >
               <span className="flex justify-between gap-2 text-xs opacity-70">
                 <span>{evidenceRoleLabel(item.role)}</span>
                 <span>{formatEvidenceDate(item.occurredAtMs)}</span>
@@ -87,14 +92,31 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
 
   return (
     <div className="fixed inset-0 z-50 flex justify-end">
-      <button type="button" aria-label="Close" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onClose} />
-      <div ref={box} role="dialog" aria-modal="true" aria-label={NAME} className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl">
+      <button
+        type="button"
+        aria-label="Close"
+        className="absolute inset-0 cursor-default bg-base-300/60"
+        onClick={onClose}
+      />
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label={NAME}
+        className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl"
+      >
         <header className="flex items-start justify-between gap-3">
           <div>
             <h2 className="text-lg font-semibold">{NAME}</h2>
             <p className="text-sm opacity-70">The exact memories where these threads lined up.</p>
           </div>
-          <button ref={closeRef} type="button" aria-label="Close" className="btn btn-ghost btn-sm btn-circle" onClick={onClose}>
+          <button
+            ref={closeRef}
+            type="button"
+            aria-label="Close"
+            className="btn btn-ghost btn-sm btn-circle"
+            onClick={onClose}
+          >
             <X className="size-4" aria-hidden="true" />
           </button>
         </header>

@@ -6,7 +6,14 @@ import { CONFIDENCE_EARLY, confidenceLabel } from "../lib/confidence";
 import { useLibraryRefresh } from "../lib/library-version";
 import { BRING_BACK } from "../lib/wording";
 import { type EvidenceStatus, PatternEvidenceDrawer } from "./PatternEvidenceDrawer";
-import { countLine, isStalePattern, PATTERN_NOT_A_CAUSE, PATTERN_WITHHOLDING, QUIET_DAYS_FAILED, signalExplanation } from "./pattern-words";
+import {
+  countLine,
+  isStalePattern,
+  PATTERN_NOT_A_CAUSE,
+  PATTERN_WITHHOLDING,
+  QUIET_DAYS_FAILED,
+  signalExplanation,
+} from "./pattern-words";
 import { QuietDaysDialog } from "./QuietDaysDialog";
 import { QUIET_REASON_PATTERN, quietDaysConfirmText } from "./quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "./SignalChip";
@@ -20,7 +27,8 @@ const SIGNAL_SOURCE_ICONS: Readonly<Record<string, SignalIcon>> = {
   tag: Tag,
   topic: Folder,
 };
-const iconOf = (source: string): SignalIcon => (Object.hasOwn(SIGNAL_SOURCE_ICONS, source) ? SIGNAL_SOURCE_ICONS[source] : Sparkles);
+const iconOf = (source: string): SignalIcon =>
+  Object.hasOwn(SIGNAL_SOURCE_ICONS, source) ? SIGNAL_SOURCE_ICONS[source] : Sparkles;
 
 export function isPatternApiAvailable(): boolean {
   const memory = window.api?.memory;
@@ -157,14 +165,21 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
         >
           <span className="flex w-full flex-wrap items-center gap-2">
             <h3 className="font-semibold">A pattern across your memories</h3>
-            <span className={`badge badge-sm ${confidence === CONFIDENCE_EARLY ? "badge-ghost" : "badge-primary"}`} data-confidence={confidence}>
+            <span
+              className={`badge badge-sm ${confidence === CONFIDENCE_EARLY ? "badge-ghost" : "badge-primary"}`}
+              data-confidence={confidence}
+            >
               {confidence}
             </span>
             {pinned ? <span className="badge badge-sm badge-outline">Pinned</span> : null}
-            {isStalePattern(item) ? <span className="badge badge-sm badge-warning badge-outline">Based on an earlier read</span> : null}
+            {isStalePattern(item) ? (
+              <span className="badge badge-sm badge-warning badge-outline">Based on an earlier read</span>
+            ) : null}
             <ArrowRight className="ml-auto size-4 opacity-60" aria-hidden="true" />
           </span>
-          <span className="font-serif text-lg" dir="auto">{item.bodyText}</span>
+          <span className="font-serif text-lg" dir="auto">
+            {item.bodyText}
+          </span>
           <span className="text-sm opacity-70">{countLine(item)}</span>
         </button>
         {signals.length > 0 ? (
@@ -203,23 +218,44 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
         ) : null}
         <div className="flex flex-wrap gap-2">
           <button type="button" className="btn btn-sm" disabled={busy || pinned} onClick={() => void pin()}>
-            {busy ? <span className="loading loading-spinner loading-xs" aria-hidden="true" /> : pinned ? <Check className="size-4" aria-hidden="true" /> : null}
+            {busy ? (
+              <span className="loading loading-spinner loading-xs" aria-hidden="true" />
+            ) : pinned ? (
+              <Check className="size-4" aria-hidden="true" />
+            ) : null}
             {pinned ? "Pinned" : "This is true for me"}
           </button>
           <button type="button" className="btn btn-sm btn-ghost" disabled={busy} onClick={() => void reject()}>
             Not for me
           </button>
-          <button type="button" className="btn btn-sm btn-ghost" disabled={busy} title={BRING_BACK.where} aria-description={BRING_BACK.where} onClick={askQuiet}>
+          <button
+            type="button"
+            className="btn btn-sm btn-ghost"
+            disabled={busy}
+            title={BRING_BACK.where}
+            aria-description={BRING_BACK.where}
+            onClick={askQuiet}
+          >
             <BellOff className="size-4" aria-hidden="true" />
             {"Don't bring these days back"}
           </button>
         </div>
       </div>
       {drawerOpen ? (
-        <PatternEvidenceDrawer status={evidenceStatus} evidence={evidence} onClose={() => setDrawerOpen(false)} onRetry={loadEvidence} />
+        <PatternEvidenceDrawer
+          status={evidenceStatus}
+          evidence={evidence}
+          onClose={() => setDrawerOpen(false)}
+          onRetry={loadEvidence}
+        />
       ) : null}
       {quietDialogOpen ? (
-        <QuietDaysDialog dayKeys={item.evidenceDayKeys} busy={busy} onCancel={() => setQuietDialogOpen(false)} onConfirm={() => void confirmQuiet()} />
+        <QuietDaysDialog
+          dayKeys={item.evidenceDayKeys}
+          busy={busy}
+          onCancel={() => setQuietDialogOpen(false)}
+          onConfirm={() => void confirmQuiet()}
+        />
       ) : null}
     </section>
   );
@@ -280,7 +316,8 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
         <div className="card-body items-start gap-2 p-5">
           <h3 className="font-semibold">This pattern could not load</h3>
           <p className="text-sm opacity-80">
-            Something interrupted the read of your patterns from your local library. Your memories are safe on this device.
+            Something interrupted the read of your patterns from your local library. Your memories are safe on this
+            device.
           </p>
           <button
             type="button"
@@ -302,7 +339,9 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
     return (
       <div className="rounded-box border border-dashed border-base-300 p-5">
         <p className="font-medium">No patterns yet</p>
-        <p className="text-sm opacity-80">Durado waits until the same threads line up several times across several weeks.</p>
+        <p className="text-sm opacity-80">
+          Durado waits until the same threads line up several times across several weeks.
+        </p>
       </div>
     );
   }

@@ -31,9 +31,22 @@ export function QuietDaysDialog({ dayKeys, busy, onCancel, onConfirm }: QuietDay
   }, []);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4" role="dialog" aria-modal="true" aria-label={QUIET_CONFIRM_TITLE}>
-      <button type="button" aria-label="Cancel" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onCancel} />
-      <div ref={box} className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl">
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center p-4"
+      role="dialog"
+      aria-modal="true"
+      aria-label={QUIET_CONFIRM_TITLE}
+    >
+      <button
+        type="button"
+        aria-label="Cancel"
+        className="absolute inset-0 cursor-default bg-base-300/60"
+        onClick={onCancel}
+      />
+      <div
+        ref={box}
+        className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+      >
         <h2 className="text-lg font-semibold">{QUIET_CONFIRM_TITLE}</h2>
         <p className="opacity-80">{quietDaysConfirmText(dayKeys)}</p>
         <div className="flex justify-end gap-2">

@@ -26,7 +26,10 @@ export function SignalChip({ icon: Icon, label, expanded, panelId, onToggle }: S
     >
       <Icon className="size-4" aria-hidden={true} />
       {label}
-      <ChevronDown className={`size-3.5 transition-transform motion-reduce:transition-none ${expanded ? "rotate-180" : ""}`} aria-hidden="true" />
+      <ChevronDown
+        className={`size-3.5 transition-transform motion-reduce:transition-none ${expanded ? "rotate-180" : ""}`}
+        aria-hidden="true"
+      />
     </button>
   );
 }

@@ -8,7 +8,20 @@ import { entryHref } from "../lib/entry-href";
 import { useLibraryRefresh } from "../lib/library-version";
 import { memoryCount } from "../lib/wording";
 
-export const MONTH_LABELS = Object.freeze(["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"]);
+export const MONTH_LABELS = Object.freeze([
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+]);
 export const TALLEST_BAR_PX = 48;
 export const SHORTEST_BAR_PX = 3;
 const TOP_MOMENTS_SHOWN = 5;
@@ -16,7 +29,9 @@ const TOP_MOMENTS_SHOWN = 5;
 /** Each month's bar height in pixels: none for an empty month, never under the shortest for one with memories. */
 export function monthBarHeights(monthCounts: readonly number[]): number[] {
   const max = Math.max(1, ...monthCounts);
-  return monthCounts.map((count) => (count > 0 ? Math.max(SHORTEST_BAR_PX, Math.round((count / max) * TALLEST_BAR_PX)) : 0));
+  return monthCounts.map((count) =>
+    count > 0 ? Math.max(SHORTEST_BAR_PX, Math.round((count / max) * TALLEST_BAR_PX)) : 0,
+  );
 }
 
 /** The year a default load shows: the most recent listed year before this one, else the newest listed. */
@@ -25,7 +40,11 @@ export function defaultYear(years: readonly number[], currentYear: number): numb
   return years.find((year) => year < currentYear) ?? years[0];
 }
 
-type View = { phase: "loading" } | { phase: "empty" } | { phase: "error" } | { phase: "ready"; years: number[]; summary: YearInMemorySummary };
+type View =
+  | { phase: "loading" }
+  | { phase: "empty" }
+  | { phase: "error" }
+  | { phase: "ready"; years: number[]; summary: YearInMemorySummary };
 
 export function YearInMemorySection() {
   const navigate = useNavigate();
@@ -88,7 +107,12 @@ export function YearInMemorySection() {
         {years.length > 1 ? (
           <label className="flex items-center gap-2 text-sm">
             <span>Year</span>
-            <select className="select select-sm" aria-label="Year" value={summary.year} onChange={(event) => void load(Number(event.target.value))}>
+            <select
+              className="select select-sm"
+              aria-label="Year"
+              value={summary.year}
+              onChange={(event) => void load(Number(event.target.value))}
+            >
               {years.map((year) => (
                 <option key={year} value={year}>
                   {year}
@@ -99,12 +123,22 @@ export function YearInMemorySection() {
         ) : null}
       </div>
       <p className="font-serif text-2xl">{`${summary.year}: ${memoryCount(summary.keepselCount)}`}</p>
-      <p className="text-sm opacity-80">{summary.dayCount === 1 ? "Kept on 1 day." : `Kept on ${summary.dayCount} days.`}</p>
+      <p className="text-sm opacity-80">
+        {summary.dayCount === 1 ? "Kept on 1 day." : `Kept on ${summary.dayCount} days.`}
+      </p>
       <div role="img" aria-label="Memories by month" className="flex items-end gap-1.5">
         {summary.monthCounts.map((count, index) => (
-          <div key={MONTH_LABELS[index]} className="flex flex-1 flex-col items-center gap-1" title={`${MONTH_LABELS[index]}: ${memoryCount(count)}`}>
+          <div
+            key={MONTH_LABELS[index]}
+            className="flex flex-1 flex-col items-center gap-1"
+            title={`${MONTH_LABELS[index]}: ${memoryCount(count)}`}
+          >
             <div className="flex h-12 w-full items-end justify-center">
-              <div data-month={MONTH_LABELS[index]} className="w-full max-w-6 rounded-t bg-primary/70" style={{ height: `${heights[index]}px` }} />
+              <div
+                data-month={MONTH_LABELS[index]}
+                className="w-full max-w-6 rounded-t bg-primary/70"
+                style={{ height: `${heights[index]}px` }}
+              />
             </div>
             <span className="text-[0.65rem] opacity-60">{MONTH_LABELS[index]}</span>
           </div>

@@ -23,7 +23,9 @@ afterEach(() => {
 
 describe("quietDaysConfirmText", () => {
   const tail = " from this pattern will stop coming back. Other days are not affected.";
-  const manyDays = Array.from({ length: 3661 }, (_, i) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10));
+  const manyDays = Array.from({ length: 3661 }, (_, i) =>
+    new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10),
+  );
   it.each<[string, unknown[], string]>([
     ["three Tuesdays", ["2026-03-17", "2026-03-03", "2026-03-10"], `3 Tuesdays${tail}`],
     ["two consecutive days", ["2026-03-03", "2026-03-04"], `2 days${tail}`],
@@ -52,12 +54,22 @@ describe("pattern words and year rules", () => {
   it("spans calendar months and words the count line", () => {
     expect(monthSpan(new Date(2026, 0, 14).getTime(), new Date(2026, 2, 2).getTime())).toBe(3);
     expect(monthSpan(Number.NaN, 5)).toBe(1);
-    expect(countLine({ countText: null, supportCount: 1, firstOccurredAtMs: new Date(2026, 0, 3).getTime(), lastOccurredAtMs: new Date(2026, 0, 30).getTime() })).toBe(
-      "Seen 1 time across 1 month.",
-    );
-    expect(countLine({ countText: "Seen on 10 Mondays across 3 months.", supportCount: 10, firstOccurredAtMs: 0, lastOccurredAtMs: 0 })).toBe(
-      "Seen on 10 Mondays across 3 months.",
-    );
+    expect(
+      countLine({
+        countText: null,
+        supportCount: 1,
+        firstOccurredAtMs: new Date(2026, 0, 3).getTime(),
+        lastOccurredAtMs: new Date(2026, 0, 30).getTime(),
+      }),
+    ).toBe("Seen 1 time across 1 month.");
+    expect(
+      countLine({
+        countText: "Seen on 10 Mondays across 3 months.",
+        supportCount: 10,
+        firstOccurredAtMs: 0,
+        lastOccurredAtMs: 0,
+      }),
+    ).toBe("Seen on 10 Mondays across 3 months.");
   });
 
   it("draws no bar for an empty month and at least 3 px for one memory", () => {
@@ -112,7 +124,12 @@ describe("pattern cards", () => {
   it("pins, and 'Not for me' hides the card at once", async () => {
     const fake = new FakeApi()
       .answer("memory.pattern.list", [pattern()])
-      .answer("memory.pattern.confirm", ({ id, verdict }) => ({ id, verdict, pinnedAtMs: verdict === "pin" ? 1 : null, dismissedAtMs: null }));
+      .answer("memory.pattern.confirm", ({ id, verdict }) => ({
+        id,
+        verdict,
+        pinnedAtMs: verdict === "pin" ? 1 : null,
+        dismissedAtMs: null,
+      }));
     showPatterns(fake);
     await flush();
     const card = screen.getByRole("region", { name: "A pattern across your memories" });
@@ -121,7 +138,10 @@ describe("pattern cards", () => {
     expect((within(card).getByRole("button", { name: "Pinned" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.click(within(card).getByRole("button", { name: "Not for me" })));
     expect(screen.queryByRole("region", { name: "A pattern across your memories" })).toBeNull();
-    expect(fake.callsTo("memory.pattern.confirm")).toEqual([[{ id: 7, verdict: "pin" }], [{ id: 7, verdict: "suppress" }]]);
+    expect(fake.callsTo("memory.pattern.confirm")).toEqual([
+      [{ id: 7, verdict: "pin" }],
+      [{ id: 7, verdict: "suppress" }],
+    ]);
   });
 
   it.each([
@@ -137,9 +157,14 @@ describe("pattern cards", () => {
   });
 
   it("asks before quieting the days, sends them, and hides the card", async () => {
-    const fake = new FakeApi()
-      .answer("memory.pattern.list", [pattern()])
-      .answer("memory.resurface.quietDays", { id: 1, kind: "pattern", label: "2 Mondays (swim)", reason: "Hidden from Patterns", createdAtMs: 1, ranges: [] });
+    const fake = new FakeApi().answer("memory.pattern.list", [pattern()]).answer("memory.resurface.quietDays", {
+      id: 1,
+      kind: "pattern",
+      label: "2 Mondays (swim)",
+      reason: "Hidden from Patterns",
+      createdAtMs: 1,
+      ranges: [],
+    });
     showPatterns(fake);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Don't bring these days back" }));

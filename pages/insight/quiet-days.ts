@@ -5,7 +5,15 @@ export const QUIET_CONFIRM_TITLE = "Quiet these days?";
 export const QUIET_CONFIRM_ACTION = "Quiet these days";
 export const QUIET_REASON_ANOMALY_DAY = "Hidden from stand-out days";
 export const QUIET_REASON_PATTERN = "Hidden from Patterns";
-export const WEEKDAY_NAMES = Object.freeze(["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"]);
+export const WEEKDAY_NAMES = Object.freeze([
+  "Sunday",
+  "Monday",
+  "Tuesday",
+  "Wednesday",
+  "Thursday",
+  "Friday",
+  "Saturday",
+]);
 export const MAX_QUIET_DAYS = 3660;
 
 export class QuietDaysError extends Error {
@@ -47,6 +55,10 @@ export function quietDaysConfirmText(dayKeys: readonly unknown[]): string {
   const n = days.length;
   const weekday = weekdayOfDayKey(days[0]);
   const phrase =
-    n >= 2 && days.every((day) => weekdayOfDayKey(day) === weekday) ? `${n} ${WEEKDAY_NAMES[weekday]}s` : n === 1 ? "1 day" : `${n} days`;
+    n >= 2 && days.every((day) => weekdayOfDayKey(day) === weekday)
+      ? `${n} ${WEEKDAY_NAMES[weekday]}s`
+      : n === 1
+        ? "1 day"
+        : `${n} days`;
   return `${phrase} from this pattern will stop coming back. Other days are not affected.`;
 }

@@ -61,7 +61,12 @@ const zones: ZoneCase[] = [
   {
     // Southern hemisphere: fall back on 7 April 2024, spring forward on 6 October 2024.
     tz: "Australia/Sydney",
-    probes: [{ key: "2024-04-07" }, { key: "2024-10-06" }, { time: utc(2024, 6, 30, 14) }, { time: utc(2024, 6, 30, 13, 59) }],
+    probes: [
+      { key: "2024-04-07" },
+      { key: "2024-10-06" },
+      { time: utc(2024, 6, 30, 14) },
+      { time: utc(2024, 6, 30, 13, 59) },
+    ],
     expected: [
       { fromMs: utc(2024, 4, 6, 13), toMs: utc(2024, 4, 7, 14) },
       { fromMs: utc(2024, 10, 5, 14), toMs: utc(2024, 10, 6, 13) },

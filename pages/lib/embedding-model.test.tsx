@@ -53,7 +53,9 @@ describe("useEmbeddingModel", () => {
   it("keeps the last status after a failed read and offers recheck", async () => {
     let fail = false;
     const fake = install(
-      new FakeApi().answer("memory.embedding.modelStatus", () => (fail ? Promise.reject(new Error("locked")) : status())),
+      new FakeApi().answer("memory.embedding.modelStatus", () =>
+        fail ? Promise.reject(new Error("locked")) : status(),
+      ),
     );
     const { result } = renderHook(() => useEmbeddingModel());
     await flush();
@@ -96,7 +98,11 @@ describe("useEmbeddingModel", () => {
   });
 
   it("shows the core's reason for a refused download, and the fixed sentence for a failed call", async () => {
-    const fake = install(new FakeApi().answer("memory.embedding.modelStatus", status()).answer("memory.model.pull", { ok: false, error: "Invalid model name" }));
+    const fake = install(
+      new FakeApi()
+        .answer("memory.embedding.modelStatus", status())
+        .answer("memory.model.pull", { ok: false, error: "Invalid model name" }),
+    );
     const { result } = renderHook(() => useEmbeddingModel());
     await flush();
     act(() => result.current.startPull());

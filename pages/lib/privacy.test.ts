@@ -54,9 +54,12 @@ describe("privacy descriptions", () => {
 
   it("shows nothing from these sources to AI assistants and groups them on the Connections page", () => {
     const all = [...Object.values(CAPABILITY_PRIVACY), ...CONTEXT_READERS.map((r) => r.privacy)];
-    for (const description of all) expect(description.exposure).toEqual({ sensitivity: "standard", agentExposure: "never" });
+    for (const description of all)
+      expect(description.exposure).toEqual({ sensitivity: "standard", agentExposure: "never" });
     expect(Object.values(CAPABILITY_PRIVACY).map((d) => d.group)).toEqual(["connected-apps", "connected-apps"]);
-    expect(CONTEXT_READERS.map((r) => [r.id, r.privacy.group, r.platforms])).toEqual([["calendar", "this-device", ["ios"]]]);
+    expect(CONTEXT_READERS.map((r) => [r.id, r.privacy.group, r.platforms])).toEqual([
+      ["calendar", "this-device", ["ios"]],
+    ]);
   });
 
   it("makes the calendar's gets lines out of its day types, in order", () => {

@@ -13,7 +13,11 @@ const title: TermsBlock = { type: "heading", level: 1, inlines: [text("Terms")] 
 describe("termsSummaryItems", () => {
   it.each<[string, TermsBlock[], TermsInline[][]]>([
     ["the list after the marker", [title, marker(), list, title], [[text("One")], [text("Two")]]],
-    ["a marker with blanks around the words", [marker("  Please read this first "), list], [[text("One")], [text("Two")]]],
+    [
+      "a marker with blanks around the words",
+      [marker("  Please read this first "), list],
+      [[text("One")], [text("Two")]],
+    ],
     ["a heading after the marker", [title, marker(), title, list], []],
     ["extra text in the bold run", [marker("Please read this first, please"), list], []],
     [

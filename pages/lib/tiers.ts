@@ -24,8 +24,18 @@ export interface TierPresentation {
 }
 
 export const TIER_PRESENTATION: Readonly<Record<Tier, TierPresentation>> = Object.freeze({
-  ambient: { tier: "ambient", widthClass: "mx-auto w-[86%]", weightClass: "memory-weight-ambient", emphasizeFirstLine: false },
-  noted: { tier: "noted", widthClass: "mx-auto w-[92%]", weightClass: "memory-weight-noted", emphasizeFirstLine: false },
+  ambient: {
+    tier: "ambient",
+    widthClass: "mx-auto w-[86%]",
+    weightClass: "memory-weight-ambient",
+    emphasizeFirstLine: false,
+  },
+  noted: {
+    tier: "noted",
+    widthClass: "mx-auto w-[92%]",
+    weightClass: "memory-weight-noted",
+    emphasizeFirstLine: false,
+  },
   significant: {
     tier: "significant",
     widthClass: "w-full",

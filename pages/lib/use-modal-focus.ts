@@ -24,7 +24,11 @@ export interface ModalFocusOptions {
   moveFocusIn?: boolean;
 }
 
-export function useModalFocus(box: RefObject<HTMLElement | null>, open: boolean, options: ModalFocusOptions = {}): void {
+export function useModalFocus(
+  box: RefObject<HTMLElement | null>,
+  open: boolean,
+  options: ModalFocusOptions = {},
+): void {
   const moveFocusIn = options.moveFocusIn ?? true;
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);

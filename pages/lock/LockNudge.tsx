@@ -38,7 +38,9 @@ export function LockNudgeCard({ className }: { className?: string }) {
           <LockKeyhole className="size-4 text-primary" aria-hidden="true" />
           Add a lock
         </h2>
-        <p className="text-sm opacity-80">Set a PIN so your library locks when you step away. It stays on this device.</p>
+        <p className="text-sm opacity-80">
+          Set a PIN so your library locks when you step away. It stays on this device.
+        </p>
         <div className="card-actions mt-1">
           <button type="button" className="btn btn-primary btn-sm" onClick={nudge.onSetPin}>
             Set a PIN

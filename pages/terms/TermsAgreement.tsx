@@ -81,8 +81,7 @@ export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps
       ) : null}
       <p className="text-xs opacity-70">Selecting I Agree accepts the Terms of Use.</p>
       <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void agree()}>
-        {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
-        I Agree
+        {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}I Agree
       </button>
     </section>
   );

@@ -236,7 +236,10 @@ describe("legal links and the reader", () => {
   it("opens the web pages only by asking for a new window", () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     render(<LegalLinks showWebTerms />);
-    expect(screen.getAllByRole("link").map((a) => a.textContent)).toEqual(["Terms of Use on the web", "Privacy Policy"]);
+    expect(screen.getAllByRole("link").map((a) => a.textContent)).toEqual([
+      "Terms of Use on the web",
+      "Privacy Policy",
+    ]);
     fireEvent.click(screen.getByRole("link", { name: "Privacy Policy" }));
     fireEvent.click(screen.getByRole("link", { name: "Terms of Use on the web" }));
     expect(open.mock.calls).toEqual([
@@ -279,9 +282,11 @@ describe("legal links and the reader", () => {
       />,
     );
     const reader = screen.getByRole("dialog", { name: "Terms of Use" });
-    expect(within(reader).getAllByRole("link").map((a) => a.getAttribute("href"))).toEqual([
-      "https://kestrelvane.com/memory",
-    ]);
+    expect(
+      within(reader)
+        .getAllByRole("link")
+        .map((a) => a.getAttribute("href")),
+    ).toEqual(["https://kestrelvane.com/memory"]);
     expect(within(reader).getByText("us").tagName).toBe("SPAN");
     expect(within(reader).getByText("plain").tagName).toBe("SPAN");
     expect(reader.querySelector("b")).toBeNull();

@@ -36,10 +36,14 @@ describe("parseTermsMarkdown", () => {
     ["only the first comment is dropped", "<!-- a -->\n<!-- b -->", [p(t("<!-- b -->"))]],
     ["a comment later on stays", "Text\n<!-- c -->", [p(t("Text <!-- c -->"))]],
     ["an unclosed comment stays", "<!-- open\nText", [p(t("<!-- open Text"))]],
-    ["inlines in headings and items", "## See **this**\n- [x](https://e.test)", [
-      { type: "heading", level: 2, inlines: [t("See "), b(t("this"))] },
-      { type: "list", items: [[a("x", "https://e.test")]] },
-    ]],
+    [
+      "inlines in headings and items",
+      "## See **this**\n- [x](https://e.test)",
+      [
+        { type: "heading", level: 2, inlines: [t("See "), b(t("this"))] },
+        { type: "list", items: [[a("x", "https://e.test")]] },
+      ],
+    ],
   ])("%s", (_name, text, blocks) => {
     expect(parseTermsMarkdown(text)).toEqual(blocks);
   });
@@ -49,9 +53,11 @@ describe("inline parsing", () => {
   it.each<[string, string, TermsInline[]]>([
     ["plain text", "plain", [t("plain")]],
     ["bold in the middle", "a **b** c", [t("a "), b(t("b")), t(" c")]],
-    ["a bold span holding a link", "**see [terms](https://e.test/t) now**", [
-      b(t("see "), a("terms", "https://e.test/t"), t(" now")),
-    ]],
+    [
+      "a bold span holding a link",
+      "**see [terms](https://e.test/t) now**",
+      [b(t("see "), a("terms", "https://e.test/t"), t(" now"))],
+    ],
     ["an unclosed ** stays literal", "a ** b", [t("a ** b")]],
     ["**** has nothing between, so it stays literal", "x****y", [t("x****y")]],
     ["bold never nests: the first closing ** ends it", "**a **b** c**", [b(t("a ")), t("b"), b(t(" c"))]],
@@ -74,8 +80,7 @@ describe("inline parsing", () => {
 
 describe("the bundled terms document", () => {
   const blocks = parseTermsMarkdown(TERMS_DOCUMENT_MARKDOWN);
-  const inlinesOf = (block: TermsBlock): TermsInline[][] =>
-    block.type === "list" ? block.items : [block.inlines];
+  const inlinesOf = (block: TermsBlock): TermsInline[][] => (block.type === "list" ? block.items : [block.inlines]);
   const all = (inlines: TermsInline[]): TermsInline[] =>
     inlines.flatMap((i) => (i.type === "bold" ? [i, ...all(i.children)] : [i]));
   const everyInline = blocks.flatMap((block) => inlinesOf(block).flatMap(all));

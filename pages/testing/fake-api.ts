@@ -14,7 +14,9 @@ import {
 const REQUEST_PATHS = BRIDGE_REQUEST_NAMES.map(apiPathOf) as RequestPath[];
 const SUBSCRIPTION_PATHS = (Object.keys(SUBSCRIPTIONS) as SubscriptionName[]).map(apiPathOf) as SubscriptionPath[];
 
-type SubscriptionApiPath = { [S in SubscriptionName]: S extends `platform.${string}` ? S : `memory.${S}` }[SubscriptionName];
+type SubscriptionApiPath = {
+  [S in SubscriptionName]: S extends `platform.${string}` ? S : `memory.${S}`;
+}[SubscriptionName];
 export type SubscriptionPath = SubscriptionApiPath & ApiMethodPath;
 export type RequestPath = Exclude<ApiMethodPath, SubscriptionPath>;
 
@@ -85,7 +87,8 @@ export class FakeApi {
       if (!isOmitted(path, omit)) setAt(root, path, (...args: unknown[]) => this.request(path, args));
     }
     for (const path of SUBSCRIPTION_PATHS) {
-      if (!isOmitted(path, omit)) setAt(root, path, (callback: (...a: unknown[]) => void) => this.subscribe(path, callback));
+      if (!isOmitted(path, omit))
+        setAt(root, path, (callback: (...a: unknown[]) => void) => this.subscribe(path, callback));
     }
     this.api = deepFreeze(root) as unknown as DuradoApi;
   }

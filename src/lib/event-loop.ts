@@ -14,4 +14,3 @@ export async function runInTurns<T>(steps: Generator<unknown, T, undefined>): Pr
     await nextTurn();
   }
 }
-

@@ -44,7 +44,8 @@ export function parseNotificationPrefs(text: string | null | undefined): Notific
   } catch {
     return defaults();
   }
-  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record =
+    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const window = validWindow(record.window)
     ? { startMinute: record.window.startMinute, endMinute: record.window.endMinute }
     : { startMinute: 540, endMinute: 1260 };

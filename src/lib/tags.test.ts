@@ -12,7 +12,10 @@ describe("extractHashtags", () => {
     ["#2024 and #_", ["2024", "_"]],
     ["a lone # and # spaced and #", []],
     ["word#inside, (#paren), .#dot, 5#digit, é#accent", []],
-    ["after tab\t#tab, newline\n#nl, no-break\u00a0#nbsp, ideographic\u3000#ideo, nel\u0085#nel", ["tab", "nl", "nbsp", "ideo", "nel"]],
+    [
+      "after tab\t#tab, newline\n#nl, no-break\u00a0#nbsp, ideographic\u3000#ideo, nel\u0085#nel",
+      ["tab", "nl", "nbsp", "ideo", "nel"],
+    ],
     // U+FEFF is not white space, though JavaScript's \s counts it.
     ["bom\ufeff#bom", []],
     ["###deep", ["deep"]],

@@ -3,15 +3,7 @@
 import { SCAN_ATTACHMENT_KIND } from "./capture/constants";
 
 /** Sources accepted when an entry is created on request. Opened letters write "letter" themselves. */
-export const ENTRY_SOURCES = Object.freeze([
-  "manual",
-  "share",
-  "voice",
-  "watch",
-  "widget",
-  "import",
-  "agent",
-] as const);
+export const ENTRY_SOURCES = Object.freeze(["manual", "share", "voice", "watch", "widget", "import", "agent"] as const);
 export type EntrySource = (typeof ENTRY_SOURCES)[number];
 
 /** The attachment kinds the app acts on. A stored kind is free text and may be any other word. */

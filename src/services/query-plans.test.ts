@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestLibrary, type TestLibrary } from "../../test/support/test-library";
 import { list } from "./entries";
 import { claimNext, enqueue, hasMoreWork, listProgress, pruneFinishedJobs } from "./queue";
-import { countUnscoredOrStale, enqueuePlaceNeighbourRescores, listSignificant, unscoredOrStaleIds } from "./significance";
+import {
+  countUnscoredOrStale,
+  enqueuePlaceNeighbourRescores,
+  listSignificant,
+  unscoredOrStaleIds,
+} from "./significance";
 import { isNewPlace } from "./significance/recompute";
 
 const ENTRIES = 4_000;
@@ -114,16 +119,21 @@ function rolledBack(run: (db: Kysely<DB>) => Promise<unknown>): (db: Kysely<DB>)
 }
 
 function explain(statement: Statement): string[] {
-  const rows = library.db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.parameters) as { detail: string }[];
+  const rows = library.db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.parameters) as {
+    detail: string;
+  }[];
   return rows.map((row) => row.detail);
 }
 
-const late = () => library.db.prepare("SELECT id, occurredAtMs, geoLat, geoLon FROM Entry WHERE geoLat IS NOT NULL ORDER BY id DESC LIMIT 1").get() as {
-  id: number;
-  occurredAtMs: number;
-  geoLat: number;
-  geoLon: number;
-};
+const late = () =>
+  library.db
+    .prepare("SELECT id, occurredAtMs, geoLat, geoLon FROM Entry WHERE geoLat IS NOT NULL ORDER BY id DESC LIMIT 1")
+    .get() as {
+    id: number;
+    occurredAtMs: number;
+    geoLat: number;
+    geoLon: number;
+  };
 
 /** The cursor of the list's second page, read before the statements of a case are taken. */
 let secondPage = "";
@@ -166,7 +176,9 @@ const CASES: PlanCase[] = [
   },
   {
     name: "the place neighbours of a change to an older entry",
-    run: rolledBack((client) => enqueuePlaceNeighbourRescores(client, [{ ...late(), occurredAtMs: NOW - 300 * DAY }], 0)),
+    run: rolledBack((client) =>
+      enqueuePlaceNeighbourRescores(client, [{ ...late(), occurredAtMs: NOW - 300 * DAY }], 0),
+    ),
     statement: /select "id" from "Entry"/,
     plan: [
       "SEARCH Entry USING COVERING INDEX Entry_isArchived_occurredAtMs_geoLat_geoLon_idx (isArchived=? AND occurredAtMs>? AND occurredAtMs<?)",
@@ -176,7 +188,9 @@ const CASES: PlanCase[] = [
     name: "the identical pending job of an enqueue",
     run: rolledBack((client) => enqueue(client, { kind: "significance-recompute", payloadJson: '{"entryId":1}' })),
     statement: /from "MemoryJob" where "kind" = \?/,
-    plan: ["SEARCH MemoryJob USING INDEX MemoryJob_state_kind_payloadJson_createdAtMs_idx (state=? AND kind=? AND payloadJson=?)"],
+    plan: [
+      "SEARCH MemoryJob USING INDEX MemoryJob_state_kind_payloadJson_createdAtMs_idx (state=? AND kind=? AND payloadJson=?)",
+    ],
   },
   {
     name: "the claim's running and pending jobs",
@@ -229,16 +243,28 @@ describe("query plans on a generated library", () => {
     for (const one of picked) {
       const lines = explain(one);
       const shown = `${one.sql}\n  ${lines.join("\n  ")}`;
-      for (const line of plan) expect(lines.some((l) => l.includes(line)), shown).toBe(true);
-      expect(lines.filter((l) => l.includes("TEMP B-TREE")), shown).toEqual([]);
+      for (const line of plan)
+        expect(
+          lines.some((l) => l.includes(line)),
+          shown,
+        ).toBe(true);
+      expect(
+        lines.filter((l) => l.includes("TEMP B-TREE")),
+        shown,
+      ).toEqual([]);
       // A plain SCAN reads every row of the table; a scan of an index is an ordered walk that stops at the limit.
-      expect(lines.filter((l) => /^SCAN \w+$/.test(l) && !(l === "SCAN e" && /not exists/.test(one.sql))), shown).toEqual([]);
+      expect(
+        lines.filter((l) => /^SCAN \w+$/.test(l) && !(l === "SCAN e" && /not exists/.test(one.sql))),
+        shown,
+      ).toEqual([]);
     }
   });
 
   it("answers the unscored look from the newest entries down, stopping at the ones it lacks", async () => {
     expect(await unscoredOrStaleIds(db, 10)).toEqual([ENTRIES]);
-    const [lookup] = (await statementsOf((client) => unscoredOrStaleIds(client, 10))).filter((s) => /not exists/.test(s.sql));
+    const [lookup] = (await statementsOf((client) => unscoredOrStaleIds(client, 10))).filter((s) =>
+      /not exists/.test(s.sql),
+    );
     expect(lookup.sql).toMatch(/order by "e"."id" desc limit \?$/);
   });
 });

@@ -61,7 +61,9 @@ describe("accessibility of the built pages", () => {
     await page.keyboard.type("A kestrel over the tower");
 
     const stops = await page.evaluate(
-      () => document.querySelector("[data-capture-sheet]")?.querySelectorAll("button, input, textarea, select, a[href]").length ?? 0,
+      () =>
+        document.querySelector("[data-capture-sheet]")?.querySelectorAll("button, input, textarea, select, a[href]")
+          .length ?? 0,
     );
     const seen = new Set<string>();
     for (let i = 0; i < stops + 3; i++) {

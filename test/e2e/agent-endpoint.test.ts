@@ -37,7 +37,9 @@ describe("an assistant at the running app's endpoint", () => {
     return { id: created.grant.id, token: created.token };
   }
 
-  async function assistant(input: Record<string, unknown> = {}): Promise<{ id: number; token: string; session: AssistantSession }> {
+  async function assistant(
+    input: Record<string, unknown> = {},
+  ): Promise<{ id: number; token: string; session: AssistantSession }> {
     const grant = await issue(input);
     const session = await connectAssistant(port, grant.token);
     sessions.push(session);
@@ -89,11 +91,16 @@ describe("an assistant at the running app's endpoint", () => {
       ]);
     }
     const wrong = await probe(port, { headers: { Authorization: `Bearer ${"x".repeat(43)}` }, body: INITIALIZE_BODY });
-    expect([wrong.status, JSON.parse(wrong.body)]).toEqual([401, { error: "Unauthorized: token is invalid, revoked, or expired" }]);
+    expect([wrong.status, JSON.parse(wrong.body)]).toEqual([
+      401,
+      { error: "Unauthorized: token is invalid, revoked, or expired" },
+    ]);
     for (const origin of ["http://evil.example", "null", "http://localhost:1234"]) {
       expect((await probe(port, { headers: { Origin: origin, Authorization: `Bearer ${token}` } })).status).toBe(403);
     }
-    expect((await probe(port, { headers: { Host: `evil.example:${port}`, Authorization: `Bearer ${token}` } })).status).toBe(403);
+    expect(
+      (await probe(port, { headers: { Host: `evil.example:${port}`, Authorization: `Bearer ${token}` } })).status,
+    ).toBe(403);
     for (const path of ["/mcp/", "/MCP"]) expect((await probe(port, { path })).status).toBe(404);
     expect((await probe(port, { method: "PUT" })).status).toBe(405);
   });
@@ -102,7 +109,9 @@ describe("an assistant at the running app's endpoint", () => {
     const reader = await assistant({ rateLimitPerMin: 3 });
     const refused = await reader.session.call("memory_capture", { bodyText: "A suggestion" });
     expect(refused.json).toEqual({ error: "Forbidden: grant lacks the 'capture' scope required by memory_capture" });
-    const rows = value<{ rows: { tool: string; resultCount: number }[] }>(await api("memory.agent.auditLog", { grantId: reader.id })).rows;
+    const rows = value<{ rows: { tool: string; resultCount: number }[] }>(
+      await api("memory.agent.auditLog", { grantId: reader.id }),
+    ).rows;
     expect(rows.map((r) => [r.tool, r.resultCount])).toEqual([["memory_capture", 0]]);
     for (let i = 0; i < 3; i += 1) expect((await reader.session.call("memory_timeline_window")).isError).toBe(false);
     expect((await reader.session.call("memory_timeline_window")).json).toEqual({
@@ -122,17 +131,24 @@ describe("an assistant at the running app's endpoint", () => {
     value(await api("memory.entry.archive", { id: archived, isArchived: true }));
     hidden.push(archived);
     const writer = await assistant({ scopes: ["capture"] });
-    const staged = (await writer.session.call("memory_capture", { bodyText: "Lighthouse from the assistant" })).json as { pendingId: number };
-    expect(value<{ ok: boolean }>(await api("memory.agent.pending.approvePending", { id: staged.pendingId })).ok).toBe(true);
-    expect(value<{ ok: boolean }>(await api("memory.agent.pending.approvePending", { id: staged.pendingId })).ok).toBe(true);
-    const agentWritten = value<{ items: { id: number; source: string }[] }>(await api("memory.entry.list", { limit: 5 })).items.filter(
-      (i) => i.source === "agent",
+    const staged = (await writer.session.call("memory_capture", { bodyText: "Lighthouse from the assistant" }))
+      .json as { pendingId: number };
+    expect(value<{ ok: boolean }>(await api("memory.agent.pending.approvePending", { id: staged.pendingId })).ok).toBe(
+      true,
     );
+    expect(value<{ ok: boolean }>(await api("memory.agent.pending.approvePending", { id: staged.pendingId })).ok).toBe(
+      true,
+    );
+    const agentWritten = value<{ items: { id: number; source: string }[] }>(
+      await api("memory.entry.list", { limit: 5 }),
+    ).items.filter((i) => i.source === "agent");
     expect(agentWritten).toHaveLength(1);
     hidden.push(agentWritten[0].id);
 
     const reader = await assistant({ spaceAllowlist: [home] });
-    const found = (await reader.session.call("memory_search", { query: "lighthouse", limit: 100 })).json as { items: { id: number }[] };
+    const found = (await reader.session.call("memory_search", { query: "lighthouse", limit: 100 })).json as {
+      items: { id: number }[];
+    };
     expect(found.items).toHaveLength(20);
     expect(found.items.filter((i) => hidden.includes(i.id))).toEqual([]);
 
@@ -147,12 +163,14 @@ describe("an assistant at the running app's endpoint", () => {
   it("pages the timeline over 50 entries delivering each exactly once", async () => {
     const space = value<{ id: number }>(await api("memory.space.create", { name: "Journal", kind: "themes" })).id;
     const ids: number[] = [];
-    for (let i = 0; i < 50; i += 1) ids.push(await entry(`Page ${i}`, { spaceId: space, occurredAtMs: Date.UTC(2024, 2, 1 + (i % 5)) }));
+    for (let i = 0; i < 50; i += 1)
+      ids.push(await entry(`Page ${i}`, { spaceId: space, occurredAtMs: Date.UTC(2024, 2, 1 + (i % 5)) }));
     const { session } = await assistant({ spaceAllowlist: [space], rateLimitPerMin: 600 });
     const seen: number[] = [];
     let cursor: string | null = null;
     for (let pages = 0; pages < 10; pages += 1) {
-      const page = (await session.call("memory_timeline_window", { spaceId: space, ...(cursor ? { cursor } : {}) })).json as {
+      const page = (await session.call("memory_timeline_window", { spaceId: space, ...(cursor ? { cursor } : {}) }))
+        .json as {
         items: { id: number }[];
         nextCursor: string | null;
       };
@@ -167,9 +185,19 @@ describe("an assistant at the running app's endpoint", () => {
     const { token } = await issue({});
     value(await api("memory.lock.setPin", { pin: PIN }));
     value(await api("memory.lock.lockNow"));
-    const locked = await probe(port, { headers: { Authorization: `Bearer ${token}` }, body: INITIALIZE_BODY }).catch(() => null);
-    if (locked !== null) expect([locked.status, JSON.parse(locked.body)]).toEqual([503, { error: "Kestrelvane Durado is locked" }]);
-    await waitFor(async () => ((await probe(port).then(() => false, (e: Error) => /ECONNREFUSED/.test(e.message))) ? true : null));
+    const locked = await probe(port, { headers: { Authorization: `Bearer ${token}` }, body: INITIALIZE_BODY }).catch(
+      () => null,
+    );
+    if (locked !== null)
+      expect([locked.status, JSON.parse(locked.body)]).toEqual([503, { error: "Kestrelvane Durado is locked" }]);
+    await waitFor(async () =>
+      (await probe(port).then(
+        () => false,
+        (e: Error) => /ECONNREFUSED/.test(e.message),
+      ))
+        ? true
+        : null,
+    );
     const status = value<{ enabled: boolean; running: boolean }>(await api("memory.agent.server.status"));
     expect(status).toMatchObject({ enabled: true, running: false });
 

@@ -23,7 +23,9 @@ describe("Ask through the real app", () => {
 
   it("answers with grounded sentences from indexed memories and never shows the model a private one", async () => {
     const create = async (bodyText: string, occurredAtMs: number, isPrivate = false) =>
-      valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate })).id;
+      valueOf<{ id: number }>(
+        await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate }),
+      ).id;
     const run = await create("Ran 5 km along the river before breakfast", MARCH_5);
     const swim = await create("Swam in the river with Sam after the run", MARCH_9);
     await create("A private note: ran 12 km along the river", MARCH_9, true);
@@ -43,27 +45,36 @@ describe("Ask through the real app", () => {
       prompt = body.prompt ?? "";
       const first = prompt.includes("[1] 5 March 2024:") ? 1 : 2;
       const second = 3 - first;
-      return `<think>\nThe run is in one memory, the swim in the other.\n</think>\nHere is what I found.\n${JSON.stringify({
-        notFound: false,
-        sentences: [
-          { text: "You ran 5 km along the river.", sources: [first] },
-          { text: "you ran 5 km along the river", sources: [first] },
-          { text: "You swam on 9 March.", sources: [9] },
-          { text: "You ran 10 km.", sources: [first] },
-          { text: "You swam in the river with Sam.", sources: [second, second] },
-        ],
-      })}`;
+      return `<think>\nThe run is in one memory, the swim in the other.\n</think>\nHere is what I found.\n${JSON.stringify(
+        {
+          notFound: false,
+          sentences: [
+            { text: "You ran 5 km along the river.", sources: [first] },
+            { text: "you ran 5 km along the river", sources: [first] },
+            { text: "You swam on 9 March.", sources: [9] },
+            { text: "You ran 10 km.", sources: [first] },
+            { text: "You swam in the river with Sam.", sources: [second, second] },
+          ],
+        },
+      )}`;
     };
-    const answer = valueOf<{ kind: string; sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[] }>(
-      await app.callApi("memory.ask.question", { question: "  When did I go to the river?  " }),
-    );
+    const answer = valueOf<{
+      kind: string;
+      sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[];
+    }>(await app.callApi("memory.ask.question", { question: "  When did I go to the river?  " }));
     expect(prompt.startsWith("Memories:\n[1] ")).toBe(true);
     expect(prompt).not.toContain("private note");
     expect(answer).toEqual({
       kind: "answer",
       sentences: [
-        { text: "You ran 5 km along the river.", sources: [{ id: run, dateLabel: "5 March 2024", firstWords: "Ran 5 km along the river…" }] },
-        { text: "You swam in the river with Sam.", sources: [{ id: swim, dateLabel: "9 March 2024", firstWords: "Swam in the river with Sam…" }] },
+        {
+          text: "You ran 5 km along the river.",
+          sources: [{ id: run, dateLabel: "5 March 2024", firstWords: "Ran 5 km along the river…" }],
+        },
+        {
+          text: "You swam in the river with Sam.",
+          sources: [{ id: swim, dateLabel: "9 March 2024", firstWords: "Swam in the river with Sam…" }],
+        },
       ],
     });
   });
@@ -72,7 +83,10 @@ describe("Ask through the real app", () => {
     const installed = [...server.models];
     server.models.splice(0, server.models.length, ...installed.filter((name) => !name.startsWith("llama3.2")));
     const missing = "Download the local answer model in Settings to ask questions.";
-    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: false, reason: missing } });
+    expect(await app.callApi("memory.ask.availability")).toEqual({
+      ok: true,
+      value: { available: false, reason: missing },
+    });
     expect(await app.callApi("memory.ask.question", { question: "river?" })).toEqual({
       ok: true,
       value: { kind: "unavailable", reason: missing },
@@ -81,9 +95,18 @@ describe("Ask through the real app", () => {
 
     server.setMode("down");
     const down = "The local AI is not running. Start it in Settings.";
-    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: false, reason: down } });
-    expect(await app.callApi("memory.ask.question", { question: "river?" })).toEqual({ ok: true, value: { kind: "unavailable", reason: down } });
+    expect(await app.callApi("memory.ask.availability")).toEqual({
+      ok: true,
+      value: { available: false, reason: down },
+    });
+    expect(await app.callApi("memory.ask.question", { question: "river?" })).toEqual({
+      ok: true,
+      value: { kind: "unavailable", reason: down },
+    });
     server.setMode("ok");
-    expect(await app.callApi("memory.ask.availability")).toEqual({ ok: true, value: { available: true, reason: null } });
+    expect(await app.callApi("memory.ask.availability")).toEqual({
+      ok: true,
+      value: { available: true, reason: null },
+    });
   });
 });

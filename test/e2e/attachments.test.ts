@@ -87,11 +87,13 @@ describe("attachments through the running app", () => {
     const { id } = valueOf<{ id: number }>(
       await app.callApi("memory.entry.create", { bodyText: "Another evening", source: "manual" }),
     );
-    expect(await app.callApi("memory.entry.addAttachment", { entryId: id, kind: "photo", filePath: unchosen })).toEqual({
-      ok: false,
-      name: "AttachmentPathRefusedError",
-      code: "PATH_NOT_GRANTED",
-      message: NOT_CHOSEN,
-    });
+    expect(await app.callApi("memory.entry.addAttachment", { entryId: id, kind: "photo", filePath: unchosen })).toEqual(
+      {
+        ok: false,
+        name: "AttachmentPathRefusedError",
+        code: "PATH_NOT_GRANTED",
+        message: NOT_CHOSEN,
+      },
+    );
   });
 });

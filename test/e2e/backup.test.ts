@@ -42,7 +42,10 @@ function answerAfterRestart(): void {
 /** Records every backup event the page receives. */
 async function listen(target: RunningApp): Promise<void> {
   await target.page.evaluate(() => {
-    const w = globalThis as unknown as { __backupEvents: unknown[]; api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } } };
+    const w = globalThis as unknown as {
+      __backupEvents: unknown[];
+      api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } };
+    };
     w.__backupEvents = [];
     w.api.memory.backup.onEvent((event) => w.__backupEvents.push(event));
   });
@@ -52,7 +55,12 @@ async function events(target: RunningApp): Promise<JobEvent[]> {
   return target.page.evaluate(() => (globalThis as unknown as { __backupEvents: JobEvent[] }).__backupEvents);
 }
 
-async function waitFor(target: RunningApp, jobId: string, test: (e: JobEvent) => boolean, ms = 30_000): Promise<JobEvent> {
+async function waitFor(
+  target: RunningApp,
+  jobId: string,
+  test: (e: JobEvent) => boolean,
+  ms = 30_000,
+): Promise<JobEvent> {
   const deadline = Date.now() + ms;
   for (;;) {
     const found = (await events(target)).find((e) => e.jobId === jobId && test(e));
@@ -94,61 +102,135 @@ afterAll(async () => {
 describe("backup, verify and restore through the app", () => {
   it("backs up to a chosen file, verifies it and restores it after confirmation", async () => {
     answer({ save: [destination()], open: [[destination()], [destination()]] });
-    const chosen = valueOf<{ token: string; displayName: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+    const chosen = valueOf<{ token: string; displayName: string }>(
+      await app.callApi("memory.backup.chooseDestination", {}),
+    );
     expect(chosen.displayName).toBe("library.kvmemory");
     const started = valueOf<{ jobId: string; queuePosition: number }>(
-      await app.callApi("memory.backup.start", { kind: "backup", destinationToken: chosen.token, passphrase: PASSPHRASE, format: "v3" }),
+      await app.callApi("memory.backup.start", {
+        kind: "backup",
+        destinationToken: chosen.token,
+        passphrase: PASSPHRASE,
+        format: "v3",
+      }),
     );
     expect(started.queuePosition).toBe(0);
     const done = await waitFor(app, started.jobId, ended);
     expect(done.outcome).toMatchObject({ ok: true, format: "v3", counts: { Entry: 3 } });
     const states = (await events(app)).filter((e) => e.jobId === started.jobId).map((e) => e.state);
-    expect(states).toEqual(expect.arrayContaining(["queued", "derivingKey", "reading", "verifying", "publishing", "succeeded"]));
+    expect(states).toEqual(
+      expect.arrayContaining(["queued", "derivingKey", "reading", "verifying", "publishing", "succeeded"]),
+    );
     expect(readdirSync(dir).filter((name) => name.includes(".partial-"))).toEqual([]);
     expect(statSync(destination()).size).toBeGreaterThan(72);
 
-    const verify = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "verify", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
-    expect((await waitFor(app, verify.jobId, ended)).outcome).toMatchObject({ ok: true, format: "v3", counts: { Entry: 3 } });
+    const verify = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "verify",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
+    expect((await waitFor(app, verify.jobId, ended)).outcome).toMatchObject({
+      ok: true,
+      format: "v3",
+      counts: { Entry: 3 },
+    });
 
     valueOf(await app.callApi("memory.entry.create", { bodyText: "Written after the backup", source: "manual" }));
-    const restore = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
+    const restore = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "restore",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
     const waiting = await waitFor(app, restore.jobId, (e) => e.state === "awaitingConfirmation");
     expect(waiting.confirm).toMatchObject({ counts: { Entry: 3 }, currentCounts: { Entry: 4 } });
     valueOf(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
-    expect((await waitFor(app, restore.jobId, ended)).outcome).toMatchObject({ ok: true, kind: "restore", format: "v3" });
+    expect((await waitFor(app, restore.jobId, ended)).outcome).toMatchObject({
+      ok: true,
+      kind: "restore",
+      format: "v3",
+    });
     // Events of a confirmed restore are never held back, its progress included.
     expect((await events(app)).some((e) => e.jobId === restore.jobId && e.progress !== undefined)).toBe(true);
     expect(await bodies(app)).toEqual(["Bread with Ana", "First light on the harbour", "The long walk home"]);
   });
 
   it("refuses a fifth job, a used token and a destination inside the app's own folder; a cancel changes nothing", async () => {
-    answer({ open: [[destination()], [destination()], [destination()], [destination()], [destination()], [destination()]] });
-    const first = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
+    answer({
+      open: [[destination()], [destination()], [destination()], [destination()], [destination()], [destination()]],
+    });
+    const first = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "restore",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
     await waitFor(app, first.jobId, (e) => e.state === "awaitingConfirmation");
     const waiting: string[] = [];
     for (let i = 0; i < 3; i += 1) {
-      waiting.push(valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE })).jobId);
+      waiting.push(
+        valueOf<{ jobId: string }>(
+          await app.callApi("memory.backup.start", {
+            kind: "restore",
+            sourceToken: await chooseSource(app),
+            passphrase: PASSPHRASE,
+          }),
+        ).jobId,
+      );
     }
     const reused = await chooseSource(app);
-    const refused = await app.callApi("memory.backup.start", { kind: "restore", sourceToken: reused, passphrase: PASSPHRASE });
-    expect(refused).toMatchObject({ ok: false, code: "BUSY", message: "Another backup or restore is already waiting. Try again when it finishes." });
-    const again = await app.callApi("memory.backup.start", { kind: "restore", sourceToken: reused, passphrase: PASSPHRASE });
+    const refused = await app.callApi("memory.backup.start", {
+      kind: "restore",
+      sourceToken: reused,
+      passphrase: PASSPHRASE,
+    });
+    expect(refused).toMatchObject({
+      ok: false,
+      code: "BUSY",
+      message: "Another backup or restore is already waiting. Try again when it finishes.",
+    });
+    const again = await app.callApi("memory.backup.start", {
+      kind: "restore",
+      sourceToken: reused,
+      passphrase: PASSPHRASE,
+    });
     expect(again).toMatchObject({ ok: false, message: TOKEN_GONE });
 
-    for (const jobId of [...waiting, first.jobId]) expect(valueOf(await app.callApi("memory.backup.cancel", { jobId }))).toEqual({ accepted: true });
+    for (const jobId of [...waiting, first.jobId])
+      expect(valueOf(await app.callApi("memory.backup.cancel", { jobId }))).toEqual({ accepted: true });
     for (const jobId of [...waiting, first.jobId]) {
-      expect((await waitFor(app, jobId, ended)).outcome).toMatchObject({ ok: false, code: "CANCELLED", message: "Stopped. Nothing was changed." });
+      expect((await waitFor(app, jobId, ended)).outcome).toMatchObject({
+        ok: false,
+        code: "CANCELLED",
+        message: "Stopped. Nothing was changed.",
+      });
     }
 
     // Cancelled while it reads the file through: the restore stops before anything changes.
-    const early = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
+    const early = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "restore",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
     expect(valueOf(await app.callApi("memory.backup.cancel", { jobId: early.jobId }))).toEqual({ accepted: true });
-    expect((await waitFor(app, early.jobId, ended)).outcome).toMatchObject({ code: "CANCELLED", message: "Stopped. Nothing was changed." });
+    expect((await waitFor(app, early.jobId, ended)).outcome).toMatchObject({
+      code: "CANCELLED",
+      message: "Stopped. Nothing was changed.",
+    });
     expect(await bodies(app)).toHaveLength(3);
 
     answer({ save: [join(app.userDataDir, "inside.kvmemory")] });
     const inside = await app.callApi("memory.backup.chooseDestination", {});
-    expect(inside).toMatchObject({ ok: false, message: "[memory:backup] A backup cannot be saved inside Durado's own data folder. Choose another folder." });
+    expect(inside).toMatchObject({
+      ok: false,
+      message: "[memory:backup] A backup cannot be saved inside Durado's own data folder. Choose another folder.",
+    });
   });
 
   it("leaves the passphrase in no file of the app and no line of its output", () => {
@@ -157,7 +239,8 @@ describe("backup, verify and restore through the app", () => {
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
         if (entry.isDirectory()) walk(path);
-        else if (entry.isFile() && statSync(path).size < 50_000_000 && readFileSync(path).includes(PASSPHRASE)) seen.push(path);
+        else if (entry.isFile() && statSync(path).size < 50_000_000 && readFileSync(path).includes(PASSPHRASE))
+          seen.push(path);
       }
     };
     walk(app.userDataDir);
@@ -171,7 +254,13 @@ describe("a core killed during a restore", () => {
   it("reports at the next start a restore cut off while it waited, and the library is unchanged", async () => {
     answer({ open: [[destination()]] });
     valueOf(await app.callApi("memory.entry.create", { bodyText: "Only on this device", source: "manual" }));
-    const restore = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
+    const restore = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "restore",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
     await waitFor(app, restore.jobId, (e) => e.state === "awaitingConfirmation");
     process.kill(app.pid, "SIGKILL");
     await app.exited;
@@ -188,7 +277,13 @@ describe("a core killed during a restore", () => {
     app = await app.restart({ env: { KV_AUTOMATION_DIALOGS: answers, KV_AUTOMATION_BACKUP_HOLD_AT: "committing" } });
     await listen(app);
     answer({ open: [[destination()]] });
-    const restore = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: await chooseSource(app), passphrase: PASSPHRASE }));
+    const restore = valueOf<{ jobId: string }>(
+      await app.callApi("memory.backup.start", {
+        kind: "restore",
+        sourceToken: await chooseSource(app),
+        passphrase: PASSPHRASE,
+      }),
+    );
     await waitFor(app, restore.jobId, (e) => e.state === "awaitingConfirmation");
     valueOf(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
     await waitFor(app, restore.jobId, (e) => e.state === "committing");
@@ -196,7 +291,9 @@ describe("a core killed during a restore", () => {
     await app.exited;
     answerAfterRestart();
     app = await app.restart({ env: { KV_AUTOMATION_DIALOGS: answers } });
-    expect(app.stdout()).toContain("[backup] A restore job from the last session finished after the app closed; the library was restored.");
+    expect(app.stdout()).toContain(
+      "[backup] A restore job from the last session finished after the app closed; the library was restored.",
+    );
     expect(await bodies(app)).toEqual(["Bread with Ana", "First light on the harbour", "The long walk home"]);
   });
 });

@@ -67,7 +67,11 @@ describe("connecting the sibling apps through the real core", () => {
   });
 
   it("connects finance after the provider approves and the person allows, and lifts the entry's score", async () => {
-    const { id } = await call("memory.entry.create", { bodyText: "Bought the boat at last", source: "manual", occurredAtMs: entryAt });
+    const { id } = await call("memory.entry.create", {
+      bodyText: "Bought the boat at last",
+      source: "manual",
+      occurredAtMs: entryAt,
+    });
     const significance = async () => (await call("memory.entry.get", { id }))?.significance ?? null;
     const before = await until(significance, "the first score");
     expect(before.breakdown?.sources[FINANCE]?.status).toBe("no-grant");
@@ -75,7 +79,10 @@ describe("connecting the sibling apps through the real core", () => {
     answerConsentWith([ALLOW]);
     const reply = await call("memory.bridge.requestFinance");
     if (!reply.ok) throw new Error(reply.message);
-    expect(reply).toMatchObject({ ok: true, grant: { capability: FINANCE, status: "active", connectionStatus: "active", negotiatedVersion: 1 } });
+    expect(reply).toMatchObject({
+      ok: true,
+      grant: { capability: FINANCE, status: "active", connectionStatus: "active", negotiatedVersion: 1 },
+    });
     expect(finance.handled.map((r) => r.payload)).toContainEqual({ kind: "connect" });
 
     const audit = await call("memory.bridge.auditLog");
@@ -105,7 +112,11 @@ describe("connecting the sibling apps through the real core", () => {
     if (!audit.ok) throw new Error(audit.message);
     const denied = audit.rows.find((r) => r.action === "consent-denied");
     expect(denied?.grantId).toBeNull();
-    expect(JSON.parse(denied?.detailsJson ?? "{}")).toEqual({ capability: HEALTH, requestingProduct: "memory", reason: "declined" });
+    expect(JSON.parse(denied?.detailsJson ?? "{}")).toEqual({
+      capability: HEALTH,
+      requestingProduct: "memory",
+      reason: "declined",
+    });
     const grants = await call("memory.bridge.listGrants");
     expect(grants.map((g) => g.capability)).toEqual([FINANCE]);
   });
@@ -116,13 +127,19 @@ describe("connecting the sibling apps through the real core", () => {
       error: "invalid-request",
       message: "Malformed requestFinance payload.",
     });
-    expect(await call("memory.bridge.auditLog", { limit: 501 })).toEqual({ ok: false, error: "invalid-request", message: "Malformed auditLog payload." });
+    expect(await call("memory.bridge.auditLog", { limit: 501 })).toEqual({
+      ok: false,
+      error: "invalid-request",
+      message: "Malformed auditLog payload.",
+    });
   });
 
   it("revokes once, queuing one rescore of every entry", async () => {
     const [grant] = await call("memory.bridge.listGrants");
     if (!grant) throw new Error("no grant listed");
-    const rescoresBefore = (await call("memory.job.progress")).filter((j) => j.kind === "significance-recompute-all").length;
+    const rescoresBefore = (await call("memory.job.progress")).filter(
+      (j) => j.kind === "significance-recompute-all",
+    ).length;
     expect(await call("memory.bridge.revoke", { grantId: grant.id })).toEqual({ ok: true });
     expect(await call("memory.bridge.revoke", { grantId: grant.id })).toEqual({ ok: true });
     const rescores = (await call("memory.job.progress")).filter((j) => j.kind === "significance-recompute-all");

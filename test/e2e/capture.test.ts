@@ -161,7 +161,6 @@ describe("capture against the core", () => {
       attachmentSummary: [],
     });
   });
-
 });
 
 /** The quick-capture window's page, which unattended runs open at start when asked to. */

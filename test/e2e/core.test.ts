@@ -106,7 +106,9 @@ describe("start-up on a person's library", () => {
       await app.stop();
       rmSync(keyFile);
       app = await startApp({ userDataDir: app.userDataDir, keychainDir: app.keychainDir });
-      const moved = readdirSync(app.userDataDir).filter((n) => n.startsWith("kestrelvane-memory.db.") && n.endsWith(".unreadable"));
+      const moved = readdirSync(app.userDataDir).filter(
+        (n) => n.startsWith("kestrelvane-memory.db.") && n.endsWith(".unreadable"),
+      );
       expect(moved).toHaveLength(1);
       expect(moved[0]).toMatch(/^kestrelvane-memory\.db\.\d{8}T\d{6}Z\.unreadable$/);
       expect(app.stderr()).toContain("[memory] STARTUP-QUARANTINE key-file-missing: ");
@@ -140,18 +142,27 @@ describe("the PIN lock through the real app", () => {
       const result = await app.callApi(path, arg);
       expect(result).toEqual({ ok: false, name: "AppLockedError", code: "APP_LOCKED", message: "APP_LOCKED" });
     }
-    expect((await app.callApi("memory.entry.create", { bodyText: "Parked on level 3", source: "manual" })).ok).toBe(true);
+    expect((await app.callApi("memory.entry.create", { bodyText: "Parked on level 3", source: "manual" })).ok).toBe(
+      true,
+    );
     const wrong = await app.callApi("memory.lock.unlock", { pin: "0000" });
     expect(wrong.ok ? "" : wrong.message).toContain("[lock] Incorrect PIN");
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
+      false,
+    );
     const page = valueOf<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
     expect(page.items.map((i) => i.bodyText)).toContain("Parked on level 3");
   });
 
   it("locks on a system suspend and tells the main window", async () => {
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(false);
+    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
+      false,
+    );
     await app.page.evaluate(() => {
-      const scope = globalThis as unknown as { lockedPushes: number; api: { memory: { lock: { onLocked(cb: () => void): () => void } } } };
+      const scope = globalThis as unknown as {
+        lockedPushes: number;
+        api: { memory: { lock: { onLocked(cb: () => void): () => void } } };
+      };
       scope.lockedPushes = 0;
       scope.api.memory.lock.onLocked(() => {
         scope.lockedPushes += 1;
@@ -169,15 +180,24 @@ describe("scoring after a capture", () => {
     const app = await startApp();
     try {
       // 200 characters, no attachment, no grants, default weights: intrinsic .55, so .6 x .55 / .85 = 3882 bp.
-      const body = `A long walk by the lake with my sister. ${"We talked about the year ahead. ".repeat(5)}`.padEnd(200, ".");
+      const body = `A long walk by the lake with my sister. ${"We talked about the year ahead. ".repeat(5)}`.padEnd(
+        200,
+        ".",
+      );
       expect(body).toHaveLength(200);
-      const created = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText: body, source: "manual" }));
-      const detail = await until(async () => {
-        const d = valueOf<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
-          await app.callApi("memory.entry.get", { id: created.id }),
-        );
-        return d?.significance ? d : null;
-      }, "the memory's score", 15_000);
+      const created = valueOf<{ id: number }>(
+        await app.callApi("memory.entry.create", { bodyText: body, source: "manual" }),
+      );
+      const detail = await until(
+        async () => {
+          const d = valueOf<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
+            await app.callApi("memory.entry.get", { id: created.id }),
+          );
+          return d?.significance ? d : null;
+        },
+        "the memory's score",
+        15_000,
+      );
       expect(detail.significance?.scoreBasisPoints).toBe(3882);
       expect(tierFromBasisPoints(detail.significance?.scoreBasisPoints)).toBe("noted");
       expect(detail.significance?.breakdown).toMatchObject({
@@ -190,14 +210,22 @@ describe("scoring after a capture", () => {
       });
       // Start-up asks for one detection pass of its own; the finished rescore asks for exactly one more.
       type Job = { kind: string; state: string; createdAtMs: number; updatedAtMs: number };
-      const jobs = await until(async () => {
-        const list = valueOf<Job[]>(await app.callApi("memory.job.progress"));
-        const rescore = list.find((j) => j.kind === "significance-recompute" && j.state === "done");
-        return rescore && list.some((j) => j.kind === "anomaly-detect" && j.createdAtMs >= rescore.createdAtMs) ? list : null;
-      }, "the rescore and its detection pass", 15_000);
+      const jobs = await until(
+        async () => {
+          const list = valueOf<Job[]>(await app.callApi("memory.job.progress"));
+          const rescore = list.find((j) => j.kind === "significance-recompute" && j.state === "done");
+          return rescore && list.some((j) => j.kind === "anomaly-detect" && j.createdAtMs >= rescore.createdAtMs)
+            ? list
+            : null;
+        },
+        "the rescore and its detection pass",
+        15_000,
+      );
       const rescores = jobs.filter((j) => j.kind === "significance-recompute");
       expect(rescores.map((j) => j.state)).toEqual(["done"]);
-      const afterRescore = jobs.filter((j) => j.kind === "anomaly-detect" && j.createdAtMs >= (rescores[0]?.createdAtMs ?? 0));
+      const afterRescore = jobs.filter(
+        (j) => j.kind === "anomaly-detect" && j.createdAtMs >= (rescores[0]?.createdAtMs ?? 0),
+      );
       expect(afterRescore).toHaveLength(1);
     } finally {
       await app.stop();
@@ -210,7 +238,11 @@ describe("the quick-capture window", () => {
   it("opens on the capture route and closes about 800 ms after a successful save, not after a failed one", async () => {
     const app = await startApp({ env: { KV_AUTOMATION_QUICK_CAPTURE: "1" } });
     try {
-      const capture = await until(async () => app.pages().find((p) => p.url().endsWith("/capture/")) ?? null, "the capture window", 15_000);
+      const capture = await until(
+        async () => app.pages().find((p) => p.url().endsWith("/capture/")) ?? null,
+        "the capture window",
+        15_000,
+      );
       await capture.waitForLoadState("load");
       const failed = await app.callApi("memory.entry.create", { bodyText: "", source: "manual" }, capture);
       expect(failed.ok).toBe(false);
@@ -218,7 +250,11 @@ describe("the quick-capture window", () => {
       expect(capture.isClosed()).toBe(false);
 
       const started = Date.now();
-      const saved = await app.callApi("memory.entry.create", { bodyText: "From the quick window", source: "manual" }, capture);
+      const saved = await app.callApi(
+        "memory.entry.create",
+        { bodyText: "From the quick window", source: "manual" },
+        capture,
+      );
       expect(saved.ok).toBe(true);
       await until(async () => capture.isClosed(), "the capture window to close", 5000);
       const elapsed = Date.now() - started;

@@ -20,7 +20,9 @@ describe("a burst of captures cut short by a killed core", () => {
     app = await startApp();
     // Three writers in the page, as fast as the core answers; each id is noted once its create has resolved.
     await app.page.evaluate(() => {
-      const api = (globalThis as unknown as { api: { memory: { entry: { create(arg: unknown): Promise<{ id: number }> } } } }).api;
+      const api = (
+        globalThis as unknown as { api: { memory: { entry: { create(arg: unknown): Promise<{ id: number }> } } } }
+      ).api;
       const acked: { id: number; bodyText: string }[] = [];
       (globalThis as unknown as { acked: typeof acked }).acked = acked;
       for (let writer = 0; writer < 3; writer += 1) {
@@ -34,7 +36,8 @@ describe("a burst of captures cut short by a killed core", () => {
       }
     });
     const page = app.page;
-    const readAcked = () => page.evaluate(() => [...(globalThis as unknown as { acked: { id: number; bodyText: string }[] }).acked]);
+    const readAcked = () =>
+      page.evaluate(() => [...(globalThis as unknown as { acked: { id: number; bodyText: string }[] }).acked]);
     await until(async () => (await readAcked()).length >= 60, "60 acknowledged captures");
     const acked = await readAcked();
     process.kill(app.pid, "SIGKILL");

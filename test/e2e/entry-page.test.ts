@@ -16,8 +16,7 @@ async function create(bodyText: string, extra: Partial<ApiArg<"memory.entry.crea
   return id;
 }
 
-const isScoring = (job: { kind: string; state: string }) =>
-  job.kind.startsWith("significance") && isBusyJob(job);
+const isScoring = (job: { kind: string; state: string }) => job.kind.startsWith("significance") && isBusyJob(job);
 
 beforeAll(async () => {
   app = await startAgreedApp();

@@ -25,7 +25,9 @@ afterAll(async () => {
 describe("private files", () => {
   it("keeps the user-data folder and the library files owner-only after a fresh start and after a widened one", async () => {
     // A write puts the journal files beside the library.
-    expect(await app.callApi("memory.entry.create", { bodyText: "first", source: "manual" })).toMatchObject({ ok: true });
+    expect(await app.callApi("memory.entry.create", { bodyText: "first", source: "manual" })).toMatchObject({
+      ok: true,
+    });
     const files = [DB, `${DB}-wal`, `${DB}-shm`].map((name) => join(app.userDataDir, name));
     expect(files.every((file) => existsSync(file))).toBe(true);
     expect(modeOf(app.userDataDir)).toBe(0o700);
@@ -78,7 +80,8 @@ describe("the bridge message", () => {
   it("offers a page no method for the core-only save dialog", async () => {
     // The page cannot name a core-only channel through window.api; the core refuses it on its own besides.
     const methods = await app.page.evaluate(() => {
-      const platform = (globalThis as unknown as { api: { platform: { dialog: Record<string, unknown> } } }).api.platform;
+      const platform = (globalThis as unknown as { api: { platform: { dialog: Record<string, unknown> } } }).api
+        .platform;
       return Object.keys(platform.dialog);
     });
     expect(methods).toEqual(["openFile"]);

@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
 import { okCaller } from "../support/app-calls";
 
-const dayOne = readFileSync(fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url)), "utf8");
+const dayOne = readFileSync(
+  fileURLToPath(new URL("../../src/services/import/test/dayone-export.json", import.meta.url)),
+  "utf8",
+);
 
 let app: RunningApp;
 

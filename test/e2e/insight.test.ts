@@ -31,31 +31,58 @@ describe("insight and recall in the real app", () => {
       const at = localNoonDaysAgo(back);
       const isMonday = new Date(at).getDay() === 1;
       if (isMonday && mondays < 10) {
-        valueOf(await app.callApi("memory.entry.create", { bodyText: `Morning laps #swim ${mondays}`, source: "manual", occurredAtMs: at }));
+        valueOf(
+          await app.callApi("memory.entry.create", {
+            bodyText: `Morning laps #swim ${mondays}`,
+            source: "manual",
+            occurredAtMs: at,
+          }),
+        );
         mondays += 1;
       } else if (!isMonday && others < 60) {
-        valueOf(await app.callApi("memory.entry.create", { bodyText: `An ordinary day ${others}`, source: "manual", occurredAtMs: at }));
+        valueOf(
+          await app.callApi("memory.entry.create", {
+            bodyText: `An ordinary day ${others}`,
+            source: "manual",
+            occurredAtMs: at,
+          }),
+        );
         others += 1;
       }
       back += 1;
     }
 
-    type Card = { id: number; signalKey: string; bodyText: string; countText: string; confidenceLabel: string; subjectLabel: string };
-    const card = await until(async () => {
-      const cards = valueOf<Card[]>(await app.callApi("memory.pattern.list"));
-      return cards.find((c) => c.signalKey.startsWith("weekday|tag:"));
-    }, "a weekday pattern card", 45_000);
+    type Card = {
+      id: number;
+      signalKey: string;
+      bodyText: string;
+      countText: string;
+      confidenceLabel: string;
+      subjectLabel: string;
+    };
+    const card = await until(
+      async () => {
+        const cards = valueOf<Card[]>(await app.callApi("memory.pattern.list"));
+        return cards.find((c) => c.signalKey.startsWith("weekday|tag:"));
+      },
+      "a weekday pattern card",
+      45_000,
+    );
     expect(card).toMatchObject({
       bodyText: '"swim" comes up more on Mondays.',
       confidenceLabel: "strong pattern",
       subjectLabel: "swim",
     });
     expect(card.countText).toMatch(/^Seen on 10 Mondays across \d+ months?\.$/);
-    const evidence = valueOf<{ snippet: string; role: string }[]>(await app.callApi("memory.pattern.evidence", { id: card.id }));
+    const evidence = valueOf<{ snippet: string; role: string }[]>(
+      await app.callApi("memory.pattern.evidence", { id: card.id }),
+    );
     expect(evidence).toHaveLength(10);
     expect(evidence[0]).toMatchObject({ snippet: "Morning laps #swim 0", role: "tag" });
 
-    const verdict = valueOf<{ dismissedAtMs: number | null }>(await app.callApi("memory.pattern.confirm", { id: card.id, verdict: "suppress" }));
+    const verdict = valueOf<{ dismissedAtMs: number | null }>(
+      await app.callApi("memory.pattern.confirm", { id: card.id, verdict: "suppress" }),
+    );
     expect(verdict.dismissedAtMs).toEqual(expect.any(Number));
     expect(valueOf<Card[]>(await app.callApi("memory.pattern.list")).map((c) => c.id)).not.toContain(card.id);
 
@@ -69,18 +96,34 @@ describe("insight and recall in the real app", () => {
     lastYear.setFullYear(today.getFullYear() - 1);
     lastYear.setHours(9, 0, 0, 0);
     if (lastYear.getDate() !== today.getDate()) return; // 29 February: no such day last year
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "A year ago today", source: "manual", occurredAtMs: lastYear.getTime() }));
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "Kept to myself", source: "manual", occurredAtMs: lastYear.getTime(), isPrivate: true }));
-
-    const result = valueOf<{ dayKey: string; years: { year: number; yearsAgo: number; total: number; entries: { bodyText: string }[] }[] }>(
-      await app.callApi("memory.onThisDay.list"),
+    valueOf(
+      await app.callApi("memory.entry.create", {
+        bodyText: "A year ago today",
+        source: "manual",
+        occurredAtMs: lastYear.getTime(),
+      }),
     );
+    valueOf(
+      await app.callApi("memory.entry.create", {
+        bodyText: "Kept to myself",
+        source: "manual",
+        occurredAtMs: lastYear.getTime(),
+        isPrivate: true,
+      }),
+    );
+
+    const result = valueOf<{
+      dayKey: string;
+      years: { year: number; yearsAgo: number; total: number; entries: { bodyText: string }[] }[];
+    }>(await app.callApi("memory.onThisDay.list"));
     expect(result.years[0]).toMatchObject({ year: lastYear.getFullYear(), yearsAgo: 1, total: 1 });
     expect(result.years[0].entries.map((e) => e.bodyText)).toEqual(["A year ago today"]);
 
     const years = valueOf<number[]>(await app.callApi("memory.year.list"));
     expect(years).toContain(lastYear.getFullYear());
-    const summary = valueOf<{ year: number; keepselCount: number }>(await app.callApi("memory.year.summary", { year: lastYear.getFullYear() }));
+    const summary = valueOf<{ year: number; keepselCount: number }>(
+      await app.callApi("memory.year.summary", { year: lastYear.getFullYear() }),
+    );
     expect(summary.keepselCount).toBeGreaterThanOrEqual(1);
     const bad = await app.callApi("memory.year.summary", { year: 9999 });
     expect(bad).toMatchObject({ ok: false, message: expect.stringContaining("[yearInMemory] bad year 9999") });
@@ -89,8 +132,13 @@ describe("insight and recall in the real app", () => {
   it("lists stand-out days and refuses to dismiss one that is not there", async () => {
     expect(valueOf<unknown[]>(await app.callApi("memory.anomaly.list"))).toEqual([]);
     const malformed = await app.callApi("memory.anomaly.dismiss", { dayKey: "yesterday" });
-    expect(malformed).toMatchObject({ ok: false, message: expect.stringContaining("dayKey must be in YYYY-MM-DD format") });
-    const missing = await app.callApi("memory.anomaly.dismiss", { dayKey: new Date(localNoonDaysAgo(3)).toLocaleDateString("sv-SE") });
+    expect(malformed).toMatchObject({
+      ok: false,
+      message: expect.stringContaining("dayKey must be in YYYY-MM-DD format"),
+    });
+    const missing = await app.callApi("memory.anomaly.dismiss", {
+      dayKey: new Date(localNoonDaysAgo(3)).toLocaleDateString("sv-SE"),
+    });
     expect(missing).toMatchObject({ ok: false, code: "ANOMALY_DAY_NOT_FOUND" });
   });
 });

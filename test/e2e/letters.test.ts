@@ -55,14 +55,23 @@ describe("a sealed letter in the running app", () => {
 
   it("opens into an entry of its own words, dated when it was sealed, when the app starts a day later", async () => {
     app = await app.restart({ env: { KV_AUTOMATION_CLOCK_OFFSET_MS: String(DAY_MS) } });
-    const opened = await until(async () => {
-      const today = await callOk("memory.letters.openedToday");
-      return today.length > 0 ? today : null;
-    }, "the letter to open", 15_000);
+    const opened = await until(
+      async () => {
+        const today = await callOk("memory.letters.openedToday");
+        return today.length > 0 ? today : null;
+      },
+      "the letter to open",
+      15_000,
+    );
     expect(opened).toEqual([{ id: expect.any(Number), bodyText: WORDS, writtenAtMs: sealed.writtenAtMs }]);
 
     const entry = await callOk("memory.entry.get", { id: opened[0]?.id as number });
-    expect(entry).toMatchObject({ source: "letter", occurredAtMs: sealed.writtenAtMs, bodyText: WORDS, tags: ["trip"] });
+    expect(entry).toMatchObject({
+      source: "letter",
+      occurredAtMs: sealed.writtenAtMs,
+      bodyText: WORDS,
+      tags: ["trip"],
+    });
     expect(await callOk("memory.letters.list")).toEqual([]);
   });
 
@@ -105,7 +114,10 @@ describe("a sealed letter in the running app", () => {
     const saved = { letters: false, window: { startMinute: 480, endMinute: 1320 }, paused: false };
     expect(await callOk("memory.settings.setNotificationPrefs", saved)).toEqual(saved);
     expect(
-      await app.callApi("memory.settings.setNotificationPrefs", { ...saved, window: { startMinute: 600, endMinute: 600 } }),
+      await app.callApi("memory.settings.setNotificationPrefs", {
+        ...saved,
+        window: { startMinute: 600, endMinute: 600 },
+      }),
     ).toMatchObject({ ok: false, message: "The window must start before it ends." });
     expect(await callOk("memory.settings.getNotificationPrefs")).toEqual(saved);
   });

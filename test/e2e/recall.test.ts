@@ -49,7 +49,11 @@ beforeAll(async () => {
     if (bodyText) await callOk("memory.entry.create", { bodyText, source: "manual", occurredAtMs: at });
   }
   // One memory alone in January, so its month is the smallest of the year.
-  await callOk("memory.entry.create", { bodyText: "New year walk", source: "manual", occurredAtMs: new Date(new Date().getFullYear(), 0, 2, 12).getTime() });
+  await callOk("memory.entry.create", {
+    bodyText: "New year walk",
+    source: "manual",
+    occurredAtMs: new Date(new Date().getFullYear(), 0, 2, 12).getTime(),
+  });
 });
 
 afterAll(async () => {
@@ -92,10 +96,14 @@ describe("patterns and the year on Highlights", () => {
     page.getByRole("region", { name: "A pattern across your memories" }).filter({ hasText: `"${subject}"` });
 
   it("pins a card, sets one aside at once, and quiets a card's days after asking", async () => {
-    await until(async () => {
-      const cards = await callOk("memory.pattern.list");
-      return cards.length >= 2 ? cards : null;
-    }, "two pattern cards", 45_000);
+    await until(
+      async () => {
+        const cards = await callOk("memory.pattern.list");
+        return cards.length >= 2 ? cards : null;
+      },
+      "two pattern cards",
+      45_000,
+    );
     const page = app.page;
     await page.goto(`${APP_PAGE_ORIGIN}/significant/`);
     const swim = cardOf(page, "swim");
@@ -119,11 +127,15 @@ describe("patterns and the year on Highlights", () => {
 
     await swim.getByRole("button", { name: "Don't bring these days back" }).click();
     const dialog = page.getByRole("dialog", { name: "Quiet these days?" });
-    await dialog.getByText("10 Mondays from this pattern will stop coming back. Other days are not affected.").waitFor();
+    await dialog
+      .getByText("10 Mondays from this pattern will stop coming back. Other days are not affected.")
+      .waitFor();
     await dialog.getByRole("button", { name: "Quiet these days" }).click();
     await swim.waitFor({ state: "detached" });
     const quiet = await callOk("memory.resurface.muteList");
-    expect(quiet).toEqual([expect.objectContaining({ kind: "pattern", reason: "Hidden from Patterns", label: "10 Mondays (swim)" })]);
+    expect(quiet).toEqual([
+      expect.objectContaining({ kind: "pattern", reason: "Hidden from Patterns", label: "10 Mondays (swim)" }),
+    ]);
     await page.reload();
     await page.getByRole("heading", { name: "Your year in memory" }).waitFor();
     expect(await cardOf(page, "run").count()).toBe(0);
@@ -138,7 +150,8 @@ describe("patterns and the year on Highlights", () => {
     const choice = page.getByRole("combobox", { name: "Year" });
     if ((await choice.count()) > 0) await choice.selectOption(year);
     await page.getByText(new RegExp(`^${year}: \\d+ memories$`)).waitFor();
-    const height = (month: string) => chart.locator(`[data-month="${month}"]`).evaluate((bar) => bar.getBoundingClientRect().height);
+    const height = (month: string) =>
+      chart.locator(`[data-month="${month}"]`).evaluate((bar) => bar.getBoundingClientRect().height);
     expect(await height("Jan")).toBe(3);
     expect(await height("Feb")).toBe(0);
     expect(await chart.locator('[title="Jan: 1 memory"]').count()).toBe(1);

@@ -49,12 +49,14 @@ describe("the search page against the real core", () => {
 
   it("searches by words while the local AI is down, and explains a match by its place", async () => {
     await search(page, "harbour");
-    expect(await page.getByText("Keyword search. Results match the words you type.", { exact: false }).isVisible()).toBe(true);
+    expect(
+      await page.getByText("Keyword search. Results match the words you type.", { exact: false }).isVisible(),
+    ).toBe(true);
     expect(await page.getByText("Meaning-based search on").count()).toBe(0);
     const cards = page.locator("[data-entry-id]");
-    expect((await cards.evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute("data-entry-id"))))).sort()).toEqual(
-      [ids.harbour, ids.markup].sort(),
-    );
+    expect(
+      (await cards.evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute("data-entry-id"))))).sort(),
+    ).toEqual([ids.harbour, ids.markup].sort());
     await page.getByRole("button", { name: "Why this result" }).first().click();
     const panel = page.getByRole("region", { name: "Why this result" });
     await panel.getByText("Matched the words you typed.").waitFor();
@@ -72,7 +74,9 @@ describe("the search page against the real core", () => {
     valueOf(await app.callApi("memory.embedding.reindex"));
     await until(async () => {
       const result = valueOf<{ mode: string }>(await app.callApi("memory.search.query", { query: "harbour" }));
-      const status = valueOf<{ indexedCount: number; totalCount: number | null }>(await app.callApi("memory.embedding.modelStatus"));
+      const status = valueOf<{ indexedCount: number; totalCount: number | null }>(
+        await app.callApi("memory.embedding.modelStatus"),
+      );
       return result.mode === "hybrid" && status.indexedCount === 3 && status.totalCount === 3;
     }, "the reindex to finish");
     await search(page, "harbour wall");
@@ -82,7 +86,9 @@ describe("the search page against the real core", () => {
   });
 
   it("keeps no query in browser storage, and forgets recent searches when the app locks", async () => {
-    const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }));
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }),
+    );
     expect(stored).not.toContain("harbour");
 
     await page.getByRole("button", { name: "Clear search" }).click();
@@ -104,8 +110,14 @@ describe("the search page against the real core", () => {
   it("answers a question with grounded sentences whose sources open the memories", async () => {
     server.generateReply = (body) => {
       const prompt = body.prompt ?? "";
-      const n = prompt.split("\n").find((line) => line.includes("harbour wall"))?.match(/^\[(\d+)\]/)?.[1];
-      return JSON.stringify({ notFound: false, sentences: [{ text: "You walked the harbour wall with Sam.", sources: [Number(n)] }] });
+      const n = prompt
+        .split("\n")
+        .find((line) => line.includes("harbour wall"))
+        ?.match(/^\[(\d+)\]/)?.[1];
+      return JSON.stringify({
+        notFound: false,
+        sentences: [{ text: "You walked the harbour wall with Sam.", sources: [Number(n)] }],
+      });
     };
     await page.getByRole("button", { name: "Ask", exact: true }).click();
     await page.getByLabel("Ask a question about your memories").fill("Where did I walk with Sam?");
@@ -124,6 +136,8 @@ describe("the search page against the real core", () => {
     await page.getByRole("button", { name: "Ask", exact: true }).click();
     await page.getByRole("heading", { name: "Ask is not available yet" }).waitFor();
     expect(await page.getByText("The local AI is not running. Start it in Settings.").isVisible()).toBe(true);
-    expect(await page.getByRole("link", { name: "Open answer model settings" }).getAttribute("href")).toBe("/settings/#answer-model");
+    expect(await page.getByRole("link", { name: "Open answer model settings" }).getAttribute("href")).toBe(
+      "/settings/#answer-model",
+    );
   });
 });

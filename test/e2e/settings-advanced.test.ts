@@ -67,7 +67,11 @@ beforeAll(async () => {
   for (let i = 0; i < MEMORIES - 1; i += 1) {
     await callOk("memory.entry.create", { bodyText: `Morning walk number ${i + 1} by the river`, source: "manual" });
   }
-  await until(async () => !(await callOk("memory.job.progress")).some(isBusyJob), "the first scoring to settle", 40_000);
+  await until(
+    async () => !(await callOk("memory.job.progress")).some(isBusyJob),
+    "the first scoring to settle",
+    40_000,
+  );
   await page.evaluate(() => {
     window.localStorage.setItem("memory:onboarded", "1");
     window.localStorage.setItem("memory:theme", "kestrelvanedark");

@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChromiumShell, type ChromiumWindow, createShell, noHandlerMessage, type ShellExternal, type ShellWindow } from "@shell";
+import {
+  type ChromiumShell,
+  type ChromiumWindow,
+  createShell,
+  noHandlerMessage,
+  type ShellExternal,
+  type ShellWindow,
+} from "@shell";
 import { type RunningApp, startApp, APP_PAGE_ORIGIN } from "../support/app";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -75,7 +82,9 @@ describe("the built app, started headless through the harness", () => {
     });
     expect((await app.callApi("memory.entry.create", { bodyText: "A push follows", source: "manual" })).ok).toBe(true);
     await app.page.waitForFunction(() => (globalThis as unknown as { received: unknown[] }).received.length > 0);
-    const received = await app.page.evaluate(() => (globalThis as unknown as { received: { version: number }[] }).received);
+    const received = await app.page.evaluate(
+      () => (globalThis as unknown as { received: { version: number }[] }).received,
+    );
     expect(received[0]?.version).toBeGreaterThan(0);
   });
 
@@ -140,7 +149,13 @@ describe("the chromium backend in this process", () => {
       width: 800,
       height: 600,
       show: false,
-      page: { bridgeScript: join(folder, "bridge.js"), contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+      page: {
+        bridgeScript: join(folder, "bridge.js"),
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        devTools: false,
+      },
     });
     await w.loadURL(`app://vididavorerevaded${path}`);
     return w;
@@ -163,7 +178,12 @@ describe("the chromium backend in this process", () => {
       services: { external },
     });
     shell.app.setPath("userData", join(folder, "user-data"));
-    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+    shell.protocol.registerPrivilegedScheme("app", {
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+    });
     shell.app.on("before-quit", () => order.push("before-quit"));
     shell.app.on("will-quit", () => order.push("will-quit"));
     shell.app.on("window-all-closed", () => order.push("window-all-closed"));
@@ -207,7 +227,12 @@ describe("the chromium backend in this process", () => {
     a.send("p:three", [3]);
     shell.windows.sendToAll("p:all", "x");
     await waitUntil(async () => ((await a.executeJavaScript("pushes.length")) as number) === 4);
-    expect(await a.executeJavaScript("pushes")).toEqual([["p:one", { n: 1 }], ["p:two", null], ["p:three", [3]], ["p:all", "x"]]);
+    expect(await a.executeJavaScript("pushes")).toEqual([
+      ["p:one", { n: 1 }],
+      ["p:two", null],
+      ["p:three", [3]],
+      ["p:all", "x"],
+    ]);
     await waitUntil(async () => ((await b.executeJavaScript("pushes.length")) as number) === 1);
     expect(await b.executeJavaScript("pushes")).toEqual([["p:all", "x"]]);
     a.destroy();
@@ -272,7 +297,9 @@ describe("the chromium backend in this process", () => {
       asked.push(url);
       return { action: "deny" };
     });
-    await w.executeJavaScript("window.open('/three/'); window.open('https://example.com/b', '_blank', 'noopener'); null");
+    await w.executeJavaScript(
+      "window.open('/three/'); window.open('https://example.com/b', '_blank', 'noopener'); null",
+    );
     await waitUntil(() => asked.length === 2);
     expect(asked).toEqual(["app://vididavorerevaded/three/", "https://example.com/b"]);
     expect(opened).toEqual(["https://example.com/pop"]);

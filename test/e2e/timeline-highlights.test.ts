@@ -26,8 +26,7 @@ async function createMany(records: { bodyText: string; occurredAtMs: number }[])
   }, records);
 }
 
-const scoring = (job: { kind: string; state: string }) =>
-  job.kind.includes("significance") && isBusyJob(job);
+const scoring = (job: { kind: string; state: string }) => job.kind.includes("significance") && isBusyJob(job);
 
 beforeAll(async () => {
   app = await startAgreedApp();

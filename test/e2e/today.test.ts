@@ -14,7 +14,11 @@ const SHOTS = process.env.KV_SCREENSHOT_DIR;
 const HOSTILE = "<img src=x onerror=window.__pwned=1> stays words";
 
 async function queueDrained(app: RunningApp): Promise<void> {
-  await until(async () => !(await callOk(app, "memory.job.progress")).some(isBusyJob), "the job queue to drain", 45_000);
+  await until(
+    async () => !(await callOk(app, "memory.job.progress")).some(isBusyJob),
+    "the job queue to drain",
+    45_000,
+  );
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -83,15 +87,33 @@ describe("the Today page", () => {
       ids.push((await callOk(app, "memory.entry.create", { bodyText, source: "manual", occurredAtMs })).id);
     }
     await queueDrained(app);
-    setStoredScores(app, new Map([[ids[0], 4999], [ids[1], 1200], [ids[2], 300]]));
+    setStoredScores(
+      app,
+      new Map([
+        [ids[0], 4999],
+        [ids[1], 1200],
+        [ids[2], 300],
+      ]),
+    );
     await app.page.reload();
-    await standout().getByText(/^Nothing has stood out yet\./).waitFor();
-    expect(await app.page.getByRole("region", { name: "Getting to know what stands out" }).getByText("Durado compares each day against your own history. Give it a few days of life.").count()).toBe(1);
+    await standout()
+      .getByText(/^Nothing has stood out yet\./)
+      .waitFor();
+    expect(
+      await app.page
+        .getByRole("region", { name: "Getting to know what stands out" })
+        .getByText("Durado compares each day against your own history. Give it a few days of life.")
+        .count(),
+    ).toBe(1);
 
     setStoredScores(app, new Map([[ids[0], 5000]]));
     await app.page.reload();
     await standout().getByText("Swam across the bay before breakfast").waitFor();
-    expect(await standout().getByText(/Nothing has stood out yet/).count()).toBe(0);
+    expect(
+      await standout()
+        .getByText(/Nothing has stood out yet/)
+        .count(),
+    ).toBe(0);
   });
 
   it("draws memory text as text", async () => {
@@ -103,7 +125,11 @@ describe("the Today page", () => {
 
   it("shows the weekly recap once the library reaches back past the week, and opens it", async () => {
     expect(await app.page.getByRole("button", { name: /^Weekly recap\./ }).count()).toBe(0);
-    await callOk(app, "memory.entry.create", { bodyText: "Ten days back", source: "manual", occurredAtMs: Date.now() - 10 * DAY_MS });
+    await callOk(app, "memory.entry.create", {
+      bodyText: "Ten days back",
+      source: "manual",
+      occurredAtMs: Date.now() - 10 * DAY_MS,
+    });
     const card = app.page.getByRole("button", { name: /^Weekly recap\. .+\. 3 memories, across 3 days\.$/ });
     await card.waitFor();
     await screenshot(app.page, "today-light");

@@ -31,13 +31,21 @@ function answer(open: string[][], save: string[] = []): void {
 
 async function listen(target: RunningApp): Promise<void> {
   await target.page.evaluate(() => {
-    const w = globalThis as unknown as { __events: unknown[]; api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } } };
+    const w = globalThis as unknown as {
+      __events: unknown[];
+      api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } };
+    };
     w.__events = [];
     w.api.memory.backup.onEvent((event) => w.__events.push(event));
   });
 }
 
-async function eventFor(target: RunningApp, jobId: string, test: (e: JobEvent) => boolean, ms = 60_000): Promise<JobEvent> {
+async function eventFor(
+  target: RunningApp,
+  jobId: string,
+  test: (e: JobEvent) => boolean,
+  ms = 60_000,
+): Promise<JobEvent> {
   return waitFor(
     async () => {
       const all = await target.page.evaluate(() => (globalThis as unknown as { __events: JobEvent[] }).__events);
@@ -64,13 +72,17 @@ beforeAll(async () => {
   answer([], [archive()]);
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
   await listen(app);
-  for (let i = 0; i < 40; i += 1) valueOf(await app.callApi("memory.entry.create", { bodyText: `Backed up ${i}: the pier at noon`, source: "manual" }));
+  for (let i = 0; i < 40; i += 1)
+    valueOf(
+      await app.callApi("memory.entry.create", { bodyText: `Backed up ${i}: the pier at noon`, source: "manual" }),
+    );
   const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
   const jobId = await start({ kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" });
   expect((await eventFor(app, jobId, (e) => e.outcome !== undefined)).outcome).toMatchObject({ ok: true });
   backedUp = await sorted(app);
   // Memories written after the backup: a restore that happened removes them, one that did not keeps them.
-  for (let i = 0; i < 5; i += 1) valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
+  for (let i = 0; i < 5; i += 1)
+    valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
 });
 
 afterAll(async () => {
@@ -83,63 +95,77 @@ afterAll(async () => {
 async function restartHolding(state: string | null, open: string[][] = [], save: string[] = []): Promise<void> {
   answer(open, save);
   await app.stop();
-  app = await startAgain(app, { env: { KV_AUTOMATION_DIALOGS: answers, ...(state ? { KV_AUTOMATION_BACKUP_HOLD_AT: state } : {}) } });
+  app = await startAgain(app, {
+    env: { KV_AUTOMATION_DIALOGS: answers, ...(state ? { KV_AUTOMATION_BACKUP_HOLD_AT: state } : {}) },
+  });
   await listen(app);
 }
 
 describe("a core killed during a v3 backup", () => {
-  it.each(["derivingKey", "reading", "syncing", "verifying", "publishing"])("in %s leaves the library as it was and no half backup", async (state) => {
-    const target = join(dir, `during-${state}.kvmemory`);
-    await restartHolding(state, [], [target]);
-    const before = await sorted(app);
-    const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-    const jobId = await start({ kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" });
-    await eventFor(app, jobId, (e) => e.state === state);
-    await killCore(app);
-
-    await restartHolding(null, [[target]]);
-    expect(await sorted(app)).toEqual(before);
-    if (existsSync(target)) {
-      // Published before the kill: the file is whole.
-      const verify = await start({ kind: "verify", sourceToken: await chosenSource(), passphrase: PASSPHRASE });
-      expect((await eventFor(app, verify, (e) => e.outcome !== undefined)).outcome).toMatchObject({ ok: true });
-    }
-  });
-});
-
-describe("a core killed during a v3 restore", () => {
-  it.each(["opening", "derivingKey", "validating", "awaitingConfirmation", "preparing", "writing", "committing", "finishing"])(
-    "in %s leaves the library whole: as before, or as the backup",
+  it.each(["derivingKey", "reading", "syncing", "verifying", "publishing"])(
+    "in %s leaves the library as it was and no half backup",
     async (state) => {
-      await restartHolding(state === "awaitingConfirmation" ? null : state, [[archive()]]);
+      const target = join(dir, `during-${state}.kvmemory`);
+      await restartHolding(state, [], [target]);
       const before = await sorted(app);
-      const jobId = await start({ kind: "restore", sourceToken: await chosenSource(), passphrase: PASSPHRASE });
-      const early = ["opening", "derivingKey", "validating"].includes(state);
-      if (!early) {
-        await eventFor(app, jobId, (e) => e.state === "awaitingConfirmation");
-        if (state !== "awaitingConfirmation") valueOf(await app.callApi("memory.backup.confirmRestore", { jobId }));
-      }
-      const reached = await eventFor(app, jobId, (e) => e.state === state || e.outcome !== undefined);
-      expect(reached.outcome, `the restore ended before ${state}`).toBeUndefined();
+      const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+      const jobId = await start({ kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" });
+      await eventFor(app, jobId, (e) => e.state === state);
       await killCore(app);
 
-      await restartHolding(null);
-      // A restore the backup process was committing may still finish just after the start.
-      const after = await waitFor(
-        async () => {
-          const now = await sorted(app);
-          return JSON.stringify(now) === JSON.stringify(before) || JSON.stringify(now) === JSON.stringify(backedUp) ? now : null;
-        },
-        30_000,
-        "the library as before or as the backup",
-      );
-      if (early || state === "awaitingConfirmation") expect(after).toEqual(before);
-      // Put the memories written after the backup back for the next case.
-      if (JSON.stringify(after) !== JSON.stringify(before)) {
-        for (let i = 0; i < 5; i += 1) valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
+      await restartHolding(null, [[target]]);
+      expect(await sorted(app)).toEqual(before);
+      if (existsSync(target)) {
+        // Published before the kill: the file is whole.
+        const verify = await start({ kind: "verify", sourceToken: await chosenSource(), passphrase: PASSPHRASE });
+        expect((await eventFor(app, verify, (e) => e.outcome !== undefined)).outcome).toMatchObject({ ok: true });
       }
     },
   );
+});
+
+describe("a core killed during a v3 restore", () => {
+  it.each([
+    "opening",
+    "derivingKey",
+    "validating",
+    "awaitingConfirmation",
+    "preparing",
+    "writing",
+    "committing",
+    "finishing",
+  ])("in %s leaves the library whole: as before, or as the backup", async (state) => {
+    await restartHolding(state === "awaitingConfirmation" ? null : state, [[archive()]]);
+    const before = await sorted(app);
+    const jobId = await start({ kind: "restore", sourceToken: await chosenSource(), passphrase: PASSPHRASE });
+    const early = ["opening", "derivingKey", "validating"].includes(state);
+    if (!early) {
+      await eventFor(app, jobId, (e) => e.state === "awaitingConfirmation");
+      if (state !== "awaitingConfirmation") valueOf(await app.callApi("memory.backup.confirmRestore", { jobId }));
+    }
+    const reached = await eventFor(app, jobId, (e) => e.state === state || e.outcome !== undefined);
+    expect(reached.outcome, `the restore ended before ${state}`).toBeUndefined();
+    await killCore(app);
+
+    await restartHolding(null);
+    // A restore the backup process was committing may still finish just after the start.
+    const after = await waitFor(
+      async () => {
+        const now = await sorted(app);
+        return JSON.stringify(now) === JSON.stringify(before) || JSON.stringify(now) === JSON.stringify(backedUp)
+          ? now
+          : null;
+      },
+      30_000,
+      "the library as before or as the backup",
+    );
+    if (early || state === "awaitingConfirmation") expect(after).toEqual(before);
+    // Put the memories written after the backup back for the next case.
+    if (JSON.stringify(after) !== JSON.stringify(before)) {
+      for (let i = 0; i < 5; i += 1)
+        valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
+    }
+  });
 });
 
 describe("a core killed during a legacy restore", () => {
@@ -154,7 +180,9 @@ describe("a core killed during a legacy restore", () => {
     await new Promise((r) => setTimeout(r, delayMs));
     await killCore(app);
     const answered = await sent;
-    console.log(`[reliability] legacy restore: killed ${delayMs} ms in (${answered?.ok ? "it had answered" : "no answer"})`);
+    console.log(
+      `[reliability] legacy restore: killed ${delayMs} ms in (${answered?.ok ? "it had answered" : "no answer"})`,
+    );
 
     await restartHolding(null);
     const after = await sorted(app);

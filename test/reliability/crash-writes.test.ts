@@ -64,25 +64,28 @@ describe("a core killed in the middle of writes", () => {
   it.each([
     { burst: "sequential", count: 500, parallel: 1, cut: () => ({ acks: random(1, 499), ms: 60_000 }) },
     { burst: "parallel", count: 100, parallel: 100, cut: () => ({ acks: 100, ms: random(50, 400) }) },
-  ])("keeps every acknowledged memory of a $burst burst of $count captures", async ({ burst, count, parallel, cut }) => {
-    app ??= await startApp();
-    const { acks, ms } = cut();
-    await startBurst(app, burst, count, parallel);
-    // A short poll; back-to-back reads would keep the page from sending its own requests.
-    let seen: Acked[] = [];
-    const deadline = Date.now() + ms;
-    while (seen.length < acks && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 5));
-      seen = await readAcked(app);
-    }
-    await killCore(app);
-    console.log(`[reliability] ${burst}: killed after ${seen.length} of ${count} acknowledged`);
-    expect(seen.length).toBeLessThan(count);
-    acked.push(...seen);
+  ])(
+    "keeps every acknowledged memory of a $burst burst of $count captures",
+    async ({ burst, count, parallel, cut }) => {
+      app ??= await startApp();
+      const { acks, ms } = cut();
+      await startBurst(app, burst, count, parallel);
+      // A short poll; back-to-back reads would keep the page from sending its own requests.
+      let seen: Acked[] = [];
+      const deadline = Date.now() + ms;
+      while (seen.length < acks && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 5));
+        seen = await readAcked(app);
+      }
+      await killCore(app);
+      console.log(`[reliability] ${burst}: killed after ${seen.length} of ${count} acknowledged`);
+      expect(seen.length).toBeLessThan(count);
+      acked.push(...seen);
 
-    app = await startAgain(app);
-    await expectAllKept(app, acked);
-  });
+      app = await startAgain(app);
+      await expectAllKept(app, acked);
+    },
+  );
 
   it("keeps an import whole or leaves it out, and the acknowledged memories either way", async () => {
     const entries = Array.from({ length: 4000 }, (_, i) => ({
@@ -97,7 +100,9 @@ describe("a core killed in the middle of writes", () => {
     await new Promise((r) => setTimeout(r, delayMs));
     await killCore(app);
     const answer = await sent;
-    console.log(`[reliability] import: killed ${delayMs} ms after sending (${answer?.ok ? "it had answered" : "no answer"})`);
+    console.log(
+      `[reliability] import: killed ${delayMs} ms after sending (${answer?.ok ? "it had answered" : "no answer"})`,
+    );
 
     app = await startAgain(app);
     await expectAllKept(app, acked);
@@ -108,7 +113,9 @@ describe("a core killed in the middle of writes", () => {
     expect(after.size - before.size).toBe(imported.length);
     // A whole import keeps its indexing job: it is listed with every imported memory to go through.
     if (imported.length > 0) {
-      expect(valueOf<{ totalUnits: number }>(await app.callApi("memory.import.progress")).totalUnits).toBe(entries.length);
+      expect(valueOf<{ totalUnits: number }>(await app.callApi("memory.import.progress")).totalUnits).toBe(
+        entries.length,
+      );
     }
   });
 
@@ -117,11 +124,17 @@ describe("a core killed in the middle of writes", () => {
     const total = (await allBodies(app)).size;
     if (total < 3000) {
       const entries = Array.from({ length: 3000 }, (_, i) => ({ creationDate: "2021-05-01", text: `Filler ${i}` }));
-      valueOf(await app.callApi("memory.import.start", { format: "dayone-json", payload: JSON.stringify({ entries }) }));
+      valueOf(
+        await app.callApi("memory.import.start", { format: "dayone-json", payload: JSON.stringify({ entries }) }),
+      );
     }
-    const weights = valueOf<{ weights: Record<string, number> }>(await app.callApi("memory.significance.getWeights")).weights;
+    const weights = valueOf<{ weights: Record<string, number> }>(
+      await app.callApi("memory.significance.getWeights"),
+    ).weights;
     const changed = { ...weights, intrinsic: weights.intrinsic === 0.5 ? 0.4 : 0.5 };
-    const { jobId } = valueOf<{ jobId: number }>(await app.callApi("memory.significance.setWeights", { weights: changed } as never));
+    const { jobId } = valueOf<{ jobId: number }>(
+      await app.callApi("memory.significance.setWeights", { weights: changed } as never),
+    );
     const running = app;
     const cutAt = await waitFor(
       async () => {
@@ -146,6 +159,8 @@ describe("a core killed in the middle of writes", () => {
       "rescore finished",
     );
     expect(finished).toMatchObject({ state: "done", lastError: null });
-    expect(valueOf<{ weights: Record<string, number> }>(await app.callApi("memory.significance.getWeights")).weights).toMatchObject(changed);
+    expect(
+      valueOf<{ weights: Record<string, number> }>(await app.callApi("memory.significance.getWeights")).weights,
+    ).toMatchObject(changed);
   });
 });

@@ -32,7 +32,11 @@ type Hostile = (typeof HOSTILE)[number];
  * Requests for which any argument is a valid one: dialog options only shape the dialog, a release page that is
  * not the product's own is answered with false (not opened), and the endpoint switch reads its field's truth.
  */
-const ANY_ARGUMENT: ReadonlySet<RequestName> = new Set(["platform.dialog.openFile", "updater.openReleasePage", "agent.server.setEnabled"]);
+const ANY_ARGUMENT: ReadonlySet<RequestName> = new Set([
+  "platform.dialog.openFile",
+  "updater.openReleasePage",
+  "agent.server.setEnabled",
+]);
 
 /** Requests whose argument reaches the core; the others send nothing or a fixed empty record. */
 const FORWARDING = new Set(["record", "record-or-empty", "text", "file-path"]);
@@ -45,7 +49,11 @@ const HANDLER_CHECKED_FIELDS: Partial<Record<RequestName, string[]>> = {
   "agent.pending.listPending": ["clientName"],
 };
 
-type Schemaish = { shape?: Record<string, unknown>; options?: Schemaish[]; def?: { innerType?: Schemaish; in?: Schemaish } };
+type Schemaish = {
+  shape?: Record<string, unknown>;
+  options?: Schemaish[];
+  def?: { innerType?: Schemaish; in?: Schemaish };
+};
 
 /** The field names a request's schema knows, so that each field can be given a hostile value of its own. */
 function fieldsOf(name: RequestName): string[] {
@@ -74,7 +82,13 @@ interface Outcome {
 }
 
 /** Builds the hostile argument in the page and calls the method with it. */
-async function callHostile(app: RunningApp, path: string, hostile: Hostile, fields: string[], text: boolean): Promise<Outcome> {
+async function callHostile(
+  app: RunningApp,
+  path: string,
+  hostile: Hostile,
+  fields: string[],
+  text: boolean,
+): Promise<Outcome> {
   return app.page.evaluate(
     async ({ path: p, hostile: h, fields: f, text: t }) => {
       const deep = (levels: number) => () => {
@@ -99,7 +113,11 @@ async function callHostile(app: RunningApp, path: string, hostile: Hostile, fiel
           case "a 10 MB string":
             return [t ? big : each(() => big)];
           case "__proto__ keys":
-            return [JSON.parse(`{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},${f.map((k) => `"${k}":{"__proto__":{"polluted":true}}`).join(",")}}`)];
+            return [
+              JSON.parse(
+                `{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},${f.map((k) => `"${k}":{"__proto__":{"polluted":true}}`).join(",")}}`,
+              ),
+            ];
           case "NaN":
             return [t ? Number.NaN : each(() => Number.NaN)];
           case "Infinity":
@@ -127,7 +145,12 @@ async function callHostile(app: RunningApp, path: string, hostile: Hostile, fiel
       } catch (error) {
         if (!(error instanceof Error)) return { ok: false, threw: String(error) };
         const code = (error as { code?: unknown }).code;
-        return { ok: false, message: error.message, name: error.name, code: typeof code === "string" ? code : undefined };
+        return {
+          ok: false,
+          message: error.message,
+          name: error.name,
+          code: typeof code === "string" ? code : undefined,
+        };
       }
     },
     { path, hostile, fields, text },
@@ -145,7 +168,9 @@ function expectPlainRefusal(outcome: Outcome): void {
   expect(message.length).toBeGreaterThan(0);
   expect(message.length).toBeLessThan(400);
   expect(message).not.toContain("\n");
-  expect(message).not.toMatch(/\bat .+:\d+|\.(ts|js|mjs):\d+|node_modules|Maximum call stack|TypeError|Cannot read prop/);
+  expect(message).not.toMatch(
+    /\bat .+:\d+|\.(ts|js|mjs):\d+|node_modules|Maximum call stack|TypeError|Cannot read prop/,
+  );
   if (!outcome.answered) expect(outcome.code).toMatch(/^[A-Z_]+$/);
 }
 
@@ -179,32 +204,40 @@ describe("hostile and broken input over every method of window.api", () => {
     expect(TARGETS).toContain("backup.openSourceFile");
   });
 
-  it.each(TARGETS.map((name) => [apiPathOf(name), name] as const))("%s refuses each hostile argument plainly", async (path, name) => {
-    const fields = fieldsOf(name);
-    const text = REQUESTS[name].arg === "text";
-    const refused: string[] = [];
-    for (const hostile of HOSTILE) {
-      const outcome = await callHostile(app, path, hostile, fields, text);
-      if (outcome.ok) continue; // valid for this request (an empty record for a list, say)
-      try {
-        expectPlainRefusal(outcome);
-      } catch (error) {
-        throw new Error(`${path} with ${hostile}: ${JSON.stringify(outcome).slice(0, 600)}\n${String(error)}`);
+  it.each(TARGETS.map((name) => [apiPathOf(name), name] as const))(
+    "%s refuses each hostile argument plainly",
+    async (path, name) => {
+      const fields = fieldsOf(name);
+      const text = REQUESTS[name].arg === "text";
+      const refused: string[] = [];
+      for (const hostile of HOSTILE) {
+        const outcome = await callHostile(app, path, hostile, fields, text);
+        if (outcome.ok) continue; // valid for this request (an empty record for a list, say)
+        try {
+          expectPlainRefusal(outcome);
+        } catch (error) {
+          throw new Error(`${path} with ${hostile}: ${JSON.stringify(outcome).slice(0, 600)}\n${String(error)}`);
+        }
+        refused.push(hostile);
       }
-      refused.push(hostile);
-    }
-    // No request reads a deeply nested list as its input.
-    if (!ANY_ARGUMENT.has(name)) expect(refused).toEqual(expect.arrayContaining(["nesting 3,000 deep", "nesting 10,000 deep"]));
-    expect(app.exitCode()).toBeNull();
-  });
+      // No request reads a deeply nested list as its input.
+      if (!ANY_ARGUMENT.has(name))
+        expect(refused).toEqual(expect.arrayContaining(["nesting 3,000 deep", "nesting 10,000 deep"]));
+      expect(app.exitCode()).toBeNull();
+    },
+  );
 
   it("leaves the core up and every memory written before in place", async () => {
     expect(app.exitCode()).toBeNull();
     await expectAllKept(app, kept);
-    const { id } = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText: "Written after the storm", source: "manual" }));
-    expect(valueOf<{ bodyText: string }>(await app.callApi("memory.entry.get", { id })).bodyText).toBe("Written after the storm");
+    const { id } = valueOf<{ id: number }>(
+      await app.callApi("memory.entry.create", { bodyText: "Written after the storm", source: "manual" }),
+    );
+    expect(valueOf<{ bodyText: string }>(await app.callApi("memory.entry.get", { id })).bodyText).toBe(
+      "Written after the storm",
+    );
     // The prototype keys changed no object of the page or core.
-    expect(await app.page.evaluate(() => ({} as { polluted?: unknown }).polluted)).toBeUndefined();
+    expect(await app.page.evaluate(() => (({}) as { polluted?: unknown }).polluted)).toBeUndefined();
     expect(app.stderr()).not.toMatch(/Uncaught|unhandled rejection/i);
   });
 });

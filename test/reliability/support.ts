@@ -10,7 +10,11 @@ export function valueOf<T>(result: ApiResult): T {
   return result.value as T;
 }
 
-export async function waitFor<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 30_000, what = "condition"): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T | null | undefined>,
+  timeoutMs = 30_000,
+  what = "condition",
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => null);
@@ -52,7 +56,10 @@ export async function killCore(app: RunningApp): Promise<void> {
 }
 
 /** Starts again on the same folders after a kill, and checks the library was opened, not moved aside. */
-export async function startAgain(app: RunningApp, options: Omit<StartOptions, "userDataDir" | "keychainDir"> = {}): Promise<RunningApp> {
+export async function startAgain(
+  app: RunningApp,
+  options: Omit<StartOptions, "userDataDir" | "keychainDir"> = {},
+): Promise<RunningApp> {
   const next = await startApp({ ...options, userDataDir: app.userDataDir, keychainDir: app.keychainDir });
   expect(next.stdout() + next.stderr()).not.toContain("STARTUP-QUARANTINE");
   return next;
@@ -73,7 +80,10 @@ export async function allBodies(app: RunningApp): Promise<Map<number, string>> {
 }
 
 /** Asserts that every acknowledged memory is in the library with its exact text. */
-export async function expectAllKept(app: RunningApp, acked: readonly { id: number; bodyText: string }[]): Promise<void> {
+export async function expectAllKept(
+  app: RunningApp,
+  acked: readonly { id: number; bodyText: string }[],
+): Promise<void> {
   const bodies = await allBodies(app);
   const lost = acked.filter(({ id, bodyText }) => bodies.get(id) !== bodyText);
   expect(lost).toEqual([]);

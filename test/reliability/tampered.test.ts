@@ -51,14 +51,27 @@ beforeAll(async () => {
   answer([], [archive]);
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
   await app.page.evaluate(() => {
-    const w = globalThis as unknown as { __events: unknown[]; api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } } };
+    const w = globalThis as unknown as {
+      __events: unknown[];
+      api: { memory: { backup: { onEvent(cb: (e: unknown) => void): void } } };
+    };
     w.__events = [];
     w.api.memory.backup.onEvent((event) => w.__events.push(event));
   });
-  for (let i = 0; i < 30; i += 1) valueOf(await app.callApi("memory.entry.create", { bodyText: `Tide log ${i}: ${"calm ".repeat(i)}`, source: "manual" }));
+  for (let i = 0; i < 30; i += 1)
+    valueOf(
+      await app.callApi("memory.entry.create", { bodyText: `Tide log ${i}: ${"calm ".repeat(i)}`, source: "manual" }),
+    );
   legacy = valueOf<string>(await app.callApi("memory.backup.export", { passphrase: PASSPHRASE }));
   const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-  const jobId = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" })).jobId;
+  const jobId = valueOf<{ jobId: string }>(
+    await app.callApi("memory.backup.start", {
+      kind: "backup",
+      destinationToken: token,
+      passphrase: PASSPHRASE,
+      format: "v3",
+    }),
+  ).jobId;
   expect(await outcomeOf(jobId)).toMatchObject({ ok: true });
   v3 = readFileSync(archive);
   // The library now differs from both backups, so any restore that slipped through would show.
@@ -87,16 +100,29 @@ const swap = (bytes: Buffer, a: number, b: number, length: number) => {
 /** A changed character inside the legacy file's sealed text, keeping it valid JSON. */
 function tamperLegacy(edit: (sealed: string) => string): string {
   const envelope = JSON.parse(legacy) as Record<string, unknown>;
-  const key = Object.keys(envelope).reduce((a, b) => (String(envelope[a]).length >= String(envelope[b]).length ? a : b));
+  const key = Object.keys(envelope).reduce((a, b) =>
+    String(envelope[a]).length >= String(envelope[b]).length ? a : b,
+  );
   return JSON.stringify({ ...envelope, [key]: edit(String(envelope[key])) });
 }
-const DAMAGED = { code: "BACKUP_WRONG_PASSPHRASE", message: "Backup decryption failed: wrong passphrase or damaged file" };
+const DAMAGED = {
+  code: "BACKUP_WRONG_PASSPHRASE",
+  message: "Backup decryption failed: wrong passphrase or damaged file",
+};
 const changeAt = (text: string, at: number) => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
 
 describe("a tampered legacy backup", () => {
   it.each([
-    { tamper: "a flipped character in the sealed data", archive: () => tamperLegacy((t) => changeAt(t, Math.floor(t.length / 2))), refusal: DAMAGED },
-    { tamper: "the sealed data cut in half", archive: () => tamperLegacy((t) => t.slice(0, Math.floor(t.length / 2))), refusal: DAMAGED },
+    {
+      tamper: "a flipped character in the sealed data",
+      archive: () => tamperLegacy((t) => changeAt(t, Math.floor(t.length / 2))),
+      refusal: DAMAGED,
+    },
+    {
+      tamper: "the sealed data cut in half",
+      archive: () => tamperLegacy((t) => t.slice(0, Math.floor(t.length / 2))),
+      refusal: DAMAGED,
+    },
     {
       tamper: "the file cut in half",
       archive: () => legacy.slice(0, Math.floor(legacy.length / 2)),
@@ -109,7 +135,12 @@ describe("a tampered legacy backup", () => {
     },
   ])("with $tamper is refused with its own error and changes nothing", async ({ archive, refusal }) => {
     const refused = await app.callApi("memory.backup.import", { archive: archive(), passphrase: PASSPHRASE });
-    expect(refused).toEqual({ ok: false, name: expect.any(String), ...refusal, ...(refusal.code ? {} : { code: undefined }) });
+    expect(refused).toEqual({
+      ok: false,
+      name: expect.any(String),
+      ...refusal,
+      ...(refusal.code ? {} : { code: undefined }),
+    });
     expect(await sorted()).toEqual(before);
   });
 });
@@ -121,7 +152,10 @@ describe("a tampered v3 archive", () => {
     { tamper: "a flipped last byte", bytes: () => flip(v3, v3.length - 1) },
     { tamper: "the file cut in half", bytes: () => v3.subarray(0, Math.floor(v3.length / 2)) },
     { tamper: "the last 16 bytes cut off", bytes: () => v3.subarray(0, v3.length - 16) },
-    { tamper: "two pieces of the body swapped", bytes: () => swap(v3, Math.floor(v3.length / 4), Math.floor(v3.length / 2), 64) },
+    {
+      tamper: "two pieces of the body swapped",
+      bytes: () => swap(v3, Math.floor(v3.length / 4), Math.floor(v3.length / 2), 64),
+    },
   ])("with $tamper is refused and changes nothing", async ({ tamper, bytes }) => {
     const path = join(dir, `tampered-${tamper.replaceAll(" ", "-")}.kvmemory`);
     writeFileSync(path, bytes());
@@ -133,7 +167,13 @@ describe("a tampered v3 archive", () => {
     if (chosen.token === null) {
       failure = { code: `FORMAT_${chosen.format.toUpperCase()}`, message: "not offered as a backup" };
     } else {
-      const jobId = valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", { kind: "restore", sourceToken: chosen.token, passphrase: PASSPHRASE })).jobId;
+      const jobId = valueOf<{ jobId: string }>(
+        await app.callApi("memory.backup.start", {
+          kind: "restore",
+          sourceToken: chosen.token,
+          passphrase: PASSPHRASE,
+        }),
+      ).jobId;
       const outcome = await outcomeOf(jobId);
       expect(outcome.ok, tamper).toBe(false);
       failure = outcome;
@@ -151,9 +191,17 @@ describe("a library key file replaced by garbage", () => {
     await app.stop();
     const library = readFileSync(join(app.userDataDir, DB_FILE_NAME));
     writeFileSync(join(app.userDataDir, ENCRYPTION_KEY_FILE), "not a sealed key at all \u0000\u00ff garbage");
-    app = await startApp({ userDataDir: app.userDataDir, keychainDir: app.keychainDir, env: { KV_AUTOMATION_DIALOGS: answers } });
+    app = await startApp({
+      userDataDir: app.userDataDir,
+      keychainDir: app.keychainDir,
+      env: { KV_AUTOMATION_DIALOGS: answers },
+    });
     const line = (app.stdout() + app.stderr()).split("\n").find((l) => l.includes("STARTUP-QUARANTINE")) ?? "";
-    const moved = [...line.matchAll(/(\S+) -> (\S+) \((\d+) bytes\)/g)].map((m) => ({ from: m[1], to: m[2], bytes: Number(m[3]) }));
+    const moved = [...line.matchAll(/(\S+) -> (\S+) \((\d+) bytes\)/g)].map((m) => ({
+      from: m[1],
+      to: m[2],
+      bytes: Number(m[3]),
+    }));
     const db = moved.find((m) => m.from.endsWith(DB_FILE_NAME));
     expect(db, line).toBeDefined();
     if (!db) return;

@@ -18,7 +18,10 @@ export function openAppLibrary(app: Pick<RunningApp, "userDataDir" | "keychainDi
 }
 
 /** Sets stored scores as they are, leaving the rest of each score row alone. */
-export function setStoredScores(app: Pick<RunningApp, "userDataDir" | "keychainDir">, scores: ReadonlyMap<number, number>): void {
+export function setStoredScores(
+  app: Pick<RunningApp, "userDataDir" | "keychainDir">,
+  scores: ReadonlyMap<number, number>,
+): void {
   const handle = openAppLibrary(app);
   try {
     const update = handle.prepare('UPDATE "Significance" SET "scoreBasisPoints" = ? WHERE "entryId" = ?');

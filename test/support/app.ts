@@ -16,7 +16,8 @@ export const MAIN_SCRIPT = join(root, "build", "desktop", "main.js");
 export const APP_PAGE_ORIGIN = pageOrigin("vididavorerevaded");
 
 /** A call's outcome as the page saw it; a refusal keeps the error's name and code. */
-export type ApiResult<T = unknown> = { ok: true; value: T } | { ok: false; message: string; name?: string; code?: string };
+export type ApiResult<T = unknown> =
+  { ok: true; value: T } | { ok: false; message: string; name?: string; code?: string };
 
 type Method = (...args: never[]) => unknown;
 /** The request methods of `window.api`, by path. */
@@ -148,7 +149,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   });
   const died = () =>
-    exit ? new Error(`[harness] The app ended before its window was ready (code ${exit.code}).\nstdout:\n${out}\nstderr:\n${err}`) : null;
+    exit
+      ? new Error(
+          `[harness] The app ended before its window was ready (code ${exit.code}).\nstdout:\n${out}\nstderr:\n${err}`,
+        )
+      : null;
 
   let browser: Browser | null = null;
   try {
@@ -180,7 +185,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       browser: connected,
       page,
       pages: ours,
-      async callApi<P extends ApiRequestPath>(path: P, arg?: ApiArg<P>, target = page): Promise<ApiResult<ApiReply<P>>> {
+      async callApi<P extends ApiRequestPath>(
+        path: P,
+        arg?: ApiArg<P>,
+        target = page,
+      ): Promise<ApiResult<ApiReply<P>>> {
         const result = await target.evaluate(
           async ({ path: p, arg: a, hasArg }) => {
             const parts = p.split(".");
@@ -188,7 +197,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
             let owner: unknown = (globalThis as unknown as { api?: unknown }).api;
             for (const part of parts) owner = (owner as Record<string, unknown> | undefined)?.[part];
             const method = (owner as Record<string, unknown> | undefined)?.[name];
-            if (typeof method !== "function") return { ok: false as const, message: `[harness] window.api.${p} is not a method` };
+            if (typeof method !== "function")
+              return { ok: false as const, message: `[harness] window.api.${p} is not a method` };
             try {
               const value = await (hasArg ? method.call(owner, a) : method.call(owner));
               return { ok: true as const, value };

@@ -33,14 +33,23 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
   // Through the debugging protocol, which the page's content security rules do not stop.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(source());
   const found = await page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(within ? { include: [within] } : document, { resultTypes: ["violations"] });
-    type Violation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
+    type Violation = {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: { target: unknown[]; failureSummary?: string }[];
+    };
     return (result.violations as Violation[]).map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",
       help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(" ")}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, " ")})` : ""}`),
+      targets: v.nodes.map(
+        (n) => `${n.target.join(" ")}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, " ")})` : ""}`,
+      ),
     }));
   }, options.within ?? null);
   return found.filter((f) => FAILING_IMPACTS.has(f.impact));

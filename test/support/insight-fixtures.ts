@@ -120,7 +120,10 @@ export async function addEntry(db: Kysely<DB>, spec: EntrySpec): Promise<number>
       .execute();
   }
   for (const label of spec.tags ?? []) {
-    await db.insertInto("EntryTag").values({ entryId: id, tagId: await tagId(db, label) }).execute();
+    await db
+      .insertInto("EntryTag")
+      .values({ entryId: id, tagId: await tagId(db, label) })
+      .execute();
   }
   return id;
 }
@@ -130,7 +133,11 @@ export async function tagIdOf(db: Kysely<DB>, label: string): Promise<number> {
 }
 
 export async function addTopic(db: Kysely<DB>, name: string): Promise<number> {
-  const space = await db.insertInto("Space").values({ name: `space of ${name}`, kind: "custom" }).returning("id").executeTakeFirstOrThrow();
+  const space = await db
+    .insertInto("Space")
+    .values({ name: `space of ${name}`, kind: "custom" })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   const topic = await db
     .insertInto("Topic")
     .values({ spaceId: Number(space.id), name })

@@ -32,7 +32,11 @@ export function unframe(text: string): string {
   return end < 0 ? body : body.slice(0, end);
 }
 
-export async function connectAssistant(port: number, token: string, name = "test-assistant"): Promise<AssistantSession> {
+export async function connectAssistant(
+  port: number,
+  token: string,
+  name = "test-assistant",
+): Promise<AssistantSession> {
   const transport = new StreamableHTTPClientTransport(new URL(endpointUrl(port)), {
     requestInit: { headers: { Authorization: `Bearer ${token}` } },
   });

@@ -20,7 +20,11 @@ const settings = () => ({ aiModel: "llama3.2", aiEndpoint: server.url });
 describe("embed", () => {
   it("sends the embedding model, the texts and 768 dimensions, and answers the vectors in order with the tag", async () => {
     const reply = await embed({ settings: settings(), texts: ["first", "second"] });
-    expect(server.callsTo("/api/embed")[0].body).toEqual({ model: "embeddinggemma", input: ["first", "second"], dimensions: 768 });
+    expect(server.callsTo("/api/embed")[0].body).toEqual({
+      model: "embeddinggemma",
+      input: ["first", "second"],
+      dimensions: 768,
+    });
     expect(reply.modelTag).toBe("embeddinggemma-308m-q8-768");
     expect(reply.vectors).toHaveLength(2);
     expect((reply.vectors[0] as number[]).length).toBe(EMBEDDING_MODEL.dimensions);
@@ -67,7 +71,9 @@ describe("embed", () => {
     await new Promise<void>((resolve) => odd.listen(0, "127.0.0.1", () => resolve()));
     const { port } = odd.address() as { port: number };
     try {
-      const failure = await embed({ settings: { aiEndpoint: `http://127.0.0.1:${port}` }, texts: ["x"] }).catch((e: unknown) => e);
+      const failure = await embed({ settings: { aiEndpoint: `http://127.0.0.1:${port}` }, texts: ["x"] }).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(AiUnavailableError);
       expect((failure as Error).message).toBe(message);
     } finally {

@@ -5,9 +5,17 @@ import { isAskModelName, matchesEmbeddingModel } from "./models";
 describe("ollamaEndpoint", () => {
   it.each([
     ["no override", { KV_AUTOMATION: "1" }, DEFAULT_OLLAMA_ENDPOINT],
-    ["an override outside the unattended mode", { KV_OLLAMA_ENDPOINT: "http://127.0.0.2:9999" }, DEFAULT_OLLAMA_ENDPOINT],
+    [
+      "an override outside the unattended mode",
+      { KV_OLLAMA_ENDPOINT: "http://127.0.0.2:9999" },
+      DEFAULT_OLLAMA_ENDPOINT,
+    ],
     ["an empty override", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "" }, DEFAULT_OLLAMA_ENDPOINT],
-    ["an override on 127.0.0.2 with a path", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://127.0.0.2:9999/some/path?q=1" }, "http://127.0.0.2:9999"],
+    [
+      "an override on 127.0.0.2 with a path",
+      { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://127.0.0.2:9999/some/path?q=1" },
+      "http://127.0.0.2:9999",
+    ],
     ["localhost", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://localhost:1234" }, "http://localhost:1234"],
     ["the IPv6 loopback", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://[::1]:1234/" }, "http://[::1]:1234"],
   ])("answers the right address for %s", (_label, env, expected) => {

@@ -45,7 +45,16 @@ describe("legacy envelope seal and open", () => {
       product: "memory",
       scrypt: { n: 131072, r: 8, p: 1, keyLength: 32 },
     });
-    expect(Object.keys(sealed)).toEqual(["version", "encrypted", "algorithm", "product", "scrypt", "payload", "salt", "nonce"]);
+    expect(Object.keys(sealed)).toEqual([
+      "version",
+      "encrypted",
+      "algorithm",
+      "product",
+      "scrypt",
+      "payload",
+      "salt",
+      "nonce",
+    ]);
     expect(sealed.salt).toHaveLength(44);
     expect(sealed.nonce).toHaveLength(16);
     const again = await encryptBackup(Buffer.from(text, "utf8"), PASS, "memory");
@@ -115,7 +124,9 @@ describe("legacy envelope seal and open", () => {
     await expect(decryptBackup(withoutProduct, PASS)).rejects.toThrow(
       "Invalid backup file: a v2 envelope must carry a product tag",
     );
-    await expect(decryptBackup({ ...v2, product: null }, PASS)).rejects.toThrow("Invalid backup file: unknown product tag");
+    await expect(decryptBackup({ ...v2, product: null }, PASS)).rejects.toThrow(
+      "Invalid backup file: unknown product tag",
+    );
   });
 
   it("names the products in a mismatch, taking an untagged envelope as the finance app's", async () => {

@@ -260,5 +260,10 @@ export async function decryptBackup(
 }
 
 export function isEncryptedEnvelope(value: unknown): boolean {
-  return isObject(value) && value.version === ENCRYPTED_VERSION && value.encrypted === true && typeof value.payload === "string";
+  return (
+    isObject(value) &&
+    value.version === ENCRYPTED_VERSION &&
+    value.encrypted === true &&
+    typeof value.payload === "string"
+  );
 }

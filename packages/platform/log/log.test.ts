@@ -80,7 +80,12 @@ describe("createLogger", () => {
 });
 
 describe("secrets in log lines", () => {
-  const secrets = { pin: "482193", currentPin: "111999", passphrase: "correct horse battery", libraryKey: "k".repeat(43) };
+  const secrets = {
+    pin: "482193",
+    currentPin: "111999",
+    passphrase: "correct horse battery",
+    libraryKey: "k".repeat(43),
+  };
 
   it("redacts secret fields of an object it is handed, at any depth, and keeps the rest", () => {
     configureLogFile(join(dir, "logs"));

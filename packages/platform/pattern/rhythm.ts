@@ -174,7 +174,8 @@ export function rhythmBucketLabel(bucket: RhythmBucket): string {
 
 /** Calendar months from the first to the last day, both counted. */
 export function monthsSpanned(firstDayKey: string, lastDayKey: string): number {
-  const span = Math.abs(12 * (yearOf(lastDayKey) - yearOf(firstDayKey)) + (monthOf(lastDayKey) - monthOf(firstDayKey))) + 1;
+  const span =
+    Math.abs(12 * (yearOf(lastDayKey) - yearOf(firstDayKey)) + (monthOf(lastDayKey) - monthOf(firstDayKey))) + 1;
   return Math.max(1, span);
 }
 
@@ -184,7 +185,10 @@ export function vocabulary(entries: readonly RhythmEntry[], gate: RhythmGate): V
 }
 
 /** `vocabulary` in steps of `RHYTHM_ENTRIES_PER_STEP` entries. */
-function* vocabularySteps(entries: readonly RhythmEntry[], gate: RhythmGate): Generator<void, VocabularyLabel[], undefined> {
+function* vocabularySteps(
+  entries: readonly RhythmEntry[],
+  gate: RhythmGate,
+): Generator<void, VocabularyLabel[], undefined> {
   const byKey = new Map<string, VocabularyLabel>();
   for (const [i, entry] of entries.entries()) {
     if (i > 0 && i % RHYTHM_ENTRIES_PER_STEP === 0) yield;

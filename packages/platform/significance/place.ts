@@ -45,8 +45,24 @@ export function placeBox(lat: number, lon: number, radiusKm: number = NEW_PLACE_
   if (dLon >= 180) return { minLat, maxLat, lonRanges: [...ALL_LONGITUDES] };
   const lo = lon - dLon;
   const hi = lon + dLon;
-  if (lo < -180) return { minLat, maxLat, lonRanges: [{ min: lo + 360, max: 180 }, { min: -180, max: hi }] };
-  if (hi > 180) return { minLat, maxLat, lonRanges: [{ min: lo, max: 180 }, { min: -180, max: hi - 360 }] };
+  if (lo < -180)
+    return {
+      minLat,
+      maxLat,
+      lonRanges: [
+        { min: lo + 360, max: 180 },
+        { min: -180, max: hi },
+      ],
+    };
+  if (hi > 180)
+    return {
+      minLat,
+      maxLat,
+      lonRanges: [
+        { min: lo, max: 180 },
+        { min: -180, max: hi - 360 },
+      ],
+    };
   return { minLat, maxLat, lonRanges: [{ min: lo, max: hi }] };
 }
 

@@ -1,18 +1,7 @@
 // The score: the own lanes make a base; evidence from the sibling apps can only lift it into its headroom.
-import {
-  HEALTH_LANE_MAX,
-  INTRINSIC_LANE_MAX,
-  SCORING_ALGORITHM_VERSION,
-  UPLIFT_SHARE_MAX,
-} from "./constants";
+import { HEALTH_LANE_MAX, INTRINSIC_LANE_MAX, SCORING_ALGORITHM_VERSION, UPLIFT_SHARE_MAX } from "./constants";
 import { currentLaneVersion } from "./lane-version";
-import {
-  clampFinite,
-  contextSubscore,
-  firedContextSignals,
-  intrinsicSubscore,
-  manualSubscore,
-} from "./lanes";
+import { clampFinite, contextSubscore, firedContextSignals, intrinsicSubscore, manualSubscore } from "./lanes";
 import type { ScoreBreakdown, ScoreResult, ScoringInputs, SourceCell, SourceResult } from "./types";
 import { effectiveWeights } from "./weights";
 

@@ -120,11 +120,7 @@ export interface ScoreResult {
 }
 
 export type HealthSignalName =
-  | "workoutPR"
-  | "hrvUnlikeUsual"
-  | "recordAdded"
-  | "sleepShorterThanUsual"
-  | "sleepLongerThanUsual";
+  "workoutPR" | "hrvUnlikeUsual" | "recordAdded" | "sleepShorterThanUsual" | "sleepLongerThanUsual";
 
 export type HealthSignals = Record<HealthSignalName, boolean>;
 

@@ -13,7 +13,14 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
-const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+const PATH_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
 const MAC_APPS = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
@@ -23,7 +30,8 @@ const MAC_APPS = [
 export function findBrowser(platform: ShellPlatform, env: Record<string, string | undefined>): string {
   const chosen = env.KV_BROWSER_PATH;
   if (chosen && chosen.trim() !== "") {
-    if (!isExecutableFile(chosen)) throw new BrowserNotFoundError(`KV_BROWSER_PATH names no runnable browser: ${chosen}`);
+    if (!isExecutableFile(chosen))
+      throw new BrowserNotFoundError(`KV_BROWSER_PATH names no runnable browser: ${chosen}`);
     return chosen;
   }
   for (const name of PATH_NAMES) {
@@ -81,9 +89,15 @@ export class AppWindowLauncher {
   /** Starts the hand-over; `failed` hears when it could not be made. Answers a function that stops a hand-over left hanging. */
   open(marker: string, failed: (error: Error) => void): () => void {
     // The window takes the flags of this command line: as root, the same quiet warning bar as the first one.
-    const args = [`--user-data-dir=${this.profileDir}`, ...(this.asRoot ? ["--no-sandbox", "--test-type"] : []), appWindowArgument(marker)];
+    const args = [
+      `--user-data-dir=${this.profileDir}`,
+      ...(this.asRoot ? ["--no-sandbox", "--test-type"] : []),
+      appWindowArgument(marker),
+    ];
     const child = spawn(this.executablePath, args, { stdio: "ignore" });
-    child.once("error", (error) => failed(new Error(`[shell] The browser could not be asked for a new window: ${error.message}`)));
+    child.once("error", (error) =>
+      failed(new Error(`[shell] The browser could not be asked for a new window: ${error.message}`)),
+    );
     child.once("exit", (code, signal) => {
       if (code !== 0) failed(new Error(`[shell] The browser refused a new window (${signal ?? `exit code ${code}`}).`));
     });

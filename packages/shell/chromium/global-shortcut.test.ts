@@ -25,7 +25,10 @@ afterAll(() => {
 
 function logLines() {
   const lines: string[] = [];
-  return { lines, log: (text: string, error?: unknown) => lines.push(error === undefined ? text : `${text} ${String(error)}`) };
+  return {
+    lines,
+    log: (text: string, error?: unknown) => lines.push(error === undefined ? text : `${text} ${String(error)}`),
+  };
 }
 
 describe("key chords", () => {
@@ -113,7 +116,9 @@ describe("the hook backend", () => {
     expect(gs.register("Alt+K", () => {})).toBe(false);
     expect(gs.register("Alt+J", () => {})).toBe(false);
     expect(hookModule).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual([expect.stringMatching(/^\[shell\] The keyboard hook cannot run on this system \(exit code 1\)/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[shell\] The keyboard hook cannot run on this system \(exit code 1\)/),
+    ]);
   });
 
   it("hears only watched chords, once per press, from a hook that reports key events", async () => {
@@ -169,7 +174,11 @@ module.exports = { uIOhook };`,
   });
 });
 
-const canRunDesktop = process.platform === "linux" && hasProgram("Xvfb", "-help") && hasProgram("xdotool", "version") && loadHookKeys() !== null;
+const canRunDesktop =
+  process.platform === "linux" &&
+  hasProgram("Xvfb", "-help") &&
+  hasProgram("xdotool", "version") &&
+  loadHookKeys() !== null;
 
 describe.skipIf(!canRunDesktop)("the hook backend on an X display", () => {
   let screen: VirtualDisplay;

@@ -194,7 +194,8 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
     const chord = chordOf(canonical, this.options.platform);
     if (chord === null) return false;
     const name = chordName(chord);
-    if (this.registrations.has(canonical) || [...this.registrations.values()].some((r) => r.chord === name)) return false;
+    if (this.registrations.has(canonical) || [...this.registrations.values()].some((r) => r.chord === name))
+      return false;
     if (!this.hookUsable()) return false;
     this.registrations.set(canonical, { canonical, chord: name, action });
     if (!this.ensureHelper()) {

@@ -14,10 +14,23 @@ import { systemRunner } from "../platform/executables";
 import { FileKeyStore, KeychainKeyStore, loadKeyringEntryFactory } from "../platform/key-stores";
 import { findDialogTool, NativeDialogs } from "../platform/native-dialogs";
 import { SealingService } from "../platform/sealing";
-import { detachedLauncher, PowerEvents, SystemExternal, SystemNotifications, SystemProcesses } from "../platform/services";
+import {
+  detachedLauncher,
+  PowerEvents,
+  SystemExternal,
+  SystemNotifications,
+  SystemProcesses,
+} from "../platform/services";
 import { KeptMenu, NoTray } from "../platform/unsupported";
 import type { Shell, ShellPlatform, ShellWindows, WindowOptions } from "../types";
-import { AppWindowLauncher, appWindowArgument, BROWSER_FLAGS, findBrowser, markerOf, readDevToolsPort } from "./browser";
+import {
+  AppWindowLauncher,
+  appWindowArgument,
+  BROWSER_FLAGS,
+  findBrowser,
+  markerOf,
+  readDevToolsPort,
+} from "./browser";
 import { createGlobalShortcutBackend, InertGlobalShortcut } from "./global-shortcut";
 import { createTrayBackend } from "./tray";
 import { OriginMap } from "./origin";
@@ -150,7 +163,12 @@ class BrowserSession {
     });
   }
 
-  static async launch(input: { executablePath: string; profileDir: string; headless: boolean; automation: boolean }): Promise<BrowserSession> {
+  static async launch(input: {
+    executablePath: string;
+    profileDir: string;
+    headless: boolean;
+    automation: boolean;
+  }): Promise<BrowserSession> {
     const asRoot = process.getuid?.() === 0;
     const appWindows = input.headless ? null : new AppWindowLauncher(input.executablePath, input.profileDir, asRoot);
     const context = await chromium.launchPersistentContext(input.profileDir, {
@@ -356,12 +374,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ? new ScriptedDialogs(() => readDialogScriptFile(automation.dialogsFile), warn)
       : dialogTool
         ? new NativeDialogs(dialogTool, systemRunner, app.getPath("home"))
-        : new PageMessageBoxes(openMessageWindow, () => app.getName(), platform === "darwin" ? "osascript" : "zenity or kdialog", log));
+        : new PageMessageBoxes(
+            openMessageWindow,
+            () => app.getName(),
+            platform === "darwin" ? "osascript" : "zenity or kdialog",
+            log,
+          ));
 
   let safeStorage = options.services?.safeStorage;
   if (!safeStorage) {
-    if (automation.keychain.kind === "file") safeStorage = new SealingService(new FileKeyStore(automation.keychain.folder));
-    else if (automation.keychain.kind === "unavailable") safeStorage = new SealingService(null, "sealing is switched off for this unattended run");
+    if (automation.keychain.kind === "file")
+      safeStorage = new SealingService(new FileKeyStore(automation.keychain.folder));
+    else if (automation.keychain.kind === "unavailable")
+      safeStorage = new SealingService(null, "sealing is switched off for this unattended run");
     else {
       const factory = loadKeyringEntryFactory();
       safeStorage = factory
@@ -375,7 +400,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     dispatch: (window, channel, arg, senderUrl) => ipc.dispatch({ sender: window, senderUrl }, channel, arg),
     openOutside(url) {
-      external.openExternal(url).catch((error: unknown) => log("[shell] The address could not be opened outside the app:", error));
+      external
+        .openExternal(url)
+        .catch((error: unknown) => log("[shell] The address could not be opened outside the app:", error));
     },
     windowFocused(window) {
       for (const other of liveWindows()) if (other !== window) other.loseFocus();
@@ -476,7 +503,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       log("[shell] The browser did not report its debugging port; automation.json was not written.");
       return;
     }
-    writePrivateFile(join(app.getPath("userData"), AUTOMATION_FILE), JSON.stringify({ cdpUrl: `http://127.0.0.1:${port}`, pid: process.pid }));
+    writePrivateFile(
+      join(app.getPath("userData"), AUTOMATION_FILE),
+      JSON.stringify({ cdpUrl: `http://127.0.0.1:${port}`, pid: process.pid }),
+    );
   }
 
   const windows: ChromiumShell["windows"] = {
@@ -509,7 +539,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           window.failAttach();
           return;
         }
-        await writeAutomationFile().catch((error: unknown) => log("[shell] automation.json could not be written:", error));
+        await writeAutomationFile().catch((error: unknown) =>
+          log("[shell] automation.json could not be written:", error),
+        );
       })();
       return window;
     },
@@ -542,13 +574,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dialog,
     safeStorage,
     // Unattended runs never hook the machine's keyboard or put an icon in its tray.
-    globalShortcut: automation.enabled ? new InertGlobalShortcut() : createGlobalShortcutBackend({ platform, env, log }),
+    globalShortcut: automation.enabled
+      ? new InertGlobalShortcut()
+      : createGlobalShortcutBackend({ platform, env, log }),
     menu: new KeptMenu(),
     tray: automation.enabled
       ? new NoTray()
       : createTrayBackend({ platform, env, log, helperFolder: () => join(app.getPath("userData"), "helpers") }),
     powerMonitor,
-    notifications: options.services?.notifications ?? new SystemNotifications(platform, env, systemRunner, () => app.getName()),
+    notifications:
+      options.services?.notifications ?? new SystemNotifications(platform, env, systemRunner, () => app.getName()),
     external,
     processes: options.services?.processes ?? new SystemProcesses(),
     get profileFolder() {

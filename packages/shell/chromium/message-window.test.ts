@@ -8,7 +8,10 @@ let browser: Browser;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.KV_BROWSER_PATH || "/usr/bin/chromium", headless: true });
+  browser = await chromium.launch({
+    executablePath: process.env.KV_BROWSER_PATH || "/usr/bin/chromium",
+    headless: true,
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -21,7 +24,12 @@ function boxes(onPage: (page: import("playwright-core").Page) => Promise<void>):
     onPage(page).catch(() => undefined);
     return { page, resize: async (height) => page.setViewportSize({ width: size.width, height }) };
   };
-  return new PageMessageBoxes(open, () => "Durado", "zenity or kdialog", (text) => logs.push(text));
+  return new PageMessageBoxes(
+    open,
+    () => "Durado",
+    "zenity or kdialog",
+    (text) => logs.push(text),
+  );
 }
 
 const KEYCHAIN_BOX = {

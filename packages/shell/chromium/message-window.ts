@@ -9,7 +9,10 @@ export const MESSAGE_WINDOW_SIZE = { width: 480, height: 260 } as const;
 const MAX_HEIGHT = 640;
 
 /** Opens a blank page in a window of its own at the given size. */
-export type MessageWindowOpener = (size: { width: number; height: number }) => Promise<{ page: Page; resize(height: number): Promise<void> }>;
+export type MessageWindowOpener = (size: {
+  width: number;
+  height: number;
+}) => Promise<{ page: Page; resize(height: number): Promise<void> }>;
 
 const STYLE = `
 :root { color-scheme: light dark; font: 15px/1.45 system-ui, sans-serif; }
@@ -91,14 +94,19 @@ export class PageMessageBoxes implements ShellDialog {
   ) {}
 
   showMessageBoxSync(_parent: ShellWindow | null, options: MessageBoxOptions): number {
-    this.log(`[shell] A blocking message box cannot be drawn without a dialog program (${this.missingProgram}); it answers cancelled.`);
+    this.log(
+      `[shell] A blocking message box cannot be drawn without a dialog program (${this.missingProgram}); it answers cancelled.`,
+    );
     return cancelIdOf(options);
   }
 
   async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
     const cancelId = cancelIdOf(options);
-    const defaultId = Number.isInteger(options.defaultId) && (options.defaultId as number) < buttons.length ? (options.defaultId as number) : 0;
+    const defaultId =
+      Number.isInteger(options.defaultId) && (options.defaultId as number) < buttons.length
+        ? (options.defaultId as number)
+        : 0;
     let opened: Awaited<ReturnType<MessageWindowOpener>>;
     try {
       opened = await this.openWindow(MESSAGE_WINDOW_SIZE);
@@ -119,7 +127,9 @@ export class PageMessageBoxes implements ShellDialog {
       };
       const answer = page.evaluate(drawBox, input);
       // Grown to its text, so that no button sits below the window's edge.
-      const needed = await page.evaluate(() => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight));
+      const needed = await page.evaluate(
+        () => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight),
+      );
       if (needed > MESSAGE_WINDOW_SIZE.height) await opened.resize(Math.min(needed, MAX_HEIGHT)).catch(() => undefined);
       return { response: await answer };
     } catch {
@@ -130,12 +140,18 @@ export class PageMessageBoxes implements ShellDialog {
     }
   }
 
-  async showOpenDialog(_parent: ShellWindow | null, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _parent: ShellWindow | null,
+    _options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.log(`[shell] No dialog program is installed (${this.missingProgram}); the open dialog answers cancelled.`);
     return { canceled: true, filePaths: [] };
   }
 
-  async showSaveDialog(_parent: ShellWindow | null, _options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    _parent: ShellWindow | null,
+    _options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     this.log(`[shell] No dialog program is installed (${this.missingProgram}); the save dialog answers cancelled.`);
     return { canceled: true };
   }

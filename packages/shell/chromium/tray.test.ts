@@ -4,7 +4,15 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MenuItemTemplate } from "../types";
-import { acceleratorLabel, type HelperProcess, HelperTray, HelperTrayHandle, helperIcon, helperItems, startHelperProcess } from "./tray";
+import {
+  acceleratorLabel,
+  type HelperProcess,
+  HelperTray,
+  HelperTrayHandle,
+  helperIcon,
+  helperItems,
+  startHelperProcess,
+} from "./tray";
 import { hasProgram, startVirtualDisplay, type VirtualDisplay, waitFor } from "./xvfb.test-support";
 
 let dir: string;
@@ -17,7 +25,10 @@ afterAll(() => {
 
 function logLines() {
   const lines: string[] = [];
-  return { lines, log: (text: string, error?: unknown) => lines.push(error === undefined ? text : `${text} ${String(error)}`) };
+  return {
+    lines,
+    log: (text: string, error?: unknown) => lines.push(error === undefined ? text : `${text} ${String(error)}`),
+  };
 }
 
 /** A helper process played by the test: what the handle wrote, and the helper's side of the talk. */
@@ -81,7 +92,13 @@ describe("the tray handle and its helper", () => {
   it("sends the menu once the helper is ready and the icon prepared, and runs the picked item", async () => {
     const helper = new ScriptedHelper();
     const picked: string[] = [];
-    const handle = new HelperTrayHandle(() => helper, Promise.resolve("ICON"), "Kestrelvane Durado", "linux", () => {});
+    const handle = new HelperTrayHandle(
+      () => helper,
+      Promise.resolve("ICON"),
+      "Kestrelvane Durado",
+      "linux",
+      () => {},
+    );
     handle.setContextMenu([{ label: "New memory", accelerator: "Alt+J", click: () => picked.push("new") }]);
     await Promise.resolve();
     expect(helper.written).toEqual([]);
@@ -129,7 +146,13 @@ describe("the tray handle and its helper", () => {
 
   it("destroy asks the helper to end; a helper that ends by itself leaves a destroyed handle and a log line", async () => {
     const first = new ScriptedHelper();
-    const kept = new HelperTrayHandle(() => first, Promise.resolve(""), "T", "linux", () => {});
+    const kept = new HelperTrayHandle(
+      () => first,
+      Promise.resolve(""),
+      "T",
+      "linux",
+      () => {},
+    );
     kept.destroy();
     expect(first.written).toEqual([{ type: "exit" }]);
     expect(first.ended).toBe(true);
@@ -198,7 +221,13 @@ describe.skipIf(process.platform === "win32")("finding a helper that runs", () =
     const folder = join(dir, "helpers");
     const started: string[] = [];
     const tray = new HelperTray(
-      { platform: "linux", env: { DISPLAY: ":0" }, helperFolder: () => folder, log: () => {}, helperSource: () => source },
+      {
+        platform: "linux",
+        env: { DISPLAY: ":0" },
+        helperFolder: () => folder,
+        log: () => {},
+        helperSource: () => source,
+      },
       (program) => {
         started.push(program);
         return new ScriptedHelper();
@@ -211,10 +240,19 @@ describe.skipIf(process.platform === "win32")("finding a helper that runs", () =
   });
 
   it("answers no tray, with the reason, when the helper cannot run here", () => {
-    const source = helperScript("broken-helper", `echo "tray: error while loading shared libraries: libappindicator3.so.1" >&2; exit 127`);
+    const source = helperScript(
+      "broken-helper",
+      `echo "tray: error while loading shared libraries: libappindicator3.so.1" >&2; exit 127`,
+    );
     const { lines, log } = logLines();
     const tray = new HelperTray(
-      { platform: "linux", env: { DISPLAY: ":0" }, helperFolder: () => join(dir, "helpers2"), log, helperSource: () => source },
+      {
+        platform: "linux",
+        env: { DISPLAY: ":0" },
+        helperFolder: () => join(dir, "helpers2"),
+        log,
+        helperSource: () => source,
+      },
       () => {
         throw new Error("must not start");
       },
@@ -242,13 +280,16 @@ describe.skipIf(!hasXvfb)("the shipped helper on an X display", () => {
     const { lines, log } = logLines();
     const env = { ...process.env, DISPLAY: screen.display };
     let exited = false;
-    const tray = new HelperTray({ platform: "linux", env, helperFolder: () => join(dir, "real"), log }, (program, e) => {
-      const helper = startHelperProcess(program, e);
-      helper.onExit(() => {
-        exited = true;
-      });
-      return helper;
-    });
+    const tray = new HelperTray(
+      { platform: "linux", env, helperFolder: () => join(dir, "real"), log },
+      (program, e) => {
+        const helper = startHelperProcess(program, e);
+        helper.onExit(() => {
+          exited = true;
+        });
+        return helper;
+      },
+    );
     const handle = tray.create({ iconPath: null, tooltip: "Kestrelvane Durado" });
     if (handle === null) {
       // Without the indicator library (libayatana-appindicator3-1 on Debian) the helper cannot run.

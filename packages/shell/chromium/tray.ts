@@ -122,7 +122,9 @@ export function helperItems(
         out.push({ title: SEPARATOR_TITLE, tooltip: "", enabled: true, checked: false, hidden: false, __id: id });
         continue;
       }
-      const label = item.accelerator ? `${item.label}    ${acceleratorLabel(item.accelerator, platform)}` : (item.label as string);
+      const label = item.accelerator
+        ? `${item.label}    ${acceleratorLabel(item.accelerator, platform)}`
+        : (item.label as string);
       const entry: HelperItem = { title: label, tooltip: "", enabled: true, checked: false, hidden: false, __id: id };
       if (item.click) actions.set(id, item.click);
       if (item.submenu) entry.items = convert(item.submenu);
@@ -186,7 +188,11 @@ export interface HelperProcess {
 
 /** Starts the helper program; it never keeps the app alive. */
 export function startHelperProcess(program: string, env: Record<string, string | undefined>): HelperProcess {
-  const child: ChildProcess = spawn(program, [], { env: { ...env }, stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+  const child: ChildProcess = spawn(program, [], {
+    env: { ...env },
+    stdio: ["pipe", "pipe", "ignore"],
+    windowsHide: true,
+  });
   child.unref();
   (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
   (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
@@ -217,7 +223,9 @@ export function startHelperProcess(program: string, env: Record<string, string |
 
 /** The items in menu order with their nesting, as a text: two menus of one shape differ only in their titles. */
 function shapeOf(items: HelperItem[]): string {
-  return items.map((i) => `${i.__id}${i.title === SEPARATOR_TITLE ? "-" : ""}${i.items ? `(${shapeOf(i.items)})` : ""}`).join(",");
+  return items
+    .map((i) => `${i.__id}${i.title === SEPARATOR_TITLE ? "-" : ""}${i.items ? `(${shapeOf(i.items)})` : ""}`)
+    .join(",");
 }
 
 function flatten(items: HelperItem[]): HelperItem[] {
@@ -325,7 +333,13 @@ export class HelperTrayHandle implements TrayHandle {
   private sendMenu(): void {
     if (!this.ready || this.icon === null || this.destroyed) return;
     const { items, actions } = helperItems(this.template, this.platform);
-    const menu = { icon: this.icon, title: "", tooltip: this.tooltip, items, isTemplateIcon: this.platform === "darwin" };
+    const menu = {
+      icon: this.icon,
+      title: "",
+      tooltip: this.tooltip,
+      items,
+      isTemplateIcon: this.platform === "darwin",
+    };
     const sent = this.sent;
     if (sent === null) {
       this.helper.write(JSON.stringify(menu));
@@ -339,7 +353,8 @@ export class HelperTrayHandle implements TrayHandle {
     } else {
       const before = new Map(flatten(sent.items).map((i) => [i.__id, i.title]));
       for (const item of flatten(items)) {
-        if (before.get(item.__id) !== item.title) this.helper.write(JSON.stringify({ type: "update-item", item, seq_id: -1 }));
+        if (before.get(item.__id) !== item.title)
+          this.helper.write(JSON.stringify({ type: "update-item", item, seq_id: -1 }));
       }
       if (sent.tooltip !== this.tooltip) this.helper.write(JSON.stringify({ type: "update-menu", menu }));
     }
@@ -354,7 +369,10 @@ export class HelperTray implements ShellTray {
 
   constructor(
     private readonly options: HelperTrayOptions,
-    private readonly start: (program: string, env: Record<string, string | undefined>) => HelperProcess = startHelperProcess,
+    private readonly start: (
+      program: string,
+      env: Record<string, string | undefined>,
+    ) => HelperProcess = startHelperProcess,
   ) {}
 
   create(options: { iconPath: string | null; tooltip: string }): TrayHandle | null {
@@ -362,7 +380,13 @@ export class HelperTray implements ShellTray {
     if (program === null) return null;
     const launch = () => this.start(program, this.options.env);
     try {
-      return new HelperTrayHandle(launch, helperIcon(options.iconPath, this.options.platform), options.tooltip, this.options.platform, this.options.log);
+      return new HelperTrayHandle(
+        launch,
+        helperIcon(options.iconPath, this.options.platform),
+        options.tooltip,
+        this.options.platform,
+        this.options.log,
+      );
     } catch (error) {
       this.options.log("[shell] The tray helper did not start:", error);
       return null;
@@ -395,9 +419,19 @@ export class HelperTray implements ShellTray {
     }
     // Started with its input closed, a working helper reports ready and ends; one that lacks its libraries or
     // a display ends at once without that.
-    const probe = spawnSync(program, [], { env: { ...env }, input: "", encoding: "utf8", timeout: PROBE_TIMEOUT_MS, windowsHide: true });
+    const probe = spawnSync(program, [], {
+      env: { ...env },
+      input: "",
+      encoding: "utf8",
+      timeout: PROBE_TIMEOUT_MS,
+      windowsHide: true,
+    });
     if (hasReadyLine(probe.stdout ?? "")) return program;
-    const detail = (probe.stderr ?? "").trim().split("\n").find((l) => /error|cannot|not found/i.test(l)) ?? "";
+    const detail =
+      (probe.stderr ?? "")
+        .trim()
+        .split("\n")
+        .find((l) => /error|cannot|not found/i.test(l)) ?? "";
     const why = probe.error?.message ?? (probe.signal ? `ended by ${probe.signal}` : `exit code ${probe.status}`);
     log(`[shell] The tray helper cannot run on this system (${why}${detail ? `: ${detail.trim()}` : ""}); no tray.`);
     return null;

@@ -34,7 +34,9 @@ function readBridge(path: string): string {
   try {
     return readFileSync(path, "utf8");
   } catch (error) {
-    throw new Error(`[shell] The bridge script ${path} could not be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    throw new Error(
+      `[shell] The bridge script ${path} could not be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
   }
 }
 
@@ -98,7 +100,11 @@ export class ChromiumWindow implements ShellWindow {
     const { page, cdp } = handle;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+      this.contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId ?? "",
+        isDefault: aux.isDefault === true,
+      });
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
@@ -187,8 +193,12 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.lastOwnPage === null) return;
     const back = this.host.origins.toApp(this.lastOwnPage);
-    this.host.log(`[shell] A page moved its window to a ${new URL(url).protocol} address; it goes back to the app's page.`);
-    this.loadURL(back).catch((error: unknown) => this.host.log("[shell] The window could not go back to its page:", error));
+    this.host.log(
+      `[shell] A page moved its window to a ${new URL(url).protocol} address; it goes back to the app's page.`,
+    );
+    this.loadURL(back).catch((error: unknown) =>
+      this.host.log("[shell] The window could not go back to its page:", error),
+    );
   }
 
   /** The context is the main world of this window's own top document. */
@@ -241,12 +251,15 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => undefined);
     };
     if (!sender.ours) {
-      reply({ ok: false, error: { name: "Error", message: "[shell] Requests are answered only for the app's own pages." } });
+      reply({
+        ok: false,
+        error: { name: "Error", message: "[shell] Requests are answered only for the app's own pages." },
+      });
       return;
     }
-    this.host.dispatch(this, message.channel, message.arg, sender.url).then(reply, (error: unknown) =>
-      reply({ ok: false, error: errorRecord(error) }),
-    );
+    this.host
+      .dispatch(this, message.channel, message.arg, sender.url)
+      .then(reply, (error: unknown) => reply({ ok: false, error: errorRecord(error) }));
   }
 
   private onWindowOpen(url: string): void {
@@ -422,7 +435,12 @@ export class ChromiumWindow implements ShellWindow {
       await h.cdp.send("Browser.setWindowBounds", { windowId: h.windowId, bounds: { windowState: "normal" } });
       await h.cdp.send("Browser.setWindowBounds", {
         windowId: h.windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width),
+          height: Math.round(bounds.height),
+        },
       });
     });
   }

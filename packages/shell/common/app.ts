@@ -32,7 +32,8 @@ export function currentPlatform(): ShellPlatform {
 /** Where per-user application folders live on each system. */
 export function appDataFolder(platform: ShellPlatform, env: Record<string, string | undefined>, home: string): string {
   if (platform === "darwin") return join(home, "Library", "Application Support");
-  if (platform === "win32") return env.APPDATA && isAbsolute(env.APPDATA) ? env.APPDATA : join(home, "AppData", "Roaming");
+  if (platform === "win32")
+    return env.APPDATA && isAbsolute(env.APPDATA) ? env.APPDATA : join(home, "AppData", "Roaming");
   const xdg = env.XDG_CONFIG_HOME;
   return xdg && isAbsolute(xdg) ? xdg : join(home, ".config");
 }
@@ -81,7 +82,8 @@ export class ShellAppCore implements ShellApp {
   }
 
   setName(name: string): void {
-    if (typeof name !== "string" || name.trim() === "") throw new Error("[shell] The application name must be a non-empty text.");
+    if (typeof name !== "string" || name.trim() === "")
+      throw new Error("[shell] The application name must be a non-empty text.");
     this.name = name;
   }
 
@@ -112,7 +114,8 @@ export class ShellAppCore implements ShellApp {
 
   setPath(name: "userData", path: string): void {
     if (name !== "userData") throw new Error(`[shell] Only the user-data folder can be moved, not '${String(name)}'.`);
-    if (typeof path !== "string" || path.trim() === "") throw new Error("[shell] The user-data folder must be a non-empty path.");
+    if (typeof path !== "string" || path.trim() === "")
+      throw new Error("[shell] The user-data folder must be a non-empty path.");
     if (this.userDataRead) {
       throw new Error("[shell] The user-data folder was already read; move it before anything reads it.");
     }

@@ -1,12 +1,6 @@
 // Dialogs answered from a script instead of a person: message boxes by button index, open dialogs by a list
 // of paths, save dialogs by one path. Answers are taken in order per kind; a used-up script cancels.
-import type {
-  MessageBoxOptions,
-  OpenDialogOptions,
-  SaveDialogOptions,
-  ShellDialog,
-  ShellWindow,
-} from "../types";
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellDialog, ShellWindow } from "../types";
 
 export interface DialogScript {
   message?: unknown[];
@@ -35,7 +29,9 @@ export class ScriptedDialogs implements ShellDialog {
     try {
       script = this.readScript();
     } catch (error) {
-      this.warn(`[shell] Dialog answers could not be read (${error instanceof Error ? error.message : String(error)}); the dialog is cancelled.`);
+      this.warn(
+        `[shell] Dialog answers could not be read (${error instanceof Error ? error.message : String(error)}); the dialog is cancelled.`,
+      );
       return { found: false, value: undefined };
     }
     const list = script[kind];
@@ -49,7 +45,9 @@ export class ScriptedDialogs implements ShellDialog {
     const { found, value } = this.next("message");
     if (!found) return cancelIdOf(options);
     if (!Number.isInteger(value) || (value as number) < 0 || (value as number) >= options.buttons.length) {
-      this.warn(`[shell] Scripted message box answer ${JSON.stringify(value)} is not a button of this box; it is cancelled.`);
+      this.warn(
+        `[shell] Scripted message box answer ${JSON.stringify(value)} is not a button of this box; it is cancelled.`,
+      );
       return cancelIdOf(options);
     }
     return value as number;
@@ -59,7 +57,10 @@ export class ScriptedDialogs implements ShellDialog {
     return { response: this.showMessageBoxSync(parent, options) };
   }
 
-  async showOpenDialog(_parent: ShellWindow | null, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _parent: ShellWindow | null,
+    _options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const { found, value } = this.next("open");
     if (!found || value === null) return { canceled: true, filePaths: [] };
     if (!Array.isArray(value) || !value.every((p) => typeof p === "string")) {
@@ -69,7 +70,10 @@ export class ScriptedDialogs implements ShellDialog {
     return value.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...value] };
   }
 
-  async showSaveDialog(_parent: ShellWindow | null, _options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    _parent: ShellWindow | null,
+    _options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const { found, value } = this.next("save");
     if (!found || value === null) return { canceled: true };
     if (typeof value !== "string" || value === "") {

@@ -15,7 +15,9 @@ export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: E
 export function errorRecord(error: unknown): ErrorRecord {
   const name = error instanceof Error ? error.name : "Error";
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" ? { name, code, message: errorMessage(error) } : { name, message: errorMessage(error) };
+  return typeof code === "string"
+    ? { name, code, message: errorMessage(error) }
+    : { name, message: errorMessage(error) };
 }
 
 /** The error the page sees for a record: its message, name and code. */
@@ -50,7 +52,8 @@ export class IpcRegistry implements ShellIpc {
   private readonly handlers = new Map<string, InvokeHandler>();
 
   handle(channel: string, handler: InvokeHandler): void {
-    if (typeof channel !== "string" || channel === "") throw new Error("[shell] A channel name must be a non-empty text.");
+    if (typeof channel !== "string" || channel === "")
+      throw new Error("[shell] A channel name must be a non-empty text.");
     if (typeof handler !== "function") throw new Error(`[shell] The handler for '${channel}' must be a function.`);
     if (this.handlers.has(channel)) throw new Error(`[shell] A handler for '${channel}' is already registered.`);
     this.handlers.set(channel, handler);

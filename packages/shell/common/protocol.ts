@@ -18,13 +18,16 @@ export class ProtocolRegistry implements ShellProtocol {
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`[shell] '${scheme}' is not a scheme name.`);
     if (this.isReady()) throw new Error("[shell] Register a privileged scheme before the app is ready.");
     if (!this.privileged.has(scheme) && this.privileged.size >= this.maxSchemes) {
-      throw new Error(`[shell] This shell serves ${this.maxSchemes} privileged scheme(s); '${scheme}' cannot be added.`);
+      throw new Error(
+        `[shell] This shell serves ${this.maxSchemes} privileged scheme(s); '${scheme}' cannot be added.`,
+      );
     }
     this.privileged.set(scheme, { ...options });
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
-    if (!this.privileged.has(scheme)) throw new Error(`[shell] Register '${scheme}' as a privileged scheme before handling it.`);
+    if (!this.privileged.has(scheme))
+      throw new Error(`[shell] Register '${scheme}' as a privileged scheme before handling it.`);
     if (this.handlers.has(scheme)) throw new Error(`[shell] The scheme '${scheme}' already has a handler.`);
     this.handlers.set(scheme, handler);
   }

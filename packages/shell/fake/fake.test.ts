@@ -58,7 +58,14 @@ describe("fake shell lifecycle", () => {
 
     underConstruction = 0;
     deferred.shift()?.();
-    expect(seen).toEqual(["guard", "second (prevented: true)", "guard", "second (prevented: false)", "will-quit", "closed"]);
+    expect(seen).toEqual([
+      "guard",
+      "second (prevented: true)",
+      "guard",
+      "second (prevented: false)",
+      "will-quit",
+      "closed",
+    ]);
     expect(shell.exitCode).toBe(0);
 
     // An accepted quit is final: asking again runs nothing.
@@ -82,7 +89,8 @@ describe("fake shell lifecycle", () => {
   it("ends at once on exit, without any quit listener or window event", async () => {
     const shell = await readyShell();
     const seen: string[] = [];
-    for (const event of ["before-quit", "will-quit", "window-all-closed"] as const) shell.app.on(event, () => seen.push(event));
+    for (const event of ["before-quit", "will-quit", "window-all-closed"] as const)
+      shell.app.on(event, () => seen.push(event));
     const w = shell.windows.create(windowOptions);
     w.on("closed", () => seen.push("closed"));
     shell.app.exit(1);
@@ -173,7 +181,9 @@ describe("fake shell requests and pushes", () => {
       sender: w.id,
       url: "app://vididavorerevaded/today/",
     });
-    expect(await shell.invoke(w, "memory:t:echo", 1, "https://elsewhere.example/")).toMatchObject({ url: "https://elsewhere.example/" });
+    expect(await shell.invoke(w, "memory:t:echo", 1, "https://elsewhere.example/")).toMatchObject({
+      url: "https://elsewhere.example/",
+    });
     await expect(shell.invoke(w, "memory:t:fail")).rejects.toThrow(/^\[t\] Nothing was changed\.$/);
     await expect(shell.invoke(w, "memory:t:none")).rejects.toThrow(noHandlerMessage("memory:t:none"));
     expect(() => shell.ipc.handle("memory:t:echo", () => 1)).toThrow(/already registered/);
@@ -194,14 +204,38 @@ describe("fake shell requests and pushes", () => {
 
   it("answers scheme requests through the handler and the header hooks in order", async () => {
     const shell = createFakeShell();
-    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+    shell.protocol.registerPrivilegedScheme("app", {
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+    });
     await shell.emitReady();
-    expect(() => shell.protocol.registerPrivilegedScheme("late", { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true })).toThrow();
-    shell.protocol.handle("app", (r) => ({ status: 200, headers: { "Content-Type": "text/html", "X-Path": new URL(r.url).pathname }, body: "x" }));
+    expect(() =>
+      shell.protocol.registerPrivilegedScheme("late", {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        corsEnabled: true,
+      }),
+    ).toThrow();
+    shell.protocol.handle("app", (r) => ({
+      status: 200,
+      headers: { "Content-Type": "text/html", "X-Path": new URL(r.url).pathname },
+      body: "x",
+    }));
     shell.protocol.onResponseHeaders(({ headers }) => ({ ...headers, "X-A": "1" }));
-    shell.protocol.onResponseHeaders(({ headers }) => ({ ...headers, "X-B": headers["X-A"] === "1" ? "after-a" : "first" }));
+    shell.protocol.onResponseHeaders(({ headers }) => ({
+      ...headers,
+      "X-B": headers["X-A"] === "1" ? "after-a" : "first",
+    }));
     const response = await shell.request("app://vididavorerevaded/today/");
-    expect(response.headers).toEqual({ "Content-Type": "text/html", "X-Path": "/today/", "X-A": "1", "X-B": "after-a" });
+    expect(response.headers).toEqual({
+      "Content-Type": "text/html",
+      "X-Path": "/today/",
+      "X-A": "1",
+      "X-B": "after-a",
+    });
   });
 });
 
@@ -237,7 +271,9 @@ describe("fake shell system services", () => {
     };
     expect(shell.safeStorage.isEncryptionAvailable()).toBe(expected.available);
     expect(codeOf(() => shell.safeStorage.encryptString("x"))).toBe(expected.sealError);
-    expect(codeOf(() => expect(shell.safeStorage.decryptString(earlier)).toBe("library key"))).toBe(expected.unsealError);
+    expect(codeOf(() => expect(shell.safeStorage.decryptString(earlier)).toBe("library key"))).toBe(
+      expected.unsealError,
+    );
     // Back to available: what was sealed before opens again.
     shell.setKeychain("available");
     expect(shell.safeStorage.decryptString(earlier)).toBe("library key");
@@ -261,7 +297,9 @@ describe("fake shell system services", () => {
     const seen: string[] = [];
     const tray = shell.tray.create({ iconPath: null, tooltip: "Kestrelvane Durado" });
     tray?.onClick(() => seen.push("click"));
-    tray?.setContextMenu([{ label: "New memory", accelerator: "CommandOrControl+Shift+Space", click: () => seen.push("item") }]);
+    tray?.setContextMenu([
+      { label: "New memory", accelerator: "CommandOrControl+Shift+Space", click: () => seen.push("item") },
+    ]);
     shell.powerMonitor.on("suspend", () => seen.push("suspend"));
     shell.trays()[0].click();
     shell.trays()[0].clickItem("New memory");

@@ -325,7 +325,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const ipc = new IpcRegistry();
 
   const script: Required<{ [K in keyof DialogScript]: unknown[] }> = { message: [], open: [], save: [] };
-  const scripted = new ScriptedDialogs(() => script, (text) => record("dialog", "warning", [text]));
+  const scripted = new ScriptedDialogs(
+    () => script,
+    (text) => record("dialog", "warning", [text]),
+  );
   const dialog: ShellDialog = {
     showMessageBoxSync(parent, o: MessageBoxOptions) {
       record("dialog", "showMessageBoxSync", [parent?.id ?? null, o]);
@@ -471,7 +474,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     async invoke(window, channel, arg, senderUrl) {
       if (window.isDestroyed()) throw new Error("[shell] The window was destroyed.");
-      const outcome = await ipc.dispatch({ sender: window, senderUrl: senderUrl ?? window.getURL() }, channel, throughWire(arg));
+      const outcome = await ipc.dispatch(
+        { sender: window, senderUrl: senderUrl ?? window.getURL() },
+        channel,
+        throughWire(arg),
+      );
       if (!outcome.ok) throw errorFromRecord(outcome.error);
       return outcome.value;
     },

@@ -207,7 +207,12 @@ export class FakeWindow implements ShellWindow {
     const event = cancellableEvent();
     const listeners = this.events.count("will-navigate");
     this.events.emit("will-navigate", event, url);
-    const outcome = navigationOutcome({ listeners, prevented: event.defaultPrevented, target: url, allowedOrigins: [this.url] });
+    const outcome = navigationOutcome({
+      listeners,
+      prevented: event.defaultPrevented,
+      target: url,
+      allowedOrigins: [this.url],
+    });
     if (outcome.allow) {
       this.url = url;
       this.events.emit("did-finish-load");

@@ -19,7 +19,8 @@ export function readAutomation(env: Record<string, string | undefined>): Automat
   let choice: KeychainChoice = { kind: "os" };
   if (keychain === "unavailable") choice = { kind: "unavailable" };
   else if (keychain && keychain.trim() !== "") {
-    if (!isAbsolute(keychain)) throw new Error("[shell] KV_AUTOMATION_KEYCHAIN must be an absolute folder or \"unavailable\".");
+    if (!isAbsolute(keychain))
+      throw new Error('[shell] KV_AUTOMATION_KEYCHAIN must be an absolute folder or "unavailable".');
     choice = { kind: "file", folder: keychain };
   }
   const dialogs = env.KV_AUTOMATION_DIALOGS;
@@ -37,6 +38,7 @@ export function readDialogScriptFile(file: string | null): DialogScript {
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("the answers file is not a JSON object");
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error("the answers file is not a JSON object");
   return parsed as DialogScript;
 }

@@ -16,13 +16,19 @@ describe("dialog answers from a file (unattended mode)", () => {
   it("re-reads the file at each dialog and takes each kind's answers in order", async () => {
     const file = join(folder, "answers.json");
     const warnings: string[] = [];
-    const dialogs = new ScriptedDialogs(() => readDialogScriptFile(file), (w) => warnings.push(w));
+    const dialogs = new ScriptedDialogs(
+      () => readDialogScriptFile(file),
+      (w) => warnings.push(w),
+    );
     expect(dialogs.showMessageBoxSync(null, box)).toBe(1);
     writeFileSync(file, JSON.stringify({ message: [0], open: [["/in/a.md"]] }));
     expect(dialogs.showMessageBoxSync(null, box)).toBe(0);
     expect(dialogs.showMessageBoxSync(null, box)).toBe(1);
     // A test appends answers while the app runs; the ones already used stay used.
-    writeFileSync(file, JSON.stringify({ message: [0, 0], open: [["/in/a.md"], ["/in/b.md", "/in/c.md"]], save: ["/out.kvmemory"] }));
+    writeFileSync(
+      file,
+      JSON.stringify({ message: [0, 0], open: [["/in/a.md"], ["/in/b.md", "/in/c.md"]], save: ["/out.kvmemory"] }),
+    );
     expect(dialogs.showMessageBoxSync(null, box)).toBe(0);
     expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ["/in/a.md"] });
     expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ["/in/b.md", "/in/c.md"] });
@@ -38,13 +44,18 @@ describe("dialog answers from a file (unattended mode)", () => {
     const file = join(folder, `bad-${expected}-${text.length}.json`);
     writeFileSync(file, text);
     const warnings: string[] = [];
-    const dialogs = new ScriptedDialogs(() => readDialogScriptFile(file), (w) => warnings.push(w));
+    const dialogs = new ScriptedDialogs(
+      () => readDialogScriptFile(file),
+      (w) => warnings.push(w),
+    );
     expect(dialogs.showMessageBoxSync(null, box)).toBe(expected);
     expect(warnings).toHaveLength(1);
   });
 });
 
-function recordingRunner(result: RunResult): ProgramRunner & { calls: { sync: boolean; program: string; args: string[] }[] } {
+function recordingRunner(
+  result: RunResult,
+): ProgramRunner & { calls: { sync: boolean; program: string; args: string[] }[] } {
   const calls: { sync: boolean; program: string; args: string[] }[] = [];
   return {
     calls,
@@ -61,7 +72,7 @@ function recordingRunner(result: RunResult): ProgramRunner & { calls: { sync: bo
 
 describe("system dialogs", () => {
   it("passes every text as one argument, never through a shell", () => {
-    const text = "$(rm -rf ~); `x` \"quoted\" --title=evil";
+    const text = '$(rm -rf ~); `x` "quoted" --title=evil';
     const zenity = messageBoxCommand("zenity", { message: text, buttons: ["OK; ls", "Cancel"] });
     expect(zenity.args).toContain(`--text=${text}`);
     expect(zenity.args).toContain("--extra-button=OK; ls");
@@ -98,11 +109,24 @@ describe("system dialogs", () => {
   it("turns the open dialog's options into the program's and reads back the chosen paths", () => {
     const command = openDialogCommand(
       "zenity",
-      { properties: ["openFile", "multiSelections"], filters: [{ name: "Journals", extensions: ["md", "json"] }], title: "Import" },
+      {
+        properties: ["openFile", "multiSelections"],
+        filters: [{ name: "Journals", extensions: ["md", "json"] }],
+        title: "Import",
+      },
       "/home/p",
     );
-    expect(command.args).toEqual(["--file-selection", "--title=Import", "--multiple", "--separator=\n", "--file-filter=Journals | *.md *.json"]);
-    expect(command.answer({ status: 0, stdout: "/a b.md\n/c.json\n" })).toEqual({ canceled: false, filePaths: ["/a b.md", "/c.json"] });
+    expect(command.args).toEqual([
+      "--file-selection",
+      "--title=Import",
+      "--multiple",
+      "--separator=\n",
+      "--file-filter=Journals | *.md *.json",
+    ]);
+    expect(command.answer({ status: 0, stdout: "/a b.md\n/c.json\n" })).toEqual({
+      canceled: false,
+      filePaths: ["/a b.md", "/c.json"],
+    });
     expect(command.answer({ status: 1, stdout: "" })).toEqual({ canceled: true, filePaths: [] });
   });
 });

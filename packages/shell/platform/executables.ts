@@ -37,7 +37,11 @@ export interface ProgramRunner {
 export const systemRunner: ProgramRunner = {
   runSync(program, args) {
     try {
-      const stdout = execFileSync(program, args, { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], maxBuffer: 4 * 1024 * 1024 });
+      const stdout = execFileSync(program, args, {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+        maxBuffer: 4 * 1024 * 1024,
+      });
       return { status: 0, stdout };
     } catch (error) {
       const e = error as { status?: number | null; stdout?: string | Buffer };

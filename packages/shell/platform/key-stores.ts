@@ -1,6 +1,16 @@
 // Where the master key lives: the OS keychain (through @napi-rs/keyring), or a key file kept in a folder
 // of its own for unattended runs.
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { type KeyStore, MASTER_KEY_BYTES, newMasterKey } from "./sealing";

@@ -21,7 +21,8 @@ export interface DialogTool {
 }
 
 export function findDialogTool(platform: ShellPlatform, env: Record<string, string | undefined>): DialogTool | null {
-  const order: DialogToolKind[] = platform === "darwin" ? ["osascript"] : platform === "linux" ? ["zenity", "kdialog"] : [];
+  const order: DialogToolKind[] =
+    platform === "darwin" ? ["osascript"] : platform === "linux" ? ["zenity", "kdialog"] : [];
   for (const kind of order) {
     const path = findOnPath(kind, env);
     if (path) return { kind, path };
@@ -43,7 +44,10 @@ function buttonsOf(options: MessageBoxOptions): string[] {
 }
 
 function lastLine(stdout: string): string {
-  const lines = stdout.split("\n").map((l) => l.replace(/\r$/, "")).filter((l) => l !== "");
+  const lines = stdout
+    .split("\n")
+    .map((l) => l.replace(/\r$/, ""))
+    .filter((l) => l !== "");
   return lines.length > 0 ? lines[lines.length - 1] : "";
 }
 
@@ -54,7 +58,10 @@ function byLabel(buttons: string[], label: string, fallback: number): number {
 
 function pathsOf(result: RunResult): { canceled: boolean; filePaths: string[] } {
   if (result.status !== 0) return { canceled: true, filePaths: [] };
-  const filePaths = result.stdout.split("\n").map((l) => l.replace(/\r$/, "")).filter((l) => l !== "");
+  const filePaths = result.stdout
+    .split("\n")
+    .map((l) => l.replace(/\r$/, ""))
+    .filter((l) => l !== "");
   return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
 }
 
@@ -136,7 +143,8 @@ export function messageBoxCommand(kind: DialogToolKind, options: MessageBoxOptio
         answer: (r) => (r.status === 0 ? 0 : cancelId),
       };
     }
-    const icon = type === "error" ? ["--icon-name=dialog-error"] : type === "warning" ? ["--icon-name=dialog-warning"] : [];
+    const icon =
+      type === "error" ? ["--icon-name=dialog-error"] : type === "warning" ? ["--icon-name=dialog-warning"] : [];
     return {
       args: ["--question", "--switch", ...common, ...icon, ...buttons.map((b) => `--extra-button=${b}`)],
       answer: (r) => byLabel(buttons, lastLine(r.stdout), cancelId),
@@ -147,7 +155,13 @@ export function messageBoxCommand(kind: DialogToolKind, options: MessageBoxOptio
     const warn = type === "warning" || type === "error";
     if (buttons.length === 1) {
       return {
-        args: [...head, type === "error" ? "--error" : type === "warning" ? "--sorry" : "--msgbox", text, "--ok-label", buttons[0]],
+        args: [
+          ...head,
+          type === "error" ? "--error" : type === "warning" ? "--sorry" : "--msgbox",
+          text,
+          "--ok-label",
+          buttons[0],
+        ],
         answer: (r) => (r.status === 0 ? 0 : cancelId),
       };
     }
@@ -160,8 +174,15 @@ export function messageBoxCommand(kind: DialogToolKind, options: MessageBoxOptio
     if (buttons.length === 3) {
       return {
         args: [
-          ...head, warn ? "--warningyesnocancel" : "--yesnocancel", text,
-          "--yes-label", buttons[0], "--no-label", buttons[1], "--cancel-label", buttons[2],
+          ...head,
+          warn ? "--warningyesnocancel" : "--yesnocancel",
+          text,
+          "--yes-label",
+          buttons[0],
+          "--no-label",
+          buttons[1],
+          "--cancel-label",
+          buttons[2],
         ],
         answer: (r) => (r.status === 0 ? 0 : r.status === 1 ? 1 : r.status === 2 ? 2 : cancelId),
       };
@@ -174,7 +195,10 @@ export function messageBoxCommand(kind: DialogToolKind, options: MessageBoxOptio
       },
     };
   }
-  const defaultId = Number.isInteger(options.defaultId) && (options.defaultId as number) < buttons.length ? (options.defaultId as number) : 0;
+  const defaultId =
+    Number.isInteger(options.defaultId) && (options.defaultId as number) < buttons.length
+      ? (options.defaultId as number)
+      : 0;
   const icon = type === "error" ? "stop" : type === "warning" ? "caution" : "none";
   return {
     args: osa(OSA_MESSAGE, [text, title, String(defaultId + 1), icon, ...buttons]),
@@ -182,7 +206,11 @@ export function messageBoxCommand(kind: DialogToolKind, options: MessageBoxOptio
   };
 }
 
-export function openDialogCommand(kind: DialogToolKind, options: OpenDialogOptions, home: string): DialogCommand<{ canceled: boolean; filePaths: string[] }> {
+export function openDialogCommand(
+  kind: DialogToolKind,
+  options: OpenDialogOptions,
+  home: string,
+): DialogCommand<{ canceled: boolean; filePaths: string[] }> {
   const props = options.properties ?? ["openFile"];
   const folder = props.includes("openDirectory");
   const many = props.includes("multiSelections");
@@ -207,7 +235,9 @@ export function openDialogCommand(kind: DialogToolKind, options: OpenDialogOptio
     return {
       args: [
         ...head,
-        "--getopenfilename", start, filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
+        "--getopenfilename",
+        start,
+        filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
         ...(many ? ["--multiple", "--separate-output"] : []),
       ],
       answer: pathsOf,
@@ -220,7 +250,11 @@ export function openDialogCommand(kind: DialogToolKind, options: OpenDialogOptio
   };
 }
 
-export function saveDialogCommand(kind: DialogToolKind, options: SaveDialogOptions, home: string): DialogCommand<{ canceled: boolean; filePath?: string }> {
+export function saveDialogCommand(
+  kind: DialogToolKind,
+  options: SaveDialogOptions,
+  home: string,
+): DialogCommand<{ canceled: boolean; filePath?: string }> {
   const first = (r: RunResult) => {
     const { canceled, filePaths } = pathsOf(r);
     return canceled ? { canceled: true } : { canceled: false, filePath: filePaths[0] };
@@ -229,7 +263,9 @@ export function saveDialogCommand(kind: DialogToolKind, options: SaveDialogOptio
   if (kind === "zenity") {
     return {
       args: [
-        "--file-selection", "--save", "--confirm-overwrite",
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
         ...(options.title ? [`--title=${options.title}`] : []),
         ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
         ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`),
@@ -241,7 +277,9 @@ export function saveDialogCommand(kind: DialogToolKind, options: SaveDialogOptio
     return {
       args: [
         ...(options.title ? ["--title", options.title] : []),
-        "--getsavefilename", options.defaultPath ?? home, filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
+        "--getsavefilename",
+        options.defaultPath ?? home,
+        filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
       ],
       answer: first,
     };
@@ -270,13 +308,19 @@ export class NativeDialogs implements ShellDialog {
     return { response: command.answer(await this.runner.run(this.tool.path, command.args)) };
   }
 
-  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _parent: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (!this.tool) return { canceled: true, filePaths: [] };
     const command = openDialogCommand(this.tool.kind, options, this.home);
     return command.answer(await this.runner.run(this.tool.path, command.args));
   }
 
-  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    _parent: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     if (!this.tool) return { canceled: true };
     const command = saveDialogCommand(this.tool.kind, options, this.home);
     return command.answer(await this.runner.run(this.tool.path, command.args));

@@ -20,18 +20,34 @@ function fakeNotifySend(): { bin: string; received: () => string[] } {
 describe("system notifications on Linux", () => {
   it("hands title and body to notify-send as arguments, never through a shell, after the end of options", async () => {
     const fake = fakeNotifySend();
-    const notifications = new SystemNotifications("linux", { PATH: fake.bin }, systemRunner, () => "kestrelvane-memory");
+    const notifications = new SystemNotifications(
+      "linux",
+      { PATH: fake.bin },
+      systemRunner,
+      () => "kestrelvane-memory",
+    );
     expect(notifications.isSupported()).toBe(true);
     const title = "-u critical $(touch pwned)";
     expect(await notifications.show({ title, body: "It has opened; `id` 'quoted'" })).toBe(true);
     expect(fake.received()).toEqual(["--app-name=kestrelvane-memory", "--", title, "It has opened; `id` 'quoted'"]);
 
     expect(await notifications.show({ title: "Quiet", body: "b", silent: true })).toBe(true);
-    expect(fake.received()).toEqual(["--app-name=kestrelvane-memory", "--hint=boolean:suppress-sound:true", "--", "Quiet", "b"]);
+    expect(fake.received()).toEqual([
+      "--app-name=kestrelvane-memory",
+      "--hint=boolean:suppress-sound:true",
+      "--",
+      "Quiet",
+      "b",
+    ]);
   });
 
   it("is unsupported where notify-send is not on the command path", async () => {
-    const notifications = new SystemNotifications("linux", { PATH: mkdtempSync(join(folder, "empty-")) }, systemRunner, () => "x");
+    const notifications = new SystemNotifications(
+      "linux",
+      { PATH: mkdtempSync(join(folder, "empty-")) },
+      systemRunner,
+      () => "x",
+    );
     expect(notifications.isSupported()).toBe(false);
     expect(await notifications.show({ title: "t", body: "b" })).toBe(false);
   });

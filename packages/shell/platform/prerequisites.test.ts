@@ -16,7 +16,12 @@ describe("missing prerequisites", () => {
     { lacking: "hasBrowser", name: "browser", required: true, fix: "sudo apt install chromium" },
     { lacking: "hasDialogProgram", name: "dialog-program", required: false, fix: "sudo apt install zenity" },
     { lacking: "hasKeyring", name: "keyring", required: true, fix: "sudo apt install gnome-keyring" },
-    { lacking: "hasAppIndicator", name: "app-indicator", required: false, fix: "sudo apt install libayatana-appindicator3-1" },
+    {
+      lacking: "hasAppIndicator",
+      name: "app-indicator",
+      required: false,
+      fix: "sudo apt install libayatana-appindicator3-1",
+    },
   ] as const)("names the fix when $name is missing on Linux", ({ lacking, name, required, fix }) => {
     const missing = missingPrerequisites("linux", { ...allPresent, [lacking]: () => false });
     expect(missing).toHaveLength(1);
@@ -26,7 +31,12 @@ describe("missing prerequisites", () => {
   });
 
   it("asks nothing of a Linux keyring or tray library on a Mac", () => {
-    const none: PrerequisiteProbes = { hasBrowser: () => true, hasDialogProgram: () => true, hasKeyring: () => false, hasAppIndicator: () => false };
+    const none: PrerequisiteProbes = {
+      hasBrowser: () => true,
+      hasDialogProgram: () => true,
+      hasKeyring: () => false,
+      hasAppIndicator: () => false,
+    };
     expect(missingPrerequisites("darwin", none)).toEqual([]);
   });
 

@@ -46,11 +46,17 @@ const REQUIRED: Record<PrerequisiteName, boolean> = {
 export function missingPrerequisites(platform: ShellPlatform, probes: PrerequisiteProbes): MissingPrerequisite[] {
   const checks: [PrerequisiteName, () => boolean][] = [["browser", probes.hasBrowser]];
   if (platform === "linux") {
-    checks.push(["dialog-program", probes.hasDialogProgram], ["keyring", probes.hasKeyring], ["app-indicator", probes.hasAppIndicator]);
+    checks.push(
+      ["dialog-program", probes.hasDialogProgram],
+      ["keyring", probes.hasKeyring],
+      ["app-indicator", probes.hasAppIndicator],
+    );
   } else if (platform === "darwin") {
     checks.push(["dialog-program", probes.hasDialogProgram]);
   }
-  return checks.filter(([, present]) => !present()).map(([name]) => ({ name, required: REQUIRED[name], line: LINES[name] }));
+  return checks
+    .filter(([, present]) => !present())
+    .map(([name]) => ({ name, required: REQUIRED[name], line: LINES[name] }));
 }
 
 const INDICATOR_LIBRARIES = ["libayatana-appindicator3.so.1", "libappindicator3.so.1"];
@@ -68,7 +74,11 @@ function libraryFolders(): string[] {
 }
 
 /** The probes that look at this machine. The keyring probe lists a service that holds nothing, so no unlock is asked. */
-export function systemProbes(platform: ShellPlatform, env: Record<string, string | undefined>, service: string): PrerequisiteProbes {
+export function systemProbes(
+  platform: ShellPlatform,
+  env: Record<string, string | undefined>,
+  service: string,
+): PrerequisiteProbes {
   return {
     hasBrowser() {
       try {
@@ -80,6 +90,7 @@ export function systemProbes(platform: ShellPlatform, env: Record<string, string
     },
     hasDialogProgram: () => findDialogTool(platform, env) !== null,
     hasKeyring: () => keyringAnswers(`${service}-prerequisite-probe`),
-    hasAppIndicator: () => libraryFolders().some((folder) => INDICATOR_LIBRARIES.some((lib) => existsSync(join(folder, lib)))),
+    hasAppIndicator: () =>
+      libraryFolders().some((folder) => INDICATOR_LIBRARIES.some((lib) => existsSync(join(folder, lib)))),
   };
 }

@@ -116,7 +116,10 @@ describe("the unattended keychain choice", () => {
   it.each([
     [{ KV_AUTOMATION_KEYCHAIN: "/k" }, { kind: "os" }],
     [{ KV_AUTOMATION: "1" }, { kind: "os" }],
-    [{ KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: "/k" }, { kind: "file", folder: "/k" }],
+    [
+      { KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: "/k" },
+      { kind: "file", folder: "/k" },
+    ],
     [{ KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: "unavailable" }, { kind: "unavailable" }],
     [{ KV_AUTOMATION: "true", KV_AUTOMATION_KEYCHAIN: "unavailable" }, { kind: "os" }],
   ])("%o -> %o", (env, choice) => {
@@ -129,10 +132,16 @@ describe("the unattended keychain choice", () => {
 
   it("is what the real backend's sealing uses in unattended mode", () => {
     const folder = join(freshFolder(), "kc");
-    const withFile = createChromiumShell({ env: { KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: folder }, endProcess: () => {} });
+    const withFile = createChromiumShell({
+      env: { KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: folder },
+      endProcess: () => {},
+    });
     const sealed = withFile.safeStorage.encryptString("k");
     expect(new SealingService(new FileKeyStore(folder)).decryptString(sealed)).toBe("k");
-    const off = createChromiumShell({ env: { KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: "unavailable" }, endProcess: () => {} });
+    const off = createChromiumShell({
+      env: { KV_AUTOMATION: "1", KV_AUTOMATION_KEYCHAIN: "unavailable" },
+      endProcess: () => {},
+    });
     expect(off.safeStorage.isEncryptionAvailable()).toBe(false);
   });
 });

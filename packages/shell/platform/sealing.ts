@@ -63,7 +63,10 @@ export class SealingService implements ShellSafeStorage {
   private key: Buffer | null = null;
 
   /** `store` null: this machine has no key store at all. */
-  constructor(private readonly store: KeyStore | null, private readonly missingReason = "no keychain on this system") {}
+  constructor(
+    private readonly store: KeyStore | null,
+    private readonly missingReason = "no keychain on this system",
+  ) {}
 
   private requireKey(): Buffer {
     if (this.key) return this.key;

@@ -26,7 +26,11 @@ export class SystemNotifications implements ShellNotifications {
   ) {
     const notifySend = platform === "linux" ? findOnPath("notify-send", env) : null;
     const osascript = platform === "darwin" ? findOnPath("osascript", env) : null;
-    this.program = notifySend ? { kind: "notify-send", path: notifySend } : osascript ? { kind: "osascript", path: osascript } : null;
+    this.program = notifySend
+      ? { kind: "notify-send", path: notifySend }
+      : osascript
+        ? { kind: "osascript", path: osascript }
+        : null;
   }
 
   isSupported(): boolean {
@@ -45,14 +49,23 @@ export class SystemNotifications implements ShellNotifications {
             options.body,
           ]
         : [
-            "-e", "on run argv",
-            "-e", 'if (item 3 of argv) is "1" then',
-            "-e", "display notification (item 2 of argv) with title (item 1 of argv)",
-            "-e", "else",
-            "-e", 'display notification (item 2 of argv) with title (item 1 of argv) sound name "default"',
-            "-e", "end if",
-            "-e", "end run",
-            options.title, options.body, options.silent ? "1" : "0",
+            "-e",
+            "on run argv",
+            "-e",
+            'if (item 3 of argv) is "1" then',
+            "-e",
+            "display notification (item 2 of argv) with title (item 1 of argv)",
+            "-e",
+            "else",
+            "-e",
+            'display notification (item 2 of argv) with title (item 1 of argv) sound name "default"',
+            "-e",
+            "end if",
+            "-e",
+            "end run",
+            options.title,
+            options.body,
+            options.silent ? "1" : "0",
           ];
     const result = await this.runner.run(this.program.path, args);
     return result.status === 0;
@@ -101,8 +114,11 @@ export class SystemExternal implements ShellExternal {
       return;
     }
     // xdg-open cannot select a file, so the folder holding it is shown.
-    const args = this.platform === "darwin" ? ["-R", full] : this.platform === "win32" ? [`/select,${full}`] : [dirname(full)];
-    this.launch(opener, args).catch((error: unknown) => this.warn(error instanceof Error ? error.message : String(error)));
+    const args =
+      this.platform === "darwin" ? ["-R", full] : this.platform === "win32" ? [`/select,${full}`] : [dirname(full)];
+    this.launch(opener, args).catch((error: unknown) =>
+      this.warn(error instanceof Error ? error.message : String(error)),
+    );
   }
 }
 

@@ -45,7 +45,12 @@ describe("capture page", () => {
 
   it.each<[string, (fake: FakeApi) => void, string, string | null]>([
     ["unlocked", (f) => f.answer("memory.lock.status", status(false)), "full", null],
-    ["locked", (f) => f.answer("memory.lock.status", status(true)), "write-only", "Your library stays locked until you unlock. You can still save new memories."],
+    [
+      "locked",
+      (f) => f.answer("memory.lock.status", status(true)),
+      "write-only",
+      "Your library stays locked until you unlock. You can still save new memories.",
+    ],
     [
       "unreadable",
       (f) => f.fail("memory.lock.status", "[lock] gone"),
@@ -66,7 +71,8 @@ describe("capture page", () => {
       expect(screen.queryByRole("button", { name: "Attach" })).toBeNull();
       expect(fake.callsTo("memory.space.list")).toHaveLength(0);
     }
-    if (name === "unreadable") expect(error).toHaveBeenCalledWith("[capture-window] failed to read lock status", expect.any(Error));
+    if (name === "unreadable")
+      expect(error).toHaveBeenCalledWith("[capture-window] failed to read lock status", expect.any(Error));
   });
 
   it("Retry after a failed read gives the full form once the core answers unlocked", async () => {
@@ -98,13 +104,17 @@ describe("capture page", () => {
       uninstall = fake.install();
       render(<CapturePage />);
       await flush();
-      fireEvent.change(screen.getByRole("textbox", { name: "Durado text" }), { target: { value: "Parked on level 3" } });
+      fireEvent.change(screen.getByRole("textbox", { name: "Durado text" }), {
+        target: { value: "Parked on level 3" },
+      });
       fireEvent.click(screen.getByRole("button", { name: "Save" }));
       await flush();
       await act(async () => {
         await vi.advanceTimersByTimeAsync(420);
       });
-      expect(fake.callsTo("memory.entry.create")).toEqual([[{ bodyText: "Parked on level 3", source: "manual", isPrivate: false }]]);
+      expect(fake.callsTo("memory.entry.create")).toEqual([
+        [{ bodyText: "Parked on level 3", source: "manual", isPrivate: false }],
+      ]);
       expect(screen.getByText("Saved. It never leaves this device.")).toBeTruthy();
       expect(formKind()).toBe("write-only");
       // The page never closes its window itself.

@@ -25,7 +25,6 @@ import { ContextReaderCard } from "./ContextReaderCard";
 import { ActionAlert, readRefusable, useLatest } from "./parts";
 import { type LoadState, readList } from "./read-list";
 
-
 const NO_BRIDGE = "Connections are managed in the Kestrelvane Durado desktop app.";
 const LOAD_FAILED = "Your connections could not be loaded. Your data is safe on this device.";
 const ACTIVITY_FAILED = "The activity log could not be read.";

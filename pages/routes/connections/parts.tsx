@@ -46,7 +46,9 @@ export function ConnectionsModal({
   }, [onEscape]);
   return (
     <div className="modal modal-open" role="dialog" aria-modal="true" aria-label={label}>
-      <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>{children}</div>
+      <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>
+        {children}
+      </div>
       {onBackdrop ? (
         <button type="button" className="modal-backdrop" aria-label={backdropLabel} onClick={onBackdrop} />
       ) : (

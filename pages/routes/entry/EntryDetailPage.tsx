@@ -106,7 +106,11 @@ function EntryTextCard({ entry }: { entry: SerializedEntryDetail }) {
       data-tier={tier}
       aria-label="This memory"
     >
-      <p className="whitespace-pre-wrap break-words font-serif text-[1.125rem] leading-relaxed" data-entry-body="" dir="auto">
+      <p
+        className="whitespace-pre-wrap break-words font-serif text-[1.125rem] leading-relaxed"
+        data-entry-body=""
+        dir="auto"
+      >
         {entry.bodyText}
       </p>
       <footer className="flex items-center justify-between gap-3 text-xs opacity-70">

@@ -50,10 +50,14 @@ export function useEntryCopy(id: number | null): EntryCopy {
     }
     setState("loading");
     if (typeof api?.get !== "function") return;
-    showRead(() => api.get({ id }), read, (error) => {
-      console.error("[entry] failed to load", error);
-      setState("error");
-    });
+    showRead(
+      () => api.get({ id }),
+      read,
+      (error) => {
+        console.error("[entry] failed to load", error);
+        setState("error");
+      },
+    );
   }, [id, showRead]);
 
   useEffect(() => {
@@ -67,9 +71,13 @@ export function useEntryCopy(id: number | null): EntryCopy {
     const api = window.api?.memory?.entry;
     if (id === null || typeof api?.get !== "function") return;
     const read = ++reads.current;
-    showRead(() => api.get({ id }), read, (error) => {
-      console.error("[entry] failed to re-read after a library change", error);
-    });
+    showRead(
+      () => api.get({ id }),
+      read,
+      (error) => {
+        console.error("[entry] failed to re-read after a library change", error);
+      },
+    );
   });
 
   const patch = useCallback((fields: Partial<SerializedEntryDetail>) => {

@@ -5,12 +5,25 @@ import { CAPTURE_WORDS } from "../../lib/wording";
 import { TIER_PRESENTATION } from "../../lib/tiers";
 import { StepFrame } from "./StepFrame";
 
-function CardLook({ tier, entrance, children }: { tier: "noted" | "landmark"; entrance?: boolean; children: ReactNode }) {
+function CardLook({
+  tier,
+  entrance,
+  children,
+}: {
+  tier: "noted" | "landmark";
+  entrance?: boolean;
+  children: ReactNode;
+}) {
   const look = TIER_PRESENTATION[tier];
   return (
     <div
       data-tier={tier}
-      className={["flex flex-col gap-1 rounded-[2rem] bg-base-100 p-5 font-serif", look.widthClass, look.weightClass, entrance ? "keepsel-entrance" : ""]
+      className={[
+        "flex flex-col gap-1 rounded-[2rem] bg-base-100 p-5 font-serif",
+        look.widthClass,
+        look.weightClass,
+        entrance ? "keepsel-entrance" : "",
+      ]
         .filter(Boolean)
         .join(" ")}
     >

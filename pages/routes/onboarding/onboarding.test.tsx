@@ -8,7 +8,13 @@ import { downloadDetail, downloadPercent, modelFacts, SearchModelPanel } from ".
 import { forgetOnboardingOfThisPage, ONBOARDED_KEY, useOnboardingRedirect } from "./onboarding-state";
 import { OnboardingPage } from "./OnboardingPage";
 
-const noPin: LockStatus = { isLocked: false, isPinConfigured: false, idleLockMs: null, configError: false, retryAfterMs: null };
+const noPin: LockStatus = {
+  isLocked: false,
+  isPinConfigured: false,
+  idleLockMs: null,
+  configError: false,
+  retryAfterMs: null,
+};
 const accepted = {
   currentVersion: "2026-12-01",
   accepted: { version: "2026-12-01", acceptedAt: "2026-12-02T09:00:00.000Z" },
@@ -193,7 +199,9 @@ describe("the lock step", () => {
   const type = (name: string, value: string) => fireEvent.change(screen.getByLabelText(name), { target: { value } });
 
   it("shows no form where a PIN already exists", async () => {
-    await atLockStep(onboardingFake().answer("memory.lock.status", { ...noPin, isPinConfigured: true, idleLockMs: 300_000 }));
+    await atLockStep(
+      onboardingFake().answer("memory.lock.status", { ...noPin, isPinConfigured: true, idleLockMs: 300_000 }),
+    );
     expect(screen.getByText("A lock is already set on this device.")).toBeTruthy();
     expect(screen.queryByLabelText("New PIN")).toBeNull();
   });
@@ -244,8 +252,16 @@ describe("the lock step", () => {
 describe("the search-model panel", () => {
   it.each<[string, Partial<EmbeddingModelStatus>, string]>([
     ["not installed", {}, "Search stays keyword-only until you add the model"],
-    ["installed, nothing indexed yet", { modelInstalled: true }, "Model ready. Meaning-based search turns on as you capture your first memories."],
-    ["indexing", { modelInstalled: true, indexedCount: 1200, totalCount: 3400 }, "Model ready. Indexing 1,200 of 3,400 memories now."],
+    [
+      "installed, nothing indexed yet",
+      { modelInstalled: true },
+      "Model ready. Meaning-based search turns on as you capture your first memories.",
+    ],
+    [
+      "indexing",
+      { modelInstalled: true, indexedCount: 1200, totalCount: 3400 },
+      "Model ready. Indexing 1,200 of 3,400 memories now.",
+    ],
     ["ready", { modelInstalled: true, indexedCount: 5, totalCount: 5 }, "Semantic search is ready on this device."],
     [
       "indexing where vector search cannot run",
@@ -272,7 +288,9 @@ describe("the search-model panel", () => {
     const status = modelStatus({ pullPercent: 41.6 });
     expect(downloadPercent(null, status)).toBe(42);
     expect(downloadPercent({ model: "m", status: "pulling", percent: 120 }, status)).toBe(100);
-    expect(downloadDetail({ model: "m", status: "pulling", completed: 50 * 2 ** 20, total: 200 * 2 ** 20 })).toBe("50 MB of 200 MB");
+    expect(downloadDetail({ model: "m", status: "pulling", completed: 50 * 2 ** 20, total: 200 * 2 ** 20 })).toBe(
+      "50 MB of 200 MB",
+    );
     expect(downloadDetail({ model: "m", status: "verifying digest" })).toBe("verifying digest");
     expect(downloadDetail({ model: "m", status: "", completed: 5, total: 0 })).toBe("Preparing download");
     expect(modelFacts(null)).toEqual({ installed: false, indexed: 0, total: null, indexing: false, ready: false });

@@ -49,8 +49,13 @@ describe("the Ask panel", () => {
     const answerBox = document.querySelector("[data-ask-answer]") as HTMLElement;
     expect(document.activeElement).toBe(answerBox);
     expect(within(answerBox).getByText("Answer to: When did I run?")).toBeTruthy();
-    const sentences = within(answerBox).getAllByRole("listitem").filter((li) => li.parentElement?.tagName === "OL");
-    expect(sentences.map((li) => li.querySelector("p")?.textContent)).toEqual(["You ran 5 km along the river.", "You swam with Sam."]);
+    const sentences = within(answerBox)
+      .getAllByRole("listitem")
+      .filter((li) => li.parentElement?.tagName === "OL");
+    expect(sentences.map((li) => li.querySelector("p")?.textContent)).toEqual([
+      "You ran 5 km along the river.",
+      "You swam with Sam.",
+    ]);
     const chips = within(sentences[0]).getAllByRole("link");
     expect(chips.map((chip) => [chip.getAttribute("aria-label"), chip.getAttribute("href")])).toEqual([
       ["Open the memory from 5 March 2024: Ran 5 km along the river…", "/entry/?id=4"],
@@ -73,8 +78,20 @@ describe("the Ask panel", () => {
   });
 
   it.each([
-    ["the core cannot answer", (f: FakeApi) => f.answer("memory.ask.availability", { available: false, reason: "Download the local answer model in Settings to ask questions." }), "Download the local answer model in Settings to ask questions."],
-    ["the core gives no reason", (f: FakeApi) => f.answer("memory.ask.availability", { available: false, reason: null }), ASK_WORDS.noReason],
+    [
+      "the core cannot answer",
+      (f: FakeApi) =>
+        f.answer("memory.ask.availability", {
+          available: false,
+          reason: "Download the local answer model in Settings to ask questions.",
+        }),
+      "Download the local answer model in Settings to ask questions.",
+    ],
+    [
+      "the core gives no reason",
+      (f: FakeApi) => f.answer("memory.ask.availability", { available: false, reason: null }),
+      ASK_WORDS.noReason,
+    ],
   ])("when %s, says why and leads to the answer model settings", async (_name, script, reason) => {
     const fake = new FakeApi();
     script(fake);
@@ -83,7 +100,9 @@ describe("the Ask panel", () => {
     expect(screen.getByRole("heading", { name: ASK_WORDS.unavailableHeading })).toBeTruthy();
     expect(screen.getByText(reason)).toBeTruthy();
     expect(screen.getByText(ASK_WORDS.searchStillWorks)).toBeTruthy();
-    expect(screen.getByRole("link", { name: ASK_WORDS.openSettings }).getAttribute("href")).toBe("/settings/#answer-model");
+    expect(screen.getByRole("link", { name: ASK_WORDS.openSettings }).getAttribute("href")).toBe(
+      "/settings/#answer-model",
+    );
   });
 
   it("outside the app says Ask is not available there", async () => {
@@ -121,7 +140,10 @@ describe("the Ask panel", () => {
     fake.answer("memory.ask.question", { kind: "notFound" });
     fireEvent.click(within(alert).getByRole("button", { name: "Try again" }));
     await flush();
-    expect(fake.callsTo("memory.ask.question").map((call) => call[0])).toEqual([{ question: "first question" }, { question: "first question" }]);
+    expect(fake.callsTo("memory.ask.question").map((call) => call[0])).toEqual([
+      { question: "first question" },
+      { question: "first question" },
+    ]);
   });
 
   it("reads availability again after a failed check, keeping the alert until the answer comes", async () => {

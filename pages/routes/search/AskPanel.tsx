@@ -28,7 +28,8 @@ export const ASK_WORDS = Object.freeze({
   failed: "Your question could not be answered.",
 });
 
-type Availability = { kind: "checking" } | { kind: "checkError" } | { kind: "unavailable"; reason: string } | { kind: "ready" };
+type Availability =
+  { kind: "checking" } | { kind: "checkError" } | { kind: "unavailable"; reason: string } | { kind: "ready" };
 
 type Exchange =
   | { kind: "none" }
@@ -42,9 +43,20 @@ function askApi() {
   return typeof ask?.question === "function" ? ask : null;
 }
 
-function AnswerView({ exchange, focusRef }: { exchange: Extract<Exchange, { kind: "answer" }>; focusRef: (node: HTMLDivElement | null) => void }) {
+function AnswerView({
+  exchange,
+  focusRef,
+}: {
+  exchange: Extract<Exchange, { kind: "answer" }>;
+  focusRef: (node: HTMLDivElement | null) => void;
+}) {
   return (
-    <div ref={focusRef} tabIndex={-1} className="flex flex-col gap-4 rounded-box border border-base-300 bg-base-100 p-5 outline-none" data-ask-answer="">
+    <div
+      ref={focusRef}
+      tabIndex={-1}
+      className="flex flex-col gap-4 rounded-box border border-base-300 bg-base-100 p-5 outline-none"
+      data-ask-answer=""
+    >
       <p className="sr-only">Answer to: {exchange.question}</p>
       <ol className="flex flex-col gap-4">
         {exchange.answer.sentences.map((sentence) => (
@@ -88,11 +100,16 @@ export function AskPanel() {
 
   const readAvailability = useCallback(() => {
     const ask = askApi();
-    const answer = ask && typeof ask.availability === "function" ? ask.availability() : Promise.resolve({ available: false, reason: ASK_WORDS.outsideApp });
+    const answer =
+      ask && typeof ask.availability === "function"
+        ? ask.availability()
+        : Promise.resolve({ available: false, reason: ASK_WORDS.outsideApp });
     answer.then(
       (read) => {
         if (!live.current) return;
-        setAvailability(read.available ? { kind: "ready" } : { kind: "unavailable", reason: read.reason || ASK_WORDS.noReason });
+        setAvailability(
+          read.available ? { kind: "ready" } : { kind: "unavailable", reason: read.reason || ASK_WORDS.noReason },
+        );
       },
       (error: unknown) => {
         if (!live.current) return;
@@ -156,7 +173,10 @@ export function AskPanel() {
   }
   if (availability.kind === "unavailable") {
     return (
-      <section className="flex flex-col items-start gap-2 rounded-box border border-base-300 bg-base-100 p-6" aria-labelledby="ask-unavailable">
+      <section
+        className="flex flex-col items-start gap-2 rounded-box border border-base-300 bg-base-100 p-6"
+        aria-labelledby="ask-unavailable"
+      >
         <h2 id="ask-unavailable" className="text-lg font-semibold">
           {ASK_WORDS.unavailableHeading}
         </h2>
@@ -209,7 +229,11 @@ export function AskPanel() {
         ) : null}
         {exchange.kind === "answer" ? <AnswerView exchange={exchange} focusRef={focusOnShow} /> : null}
         {exchange.kind === "notFound" ? (
-          <div ref={focusOnShow} tabIndex={-1} className="flex flex-col gap-2 rounded-box border border-base-300 bg-base-100 p-5 outline-none">
+          <div
+            ref={focusOnShow}
+            tabIndex={-1}
+            className="flex flex-col gap-2 rounded-box border border-base-300 bg-base-100 p-5 outline-none"
+          >
             <p>{ASK_WORDS.notFound}</p>
             <p className="text-xs opacity-60">{ASK_WORDS.footnote}</p>
           </div>

@@ -24,7 +24,8 @@ const searchFor = (text: string) => {
 };
 const sent = (fake: ReturnType<typeof searchFake>) => fake.callsTo("memory.search.query").map((call) => call[0]);
 const skeletons = () => document.querySelectorAll("[data-keepsel-skeleton]").length;
-const cardIds = () => [...document.querySelectorAll("[data-entry-id]")].map((card) => Number(card.getAttribute("data-entry-id")));
+const cardIds = () =>
+  [...document.querySelectorAll("[data-entry-id]")].map((card) => Number(card.getAttribute("data-entry-id")));
 
 describe("the search page", () => {
   it("sends nothing for a box of blanks and stays idle", async () => {
@@ -45,7 +46,15 @@ describe("the search page", () => {
     searchFor("  lake  ");
     expect(skeletons()).toBe(3);
     expect(screen.getByText("Searching your memories.")).toBeTruthy();
-    await act(async () => held.resolve(answer([item(2, { rank: 0, spaceId: 3 }), item(1, { rank: 1 })], { mode: "hybrid", vectorSearchAvailable: true, indexedCount: 2 })));
+    await act(async () =>
+      held.resolve(
+        answer([item(2, { rank: 0, spaceId: 3 }), item(1, { rank: 1 })], {
+          mode: "hybrid",
+          vectorSearchAvailable: true,
+          indexedCount: 2,
+        }),
+      ),
+    );
     expect(sent(fake)).toEqual([{ query: "lake", limit: 50 }]);
     expect(screen.getByRole("heading", { name: "2 results for lake" })).toBeTruthy();
     expect(screen.getByText(SEARCH_WORDS.hybrid)).toBeTruthy();
@@ -57,7 +66,10 @@ describe("the search page", () => {
 
   it("explains a keyword-only result by its place, one explanation open at a time", async () => {
     const fake = searchFake()
-      .answer("memory.search.query", answer([item(1, { rank: 0 }), item(2, { rank: 1 })], { vectorSearchAvailable: true, indexedCount: 2 }))
+      .answer(
+        "memory.search.query",
+        answer([item(1, { rank: 0 }), item(2, { rank: 1 })], { vectorSearchAvailable: true, indexedCount: 2 }),
+      )
       .answer("memory.entry.get", ({ id }) => detail({ id }));
     ({ uninstall } = renderPage(fake, <SearchPage />));
     await flush();
@@ -167,7 +179,11 @@ describe("the search page", () => {
     }
     fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
     const recent = screen.getByRole("heading", { name: "Recent searches" }).closest("section") as HTMLElement;
-    expect(within(recent).getAllByRole("button").map((b) => b.textContent)).toEqual(["Clear", "lake", "harbour"]);
+    expect(
+      within(recent)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Clear", "lake", "harbour"]);
     expect(Object.keys(window.localStorage)).toEqual([]);
 
     fireEvent.click(within(recent).getByRole("button", { name: "harbour" }));
@@ -198,12 +214,21 @@ describe("the search page", () => {
   });
 
   it("says meaning-based search is not on this device, promising no indexing, where the extension did not load", async () => {
-    const fake = searchFake({ vecExtLoaded: false, modelInstalled: true, pulling: false, pullPercent: 0, indexedCount: 0, totalCount: 40 });
+    const fake = searchFake({
+      vecExtLoaded: false,
+      modelInstalled: true,
+      pulling: false,
+      pullPercent: 0,
+      indexedCount: 0,
+      totalCount: 40,
+    });
     ({ uninstall } = renderPage(fake, <SearchPage />));
     await flush();
     const notice = document.querySelector("[data-tone]") as HTMLElement;
     expect(notice.textContent).toBe(COVERAGE_WORDS.notOnThisDevice);
-    expect(screen.getByRole("heading", { name: "How search works right now" }).parentElement?.textContent).not.toMatch(/index/i);
+    expect(screen.getByRole("heading", { name: "How search works right now" }).parentElement?.textContent).not.toMatch(
+      /index/i,
+    );
   });
 
   it("keeps the search while Ask shows, and starts Ask afresh each time", async () => {

@@ -48,7 +48,11 @@ const TONE_ICON: Readonly<Record<NoticeTone, { icon: typeof Info; className: str
 export function StatusNotice({ tone, children }: { tone: NoticeTone; children: ReactNode }) {
   const { icon: ToneIcon, className } = TONE_ICON[tone];
   return (
-    <div role="status" data-tone={tone} className="flex items-start gap-3 rounded-box border border-base-300 bg-base-100 px-4 py-3 text-sm">
+    <div
+      role="status"
+      data-tone={tone}
+      className="flex items-start gap-3 rounded-box border border-base-300 bg-base-100 px-4 py-3 text-sm"
+    >
       <ToneIcon className={`mt-0.5 size-4 shrink-0 ${className}`} aria-hidden={true} />
       <p>{children}</p>
     </div>
@@ -94,7 +98,12 @@ export function SearchIdleState({
           </div>
           <div className="flex flex-wrap gap-2">
             {recent.map((query) => (
-              <button key={query} type="button" className="btn btn-sm rounded-full font-normal" onClick={() => onRun(query)}>
+              <button
+                key={query}
+                type="button"
+                className="btn btn-sm rounded-full font-normal"
+                onClick={() => onRun(query)}
+              >
                 {query}
               </button>
             ))}
@@ -314,7 +323,11 @@ function ResultList({
                   onClick={() => onToggle(item.id)}
                 >
                   {open ? "Hide details" : "Why this result"}
-                  {open ? <ChevronUp className="size-3.5" aria-hidden={true} /> : <ChevronDown className="size-3.5" aria-hidden={true} />}
+                  {open ? (
+                    <ChevronUp className="size-3.5" aria-hidden={true} />
+                  ) : (
+                    <ChevronDown className="size-3.5" aria-hidden={true} />
+                  )}
                 </button>
                 {open ? <WhyThisResult item={item} /> : null}
               </div>
@@ -395,7 +408,8 @@ function SearchMode() {
           });
           setStatus("ready");
           // A silent re-run keeps an open explanation only while its result is still listed.
-          if (silent) setOpenId((open) => (open !== null && answer.items.some((item) => item.id === open) ? open : null));
+          if (silent)
+            setOpenId((open) => (open !== null && answer.items.some((item) => item.id === open) ? open : null));
           else setRecent(rememberSearch(query));
         },
         (error: unknown) => {
@@ -433,7 +447,10 @@ function SearchMode() {
     }
   }, [filters.scope, filters.spaceId, spaces]);
 
-  const names = useMemo(() => (spaces === null ? null : new Map(spaces.map((space) => [space.id, space.name]))), [spaces]);
+  const names = useMemo(
+    () => (spaces === null ? null : new Map(spaces.map((space) => [space.id, space.name]))),
+    [spaces],
+  );
   const inputs = coverageInputs(coverage, model.status);
 
   const submit = (event: FormEvent) => {
@@ -489,7 +506,12 @@ function SearchMode() {
             onChange={(event) => setText(event.target.value)}
           />
           {text !== "" ? (
-            <button type="button" className="btn btn-ghost btn-xs btn-circle" aria-label="Clear search" onClick={clearBox}>
+            <button
+              type="button"
+              className="btn btn-ghost btn-xs btn-circle"
+              aria-label="Clear search"
+              onClick={clearBox}
+            >
               <X className="size-3.5" aria-hidden={true} />
             </button>
           ) : null}
@@ -519,8 +541,12 @@ export function SearchPage() {
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 pb-16">
       <header className="flex flex-wrap items-end justify-between gap-4">
         <div>
-          <p className="text-xs font-semibold uppercase tracking-wider opacity-60">{mode === "search" ? "Search" : "Ask"}</p>
-          <h1 className="text-2xl font-semibold tracking-tight">{mode === "search" ? "Find a memory" : "Ask your memory"}</h1>
+          <p className="text-xs font-semibold uppercase tracking-wider opacity-60">
+            {mode === "search" ? "Search" : "Ask"}
+          </p>
+          <h1 className="text-2xl font-semibold tracking-tight">
+            {mode === "search" ? "Find a memory" : "Ask your memory"}
+          </h1>
         </div>
         <div role="group" aria-label="Search or ask" className="join">
           {(["search", "ask"] as const).map((choice) => (

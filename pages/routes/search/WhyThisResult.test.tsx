@@ -12,7 +12,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const rows = () => within(screen.getByRole("region", { name: "Why this result" })).getAllByRole("listitem").map((li) => li.textContent);
+const rows = () =>
+  within(screen.getByRole("region", { name: "Why this result" }))
+    .getAllByRole("listitem")
+    .map((li) => li.textContent);
 const dotsOf = (text: string) =>
   screen.getByText(text).closest("li")?.querySelector("[data-match-level]")?.getAttribute("data-match-level") ?? null;
 
@@ -37,8 +40,13 @@ describe("WhyThisResult", () => {
     const fake = searchFake().answer("memory.entry.get", detail({ id: 4, significance: null }));
     ({ uninstall } = renderPage(fake, <WhyThisResult item={item(4, { rank: 0 })} />));
     await flush();
-    expect(rows()).toEqual(["Matched the words you typed.match #1", "Detailed signals appear once this memory has been scored."]);
-    expect(screen.getByText(/Not weighed yet\./).textContent).toBe("Not weighed yet. Scored on this device. Nothing left it.");
+    expect(rows()).toEqual([
+      "Matched the words you typed.match #1",
+      "Detailed signals appear once this memory has been scored.",
+    ]);
+    expect(screen.getByText(/Not weighed yet\./).textContent).toBe(
+      "Not weighed yet. Scored on this device. Nothing left it.",
+    );
     expect(fake.callsTo("memory.entry.get")).toEqual([[{ id: 4 }]]);
   });
 
@@ -53,12 +61,21 @@ describe("WhyThisResult", () => {
         broken: { weight: 1 },
       },
     };
-    const entry = detail({ id: 2, significance: { scoreBasisPoints: 6200, breakdown, computedAtMs: 1, inputsHash: "h" } as never });
+    const entry = detail({
+      id: 2,
+      significance: { scoreBasisPoints: 6200, breakdown, computedAtMs: 1, inputsHash: "h" } as never,
+    });
     const fake = searchFake().answer("memory.entry.get", entry);
     const result = item(2, {
       rank: 1,
       significanceScore: 6200,
-      scoreBreakdown: { semanticScore: 0.5, keywordScore: 0, temporalBoost: 0.1, significanceBoost: 0, finalScore: 0.4 },
+      scoreBreakdown: {
+        semanticScore: 0.5,
+        keywordScore: 0,
+        temporalBoost: 0.1,
+        significanceBoost: 0,
+        finalScore: 0.4,
+      },
     });
     ({ uninstall } = renderPage(fake, <WhyThisResult item={result} />));
     await flush();
@@ -71,18 +88,29 @@ describe("WhyThisResult", () => {
       "Health contributed to this score.",
       "Finance was unavailable when this was scored.Unavailable",
     ]);
-    expect([dotsOf("Close in meaning to your search."), dotsOf("This memory’s own signals."), dotsOf("You marked this.")]).toEqual(["2", "2", "3"]);
+    expect([
+      dotsOf("Close in meaning to your search."),
+      dotsOf("This memory’s own signals."),
+      dotsOf("You marked this."),
+    ]).toEqual(["2", "2", "3"]);
     expect(dotsOf("Health contributed to this score.")).toBe("3");
     expect(dotsOf("Finance was not connected when this was scored.")).toBeNull();
-    expect(screen.getByText(/Scored on this device/).textContent).toBe("Stood out. Scored on this device. Nothing left it.");
+    expect(screen.getByText(/Scored on this device/).textContent).toBe(
+      "Stood out. Scored on this device. Nothing left it.",
+    );
   });
 
   it("says when the memory is gone, keeping the match rows and the footer", async () => {
     const fake = searchFake().answer("memory.entry.get", null);
     ({ uninstall } = renderPage(fake, <WhyThisResult item={item(9, { significanceScore: 1200 })} />));
     await flush();
-    expect(rows()).toEqual(["Matched the words you typed.match #9", "The full detail for this memory is no longer available."]);
-    expect(screen.getByText(/Scored on this device/).textContent).toBe("An everyday memory. Scored on this device. Nothing left it.");
+    expect(rows()).toEqual([
+      "Matched the words you typed.match #9",
+      "The full detail for this memory is no longer available.",
+    ]);
+    expect(screen.getByText(/Scored on this device/).textContent).toBe(
+      "An everyday memory. Scored on this device. Nothing left it.",
+    );
   });
 
   it("offers a retry when the read fails, and reads again after a library change without the placeholder", async () => {

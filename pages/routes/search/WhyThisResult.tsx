@@ -74,7 +74,17 @@ export function MatchDots({ level }: { level: number }) {
 
 type Icon = ComponentType<{ className?: string; "aria-hidden"?: boolean }>;
 
-export function ReasonRow({ icon: RowIcon, tone, children, mark }: { icon: Icon; tone?: string; children: ReactNode; mark?: ReactNode }) {
+export function ReasonRow({
+  icon: RowIcon,
+  tone,
+  children,
+  mark,
+}: {
+  icon: Icon;
+  tone?: string;
+  children: ReactNode;
+  mark?: ReactNode;
+}) {
   return (
     <li className="flex items-center gap-3 py-1.5">
       <RowIcon className={`size-4 shrink-0 ${tone ?? "opacity-60"}`} aria-hidden={true} />
@@ -121,7 +131,9 @@ export function MatchReasons({ item }: { item: SearchResultItem }) {
           Surfaced for this search.
         </ReasonRow>
       ) : null}
-      {breakdown.temporalBoost > 0 ? <ReasonRow icon={Clock}>Captured within the last couple of days.</ReasonRow> : null}
+      {breakdown.temporalBoost > 0 ? (
+        <ReasonRow icon={Clock}>Captured within the last couple of days.</ReasonRow>
+      ) : null}
     </>
   );
 }
@@ -151,12 +163,18 @@ function SourceRow({ source }: { source: UsableSource }) {
 }
 
 function SignalRows({ detail }: { detail: SerializedEntryDetail | "missing" }) {
-  if (detail === "missing") return <ReasonRow icon={Activity}>The full detail for this memory is no longer available.</ReasonRow>;
+  if (detail === "missing")
+    return <ReasonRow icon={Activity}>The full detail for this memory is no longer available.</ReasonRow>;
   const breakdown = readBreakdown(detail.significance?.breakdown);
-  if (breakdown === null) return <ReasonRow icon={Activity}>Detailed signals appear once this memory has been scored.</ReasonRow>;
+  if (breakdown === null)
+    return <ReasonRow icon={Activity}>Detailed signals appear once this memory has been scored.</ReasonRow>;
   return (
     <>
-      <ReasonRow icon={Activity} tone={TONES.intrinsic} mark={<MatchDots level={matchLevel(breakdown.intrinsic.subscore)} />}>
+      <ReasonRow
+        icon={Activity}
+        tone={TONES.intrinsic}
+        mark={<MatchDots level={matchLevel(breakdown.intrinsic.subscore)} />}
+      >
         This memory’s own signals.
       </ReasonRow>
       {breakdown.manual.subscore > 0 ? (
@@ -195,7 +213,10 @@ export function WhyThisResult({ item }: { item: SearchResultItem }) {
         },
         (error: unknown) => {
           if (!live.current) return;
-          console.error(again ? "[search] failed to re-read result detail" : "[search] failed to load result detail", error);
+          console.error(
+            again ? "[search] failed to re-read result detail" : "[search] failed to load result detail",
+            error,
+          );
           setLoad("error");
         },
       );
@@ -213,9 +234,13 @@ export function WhyThisResult({ item }: { item: SearchResultItem }) {
   useLibraryRefresh(() => read(true));
 
   const score = item.significanceScore;
-  const weight = score === null ? "Not weighed yet." : `${weightWord(tierFromBasisPoints(score)) ?? "An everyday memory"}.`;
+  const weight =
+    score === null ? "Not weighed yet." : `${weightWord(tierFromBasisPoints(score)) ?? "An everyday memory"}.`;
   return (
-    <section className="rounded-box border border-base-300 bg-base-200/60 px-4 py-3 text-sm" aria-label="Why this result">
+    <section
+      className="rounded-box border border-base-300 bg-base-200/60 px-4 py-3 text-sm"
+      aria-label="Why this result"
+    >
       <h3 className="mb-1 text-xs font-semibold uppercase tracking-wide opacity-70">Why this result</h3>
       <ul>
         <MatchReasons item={item} />

@@ -23,11 +23,19 @@ describe("the search request record", () => {
     ["all memories", {}, {}],
     ["a space, space 3 chosen", { scope: "space", spaceId: 3 }, { spaceId: 3 }],
     ["a space, none exists", { scope: "space", spaceId: null }, {}],
-    ["a date range, both dates", { scope: "dateRange", fromDate: "2024-03-01", toDate: "2024-03-02" }, { dateFrom: MARCH_1, dateTo: MARCH_2_END }],
+    [
+      "a date range, both dates",
+      { scope: "dateRange", fromDate: "2024-03-01", toDate: "2024-03-02" },
+      { dateFrom: MARCH_1, dateTo: MARCH_2_END },
+    ],
     ["a date range, only From", { scope: "dateRange", fromDate: "2024-03-01" }, { dateFrom: MARCH_1 }],
     ["a date range, no dates", { scope: "dateRange" }, {}],
     ["all memories, highlights only", { highlightsOnly: true }, { significanceMin: 5000, includeHighlighted: true }],
-    ["a space, highlights only", { scope: "space", spaceId: 5, highlightsOnly: true }, { spaceId: 5, significanceMin: 5000, includeHighlighted: true }],
+    [
+      "a space, highlights only",
+      { scope: "space", spaceId: 5, highlightsOnly: true },
+      { spaceId: 5, significanceMin: 5000, includeHighlighted: true },
+    ],
     ["dates kept while another scope is chosen", { scope: "all", fromDate: "2024-03-01", spaceId: 3 }, {}],
   ])("%s", (_name, over, extra) => {
     expect(buildSearchRequest("lake", filters(over))).toEqual({ query: "lake", limit: 50, ...extra });
@@ -58,10 +66,25 @@ describe("the coverage notice", () => {
   };
   it.each<[string, Partial<CoverageInputs>, string | null, string | null]>([
     ["fully indexed, hybrid", {}, null, null],
-    ["downloading, percent held to 100", { pulling: true, pullPercent: 104.6 }, "indexing", COVERAGE_WORDS.downloading.replace("{percent}", "100")],
+    [
+      "downloading, percent held to 100",
+      { pulling: true, pullPercent: 104.6 },
+      "indexing",
+      COVERAGE_WORDS.downloading.replace("{percent}", "100"),
+    ],
     ["no model", { vectorSearchAvailable: false, modelInstalled: false }, "keyword", COVERAGE_WORDS.noModel],
-    ["installed, nothing indexed", { vectorSearchAvailable: false, indexedCount: 0 }, "keyword", COVERAGE_WORDS.notIndexedYet],
-    ["part indexed", { indexedCount: 1234, totalCount: 5000 }, "indexing", "Indexing 1,234 of 5,000 memories. Search is keyword-only for memories not yet indexed until indexing finishes."],
+    [
+      "installed, nothing indexed",
+      { vectorSearchAvailable: false, indexedCount: 0 },
+      "keyword",
+      COVERAGE_WORDS.notIndexedYet,
+    ],
+    [
+      "part indexed",
+      { indexedCount: 1234, totalCount: 5000 },
+      "indexing",
+      "Indexing 1,234 of 5,000 memories. Search is keyword-only for memories not yet indexed until indexing finishes.",
+    ],
     ["indexed but the model is away", { mode: "keyword-only" }, "paused", COVERAGE_WORDS.paused],
   ])("%s", (_name, over, tone, text) => {
     const notice = coverageNotice({ ...base, ...over });
@@ -69,7 +92,14 @@ describe("the coverage notice", () => {
   });
 
   it("promises no indexing and no download where the vector extension did not load", () => {
-    const status = { vecExtLoaded: false, modelInstalled: true, pulling: true, pullPercent: 40, indexedCount: 0, totalCount: 12 };
+    const status = {
+      vecExtLoaded: false,
+      modelInstalled: true,
+      pulling: true,
+      pullPercent: 40,
+      indexedCount: 0,
+      totalCount: 12,
+    };
     const inputs = coverageInputs(null, status);
     expect(coverageNotice(inputs)).toEqual({ tone: "keyword", text: COVERAGE_WORDS.notOnThisDevice });
     expect(howSearchWorks(inputs)).toBe(HOW_SEARCH_WORKS.notOnThisDevice);
@@ -77,11 +107,26 @@ describe("the coverage notice", () => {
   });
 
   it("takes coverage from the last answer, and the model's flags from its status", () => {
-    const status = { vecExtLoaded: true, modelInstalled: true, pulling: false, pullPercent: 0, indexedCount: 0, totalCount: null };
+    const status = {
+      vecExtLoaded: true,
+      modelInstalled: true,
+      pulling: false,
+      pullPercent: 0,
+      indexedCount: 0,
+      totalCount: null,
+    };
     expect(coverageInputs(null, status)).toMatchObject({ vectorSearchAvailable: false, totalCount: 0, mode: null });
     const answer = { vectorSearchAvailable: true, indexedCount: 4, totalCount: 4, mode: "hybrid" as const };
-    expect(coverageInputs(answer, status)).toMatchObject({ ...answer, modelInstalled: true, vectorSearchPossible: true });
-    expect(coverageInputs(null, null)).toMatchObject({ vectorSearchAvailable: false, vectorSearchPossible: true, modelInstalled: false });
+    expect(coverageInputs(answer, status)).toMatchObject({
+      ...answer,
+      modelInstalled: true,
+      vectorSearchPossible: true,
+    });
+    expect(coverageInputs(null, null)).toMatchObject({
+      vectorSearchAvailable: false,
+      vectorSearchPossible: true,
+      modelInstalled: false,
+    });
   });
 });
 

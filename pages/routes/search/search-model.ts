@@ -118,14 +118,15 @@ export interface CoverageNotice {
 const grouped = (n: number) => new Intl.NumberFormat().format(n);
 
 export const COVERAGE_WORDS = Object.freeze({
-  downloading:
-    "Preparing meaning-based search. Downloading the on-device model, {percent}%. Keyword search works now.",
+  downloading: "Preparing meaning-based search. Downloading the on-device model, {percent}%. Keyword search works now.",
   noModel:
     "Keyword search. Results match the words you type. Add the on-device model in Settings to turn on meaning-based search.",
   notIndexedYet:
     "Keyword search. Results match the words you type. Meaning-based search becomes available once your library finishes indexing on this device.",
-  notOnThisDevice: "Keyword search. Results match the words you type. Meaning-based search is not available on this device.",
-  indexing: "Indexing {indexed} of {total} memories. Search is keyword-only for memories not yet indexed until indexing finishes.",
+  notOnThisDevice:
+    "Keyword search. Results match the words you type. Meaning-based search is not available on this device.",
+  indexing:
+    "Indexing {indexed} of {total} memories. Search is keyword-only for memories not yet indexed until indexing finishes.",
   paused:
     "Meaning-based search is paused. Showing keyword results while the local model is unavailable. Your data stays on this device.",
 });

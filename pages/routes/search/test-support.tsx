@@ -31,7 +31,14 @@ export function item(id: number, over: Partial<SearchResultItem> = {}): SearchRe
 }
 
 export function answer(items: SearchResultItem[], over: Partial<SearchResult> = {}): SearchResult {
-  return { items, mode: "keyword-only", vectorSearchAvailable: false, indexedCount: 0, totalCount: items.length, ...over };
+  return {
+    items,
+    mode: "keyword-only",
+    vectorSearchAvailable: false,
+    indexedCount: 0,
+    totalCount: items.length,
+    ...over,
+  };
 }
 
 export const INDEXED: EmbeddingModelStatus = {

@@ -13,18 +13,27 @@ import { BRING_BACK } from "../../lib/wording";
 type Evidence = AnomalyDayItem["evidence"][number];
 
 export const ANOMALY_WHY_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  intrinsic: "You gave this day extra weight. This memory scored higher than your usual day, measured only on this device.",
+  intrinsic:
+    "You gave this day extra weight. This memory scored higher than your usual day, measured only on this device.",
   finance:
     "Something in your Finance app lined up with this day. The amount and currency of that day's purchases are kept with this memory, on this device.",
-  health: "Something in your Health app lined up with this day. How long you slept is kept with this memory, on this device.",
+  health:
+    "Something in your Health app lined up with this day. How long you slept is kept with this memory, on this device.",
   calendar: "A calendar event fell on this day. Only the kind of day is kept.",
 });
 const OTHER_WHY = "Another independent signal lined up with this day.";
 
-export const whyTextOf = (signal: string): string => (Object.hasOwn(ANOMALY_WHY_TEXTS, signal) ? ANOMALY_WHY_TEXTS[signal] : OTHER_WHY);
+export const whyTextOf = (signal: string): string =>
+  Object.hasOwn(ANOMALY_WHY_TEXTS, signal) ? ANOMALY_WHY_TEXTS[signal] : OTHER_WHY;
 
-const ANOMALY_SIGNAL_ICONS: Readonly<Record<string, SignalIcon>> = { intrinsic: PenLine, finance: TrendingUp, health: HeartPulse, calendar: Calendar };
-const iconOf = (signal: string): SignalIcon => (Object.hasOwn(ANOMALY_SIGNAL_ICONS, signal) ? ANOMALY_SIGNAL_ICONS[signal] : Sparkles);
+const ANOMALY_SIGNAL_ICONS: Readonly<Record<string, SignalIcon>> = {
+  intrinsic: PenLine,
+  finance: TrendingUp,
+  health: HeartPulse,
+  calendar: Calendar,
+};
+const iconOf = (signal: string): SignalIcon =>
+  Object.hasOwn(ANOMALY_SIGNAL_ICONS, signal) ? ANOMALY_SIGNAL_ICONS[signal] : Sparkles;
 
 export const anomalyChipKey = (evidence: Evidence, index: number) => `${evidence.signal}-${index}`;
 
@@ -119,7 +128,9 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
     return (
       <Frame>
         <h2 className="font-semibold">This card could not load</h2>
-        <p className="text-sm opacity-80">Something interrupted the read from your local library. Your memories are safe on this device.</p>
+        <p className="text-sm opacity-80">
+          Something interrupted the read from your local library. Your memories are safe on this device.
+        </p>
         <div>
           <button type="button" className="btn btn-sm" onClick={() => load()}>
             Try again
@@ -133,7 +144,9 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
     return (
       <Frame>
         <h2 className="font-semibold">Nothing stood out today</h2>
-        <p className="text-sm opacity-80">Durado waits until more than one independent signal lines up on the same day.</p>
+        <p className="text-sm opacity-80">
+          Durado waits until more than one independent signal lines up on the same day.
+        </p>
       </Frame>
     );
   }
@@ -142,12 +155,19 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   const cautious = isCautious(day);
   const open = day.evidence.map((e, i) => ({ e, key: anomalyChipKey(e, i) })).find((c) => c.key === openChip) ?? null;
   const dismiss = () =>
-    act(() => window.api?.memory?.anomaly?.dismiss({ dayKey: day.dayKey }) ?? Promise.reject(new Error("no bridge")), "[anomaly] dismiss failed", "This card could not be set aside. Try again.");
+    act(
+      () => window.api?.memory?.anomaly?.dismiss({ dayKey: day.dayKey }) ?? Promise.reject(new Error("no bridge")),
+      "[anomaly] dismiss failed",
+      "This card could not be set aside. Try again.",
+    );
   const quiet = () =>
     act(
       () =>
-        window.api?.memory?.resurface?.quietDays({ dayKeys: [day.dayKey], kind: "anomaly-day", reason: QUIET_REASON_ANOMALY_DAY }) ??
-        Promise.reject(new Error("no bridge")),
+        window.api?.memory?.resurface?.quietDays({
+          dayKeys: [day.dayKey],
+          kind: "anomaly-day",
+          reason: QUIET_REASON_ANOMALY_DAY,
+        }) ?? Promise.reject(new Error("no bridge")),
       "[anomaly] mute day failed",
       "This day could not be added to your quiet days. Try again.",
     );
@@ -162,11 +182,19 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
           </div>
           <p className="text-sm opacity-70">{anomalyDateLine(day.dayKey)}</p>
         </div>
-        <button type="button" aria-label="Set this card aside" className="btn btn-ghost btn-sm btn-square" disabled={busy} onClick={() => void dismiss()}>
+        <button
+          type="button"
+          aria-label="Set this card aside"
+          className="btn btn-ghost btn-sm btn-square"
+          disabled={busy}
+          onClick={() => void dismiss()}
+        >
           <X className="size-4" aria-hidden="true" />
         </button>
       </div>
-      <p>{cautious ? "A couple of threads lined up on this day." : "Several independent threads lined up on this day."}</p>
+      <p>
+        {cautious ? "A couple of threads lined up on this day." : "Several independent threads lined up on this day."}
+      </p>
       {cautious ? (
         <p className="text-sm opacity-80">{`This is an ${CONFIDENCE_EARLY}. Durado shows a day only when at least two independent signals line up, and it stays cautious when there are just a few.`}</p>
       ) : null}
@@ -187,7 +215,10 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
         })}
       </div>
       {open ? <WhyPanel id={panelId} text={whyTextOf(open.e.signal)} evidenceSource={open.e.signal} /> : null}
-      <p className="text-xs opacity-70">Durado shows a day only when more than one independent signal lines up. It hides days it is not confident about yet.</p>
+      <p className="text-xs opacity-70">
+        Durado shows a day only when more than one independent signal lines up. It hides days it is not confident about
+        yet.
+      </p>
       {actionError ? (
         <p role="alert" className="text-sm text-error">
           {actionError}
@@ -195,10 +226,21 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
       ) : null}
       <div className="flex flex-wrap gap-2">
         <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void dismiss()}>
-          {busy ? <span className="loading loading-spinner loading-xs" aria-hidden="true" /> : <X className="size-4" aria-hidden="true" />}
+          {busy ? (
+            <span className="loading loading-spinner loading-xs" aria-hidden="true" />
+          ) : (
+            <X className="size-4" aria-hidden="true" />
+          )}
           Dismiss
         </button>
-        <button type="button" className="btn btn-sm btn-ghost" disabled={busy} title={BRING_BACK.where} aria-description={BRING_BACK.where} onClick={() => void quiet()}>
+        <button
+          type="button"
+          className="btn btn-sm btn-ghost"
+          disabled={busy}
+          title={BRING_BACK.where}
+          aria-description={BRING_BACK.where}
+          onClick={() => void quiet()}
+        >
           <BellOff className="size-4" aria-hidden="true" />
           {"Don't bring this day back"}
         </button>

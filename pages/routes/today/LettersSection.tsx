@@ -177,7 +177,11 @@ export function LettersSection() {
               Cancel
             </button>
             <button type="submit" className="btn btn-primary btn-sm" disabled={!canSeal}>
-              {sealing ? <span className="loading loading-spinner loading-xs" aria-hidden="true" /> : <Lock className="size-4" aria-hidden="true" />}
+              {sealing ? (
+                <span className="loading loading-spinner loading-xs" aria-hidden="true" />
+              ) : (
+                <Lock className="size-4" aria-hidden="true" />
+              )}
               {sealLabel(opensOn, tomorrow)}
             </button>
           </div>
@@ -188,7 +192,11 @@ export function LettersSection() {
       {sealed.length > 0 ? (
         <ul className="flex flex-col gap-2">
           {sealed.map((letter) => (
-            <li key={letter.id} className="flex flex-wrap items-center justify-between gap-2 rounded-box border border-base-300 px-4 py-3" data-letter-id={letter.id}>
+            <li
+              key={letter.id}
+              className="flex flex-wrap items-center justify-between gap-2 rounded-box border border-base-300 px-4 py-3"
+              data-letter-id={letter.id}
+            >
               {confirmDeleteId === letter.id ? (
                 <>
                   <span className="text-sm">{LETTER_WORDS.confirmDelete}</span>

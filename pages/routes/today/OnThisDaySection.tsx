@@ -69,7 +69,11 @@ export function OnThisDaySection() {
                   }}
                 />
               ))}
-              {more > 0 ? <p className="text-sm opacity-70">{more === 1 ? "1 more from that day" : `${more} more from that day`}</p> : null}
+              {more > 0 ? (
+                <p className="text-sm opacity-70">
+                  {more === 1 ? "1 more from that day" : `${more} more from that day`}
+                </p>
+              ) : null}
             </div>
           );
         })

@@ -41,7 +41,11 @@ function show(fake: FakeApi) {
   );
 }
 
-const threeMemories = () => [listItem(), listItem({ occurredAtMs: Date.now() - 2 * DAY_MS }), listItem({ occurredAtMs: Date.now() - 3 * DAY_MS })];
+const threeMemories = () => [
+  listItem(),
+  listItem({ occurredAtMs: Date.now() - 2 * DAY_MS }),
+  listItem({ occurredAtMs: Date.now() - 3 * DAY_MS }),
+];
 const standoutSection = () => screen.getByRole("region", { name: "A memory that stood out" });
 
 beforeEach(() => {
@@ -91,21 +95,32 @@ describe("Today", () => {
     const now = Date.now();
     const midnight = new Date(new Date(now).setHours(24, 0, 0, 0)).getTime();
     const later = listItem({ bodyText: "Dated tomorrow", occurredAtMs: midnight + HOUR_MS });
-    const yesterday = listItem({ bodyText: "From yesterday", occurredAtMs: new Date(now).setHours(0, 0, 0, 0) - HOUR_MS });
+    const yesterday = listItem({
+      bodyText: "From yesterday",
+      occurredAtMs: new Date(now).setHours(0, 0, 0, 0) - HOUR_MS,
+    });
     const today = listItem({ bodyText: "From this morning", occurredAtMs: new Date(now).setHours(0, 0, 0, 0) });
     show(todayFake({ items: [later, today, yesterday] }));
     await flush();
     const list = screen.getByRole("region", { name: "Today" });
-    expect([...list.querySelectorAll("article")].map((a) => a.textContent)).toEqual([expect.stringContaining("From this morning")]);
+    expect([...list.querySelectorAll("article")].map((a) => a.textContent)).toEqual([
+      expect.stringContaining("From this morning"),
+    ]);
     expect(screen.getByText("3 memories saved.")).toBeTruthy();
   });
 
   it("draws the warm-up meter with its bar and steps, and its alert when the job read fails", async () => {
-    show(todayFake({ items: threeMemories(), standout: [significant(8000)] }).fail("memory.job.progress", "[job] gone"));
+    show(
+      todayFake({ items: threeMemories(), standout: [significant(8000)] }).fail("memory.job.progress", "[job] gone"),
+    );
     await flush();
     const meter = screen.getByRole("region", { name: "Getting to know what stands out" });
     const bar = within(meter).getByRole("progressbar", { name: "Warm-up progress" });
-    expect([bar.getAttribute("aria-valuemin"), bar.getAttribute("aria-valuemax"), bar.getAttribute("aria-valuenow")]).toEqual(["0", "3", "3"]);
+    expect([
+      bar.getAttribute("aria-valuemin"),
+      bar.getAttribute("aria-valuemax"),
+      bar.getAttribute("aria-valuenow"),
+    ]).toEqual(["0", "3", "3"]);
     expect(within(meter).getByRole("alert").textContent).toContain("Indexing status could not be read.");
   });
 
@@ -116,14 +131,18 @@ describe("Today", () => {
     show(fake);
     await flush();
     const meter = screen.getByRole("region", { name: "Getting to know what stands out" });
-    expect(within(meter).getByText("Working through your library. Search stays keyword-only until this finishes.")).toBeTruthy();
+    expect(
+      within(meter).getByText("Working through your library. Search stays keyword-only until this finishes."),
+    ).toBeTruthy();
     expect(within(meter).getByText("1 of 3 memories saved. A few more settle things in.")).toBeTruthy();
     expect(fake.callsTo("memory.job.progress")).toHaveLength(1);
     await act(async () => vi.advanceTimersByTimeAsync(JOB_POLL_MS));
     expect(fake.callsTo("memory.job.progress")).toHaveLength(2);
     jobs = [job("running", { doneUnits: 1200, totalUnits: 3000 }), job("pending", { doneUnits: 5 })];
     await act(async () => vi.advanceTimersByTimeAsync(JOB_POLL_MS));
-    expect(within(meter).getByText("Indexing 1,205 of 3,000. Search stays keyword-only until this finishes.")).toBeTruthy();
+    expect(
+      within(meter).getByText("Indexing 1,205 of 3,000. Search stays keyword-only until this finishes."),
+    ).toBeTruthy();
     jobs = [job("done"), job("failed")];
     await act(async () => vi.advanceTimersByTimeAsync(JOB_POLL_MS));
     expect(within(meter).getByText("Your library is indexed.")).toBeTruthy();
@@ -147,7 +166,9 @@ describe("Today", () => {
     const fake = todayFake({ items: threeMemories() }).fail("memory.significance.list", "[significance] gone");
     show(fake);
     await flush();
-    expect(within(standoutSection()).getByRole("alert").textContent).toContain("That standout memory could not be loaded.");
+    expect(within(standoutSection()).getByRole("alert").textContent).toContain(
+      "That standout memory could not be loaded.",
+    );
     fake.answer("memory.significance.list", [significant(7600, "Found on the second try")]);
     await act(async () => fireEvent.click(within(standoutSection()).getByRole("button", { name: "Retry" })));
     expect(within(standoutSection()).getByText("Found on the second try")).toBeTruthy();

@@ -56,7 +56,12 @@ function StandoutSection({
       </div>
     );
   } else if (standout && standoutShown(standout)) body = <Keepsel entry={standoutViewModel(standout, spaceNames)} />;
-  else body = <p className="rounded-box border border-dashed border-base-300 p-5 text-sm opacity-80">{TODAY_WORDS.nothingStoodOut}</p>;
+  else
+    body = (
+      <p className="rounded-box border border-dashed border-base-300 p-5 text-sm opacity-80">
+        {TODAY_WORDS.nothingStoodOut}
+      </p>
+    );
   return (
     <section aria-labelledby="today-standout" className="flex flex-col gap-3">
       <h2 id="today-standout" className="text-lg font-semibold">

@@ -29,7 +29,10 @@ export function WarmingUpMeter({ jobs, capturedCount, showStandout, jobsError, o
           aria-valuenow={met}
           className="h-2 w-full overflow-hidden rounded-full bg-base-300"
         >
-          <div className="h-full rounded-full bg-primary transition-[width] motion-reduce:transition-none" style={{ width: `${percent}%` }} />
+          <div
+            className="h-full rounded-full bg-primary transition-[width] motion-reduce:transition-none"
+            style={{ width: `${percent}%` }}
+          />
         </div>
         <ol className="flex flex-col gap-2 text-sm">
           {steps.map((step, index) => (

@@ -38,7 +38,15 @@ describe("loadWeekRecap", () => {
     const pages = [
       [
         listItem({ occurredAtMs: NOW + HOUR_MS }), // after now: skipped, does not stop the reading
-        listItem({ occurredAtMs: NOW - HOUR_MS, isHighlighted: true, spaceId: 1, attachmentSummary: [{ kind: "photo", count: 2 }, { kind: "image", count: 5 }] }),
+        listItem({
+          occurredAtMs: NOW - HOUR_MS,
+          isHighlighted: true,
+          spaceId: 1,
+          attachmentSummary: [
+            { kind: "photo", count: 2 },
+            { kind: "image", count: 5 },
+          ],
+        }),
         listItem({ occurredAtMs: NOW - 7 * DAY_MS + 1, spaceId: 2 }), // last Monday 10:00 and a moment: inside
       ],
       [listItem({ occurredAtMs: NOW - 7 * DAY_MS - 1 }), listItem({ occurredAtMs: NOW - 2 * DAY_MS, spaceId: 1 })],
@@ -79,7 +87,11 @@ describe("loadWeekRecap", () => {
   });
 
   it("reveals the strongest five, unscored counting 0 and ties newer first", () => {
-    const [a, b, c] = [listItem({ significanceScore: 7200 }), listItem({ significanceScore: null }), listItem({ significanceScore: 7200 })];
+    const [a, b, c] = [
+      listItem({ significanceScore: 7200 }),
+      listItem({ significanceScore: null }),
+      listItem({ significanceScore: 7200 }),
+    ];
     const low = listItem({ significanceScore: 100 });
     expect(chooseReveal([a, b, c, low]).map((e) => e.id)).toEqual([a.id, c.id, low.id, b.id]);
     expect(chooseReveal(Array.from({ length: 8 }, () => listItem()))).toHaveLength(5);
@@ -104,14 +116,23 @@ describe("WeeklyRecap", () => {
     recapFake([
       [
         listItem({ bodyText: "Quiet one", occurredAtMs: NOW - HOUR_MS, significanceScore: 900 }),
-        listItem({ bodyText: "Best one", occurredAtMs: NOW - DAY_MS, significanceScore: 8100, isHighlighted: true, spaceId: 1, attachmentSummary: [{ kind: "photo", count: 1 }] }),
+        listItem({
+          bodyText: "Best one",
+          occurredAtMs: NOW - DAY_MS,
+          significanceScore: 8100,
+          isHighlighted: true,
+          spaceId: 1,
+          attachmentSummary: [{ kind: "photo", count: 1 }],
+        }),
         listItem({ occurredAtMs: NOW - 10 * DAY_MS }),
       ],
     ]);
     render(<WeeklyRecap />);
     expect(screen.getByRole("status").textContent).toBe("Looking back over your week.");
     await flush();
-    const card = screen.getByRole("button", { name: "Weekly recap. Mar 9 to Mar 16. 2 memories, across 2 days, 1 highlighted, 1 photo." });
+    const card = screen.getByRole("button", {
+      name: "Weekly recap. Mar 9 to Mar 16. 2 memories, across 2 days, 1 highlighted, 1 photo.",
+    });
     expect(formatRecapRange(NOW - WEEK_MS, NOW)).toBe("Mar 9 to Mar 16");
     fireEvent.keyDown(card, { key: "Enter" });
     await flush();

@@ -65,7 +65,13 @@ export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOp
   );
 }
 
-export function WeeklyRecapReveal({ entries, spaceNames }: { entries: readonly EntryListItem[]; spaceNames: ReadonlyMap<number, string> }) {
+export function WeeklyRecapReveal({
+  entries,
+  spaceNames,
+}: {
+  entries: readonly EntryListItem[];
+  spaceNames: ReadonlyMap<number, string>;
+}) {
   return (
     <div className="flex flex-col gap-3">
       {entries.length === 0 ? (
@@ -121,9 +127,22 @@ export function WeeklyRecapDialog({
   }, []);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4" role="dialog" aria-modal="true" aria-label="Weekly recap">
-      <button type="button" aria-label="Close recap" className="absolute inset-0 cursor-default bg-base-300/60" onClick={onClose} />
-      <div ref={box} className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl">
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center p-4"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Weekly recap"
+    >
+      <button
+        type="button"
+        aria-label="Close recap"
+        className="absolute inset-0 cursor-default bg-base-300/60"
+        onClick={onClose}
+      />
+      <div
+        ref={box}
+        className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl"
+      >
         <header className="flex items-start justify-between gap-4">
           <div>
             <h2 className="text-lg font-semibold">Your week</h2>
@@ -140,7 +159,8 @@ export function WeeklyRecapDialog({
   );
 }
 
-type RecapView = { phase: "loading" } | { phase: "hidden" } | { phase: "ready"; stats: WeekRecapStats; entries: EntryListItem[] };
+type RecapView =
+  { phase: "loading" } | { phase: "hidden" } | { phase: "ready"; stats: WeekRecapStats; entries: EntryListItem[] };
 
 export function WeeklyRecap() {
   const version = useLibraryVersion();

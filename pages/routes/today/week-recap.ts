@@ -41,7 +41,11 @@ export async function loadWeekRecap(list: ListEntries, nowMs: number = Date.now(
   let pagesRead = 0;
 
   do {
-    const page = await list(cursor === null ? { limit: RECAP_PAGE_SIZE, proactiveOnly: true } : { limit: RECAP_PAGE_SIZE, proactiveOnly: true, cursor });
+    const page = await list(
+      cursor === null
+        ? { limit: RECAP_PAGE_SIZE, proactiveOnly: true }
+        : { limit: RECAP_PAGE_SIZE, proactiveOnly: true, cursor },
+    );
     for (const item of page.items) {
       if (item.occurredAtMs < start) {
         reachedStart = true;

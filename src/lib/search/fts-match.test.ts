@@ -31,7 +31,10 @@ describe("questionFtsMatch", () => {
     ["what do you remember", ""],
     ["日本語 と 東京", '"日本語" OR "と" OR "東京"'],
     ["🎉 party 🎉", '"party"*'],
-    ["one two three four five six seven eight nine ten eleven twelve thirteen", '"one" OR "two" OR "three"* OR "four"* OR "five"* OR "six" OR "seven"* OR "eight"* OR "nine"* OR "ten" OR "eleven"* OR "twelve"*'],
+    [
+      "one two three four five six seven eight nine ten eleven twelve thirteen",
+      '"one" OR "two" OR "three"* OR "four"* OR "five"* OR "six" OR "seven"* OR "eight"* OR "nine"* OR "ten" OR "eleven"* OR "twelve"*',
+    ],
   ])("%j -> %j", (question, match) => {
     expect(questionFtsMatch(question)).toBe(match);
   });

@@ -58,7 +58,11 @@ describe("backup payload schema", () => {
     expect(parsed).not.toHaveProperty("extra");
     expect(parsed.entries[0]).not.toHaveProperty("mood2");
     expect(parsed.entries[0]).toMatchObject({ calBirthday: null, templateKey: null, revisitOnDayKey: null });
-    expect(parsed.entries[0].attachments[0]).toMatchObject({ fileBytesB64: null, pageIndex: null, recognitionState: null });
+    expect(parsed.entries[0].attachments[0]).toMatchObject({
+      fileBytesB64: null,
+      pageIndex: null,
+      recognitionState: null,
+    });
     expect(parsed.spaces[0].neverResurface).toBe(false);
     expect(parsed.resurfaceMutes).toEqual([
       { id: 1, kind: "range", label: null, reason: null, createdAtMs: 5, ranges: [{ fromMs: 10, toMs: 20 }] },
@@ -69,7 +73,11 @@ describe("backup payload schema", () => {
   });
 
   it.each([
-    ["ranges and fromMs together", { ...mute, ranges: [{ fromMs: 1, toMs: 2 }], fromMs: 1 }, "a quiet setting carries ranges or fromMs/toMs, not both"],
+    [
+      "ranges and fromMs together",
+      { ...mute, ranges: [{ fromMs: 1, toMs: 2 }], fromMs: 1 },
+      "a quiet setting carries ranges or fromMs/toMs, not both",
+    ],
     ["only fromMs", { ...mute, fromMs: 1 }, "a quiet setting carries no window"],
   ])("refuses a quiet setting with %s", (_label, row, message) => {
     expect(issues(payload({ resurfaceMutes: [row] }))).toContain(message);
@@ -98,7 +106,10 @@ describe("backup payload schema", () => {
     ["an empty letter", { sealedLetters: [{ bodyText: "", writtenAtMs: 1, opensAtMs: 2, createdAtMs: 1 }] }],
     ["width 0", { entries: [{ ...entry, attachments: [{ ...attachment, width: 0 }] }] }],
     ["pageIndex -1", { entries: [{ ...entry, attachments: [{ ...attachment, pageIndex: -1 }] }] }],
-    ["an unknown recognition state", { entries: [{ ...entry, attachments: [{ ...attachment, recognitionState: "ok" }] }] }],
+    [
+      "an unknown recognition state",
+      { entries: [{ ...entry, attachments: [{ ...attachment, recognitionState: "ok" }] }] },
+    ],
     ["a day key 2024-2-03", { entries: [{ ...entry, revisitOnDayKey: "2024-2-03" }] }],
     ["an id above 2^53 - 1", { entries: [{ ...entry, id: 2 ** 53 }] }],
     ["settings without photoLibraryScope", { settings: { ...settings, photoLibraryScope: undefined } }],

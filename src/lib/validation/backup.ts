@@ -24,7 +24,11 @@ function units(min: number, max: number, messages: { short?: string; long?: stri
         input: undefined,
       });
     } else if (length > max) {
-      ctx.issues.push({ code: "custom", message: messages.long ?? `must be at most ${max} characters`, input: undefined });
+      ctx.issues.push({
+        code: "custom",
+        message: messages.long ?? `must be at most ${max} characters`,
+        input: undefined,
+      });
     }
   });
 }

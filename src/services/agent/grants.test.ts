@@ -16,7 +16,8 @@ afterEach(async () => {
   await t.close();
 });
 
-const grantRow = (id: number) => t.db.selectFrom("AgentGrant").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+const grantRow = (id: number) =>
+  t.db.selectFrom("AgentGrant").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 const auditRows = () => t.db.selectFrom("AgentAuditLog").selectAll().orderBy("id").execute();
 const issue = (input: Record<string, unknown> = {}) =>
   createGrant(t.db, { clientName: "Claude", scopes: ["read"], ...input }, { now: t.now });
@@ -36,8 +37,18 @@ describe("createGrant", () => {
     expect(created.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Object.keys(created.grant).sort()).toEqual(
       [
-        "id", "clientName", "scopesJson", "spaceAllowlistJson", "spaceScope", "includeUnsorted",
-        "includeConversationDerived", "rateLimitPerMin", "createdAtMs", "lastUsedAtMs", "expiresAtMs", "isActive",
+        "id",
+        "clientName",
+        "scopesJson",
+        "spaceAllowlistJson",
+        "spaceScope",
+        "includeUnsorted",
+        "includeConversationDerived",
+        "rateLimitPerMin",
+        "createdAtMs",
+        "lastUsedAtMs",
+        "expiresAtMs",
+        "isActive",
       ].sort(),
     );
     expect(JSON.stringify(created.grant)).not.toContain(created.token);
@@ -46,7 +57,14 @@ describe("createGrant", () => {
     expect(row.tokenHash).toHaveLength(193);
     expect(row.tokenLookup).toBe(tokenFingerprint(created.token));
     expect(await verifyToken(created.token, row.tokenHash)).toBe(true);
-    expect(created.grant).toMatchObject({ scopesJson: '["read","capture"]', rateLimitPerMin: 10, createdAtMs: TEST_NOW_MS, isActive: true, lastUsedAtMs: null, expiresAtMs: null });
+    expect(created.grant).toMatchObject({
+      scopesJson: '["read","capture"]',
+      rateLimitPerMin: 10,
+      createdAtMs: TEST_NOW_MS,
+      isActive: true,
+      lastUsedAtMs: null,
+      expiresAtMs: null,
+    });
 
     expect(created.clientConfigSnippet).toBe(clientConfigSnippet(created.token));
     expect(JSON.parse(created.clientConfigSnippet)).toEqual({
@@ -84,10 +102,18 @@ describe("createGrant", () => {
 describe("the grant view", () => {
   it("shows only the readable scopes, and any space scope but exactly 'all' as 'only'", async () => {
     const { grant } = await issue();
-    await t.db.updateTable("AgentGrant").set({ scopesJson: '["read","link"]', spaceScope: "ALL" }).where("id", "=", grant.id).execute();
+    await t.db
+      .updateTable("AgentGrant")
+      .set({ scopesJson: '["read","link"]', spaceScope: "ALL" })
+      .where("id", "=", grant.id)
+      .execute();
     const [shown] = await listGrants(t.db);
     expect(shown).toMatchObject({ scopesJson: '["read"]', spaceScope: "only" });
-    await t.db.updateTable("AgentGrant").set({ scopesJson: "not json", spaceScope: "" }).where("id", "=", grant.id).execute();
+    await t.db
+      .updateTable("AgentGrant")
+      .set({ scopesJson: "not json", spaceScope: "" })
+      .where("id", "=", grant.id)
+      .execute();
     expect((await listGrants(t.db))[0]).toMatchObject({ scopesJson: "[]", spaceScope: "only" });
   });
 
@@ -106,10 +132,25 @@ describe("updateGrantSpaces", () => {
   it("stores the distinct ids in ascending order and audits the new list's length", async () => {
     const [two, five] = [await addSpace("two"), await addSpace("five")];
     const { grant } = await issue();
-    const view = await updateGrantSpaces(t.db, { id: grant.id, spaceScope: "only", spaceIds: [five, two, five], includeUnsorted: false }, { now: t.now });
-    expect(view).toMatchObject({ spaceScope: "only", spaceAllowlistJson: JSON.stringify([two, five].sort((a, b) => a - b)), includeUnsorted: false });
+    const view = await updateGrantSpaces(
+      t.db,
+      { id: grant.id, spaceScope: "only", spaceIds: [five, two, five], includeUnsorted: false },
+      { now: t.now },
+    );
+    expect(view).toMatchObject({
+      spaceScope: "only",
+      spaceAllowlistJson: JSON.stringify([two, five].sort((a, b) => a - b)),
+      includeUnsorted: false,
+    });
     expect(await auditRows()).toEqual([
-      { id: expect.any(Number), grantId: grant.id, tool: "grant.spaces", paramsHash: "", resultCount: 2, ts: TEST_NOW_MS },
+      {
+        id: expect.any(Number),
+        grantId: grant.id,
+        tool: "grant.spaces",
+        paramsHash: "",
+        resultCount: 2,
+        ts: TEST_NOW_MS,
+      },
     ]);
   });
 
@@ -120,7 +161,9 @@ describe("updateGrantSpaces", () => {
       spaceAllowlistJson: "[]",
       includeUnsorted: true,
     });
-    expect(await updateGrantSpaces(t.db, { id: grant.id, spaceScope: "only", spaceIds: [], includeUnsorted: true })).toMatchObject({
+    expect(
+      await updateGrantSpaces(t.db, { id: grant.id, spaceScope: "only", spaceIds: [], includeUnsorted: true }),
+    ).toMatchObject({
       spaceScope: "only",
       spaceAllowlistJson: "[]",
     });
@@ -128,7 +171,12 @@ describe("updateGrantSpaces", () => {
 
   it("refuses a space list under 'all', naming the field", async () => {
     const { grant } = await issue();
-    const refusal = await updateGrantSpaces(t.db, { id: grant.id, spaceScope: "all", spaceIds: [1], includeUnsorted: true }).catch((e: unknown) => e);
+    const refusal = await updateGrantSpaces(t.db, {
+      id: grant.id,
+      spaceScope: "all",
+      spaceIds: [1],
+      includeUnsorted: true,
+    }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ZodError);
     expect((refusal as ZodError).issues).toEqual([
       expect.objectContaining({ path: ["spaceIds"], message: "spaceIds must be empty when spaceScope is all" }),
@@ -161,7 +209,9 @@ describe("revokeGrant", () => {
     await revokeGrant(t.db, { id: grant.id }, { now: t.now });
     await Promise.all([revokeGrant(t.db, { id: grant.id }), revokeGrant(t.db, { id: grant.id })]);
     expect((await grantRow(grant.id)).isActive).toBe(false);
-    expect((await auditRows()).map((r) => [r.tool, r.grantId, r.resultCount, r.paramsHash])).toEqual([["grant.revoke", grant.id, 0, ""]]);
+    expect((await auditRows()).map((r) => [r.tool, r.grantId, r.resultCount, r.paramsHash])).toEqual([
+      ["grant.revoke", grant.id, 0, ""],
+    ]);
   });
 
   it("fails for an id that matches no grant", async () => {
@@ -171,8 +221,16 @@ describe("revokeGrant", () => {
 
 describe("the audit", () => {
   it.each([
-    ["an append", (id: number, now: () => number) => appendAudit(t.db, { grantId: id, tool: "memory_search", paramsHash: "h", resultCount: 1 }, { now })],
-    ["a spaces change", (id: number, now: () => number) => updateGrantSpaces(t.db, { id, spaceScope: "all", includeUnsorted: true }, { now }).then(() => {})],
+    [
+      "an append",
+      (id: number, now: () => number) =>
+        appendAudit(t.db, { grantId: id, tool: "memory_search", paramsHash: "h", resultCount: 1 }, { now }),
+    ],
+    [
+      "a spaces change",
+      (id: number, now: () => number) =>
+        updateGrantSpaces(t.db, { id, spaceScope: "all", includeUnsorted: true }, { now }).then(() => {}),
+    ],
     ["a revoke", (id: number, now: () => number) => revokeGrant(t.db, { id }, { now })],
   ])("removes rows more than 90 days old on %s and keeps one exactly 90 days old", async (_label, write) => {
     const { grant } = await issue();
@@ -180,7 +238,13 @@ describe("the audit", () => {
     await t.db
       .insertInto("AgentAuditLog")
       .values([
-        { grantId: grant.id, tool: "memory_search", paramsHash: "old", resultCount: 0, ts: now - AUDIT_RETENTION_MS - 1 },
+        {
+          grantId: grant.id,
+          tool: "memory_search",
+          paramsHash: "old",
+          resultCount: 0,
+          ts: now - AUDIT_RETENTION_MS - 1,
+        },
         { grantId: grant.id, tool: "memory_search", paramsHash: "edge", resultCount: 0, ts: now - AUDIT_RETENTION_MS },
       ])
       .execute();
@@ -193,7 +257,11 @@ describe("the audit", () => {
   it("lists the newest rows first, of one grant or of all (rows without a grant included), at most `limit`", async () => {
     const stamps = [5, 1, 3];
     for (const [i, ts] of stamps.entries()) {
-      await appendAudit(t.db, { grantId: i === 2 ? null : 1, tool: "memory_get_entry", paramsHash: `p${ts}`, resultCount: 1 }, { now: () => TEST_NOW_MS + ts });
+      await appendAudit(
+        t.db,
+        { grantId: i === 2 ? null : 1, tool: "memory_get_entry", paramsHash: `p${ts}`, resultCount: 1 },
+        { now: () => TEST_NOW_MS + ts },
+      );
     }
     expect((await auditLog(t.db, {})).map((r) => r.paramsHash)).toEqual(["p5", "p3", "p1"]);
     expect((await auditLog(t.db, { grantId: 1 })).map((r) => r.paramsHash)).toEqual(["p5", "p1"]);
@@ -206,11 +274,18 @@ describe("the audit", () => {
 describe("purgeByClientName", () => {
   async function agentEntry(clientName: string): Promise<number> {
     const id = await insertEntry(t.db, { bodyText: `from ${clientName}` });
-    await t.db.updateTable("Entry").set({ source: "agent", agentClientName: clientName }).where("id", "=", id).execute();
+    await t.db
+      .updateTable("Entry")
+      .set({ source: "agent", agentClientName: clientName })
+      .where("id", "=", id)
+      .execute();
     return id;
   }
   async function stage(clientName: string): Promise<void> {
-    await t.db.insertInto("PendingAgentCapture").values({ grantId: 1, clientName, bodyText: "s", createdAtMs: TEST_NOW_MS }).execute();
+    await t.db
+      .insertInto("PendingAgentCapture")
+      .values({ grantId: 1, clientName, bodyText: "s", createdAtMs: TEST_NOW_MS })
+      .execute();
   }
   const names = async (table: "Entry" | "PendingAgentCapture" | "AgentGrant") =>
     table === "Entry"
@@ -228,14 +303,22 @@ describe("purgeByClientName", () => {
     const revoked = await issue({ clientName: "t" });
     await revokeGrant(t.db, { id: revoked.grant.id });
 
-    expect(await purgeByClientName(t.db, { clientName: "t" })).toEqual({ deletedEntries: 1, deletedPendingCaptures: 1, deletedGrants: 0 });
+    expect(await purgeByClientName(t.db, { clientName: "t" })).toEqual({
+      deletedEntries: 1,
+      deletedPendingCaptures: 1,
+      deletedGrants: 0,
+    });
     expect(await vecGet(t.db, "entry", entry)).toBeUndefined();
     expect(await names("Entry")).toEqual(["T"]);
     expect(await names("PendingAgentCapture")).toEqual(["T"]);
     expect(await names("AgentGrant")).toEqual(["t", "t"]);
     expect(await grantRow(revoked.grant.id)).toBeDefined();
 
-    expect(await purgeByClientName(t.db, { clientName: "t", deleteGrant: true })).toEqual({ deletedEntries: 0, deletedPendingCaptures: 0, deletedGrants: 2 });
+    expect(await purgeByClientName(t.db, { clientName: "t", deleteGrant: true })).toEqual({
+      deletedEntries: 0,
+      deletedPendingCaptures: 0,
+      deletedGrants: 2,
+    });
     expect(await names("AgentGrant")).toEqual([]);
     // The purge writes no audit row and leaves the deleted grants' rows.
     expect((await auditRows()).map((r) => r.tool)).toEqual(["grant.revoke"]);
@@ -276,14 +359,17 @@ describe("purgeByClientName", () => {
     expect(await names("AgentGrant")).toEqual(["u"]);
   });
 
-  it.each(["%", "_", "t%", "T"])("compares %j as a whole name, so nothing of a client named 't' goes", async (pattern) => {
-    await agentEntry("t");
-    await stage("t");
-    await issue({ clientName: "t" });
-    expect(await purgeByClientName(t.db, { clientName: pattern, deleteGrant: true })).toEqual({
-      deletedEntries: 0,
-      deletedPendingCaptures: 0,
-      deletedGrants: 0,
-    });
-  });
+  it.each(["%", "_", "t%", "T"])(
+    "compares %j as a whole name, so nothing of a client named 't' goes",
+    async (pattern) => {
+      await agentEntry("t");
+      await stage("t");
+      await issue({ clientName: "t" });
+      expect(await purgeByClientName(t.db, { clientName: pattern, deleteGrant: true })).toEqual({
+        deletedEntries: 0,
+        deletedPendingCaptures: 0,
+        deletedGrants: 0,
+      });
+    },
+  );
 });

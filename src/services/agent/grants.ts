@@ -127,18 +127,31 @@ export async function createGrant(db: Kysely<DB>, input: unknown, options: Grant
 
 /** Every grant, revoked ones too, newest first. */
 export async function listGrants(db: Kysely<DB>): Promise<GrantView[]> {
-  const rows = await db.selectFrom("AgentGrant").selectAll().orderBy("createdAtMs", "desc").orderBy("id", "desc").execute();
+  const rows = await db
+    .selectFrom("AgentGrant")
+    .selectAll()
+    .orderBy("createdAtMs", "desc")
+    .orderBy("id", "desc")
+    .execute();
   return rows.map(toGrantView);
 }
 
-export async function updateGrantSpaces(db: Kysely<DB>, input: unknown, options: GrantOptions = {}): Promise<GrantView> {
+export async function updateGrantSpaces(
+  db: Kysely<DB>,
+  input: unknown,
+  options: GrantOptions = {},
+): Promise<GrantView> {
   const valid = UpdateGrantSpacesInput.parse(input);
   const ts = (options.now ?? systemClock)();
   const spaceIds = [...new Set(valid.spaceIds)].sort((a, b) => a - b);
   const tag = "[agent:updateGrantSpaces]";
 
   const row = await db.transaction().execute(async (trx) => {
-    const grant = await trx.selectFrom("AgentGrant").select(["id", "isActive"]).where("id", "=", valid.id).executeTakeFirst();
+    const grant = await trx
+      .selectFrom("AgentGrant")
+      .select(["id", "isActive"])
+      .where("id", "=", valid.id)
+      .executeTakeFirst();
     if (!grant) throw new AgentGrantError("GRANT_NOT_FOUND", `${tag} Grant ${valid.id} not found`);
     if (!grant.isActive) throw new AgentGrantError("GRANT_REVOKED", `${tag} Grant ${valid.id} is revoked`);
     if (spaceIds.length > 0) {

@@ -1,8 +1,23 @@
 // The assistant access service: grants and their keys, the audit, the read rule and the output records, the
 // review queue of suggested memories and the endpoint switch.
-export { appendAudit, type AgentAuditRowView, type AuditAppend, auditCutoffMs, auditLog, pruneAgentAuditLog } from "./audit";
+export {
+  appendAudit,
+  type AgentAuditRowView,
+  type AuditAppend,
+  auditCutoffMs,
+  auditLog,
+  pruneAgentAuditLog,
+} from "./audit";
 export { type AgentClock, systemClock } from "./clock";
-export { AGENT_CONFIG_FILE, type AgentConfig, type AgentServerStatus, DEFAULT_CONFIG, getConfigPath, loadAgentConfig, saveAgentConfig } from "./config";
+export {
+  AGENT_CONFIG_FILE,
+  type AgentConfig,
+  type AgentServerStatus,
+  DEFAULT_CONFIG,
+  getConfigPath,
+  loadAgentConfig,
+  saveAgentConfig,
+} from "./config";
 export * from "./constants";
 export {
   type AgentGrantRow,
@@ -53,4 +68,13 @@ export {
   type ReadGrant,
   readableEntryIds,
 } from "./read-scope";
-export { generateToken, hashToken, SALT_BYTES, SCRYPT_KEYLEN, SCRYPT_OPTS, TOKEN_PATTERN, tokenFingerprint, verifyToken } from "./tokens";
+export {
+  generateToken,
+  hashToken,
+  SALT_BYTES,
+  SCRYPT_KEYLEN,
+  SCRYPT_OPTS,
+  TOKEN_PATTERN,
+  tokenFingerprint,
+  verifyToken,
+} from "./tokens";

@@ -74,7 +74,11 @@ export const AgentSearchResultV1 = z.strictObject({
 });
 export type AgentSearchResultV1 = z.infer<typeof AgentSearchResultV1>;
 
-export const AgentListItem = z.strictObject({ ...listedEntry, attachments: z.array(AttachmentGroup), tags: z.array(z.string()) });
+export const AgentListItem = z.strictObject({
+  ...listedEntry,
+  attachments: z.array(AttachmentGroup),
+  tags: z.array(z.string()),
+});
 export type AgentListItem = z.infer<typeof AgentListItem>;
 
 export const AgentTimelinePageV1 = z.strictObject({

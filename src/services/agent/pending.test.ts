@@ -30,8 +30,16 @@ const tagsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 describe("staging a capture", () => {
   it("stores the words and tags exactly as sent and creates no entry", async () => {
     const id = await stage({ bodyText: "  Trip notes #Beach ", occurredAtMs: 1000, tags: ["Trip", "#trip"] });
-    expect(await t.db.selectFrom("PendingAgentCapture").selectAll().where("id", "=", id).executeTakeFirstOrThrow()).toEqual({
-      id, grantId: 4, clientName: "Claude", bodyText: "  Trip notes #Beach ", occurredAtMs: 1000, tagsJson: '["Trip","#trip"]', createdAtMs: STAGED_AT,
+    expect(
+      await t.db.selectFrom("PendingAgentCapture").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
+    ).toEqual({
+      id,
+      grantId: 4,
+      clientName: "Claude",
+      bodyText: "  Trip notes #Beach ",
+      occurredAtMs: 1000,
+      tagsJson: '["Trip","#trip"]',
+      createdAtMs: STAGED_AT,
     });
     expect(await entries()).toEqual([]);
   });
@@ -71,7 +79,10 @@ describe("approvePending", () => {
 
   it("lets only the first of two simultaneous approvals make the entry", async () => {
     const id = await stage({});
-    await expect(Promise.all([approvePending(t.db, { id }), approvePending(t.db, { id })])).resolves.toEqual([undefined, undefined]);
+    await expect(Promise.all([approvePending(t.db, { id }), approvePending(t.db, { id })])).resolves.toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(await entries()).toHaveLength(1);
   });
 
@@ -94,7 +105,8 @@ describe("approvePending", () => {
 describe("the review queue", () => {
   it("lists one client's rows newest first while counting every client's", async () => {
     for (const at of [1, 3]) await stagePendingCapture(t.db, GRANT, { bodyText: `c${at}` }, { now: () => at });
-    for (const at of [2, 4, 5]) await stagePendingCapture(t.db, { id: 9, clientName: "Other" }, { bodyText: `o${at}` }, { now: () => at });
+    for (const at of [2, 4, 5])
+      await stagePendingCapture(t.db, { id: 9, clientName: "Other" }, { bodyText: `o${at}` }, { now: () => at });
     const mine = await listPending(t.db, { clientName: "Claude" });
     expect(mine.items.map((i) => i.bodyText)).toEqual(["c3", "c1"]);
     expect(mine.unreviewedCount).toBe(5);
@@ -124,7 +136,7 @@ describe("parseTagsJson", () => {
     [null, []],
     ["", []],
     ["{}", []],
-    ["[1, null, \"\", \"#A\", \"##b\", \" c \", \"#\"]", ["a", "#b", " c "]],
+    ['[1, null, "", "#A", "##b", " c ", "#"]', ["a", "#b", " c "]],
   ])("reads %j as %j", (text, labels) => {
     expect(parseTagsJson(text)).toEqual(labels);
   });

@@ -11,12 +11,23 @@ import {
   EXPLICIT_RETRIEVAL_NOTE,
   toolOutputOf,
 } from "./output-records";
-import { toAgentBreakdown, toAgentEntry, toAgentSearchResult, toAgentSignificantList, toAgentTimelinePage } from "./projections";
+import {
+  toAgentBreakdown,
+  toAgentEntry,
+  toAgentSearchResult,
+  toAgentSignificantList,
+  toAgentTimelinePage,
+} from "./projections";
 
 const lane = (subscore: unknown, weight: unknown = 0.3) => ({ subscore, weight });
 
 describe("toAgentBreakdown", () => {
-  const withSource = (cell: unknown) => ({ intrinsic: lane(0.5), context: lane(0.1), manual: lane(0), sources: { "finance:significanceWindow": cell } });
+  const withSource = (cell: unknown) => ({
+    intrinsic: lane(0.5),
+    context: lane(0.1),
+    manual: lane(0),
+    sources: { "finance:significanceWindow": cell },
+  });
 
   it.each([
     ["an ok cell with subscore 0", { status: "ok", subscore: 0 }, null],
@@ -34,7 +45,12 @@ describe("toAgentBreakdown", () => {
       manual: lane(Number.POSITIVE_INFINITY),
       sources: { "health:milestoneWindow": { status: "ok", subscore: 0.3, dayFacts: { sleep: 5 } } },
     });
-    expect(explanation).toEqual({ intrinsic: { subscore: 0.4, weight: 0.3 }, context: null, manual: null, connectedApps: CONNECTED_APPS_SENTENCE });
+    expect(explanation).toEqual({
+      intrinsic: { subscore: 0.4, weight: 0.3 },
+      context: null,
+      manual: null,
+      connectedApps: CONNECTED_APPS_SENTENCE,
+    });
     expect(JSON.stringify(explanation)).not.toMatch(/health|sleep|signals/);
   });
 
@@ -45,13 +61,40 @@ describe("toAgentBreakdown", () => {
 
 function detail(over: Partial<EntryDetail> = {}): EntryDetail {
   const attachment = (id: number, kind: string) => ({
-    id, kind, photoRef: null, filePath: `/secret/${id}`, durationMs: null, bytes: null, thumbBytes: null, blurhash: null,
-    width: null, height: null, pageIndex: null, recognizedText: null, recognitionState: null,
+    id,
+    kind,
+    photoRef: null,
+    filePath: `/secret/${id}`,
+    durationMs: null,
+    bytes: null,
+    thumbBytes: null,
+    blurhash: null,
+    width: null,
+    height: null,
+    pageIndex: null,
+    recognizedText: null,
+    recognitionState: null,
   });
   return {
-    id: 1, bodyText: "words", occurredAtMs: 1000, capturedAtMs: 2000, source: "manual", spaceId: 3, topicId: null,
-    spaceName: "Home", topicName: null, geoLat: 48.1, geoLon: 11.5, moodScore: 2, isHighlighted: true, isArchived: false,
-    isPrivate: false, neverResurface: true, agentClientName: null, templateKey: null, revisitOnDayKey: null,
+    id: 1,
+    bodyText: "words",
+    occurredAtMs: 1000,
+    capturedAtMs: 2000,
+    source: "manual",
+    spaceId: 3,
+    topicId: null,
+    spaceName: "Home",
+    topicName: null,
+    geoLat: 48.1,
+    geoLon: 11.5,
+    moodScore: 2,
+    isHighlighted: true,
+    isArchived: false,
+    isPrivate: false,
+    neverResurface: true,
+    agentClientName: null,
+    templateKey: null,
+    revisitOnDayKey: null,
     attachments: [attachment(1, "photo"), attachment(2, "audio"), attachment(3, "photo")],
     tags: ["b", "a"],
     people: [{ id: 1, displayName: "Ana" }],
@@ -69,9 +112,19 @@ describe("toAgentEntry", () => {
     const record = toAgentEntry(detail(), new Set([2]));
     expect(AgentEntryV1.parse(record)).toEqual(record);
     expect(record).toEqual({
-      schemaVersion: "agent-entry-v1", id: 1, bodyText: "words", occurredAtMs: 1000, source: "manual", spaceName: "Home",
-      topicName: null, isHighlighted: true, tags: ["b", "a"],
-      attachments: [{ kind: "photo", count: 2 }, { kind: "audio", count: 1 }],
+      schemaVersion: "agent-entry-v1",
+      id: 1,
+      bodyText: "words",
+      occurredAtMs: 1000,
+      source: "manual",
+      spaceName: "Home",
+      topicName: null,
+      isHighlighted: true,
+      tags: ["b", "a"],
+      attachments: [
+        { kind: "photo", count: 2 },
+        { kind: "audio", count: 1 },
+      ],
       significance: { tier: "landmark", explanation: null },
       links: [{ otherId: 2, kind: "related", direction: "outbound" }],
       retrievalNote: EXPLICIT_RETRIEVAL_NOTE,
@@ -89,23 +142,46 @@ describe("the output records", () => {
     const record = { ...toAgentEntry(detail(), new Set()), isPrivate: false };
     expect(AgentEntryV1.safeParse(record).success).toBe(false);
     const page = toAgentTimelinePage([], null);
-    expect(AgentTimelinePageV1.safeParse({ ...page, items: [{ ...listItem(1), tier: "ambient", attachments: [], geoLat: 1 }] }).success).toBe(false);
+    expect(
+      AgentTimelinePageV1.safeParse({
+        ...page,
+        items: [{ ...listItem(1), tier: "ambient", attachments: [], geoLat: 1 }],
+      }).success,
+    ).toBe(false);
   });
 
   it("keep the significant list free of the retrieval note: it is a proactive surface", () => {
     const list = toAgentSignificantList([
-      { entryId: 4, scoreBasisPoints: 5200, breakdown: null, entry: { id: 4, bodyText: "x", occurredAtMs: 1, source: "manual", spaceName: null, isHighlighted: false } },
+      {
+        entryId: 4,
+        scoreBasisPoints: 5200,
+        breakdown: null,
+        entry: { id: 4, bodyText: "x", occurredAtMs: 1, source: "manual", spaceName: null, isHighlighted: false },
+      },
     ]);
     expect(AgentSignificantListV1.parse(list)).toEqual({
       schemaVersion: "agent-significant-v1",
-      items: [{ entryId: 4, tier: "significant", explanation: null, entry: { id: 4, bodyText: "x", occurredAtMs: 1, source: "manual", spaceName: null, isHighlighted: false } }],
+      items: [
+        {
+          entryId: 4,
+          tier: "significant",
+          explanation: null,
+          entry: { id: 4, bodyText: "x", occurredAtMs: 1, source: "manual", spaceName: null, isHighlighted: false },
+        },
+      ],
     });
     expect(AGENT_TOOL_OUTPUT.memory_get_significant.proactive).toBe(true);
     expect(AGENT_TOOL_OUTPUT.memory_get_significant.entryIds(list)).toEqual([4, 4]);
   });
 
   it("know only the five tools", () => {
-    expect(Object.keys(AGENT_TOOL_OUTPUT)).toEqual(["memory_search", "memory_get_entry", "memory_timeline_window", "memory_get_significant", "memory_capture"]);
+    expect(Object.keys(AGENT_TOOL_OUTPUT)).toEqual([
+      "memory_search",
+      "memory_get_entry",
+      "memory_timeline_window",
+      "memory_get_significant",
+      "memory_capture",
+    ]);
     expect(toolOutputOf("toString")).toBeNull();
     expect(toolOutputOf("memory_link")).toBeNull();
   });
@@ -113,9 +189,22 @@ describe("the output records", () => {
 
 function listItem(id: number, over: Partial<EntryListItem> = {}): EntryListItem {
   return {
-    id, bodyText: `entry ${id}`, occurredAtMs: 10_000 - id, capturedAtMs: 0, source: "manual", spaceId: null, topicId: null,
-    isHighlighted: false, isArchived: false, isPrivate: false, moodScore: -1, significanceScore: null,
-    attachmentSummary: [{ kind: "photo", count: 2 }], leadThumb: new Uint8Array([1]), tags: ["t"], ...over,
+    id,
+    bodyText: `entry ${id}`,
+    occurredAtMs: 10_000 - id,
+    capturedAtMs: 0,
+    source: "manual",
+    spaceId: null,
+    topicId: null,
+    isHighlighted: false,
+    isArchived: false,
+    isPrivate: false,
+    moodScore: -1,
+    significanceScore: null,
+    attachmentSummary: [{ kind: "photo", count: 2 }],
+    leadThumb: new Uint8Array([1]),
+    tags: ["t"],
+    ...over,
   };
 }
 
@@ -140,11 +229,31 @@ describe("toAgentTimelinePage", () => {
 describe("toAgentSearchResult", () => {
   it("keeps each item's rank and tier as the search gave them and drops its score breakdown", () => {
     const result = toAgentSearchResult({ mode: "hybrid", vectorSearchAvailable: true }, [
-      { id: 5, bodyText: "b", occurredAtMs: 1, source: "manual", isHighlighted: false, tier: "noted", tags: ["x"], rank: 3 },
+      {
+        id: 5,
+        bodyText: "b",
+        occurredAtMs: 1,
+        source: "manual",
+        isHighlighted: false,
+        tier: "noted",
+        tags: ["x"],
+        rank: 3,
+      },
     ]);
     expect(AgentSearchResultV1.parse(result)).toEqual({
       schemaVersion: "agent-search-v1",
-      items: [{ id: 5, bodyText: "b", occurredAtMs: 1, source: "manual", isHighlighted: false, tier: "noted", tags: ["x"], rank: 3 }],
+      items: [
+        {
+          id: 5,
+          bodyText: "b",
+          occurredAtMs: 1,
+          source: "manual",
+          isHighlighted: false,
+          tier: "noted",
+          tags: ["x"],
+          rank: 3,
+        },
+      ],
       mode: "hybrid",
       vectorSearchAvailable: true,
       retrievalNote: EXPLICIT_RETRIEVAL_NOTE,

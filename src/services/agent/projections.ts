@@ -33,7 +33,9 @@ export function toAgentBreakdown(breakdown: unknown): AgentExplanation | null {
   const sources = breakdown.sources;
   const contributed =
     isRecord(sources) &&
-    Object.values(sources).some((cell) => isRecord(cell) && cell.status === "ok" && finite(cell.subscore) && cell.subscore > 0);
+    Object.values(sources).some(
+      (cell) => isRecord(cell) && cell.status === "ok" && finite(cell.subscore) && cell.subscore > 0,
+    );
   return {
     intrinsic: weighted(breakdown.intrinsic),
     context: weighted(breakdown.context),
@@ -127,7 +129,10 @@ type TimelineItemLike = Pick<
   "id" | "bodyText" | "occurredAtMs" | "source" | "isHighlighted" | "significanceScore" | "attachmentSummary" | "tags"
 >;
 
-export function toAgentTimelinePage(items: readonly TimelineItemLike[], nextCursor: string | null): AgentTimelinePageV1 {
+export function toAgentTimelinePage(
+  items: readonly TimelineItemLike[],
+  nextCursor: string | null,
+): AgentTimelinePageV1 {
   return {
     schemaVersion: "agent-timeline-v1",
     items: items.map((item) => ({

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
-import { isAgentReadable, MOST_RESTRICTIVE_GRANT, type ReadableItem, type ReadGrant, readableEntryIds } from "./read-scope";
+import {
+  isAgentReadable,
+  MOST_RESTRICTIVE_GRANT,
+  type ReadableItem,
+  type ReadGrant,
+  readableEntryIds,
+} from "./read-scope";
 
 const item = (over: Partial<ReadableItem> = {}): ReadableItem => ({
   isPrivate: false,
@@ -31,8 +37,18 @@ describe("the read rule", () => {
     ["an unsorted entry without includeUnsorted", item(), spaces37(false), false],
     ["a space listed only as text", item({ spaceId: 3 }), grant({ spaceAllowlistJson: '["3"]' }), false],
     ["a space under a list that is not JSON", item({ spaceId: 3 }), grant({ spaceAllowlistJson: "3,7" }), false],
-    ["a space under a list that is an object", item({ spaceId: 3 }), grant({ spaceAllowlistJson: '{"3":true}' }), false],
-    ["an unsorted entry under an unreadable list", item(), grant({ spaceAllowlistJson: "nope", includeUnsorted: true }), true],
+    [
+      "a space under a list that is an object",
+      item({ spaceId: 3 }),
+      grant({ spaceAllowlistJson: '{"3":true}' }),
+      false,
+    ],
+    [
+      "an unsorted entry under an unreadable list",
+      item(),
+      grant({ spaceAllowlistJson: "nope", includeUnsorted: true }),
+      true,
+    ],
     ["an unsorted entry under the fallback grant", item(), MOST_RESTRICTIVE_GRANT, false],
     ["an entry in a space under the fallback grant", item({ spaceId: 3 }), MOST_RESTRICTIVE_GRANT, false],
     ["an assistant's entry under the fallback grant", item({ source: "agent" }), MOST_RESTRICTIVE_GRANT, false],
@@ -64,11 +80,21 @@ describe("readableEntryIds", () => {
 
   it("keeps never-resurface and quiet entries for explicit reads and drops them for proactive ones", async () => {
     const quietSpace = Number(
-      (await t.db.insertInto("Space").values({ name: "q", kind: "themes", neverResurface: true }).returning("id").executeTakeFirstOrThrow()).id,
+      (
+        await t.db
+          .insertInto("Space")
+          .values({ name: "q", kind: "themes", neverResurface: true })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
     );
     const from = Date.UTC(2025, 5, 1);
     const to = Date.UTC(2025, 5, 2);
-    const mute = await t.db.insertInto("ResurfaceMute").values({ kind: "range", createdAtMs: from }).returning("id").executeTakeFirstOrThrow();
+    const mute = await t.db
+      .insertInto("ResurfaceMute")
+      .values({ kind: "range", createdAtMs: from })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     await t.db.insertInto("ResurfaceMuteRange").values({ muteId: mute.id, fromMs: from, toMs: to }).execute();
 
     const plain = await insertEntry(t.db, { occurredAtMs: from - 1 });

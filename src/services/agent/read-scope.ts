@@ -20,7 +20,10 @@ export interface AgentRequestGrant {
 }
 
 /** The part of a grant the read rule consults. */
-export type ReadGrant = Pick<AgentRequestGrant, "spaceAllowlistJson" | "includeUnsorted" | "includeConversationDerived">;
+export type ReadGrant = Pick<
+  AgentRequestGrant,
+  "spaceAllowlistJson" | "includeUnsorted" | "includeConversationDerived"
+>;
 
 /**
  * The read grant of a call that carries no usable grant: it matches no tool's scope and reads nothing, neither

@@ -29,8 +29,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const rows = () =>
-  db.selectFrom("AnomalyDay").selectAll().orderBy("dayKey", "asc").execute();
+const rows = () => db.selectFrom("AnomalyDay").selectAll().orderBy("dayKey", "asc").execute();
 
 async function addDay(specs: Omit<EntrySpec, "occurredAtMs">[], at = MARCH_14): Promise<void> {
   for (const spec of specs) await addEntry(db, { ...spec, occurredAtMs: at });
@@ -55,22 +54,49 @@ describe("detection", () => {
   it.each<[string, Omit<EntrySpec, "occurredAtMs">[], string | null]>([
     ["intrinsic alone, however many entries", [{ intrinsic: 0.9 }, { intrinsic: 0.7 }, { intrinsic: 0.6 }], null],
     ["intrinsic just below the threshold", [{ intrinsic: 0.4999, calendar: true }], null],
-    ["finance answered at 0.1 exactly", [{ intrinsic: 0.5, finance: { status: "ok", subscore: 0.1 } }], "finance,intrinsic"],
+    [
+      "finance answered at 0.1 exactly",
+      [{ intrinsic: 0.5, finance: { status: "ok", subscore: 0.1 } }],
+      "finance,intrinsic",
+    ],
     [
       "finance carried forward while unavailable",
       [{ calendar: true, finance: { status: "unavailable", subscore: 0.3, carriedForward: true } }],
       "calendar,finance",
     ],
-    ["finance unavailable without a carry", [{ intrinsic: 0.8, finance: { status: "unavailable", subscore: 0.9 } }], null],
-    ["signals of different entries combine", [{ intrinsic: 0.6 }, { health: { status: "ok", subscore: 0.2 } }], "health,intrinsic"],
+    [
+      "finance unavailable without a carry",
+      [{ intrinsic: 0.8, finance: { status: "unavailable", subscore: 0.9 } }],
+      null,
+    ],
+    [
+      "signals of different entries combine",
+      [{ intrinsic: 0.6 }, { health: { status: "ok", subscore: 0.2 } }],
+      "health,intrinsic",
+    ],
     [
       "all four, stored in their fixed order",
-      [{ intrinsic: 0.7, calendar: true, finance: { status: "ok", subscore: 0.5 }, health: { status: "ok", subscore: 0.5 } }],
+      [
+        {
+          intrinsic: 0.7,
+          calendar: true,
+          finance: { status: "ok", subscore: 0.5 },
+          health: { status: "ok", subscore: 0.5 },
+        },
+      ],
       "calendar,finance,health,intrinsic",
     ],
     ["a breakdown that does not parse gives only the calendar", [{ breakdownJson: "{not json", calendar: true }], null],
-    ["such an entry still adds its calendar", [{ breakdownJson: "{not json", calendar: true }, { intrinsic: 0.5 }], "calendar,intrinsic"],
-    ["a breakdown without lanes", [{ breakdownJson: '{"intrinsic":null,"sources":7}', calendar: true }, { intrinsic: 0.5 }], "calendar,intrinsic"],
+    [
+      "such an entry still adds its calendar",
+      [{ breakdownJson: "{not json", calendar: true }, { intrinsic: 0.5 }],
+      "calendar,intrinsic",
+    ],
+    [
+      "a breakdown without lanes",
+      [{ breakdownJson: '{"intrinsic":null,"sources":7}', calendar: true }, { intrinsic: 0.5 }],
+      "calendar,intrinsic",
+    ],
   ])("%s", async (_name, specs, signals) => {
     await addDay(specs);
     const written = await detectAnomalyDays(db, { now: clockAt(NOW) });
@@ -86,7 +112,14 @@ describe("detection", () => {
   });
 
   it("stores all four signals in the order intrinsic, finance, health, calendar", async () => {
-    await addDay([{ intrinsic: 0.7, calendar: true, finance: { status: "ok", subscore: 0.5 }, health: { status: "ok", subscore: 0.5 } }]);
+    await addDay([
+      {
+        intrinsic: 0.7,
+        calendar: true,
+        finance: { status: "ok", subscore: 0.5 },
+        health: { status: "ok", subscore: 0.5 },
+      },
+    ]);
     await detectAnomalyDays(db, { now: clockAt(NOW) });
     const [row] = await rows();
     expect(JSON.parse(row.evidenceJson).map((e: { signal: string }) => e.signal)).toEqual([
@@ -110,7 +143,11 @@ describe("detection", () => {
   });
 
   it("leaves out entries in a never-resurface space and inside a quiet window", async () => {
-    const space = await db.insertInto("Space").values({ name: "Work", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
+    const space = await db
+      .insertInto("Space")
+      .values({ name: "Work", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     await addEntry(db, { occurredAtMs: MARCH_14, intrinsic: 0.9, calendar: true, spaceId: Number(space.id) });
     const quiet = localNoon(2026, 3, 10);
     await addEntry(db, { occurredAtMs: quiet, intrinsic: 0.9, calendar: true });
@@ -143,8 +180,18 @@ describe("detection", () => {
   });
 
   it("deletes undismissed days of the window that stopped qualifying, and no others", async () => {
-    const old = { dayKey: "2025-01-02", evidenceJson: "[]", signalCount: 2, algoVersion: "anomaly-1.1.0", inputsHash: "x", computedAtMs: 1 };
-    await db.insertInto("AnomalyDay").values([old, { ...old, dayKey: "2026-03-01" }, { ...old, dayKey: "2026-03-02", dismissedAtMs: 5 }]).execute();
+    const old = {
+      dayKey: "2025-01-02",
+      evidenceJson: "[]",
+      signalCount: 2,
+      algoVersion: "anomaly-1.1.0",
+      inputsHash: "x",
+      computedAtMs: 1,
+    };
+    await db
+      .insertInto("AnomalyDay")
+      .values([old, { ...old, dayKey: "2026-03-01" }, { ...old, dayKey: "2026-03-02", dismissedAtMs: 5 }])
+      .execute();
     await addDay([{ intrinsic: 0.9, calendar: true }]);
     await detectAnomalyDays(db, { now: clockAt(NOW) });
     expect((await rows()).map((r) => r.dayKey)).toEqual(["2025-01-02", "2026-03-02", "2026-03-14"]);
@@ -195,7 +242,9 @@ describe("listing", () => {
   });
 
   it("keeps only well-formed evidence records", async () => {
-    await card("2026-03-05", { evidenceJson: '[{"signal":"calendar","label":"Special calendar event"},{"signal":3},"x",null]' });
+    await card("2026-03-05", {
+      evidenceJson: '[{"signal":"calendar","label":"Special calendar event"},{"signal":3},"x",null]',
+    });
     await card("2026-03-06", { evidenceJson: '{"signal":"calendar"}' });
     await card("2026-03-07", { evidenceJson: "not json" });
     for (const key of ["2026-03-05", "2026-03-06", "2026-03-07"]) await addEntry(db, { occurredAtMs: noonOf(key) });
@@ -247,11 +296,19 @@ describe("dismissal", () => {
   it("stamps the day, again on a second dismissal, and refuses a malformed or unknown key", async () => {
     await addDay([{ intrinsic: 0.9, calendar: true }]);
     await detectAnomalyDays(db, { now: clockAt(NOW) });
-    expect(await dismissAnomalyDay(db, { dayKey: "2026-03-14" }, { now: () => 100 })).toEqual({ dayKey: "2026-03-14", dismissedAtMs: 100 });
-    expect(await dismissAnomalyDay(db, { dayKey: "2026-03-14" }, { now: () => 200 })).toEqual({ dayKey: "2026-03-14", dismissedAtMs: 200 });
+    expect(await dismissAnomalyDay(db, { dayKey: "2026-03-14" }, { now: () => 100 })).toEqual({
+      dayKey: "2026-03-14",
+      dismissedAtMs: 100,
+    });
+    expect(await dismissAnomalyDay(db, { dayKey: "2026-03-14" }, { now: () => 200 })).toEqual({
+      dayKey: "2026-03-14",
+      dismissedAtMs: 200,
+    });
     expect(await rows()).toHaveLength(1);
 
-    await expect(dismissAnomalyDay(db, { dayKey: "14/03/2026" })).rejects.toThrow("dayKey must be in YYYY-MM-DD format");
+    await expect(dismissAnomalyDay(db, { dayKey: "14/03/2026" })).rejects.toThrow(
+      "dayKey must be in YYYY-MM-DD format",
+    );
     await expect(dismissAnomalyDay(db, { dayKey: "2026-03-15" })).rejects.toMatchObject({
       name: "AnomalyDayNotFoundError",
       code: "ANOMALY_DAY_NOT_FOUND",

@@ -127,7 +127,11 @@ export async function dismissAnomalyDay(
 ): Promise<DismissedAnomalyDay> {
   const { dayKey } = DismissAnomalyDayInput.parse(input);
   const dismissedAtMs = (options.now ?? systemClock)();
-  const result = await db.updateTable("AnomalyDay").set({ dismissedAtMs }).where("dayKey", "=", dayKey).executeTakeFirst();
+  const result = await db
+    .updateTable("AnomalyDay")
+    .set({ dismissedAtMs })
+    .where("dayKey", "=", dayKey)
+    .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new AnomalyDayNotFoundError(dayKey);
   return { dayKey, dismissedAtMs };
 }

@@ -1,6 +1,12 @@
 // What one scored entry says about its day: read from the stored breakdown text and the entry's calendar flags.
 // A breakdown that does not parse, or lacks a lane or cell, simply gives no signal from that part.
-import { ANOMALY_BRIDGE_SIGNAL_THRESHOLD, ANOMALY_HIGH_INTRINSIC_THRESHOLD, FINANCE_CELL, HEALTH_CELL, type AnomalySignal } from "./constants";
+import {
+  ANOMALY_BRIDGE_SIGNAL_THRESHOLD,
+  ANOMALY_HIGH_INTRINSIC_THRESHOLD,
+  FINANCE_CELL,
+  HEALTH_CELL,
+  type AnomalySignal,
+} from "./constants";
 
 export type EntryAnomalySignals = Record<AnomalySignal, boolean>;
 

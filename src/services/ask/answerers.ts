@@ -41,7 +41,9 @@ export function ollamaAnswerer(options: OllamaAnswererOptions = {}): AskAnswerer
           const response = await fetch(`${endpoint}/api/tags`, { signal });
           if (!response.ok) throw new Error(`Ollama returned ${response.status}`);
           const body = (await response.json()) as { models?: unknown } | null;
-          return Array.isArray(body?.models) ? body.models.map((model) => (model as { name?: unknown } | null)?.name) : [];
+          return Array.isArray(body?.models)
+            ? body.models.map((model) => (model as { name?: unknown } | null)?.name)
+            : [];
         });
       } catch {
         return { available: false, reason: NOT_RUNNING };

@@ -57,12 +57,21 @@ describe("askWithAccess against the stand-in", () => {
         { text: "You kept going in 2024.", sources: [1] },
       ]);
     };
-    const outcome = await askWithAccess(t.db, { question: "When did I run by the river?" }, ollamaAnswerer({ env }), context);
+    const outcome = await askWithAccess(
+      t.db,
+      { question: "When did I run by the river?" },
+      ollamaAnswerer({ env }),
+      context,
+    );
     expect(prompt.startsWith("Memories:\n[1] 5 March 2024: Ran 5 km along the river")).toBe(true);
     expect(prompt).not.toContain("private note");
     expect(prompt.endsWith("\n\nQuestion: When did I run by the river?")).toBe(true);
     expect(system).toBe(ASK_SYSTEM_TEXT);
-    expect(server.callsTo("/api/generate")[0].body).toMatchObject({ model: "llama3.2", options: { temperature: 0.2 }, stream: false });
+    expect(server.callsTo("/api/generate")[0].body).toMatchObject({
+      model: "llama3.2",
+      options: { temperature: 0.2 },
+      stream: false,
+    });
     expect(outcome).toEqual({
       kind: "answer",
       sentences: [
@@ -70,7 +79,10 @@ describe("askWithAccess against the stand-in", () => {
         "It was raining.",
         "You went along the river.",
         "You were out on 5 March.",
-      ].map((text) => ({ text, sources: [{ id: run, dateLabel: "5 March 2024", firstWords: "Ran 5 km along the river\u2026" }] })),
+      ].map((text) => ({
+        text,
+        sources: [{ id: run, dateLabel: "5 March 2024", firstWords: "Ran 5 km along the river\u2026" }],
+      })),
     });
   });
 
@@ -83,13 +95,20 @@ describe("askWithAccess against the stand-in", () => {
 
   it.each([
     ["the server is down", () => server.setMode("down"), NOT_RUNNING],
-    ["the answer model is missing", () => server.models.splice(server.models.indexOf("llama3.2:latest"), 1), NO_ANSWER_MODEL],
+    [
+      "the answer model is missing",
+      () => server.models.splice(server.models.indexOf("llama3.2:latest"), 1),
+      NO_ANSWER_MODEL,
+    ],
   ])("answers unavailable when %s, before any search", async (_label, arrange, reason) => {
     await indexed("river");
     server.requests.length = 0;
     arrange();
     try {
-      expect(await askWithAccess(t.db, { question: "river?" }, ollamaAnswerer({ env }), context)).toEqual({ kind: "unavailable", reason });
+      expect(await askWithAccess(t.db, { question: "river?" }, ollamaAnswerer({ env }), context)).toEqual({
+        kind: "unavailable",
+        reason,
+      });
       expect(server.callsTo("/api/embed")).toEqual([]);
     } finally {
       if (!server.models.includes("llama3.2:latest")) server.models.push("llama3.2:latest");
@@ -97,7 +116,9 @@ describe("askWithAccess against the stand-in", () => {
   });
 
   it("answers notFound for a question of only spaces without asking the server", async () => {
-    expect(await askWithAccess(t.db, { question: "    " }, ollamaAnswerer({ env }), context)).toEqual({ kind: "notFound" });
+    expect(await askWithAccess(t.db, { question: "    " }, ollamaAnswerer({ env }), context)).toEqual({
+      kind: "notFound",
+    });
     expect(server.requests).toEqual([]);
   });
 
@@ -126,19 +147,27 @@ describe("askWithAccess against the stand-in", () => {
       prompt = body.prompt ?? "";
       return '{"notFound": true}';
     };
-    expect(await askWithAccess(t.db, { question: "picnic" }, ollamaAnswerer({ env }), context)).toEqual({ kind: "notFound" });
+    expect(await askWithAccess(t.db, { question: "picnic" }, ollamaAnswerer({ env }), context)).toEqual({
+      kind: "notFound",
+    });
     expect(prompt).toContain(long.slice(0, 600));
     expect(prompt).not.toContain("TAIL");
   });
 
   it("refuses a question longer than 500 characters", async () => {
-    await expect(askWithAccess(t.db, { question: "x".repeat(501) }, ollamaAnswerer({ env }), context)).rejects.toThrow();
+    await expect(
+      askWithAccess(t.db, { question: "x".repeat(501) }, ollamaAnswerer({ env }), context),
+    ).rejects.toThrow();
   });
 });
 
 describe("what never reaches the answerer", () => {
   it("leaves out private, archived, never-resurface, quiet-space and quiet-day entries", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Quiet", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Quiet", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const shown = await indexed("kayak trip one");
     await indexed("kayak trip two", { isPrivate: true });
     await indexed("kayak trip three", { isArchived: true });
@@ -148,10 +177,18 @@ describe("what never reaches the answerer", () => {
     await createMute(t.db, { fromMs: MARCH_5 - 3_600_000, toMs: MARCH_5 + 3_600_000 }, t.now);
     const seen: number[] = [];
     const answerer = fixtureAnswerer({ available: true });
-    const outcome = await askWithAccess(t.db, { question: "kayak" }, { availability: answerer.availability, answer: async (q, entries) => {
-      seen.push(entries.length);
-      return answerer.answer(q, entries);
-    } }, context);
+    const outcome = await askWithAccess(
+      t.db,
+      { question: "kayak" },
+      {
+        availability: answerer.availability,
+        answer: async (q, entries) => {
+          seen.push(entries.length);
+          return answerer.answer(q, entries);
+        },
+      },
+      context,
+    );
     expect(seen).toEqual([1]);
     expect(outcome).toMatchObject({ kind: "answer", sentences: [{ sources: [{ id: shown }] }] });
   });
@@ -159,9 +196,16 @@ describe("what never reaches the answerer", () => {
 
 describe("answerers", () => {
   it("selects the fixture only with its switch in the unattended mode", async () => {
-    const unavailable = selectAskAnswerer({ KV_AUTOMATION: "1", KV_MEMORY_ASK_FIXTURE: "1", KV_MEMORY_ASK_FIXTURE_UNAVAILABLE: "1" });
+    const unavailable = selectAskAnswerer({
+      KV_AUTOMATION: "1",
+      KV_MEMORY_ASK_FIXTURE: "1",
+      KV_MEMORY_ASK_FIXTURE_UNAVAILABLE: "1",
+    });
     expect(await askAvailability(unavailable)).toEqual({ available: false, reason: NO_ANSWER_MODEL });
-    expect(await askAvailability(selectAskAnswerer({ KV_AUTOMATION: "1", KV_MEMORY_ASK_FIXTURE: "1" }))).toEqual({ available: true, reason: null });
+    expect(await askAvailability(selectAskAnswerer({ KV_AUTOMATION: "1", KV_MEMORY_ASK_FIXTURE: "1" }))).toEqual({
+      available: true,
+      reason: null,
+    });
     server.setMode("down");
     const real = selectAskAnswerer({ KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url });
     expect(await askAvailability(real)).toEqual({ available: false, reason: NOT_RUNNING });

@@ -27,7 +27,12 @@ export type CoreAskOutcome =
   | { kind: "notFound" }
   | { kind: "unavailable"; reason: string };
 
-export async function askYourMemory(db: Kysely<DB>, input: unknown, answerer: AskAnswerer, context: SearchContext): Promise<CoreAskOutcome> {
+export async function askYourMemory(
+  db: Kysely<DB>,
+  input: unknown,
+  answerer: AskAnswerer,
+  context: SearchContext,
+): Promise<CoreAskOutcome> {
   const question = QuestionInput.parse(input).question.trim();
   if (question === "") return { kind: "notFound" };
   const availability = await answerer.availability();
@@ -80,7 +85,12 @@ export function toAnswerSentences(sentences: { text: string; sources: AskSource[
 }
 
 /** The question as the page receives its answer. */
-export async function askWithAccess(db: Kysely<DB>, input: unknown, answerer: AskAnswerer, context: SearchContext): Promise<AskOutcome> {
+export async function askWithAccess(
+  db: Kysely<DB>,
+  input: unknown,
+  answerer: AskAnswerer,
+  context: SearchContext,
+): Promise<AskOutcome> {
   const outcome = await askYourMemory(db, QuestionInput.parse(input), answerer, context);
   if (outcome.kind === "answer") return { kind: "answer", sentences: toAnswerSentences(outcome.sentences) };
   return outcome;

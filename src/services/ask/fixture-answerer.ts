@@ -13,7 +13,8 @@ export function fixtureAnswerer(options: { available: boolean }): AskAnswerer {
       for (const entry of entries) {
         const text = entry.text.toLowerCase();
         const word = words.find((w) => text.includes(w));
-        if (word !== undefined) sentences.push({ text: `On ${entry.date} you wrote about ${word}.`, sources: [entry.n] });
+        if (word !== undefined)
+          sentences.push({ text: `On ${entry.date} you wrote about ${word}.`, sources: [entry.n] });
       }
       return sentences.length === 0 ? { kind: "notFound" } : { kind: "sentences", sentences };
     },

@@ -28,7 +28,10 @@ export function askDateLabel(occurredAtMs: number): string {
 
 /** The first six words of a source, with an ellipsis when more follow. */
 export function sourceFirstWords(bodyText: string): string {
-  const words = bodyText.trim().split(/\s+/).filter((word) => word !== "");
+  const words = bodyText
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
   if (words.length === 0) return "";
   const shown = words.slice(0, ASK_SOURCE_WORDS).join(" ");
   return words.length > ASK_SOURCE_WORDS ? `${shown}\u2026` : shown;
@@ -57,7 +60,9 @@ export function answerObject(text: string): Record<string, unknown> | null {
 }
 
 /** The reply read as a generated answer, or null when it has the wrong shape. */
-export function readGeneratedAnswer(value: Record<string, unknown>): { notFound: boolean; sentences: ModelSentence[] } | null {
+export function readGeneratedAnswer(
+  value: Record<string, unknown>,
+): { notFound: boolean; sentences: ModelSentence[] } | null {
   const notFound = value.notFound ?? false;
   const sentences = value.sentences ?? [];
   if (typeof notFound !== "boolean" || !Array.isArray(sentences)) return null;

@@ -18,9 +18,7 @@ export interface AnswerSentence {
 }
 
 export type AskOutcome =
-  | { kind: "answer"; sentences: AnswerSentence[] }
-  | { kind: "notFound" }
-  | { kind: "unavailable"; reason: string };
+  { kind: "answer"; sentences: AnswerSentence[] } | { kind: "notFound" } | { kind: "unavailable"; reason: string };
 
 export interface AskModelStatus {
   model: string;

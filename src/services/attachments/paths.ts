@@ -22,7 +22,15 @@ export function getAttachmentsDir(userDataDir: string = dirname(getDbPath())): s
 }
 
 /** Extensions (compared lower-cased) of files treated as audio. */
-export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([".mp3", ".m4a", ".wav", ".aac", ".aiff", ".flac", ".ogg"]);
+export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([
+  ".mp3",
+  ".m4a",
+  ".wav",
+  ".aac",
+  ".aiff",
+  ".flac",
+  ".ogg",
+]);
 
 /** The store holds private copies of the person's recordings and videos: only the owner may list or read it. */
 export const ATTACHMENTS_DIR_MODE = 0o700;

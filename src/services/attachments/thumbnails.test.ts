@@ -125,7 +125,9 @@ describe("image thumbnails", () => {
     const raw = Buffer.alloc(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(rgb(x, y), (y * w + x) * 3);
     const file = join(root, "gradient.png");
-    await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toFile(file);
+    await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+      .png()
+      .toFile(file);
 
     const result = await generateImageThumbnail(file, { log });
     expect(result?.width).toBe(w);

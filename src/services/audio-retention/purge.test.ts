@@ -49,7 +49,11 @@ async function entryCaptured(capturedAtMs: number): Promise<number> {
 }
 
 async function attach(entryId: number, kind: string, filePath: string | null): Promise<number> {
-  const row = await db.insertInto("Attachment").values({ entryId, kind, filePath }).returning("id").executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto("Attachment")
+    .values({ entryId, kind, filePath })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
@@ -82,7 +86,8 @@ describe("purgeExpiredAudio", () => {
     expect(result).toEqual({ purgedRows: 2, deletedFiles: 1, filesLeftInPlace: 0 });
     expect(await remainingIds()).toEqual([oldFile, oldPhoto, recentAudio, cutoffAudio]);
     expect(existsSync(oldAudio)).toBe(false);
-    for (const kept of ["song.m4a", "p.jpg", "recent.m4a", "cutoff.m4a"]) expect(existsSync(join(store, kept))).toBe(true);
+    for (const kept of ["song.m4a", "p.jpg", "recent.m4a", "cutoff.m4a"])
+      expect(existsSync(join(store, kept))).toBe(true);
     // The entry and its words remain.
     expect(await db.selectFrom("Entry").select("bodyText").where("id", "=", old).executeTakeFirst()).toEqual({
       bodyText: "words stay",

@@ -21,7 +21,11 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "retention-timer-"));
   store = join(root, "memory-attachments");
   mkdirSync(store);
-  await db.updateTable("Settings").set({ retentionDefaultMs: 30 * DAY }).where("id", "=", 1).execute();
+  await db
+    .updateTable("Settings")
+    .set({ retentionDefaultMs: 30 * DAY })
+    .where("id", "=", 1)
+    .execute();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -46,7 +50,10 @@ async function oldRecording(name: string): Promise<string> {
     .executeTakeFirstOrThrow();
   const path = join(store, name);
   writeFileSync(path, "pcm");
-  await db.insertInto("Attachment").values({ entryId: Number(entry.id), kind: "audio", filePath: path }).execute();
+  await db
+    .insertInto("Attachment")
+    .values({ entryId: Number(entry.id), kind: "audio", filePath: path })
+    .execute();
   return path;
 }
 
@@ -145,7 +152,11 @@ describe("startAudioRetention", () => {
     const set = vi.spyOn(globalThis, "setInterval").mockReturnValue({ unref() {} } as ReturnType<typeof setInterval>);
     const clear = vi.spyOn(globalThis, "clearInterval").mockImplementation(() => {});
     try {
-      const handle = startAudioRetention(() => db, () => store, 60_000);
+      const handle = startAudioRetention(
+        () => db,
+        () => store,
+        60_000,
+      );
       expect(set).toHaveBeenCalledWith(expect.any(Function), 60_000);
       await handle.runNow();
       handle.stop();
@@ -160,7 +171,11 @@ describe("startAudioRetention", () => {
     const set = vi.spyOn(globalThis, "setInterval").mockReturnValue(timer as unknown as ReturnType<typeof setInterval>);
     const clear = vi.spyOn(globalThis, "clearInterval").mockImplementation(() => {});
     try {
-      const handle = startAudioRetention(() => db, () => store, { now: () => NOW, log: () => {} });
+      const handle = startAudioRetention(
+        () => db,
+        () => store,
+        { now: () => NOW, log: () => {} },
+      );
       expect(set).toHaveBeenCalledWith(expect.any(Function), AUDIO_RETENTION_INTERVAL_MS);
       expect(timer.unref).toHaveBeenCalledTimes(1);
       handle.stop();

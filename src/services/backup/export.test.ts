@@ -50,7 +50,11 @@ afterEach(async () => {
 describe("legacy export", () => {
   it("writes a file that an independent reader opens into the library's rows", async () => {
     await fillLibrary(lib.client);
-    const envelope = await exportBackup(lib.client, { passphrase: PASS }, { now: () => FIXTURE_AT, attachmentsDir: storeDir, log: silent });
+    const envelope = await exportBackup(
+      lib.client,
+      { passphrase: PASS },
+      { now: () => FIXTURE_AT, attachmentsDir: storeDir, log: silent },
+    );
     const file = independentOpen(JSON.stringify(envelope), PASS);
     expect(file.exportedAt).toBe(new Date(FIXTURE_AT).toISOString());
     const data = file.data;
@@ -85,9 +89,19 @@ describe("legacy export", () => {
     expect(data.entries[2].templateKey).toBeNull();
     // Pixels off: no thumbnail but the scan's, which also keeps its page image.
     const [audio] = data.entries[0].attachments;
-    expect(audio).toMatchObject({ thumbBytesB64: null, fileBytesB64: null, fileName: null, blurhash: "LEHV6nWB2y", width: 40 });
+    expect(audio).toMatchObject({
+      thumbBytesB64: null,
+      fileBytesB64: null,
+      fileName: null,
+      blurhash: "LEHV6nWB2y",
+      width: 40,
+    });
     const [scan, bogus] = data.entries[1].attachments;
-    expect(scan).toMatchObject({ thumbBytesB64: THUMB.toString("base64"), pageBytesB64: PAGE.toString("base64"), recognitionState: "done" });
+    expect(scan).toMatchObject({
+      thumbBytesB64: THUMB.toString("base64"),
+      pageBytesB64: PAGE.toString("base64"),
+      recognitionState: "done",
+    });
     expect(bogus.recognitionState).toBeNull();
     expect(data.links.map((l) => l.kind)).toEqual(["user", "semantic-accepted"]);
     expect(data.resurfaceMutes).toEqual([
@@ -103,8 +117,12 @@ describe("legacy export", () => {
         ],
       },
     ]);
-    expect(data.sealedLetters).toEqual([{ bodyText: "Dear future me", writtenAtMs: FIXTURE_AT, opensAtMs: FIXTURE_AT + 1e9, createdAtMs: FIXTURE_AT }]);
-    expect(data.people).toEqual([{ id: 1, uuid: "p-1", displayName: " Ana ", neverResurface: false, createdAtMs: FIXTURE_AT }]);
+    expect(data.sealedLetters).toEqual([
+      { bodyText: "Dear future me", writtenAtMs: FIXTURE_AT, opensAtMs: FIXTURE_AT + 1e9, createdAtMs: FIXTURE_AT },
+    ]);
+    expect(data.people).toEqual([
+      { id: 1, uuid: "p-1", displayName: " Ana ", neverResurface: false, createdAtMs: FIXTURE_AT },
+    ]);
     expect(data.settings).toEqual({
       significanceWeightsJson: '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1}',
       weatherCaptureEnabled: true,
@@ -128,21 +146,34 @@ describe("legacy export", () => {
     const outsideDir = mkdtempSync(join(tmpdir(), "durado-outside-"));
     const outside = join(outsideDir, "passwd");
     writeFileSync(outside, "root:x:0:0");
-    await lib.client.insertInto("Attachment").values([
-      { id: 20, entryId: 3, kind: "file", filePath: outside },
-      { id: 21, entryId: 3, kind: "file", filePath: join(storeDir, "..", "..", outsideDir.split("/").pop() as string, "passwd") },
-      { id: 22, entryId: 3, kind: "audio", filePath: join(storeDir, "deleted.m4a") },
-    ]).execute();
+    await lib.client
+      .insertInto("Attachment")
+      .values([
+        { id: 20, entryId: 3, kind: "file", filePath: outside },
+        {
+          id: 21,
+          entryId: 3,
+          kind: "file",
+          filePath: join(storeDir, "..", "..", outsideDir.split("/").pop() as string, "passwd"),
+        },
+        { id: 22, entryId: 3, kind: "audio", filePath: join(storeDir, "deleted.m4a") },
+      ])
+      .execute();
     const warnings: string[] = [];
     try {
-      const data = await buildBackupPayload(lib.client, { attachmentsDir: storeDir, log: { ...silent, warn: (m: string) => warnings.push(m) } });
+      const data = await buildBackupPayload(lib.client, {
+        attachmentsDir: storeDir,
+        log: { ...silent, warn: (m: string) => warnings.push(m) },
+      });
       const audio = data.entries[0].attachments[0];
       expect(audio).toMatchObject({ fileBytesB64: Buffer.from("AUDIO").toString("base64"), fileName: "voice.m4a" });
       expect(audio.thumbBytesB64).toBe(THUMB.toString("base64"));
       const extra = data.entries[2].attachments;
       expect(extra.map((a) => a.fileBytesB64)).toEqual([null, null, null]);
       expect(JSON.stringify(data)).not.toContain(Buffer.from("root:x:0:0").toString("base64"));
-      expect(warnings.some((w) => w.startsWith(`Could not read attachment file at ${join(storeDir, "deleted.m4a")}:`))).toBe(true);
+      expect(
+        warnings.some((w) => w.startsWith(`Could not read attachment file at ${join(storeDir, "deleted.m4a")}:`)),
+      ).toBe(true);
     } finally {
       rmSync(outsideDir, { recursive: true, force: true });
     }
@@ -150,12 +181,26 @@ describe("legacy export", () => {
 
   it("exports an empty library with its settings, and a library without a settings row with the defaults", async () => {
     const empty = await buildBackupPayload(lib.client, { attachmentsDir: storeDir });
-    for (const list of ["entries", "spaces", "topics", "tags", "entryTags", "links", "sealedLetters", "people"] as const) {
+    for (const list of [
+      "entries",
+      "spaces",
+      "topics",
+      "tags",
+      "entryTags",
+      "links",
+      "sealedLetters",
+      "people",
+    ] as const) {
       expect(empty[list]).toEqual([]);
     }
     await lib.client.deleteFrom("Settings").execute();
     const noRow = await buildBackupPayload(lib.client, { attachmentsDir: storeDir });
-    expect(noRow.settings).toMatchObject({ significanceWeightsJson: "{}", audioRetention: "keep", photoBackupPixels: false, captureMenubarEnabled: true });
+    expect(noRow.settings).toMatchObject({
+      significanceWeightsJson: "{}",
+      audioRetention: "keep",
+      photoBackupPixels: false,
+      captureMenubarEnabled: true,
+    });
   });
 
   it("refuses a short passphrase before reading anything", async () => {
@@ -173,21 +218,41 @@ describe("legacy export", () => {
   it("stays consistent while another connection writes entries, tags and links", async () => {
     await fillLibrary(lib.client);
     // Enough rows that the reads take a while; the writer then lands between them unless one transaction holds.
-    const many = Array.from({ length: 3000 }, (_, i) => ({ id: 100 + i, bodyText: `bulk ${i}`, occurredAtMs: i, capturedAtMs: i, source: "import" }));
-    for (let i = 0; i < many.length; i += 500) await lib.client.insertInto("Entry").values(many.slice(i, i + 500)).execute();
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      id: 100 + i,
+      bodyText: `bulk ${i}`,
+      occurredAtMs: i,
+      capturedAtMs: i,
+      source: "import",
+    }));
+    for (let i = 0; i < many.length; i += 500)
+      await lib.client
+        .insertInto("Entry")
+        .values(many.slice(i, i + 500))
+        .execute();
     const stop = new Int32Array(new SharedArrayBuffer(4));
     const writes = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { driver: createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers"), path: lib.dbPath, key: lib.key, stop, writes },
+      workerData: {
+        driver: createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers"),
+        path: lib.dbPath,
+        key: lib.key,
+        stop,
+        writes,
+      },
     });
     const failed = new Promise((_, reject) => worker.once("error", reject));
     try {
       while (Atomics.load(writes, 0) < 5) await new Promise((resolve) => setTimeout(resolve, 5));
       const payloads: Payload[] = [];
-      const sealed = await Promise.race([exportBackup(lib.client, { passphrase: PASS }, { attachmentsDir: storeDir }), failed]);
+      const sealed = await Promise.race([
+        exportBackup(lib.client, { passphrase: PASS }, { attachmentsDir: storeDir }),
+        failed,
+      ]);
       payloads.push(independentOpen(JSON.stringify(sealed), PASS).data);
-      for (let round = 0; round < 4; round += 1) payloads.push(await buildBackupPayload(lib.client, { attachmentsDir: storeDir }));
+      for (let round = 0; round < 4; round += 1)
+        payloads.push(await buildBackupPayload(lib.client, { attachmentsDir: storeDir }));
       const before = Atomics.load(writes, 0);
       for (const data of payloads) {
         const entries = new Set(data.entries.map((e) => e.id));
@@ -195,8 +260,10 @@ describe("legacy export", () => {
         const people = new Set((data.people ?? []).map((p: { id: number }) => p.id));
         const spaces = new Set(data.spaces.map((s: { id: number }) => s.id));
         for (const row of data.entryTags) expect(entries.has(row.entryId) && tags.has(row.tagId)).toBe(true);
-        for (const row of data.entryPeople ?? []) expect(entries.has(row.entryId) && people.has(row.personId)).toBe(true);
-        for (const row of [...data.links, ...(data.tombstones ?? [])]) expect(entries.has(row.fromId) && entries.has(row.toId)).toBe(true);
+        for (const row of data.entryPeople ?? [])
+          expect(entries.has(row.entryId) && people.has(row.personId)).toBe(true);
+        for (const row of [...data.links, ...(data.tombstones ?? [])])
+          expect(entries.has(row.fromId) && entries.has(row.toId)).toBe(true);
         for (const row of data.topics) expect(spaces.has(row.spaceId)).toBe(true);
       }
       expect(before).toBeGreaterThan(5);

@@ -10,11 +10,7 @@ import { createLogger, type Logger } from "@platform/log";
 import type { Kysely, Selectable } from "kysely";
 import { MAX_KNOWN_PAYLOAD_VERSION } from "../../lib/backup-version";
 import { isRecognitionState, isTemplateKey, SCAN_ATTACHMENT_KIND } from "../../lib/capture/constants";
-import {
-  type BackupSettings,
-  ExportBackupInput,
-  type MemoryBackupDataInput,
-} from "../../lib/validation/backup";
+import { type BackupSettings, ExportBackupInput, type MemoryBackupDataInput } from "../../lib/validation/backup";
 import { getAttachmentsDir, isInsideAttachmentsDir } from "../attachments/paths";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
 
@@ -222,7 +218,12 @@ export async function buildBackupPayload(
       revisitOnDayKey: e.revisitOnDayKey ?? null,
       attachments: byEntry.get(num(e.id)) ?? [],
     })),
-    spaces: snap.spaces.map((s) => ({ id: num(s.id), name: s.name, kind: s.kind, neverResurface: flag(s.neverResurface) })),
+    spaces: snap.spaces.map((s) => ({
+      id: num(s.id),
+      name: s.name,
+      kind: s.kind,
+      neverResurface: flag(s.neverResurface),
+    })),
     topics: snap.topics.map((t) => ({ id: num(t.id), spaceId: num(t.spaceId), name: t.name })),
     tags: snap.tags.map((t) => ({ id: num(t.id), label: t.label })),
     entryTags: snap.entryTags.map((t) => ({ entryId: num(t.entryId), tagId: num(t.tagId) })),

@@ -150,9 +150,21 @@ export async function writeBackupRows(
   payload: MemoryBackupData,
   pathById: ReadonlyMap<number, string | null>,
 ): Promise<void> {
-  await insertRows(trx, "Space", payload.spaces.map((s) => ({ id: s.id, name: s.name, kind: s.kind, neverResurface: s.neverResurface })));
-  await insertRows(trx, "Topic", payload.topics.map((t) => ({ id: t.id, spaceId: t.spaceId, name: t.name })));
-  await insertRows(trx, "Tag", payload.tags.map((t) => ({ id: t.id, label: t.label })));
+  await insertRows(
+    trx,
+    "Space",
+    payload.spaces.map((s) => ({ id: s.id, name: s.name, kind: s.kind, neverResurface: s.neverResurface })),
+  );
+  await insertRows(
+    trx,
+    "Topic",
+    payload.topics.map((t) => ({ id: t.id, spaceId: t.spaceId, name: t.name })),
+  );
+  await insertRows(
+    trx,
+    "Tag",
+    payload.tags.map((t) => ({ id: t.id, label: t.label })),
+  );
   await insertRows(
     trx,
     "Entry",
@@ -209,7 +221,11 @@ export async function writeBackupRows(
       })),
     ),
   );
-  await insertRows(trx, "EntryTag", payload.entryTags.map((t) => ({ entryId: t.entryId, tagId: t.tagId })));
+  await insertRows(
+    trx,
+    "EntryTag",
+    payload.entryTags.map((t) => ({ entryId: t.entryId, tagId: t.tagId })),
+  );
   await insertRows(
     trx,
     "Person",
@@ -221,11 +237,22 @@ export async function writeBackupRows(
       createdAtMs: p.createdAtMs,
     })),
   );
-  await insertRows(trx, "EntryPerson", (payload.entryPeople ?? []).map((p) => ({ entryId: p.entryId, personId: p.personId })));
+  await insertRows(
+    trx,
+    "EntryPerson",
+    (payload.entryPeople ?? []).map((p) => ({ entryId: p.entryId, personId: p.personId })),
+  );
   await insertRows(
     trx,
     "Link",
-    payload.links.map((l) => ({ id: l.id, fromId: l.fromId, toId: l.toId, kind: l.kind, weight: l.weight, createdAt: l.createdAt })),
+    payload.links.map((l) => ({
+      id: l.id,
+      fromId: l.fromId,
+      toId: l.toId,
+      kind: l.kind,
+      weight: l.weight,
+      createdAt: l.createdAt,
+    })),
   );
   await insertRows(
     trx,
@@ -235,7 +262,13 @@ export async function writeBackupRows(
   await insertRows(
     trx,
     "ResurfaceMute",
-    payload.resurfaceMutes.map((m) => ({ id: m.id, kind: m.kind, label: m.label, reason: m.reason, createdAtMs: m.createdAtMs })),
+    payload.resurfaceMutes.map((m) => ({
+      id: m.id,
+      kind: m.kind,
+      label: m.label,
+      reason: m.reason,
+      createdAtMs: m.createdAtMs,
+    })),
   );
   await insertRows(
     trx,
@@ -245,7 +278,12 @@ export async function writeBackupRows(
   await insertRows(
     trx,
     "PatternSuppression",
-    payload.patternSuppressions.map((p) => ({ id: p.id, kind: p.kind, signalKey: p.signalKey, createdAtMs: p.createdAtMs })),
+    payload.patternSuppressions.map((p) => ({
+      id: p.id,
+      kind: p.kind,
+      signalKey: p.signalKey,
+      createdAtMs: p.createdAtMs,
+    })),
   );
   await insertRows(
     trx,
@@ -260,7 +298,10 @@ export async function writeBackupRows(
 }
 
 /** Stages every attachment that carries its file's bytes. */
-export function stageAttachmentFiles(payload: MemoryBackupData, attachmentsDir: string | undefined): Promise<StagedFiles> {
+export function stageAttachmentFiles(
+  payload: MemoryBackupData,
+  attachmentsDir: string | undefined,
+): Promise<StagedFiles> {
   const files = payload.entries.flatMap((entry) =>
     entry.attachments
       .filter((a) => typeof a.fileBytesB64 === "string" && a.fileBytesB64.length > 0)
@@ -334,7 +375,13 @@ export async function importBackup(
 export async function abandonLegacyBulkImport(db: Kysely<DB>, jobId: number, now: Clock = Date.now): Promise<void> {
   await db
     .updateTable("MemoryJob")
-    .set({ payloadJson: "{}", state: "failed", attempts: 1000, lastError: LEGACY_RESTORE_ABANDONED_MESSAGE, updatedAtMs: now() })
+    .set({
+      payloadJson: "{}",
+      state: "failed",
+      attempts: 1000,
+      lastError: LEGACY_RESTORE_ABANDONED_MESSAGE,
+      updatedAtMs: now(),
+    })
     .where("id", "=", jobId)
     .execute();
 }

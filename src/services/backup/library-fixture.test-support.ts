@@ -16,8 +16,16 @@ export interface FixtureOptions {
 }
 
 /** One insert per row, so each row's missing columns take their defaults. */
-async function insertEach<T extends keyof DB & string>(db: Kysely<DB>, table: T, rows: Record<string, unknown>[]): Promise<void> {
-  for (const row of rows) await db.insertInto(table).values(row as never).execute();
+async function insertEach<T extends keyof DB & string>(
+  db: Kysely<DB>,
+  table: T,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  for (const row of rows)
+    await db
+      .insertInto(table)
+      .values(row as never)
+      .execute();
 }
 
 export async function fillLibrary(db: Kysely<DB>, options: FixtureOptions = {}): Promise<void> {
@@ -28,7 +36,10 @@ export async function fillLibrary(db: Kysely<DB>, options: FixtureOptions = {}):
     { id: 2, name: "Work", kind: "work", neverResurface: true },
   ]);
   await db.insertInto("Topic").values({ id: 1, spaceId: 1, name: "Garden" }).execute();
-  await insertEach(db, "Tag", [{ id: 1, label: "sun" }, { id: 2, label: "rain" }]);
+  await insertEach(db, "Tag", [
+    { id: 1, label: "sun" },
+    { id: 2, label: "rain" },
+  ]);
   await insertEach(db, "Entry", [
     {
       id: 1,
@@ -48,7 +59,15 @@ export async function fillLibrary(db: Kysely<DB>, options: FixtureOptions = {}):
       captureId: "capture-1",
     },
     { id: 2, bodyText: "Rainy walk", occurredAtMs: at + 10, capturedAtMs: at + 11, source: "voice", isPrivate: true },
-    { id: 3, bodyText: "Odd template", occurredAtMs: at + 20, capturedAtMs: at + 21, source: "agent", templateKey: "weird", agentClientName: "Helper" },
+    {
+      id: 3,
+      bodyText: "Odd template",
+      occurredAtMs: at + 20,
+      capturedAtMs: at + 21,
+      source: "agent",
+      templateKey: "weird",
+      agentClientName: "Helper",
+    },
   ]);
   await insertEach(db, "Attachment", [
     {
@@ -77,7 +96,10 @@ export async function fillLibrary(db: Kysely<DB>, options: FixtureOptions = {}):
     },
     { id: 12, entryId: 2, kind: "scan", pageIndex: 1, recognitionState: "bogus" },
   ]);
-  await insertEach(db, "EntryTag", [{ entryId: 1, tagId: 1 }, { entryId: 2, tagId: 2 }]);
+  await insertEach(db, "EntryTag", [
+    { entryId: 1, tagId: 1 },
+    { entryId: 2, tagId: 2 },
+  ]);
   await db.insertInto("Person").values({ id: 1, uuid: "p-1", displayName: " Ana ", createdAtMs: at }).execute();
   await db.insertInto("EntryPerson").values({ entryId: 1, personId: 1 }).execute();
   await insertEach(db, "Link", [
@@ -86,15 +108,34 @@ export async function fillLibrary(db: Kysely<DB>, options: FixtureOptions = {}):
     { id: 3, fromId: 1, toId: 3, kind: "semantic-suggested", weight: 50, createdAt: at },
   ]);
   await db.insertInto("LinkSuggestionTombstone").values({ id: 1, fromId: 1, toId: 3, createdAtMs: at }).execute();
-  await db.insertInto("ResurfaceMute").values({ id: 1, kind: "range", label: "Trip", reason: "quiet", createdAtMs: at }).execute();
+  await db
+    .insertInto("ResurfaceMute")
+    .values({ id: 1, kind: "range", label: "Trip", reason: "quiet", createdAtMs: at })
+    .execute();
   await insertEach(db, "ResurfaceMuteRange", [
     { id: 2, muteId: 1, fromMs: at + 86_400_000, toMs: at + 2 * 86_400_000 },
     { id: 1, muteId: 1, fromMs: at, toMs: at + 86_400_000 },
   ]);
-  await db.insertInto("PatternSuppression").values({ id: 1, kind: "rhythm", signalKey: "tag:sun", createdAtMs: at }).execute();
-  await db.insertInto("SealedLetter").values({ id: 7, bodyText: "Dear future me", writtenAtMs: at, opensAtMs: at + 1e9, createdAtMs: at }).execute();
+  await db
+    .insertInto("PatternSuppression")
+    .values({ id: 1, kind: "rhythm", signalKey: "tag:sun", createdAtMs: at })
+    .execute();
+  await db
+    .insertInto("SealedLetter")
+    .values({ id: 7, bodyText: "Dear future me", writtenAtMs: at, opensAtMs: at + 1e9, createdAtMs: at })
+    .execute();
   // Derived and device-local rows, which never travel.
-  await db.insertInto("Significance").values({ entryId: 1, scoreBasisPoints: 6000, breakdownJson: "{}", computedAtMs: at, inputsHash: "h", algorithmVersion: "3.0.0" }).execute();
+  await db
+    .insertInto("Significance")
+    .values({
+      entryId: 1,
+      scoreBasisPoints: 6000,
+      breakdownJson: "{}",
+      computedAtMs: at,
+      inputsHash: "h",
+      algorithmVersion: "3.0.0",
+    })
+    .execute();
   await insertEach(db, "NotificationOutbox", [
     { id: 1, type: "letter", refId: 7, dueAtMs: at + 1e9, createdAtMs: at },
     { id: 2, type: "letter", refId: 7, dueAtMs: at, deliveredAtMs: at, createdAtMs: at },

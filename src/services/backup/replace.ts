@@ -107,15 +107,22 @@ async function writeSettings(trx: Kysely<DB>, settings: PortableSettings): Promi
     retentionDefaultMs: settings.retentionDefaultMs,
     ...(settings.audioRetention !== undefined ? { audioRetention: settings.audioRetention } : {}),
     ...(settings.photoBackupPixels !== undefined ? { photoBackupPixels: settings.photoBackupPixels } : {}),
-    ...(settings.photoOriginalRelinkOptIn !== undefined ? { photoOriginalRelinkOptIn: settings.photoOriginalRelinkOptIn } : {}),
+    ...(settings.photoOriginalRelinkOptIn !== undefined
+      ? { photoOriginalRelinkOptIn: settings.photoOriginalRelinkOptIn }
+      : {}),
     ...(settings.captureMenubarEnabled !== undefined ? { captureMenubarEnabled: settings.captureMenubarEnabled } : {}),
-    ...(settings.watchComplicationEnabled !== undefined ? { watchComplicationEnabled: settings.watchComplicationEnabled } : {}),
+    ...(settings.watchComplicationEnabled !== undefined
+      ? { watchComplicationEnabled: settings.watchComplicationEnabled }
+      : {}),
   };
   const existing = await trx.selectFrom("Settings").select("id").where("id", "=", 1).executeTakeFirst();
   if (existing) {
     await trx.updateTable("Settings").set(portable).where("id", "=", 1).execute();
   } else {
-    await trx.insertInto("Settings").values({ id: 1, ...DEVICE_LOCAL_DEFAULTS, ...portable }).execute();
+    await trx
+      .insertInto("Settings")
+      .values({ id: 1, ...DEVICE_LOCAL_DEFAULTS, ...portable })
+      .execute();
   }
 }
 
@@ -132,7 +139,11 @@ async function assertNoDanglingReferences(trx: Kysely<DB>, source: string): Prom
  * limited to chosen spaces lose their list (space ids are the new library's now).
  */
 async function settleKeptRows(trx: Kysely<DB>): Promise<void> {
-  await trx.deleteFrom("MemoryJob").where("kind", "in", REPLACED_LIBRARY_JOB_KINDS).where("state", "!=", "done").execute();
+  await trx
+    .deleteFrom("MemoryJob")
+    .where("kind", "in", REPLACED_LIBRARY_JOB_KINDS)
+    .where("state", "!=", "done")
+    .execute();
   await trx.updateTable("AgentGrant").set({ spaceAllowlistJson: "[]" }).where("spaceScope", "=", "only").execute();
 }
 

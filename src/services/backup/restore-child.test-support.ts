@@ -21,6 +21,9 @@ if (mode === "before-commit") {
 } else {
   const payload = await decodeBackupArchive(input);
   const staged = await stageAttachmentFiles(payload, storeDir);
-  await replaceLibrary(client, { write: (trx) => writeBackupRows(trx, payload, staged.pathById), source: "the backup" });
+  await replaceLibrary(client, {
+    write: (trx) => writeBackupRows(trx, payload, staged.pathById),
+    source: "the backup",
+  });
   await hang();
 }

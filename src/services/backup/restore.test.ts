@@ -11,7 +11,12 @@ import { type EncryptedTestLibrary, openLibraryPair } from "../library-copies/en
 import { createPreRestoreSnapshot, DB_COPY_PREFIX, openDatabaseCopy, preRestoreDir } from "../library-copies";
 import { TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
 import { buildBackupPayload, exportBackup } from "./export";
-import { abandonLegacyBulkImport, importBackup, inspectBackupArchive, LEGACY_RESTORE_ABANDONED_MESSAGE } from "./legacy-restore";
+import {
+  abandonLegacyBulkImport,
+  importBackup,
+  inspectBackupArchive,
+  LEGACY_RESTORE_ABANDONED_MESSAGE,
+} from "./legacy-restore";
 import { carriedRows, FIXTURE_AT, fillLibrary } from "./library-fixture.test-support";
 import { RESTORE_STAGING_DIR, recoverRestoreStaging } from "./staging";
 import { lastRestoreCopy, setBackupCopyOpener, UNDO_COPY_PREFIX, undoLastRestore } from "./undo";
@@ -50,7 +55,9 @@ async function likeExported(db: Kysely<DB>): Promise<void> {
 }
 
 async function jobKinds(db: Kysely<DB>): Promise<string[]> {
-  return (await db.selectFrom("MemoryJob").select("kind").where("state", "=", "pending").execute()).map((j) => j.kind).sort();
+  return (await db.selectFrom("MemoryJob").select("kind").where("state", "=", "pending").execute())
+    .map((j) => j.kind)
+    .sort();
 }
 
 describe("legacy restore", () => {
@@ -60,15 +67,37 @@ describe("legacy restore", () => {
     await fillLibrary(source.client, { audioPath: audio, photoBackupPixels: true });
     await source.client.updateTable("Settings").set({ photoBackupPixels: true }).execute();
     const file = join(source.userDataDir, "backup.kvmemory");
-    writeFileSync(file, JSON.stringify(await exportBackup(source.client, { passphrase: PASS }, { attachmentsDir: sourceStore, log: silent })));
+    writeFileSync(
+      file,
+      JSON.stringify(
+        await exportBackup(source.client, { passphrase: PASS }, { attachmentsDir: sourceStore, log: silent }),
+      ),
+    );
 
     await fillLibrary(target.client, { label: "second" });
-    await target.client.insertInto("Entry").values({ id: 50, bodyText: "only in target", occurredAtMs: 1, capturedAtMs: 1, source: "manual" }).execute();
-    await target.client.insertInto("AgentGrant").values({ clientName: "Helper", tokenHash: "h", scopesJson: "[]", spaceAllowlistJson: "[1]", createdAtMs: 1, spaceScope: "only" }).execute();
+    await target.client
+      .insertInto("Entry")
+      .values({ id: 50, bodyText: "only in target", occurredAtMs: 1, capturedAtMs: 1, source: "manual" })
+      .execute();
+    await target.client
+      .insertInto("AgentGrant")
+      .values({
+        clientName: "Helper",
+        tokenHash: "h",
+        scopesJson: "[]",
+        spaceAllowlistJson: "[1]",
+        createdAtMs: 1,
+        spaceScope: "only",
+      })
+      .execute();
 
     const archive = readFileSync(file, "utf8");
     expect(inspectBackupArchive({ archive })).toEqual({ kind: "encrypted" });
-    const result = await importBackup(target.client, { archive, passphrase: PASS }, { attachmentsDir: targetStore, beforeWrite: safetyCopy(target), log: silent });
+    const result = await importBackup(
+      target.client,
+      { archive, passphrase: PASS },
+      { attachmentsDir: targetStore, beforeWrite: safetyCopy(target), log: silent },
+    );
 
     expect(result).toEqual({
       restored: { entries: 3, attachments: 3, spaces: 2, topics: 1, tags: 2, links: 2, sealedLetters: 1 },
@@ -80,24 +109,45 @@ describe("legacy restore", () => {
     const got = await carriedRows(target.client);
     expect(got.Link).toHaveLength(2);
     expect(got).toEqual(want);
-    expect(await target.client.selectFrom("Entry").select("id").where("id", "=", 50).executeTakeFirst()).toBeUndefined();
+    expect(
+      await target.client.selectFrom("Entry").select("id").where("id", "=", 50).executeTakeFirst(),
+    ).toBeUndefined();
     expect(await target.client.selectFrom("Significance").selectAll().execute()).toEqual([]);
     // The restored audio file sits in this store under a new name with its extension.
-    const restored = await target.client.selectFrom("Attachment").select("filePath").where("id", "=", 10).executeTakeFirstOrThrow();
+    const restored = await target.client
+      .selectFrom("Attachment")
+      .select("filePath")
+      .where("id", "=", 10)
+      .executeTakeFirstOrThrow();
     expect(restored.filePath).toMatch(new RegExp(`^${targetStore}/[0-9a-f-]{36}\\.m4a$`));
     expect(readFileSync(restored.filePath as string, "utf8")).toBe("AUDIO-BYTES");
     expect(statSync(restored.filePath as string).mode & 0o777).toBe(0o600);
     expect(existsSync(join(targetStore, RESTORE_STAGING_DIR))).toBe(false);
     // Device-local settings stay; portable ones come from the backup.
     const settings = await target.client.selectFrom("Settings").selectAll().executeTakeFirstOrThrow();
-    expect(settings).toMatchObject({ lockConfigJson: '{"pin":"secret"}', photoLibraryScope: "full", theme: "kestrelvanedark", audioRetention: "transcript-only", photoBackupPixels: true });
+    expect(settings).toMatchObject({
+      lockConfigJson: '{"pin":"secret"}',
+      photoLibraryScope: "full",
+      theme: "kestrelvanedark",
+      audioRetention: "transcript-only",
+      photoBackupPixels: true,
+    });
     // Notifications still owed are dropped; delivered ones stay as they were.
-    const outbox = await target.client.selectFrom("NotificationOutbox").select(["id", "droppedReason"]).orderBy("id").execute();
-    expect(outbox).toEqual([{ id: 1, droppedReason: "gone" }, { id: 2, droppedReason: null }]);
+    const outbox = await target.client
+      .selectFrom("NotificationOutbox")
+      .select(["id", "droppedReason"])
+      .orderBy("id")
+      .execute();
+    expect(outbox).toEqual([
+      { id: 1, droppedReason: "gone" },
+      { id: 2, droppedReason: null },
+    ]);
     const grant = await target.client.selectFrom("AgentGrant").select("spaceAllowlistJson").executeTakeFirstOrThrow();
     expect(grant.spaceAllowlistJson).toBe("[]");
     // Search follows at once through the full-text triggers; vectors and scores through the queued jobs.
-    const hits = await sql<{ rowid: number }>`SELECT rowid FROM EntryFts WHERE EntryFts MATCH 'tomatoes'`.execute(target.client);
+    const hits = await sql<{ rowid: number }>`SELECT rowid FROM EntryFts WHERE EntryFts MATCH 'tomatoes'`.execute(
+      target.client,
+    );
     expect(hits.rows.map((r) => r.rowid)).toEqual([1]);
     const kinds = await jobKinds(target.client);
     expect(kinds).toContain("re-embed-restore");
@@ -120,8 +170,21 @@ describe("legacy restore", () => {
     writeFileSync(inside, "JPEG");
     payload.entries = [
       {
-        id: 1, bodyText: "x", occurredAtMs: 1, capturedAtMs: 1, source: "manual", spaceId: null, topicId: null, geoLat: null, geoLon: null,
-        moodScore: null, isHighlighted: false, isArchived: false, isPrivate: false, neverResurface: false, agentClientName: null,
+        id: 1,
+        bodyText: "x",
+        occurredAtMs: 1,
+        capturedAtMs: 1,
+        source: "manual",
+        spaceId: null,
+        topicId: null,
+        geoLat: null,
+        geoLon: null,
+        moodScore: null,
+        isHighlighted: false,
+        isArchived: false,
+        isPrivate: false,
+        neverResurface: false,
+        agentClientName: null,
         attachments: [
           attachment(1, "/etc/passwd", null),
           attachment(2, "../../x", null),
@@ -133,7 +196,11 @@ describe("legacy restore", () => {
         ],
       },
     ];
-    const result = await importBackup(target.client, { archive: plainArchive(payload), allowUnencrypted: true }, { attachmentsDir: targetStore, log: silent });
+    const result = await importBackup(
+      target.client,
+      { archive: plainArchive(payload), allowUnencrypted: true },
+      { attachmentsDir: targetStore, log: silent },
+    );
     expect(result.attachmentFilesRestored).toBe(3);
     const rows = await target.client.selectFrom("Attachment").select(["id", "filePath"]).orderBy("id").execute();
     const paths = Object.fromEntries(rows.map((r) => [r.id, r.filePath]));
@@ -155,8 +222,14 @@ describe("legacy restore", () => {
     payload.entries[0].attachments[0].fileName = "a.m4a";
     const archive = plainArchive(payload);
     await expect(
-      importBackup(target.client, { archive, allowUnencrypted: true }, { attachmentsDir: targetStore, beforeWrite: safetyCopy(target), log: silent }),
-    ).rejects.toThrow("[backup] The restore failed and nothing was changed: the backup refers to rows it does not contain (EntryTag)");
+      importBackup(
+        target.client,
+        { archive, allowUnencrypted: true },
+        { attachmentsDir: targetStore, beforeWrite: safetyCopy(target), log: silent },
+      ),
+    ).rejects.toThrow(
+      "[backup] The restore failed and nothing was changed: the backup refers to rows it does not contain (EntryTag)",
+    );
     expect(await carriedRows(target.client)).toEqual(before);
     const outbox = await target.client.selectFrom("NotificationOutbox").select("droppedReason").orderBy("id").execute();
     expect(outbox.map((o) => o.droppedReason)).toEqual([null, null]);
@@ -169,22 +242,43 @@ describe("legacy restore", () => {
 
   it.each([
     ["a plain file without consent", (a: string) => ({ archive: a }), "BACKUP_NOT_ENCRYPTED"],
-    ["a plain file with consent false", (a: string) => ({ archive: a, allowUnencrypted: false }), "BACKUP_NOT_ENCRYPTED"],
+    [
+      "a plain file with consent false",
+      (a: string) => ({ archive: a, allowUnencrypted: false }),
+      "BACKUP_NOT_ENCRYPTED",
+    ],
   ])("refuses %s before any copy is taken", async (_label, input, code) => {
     const archive = plainArchive(await buildBackupPayload(source.client, { attachmentsDir: sourceStore }));
     let copied = false;
-    await expect(importBackup(target.client, input(archive), { beforeWrite: async () => { copied = true; } })).rejects.toMatchObject({ code });
+    await expect(
+      importBackup(target.client, input(archive), {
+        beforeWrite: async () => {
+          copied = true;
+        },
+      }),
+    ).rejects.toMatchObject({ code });
     expect(copied).toBe(false);
   });
 
   it("refuses an encrypted file without a passphrase or with a wrong one, and a newer payload", async () => {
     const sealed = JSON.stringify(
-      await encryptBackup(Buffer.from(plainArchive({ ...(await buildBackupPayload(source.client, { attachmentsDir: sourceStore })) })), PASS, "memory", { n: 16384, r: 1, p: 1, keyLength: 32 }),
+      await encryptBackup(
+        Buffer.from(plainArchive({ ...(await buildBackupPayload(source.client, { attachmentsDir: sourceStore })) })),
+        PASS,
+        "memory",
+        { n: 16384, r: 1, p: 1, keyLength: 32 },
+      ),
     );
-    await expect(importBackup(target.client, { archive: sealed })).rejects.toThrow("[backup] A passphrase is required to open an encrypted backup");
-    await expect(importBackup(target.client, { archive: sealed, passphrase: "wrong one", allowUnencrypted: true })).rejects.toMatchObject({ code: "BACKUP_WRONG_PASSPHRASE" });
+    await expect(importBackup(target.client, { archive: sealed })).rejects.toThrow(
+      "[backup] A passphrase is required to open an encrypted backup",
+    );
+    await expect(
+      importBackup(target.client, { archive: sealed, passphrase: "wrong one", allowUnencrypted: true }),
+    ).rejects.toMatchObject({ code: "BACKUP_WRONG_PASSPHRASE" });
     const newer = plainArchive({ payloadVersion: "0.8.0" } as unknown as MemoryBackupDataInput);
-    await expect(importBackup(target.client, { archive: newer, allowUnencrypted: true })).rejects.toMatchObject({ code: "BACKUP_TOO_NEW" });
+    await expect(importBackup(target.client, { archive: newer, allowUnencrypted: true })).rejects.toMatchObject({
+      code: "BACKUP_TOO_NEW",
+    });
   });
 
   it("restores an empty backup into an empty library with a re-embed job and no rescore", async () => {
@@ -194,10 +288,20 @@ describe("legacy restore", () => {
   });
 
   it("fails a retired restore job for good", async () => {
-    const job = await target.client.insertInto("MemoryJob").values({ kind: "bulk-import-index", payloadJson: '{"x":1}', state: "pending", createdAtMs: 1, updatedAtMs: 1 }).returning("id").executeTakeFirstOrThrow();
+    const job = await target.client
+      .insertInto("MemoryJob")
+      .values({ kind: "bulk-import-index", payloadJson: '{"x":1}', state: "pending", createdAtMs: 1, updatedAtMs: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     await abandonLegacyBulkImport(target.client, job.id, () => 42);
-    expect(await target.client.selectFrom("MemoryJob").selectAll().where("id", "=", job.id).executeTakeFirstOrThrow()).toMatchObject({
-      payloadJson: "{}", state: "failed", attempts: 1000, lastError: LEGACY_RESTORE_ABANDONED_MESSAGE, updatedAtMs: 42,
+    expect(
+      await target.client.selectFrom("MemoryJob").selectAll().where("id", "=", job.id).executeTakeFirstOrThrow(),
+    ).toMatchObject({
+      payloadJson: "{}",
+      state: "failed",
+      attempts: 1000,
+      lastError: LEGACY_RESTORE_ABANDONED_MESSAGE,
+      updatedAtMs: 42,
     });
   });
 });
@@ -205,13 +309,23 @@ describe("legacy restore", () => {
 describe("undo of the last restore", () => {
   it("takes its own copy first, counts the memories captured since, and puts the library back", async () => {
     await fillLibrary(target.client);
-    await target.client.insertInto("Link").values({ id: 9, fromId: 3, toId: 1, kind: "semantic-suggested", weight: 1, createdAt: 1 }).execute();
+    await target.client
+      .insertInto("Link")
+      .values({ id: 9, fromId: 3, toId: 1, kind: "semantic-suggested", weight: 1, createdAt: 1 })
+      .execute();
     const before = await carriedRows(target.client);
     await fillLibrary(source.client, { label: "other" });
     const archive = plainArchive(await buildBackupPayload(source.client, { attachmentsDir: sourceStore }));
-    await importBackup(target.client, { archive, allowUnencrypted: true }, { beforeWrite: safetyCopy(target), attachmentsDir: targetStore });
+    await importBackup(
+      target.client,
+      { archive, allowUnencrypted: true },
+      { beforeWrite: safetyCopy(target), attachmentsDir: targetStore },
+    );
     for (const id of [60, 61]) {
-      await target.client.insertInto("Entry").values({ id, bodyText: `new ${id}`, occurredAtMs: Date.now(), capturedAtMs: Date.now(), source: "manual" }).execute();
+      await target.client
+        .insertInto("Entry")
+        .values({ id, bodyText: `new ${id}`, occurredAtMs: Date.now(), capturedAtMs: Date.now(), source: "manual" })
+        .execute();
     }
     const offered = await lastRestoreCopy(target.client, { userDataDir: target.userDataDir });
     expect(offered?.capturedSinceRestore).toBe(2);
@@ -219,13 +333,18 @@ describe("undo of the last restore", () => {
     const result = await undoLastRestore(target.client, { userDataDir: target.userDataDir, log: silent });
     expect(result).toMatchObject({ copyMarkedUsed: true, capturedSinceRestore: 2, rebuildQueued: true });
     expect(result.restored).toMatchObject({ entries: 3, links: 4, sealedLetters: 1 });
-    expect(result.replacedLibraryCopy.startsWith(join(preRestoreDir(target.userDataDir), `${UNDO_COPY_PREFIX}-`))).toBe(true);
+    expect(result.replacedLibraryCopy.startsWith(join(preRestoreDir(target.userDataDir), `${UNDO_COPY_PREFIX}-`))).toBe(
+      true,
+    );
     expect(await carriedRows(target.client)).toEqual(before);
     expect(await lastRestoreCopy(target.client, { userDataDir: target.userDataDir })).toBeNull();
     const names = readdirSync(preRestoreDir(target.userDataDir));
     expect(names.filter((n) => n.endsWith(".undone.db"))).toHaveLength(1);
     // The two memories captured after the restore are kept in the undo's own copy.
-    const kept = await openDatabaseCopy(result.replacedLibraryCopy, { key: target.key, migrationsDir: TEST_MIGRATIONS_DIR });
+    const kept = await openDatabaseCopy(result.replacedLibraryCopy, {
+      key: target.key,
+      migrationsDir: TEST_MIGRATIONS_DIR,
+    });
     try {
       expect((await kept.selectFrom("Entry").select("id").where("id", "in", [60, 61]).execute()).length).toBe(2);
     } finally {
@@ -248,11 +367,17 @@ describe("start-up settling of restore staging", () => {
     writeFileSync(join(targetStore, occupied), "already here");
     writeFileSync(join(live, ".owner"), String(process.ppid));
     writeFileSync(join(live, referenced), "live");
-    await target.client.insertInto("Entry").values({ id: 1, bodyText: "x", occurredAtMs: 1, capturedAtMs: 1, source: "manual" }).execute();
-    await target.client.insertInto("Attachment").values([
-      { id: 1, entryId: 1, kind: "audio", filePath: join(targetStore, referenced) },
-      { id: 2, entryId: 1, kind: "photo", filePath: join(targetStore, occupied) },
-    ]).execute();
+    await target.client
+      .insertInto("Entry")
+      .values({ id: 1, bodyText: "x", occurredAtMs: 1, capturedAtMs: 1, source: "manual" })
+      .execute();
+    await target.client
+      .insertInto("Attachment")
+      .values([
+        { id: 1, entryId: 1, kind: "audio", filePath: join(targetStore, referenced) },
+        { id: 2, entryId: 1, kind: "photo", filePath: join(targetStore, occupied) },
+      ])
+      .execute();
     expect(await recoverRestoreStaging(target.client, targetStore)).toEqual({ promoted: 1, discarded: 3 });
     expect(readFileSync(join(targetStore, referenced), "utf8")).toBe(referenced);
     expect(readFileSync(join(targetStore, occupied), "utf8")).toBe("already here");
@@ -275,9 +400,13 @@ describe("a restore cut off by a killed process", () => {
       await likeExported(source.client);
       const want = await carriedRows(source.client);
 
-      const child = spawn(process.execPath, ["--import", "tsx", CHILD, target.dbPath, target.key, archivePath, targetStore, mode], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", CHILD, target.dbPath, target.key, archivePath, targetStore, mode],
+        {
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
       let errors = "";
       child.stderr.on("data", (chunk) => {
         errors += chunk;
@@ -304,7 +433,11 @@ describe("a restore cut off by a killed process", () => {
       } else {
         expect({ ...now, Attachment: [] }).toEqual({ ...want, Attachment: [] });
         expect(settled).toEqual({ promoted: 1, discarded: 0 });
-        const row = await target.client.selectFrom("Attachment").select("filePath").where("id", "=", 10).executeTakeFirstOrThrow();
+        const row = await target.client
+          .selectFrom("Attachment")
+          .select("filePath")
+          .where("id", "=", 10)
+          .executeTakeFirstOrThrow();
         expect(readFileSync(row.filePath as string, "utf8")).toBe("restored audio");
       }
     },

@@ -72,7 +72,10 @@ async function removeIfEmpty(dir: string): Promise<void> {
  * Writes each file into a fresh run folder under a random name. A file that cannot be written ends the staging:
  * what was staged is removed and the error passes up, before any row is changed.
  */
-export async function stageFiles(files: readonly StageableAttachment[], attachmentsDir: string | undefined): Promise<StagedFiles> {
+export async function stageFiles(
+  files: readonly StageableAttachment[],
+  attachmentsDir: string | undefined,
+): Promise<StagedFiles> {
   if (!attachmentsDir || files.length === 0) return emptyStaging();
   const stagingDir = join(attachmentsDir, RESTORE_STAGING_DIR);
   const runDir = join(stagingDir, randomUUID());
@@ -185,8 +188,12 @@ export async function recoverRestoreStaging(
       const finalPath = join(attachmentsDir, name);
       const named =
         STAGED_NAME.test(name) &&
-        (await db.selectFrom("Attachment").select("id").where("filePath", "=", finalPath).limit(1).executeTakeFirst()) !==
-          undefined;
+        (await db
+          .selectFrom("Attachment")
+          .select("id")
+          .where("filePath", "=", finalPath)
+          .limit(1)
+          .executeTakeFirst()) !== undefined;
       if (named && !(await existsAt(finalPath))) {
         await rename(staged, finalPath);
         result.promoted += 1;
@@ -205,7 +212,10 @@ export async function recoverRestoreStaging(
  * A restored row keeps a path from the backup only when the file is on this device inside the store (its real
  * path, links resolved); every other path is dropped and the row reads "not on this device".
  */
-export async function pathInsideStore(filePath: string | null, attachmentsDir: string | undefined): Promise<string | null> {
+export async function pathInsideStore(
+  filePath: string | null,
+  attachmentsDir: string | undefined,
+): Promise<string | null> {
   if (!filePath || !attachmentsDir) return null;
   try {
     const [real, store] = await Promise.all([realpath(filePath), realpath(attachmentsDir)]);

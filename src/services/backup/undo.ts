@@ -141,7 +141,10 @@ export interface LastRestoreCopy {
 }
 
 function newestUnused(options: UndoOptions): FoundSafetyCopy | null {
-  const found = findLastPreRestoreSnapshot({ userDataDir: options.userDataDir, filePrefix: options.filePrefix ?? DB_COPY_PREFIX });
+  const found = findLastPreRestoreSnapshot({
+    userDataDir: options.userDataDir,
+    filePrefix: options.filePrefix ?? DB_COPY_PREFIX,
+  });
   return found && !found.used ? found : null;
 }
 
@@ -183,7 +186,9 @@ export async function undoLastRestore(db: Kysely<DB>, options: UndoOptions): Pro
       now: new Date(now()),
     });
   } catch (error) {
-    throw new UndoRestoreFailedError(`the current library could not be copied first (${(error as Error).message})`, { cause: error });
+    throw new UndoRestoreFailedError(`the current library could not be copied first (${(error as Error).message})`, {
+      cause: error,
+    });
   }
   let copy: LibraryClient;
   try {

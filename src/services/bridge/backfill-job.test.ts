@@ -33,9 +33,21 @@ describe("a bridge-backfill step", () => {
   it.each([
     ["not JSON", "{", "payload is not JSON"],
     ["without a capability", { window: { fromMs: 0, toMs: 1 }, grantId: 1 }, "payload has no capability"],
-    ["with a grant id of 0", { capability: FINANCE, window: { fromMs: 0, toMs: 1 }, grantId: 0 }, "grantId is not a positive integer"],
-    ["with a window of texts", { capability: FINANCE, window: { fromMs: "0", toMs: 1 }, grantId: 1 }, "window has no fromMs and toMs numbers"],
-    ["naming a path as capability", { capability: "../x", window: { fromMs: 0, toMs: 1 }, grantId: 1 }, 'unknown capability "../x"'],
+    [
+      "with a grant id of 0",
+      { capability: FINANCE, window: { fromMs: 0, toMs: 1 }, grantId: 0 },
+      "grantId is not a positive integer",
+    ],
+    [
+      "with a window of texts",
+      { capability: FINANCE, window: { fromMs: "0", toMs: 1 }, grantId: 1 },
+      "window has no fromMs and toMs numbers",
+    ],
+    [
+      "naming a path as capability",
+      { capability: "../x", window: { fromMs: 0, toMs: 1 }, grantId: 1 },
+      'unknown capability "../x"',
+    ],
   ])("fails a payload %s", async (_name, payload, message) => {
     const step = await createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() })(claim(payload), context());
     expect(step).toEqual({ done: false, error: `bridge-backfill: ${message}` });
@@ -43,12 +55,18 @@ describe("a bridge-backfill step", () => {
 
   it("ends at once when the grant is gone, revoked, or the capability withdrawn", async () => {
     const handler = createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() });
-    expect(await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: 7 }), context())).toEqual({ done: true });
+    expect(
+      await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: 7 }), context()),
+    ).toEqual({ done: true });
     const revoked = await bed.grant(FINANCE, { status: "revoked", isActive: false });
-    expect(await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: revoked }), context())).toEqual({ done: true });
+    expect(
+      await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: revoked }), context()),
+    ).toEqual({ done: true });
     await bed.provider({ capability: HEALTH, manifest: { withdrawn: true } });
     const health = await bed.grant(HEALTH);
-    expect(await handler(claim({ capability: HEALTH, window: { fromMs: 0, toMs: START }, grantId: health }), context())).toEqual({ done: true });
+    expect(
+      await handler(claim({ capability: HEALTH, window: { fromMs: 0, toMs: START }, grantId: health }), context()),
+    ).toEqual({ done: true });
   });
 
   it.each([
@@ -68,7 +86,8 @@ describe("a bridge-backfill step", () => {
     await bed.provider({ capability: FINANCE });
     const grantId = await bed.grant(FINANCE);
     const inside: number[] = [];
-    for (let i = 0; i < BACKFILL_CHUNK_SIZE + 3; i += 1) inside.push(await addEntry(bed.db, { occurredAtMs: START - i * 1000 }));
+    for (let i = 0; i < BACKFILL_CHUNK_SIZE + 3; i += 1)
+      inside.push(await addEntry(bed.db, { occurredAtMs: START - i * 1000 }));
     await addEntry(bed.db, { occurredAtMs: START + 1 });
     const providers = new ScriptedProviders();
     const handler = createBridgeBackfillHandler({ bridgeOpts: () => bed.opts(), sources: providers.fetchers });
@@ -76,19 +95,28 @@ describe("a bridge-backfill step", () => {
 
     const first = await handler(claim(payload), context());
     expect(first).toEqual({ done: false, cursor: JSON.stringify({ lastId: inside[19] }), doneUnits: 20 });
-    await bed.db.deleteFrom("Entry").where("id", "=", inside[21] as number).execute();
+    await bed.db
+      .deleteFrom("Entry")
+      .where("id", "=", inside[21] as number)
+      .execute();
     const second = await handler(claim(payload, first.cursor ?? null, 20), context());
     expect(second).toEqual({ done: true, cursor: JSON.stringify({ lastId: inside[22] }), doneUnits: 22 });
     // Each rescore asks for the window around its entry's time: entries in id order, the deleted one skipped.
     const rescored = providers.calls.filter((c) => c.capability === FINANCE).map((c) => c.fromMs + 48 * 3_600_000);
-    const expected = inside.map((_, i) => i).filter((i) => i !== 21).map((i) => START - i * 1000);
+    const expected = inside
+      .map((_, i) => i)
+      .filter((i) => i !== 21)
+      .map((i) => START - i * 1000);
     expect(rescored).toEqual(expected);
   });
 });
 
 describe("a connected sibling app in the score", () => {
   it("lifts an entry's score once its window holds data", async () => {
-    const entryId = await addEntry(bed.db, { occurredAtMs: START, bodyText: "Bought the old piano from the shop on the corner" });
+    const entryId = await addEntry(bed.db, {
+      occurredAtMs: START,
+      bodyText: "Bought the old piano from the shop on the corner",
+    });
     const before = await recompute(bed.db, { entryId }, bed.opts(), { now: bed.now });
     const provider = await bed.provider({
       capability: FINANCE,
@@ -109,10 +137,20 @@ describe("a connected sibling app in the score", () => {
     await bed.grant(FINANCE, { pinned: provider });
     bed.advance(1000);
     const handler = createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() });
-    expect(await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: 1 }), context())).toMatchObject({ done: true });
-    const after = await bed.db.selectFrom("Significance").selectAll().where("entryId", "=", entryId).executeTakeFirstOrThrow();
+    expect(
+      await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: 1 }), context()),
+    ).toMatchObject({ done: true });
+    const after = await bed.db
+      .selectFrom("Significance")
+      .selectAll()
+      .where("entryId", "=", entryId)
+      .executeTakeFirstOrThrow();
     expect(after.scoreBasisPoints).toBeGreaterThan(before.scoreBasisPoints);
     const cell = JSON.parse(after.breakdownJson).sources[FINANCE];
-    expect(cell).toMatchObject({ status: "ok", eventsConsidered: 1, dayFacts: { largestPurchase: true, netSpendByCurrency: [{ currency: "EUR", amountMinor: 250_000 }] } });
+    expect(cell).toMatchObject({
+      status: "ok",
+      eventsConsidered: 1,
+      dayFacts: { largestPurchase: true, netSpendByCurrency: [{ currency: "EUR", amountMinor: 250_000 }] },
+    });
   });
 });

@@ -36,9 +36,14 @@ function readPayload(text: string): Payload | string {
   const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
   if (typeof record.capability !== "string") return "payload has no capability";
   if (!isCapabilityKey(record.capability)) return `unknown capability ${JSON.stringify(record.capability)}`;
-  if (!Number.isSafeInteger(record.grantId) || (record.grantId as number) < 1) return "grantId is not a positive integer";
-  const window = (typeof record.window === "object" && record.window !== null ? record.window : {}) as Record<string, unknown>;
-  if (typeof window.fromMs !== "number" || typeof window.toMs !== "number") return "window has no fromMs and toMs numbers";
+  if (!Number.isSafeInteger(record.grantId) || (record.grantId as number) < 1)
+    return "grantId is not a positive integer";
+  const window = (typeof record.window === "object" && record.window !== null ? record.window : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof window.fromMs !== "number" || typeof window.toMs !== "number")
+    return "window has no fromMs and toMs numbers";
   return { capability: record.capability, fromMs: window.fromMs, toMs: window.toMs, grantId: record.grantId as number };
 }
 
@@ -76,7 +81,8 @@ export function createBridgeBackfillHandler(options: BackfillJobOptions = {}): J
       consumerMaxVersion: CONSUMER_VERSION,
     });
     if (negotiation.status === "withdrawn") return { done: true };
-    if (negotiation.status !== "active") return fail(`${payload.capability} is ${negotiation.status}; trying again later`);
+    if (negotiation.status !== "active")
+      return fail(`${payload.capability} is ${negotiation.status}; trying again later`);
 
     const lastId = lastIdOf(claim.cursor);
     const rows = await context.db
@@ -96,7 +102,11 @@ export function createBridgeBackfillHandler(options: BackfillJobOptions = {}): J
         await recompute(context.db, { entryId }, opts, { now: context.now, sources: options.sources });
       } catch (error) {
         if (!(error instanceof NoResultError)) {
-          return { ...fail(error instanceof Error ? error.message : String(error)), cursor: JSON.stringify({ lastId: done }), doneUnits };
+          return {
+            ...fail(error instanceof Error ? error.message : String(error)),
+            cursor: JSON.stringify({ lastId: done }),
+            doneUnits,
+          };
         }
       }
       done = entryId;

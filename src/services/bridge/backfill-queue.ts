@@ -85,7 +85,10 @@ export async function enqueueBridgeBackfill(
     if (payload.window.fromMs > window.fromMs) continue;
     if (payload.window.toMs >= window.toMs) return null;
     if (job.state === "pending") {
-      const stretched = backfillPayloadJson({ ...payload, window: { fromMs: payload.window.fromMs, toMs: window.toMs } });
+      const stretched = backfillPayloadJson({
+        ...payload,
+        window: { fromMs: payload.window.fromMs, toMs: window.toMs },
+      });
       const changed = await db
         .updateTable("MemoryJob")
         .set({ payloadJson: stretched, updatedAtMs: at })
@@ -96,7 +99,11 @@ export async function enqueueBridgeBackfill(
     }
   }
 
-  const job = await enqueue(db, { kind: BRIDGE_BACKFILL_JOB_KIND, payloadJson: backfillPayloadJson({ capability, window, grantId }) }, () => at);
+  const job = await enqueue(
+    db,
+    { kind: BRIDGE_BACKFILL_JOB_KIND, payloadJson: backfillPayloadJson({ capability, window, grantId }) },
+    () => at,
+  );
   log.info(`[job-worker] Enqueued bridge-backfill for ${capability} (window ${window.fromMs}-${window.toMs})`);
   return job;
 }

@@ -109,5 +109,10 @@ export async function openBridgeTestBed(): Promise<BridgeTestBed> {
 
 export async function auditRows(db: Kysely<DB>) {
   const rows = await db.selectFrom("BridgeAuditLog").selectAll().orderBy("id", "asc").execute();
-  return rows.map((r) => ({ grantId: r.grantId, action: r.action, occurredAtMs: r.occurredAtMs, details: JSON.parse(r.detailsJson) }));
+  return rows.map((r) => ({
+    grantId: r.grantId,
+    action: r.action,
+    occurredAtMs: r.occurredAtMs,
+    details: JSON.parse(r.detailsJson),
+  }));
 }

@@ -60,7 +60,10 @@ export interface ConsentPrompterOptions {
   formatDate?: (ms: number) => string;
 }
 
-export function consentDialogOptions(record: ConsentPromptRecord, options: ConsentPrompterOptions): ConsentDialogOptions {
+export function consentDialogOptions(
+  record: ConsentPromptRecord,
+  options: ConsentPrompterOptions,
+): ConsentDialogOptions {
   let detail = consentDialogDetail(record.capability, { device: "computer", pointer: options.settingsPath });
   if (record.expiresAtMs !== null) {
     detail += `\n\nThis permission ends on ${(options.formatDate ?? shortDate)(record.expiresAtMs)}.`;

@@ -1,7 +1,14 @@
 import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
-import { auditLog, type BridgeConsumerContext, handleRequestFinance, handleRequestHealth, listGrants, revoke } from "./consumer";
+import {
+  auditLog,
+  type BridgeConsumerContext,
+  handleRequestFinance,
+  handleRequestHealth,
+  listGrants,
+  revoke,
+} from "./consumer";
 import type { ConsentPrompt } from "./grants";
 import { bridgeOptsFrom } from "./options";
 import { fetchSignificanceWindow } from "./windows";
@@ -66,7 +73,11 @@ describe("connecting a sibling app", () => {
       ["grant", 1, START],
     ]);
     expect(await jobs()).toEqual([
-      { kind: "bridge-backfill", state: "pending", payloadJson: `{"capability":"${FINANCE}","window":{"fromMs":0,"toMs":${START}},"grantId":1}` },
+      {
+        kind: "bridge-backfill",
+        state: "pending",
+        payloadJson: `{"capability":"${FINANCE}","window":{"fromMs":0,"toMs":${START}},"grantId":1}`,
+      },
     ]);
   });
 
@@ -80,7 +91,11 @@ describe("connecting a sibling app", () => {
     expect(prompt).toHaveBeenCalledOnce();
     expect(second).toMatchObject({
       ok: true,
-      grant: { id: first.ok ? first.grant.id : -1, lastNegotiatedAtMs: START + 1000, deprecationWarning: "This capability was deprecated at provider version 4.0.0." },
+      grant: {
+        id: first.ok ? first.grant.id : -1,
+        lastNegotiatedAtMs: START + 1000,
+        deprecationWarning: "This capability was deprecated at provider version 4.0.0.",
+      },
     });
     // The waiting backfill is stretched to the later end; a window it covers adds nothing.
     expect((await jobs()).map((j) => JSON.parse(j.payloadJson).window)).toEqual([{ fromMs: 0, toMs: START + 1000 }]);
@@ -112,7 +127,11 @@ describe("connecting a sibling app", () => {
     expect(reply).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitUntil(() => reply !== null, { interval: 1 });
-    expect(reply).toEqual({ ok: false, error: "awaiting-approval", message: "Waiting for approval in Finance. Open Finance and choose Allow." });
+    expect(reply).toEqual({
+      ok: false,
+      error: "awaiting-approval",
+      message: "Waiting for approval in Finance. Open Finance and choose Allow.",
+    });
     expect(prompt).not.toHaveBeenCalled();
     expect(await auditRows(bed.db)).toEqual([]);
     expect(await bed.db.selectFrom("BridgeGrant").selectAll().execute()).toEqual([]);
@@ -127,15 +146,35 @@ describe("connecting a sibling app", () => {
       message: "Durado was not allowed to read Health signals. Nothing was connected.",
     });
     expect(await auditRows(bed.db)).toEqual([
-      { grantId: null, action: "consent-denied", occurredAtMs: START, details: { capability: HEALTH, requestingProduct: "memory", reason: "declined" } },
+      {
+        grantId: null,
+        action: "consent-denied",
+        occurredAtMs: START,
+        details: { capability: HEALTH, requestingProduct: "memory", reason: "declined" },
+      },
     ]);
     expect(await jobs()).toEqual([]);
   });
 
   it.each([
-    ["the provider's user declined", "denies", true, { error: "consent-denied", message: "Finance did not allow the connection." }],
-    ["the provider answers nonsense", "malformed", true, { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." }],
-    ["there are no bridge keys", "none", false, { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." }],
+    [
+      "the provider's user declined",
+      "denies",
+      true,
+      { error: "consent-denied", message: "Finance did not allow the connection." },
+    ],
+    [
+      "the provider answers nonsense",
+      "malformed",
+      true,
+      { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." },
+    ],
+    [
+      "there are no bridge keys",
+      "none",
+      false,
+      { error: "provider-unavailable", message: "Finance is not available. Open Finance once, then try again." },
+    ],
   ] as const)("refuses when %s", async (_name, fault, keys, expected) => {
     await bed.provider({ capability: FINANCE, fault });
     const ctx = context({ bridgeOpts: () => bridgeOptsFrom(keys ? bed.keys : null, bed.baseDir) });
@@ -155,7 +194,11 @@ describe("connecting a sibling app", () => {
   });
 
   it("checks its input first: nothing counts as {}, an unknown field is refused", async () => {
-    expect(await handleRequestFinance(context(), { scope: "all" })).toEqual({ ok: false, error: "invalid-request", message: "Malformed requestFinance payload." });
+    expect(await handleRequestFinance(context(), { scope: "all" })).toEqual({
+      ok: false,
+      error: "invalid-request",
+      message: "Malformed requestFinance payload.",
+    });
     expect(await handleRequestHealth(context(), { window: { fromMs: 5, toMs: 1 } })).toEqual({
       ok: false,
       error: "invalid-request",
@@ -193,13 +236,21 @@ describe("revoking a grant", () => {
     expect(await revoke(context(), { grantId: id, extra: true })).toEqual({ ok: true });
     expect(await revoke(context(), { grantId: id })).toEqual({ ok: true });
     expect(await jobs()).toEqual([
-      { kind: "significance-recompute-all", state: "pending", payloadJson: `{"trigger":"bridge-revoke","capability":"${FINANCE}"}` },
+      {
+        kind: "significance-recompute-all",
+        state: "pending",
+        payloadJson: `{"trigger":"bridge-revoke","capability":"${FINANCE}"}`,
+      },
     ]);
     expect((await auditRows(bed.db)).map((r) => r.action)).toEqual(["consent", "revoke"]);
   });
 
   it("refuses no argument and fails for a grant that does not exist", async () => {
-    expect(await revoke(context(), undefined)).toEqual({ ok: false, error: "invalid-request", message: "Malformed revoke payload." });
+    expect(await revoke(context(), undefined)).toEqual({
+      ok: false,
+      error: "invalid-request",
+      message: "Malformed revoke payload.",
+    });
     await expect(revoke(context(), { grantId: 41 })).rejects.toThrow("[bridge:consumer:revoke] Grant 41 not found");
   });
 });
@@ -220,12 +271,21 @@ describe("listing and the audit log", () => {
 
   it("pages the audit log newest first, 50 rows unless told", async () => {
     for (let i = 0; i < 60; i += 1) {
-      await bed.db.insertInto("BridgeAuditLog").values({ grantId: i % 2, action: "data-received", occurredAtMs: START + i, detailsJson: "{}" }).execute();
+      await bed.db
+        .insertInto("BridgeAuditLog")
+        .values({ grantId: i % 2, action: "data-received", occurredAtMs: START + i, detailsJson: "{}" })
+        .execute();
     }
     const page = await auditLog(context());
-    expect(page.ok && page.rows.map((r) => r.occurredAtMs)).toEqual(Array.from({ length: 50 }, (_, i) => START + 59 - i));
+    expect(page.ok && page.rows.map((r) => r.occurredAtMs)).toEqual(
+      Array.from({ length: 50 }, (_, i) => START + 59 - i),
+    );
     const odd = await auditLog(context(), { grantId: 1, limit: 2, offset: 1 });
     expect(odd.ok && odd.rows.map((r) => r.occurredAtMs)).toEqual([START + 57, START + 55]);
-    expect(await auditLog(context(), { limit: 501 })).toEqual({ ok: false, error: "invalid-request", message: "Malformed auditLog payload." });
+    expect(await auditLog(context(), { limit: 501 })).toEqual({
+      ok: false,
+      error: "invalid-request",
+      message: "Malformed auditLog payload.",
+    });
   });
 });

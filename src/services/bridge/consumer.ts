@@ -83,7 +83,10 @@ function handshakeRefusal(state: Exclude<ConnectHandshakeState, "approved">, wor
 function consentRefusal(code: ConsentRefusalCode, word: string): BridgeRefusal {
   return code === "consent-denied"
     ? refusal("consent-denied", `Durado was not allowed to read ${word} signals. Nothing was connected.`)
-    : refusal("consent-unavailable", `Durado could not ask for your permission, so ${word} was not connected. Try again.`);
+    : refusal(
+        "consent-unavailable",
+        `Durado could not ask for your permission, so ${word} was not connected. Try again.`,
+      );
 }
 
 export function toGrantWithStatus(row: BridgeGrantRow, live: LiveConnectionStatus): GrantWithStatus {
@@ -133,7 +136,9 @@ export async function requestCapability(
       capability,
       minVersion: CONTRACT_MAJOR,
       maxVersion: CONTRACT_MAJOR,
-      ...(live.negotiatedVersion !== null && live.negotiatedVersion > 0 ? { negotiatedVersion: live.negotiatedVersion } : {}),
+      ...(live.negotiatedVersion !== null && live.negotiatedVersion > 0
+        ? { negotiatedVersion: live.negotiatedVersion }
+        : {}),
       scopeJson: input.scopeJson ?? "{}",
       ...(input.expiresAtMs === undefined ? {} : { expiresAtMs: input.expiresAtMs }),
     },
@@ -141,8 +146,11 @@ export async function requestCapability(
     { providerKeyFingerprint },
   );
   if (!outcome.ok) {
-    if (outcome.error === "consent-denied" || outcome.error === "consent-unavailable") throw new BridgeConsentError(outcome.error);
-    throw new Error(`[bridge:consumer] grant refused: ${outcome.error}${outcome.message ? ` (${outcome.message})` : ""}`);
+    if (outcome.error === "consent-denied" || outcome.error === "consent-unavailable")
+      throw new BridgeConsentError(outcome.error);
+    throw new Error(
+      `[bridge:consumer] grant refused: ${outcome.error}${outcome.message ? ` (${outcome.message})` : ""}`,
+    );
   }
   let grant = outcome.grant;
   if (live.negotiatedVersion !== null) {
@@ -153,7 +161,9 @@ export async function requestCapability(
       .returningAll()
       .executeTakeFirstOrThrow();
   }
-  await enqueueBridgeBackfill(ctx.db, Number(grant.id), capability, input.window ?? { fromMs: 0, toMs: ctx.now() }, { now: ctx.now });
+  await enqueueBridgeBackfill(ctx.db, Number(grant.id), capability, input.window ?? { fromMs: 0, toMs: ctx.now() }, {
+    now: ctx.now,
+  });
   return toGrantWithStatus(grant, live);
 }
 
@@ -171,15 +181,29 @@ export async function connectCapability(
   return { state, grant: await requestCapability(ctx, capability, input, transportConfig.baseDir, fingerprint) };
 }
 
-export function requestFinance(ctx: BridgeConsumerContext, input: RequestBridgeInput, baseDir: string, fingerprint: string | null) {
+export function requestFinance(
+  ctx: BridgeConsumerContext,
+  input: RequestBridgeInput,
+  baseDir: string,
+  fingerprint: string | null,
+) {
   return requestCapability(ctx, FINANCE_CAPABILITY, input, baseDir, fingerprint);
 }
 
-export function requestHealth(ctx: BridgeConsumerContext, input: RequestBridgeInput, baseDir: string, fingerprint: string | null) {
+export function requestHealth(
+  ctx: BridgeConsumerContext,
+  input: RequestBridgeInput,
+  baseDir: string,
+  fingerprint: string | null,
+) {
   return requestCapability(ctx, HEALTH_CAPABILITY, input, baseDir, fingerprint);
 }
 
-export function connectFinance(ctx: BridgeConsumerContext, input: RequestBridgeInput, transportConfig: TransportConfig) {
+export function connectFinance(
+  ctx: BridgeConsumerContext,
+  input: RequestBridgeInput,
+  transportConfig: TransportConfig,
+) {
   return connectCapability(ctx, FINANCE_CAPABILITY, input, transportConfig);
 }
 
@@ -188,7 +212,12 @@ export function connectHealth(ctx: BridgeConsumerContext, input: RequestBridgeIn
 }
 
 /** A connect request from the page: its input checked, grants without consent retired, then the connect. */
-async function connectRequest(ctx: BridgeConsumerContext, capability: CapabilityKey, operation: string, arg: unknown): Promise<ConnectReply> {
+async function connectRequest(
+  ctx: BridgeConsumerContext,
+  capability: CapabilityKey,
+  operation: string,
+  arg: unknown,
+): Promise<ConnectReply> {
   const parsed = RequestBridgeInput.safeParse(arg === undefined ? {} : arg);
   if (!parsed.success) return refusal("invalid-request", `Malformed ${operation} payload.`);
   await ctx.retire();
@@ -202,7 +231,8 @@ async function connectRequest(ctx: BridgeConsumerContext, capability: Capability
   }
   try {
     const { state, grant } = await connectCapability(ctx, capability, parsed.data, opts.transportConfig);
-    if (state !== "approved" || grant === null) return handshakeRefusal(state === "approved" ? "unavailable" : state, word);
+    if (state !== "approved" || grant === null)
+      return handshakeRefusal(state === "approved" ? "unavailable" : state, word);
     return { ok: true, grant };
   } catch (error) {
     if (error instanceof BridgeConsentError) return consentRefusal(error.code, word);
@@ -221,7 +251,10 @@ export function handleRequestHealth(ctx: BridgeConsumerContext, arg?: unknown): 
 }
 
 /** Every grant of this app, newest first, with the live state of its capability. */
-export async function listGrants(ctx: Pick<BridgeConsumerContext, "db" | "retire">, baseDir?: string): Promise<GrantWithStatus[]> {
+export async function listGrants(
+  ctx: Pick<BridgeConsumerContext, "db" | "retire">,
+  baseDir?: string,
+): Promise<GrantWithStatus[]> {
   await ctx.retire();
   const folder = baseDir ?? bridgeBaseDir();
   const rows = await ctx.db
@@ -247,7 +280,11 @@ export async function revoke(ctx: BridgeConsumerContext, arg: unknown): Promise<
   if (!parsed.success) return refusal("invalid-request", "Malformed revoke payload.");
   await ctx.retire();
   const id = parsed.data.grantId;
-  const grant = await ctx.db.selectFrom("BridgeGrant").select(["capability", "status"]).where("id", "=", id).executeTakeFirst();
+  const grant = await ctx.db
+    .selectFrom("BridgeGrant")
+    .select(["capability", "status"])
+    .where("id", "=", id)
+    .executeTakeFirst();
   if (!grant) throw new Error(`[bridge:consumer:revoke] Grant ${id} not found`);
   if (grant.status === "revoked") return { ok: true };
   if (!isCapabilityKey(grant.capability)) {
@@ -258,14 +295,20 @@ export async function revoke(ctx: BridgeConsumerContext, arg: unknown): Promise<
   if (outcome.alreadyRevoked) return { ok: true };
   await enqueue(
     ctx.db,
-    { kind: REVOKE_RESCORE_KIND, payloadJson: JSON.stringify({ trigger: "bridge-revoke", capability: grant.capability }) },
+    {
+      kind: REVOKE_RESCORE_KIND,
+      payloadJson: JSON.stringify({ trigger: "bridge-revoke", capability: grant.capability }),
+    },
     ctx.now,
   );
   return { ok: true };
 }
 
 /** Audit rows, newest first. */
-export async function auditLog(ctx: Pick<BridgeConsumerContext, "db" | "retire">, arg?: unknown): Promise<AuditLogReply> {
+export async function auditLog(
+  ctx: Pick<BridgeConsumerContext, "db" | "retire">,
+  arg?: unknown,
+): Promise<AuditLogReply> {
   const parsed = AuditLogInput.safeParse(arg === undefined ? {} : arg);
   if (!parsed.success) return refusal("invalid-request", "Malformed auditLog payload.");
   await ctx.retire();

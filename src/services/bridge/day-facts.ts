@@ -52,7 +52,10 @@ function byCurrency(totals: Map<string, number>, keep: (amount: number) => boole
     .map(([currency, amountMinor]) => ({ currency, amountMinor }));
 }
 
-export function computeFinanceDayFacts(events: readonly FinanceSignificanceEvent[], dayKey: string): FinanceDayFacts | undefined {
+export function computeFinanceDayFacts(
+  events: readonly FinanceSignificanceEvent[],
+  dayKey: string,
+): FinanceDayFacts | undefined {
   let largestPurchase = false;
   const net = new Map<string, number>();
   const income = new Map<string, number>();
@@ -72,7 +75,10 @@ export function computeFinanceDayFacts(events: readonly FinanceSignificanceEvent
   return { dayKey, largestPurchase, netSpendByCurrency, incomeByCurrency };
 }
 
-export function computeHealthDayFacts(milestones: readonly HealthMilestoneWindow[], dayKey: string): HealthDayFacts | undefined {
+export function computeHealthDayFacts(
+  milestones: readonly HealthMilestoneWindow[],
+  dayKey: string,
+): HealthDayFacts | undefined {
   const night = entryNight(milestones, dayKey);
   if (!night || night.sleepMinutes === undefined || night.sleepMinutes === null) return undefined;
   const shorter = night.sleepShorterThanUsual === true;

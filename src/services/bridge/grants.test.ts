@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pruneBridgeAuditLog } from "./audit";
 import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
 import { consentDialogOptions, createNativeConsentPrompter } from "./consent-prompt";
-import { type ConsentPrompt, createLegacyGrantRetirement, grantWithConsent, revokeGrant, revokeUnconsentedGrants } from "./grants";
+import {
+  type ConsentPrompt,
+  createLegacyGrantRetirement,
+  grantWithConsent,
+  revokeGrant,
+  revokeUnconsentedGrants,
+} from "./grants";
 
 const DAY = 86_400_000;
 const request = { requestingProduct: "memory", capability: FINANCE, minVersion: 1, maxVersion: 1 };
@@ -20,9 +26,15 @@ const allow: ConsentPrompt = async () => "allow";
 describe("granting with consent", () => {
   it("asks, then writes the grant with its consent and grant rows at one time", async () => {
     const prompt = vi.fn(allow);
-    const outcome = await grantWithConsent(store, "finance", { ...request, scopeJson: '{"a":1}', expiresAtMs: START + DAY }, prompt, {
-      providerKeyFingerprint: "ab",
-    });
+    const outcome = await grantWithConsent(
+      store,
+      "finance",
+      { ...request, scopeJson: '{"a":1}', expiresAtMs: START + DAY },
+      prompt,
+      {
+        providerKeyFingerprint: "ab",
+      },
+    );
     expect(prompt).toHaveBeenCalledWith({
       requestingProduct: "memory",
       requestingProductName: "Kestrelvane Durado",
@@ -32,12 +44,29 @@ describe("granting with consent", () => {
     if (!outcome.ok) throw new Error(outcome.error);
     expect(outcome).toMatchObject({
       alreadyGranted: false,
-      grant: { status: "active", isActive: true, grantedAtMs: START, scopeJson: '{"a":1}', expiresAtMs: START + DAY, providerKeyFingerprint: "ab" },
+      grant: {
+        status: "active",
+        isActive: true,
+        grantedAtMs: START,
+        scopeJson: '{"a":1}',
+        expiresAtMs: START + DAY,
+        providerKeyFingerprint: "ab",
+      },
     });
     const id = outcome.grant.id;
     expect(await auditRows(bed.db)).toEqual([
-      { grantId: id, action: "consent", occurredAtMs: START, details: { decision: "allow", channel: "native-dialog", capability: FINANCE, requestingProduct: "memory" } },
-      { grantId: id, action: "grant", occurredAtMs: START, details: { capability: FINANCE, requestingProduct: "memory" } },
+      {
+        grantId: id,
+        action: "consent",
+        occurredAtMs: START,
+        details: { decision: "allow", channel: "native-dialog", capability: FINANCE, requestingProduct: "memory" },
+      },
+      {
+        grantId: id,
+        action: "grant",
+        occurredAtMs: START,
+        details: { capability: FINANCE, requestingProduct: "memory" },
+      },
     ]);
   });
 
@@ -57,16 +86,30 @@ describe("granting with consent", () => {
   ])("asks again over an active grant %s and makes a newer one", async (_name, values, fingerprint) => {
     const old = await bed.grant(FINANCE, values);
     const prompt = vi.fn(allow);
-    const outcome = await grantWithConsent(store, "finance", request, prompt, fingerprint ? { providerKeyFingerprint: fingerprint } : {});
+    const outcome = await grantWithConsent(
+      store,
+      "finance",
+      request,
+      prompt,
+      fingerprint ? { providerKeyFingerprint: fingerprint } : {},
+    );
     expect(prompt).toHaveBeenCalledOnce();
     expect(outcome).toMatchObject({ ok: true, alreadyGranted: false });
     expect(outcome.ok && outcome.grant.id).toBeGreaterThan(old);
   });
 
   it("records a decline with no grant id and makes no grant", async () => {
-    expect(await grantWithConsent(store, "finance", request, async () => "deny")).toEqual({ ok: false, error: "consent-denied" });
+    expect(await grantWithConsent(store, "finance", request, async () => "deny")).toEqual({
+      ok: false,
+      error: "consent-denied",
+    });
     expect(await auditRows(bed.db)).toEqual([
-      { grantId: null, action: "consent-denied", occurredAtMs: START, details: { capability: FINANCE, requestingProduct: "memory", reason: "declined" } },
+      {
+        grantId: null,
+        action: "consent-denied",
+        occurredAtMs: START,
+        details: { capability: FINANCE, requestingProduct: "memory", reason: "declined" },
+      },
     ]);
     expect(await bed.db.selectFrom("BridgeGrant").selectAll().execute()).toEqual([]);
   });
@@ -81,19 +124,36 @@ describe("granting with consent", () => {
     expect(second).toEqual({ ok: false, error: "consent-unavailable" });
     answer({ response: 1 });
     expect(await first).toMatchObject({ ok: true });
-    expect((await auditRows(bed.db)).map((r) => [r.action, r.grantId === null ? null : "id", r.details.reason, r.details.errorMessage])).toEqual([
+    expect(
+      (await auditRows(bed.db)).map((r) => [
+        r.action,
+        r.grantId === null ? null : "id",
+        r.details.reason,
+        r.details.errorMessage,
+      ]),
+    ).toEqual([
       ["consent-denied", null, "prompt-failed", "a consent prompt is already open"],
       ["consent", "id", undefined, undefined],
       ["grant", "id", undefined, undefined],
     ]);
     // Closed again: the next request shows a dialog.
     host.showMessageBox.mockResolvedValueOnce({ response: 0 });
-    expect(await grantWithConsent(store, "health", { ...request, capability: HEALTH }, prompt)).toEqual({ ok: false, error: "consent-denied" });
+    expect(await grantWithConsent(store, "health", { ...request, capability: HEALTH }, prompt)).toEqual({
+      ok: false,
+      error: "consent-denied",
+    });
   });
 
   it("fails without a window to show the dialog on", async () => {
-    const prompt = createNativeConsentPrompter(() => null, { showMessageBox: vi.fn() }, { settingsPath: "Connections" });
-    expect(await grantWithConsent(store, "finance", request, prompt)).toEqual({ ok: false, error: "consent-unavailable" });
+    const prompt = createNativeConsentPrompter(
+      () => null,
+      { showMessageBox: vi.fn() },
+      { settingsPath: "Connections" },
+    );
+    expect(await grantWithConsent(store, "finance", request, prompt)).toEqual({
+      ok: false,
+      error: "consent-unavailable",
+    });
     expect((await auditRows(bed.db))[0]?.details.errorMessage).toBe("no window available to show the consent prompt");
   });
 
@@ -107,7 +167,9 @@ describe("granting with consent", () => {
   ])("refuses %s and writes nothing", async (_name, body, provider, error) => {
     const prompt = vi.fn(allow);
     const outcome = await grantWithConsent(store, provider, body, prompt);
-    expect(outcome).toEqual(error === "invalid-request" ? { ok: false, error, message: "Malformed grant payload." } : { ok: false, error });
+    expect(outcome).toEqual(
+      error === "invalid-request" ? { ok: false, error, message: "Malformed grant payload." } : { ok: false, error },
+    );
     expect(prompt).not.toHaveBeenCalled();
     expect(await auditRows(bed.db)).toEqual([]);
   });
@@ -118,7 +180,9 @@ describe("revoking", () => {
     const id = await bed.grant(FINANCE);
     bed.advance(5);
     expect(await revokeGrant(store, "finance", { id })).toEqual({ ok: true });
-    expect(await bed.db.selectFrom("BridgeGrant").select(["status", "isActive", "lastNegotiatedAtMs"]).executeTakeFirst()).toEqual({
+    expect(
+      await bed.db.selectFrom("BridgeGrant").select(["status", "isActive", "lastNegotiatedAtMs"]).executeTakeFirst(),
+    ).toEqual({
       status: "revoked",
       isActive: false,
       lastNegotiatedAtMs: START + 5,
@@ -157,7 +221,12 @@ describe("retiring grants without a consent row", () => {
       { id: otherProvider, status: "active" },
     ]);
     expect((await auditRows(bed.db)).filter((r) => r.action === "revoke")).toEqual([
-      { grantId: legacy, action: "revoke", occurredAtMs: START, details: { capability: FINANCE, requestingProduct: "memory", reason: "no-consent-record" } },
+      {
+        grantId: legacy,
+        action: "revoke",
+        occurredAtMs: START,
+        details: { capability: FINANCE, requestingProduct: "memory", reason: "no-consent-record" },
+      },
     ]);
     expect(await revokeUnconsentedGrants(store, "health")).toEqual([otherProvider]);
   });
@@ -195,7 +264,11 @@ describe("the 90-day audit retention", () => {
       { grantId: active, action: "data-received", occurredAtMs: START - 90 * DAY },
       { grantId: null, action: "consent", occurredAtMs: old },
     ];
-    for (const row of rows) await bed.db.insertInto("BridgeAuditLog").values({ ...row, detailsJson: "{}" }).execute();
+    for (const row of rows)
+      await bed.db
+        .insertInto("BridgeAuditLog")
+        .values({ ...row, detailsJson: "{}" })
+        .execute();
     await pruneBridgeAuditLog(bed.db, START);
     expect((await auditRows(bed.db)).map((r) => [r.grantId, r.action, r.occurredAtMs])).toEqual([
       [active, "consent", old],
@@ -218,7 +291,12 @@ describe("the consent dialog", () => {
       "Durado can mark standout days, like a workout best or a short night's sleep, using what Kestrelvane Health already has on this computer. It sees sleep length and which days stood out, never heart rate or medical records, and never connects to Apple Health or the internet. Change this anytime in Connections.",
     ],
   ])("asks about %s in its own words", (capability, message, detail) => {
-    const record = { requestingProduct: "memory", requestingProductName: "Kestrelvane Durado", capability, expiresAtMs: null };
+    const record = {
+      requestingProduct: "memory",
+      requestingProductName: "Kestrelvane Durado",
+      capability,
+      expiresAtMs: null,
+    };
     expect(consentDialogOptions(record, { settingsPath: "Connections" })).toEqual({
       type: "question",
       title: "Connect Kestrelvane apps",
@@ -231,15 +309,38 @@ describe("the consent dialog", () => {
   });
 
   it("ends with the expiry date after a blank line", () => {
-    const record = { requestingProduct: "memory", requestingProductName: "Kestrelvane Durado", capability: FINANCE, expiresAtMs: 5 };
-    const detail = consentDialogOptions(record, { settingsPath: "Connections", formatDate: (ms) => `day ${ms}` }).detail;
+    const record = {
+      requestingProduct: "memory",
+      requestingProductName: "Kestrelvane Durado",
+      capability: FINANCE,
+      expiresAtMs: 5,
+    };
+    const detail = consentDialogOptions(record, {
+      settingsPath: "Connections",
+      formatDate: (ms) => `day ${ms}`,
+    }).detail;
     expect(detail.endsWith("Change this anytime in Connections.\n\nThis permission ends on day 5.")).toBe(true);
   });
 
   it("answers allow only for the second button", async () => {
-    for (const [response, answer] of [[1, "allow"], [0, "deny"], [7, "deny"]] as const) {
-      const prompt = createNativeConsentPrompter(() => 1, { showMessageBox: async () => ({ response }) }, { settingsPath: "Connections" });
-      expect(await prompt({ requestingProduct: "memory", requestingProductName: "Kestrelvane Durado", capability: FINANCE, expiresAtMs: null })).toBe(answer);
+    for (const [response, answer] of [
+      [1, "allow"],
+      [0, "deny"],
+      [7, "deny"],
+    ] as const) {
+      const prompt = createNativeConsentPrompter(
+        () => 1,
+        { showMessageBox: async () => ({ response }) },
+        { settingsPath: "Connections" },
+      );
+      expect(
+        await prompt({
+          requestingProduct: "memory",
+          requestingProductName: "Kestrelvane Durado",
+          capability: FINANCE,
+          expiresAtMs: null,
+        }),
+      ).toBe(answer);
     }
   });
 });

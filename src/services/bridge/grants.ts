@@ -109,7 +109,11 @@ export async function grantWithConsent(
       expiresAtMs: input.expiresAtMs ?? null,
     });
   } catch (error) {
-    await writeAuditRow(store, null, CONSENT_DENIED_AUDIT_ACTION, { ...denied, reason: "prompt-failed", errorMessage: messageOf(error) });
+    await writeAuditRow(store, null, CONSENT_DENIED_AUDIT_ACTION, {
+      ...denied,
+      reason: "prompt-failed",
+      errorMessage: messageOf(error),
+    });
     return { ok: false, error: "consent-unavailable" };
   }
   if (answer !== "allow") {

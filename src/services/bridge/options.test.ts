@@ -37,7 +37,11 @@ describe("the bridge keys and options", () => {
     const keychain = new FakeKeychain();
     await initBridgeKeys({ userDataDir: root, sealing: keychain });
     const first = buildBridgeOpts();
-    expect(first.transportConfig).toMatchObject({ baseDir: join(root, "intent"), responseTimeoutMs: 10_000, sealed: { product: "memory" } });
+    expect(first.transportConfig).toMatchObject({
+      baseDir: join(root, "intent"),
+      responseTimeoutMs: 10_000,
+      sealed: { product: "memory" },
+    });
     expect(readFileSync(join(root, "intent-key.enc"), "utf8").startsWith("kc:")).toBe(true);
     await initBridgeKeys({ userDataDir: root, sealing: keychain });
     const second = buildBridgeOpts();
@@ -52,7 +56,9 @@ describe("the bridge keys and options", () => {
     await initBridgeKeys({ userDataDir: root, sealing: keychain });
     expect(buildBridgeOpts().transportConfig.sealed).toBeUndefined();
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(
-      expect.stringContaining("[bridge-opts] sealed bridge unavailable: Platform encryption is unavailable; the intent bridge is disabled."),
+      expect.stringContaining(
+        "[bridge-opts] sealed bridge unavailable: Platform encryption is unavailable; the intent bridge is disabled.",
+      ),
     );
   });
 

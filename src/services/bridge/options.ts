@@ -59,7 +59,8 @@ export async function initBridgeKeys(deps: { userDataDir: string; sealing: Strin
 /** The options of one use with the given keys and folder. */
 export function bridgeOptsFrom(keys: BridgeKeyPair | null, baseDir: string): BridgeOpts {
   const transportConfig: TransportConfig = { baseDir, responseTimeoutMs: BRIDGE_RESPONSE_TIMEOUT_MS };
-  if (keys) transportConfig.sealed = { product: "memory", keys, log: (message) => log.warn(`[bridge-opts] ${message}`) };
+  if (keys)
+    transportConfig.sealed = { product: "memory", keys, log: (message) => log.warn(`[bridge-opts] ${message}`) };
   return { transportConfig, timedOut: new Set() };
 }
 

@@ -32,7 +32,14 @@ const finance = (opts = bed.opts()) => fetchSignificanceWindow(bed.db, FINANCE_W
 describe("the finance window of a connected app", () => {
   it("nets a spend and a larger refund of the entry's day and records the receipt", async () => {
     const records = [
-      event({ occurredAtMs: START - HOUR, amountMinor: 1000, currency: "EUR", flow: "spend", amountPercentile: 95, shop: "Corner Café" }),
+      event({
+        occurredAtMs: START - HOUR,
+        amountMinor: 1000,
+        currency: "EUR",
+        flow: "spend",
+        amountPercentile: 95,
+        shop: "Corner Café",
+      }),
       event({ occurredAtMs: START + HOUR, amountMinor: 1500, currency: "eur", flow: "refund" }),
     ];
     const provider = await bed.provider({ capability: FINANCE, records });
@@ -70,7 +77,12 @@ describe("the finance window of a connected app", () => {
       negotiatedContractVersion: "1.0.0",
       responsePayloadHash: hash,
       grantStatus: "active",
-      dayFacts: { dayKey: DAY_KEY, largestPurchase: true, netSpendByCurrency: [{ currency: "EUR", amountMinor: -500 }], incomeByCurrency: [] },
+      dayFacts: {
+        dayKey: DAY_KEY,
+        largestPurchase: true,
+        netSpendByCurrency: [{ currency: "EUR", amountMinor: -500 }],
+        incomeByCurrency: [],
+      },
     });
     expect(Object.keys(result)).toEqual([
       "capability",
@@ -89,10 +101,17 @@ describe("the finance window of a connected app", () => {
         grantId,
         action: "data-received",
         occurredAtMs: START,
-        details: { capability: FINANCE, eventsConsidered: 2, negotiatedContractVersion: "1.0.0", responsePayloadHash: hash },
+        details: {
+          capability: FINANCE,
+          eventsConsidered: 2,
+          negotiatedContractVersion: "1.0.0",
+          responsePayloadHash: hash,
+        },
       },
     ]);
-    expect(provider.handled.map((r) => r.payload)).toEqual([{ fromMs: FINANCE_WINDOW.fromMs, toMs: FINANCE_WINDOW.toMs, maxEvents: 500 }]);
+    expect(provider.handled.map((r) => r.payload)).toEqual([
+      { fromMs: FINANCE_WINDOW.fromMs, toMs: FINANCE_WINDOW.toMs, maxEvents: 500 },
+    ]);
     // The request files are ours to remove once answered.
     expect(readdirSync(provider.dir).filter((n) => n.startsWith("request-"))).toEqual([]);
   });
@@ -107,7 +126,9 @@ describe("the finance window of a connected app", () => {
       responsePayloadHash: createHash("sha256").update("[]").digest("hex"),
     });
     expect((await finance()).dayFacts).toBeUndefined();
-    expect((await auditRows(bed.db)).filter((r) => r.action === "data-received").map((r) => r.details.eventsConsidered)).toEqual([0, 0]);
+    expect(
+      (await auditRows(bed.db)).filter((r) => r.action === "data-received").map((r) => r.details.eventsConsidered),
+    ).toEqual([0, 0]);
   });
 
   it("follows cursors page by page, the same window each time", async () => {
@@ -127,7 +148,14 @@ describe("the finance window of a connected app", () => {
     const provider = await bed.provider({ capability: FINANCE, fault, records: [event({})] });
     await bed.grant(FINANCE, { pinned: provider });
     const result = await finance(bed.opts(300));
-    expect(result).toMatchObject({ status: "unavailable", subscore: 0, eventsConsidered: 0, responsePayloadHash: "", grantStatus: "active", negotiatedContractVersion: "1.0.0" });
+    expect(result).toMatchObject({
+      status: "unavailable",
+      subscore: 0,
+      eventsConsidered: 0,
+      responsePayloadHash: "",
+      grantStatus: "active",
+      negotiatedContractVersion: "1.0.0",
+    });
     expect((await auditRows(bed.db)).map((r) => r.action)).toEqual(["consent"]);
     if (fault === "endless-cursor") expect(provider.handled).toHaveLength(MAX_WINDOW_PAGES);
     if (fault === "repeated-cursor") expect(provider.handled).toHaveLength(2);
@@ -156,15 +184,27 @@ describe("the finance window of a connected app", () => {
   it.each([
     ["newer", "provider-newer"],
     ["older", "provider-too-old"],
-  ] as const)("is a version mismatch with a %s contract, audited once per call", async (contract, negotiationStatus) => {
-    const provider = await bed.provider({ capability: FINANCE, contract });
-    const grantId = await bed.grant(FINANCE, { pinned: provider });
-    expect(await finance()).toMatchObject({ status: "version-mismatch", negotiatedContractVersion: "0.0.0", grantStatus: "active" });
-    expect((await auditRows(bed.db)).slice(1)).toEqual([
-      { grantId, action: "version-mismatch", occurredAtMs: START, details: { capability: FINANCE, consumerVersion: "1.0.0", negotiationStatus } },
-    ]);
-    expect(provider.handled).toEqual([]);
-  });
+  ] as const)(
+    "is a version mismatch with a %s contract, audited once per call",
+    async (contract, negotiationStatus) => {
+      const provider = await bed.provider({ capability: FINANCE, contract });
+      const grantId = await bed.grant(FINANCE, { pinned: provider });
+      expect(await finance()).toMatchObject({
+        status: "version-mismatch",
+        negotiatedContractVersion: "0.0.0",
+        grantStatus: "active",
+      });
+      expect((await auditRows(bed.db)).slice(1)).toEqual([
+        {
+          grantId,
+          action: "version-mismatch",
+          occurredAtMs: START,
+          details: { capability: FINANCE, consumerVersion: "1.0.0", negotiationStatus },
+        },
+      ]);
+      expect(provider.handled).toEqual([]);
+    },
+  );
 
   it("is withdrawn when the provider withdrew the capability, and unavailable without a manifest", async () => {
     const provider = await bed.provider({ capability: FINANCE, manifest: { withdrawn: true } });
@@ -193,7 +233,11 @@ describe("the grant decides first", () => {
     ["a revoked grant", [{ status: "revoked", isActive: false }], "revoked"],
     ["an expired grant", [{ expiresAtMs: START - 1 }], "no-grant"],
     ["a grant without its consent row", [{ consent: false }], "no-consent-record"],
-    ["a newer revoked grant over an older active one", [{ grantedAtMs: START - 5000 }, { grantedAtMs: START - 10, status: "revoked", isActive: false }], "revoked"],
+    [
+      "a newer revoked grant over an older active one",
+      [{ grantedAtMs: START - 5000 }, { grantedAtMs: START - 10, status: "revoked", isActive: false }],
+      "revoked",
+    ],
   ])("%s: no-grant, and no file is exchanged", async (_name, grants, grantStatus) => {
     const provider = await bed.provider({ capability: HEALTH });
     for (const values of grants) await bed.grant(HEALTH, { pinned: provider, ...values });
@@ -231,7 +275,10 @@ describe("the health window", () => {
   it("fires the signals of every day and the sleep facts of the entry's night", async () => {
     const provider = await bed.provider({
       capability: HEALTH,
-      records: [day({ occurredAtMs: Date.UTC(2026, 4, 1), workoutPR: true }), day({ sleepMinutes: 300, sleepShorterThanUsual: true, sleepLongerThanUsual: true })],
+      records: [
+        day({ occurredAtMs: Date.UTC(2026, 4, 1), workoutPR: true }),
+        day({ sleepMinutes: 300, sleepShorterThanUsual: true, sleepLongerThanUsual: true }),
+      ],
     });
     await bed.grant(HEALTH, { pinned: provider });
     const window = { fromMs: Date.UTC(2026, 4, 1), toMs: Date.UTC(2026, 4, 3), entryDayKey: "2026-05-02" };
@@ -241,7 +288,13 @@ describe("the health window", () => {
       eventsConsidered: 2,
       subscore: 0.25,
       signals: ["workoutPR", "sleepShorterThanUsual"],
-      dayFacts: { dayKey: "2026-05-02", sleepMinutes: 300, sleepShorterThanUsual: true, sleepLongerThanUsual: false, shortSleepRunDays: 1 },
+      dayFacts: {
+        dayKey: "2026-05-02",
+        sleepMinutes: 300,
+        sleepShorterThanUsual: true,
+        sleepLongerThanUsual: false,
+        shortSleepRunDays: 1,
+      },
     });
     const { entryDayKey: _none, ...withoutDay } = window;
     const plain = await fetchMilestoneWindow(bed.db, withoutDay, bed.opts(), { now: bed.now });

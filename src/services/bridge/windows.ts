@@ -88,7 +88,11 @@ const HEALTH_LANE: Lane<HealthMilestoneWindow> = {
   evaluate(items, dayKey) {
     const signals = healthLaneSignals(items, dayKey);
     const dayFacts = dayKey === undefined ? undefined : computeHealthDayFacts(items, dayKey);
-    return { subscore: healthLaneSubscore(signals), signals: firedHealthSignals(signals), ...(dayFacts ? { dayFacts } : {}) };
+    return {
+      subscore: healthLaneSubscore(signals),
+      signals: firedHealthSignals(signals),
+      ...(dayFacts ? { dayFacts } : {}),
+    };
   },
 };
 
@@ -114,12 +118,21 @@ function record(
 type PagesOutcome<Item> = { ok: true; items: Item[] } | { ok: false; timedOut: boolean };
 
 /** Every page of the window, or a failure: one page that fails fails the whole read. */
-async function readPages<Item>(config: TransportConfig, lane: Lane<Item>, window: SourceWindow): Promise<PagesOutcome<Item>> {
+async function readPages<Item>(
+  config: TransportConfig,
+  lane: Lane<Item>,
+  window: SourceWindow,
+): Promise<PagesOutcome<Item>> {
   const items: Item[] = [];
   const cursors = new Set<string>();
   let cursor: string | undefined;
   for (let page = 0; page < MAX_WINDOW_PAGES; page += 1) {
-    const request = { fromMs: window.fromMs, toMs: window.toMs, maxEvents: WINDOW_PAGE_SIZE, ...(cursor === undefined ? {} : { cursor }) };
+    const request = {
+      fromMs: window.fromMs,
+      toMs: window.toMs,
+      maxEvents: WINDOW_PAGE_SIZE,
+      ...(cursor === undefined ? {} : { cursor }),
+    };
     let id: string;
     try {
       id = await writeRequest(config, lane.capability, request);
@@ -233,11 +246,21 @@ async function fetchWindow<Item>(
 }
 
 /** The finance source record of a window around an entry (both ends included). */
-export function fetchSignificanceWindow(db: Kysely<DB>, window: SourceWindow, opts: BridgeOpts, deps: WindowDeps = {}): Promise<SourceResult> {
+export function fetchSignificanceWindow(
+  db: Kysely<DB>,
+  window: SourceWindow,
+  opts: BridgeOpts,
+  deps: WindowDeps = {},
+): Promise<SourceResult> {
   return fetchWindow(db, FINANCE_LANE, window, opts, deps);
 }
 
 /** The health source record of a window around an entry (both ends included). */
-export function fetchMilestoneWindow(db: Kysely<DB>, window: SourceWindow, opts: BridgeOpts, deps: WindowDeps = {}): Promise<SourceResult> {
+export function fetchMilestoneWindow(
+  db: Kysely<DB>,
+  window: SourceWindow,
+  opts: BridgeOpts,
+  deps: WindowDeps = {},
+): Promise<SourceResult> {
   return fetchWindow(db, HEALTH_LANE, window, opts, deps);
 }

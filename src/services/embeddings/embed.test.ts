@@ -27,7 +27,11 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const options = () => ({ now: t.now, env, timeoutMs: 2_000 });
-const handlers = () => new Map([["embed", createEmbedAllHandler({ env, timeoutMs: 2_000 })], ["re-embed-restore", createEmbedAllHandler({ env })]]);
+const handlers = () =>
+  new Map([
+    ["embed", createEmbedAllHandler({ env, timeoutMs: 2_000 })],
+    ["re-embed-restore", createEmbedAllHandler({ env })],
+  ]);
 
 async function drain(): Promise<void> {
   for (let i = 0; i < 20; i += 1) {
@@ -43,7 +47,11 @@ async function stored(entryId: number) {
 
 describe("the embed job against the stand-in", () => {
   it("gives every entry a 3072-byte blob and an equal vector row, and stores the model tag", async () => {
-    const ids = [await insertEntry(t.db, { bodyText: "a walk by the lake" }), await insertEntry(t.db, { bodyText: "bread" }), await insertEntry(t.db, { bodyText: "rain" })];
+    const ids = [
+      await insertEntry(t.db, { bodyText: "a walk by the lake" }),
+      await insertEntry(t.db, { bodyText: "bread" }),
+      await insertEntry(t.db, { bodyText: "rain" }),
+    ];
     await reindexAll(t.db, t.now);
     await drain();
     for (const id of ids) {
@@ -89,7 +97,13 @@ describe("the embed job against the stand-in", () => {
     await drain();
     expect((await stored(id)).row?.vectorBlob.byteLength).toBe(3072);
     const after = await embeddingModelStatus(t.db, { vecExtLoaded: () => true, manager, tracker });
-    expect(after).toMatchObject({ modelInstalled: true, pulling: false, pullPercent: 100, indexedCount: 1, totalCount: 1 });
+    expect(after).toMatchObject({
+      modelInstalled: true,
+      pulling: false,
+      pullPercent: 100,
+      indexedCount: 1,
+      totalCount: 1,
+    });
   });
 });
 
@@ -100,17 +114,27 @@ describe("embedBatch", () => {
     const c = await insertEntry(t.db, { bodyText: "c" });
     await t.db.deleteFrom("Entry").where("id", "=", gone).execute();
     const results = await embedBatch(t.db, { entryIds: [a, gone, c] }, options());
-    expect(results.map((r) => [r.entryId, r.skipped])).toEqual([[a, false], [gone, true], [c, false]]);
+    expect(results.map((r) => [r.entryId, r.skipped])).toEqual([
+      [a, false],
+      [gone, true],
+      [c, false],
+    ]);
     expect((await stored(c)).vec).toBeDefined();
   });
 
   it("passes on a failure half-way, keeping the vectors made before it", async () => {
-    const [a, b, c] = [await insertEntry(t.db, { bodyText: "a" }), await insertEntry(t.db, { bodyText: "b" }), await insertEntry(t.db, { bodyText: "c" })];
+    const [a, b, c] = [
+      await insertEntry(t.db, { bodyText: "a" }),
+      await insertEntry(t.db, { bodyText: "b" }),
+      await insertEntry(t.db, { bodyText: "c" }),
+    ];
     server.onRequest = (request) => {
       if (request.path === "/api/embed" && server.callsTo("/api/embed").length === 2) server.setMode("down");
     };
     try {
-      await expect(embedBatch(t.db, { entryIds: [a, b, c] }, options())).rejects.toMatchObject({ name: "AiUnavailableError" });
+      await expect(embedBatch(t.db, { entryIds: [a, b, c] }, options())).rejects.toMatchObject({
+        name: "AiUnavailableError",
+      });
     } finally {
       server.onRequest = null;
     }
@@ -119,9 +143,12 @@ describe("embedBatch", () => {
     expect(await stored(c)).toEqual({ row: undefined, vec: undefined });
   });
 
-  it.each([[[]], [Array.from({ length: 513 }, (_, i) => i + 1)], [[0]], [[1.5]]])("refuses the ids %#", async (entryIds) => {
-    await expect(embedBatch(t.db, { entryIds }, options())).rejects.toThrow();
-  });
+  it.each([[[]], [Array.from({ length: 513 }, (_, i) => i + 1)], [[0]], [[1.5]]])(
+    "refuses the ids %#",
+    async (entryIds) => {
+      await expect(embedBatch(t.db, { entryIds }, options())).rejects.toThrow();
+    },
+  );
 });
 
 describe("embedEntry", () => {
@@ -139,7 +166,10 @@ describe("embedEntry", () => {
 
   it("replaces a vector stored under another model tag", async () => {
     const id = await insertEntry(t.db, { bodyText: "old model" });
-    await t.db.insertInto("Embedding").values({ entryId: id, modelTag: "older-model", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 }).execute();
+    await t.db
+      .insertInto("Embedding")
+      .values({ entryId: id, modelTag: "older-model", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 })
+      .execute();
     const result = await embedEntry(t.db, { entryId: id }, options());
     expect(result.skipped).toBe(false);
     const { row, vec } = await stored(id);
@@ -181,9 +211,14 @@ describe("status and re-embedding", () => {
     await insertEntry(t.db);
     const stale = await insertEntry(t.db);
     await embedEntry(t.db, { entryId: current }, options());
-    await t.db.insertInto("Embedding").values({ entryId: stale, modelTag: "older", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 }).execute();
+    await t.db
+      .insertInto("Embedding")
+      .values({ entryId: stale, modelTag: "older", vectorBlob: Buffer.alloc(3072), computedAtMs: 1 })
+      .execute();
     const job = await reembedOnRestore(t.db, t.now);
     expect(job).toMatchObject({ kind: "re-embed-restore", totalUnits: 2 });
-    expect((await t.db.selectFrom("MemoryJob").select("payloadJson").executeTakeFirstOrThrow()).payloadJson).toBe('{"mode":"restore"}');
+    expect((await t.db.selectFrom("MemoryJob").select("payloadJson").executeTakeFirstOrThrow()).payloadJson).toBe(
+      '{"mode":"restore"}',
+    );
   });
 });

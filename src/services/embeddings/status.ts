@@ -15,7 +15,10 @@ function countOrUndefined(count: number): number | undefined {
 
 /** Queues embedding every entry (or answers the pending job, taking the total when it had none). */
 export async function reindexAll(db: Kysely<DB>, now?: Clock): Promise<JobProgress> {
-  const row = await db.selectFrom("Entry").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom("Entry")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   return enqueue(
     db,
     { kind: EMBED_JOB_KIND, payloadJson: EMBED_ALL_PAYLOAD, totalUnits: countOrUndefined(Number(row.n)) },
@@ -32,11 +35,17 @@ export async function reembedOnRestore(db: Kysely<DB>, now?: Clock): Promise<Job
     .selectFrom("Entry")
     .leftJoin("Embedding", "Embedding.entryId", "Entry.id")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where((eb) => eb.or([eb("Embedding.entryId", "is", null), eb("Embedding.modelTag", "!=", EMBEDDING_MODEL.modelTag)]))
+    .where((eb) =>
+      eb.or([eb("Embedding.entryId", "is", null), eb("Embedding.modelTag", "!=", EMBEDDING_MODEL.modelTag)]),
+    )
     .executeTakeFirstOrThrow();
   return enqueue(
     db,
-    { kind: REEMBED_RESTORE_JOB_KIND, payloadJson: REEMBED_RESTORE_PAYLOAD, totalUnits: countOrUndefined(Number(row.n)) },
+    {
+      kind: REEMBED_RESTORE_JOB_KIND,
+      payloadJson: REEMBED_RESTORE_PAYLOAD,
+      totalUnits: countOrUndefined(Number(row.n)),
+    },
     now,
   );
 }
@@ -90,6 +99,13 @@ export async function embeddingModelStatus(db: Kysely<DB>, sources: ModelStatusS
       totalCount: status.totalUnits,
     };
   } catch {
-    return { vecExtLoaded: false, modelInstalled: false, pulling: pull.pulling, pullPercent: pull.percent, indexedCount: 0, totalCount: null };
+    return {
+      vecExtLoaded: false,
+      modelInstalled: false,
+      pulling: pull.pulling,
+      pullPercent: pull.percent,
+      indexedCount: 0,
+      totalCount: null,
+    };
   }
 }

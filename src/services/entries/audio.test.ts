@@ -23,7 +23,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const attach = (filePath: string | null, kind = "audio"): Promise<number> => insertAttachment(t.db, entryId, kind, filePath);
+const attach = (filePath: string | null, kind = "audio"): Promise<number> =>
+  insertAttachment(t.db, entryId, kind, filePath);
 
 const privacy = (id: number) =>
   `[entries.readAttachmentAudioBytes] Attachment ${id} filePath resolves outside the managed attachments directory. Refusing to read (privacy guardrail).`;

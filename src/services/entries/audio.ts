@@ -69,7 +69,10 @@ export async function readAttachmentAudioBytes(db: Kysely<DB>, input: unknown): 
     .where("id", "=", attachmentId)
     .executeTakeFirstOrThrow(attachmentNotFound("readAttachmentAudio", attachmentId));
   if (row.kind !== AUDIO_ATTACHMENT_KIND) {
-    throw new AttachmentReadRefusedError("NOT_AUDIO", `${TAG} Attachment ${attachmentId} is not an audio attachment. Refusing to read (privacy guardrail).`);
+    throw new AttachmentReadRefusedError(
+      "NOT_AUDIO",
+      `${TAG} Attachment ${attachmentId} is not an audio attachment. Refusing to read (privacy guardrail).`,
+    );
   }
   if (!row.filePath) {
     throw new AttachmentReadRefusedError("NO_FILE_PATH", `${TAG} Attachment ${attachmentId} has no filePath.`);

@@ -15,8 +15,16 @@ describe("get", () => {
   });
 
   it("reads the entry in full", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Work", kind: "projects" }).returning("id").executeTakeFirstOrThrow();
-    const topic = await t.db.insertInto("Topic").values({ spaceId: space.id, name: "Q3" }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Work", kind: "projects" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const topic = await t.db
+      .insertInto("Topic")
+      .values({ spaceId: space.id, name: "Q3" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const { id } = await create(
       t.db,
       {
@@ -34,11 +42,27 @@ describe("get", () => {
       { now: t.now },
     );
     const other = await insertEntry(t.db);
-    await t.db.insertInto("Attachment").values({ entryId: id, kind: "scan", pageIndex: 0, recognizedText: "page", recognitionState: "done", pageBytes: Buffer.from([9]) }).execute();
+    await t.db
+      .insertInto("Attachment")
+      .values({
+        entryId: id,
+        kind: "scan",
+        pageIndex: 0,
+        recognizedText: "page",
+        recognitionState: "done",
+        pageBytes: Buffer.from([9]),
+      })
+      .execute();
     const breakdown = { algorithmVersion: "3.0.0", base: 0.5 };
     await t.db
       .insertInto("Significance")
-      .values({ entryId: id, scoreBasisPoints: 4500, breakdownJson: JSON.stringify(breakdown), computedAtMs: 77, inputsHash: "abc" })
+      .values({
+        entryId: id,
+        scoreBasisPoints: 4500,
+        breakdownJson: JSON.stringify(breakdown),
+        computedAtMs: 77,
+        inputsHash: "abc",
+      })
       .execute();
     const people = ["Émile", "anna", "Zoë", "anna"];
     for (const [i, displayName] of people.entries()) {
@@ -49,8 +73,14 @@ describe("get", () => {
         .executeTakeFirstOrThrow();
       await t.db.insertInto("EntryPerson").values({ entryId: id, personId: person.id }).execute();
     }
-    await t.db.insertInto("Link").values({ fromId: other, toId: id, kind: "user", weight: 50, createdAt: 10 }).execute();
-    await t.db.insertInto("Link").values({ fromId: id, toId: other, kind: "semantic-accepted", weight: 50, createdAt: 20 }).execute();
+    await t.db
+      .insertInto("Link")
+      .values({ fromId: other, toId: id, kind: "user", weight: 50, createdAt: 10 })
+      .execute();
+    await t.db
+      .insertInto("Link")
+      .values({ fromId: id, toId: other, kind: "semantic-accepted", weight: 50, createdAt: 20 })
+      .execute();
 
     const detail = await get(t.db, { id });
     expect(detail).toMatchObject({
@@ -75,7 +105,9 @@ describe("get", () => {
     });
     expect(detail?.people.map((p) => p.displayName)).toEqual(["anna", "anna", "Émile", "Zoë"]);
     expect(detail?.people[0].id).toBeLessThan(detail?.people[1].id as number);
-    expect(detail?.links.map(({ otherId, direction, kind, createdAt }) => ({ otherId, direction, kind, createdAt }))).toEqual([
+    expect(
+      detail?.links.map(({ otherId, direction, kind, createdAt }) => ({ otherId, direction, kind, createdAt })),
+    ).toEqual([
       { otherId: other, direction: "outbound", kind: "semantic-accepted", createdAt: 20 },
       { otherId: other, direction: "inbound", kind: "user", createdAt: 10 },
     ]);

@@ -158,10 +158,13 @@ describe("list conditions", () => {
       .insertInto("Significance")
       .values({ entryId: id, scoreBasisPoints: 4321, breakdownJson: "{}", computedAtMs: T, inputsHash: "h" })
       .execute();
-    await t.db.insertInto("Attachment").values([
-      { entryId: id, kind: "audio" },
-      { entryId: id, kind: "photo" },
-    ]).execute();
+    await t.db
+      .insertInto("Attachment")
+      .values([
+        { entryId: id, kind: "audio" },
+        { entryId: id, kind: "photo" },
+      ])
+      .execute();
     const tag = await t.db.insertInto("Tag").values({ label: "trip" }).returning("id").executeTakeFirstOrThrow();
     await t.db.insertInto("EntryTag").values({ entryId: id, tagId: tag.id }).execute();
     const rows: unknown[] = [];

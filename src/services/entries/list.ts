@@ -125,7 +125,9 @@ export async function list(db: Kysely<DB>, input: unknown, options: ListEntriesO
 
   const items = kept.slice(0, valid.limit);
   const nextCursor =
-    kept.length > valid.limit ? encodeCursor(items[items.length - 1].occurredAtMs, Number(items[items.length - 1].id)) : null;
+    kept.length > valid.limit
+      ? encodeCursor(items[items.length - 1].occurredAtMs, Number(items[items.length - 1].id))
+      : null;
   const thumbs = await fetchLeadThumbnails(
     db,
     items.map((row) => Number(row.id)),

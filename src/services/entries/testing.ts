@@ -70,8 +70,17 @@ export async function insertEntry(
 }
 
 /** Inserts an attachment row of `kind` on an entry, pointing at `filePath`; answers its id. */
-export async function insertAttachment(db: Kysely<DB>, entryId: number, kind: string, filePath: string | null): Promise<number> {
-  const row = await db.insertInto("Attachment").values({ entryId, kind, filePath }).returning("id").executeTakeFirstOrThrow();
+export async function insertAttachment(
+  db: Kysely<DB>,
+  entryId: number,
+  kind: string,
+  filePath: string | null,
+): Promise<number> {
+  const row = await db
+    .insertInto("Attachment")
+    .values({ entryId, kind, filePath })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 

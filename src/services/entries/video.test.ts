@@ -22,7 +22,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const attach = (filePath: string | null, kind = "video"): Promise<number> => insertAttachment(t.db, entryId, kind, filePath);
+const attach = (filePath: string | null, kind = "video"): Promise<number> =>
+  insertAttachment(t.db, entryId, kind, filePath);
 
 describe("the managed video file behind the media route", () => {
   it("hands out a video inside the store with its content type", async () => {

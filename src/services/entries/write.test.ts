@@ -29,7 +29,14 @@ const tagsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 
 const row = (id: number) => t.db.selectFrom("Entry").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 const countRows = async (table: "Entry" | "Tag" | "EntryTag" | "Attachment" | "MemoryJob") =>
-  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function addVectors(entryId: number): Promise<void> {
   const blob = Buffer.alloc(768 * 4);
@@ -70,8 +77,12 @@ describe("create", () => {
     const created = await create(t.db, { bodyText: "x", source: "voice", occurredAtMs: at }, { now: t.now });
     expect(created.occurredAtMs).toBe(at);
     expect(Number((await row(created.id)).capturedAtMs)).toBe(TEST_NOW_MS);
-    await expect(create(t.db, { bodyText: "x", source: "manual", occurredAtMs: Date.UTC(999, 11, 31) })).rejects.toThrow();
-    await expect(create(t.db, { bodyText: "x", source: "manual", occurredAtMs: Date.UTC(10000, 0, 1) })).rejects.toThrow();
+    await expect(
+      create(t.db, { bodyText: "x", source: "manual", occurredAtMs: Date.UTC(999, 11, 31) }),
+    ).rejects.toThrow();
+    await expect(
+      create(t.db, { bodyText: "x", source: "manual", occurredAtMs: Date.UTC(10000, 0, 1) }),
+    ).rejects.toThrow();
     expect(await countRows("Entry")).toBe(1);
   });
 
@@ -91,7 +102,13 @@ describe("create", () => {
     await expect(
       create(
         t.db,
-        { bodyText: "#new here", source: "agent", geoLat: 1, geoLon: 1, attachments: [{ kind: "photo", photoRef: "p1" }] },
+        {
+          bodyText: "#new here",
+          source: "agent",
+          geoLat: 1,
+          geoLon: 1,
+          attachments: [{ kind: "photo", photoRef: "p1" }],
+        },
         {
           now: t.now,
           inTransaction: async (tx, entryId) => {
@@ -127,7 +144,15 @@ describe("create", () => {
       },
       { now: t.now },
     );
-    expect((await listAttachments(t.db, id)).map(({ kind, photoRef, filePath, durationMs, bytes }) => ({ kind, photoRef, filePath, durationMs, bytes }))).toEqual([
+    expect(
+      (await listAttachments(t.db, id)).map(({ kind, photoRef, filePath, durationMs, bytes }) => ({
+        kind,
+        photoRef,
+        filePath,
+        durationMs,
+        bytes,
+      })),
+    ).toEqual([
       { kind: "photo", photoRef: "ph://1", filePath: null, durationMs: null, bytes: 10 },
       { kind: "note", photoRef: null, filePath: null, durationMs: null, bytes: null },
       { kind: "audio", photoRef: "", filePath: null, durationMs: 3000, bytes: null },
@@ -146,7 +171,11 @@ describe("create", () => {
   it("an entry with one coordinate only queues no neighbour rescore", async () => {
     const at = Date.UTC(2025, 0, 1);
     await insertEntry(t.db, { occurredAtMs: at + DAY, ...HERE });
-    const { id } = await create(t.db, { bodyText: "x", source: "manual", occurredAtMs: at, geoLat: HERE.geoLat }, { now: t.now });
+    const { id } = await create(
+      t.db,
+      { bodyText: "x", source: "manual", occurredAtMs: at, geoLat: HERE.geoLat },
+      { now: t.now },
+    );
     expect(await t.jobs()).toEqual([rescore(id), EMBED]);
   });
 });
@@ -181,17 +210,24 @@ describe("attachment paths", () => {
   });
 
   it.each([
-    ["a symbolic link", (p: string) => {
-      const link = join(dir, "link.m4a");
-      symlinkSync(p, link);
-      return link;
-    }],
+    [
+      "a symbolic link",
+      (p: string) => {
+        const link = join(dir, "link.m4a");
+        symlinkSync(p, link);
+        return link;
+      },
+    ],
     ["a folder", () => dir],
     ["a missing file", () => join(dir, "missing.m4a")],
   ])("refuses %s even when granted", async (_label, pick) => {
     const path = pick(file());
     await expect(
-      create(t.db, { bodyText: "x", source: "manual", attachments: [{ kind: "file", filePath: path }] }, { grantPath: (p) => p }),
+      create(
+        t.db,
+        { bodyText: "x", source: "manual", attachments: [{ kind: "file", filePath: path }] },
+        { grantPath: (p) => p },
+      ),
     ).rejects.toMatchObject({ code: "NOT_A_REGULAR_FILE" });
     expect(await countRows("Entry")).toBe(0);
   });
@@ -301,7 +337,13 @@ describe("delete, highlight and archive", () => {
     const at = Date.UTC(2025, 0, 1);
     const { id } = await create(
       t.db,
-      { bodyText: "#gone", source: "manual", occurredAtMs: at, ...HERE, attachments: [{ kind: "photo", photoRef: "p" }] },
+      {
+        bodyText: "#gone",
+        source: "manual",
+        occurredAtMs: at,
+        ...HERE,
+        attachments: [{ kind: "photo", photoRef: "p" }],
+      },
       { now: t.now },
     );
     const later = await insertEntry(t.db, { occurredAtMs: at + DAY, ...HERE });
@@ -360,7 +402,15 @@ describe("add and remove attachments", () => {
     const first = await addAttachment(t.db, { entryId, kind: "photo", photoRef: "a" }, { now: t.now });
     const list = await addAttachment(
       t.db,
-      { entryId, kind: "photo", photoRef: "b", thumbBytesB64: Buffer.from([0xff, 0xd8]).toString("base64"), blurhash: "LKO2", width: 8, height: 6 },
+      {
+        entryId,
+        kind: "photo",
+        photoRef: "b",
+        thumbBytesB64: Buffer.from([0xff, 0xd8]).toString("base64"),
+        blurhash: "LKO2",
+        width: 8,
+        height: 6,
+      },
       { now: t.now },
     );
     expect(first).toHaveLength(1);
@@ -375,7 +425,9 @@ describe("add and remove attachments", () => {
     const entryId = await insertEntry(t.db);
     const [view] = await addAttachment(t.db, { entryId, kind: "file", filePath: "", thumbBytesB64: "" });
     expect(view).toMatchObject({ filePath: "", thumbBytes: null });
-    await expect(addAttachment(t.db, { entryId: 99, kind: "photo", photoRef: "a" })).rejects.toBeInstanceOf(NoResultError);
+    await expect(addAttachment(t.db, { entryId: 99, kind: "photo", photoRef: "a" })).rejects.toBeInstanceOf(
+      NoResultError,
+    );
     await expect(addAttachment(t.db, { entryId, kind: "photo" })).rejects.toThrow(
       "An attachment requires a photoRef or a filePath.",
     );

@@ -29,8 +29,20 @@ const utc = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m -
 
 describe.each([
   // Standard time in March (daylight time starts on the 10th), daylight time in July, standard in December.
-  { tz: "America/Los_Angeles", march5: utc(2024, 3, 5, 8), march1: utc(2024, 3, 1, 8), eve: utc(2024, 12, 25, 2), lateCallDay: "2024-07-01" },
-  { tz: "Asia/Tokyo", march5: utc(2024, 3, 4, 15), march1: utc(2024, 2, 29, 15), eve: utc(2024, 12, 24, 9), lateCallDay: "2024-07-02" },
+  {
+    tz: "America/Los_Angeles",
+    march5: utc(2024, 3, 5, 8),
+    march1: utc(2024, 3, 1, 8),
+    eve: utc(2024, 12, 25, 2),
+    lateCallDay: "2024-07-01",
+  },
+  {
+    tz: "Asia/Tokyo",
+    march5: utc(2024, 3, 4, 15),
+    march1: utc(2024, 2, 29, 15),
+    eve: utc(2024, 12, 24, 9),
+    lateCallDay: "2024-07-02",
+  },
 ])("imported dates in $tz", ({ tz, march5, march1, eve, lateCallDay }) => {
   const [markdown, month, journal] = importIn(tz);
 

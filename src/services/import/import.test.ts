@@ -69,7 +69,12 @@ describe("importing a file", () => {
 
   it.each([
     ["an empty payload", "plaintext", "", "File content must not be empty"],
-    ["a Day One array", "dayone-json", "[]", '[import] Invalid Day One JSON: expected an object with an "entries" array'],
+    [
+      "a Day One array",
+      "dayone-json",
+      "[]",
+      '[import] Invalid Day One JSON: expected an object with an "entries" array',
+    ],
     ["an unknown format", "csv", "a,b", "Invalid option"],
   ])("refuses %s and writes nothing", async (_label, format, payload, message) => {
     await expect(run(format, payload)).rejects.toThrow(message);

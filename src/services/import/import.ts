@@ -49,7 +49,11 @@ function importLabels(tags: readonly string[]): string[] {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function importFiles(db: Kysely<DB>, input: unknown, now: Clock = wallClock): Promise<ImportResult> {
-  const { format, payload } = parseWithFirstIssue(ImportFilesInput, input, "That file could not be imported. Nothing was imported.");
+  const { format, payload } = parseWithFirstIssue(
+    ImportFilesInput,
+    input,
+    "That file could not be imported. Nothing was imported.",
+  );
   const capturedAtMs = now();
   const parsed = PARSERS[format](payload, () => capturedAtMs);
   if (parsed.length === 0) return { importedCount: 0, job: null };

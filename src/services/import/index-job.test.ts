@@ -65,11 +65,18 @@ describe("indexing imported entries", () => {
 
   it("keeps its place when the model server fails, and goes on from there", async () => {
     const ids = Array.from({ length: 300 }, (_, i) => i + 1);
-    await enqueue(t.db, { kind: "file-import-index", payloadJson: JSON.stringify({ entryIds: ids, offset: 0 }) }, t.now);
+    await enqueue(
+      t.db,
+      { kind: "file-import-index", payloadJson: JSON.stringify({ entryIds: ids, offset: 0 }) },
+      t.now,
+    );
     await drainOnce(t.db, handlers(), t.now);
     failWith = "The local model server is not running.";
     await drainOnce(t.db, handlers(), t.now);
-    const failed = await t.db.selectFrom("MemoryJob").select(["state", "lastError", "doneUnits", "cursor"]).executeTakeFirstOrThrow();
+    const failed = await t.db
+      .selectFrom("MemoryJob")
+      .select(["state", "lastError", "doneUnits", "cursor"])
+      .executeTakeFirstOrThrow();
     expect(failed).toEqual({ state: "failed", lastError: failWith, doneUnits: 256, cursor: '{"offset":256}' });
     failWith = null;
     await drainOnce(t.db, handlers(), () => t.now() + 120_000);

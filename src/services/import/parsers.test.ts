@@ -1,10 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { parseFrontmatterDate, parseIsoDateTime } from "./dates";
-import { DAYONE_NO_ENTRIES_MESSAGE, DAYONE_NOT_JSON_MESSAGE, parseDayOneJson, parseMarkdown, parsePlainText } from "./parsers";
+import {
+  DAYONE_NO_ENTRIES_MESSAGE,
+  DAYONE_NOT_JSON_MESSAGE,
+  parseDayOneJson,
+  parseMarkdown,
+  parsePlainText,
+} from "./parsers";
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const now = () => NOW;
-const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
+const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
+  new Date(y, m - 1, d, h, min, s, ms).getTime();
 
 describe("dates of imported files", () => {
   it.each<[string, number | null]>([
@@ -128,7 +135,9 @@ describe("Day One JSON", () => {
   });
 
   it("refuses a file with a date outside the years 1000 to 9999, naming the item", () => {
-    const content = JSON.stringify({ entries: [{ text: "ok" }, { text: "far", creationDate: "0200-05-01T00:00:00Z" }] });
+    const content = JSON.stringify({
+      entries: [{ text: "ok" }, { text: "far", creationDate: "0200-05-01T00:00:00Z" }],
+    });
     expect(() => parseDayOneJson(content, now)).toThrow(
       'Entry 2 of the file has the date "0200-05-01T00:00:00Z", outside the years 1000 to 9999. Nothing was imported.',
     );

@@ -60,7 +60,8 @@ export function splitFrontMatter(content: string): { front: string; rest: string
   let pos = first.next;
   while (pos < content.length) {
     const line = lineAt(content, pos);
-    if (line.text === "---" && line.hasBreak) return { front: content.slice(first.next, pos), rest: content.slice(line.next) };
+    if (line.text === "---" && line.hasBreak)
+      return { front: content.slice(first.next, pos), rest: content.slice(line.next) };
     pos = line.next;
   }
   return null;

@@ -26,7 +26,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("terms acceptance", () => {
   it("needs acceptance on a fresh folder", async () => {
-    expect(await getTermsStatus(store)).toEqual({ currentVersion: "2026-12-01", accepted: null, needsAcceptance: true });
+    expect(await getTermsStatus(store)).toEqual({
+      currentVersion: "2026-12-01",
+      accepted: null,
+      needsAcceptance: true,
+    });
   });
 
   it("records the acceptance as compact JSON through a temporary file", async () => {

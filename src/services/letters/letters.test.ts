@@ -3,13 +3,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { archiveEntry } from "../entries";
 import { type EntriesTestDb, openEntriesTestDb, tagLabelsOf } from "../entries/testing";
-import {
-  deleteSealedLetter,
-  listLettersOpenedToday,
-  listSealedLetters,
-  openDueLetters,
-  sealLetter,
-} from "./letters";
+import { deleteSealedLetter, listLettersOpenedToday, listSealedLetters, openDueLetters, sealLetter } from "./letters";
 
 // Local wall-clock moments in July 2026; the clock starts at 14:20 on the 1st.
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 6, day, hour, minute).getTime();
@@ -55,7 +49,11 @@ describe("sealing a letter", () => {
     const later = await seal("Another", "2027-01-01");
     expect(await listSealedLetters(t.db)).toEqual([summary, later]);
     expect(JSON.stringify(await listSealedLetters(t.db))).not.toContain("yyy");
-    const stored = await t.db.selectFrom("SealedLetter").select("bodyText").where("id", "=", summary.id).executeTakeFirstOrThrow();
+    const stored = await t.db
+      .selectFrom("SealedLetter")
+      .select("bodyText")
+      .where("id", "=", summary.id)
+      .executeTakeFirstOrThrow();
     expect(stored.bodyText).toHaveLength(20_000);
   });
 
@@ -81,10 +79,18 @@ describe("opening letters on their day", () => {
     clock = at(4, 8, 5);
     const [id] = await openDueLetters(t.db, { now });
     expect(await entries()).toEqual([
-      { id, bodyText: "Off to the coast #Trip #trip #2026", occurredAtMs: at(1, 14, 20), capturedAtMs: at(4, 8, 5), source: "letter" },
+      {
+        id,
+        bodyText: "Off to the coast #Trip #trip #2026",
+        occurredAtMs: at(1, 14, 20),
+        capturedAtMs: at(4, 8, 5),
+        source: "letter",
+      },
     ]);
     expect(await tagLabelsOf(t.db, id as number)).toEqual(["2026", "trip"]);
-    expect(await outbox()).toEqual([{ type: "letter-opened", refId: id, dueAtMs: localDayStartMs("2026-07-03"), createdAtMs: at(4, 8, 5) }]);
+    expect(await outbox()).toEqual([
+      { type: "letter-opened", refId: id, dueAtMs: localDayStartMs("2026-07-03"), createdAtMs: at(4, 8, 5) },
+    ]);
     expect(await listSealedLetters(t.db)).toEqual([]);
   });
 

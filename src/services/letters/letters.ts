@@ -78,7 +78,11 @@ export async function listSealedLetters(db: Kysely<DB>): Promise<SealedLetterSum
 
 /** Deletes a letter unread; an unknown id fails with the database client's not-found error. */
 export async function deleteSealedLetter(db: Kysely<DB>, input: unknown): Promise<void> {
-  const { id } = parseWithFirstIssue(DeleteLetterInput, input, "That letter could not be deleted. Nothing was changed.");
+  const { id } = parseWithFirstIssue(
+    DeleteLetterInput,
+    input,
+    "That letter could not be deleted. Nothing was changed.",
+  );
   await db.deleteFrom("SealedLetter").where("id", "=", id).returning("id").executeTakeFirstOrThrow();
 }
 

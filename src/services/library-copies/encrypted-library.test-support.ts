@@ -24,7 +24,9 @@ export function newLibraryKey(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export async function openEncryptedTestLibrary(migrationsDir: string = TEST_MIGRATIONS_DIR): Promise<EncryptedTestLibrary> {
+export async function openEncryptedTestLibrary(
+  migrationsDir: string = TEST_MIGRATIONS_DIR,
+): Promise<EncryptedTestLibrary> {
   const userDataDir = mkdtempSync(join(tmpdir(), "durado-user-data-"));
   const dbPath = join(userDataDir, "kestrelvane-memory.db");
   const key = newLibraryKey();

@@ -208,7 +208,8 @@ describe("writing and opening copies of an encrypted library", () => {
     const olderBuild = mkdtempSync(join(tmpdir(), "durado-older-migrations-"));
     try {
       const names = readdirSync(TEST_MIGRATIONS_DIR).sort();
-      for (const name of names.slice(0, -1)) cpSync(join(TEST_MIGRATIONS_DIR, name), join(olderBuild, name), { recursive: true });
+      for (const name of names.slice(0, -1))
+        cpSync(join(TEST_MIGRATIONS_DIR, name), join(olderBuild, name), { recursive: true });
       await expect(openDatabaseCopy(path, { migrationsDir: olderBuild })).rejects.toThrow(MESSAGES.newer);
       expect(sha256(path)).toBe(before);
     } finally {
@@ -248,7 +249,9 @@ describe("writing and opening copies of an encrypted library", () => {
   it("needs a key: without a live library and without one given it fails", async () => {
     const path = await createPreRestoreSnapshot(library.client, options());
     setLiveDatabase(null, null);
-    await expect(openDatabaseCopy(path, { migrationsDir: TEST_MIGRATIONS_DIR })).rejects.toThrow(DATABASE_NOT_INITIALIZED);
+    await expect(openDatabaseCopy(path, { migrationsDir: TEST_MIGRATIONS_DIR })).rejects.toThrow(
+      DATABASE_NOT_INITIALIZED,
+    );
   });
 });
 
@@ -256,12 +259,20 @@ describe("a copy made by an older build", () => {
   it("is brought up to date in place when it is opened", async () => {
     const olderBuild = mkdtempSync(join(tmpdir(), "durado-older-migrations-"));
     const names = readdirSync(TEST_MIGRATIONS_DIR).sort();
-    for (const name of names.slice(0, -1)) cpSync(join(TEST_MIGRATIONS_DIR, name), join(olderBuild, name), { recursive: true });
+    for (const name of names.slice(0, -1))
+      cpSync(join(TEST_MIGRATIONS_DIR, name), join(olderBuild, name), { recursive: true });
     const library = await openEncryptedTestLibrary(olderBuild);
     try {
       await addEntry(library.client, "kept across the upgrade");
-      const path = await createPreRestoreSnapshot(library.client, { userDataDir: library.userDataDir, filePrefix: PREFIX });
-      const copy = await openDatabaseCopy(path, { key: library.key, migrationsDir: TEST_MIGRATIONS_DIR, log: quietLogger });
+      const path = await createPreRestoreSnapshot(library.client, {
+        userDataDir: library.userDataDir,
+        filePrefix: PREFIX,
+      });
+      const copy = await openDatabaseCopy(path, {
+        key: library.key,
+        migrationsDir: TEST_MIGRATIONS_DIR,
+        log: quietLogger,
+      });
       await copy.destroy();
 
       const reopened = openLibraryClient(path, library.key, { log: quietDatabaseLog });
@@ -359,7 +370,9 @@ describe("the safety-copy folder", () => {
       writeFileSync(compiled.parameters[0] as string, "half a library");
       throw new Error("database or disk is full");
     });
-    await expect(createPreRestoreSnapshot(client, { ...options(), now: AT })).rejects.toThrow("database or disk is full");
+    await expect(createPreRestoreSnapshot(client, { ...options(), now: AT })).rejects.toThrow(
+      "database or disk is full",
+    );
     expect(readdirSync(dir)).toEqual([]);
     expect(findLastPreRestoreSnapshot(options())).toBeNull();
   });
@@ -389,8 +402,18 @@ describe("the safety-copy folder", () => {
   });
 
   it.each([
-    ["number 2 used", "kestrelvane-memory-20260305T070809123Z-1.db", "kestrelvane-memory-20260305T070809123Z-2.undone.db", true],
-    ["number 1 used", "kestrelvane-memory-20260305T070809123Z-1.undone.db", "kestrelvane-memory-20260305T070809123Z-2.db", false],
+    [
+      "number 2 used",
+      "kestrelvane-memory-20260305T070809123Z-1.db",
+      "kestrelvane-memory-20260305T070809123Z-2.undone.db",
+      true,
+    ],
+    [
+      "number 1 used",
+      "kestrelvane-memory-20260305T070809123Z-1.undone.db",
+      "kestrelvane-memory-20260305T070809123Z-2.db",
+      false,
+    ],
   ])("among equal stamps the greatest number is newest (%s)", (_label, lower, higher, used) => {
     place("kestrelvane-memory-20260305T070809123Z.db");
     place(lower);
@@ -414,14 +437,14 @@ describe("the safety-copy folder", () => {
     expect(findLastPreRestoreSnapshot(options())?.used).toBe(true);
   });
 
-  it.each([
-    ["kestrelvane-memory-20260305T070809123Z.undone.db"],
-    ["something-else.db"],
-  ])("refuses to mark %s", (name) => {
-    const path = place(name);
-    expect(() => markPreRestoreSnapshotUsed(path, PREFIX)).toThrow(`Not an unused pre-restore copy: ${name}`);
-    expect(existsSync(path)).toBe(true);
-  });
+  it.each([["kestrelvane-memory-20260305T070809123Z.undone.db"], ["something-else.db"]])(
+    "refuses to mark %s",
+    (name) => {
+      const path = place(name);
+      expect(() => markPreRestoreSnapshotUsed(path, PREFIX)).toThrow(`Not an unused pre-restore copy: ${name}`);
+      expect(existsSync(path)).toBe(true);
+    },
+  );
 
   it("refuses to mark a copy whose used twin exists, renaming nothing", () => {
     const path = place("kestrelvane-memory-20260305T070809123Z.db", "new");

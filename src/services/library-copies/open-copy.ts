@@ -1,7 +1,12 @@
 // Opens a library copy (a safety copy) as a database of its own, with the live key, after checking that this
 // build can use it, and brings it up to date with the migrations in place.
 import { readdirSync, statSync } from "node:fs";
-import { DATABASE_NOT_INITIALIZED, getLiveEncryptionKey, type LibraryClient, openLibraryClient } from "@platform/database";
+import {
+  DATABASE_NOT_INITIALIZED,
+  getLiveEncryptionKey,
+  type LibraryClient,
+  openLibraryClient,
+} from "@platform/database";
 import {
   applyMigrations,
   finishedMigrations,
@@ -83,7 +88,10 @@ function checkCopyFile(path: string): void {
  * when the copy cannot be read, is not a library of this app or was made by a newer build, and with the
  * migration's own error when bringing it up to date fails. On any failure the client is closed.
  */
-export async function openDatabaseCopy(copyPath: string, options: OpenDatabaseCopyOptions = {}): Promise<LibraryClient> {
+export async function openDatabaseCopy(
+  copyPath: string,
+  options: OpenDatabaseCopyOptions = {},
+): Promise<LibraryClient> {
   const key = options.key ?? getLiveEncryptionKey();
   if (!key) throw new Error(DATABASE_NOT_INITIALIZED);
   const migrationsDir = options.migrationsDir ?? defaultMigrationsDir ?? sourceMigrationsDir();

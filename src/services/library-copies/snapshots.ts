@@ -1,16 +1,7 @@
 // Pre-restore safety copies: written with SQLite's online VACUUM INTO (the copy keeps the library's cipher and
 // key), found, marked used after an undo, and removed. Folder operations are synchronous and keep no state.
 import { createLogger } from "@platform/log";
-import {
-  chmodSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  type Stats,
-  unlinkSync,
-} from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync, type Stats, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
@@ -18,7 +9,8 @@ import { copyFileName, copyStamp, parseCopyName, preRestoreDir, stampTime, usedC
 
 const copiesLog = createLogger("library-copies");
 
-export const COPY_NOT_WRITTEN_MESSAGE = "The pre-restore safety copy could not be written. The restore was not started.";
+export const COPY_NOT_WRITTEN_MESSAGE =
+  "The pre-restore safety copy could not be written. The restore was not started.";
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -90,7 +82,8 @@ function discardFailedCopy(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    if (!isMissing(error)) copiesLog.warn("Could not remove a safety copy that failed to write:", (error as Error).message);
+    if (!isMissing(error))
+      copiesLog.warn("Could not remove a safety copy that failed to write:", (error as Error).message);
   }
 }
 
@@ -160,11 +153,7 @@ export function findLastPreRestoreSnapshot(options: SafetyCopyOptions): FoundSaf
   for (const copy of copies) {
     const stats = lstatOrNull(join(dir, copy.name));
     if (!stats || !stats.isFile() || stats.size === 0) continue;
-    if (
-      newest === null ||
-      copy.stamp > newest.stamp ||
-      (copy.stamp === newest.stamp && copy.number > newest.number)
-    ) {
+    if (newest === null || copy.stamp > newest.stamp || (copy.stamp === newest.stamp && copy.number > newest.number)) {
       newest = copy;
     }
   }

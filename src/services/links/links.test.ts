@@ -2,7 +2,15 @@ import { toVectorBlob, vecUpsert } from "@platform/database/schema/vec";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteEntry } from "../entries";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
-import { acceptSuggested, createLink, deleteLink, listLinks, rejectSuggested, suggestFromNeighbours, suggestSemantic } from "./links";
+import {
+  acceptSuggested,
+  createLink,
+  deleteLink,
+  listLinks,
+  rejectSuggested,
+  suggestFromNeighbours,
+  suggestSemantic,
+} from "./links";
 
 let t: EntriesTestDb;
 let tick: number;
@@ -24,7 +32,10 @@ function unit(angle: number): Float32Array {
 async function withVector(angle: number, values: Parameters<typeof insertEntry>[1] = {}): Promise<number> {
   const id = await insertEntry(t.db, values);
   const blob = toVectorBlob(unit(angle));
-  await t.db.insertInto("Embedding").values({ entryId: id, modelTag: "m", vectorBlob: blob, computedAtMs: 1 }).execute();
+  await t.db
+    .insertInto("Embedding")
+    .values({ entryId: id, modelTag: "m", vectorBlob: blob, computedAtMs: 1 })
+    .execute();
   await vecUpsert(t.db, "entry", id, blob);
   return id;
 }
@@ -33,13 +44,17 @@ describe("links", () => {
   it("refuses a self-link and a second link of the same pair, naming the first; the reverse is its own link", async () => {
     const a = await insertEntry(t.db);
     const b = await insertEntry(t.db);
-    await expect(createLink(t.db, { fromId: a, toId: a }, clock)).rejects.toThrow(`[links.create] Self-links are not allowed (entryId=${a})`);
+    await expect(createLink(t.db, { fromId: a, toId: a }, clock)).rejects.toThrow(
+      `[links.create] Self-links are not allowed (entryId=${a})`,
+    );
     const first = await createLink(t.db, { fromId: a, toId: b }, clock);
     expect(first).toMatchObject({ otherId: b, kind: "user", weight: 50, direction: "outbound" });
     await expect(createLink(t.db, { fromId: a, toId: b }, clock)).rejects.toThrow(
       `[links.create] A link from entry ${a} to entry ${b} already exists (id=${first.id})`,
     );
-    await expect(acceptSuggested(t.db, { fromId: b, toId: b }, clock)).rejects.toThrow(`[links.acceptSuggested] Self-links are not allowed (entryId=${b})`);
+    await expect(acceptSuggested(t.db, { fromId: b, toId: b }, clock)).rejects.toThrow(
+      `[links.acceptSuggested] Self-links are not allowed (entryId=${b})`,
+    );
     const back = await createLink(t.db, { fromId: b, toId: a }, clock);
     const older = await createLink(t.db, { fromId: b, toId: await insertEntry(t.db) }, clock);
     expect((await listLinks(t.db, { entryId: b })).map((l) => [l.id, l.direction, l.otherId])).toEqual([
@@ -54,7 +69,10 @@ describe("links", () => {
     const b = await insertEntry(t.db);
     const user = await createLink(t.db, { fromId: a, toId: b }, clock);
     expect(await acceptSuggested(t.db, { fromId: a, toId: b }, clock)).toEqual(user);
-    expect(await acceptSuggested(t.db, { fromId: b, toId: a }, clock)).toMatchObject({ kind: "semantic-accepted", weight: 50 });
+    expect(await acceptSuggested(t.db, { fromId: b, toId: a }, clock)).toMatchObject({
+      kind: "semantic-accepted",
+      weight: 50,
+    });
   });
 
   it("says which entry is missing, and that a deleted link is gone", async () => {
@@ -91,7 +109,11 @@ describe("link suggestions", () => {
   });
 
   it("never suggests an entry already linked either way, archived, never-resurface or in a never-resurface space", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Quiet", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Quiet", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const a = await withVector(0);
     const linkedIn = await withVector(0.05);
     await withVector(0.1, { isArchived: true });
@@ -126,7 +148,9 @@ describe("link suggestions", () => {
       { entry_id: same, distance: 0 },
       { entry_id: far, distance: Math.SQRT2 },
     ];
-    expect(await suggestFromNeighbours(t.db, a, async (k) => neighbours.slice(0, k))).toEqual([{ candidateId: same, similarity: 1, weight: 100 }]);
+    expect(await suggestFromNeighbours(t.db, a, async (k) => neighbours.slice(0, k))).toEqual([
+      { candidateId: same, similarity: 1, weight: 100 },
+    ]);
   });
 
   it("reads an empty list when the vector table is missing", async () => {

@@ -71,7 +71,14 @@ function isForeignKeyFailure(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
 }
 
-async function insertLink(db: Kysely<DB>, fromId: number, toId: number, kind: LinkKind, at: number, area: string): Promise<LinkView> {
+async function insertLink(
+  db: Kysely<DB>,
+  fromId: number,
+  toId: number,
+  kind: LinkKind,
+  at: number,
+  area: string,
+): Promise<LinkView> {
   try {
     const row = await db
       .insertInto("Link")
@@ -89,7 +96,8 @@ async function insertLink(db: Kysely<DB>, fromId: number, toId: number, kind: Li
 
 export async function createLink(db: Kysely<DB>, input: unknown, clock: LinkClock): Promise<LinkView> {
   const { fromId, toId } = CreateLinkInput.parse(input);
-  if (fromId === toId) throw new LinkRefusedError("LINK_SELF", `[links.create] Self-links are not allowed (entryId=${fromId})`);
+  if (fromId === toId)
+    throw new LinkRefusedError("LINK_SELF", `[links.create] Self-links are not allowed (entryId=${fromId})`);
   const existing = await findLink(db, fromId, toId);
   if (existing) {
     throw new LinkRefusedError(
@@ -104,7 +112,13 @@ export async function createLink(db: Kysely<DB>, input: unknown, clock: LinkCloc
 export async function listLinks(db: Kysely<DB>, input: unknown): Promise<LinkView[]> {
   const { entryId } = ListLinksInput.parse(input);
   const side = (column: "fromId" | "toId") =>
-    db.selectFrom("Link").selectAll().where(column, "=", entryId).orderBy("createdAt", "desc").orderBy("id", "desc").execute();
+    db
+      .selectFrom("Link")
+      .selectAll()
+      .where(column, "=", entryId)
+      .orderBy("createdAt", "desc")
+      .orderBy("id", "desc")
+      .execute();
   const [outbound, inbound] = await Promise.all([side("fromId"), side("toId")]);
   return [...outbound.map((row) => view(row, "outbound")), ...inbound.map((row) => view(row, "inbound"))];
 }
@@ -165,20 +179,37 @@ export async function suggestFromNeighbours(
     const list = JSON.stringify(others);
     const inList = (column: string) => sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${list}))`;
     const [eligible, links, tombstones] = await Promise.all([
-      db.selectFrom("Entry").select("id").where(inList("Entry.id")).where("isArchived", "=", false).where(filter.entryWhere).execute(),
+      db
+        .selectFrom("Entry")
+        .select("id")
+        .where(inList("Entry.id"))
+        .where("isArchived", "=", false)
+        .where(filter.entryWhere)
+        .execute(),
       db
         .selectFrom("Link")
         .select(["fromId", "toId"])
-        .where((eb) => eb.or([eb.and([eb("fromId", "=", entryId), inList("toId")]), eb.and([eb("toId", "=", entryId), inList("fromId")])]))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("fromId", "=", entryId), inList("toId")]),
+            eb.and([eb("toId", "=", entryId), inList("fromId")]),
+          ]),
+        )
         .execute(),
       db
         .selectFrom("LinkSuggestionTombstone")
         .select(["fromId", "toId"])
-        .where((eb) => eb.or([eb.and([eb("fromId", "=", entryId), inList("toId")]), eb.and([eb("toId", "=", entryId), inList("fromId")])]))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("fromId", "=", entryId), inList("toId")]),
+            eb.and([eb("toId", "=", entryId), inList("fromId")]),
+          ]),
+        )
         .execute(),
     ]);
     const excluded = new Set<number>();
-    for (const row of [...links, ...tombstones]) excluded.add(Number(row.fromId) === entryId ? Number(row.toId) : Number(row.fromId));
+    for (const row of [...links, ...tombstones])
+      excluded.add(Number(row.fromId) === entryId ? Number(row.toId) : Number(row.fromId));
     const kept = new Set<number>();
     for (const row of eligible) {
       const id = Number(row.id);
@@ -203,13 +234,19 @@ export async function suggestFromNeighbours(
 }
 
 function isMissingVectors(error: unknown): boolean {
-  return error instanceof Error && (error.message.includes("no such table") || error.message.includes("no such module"));
+  return (
+    error instanceof Error && (error.message.includes("no such table") || error.message.includes("no such module"))
+  );
 }
 
 /** Up to 10 entries near this one in meaning; an empty list whenever there are no vectors to compare. */
 export async function suggestSemantic(db: Kysely<DB>, input: unknown): Promise<LinkSuggestion[]> {
   const { entryId } = SuggestSemanticInput.parse(input);
-  const stored = await db.selectFrom("Embedding").select("vectorBlob").where("entryId", "=", entryId).executeTakeFirst();
+  const stored = await db
+    .selectFrom("Embedding")
+    .select("vectorBlob")
+    .where("entryId", "=", entryId)
+    .executeTakeFirst();
   if (!stored) return [];
   try {
     return await suggestFromNeighbours(db, entryId, async (k) =>

@@ -58,7 +58,10 @@ describe("lock state", () => {
     const lock = new AppLock(now);
     await lock.initializeLockState(store);
     expect(lock.isCurrentlyLocked()).toBe(true);
-    await expect(lock.unlock(store, { pin: "2468" })).resolves.toMatchObject({ isLocked: false, isPinConfigured: true });
+    await expect(lock.unlock(store, { pin: "2468" })).resolves.toMatchObject({
+      isLocked: false,
+      isPinConfigured: true,
+    });
   });
 
   it("stores the PIN as scrypt with a fresh salt, never the PIN itself", async () => {
@@ -73,7 +76,9 @@ describe("lock state", () => {
 
   it("accepts the older SHA-256 form once and rewrites it as scrypt", async () => {
     const salt = "00112233445566778899aabbccddeeff";
-    const store = new MemoryStore(JSON.stringify({ idleLockMs: 900_000, pinSalt: salt, pinHash: hashPin(salt, "1357") }));
+    const store = new MemoryStore(
+      JSON.stringify({ idleLockMs: 900_000, pinSalt: salt, pinHash: hashPin(salt, "1357") }),
+    );
     const lock = new AppLock(now);
     await lock.initializeLockState(store);
     await expect(lock.unlock(store, { pin: "1357" })).resolves.toMatchObject({ isLocked: false });
@@ -90,7 +95,8 @@ describe("lock state", () => {
     const { store } = await lockWithPin("2468");
     const lock = new AppLock(now);
     await lock.initializeLockState(store);
-    for (let i = 1; i <= 4; i++) await expect(lock.unlock(store, { pin: "0000" })).rejects.toThrow(/^\[lock\] Incorrect PIN$/);
+    for (let i = 1; i <= 4; i++)
+      await expect(lock.unlock(store, { pin: "0000" })).rejects.toThrow(/^\[lock\] Incorrect PIN$/);
     await expect(lock.unlock(store, { pin: "0000" })).rejects.toThrow(
       "[lock] Incorrect PIN. Too many attempts: try again in 30 seconds.",
     );
@@ -123,13 +129,16 @@ describe("lock state", () => {
     await expect(lock.unlock(store, { pin: "2468" })).rejects.toThrow("Try again in 15 minutes.");
   });
 
-  it.each(["12a", "123", "1234567890123", "", " 1234"])("refuses the malformed PIN %j without counting it", async (pin) => {
-    const { lock, store } = await lockWithPin("2468");
-    lock.lockNow();
-    const writes = store.writes;
-    await expect(lock.unlock(store, { pin })).rejects.toThrow("PIN must be 4 to 12 digits");
-    expect(store.writes).toBe(writes);
-  });
+  it.each(["12a", "123", "1234567890123", "", " 1234"])(
+    "refuses the malformed PIN %j without counting it",
+    async (pin) => {
+      const { lock, store } = await lockWithPin("2468");
+      lock.lockNow();
+      const writes = store.writes;
+      await expect(lock.unlock(store, { pin })).rejects.toThrow("PIN must be 4 to 12 digits");
+      expect(store.writes).toBe(writes);
+    },
+  );
 
   it("locks itself once the idle period has passed without activity", async () => {
     const { lock } = await lockWithPin("2468", 60_000);
@@ -143,7 +152,9 @@ describe("lock state", () => {
 
   it("needs the current PIN to change it, and counts a wrong one", async () => {
     const { lock, store } = await lockWithPin("2468");
-    await expect(lock.setPin(store, { pin: "1111" })).rejects.toThrow("[lock] The current PIN is required to change the PIN");
+    await expect(lock.setPin(store, { pin: "1111" })).rejects.toThrow(
+      "[lock] The current PIN is required to change the PIN",
+    );
     await expect(lock.setPin(store, { pin: "1111", currentPin: "9999" })).rejects.toThrow("[lock] Incorrect PIN");
     expect(JSON.parse(store.text as string).failedAttempts).toBe(1);
     await lock.setPin(store, { pin: "1111", currentPin: "2468" });

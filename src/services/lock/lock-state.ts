@@ -92,7 +92,8 @@ export class AppLock {
       this.locked = true;
       const attempts = typeof config.failedAttempts === "number" ? Math.floor(config.failedAttempts) : 0;
       this.failedAttempts = Number.isFinite(attempts) ? Math.max(0, attempts) : 0;
-      const until = typeof config.lockedUntilMs === "number" && Number.isFinite(config.lockedUntilMs) ? config.lockedUntilMs : 0;
+      const until =
+        typeof config.lockedUntilMs === "number" && Number.isFinite(config.lockedUntilMs) ? config.lockedUntilMs : 0;
       this.lockedUntilMs = Math.min(Math.max(0, until), this.now() + MAX_LOCKOUT_MS);
     } else {
       this.cachedConfig = null;
@@ -182,7 +183,9 @@ export class AppLock {
       lockLog.error("Could not persist the attempt counter:", error);
     }
     throw new Error(
-      delay > 0 ? `[lock] Incorrect PIN. Too many attempts: try again in ${formatWait(delay)}.` : "[lock] Incorrect PIN",
+      delay > 0
+        ? `[lock] Incorrect PIN. Too many attempts: try again in ${formatWait(delay)}.`
+        : "[lock] Incorrect PIN",
     );
   }
 
@@ -224,7 +227,11 @@ export class AppLock {
       authorised = false;
     }
     if (!authorised) {
-      return { success: false, code: "NOT_AUTHORISED", error: "Recovery needs Touch ID. The app lock was not changed." };
+      return {
+        success: false,
+        code: "NOT_AUTHORISED",
+        error: "Recovery needs Touch ID. The app lock was not changed.",
+      };
     }
     let text: string | null | undefined;
     try {

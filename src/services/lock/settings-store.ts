@@ -10,7 +10,11 @@ export function settingsLockStore(db: Kysely<DB>): LockConfigStore {
       return row === undefined ? undefined : row.lockConfigJson;
     },
     async write(text) {
-      const result = await db.updateTable("Settings").set({ lockConfigJson: text }).where("id", "=", 1).executeTakeFirst();
+      const result = await db
+        .updateTable("Settings")
+        .set({ lockConfigJson: text })
+        .where("id", "=", 1)
+        .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new Error("[lock] The settings row does not exist.");
     },
   };

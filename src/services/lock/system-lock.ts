@@ -5,7 +5,10 @@ export type { PowerEvents };
 
 export type SystemLockReason = "lock-screen" | "suspend";
 
-export function registerSystemLockTriggers(power: PowerEvents, lockApp: (reason: SystemLockReason) => void): () => void {
+export function registerSystemLockTriggers(
+  power: PowerEvents,
+  lockApp: (reason: SystemLockReason) => void,
+): () => void {
   const onLockScreen = () => lockApp("lock-screen");
   const onSuspend = () => lockApp("suspend");
   power.on("lock-screen", onLockScreen);

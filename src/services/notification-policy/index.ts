@@ -183,6 +183,9 @@ export function decide(input: DecisionInput): Decision {
   }
 
   const sortedDeferred = byRefId(deferred);
-  const nextAtMs = sortedDeferred.reduce<number | null>((min, d) => (min === null || d.untilMs < min ? d.untilMs : min), null);
+  const nextAtMs = sortedDeferred.reduce<number | null>(
+    (min, d) => (min === null || d.untilMs < min ? d.untilMs : min),
+    null,
+  );
   return { deliverNow, deferred: sortedDeferred, dropped: byRefId(dropped), held: byRefId(held), nextAtMs };
 }

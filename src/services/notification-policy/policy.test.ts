@@ -50,7 +50,10 @@ describe("the delivery window", () => {
   });
 
   it("fails with the horizon message when ten days in a row are taken", () => {
-    const ledger: LedgerItem[] = Array.from({ length: 10 }, (_, i) => ({ type: LETTER, deliveredAtMs: at(10 + i, 10) }));
+    const ledger: LedgerItem[] = Array.from({ length: 10 }, (_, i) => ({
+      type: LETTER,
+      deliveredAtMs: at(10 + i, 10),
+    }));
     expect(() => firstAllowedMs(at(10, 8), LETTER, DEFAULT_WINDOW, ledger)).toThrow(NO_ALLOWED_TIME_MESSAGE);
     expect(firstAllowedMs(at(10, 8), LETTER, DEFAULT_WINDOW, ledger.slice(0, 9))).toBe(at(19, 9));
   });

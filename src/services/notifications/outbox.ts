@@ -37,7 +37,10 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 /** Prunes rows older than the retention and inserts the pending row, both in the caller's transaction. */
 export async function owe(trx: Transaction<DB>, item: OwedItem, nowMs: number): Promise<void> {
-  await trx.deleteFrom("NotificationOutbox").where("createdAtMs", "<", nowMs - RETENTION_MS).execute();
+  await trx
+    .deleteFrom("NotificationOutbox")
+    .where("createdAtMs", "<", nowMs - RETENTION_MS)
+    .execute();
   await trx
     .insertInto("NotificationOutbox")
     .values({
@@ -52,8 +55,13 @@ export async function owe(trx: Transaction<DB>, item: OwedItem, nowMs: number): 
 }
 
 /** Why a pending letter notification may not be shown any more: its entry is gone, kept off, or on a quiet day. */
-export async function suppressionsFor(trx: Db, rows: readonly Pick<OutboxRow, "type" | "refId">[]): Promise<Suppression[]> {
-  const ids = [...new Set(rows.filter((r) => r.type === LETTER_OPENED && r.refId !== null).map((r) => r.refId as number))];
+export async function suppressionsFor(
+  trx: Db,
+  rows: readonly Pick<OutboxRow, "type" | "refId">[],
+): Promise<Suppression[]> {
+  const ids = [
+    ...new Set(rows.filter((r) => r.type === LETTER_OPENED && r.refId !== null).map((r) => r.refId as number)),
+  ];
   if (ids.length === 0) return [];
   const entries = await trx
     .selectFrom("Entry")

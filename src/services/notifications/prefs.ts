@@ -1,7 +1,11 @@
 // Reading and storing the notification preferences of settings row 1.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import { type NotificationPrefs, parseNotificationPrefs, serializeNotificationPrefs } from "../../lib/notification-prefs";
+import {
+  type NotificationPrefs,
+  parseNotificationPrefs,
+  serializeNotificationPrefs,
+} from "../../lib/notification-prefs";
 import { parseWithFirstIssue } from "../../lib/validation/common";
 import { NotificationPrefsInput } from "../../lib/validation/notifications";
 import { SETTINGS_ROW_ID, SettingsRowMissingError } from "../settings/settings";

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addEntry, addQuietWindow, type InsightTestDb, localNoon, openInsightDb } from "../../../test/support/insight-fixtures";
+import {
+  addEntry,
+  addQuietWindow,
+  type InsightTestDb,
+  localNoon,
+  openInsightDb,
+} from "../../../test/support/insight-fixtures";
 import { isLeapYear, listOnThisDay, windowsForYear } from ".";
 
 let t: InsightTestDb;
@@ -22,7 +28,14 @@ describe("on this day", () => {
     const result = await listOnThisDay(t.db, { nowMs: FEB_28_2027 });
     expect(result.dayKey).toBe("2027-02-28");
     expect(result.years).toEqual([
-      { year: 2026, yearsAgo: 1, total: 1, entries: [{ id: c, bodyText: "a day worth keeping", occurredAtMs: localNoon(2026, 2, 28), scoreBasisPoints: 100 }] },
+      {
+        year: 2026,
+        yearsAgo: 1,
+        total: 1,
+        entries: [
+          { id: c, bodyText: "a day worth keeping", occurredAtMs: localNoon(2026, 2, 28), scoreBasisPoints: 100 },
+        ],
+      },
       {
         year: 2024,
         yearsAgo: 3,
@@ -48,7 +61,11 @@ describe("on this day", () => {
   });
 
   it("leaves out private, archived, never-resurface, never-resurface-space and quiet entries", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Hidden", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Hidden", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     // The archived entry is the oldest, and still fixes the first year searched.
     await addEntry(t.db, { occurredAtMs: localNoon(2019, 2, 28), isArchived: true });
     await addEntry(t.db, { occurredAtMs: localNoon(2025, 2, 28), isPrivate: true });
@@ -79,7 +96,10 @@ describe("on this day", () => {
   });
 
   it("builds the windows of one year", () => {
-    expect(windowsForYear(2024, 2, 28, true).map((w) => w.startMs)).toEqual([localNoon(2024, 2, 28, 0), localNoon(2024, 2, 29, 0)]);
+    expect(windowsForYear(2024, 2, 28, true).map((w) => w.startMs)).toEqual([
+      localNoon(2024, 2, 28, 0),
+      localNoon(2024, 2, 29, 0),
+    ]);
     expect(windowsForYear(2023, 2, 29, false)).toEqual([]);
     expect(windowsForYear(2023, 2, 28, true)).toHaveLength(1);
     expect([1900, 2000, 2024, 2023].map(isLeapYear)).toEqual([false, true, true, false]);

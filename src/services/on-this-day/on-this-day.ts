@@ -56,7 +56,12 @@ function windowOf(year: number, month: number, day: number): YearWindow | null {
 }
 
 /** The windows of one earlier year: its own date, then 29 February when today is 28 February of a common year. */
-export function windowsForYear(year: number, month: number, day: number, todayIsFeb28InCommonYear: boolean): YearWindow[] {
+export function windowsForYear(
+  year: number,
+  month: number,
+  day: number,
+  todayIsFeb28InCommonYear: boolean,
+): YearWindow[] {
   const windows: YearWindow[] = [];
   const own = windowOf(year, month, day);
   if (own !== null) windows.push(own);
@@ -78,10 +83,18 @@ export async function listOnThisDay(db: Kysely<DB>, options: OnThisDayOptions = 
   const [year, month, day] = [Number(dayKey.slice(0, 4)), Number(dayKey.slice(5, 7)), Number(dayKey.slice(8, 10))];
 
   // The first year searched comes from the oldest entry of any kind, archived and private ones too.
-  const earliest = await db.selectFrom("Entry").select("occurredAtMs").orderBy("occurredAtMs", "asc").limit(1).executeTakeFirst();
+  const earliest = await db
+    .selectFrom("Entry")
+    .select("occurredAtMs")
+    .orderBy("occurredAtMs", "asc")
+    .limit(1)
+    .executeTakeFirst();
   if (earliest === undefined) return { dayKey, years: [] };
   const earliestKey = safeLocalDayKey(Number(earliest.occurredAtMs));
-  const firstYear = Math.max(FIRST_FOUR_DIGIT_YEAR, earliestKey === null ? FIRST_FOUR_DIGIT_YEAR : Number(earliestKey.slice(0, 4)));
+  const firstYear = Math.max(
+    FIRST_FOUR_DIGIT_YEAR,
+    earliestKey === null ? FIRST_FOUR_DIGIT_YEAR : Number(earliestKey.slice(0, 4)),
+  );
   const feb28InCommonYear = month === 2 && day === 28 && !isLeapYear(year);
 
   const windows: YearWindow[] = [];
@@ -90,7 +103,9 @@ export async function listOnThisDay(db: Kysely<DB>, options: OnThisDayOptions = 
 
   const filter = await buildResurfacingFilter(db);
   const occurred = sql.ref("e.occurredAtMs");
-  const ranges: Expression<SqlBool>[] = windows.map((w) => sql<SqlBool>`(${occurred} >= ${w.startMs} AND ${occurred} < ${w.endMs})`);
+  const ranges: Expression<SqlBool>[] = windows.map(
+    (w) => sql<SqlBool>`(${occurred} >= ${w.startMs} AND ${occurred} < ${w.endMs})`,
+  );
   const rows = await db
     .selectFrom("Entry as e")
     .leftJoin("Significance as s", "s.entryId", "e.id")

@@ -54,7 +54,8 @@ export interface SignalPair {
 export function buildSignalPairs(): SignalPair[] {
   const pairs: SignalPair[] = [];
   PATTERN_SIGNAL_SOURCES.forEach((sourceA, i) => {
-    for (const sourceB of PATTERN_SIGNAL_SOURCES.slice(i + 1)) pairs.push({ sourceA, sourceB, signalKey: `${sourceA}|${sourceB}` });
+    for (const sourceB of PATTERN_SIGNAL_SOURCES.slice(i + 1))
+      pairs.push({ sourceA, sourceB, signalKey: `${sourceA}|${sourceB}` });
   });
   return pairs;
 }
@@ -176,7 +177,8 @@ function addWindowRows(
     if (rawIntrinsicSubscore(breakdown) >= ANOMALY_HIGH_INTRINSIC_THRESHOLD) bucket.intrinsic.add(id);
     if (hasCalendarFlag(row)) bucket.calendar.add(id);
     // The score stores subscore 0 in a cell that neither answered nor was carried, so the status is not read here.
-    if (numberAt(breakdown, ["sources", FINANCE_CELL, "subscore"]) >= ANOMALY_BRIDGE_SIGNAL_THRESHOLD) bucket.finance.add(id);
+    if (numberAt(breakdown, ["sources", FINANCE_CELL, "subscore"]) >= ANOMALY_BRIDGE_SIGNAL_THRESHOLD)
+      bucket.finance.add(id);
   }
 }
 

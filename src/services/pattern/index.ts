@@ -21,5 +21,12 @@ export {
   type PatternVerdictResult,
 } from "./list";
 export { detectRhythmPatterns, RHYTHM_GATE, readRhythmEntries, rhythmCandidate } from "./rhythm";
-export { buildSnippet, parseCountText, parseStale, parseStatSignals, parseSubjectLabel, type PatternSignal } from "./stat";
+export {
+  buildSnippet,
+  parseCountText,
+  parseStale,
+  parseStatSignals,
+  parseSubjectLabel,
+  type PatternSignal,
+} from "./stat";
 export { type EvidenceRole, type PatternCandidate, reconcileKind, suppressedSignalKeys } from "./store";

@@ -5,11 +5,23 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { CONFIDENCE_STRONG } from "@platform/insight";
 import type { Kysely } from "kysely";
 import { PATTERN_DEFAULTS, type PatternKind } from "../../lib/pattern/constants";
-import { ConfirmPatternInput, ListPatternsInput, PatternEvidenceInput, type PatternVerdict } from "../../lib/validation/pattern";
+import {
+  ConfirmPatternInput,
+  ListPatternsInput,
+  PatternEvidenceInput,
+  type PatternVerdict,
+} from "../../lib/validation/pattern";
 import { safeLocalDayKey } from "../anomaly/detect";
 import { buildResurfacingFilter } from "../resurface/filter";
 import { type Clock, systemClock } from "../significance/clock";
-import { buildSnippet, type PatternSignal, parseCountText, parseStale, parseStatSignals, parseSubjectLabel } from "./stat";
+import {
+  buildSnippet,
+  type PatternSignal,
+  parseCountText,
+  parseStale,
+  parseStatSignals,
+  parseSubjectLabel,
+} from "./stat";
 
 export interface PatternCardView {
   id: number;
@@ -130,7 +142,12 @@ export async function listPatternEvidence(db: Kysely<DB>, input: unknown): Promi
     .execute();
   return rows
     .filter((row) => !filter.isMuted(Number(row.occurredAtMs)))
-    .map((row) => ({ id: Number(row.id), snippet: buildSnippet(row.bodyText), occurredAtMs: Number(row.occurredAtMs), role: row.role }));
+    .map((row) => ({
+      id: Number(row.id),
+      snippet: buildSnippet(row.bodyText),
+      occurredAtMs: Number(row.occurredAtMs),
+      role: row.role,
+    }));
 }
 
 export async function confirmPattern(

@@ -1,5 +1,13 @@
 import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from "kysely";
+import type {
+  Kysely,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   addEntry,
@@ -32,7 +40,13 @@ const cards = () => db.selectFrom("PatternObservation").selectAll().orderBy("sig
 async function swimLibrary(): Promise<number[]> {
   const ids: number[] = [];
   for (let week = 0; week < 10; week += 1) {
-    ids.push(await addEntry(db, { occurredAtMs: localNoon(2026, 9, 7) + week * 7 * DAY, tags: ["swim"], bodyText: `swim ${week}` }));
+    ids.push(
+      await addEntry(db, {
+        occurredAtMs: localNoon(2026, 9, 7) + week * 7 * DAY,
+        tags: ["swim"],
+        bodyText: `swim ${week}`,
+      }),
+    );
   }
   let day = localNoon(2026, 6, 2);
   let added = 0;
@@ -76,7 +90,12 @@ describe("the rhythm pass", () => {
     expect(view.evidenceDayKeys[0]).toBe("2026-09-07");
     const evidence = await listPatternEvidence(db, { id: view.id });
     expect(evidence.map((e) => e.id)).toEqual([...ids].reverse());
-    expect(evidence[0]).toEqual({ id: ids[9], snippet: "swim 9", occurredAtMs: localNoon(2026, 9, 7) + 63 * DAY, role: "tag" });
+    expect(evidence[0]).toEqual({
+      id: ids[9],
+      snippet: "swim 9",
+      occurredAtMs: localNoon(2026, 9, 7) + 63 * DAY,
+      role: "tag",
+    });
   });
 
   it("never brings a suppressed family back", async () => {
@@ -129,25 +148,29 @@ describe("the rhythm pass", () => {
     await detectPatterns(db, { nowMs: NOW + 2 * DAY });
     const [stale] = await cards();
     expect(JSON.parse(stale.statJson)).toEqual({ ...JSON.parse(card.statJson), stale: true });
-    expect(stale).toMatchObject({ bodyText: card.bodyText, computedAtMs: card.computedAtMs, inputsHash: card.inputsHash });
+    expect(stale).toMatchObject({
+      bodyText: card.bodyText,
+      computedAtMs: card.computedAtMs,
+      inputsHash: card.inputsHash,
+    });
   });
 
   it("counts neither archived, private, never-resurface, muted nor future entries", async () => {
     const swimDays = Array.from({ length: 10 }, (_, week) => localNoon(2026, 9, 7) + week * 7 * DAY);
-    const space = await db.insertInto("Space").values({ name: "Hidden", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
-    const hide = [
-      { isArchived: true },
-      { isPrivate: true },
-      { neverResurface: true },
-      { spaceId: Number(space.id) },
-    ];
+    const space = await db
+      .insertInto("Space")
+      .values({ name: "Hidden", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const hide = [{ isArchived: true }, { isPrivate: true }, { neverResurface: true }, { spaceId: Number(space.id) }];
     for (let i = 0; i < swimDays.length; i += 1) {
       await addEntry(db, { occurredAtMs: swimDays[i], tags: ["swim"], ...(i < hide.length ? hide[i] : {}) });
     }
     await addQuietWindow(db, swimDays[4] - DAY / 4, swimDays[4] + DAY / 4);
     for (let d = 1; d <= 60; d += 1) await addEntry(db, { occurredAtMs: localNoon(2026, 6, 2) + d * DAY });
     // Five swim Mondays remain: below the 8 label days a tag needs to be tested.
-    for (let week = 0; week < 5; week += 1) await addEntry(db, { occurredAtMs: NOW + (6 + week * 7) * DAY, tags: ["swim"] });
+    for (let week = 0; week < 5; week += 1)
+      await addEntry(db, { occurredAtMs: NOW + (6 + week * 7) * DAY, tags: ["swim"] });
     expect(await detectPatterns(db, { nowMs: NOW })).toBe(0);
   });
 
@@ -165,7 +188,11 @@ describe("the rhythm pass", () => {
     };
     await detectPatterns(db.withPlugin(recorder), { nowMs: NOW });
     expect(statements.length).toBeGreaterThan(3);
-    expect(statements.filter((s) => s.includes('"bodyText"') && s.includes('"Entry"')).filter((s) => !s.includes("PatternObservation"))).toEqual([]);
+    expect(
+      statements
+        .filter((s) => s.includes('"bodyText"') && s.includes('"Entry"'))
+        .filter((s) => !s.includes("PatternObservation")),
+    ).toEqual([]);
   });
 
   it("takes a topic as a label, and leaves out a topic whose row is gone", async () => {
@@ -179,7 +206,11 @@ describe("the rhythm pass", () => {
     }
     await detectPatterns(db, { nowMs: NOW });
     const [view] = await listPatterns(db);
-    expect(view).toMatchObject({ signalKey: `weekday|topic:${topic}`, subjectLabel: "Garden", bodyText: '"Garden" comes up more on Saturdays.' });
+    expect(view).toMatchObject({
+      signalKey: `weekday|topic:${topic}`,
+      subjectLabel: "Garden",
+      bodyText: '"Garden" comes up more on Saturdays.',
+    });
     expect((await listPatternEvidence(db, { id: view.id }))[0].role).toBe("topic");
   });
 });
@@ -258,7 +289,8 @@ describe("the co-occurrence pass", () => {
 
   it("gives no card for ten co-occurring days within 2 weeks", async () => {
     const start = localNoon(2026, 3, 2);
-    for (let d = 0; d < 10; d += 1) await addEntry(db, { occurredAtMs: start + d * DAY, intrinsic: 0.6, calendar: true });
+    for (let d = 0; d < 10; d += 1)
+      await addEntry(db, { occurredAtMs: start + d * DAY, intrinsic: 0.6, calendar: true });
     for (let week = 2; week < 30; week += 1) await addEntry(db, { occurredAtMs: start + week * 7 * DAY });
     await detectPatterns(db, { nowMs: localNoon(2026, 10, 1) });
     expect(await cards()).toEqual([]);
@@ -268,7 +300,12 @@ describe("the co-occurrence pass", () => {
     const start = localNoon(2026, 1, 5);
     for (let week = 0; week < 30; week += 1) {
       const at = start + week * 7 * DAY;
-      if (week < 5) await addEntry(db, { occurredAtMs: at, calendar: true, finance: { status: "unavailable", subscore: 0.2, carriedForward: true } });
+      if (week < 5)
+        await addEntry(db, {
+          occurredAtMs: at,
+          calendar: true,
+          finance: { status: "unavailable", subscore: 0.2, carriedForward: true },
+        });
       else await addEntry(db, { occurredAtMs: at });
     }
     await detectPatterns(db, { nowMs: localNoon(2026, 8, 20) });

@@ -1,7 +1,13 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addEntry, addQuietWindow, type InsightTestDb, localNoon, openInsightDb } from "../../../test/support/insight-fixtures";
+import {
+  addEntry,
+  addQuietWindow,
+  type InsightTestDb,
+  localNoon,
+  openInsightDb,
+} from "../../../test/support/insight-fixtures";
 import {
   buildSnippet,
   confirmPattern,
@@ -42,14 +48,21 @@ function candidate(signalKey: string, extra: Partial<PatternCandidate> = {}): Pa
     ...extra,
   };
 }
-const card = (key: string) => db.selectFrom("PatternObservation").selectAll().where("signalKey", "=", key).executeTakeFirstOrThrow();
+const card = (key: string) =>
+  db.selectFrom("PatternObservation").selectAll().where("signalKey", "=", key).executeTakeFirstOrThrow();
 const evidenceOf = async (key: string) =>
-  (await db.selectFrom("PatternEvidence").select(["entryId", "role"]).where("patternId", "=", (await card(key)).id).execute());
+  await db
+    .selectFrom("PatternEvidence")
+    .select(["entryId", "role"])
+    .where("patternId", "=", (await card(key)).id)
+    .execute();
 
 describe("reconcile", () => {
   it("writes nothing for an unchanged card, even when its p-value moved", async () => {
     expect(await reconcileKind(db, "rhythm", [candidate("k")], new Set(), 100)).toBe(1);
-    const moved = candidate("k", { statJson: JSON.stringify({ pValue: 0.02, countText: "Seen in 2 different years." }) });
+    const moved = candidate("k", {
+      statJson: JSON.stringify({ pValue: 0.02, countText: "Seen in 2 different years." }),
+    });
     expect(await reconcileKind(db, "rhythm", [moved], new Set(), 200)).toBe(0);
     expect((await card("k")).computedAtMs).toBe(100);
   });
@@ -108,12 +121,24 @@ describe("listing and verdicts", () => {
   it("orders strong cards first, then by latest occurrence, then by key, and cuts to 20", async () => {
     const many: PatternCandidate[] = [];
     for (let i = 0; i < 25; i += 1) {
-      many.push(candidate(`key-${String(i).padStart(2, "0")}`, { lastOccurredAtMs: i % 5, confidenceLabel: i === 24 ? "strong pattern" : "early signal" }));
+      many.push(
+        candidate(`key-${String(i).padStart(2, "0")}`, {
+          lastOccurredAtMs: i % 5,
+          confidenceLabel: i === 24 ? "strong pattern" : "early signal",
+        }),
+      );
     }
     await reconcileKind(db, "rhythm", many, new Set(), 100);
     const listed = await listPatterns(db);
     expect(listed).toHaveLength(20);
-    expect(listed.slice(0, 6).map((c) => c.signalKey)).toEqual(["key-24", "key-04", "key-09", "key-14", "key-19", "key-03"]);
+    expect(listed.slice(0, 6).map((c) => c.signalKey)).toEqual([
+      "key-24",
+      "key-04",
+      "key-09",
+      "key-14",
+      "key-19",
+      "key-03",
+    ]);
     expect(await listPatterns(db, { limit: 100 })).toHaveLength(25);
     await expect(listPatterns(db, { limit: 101 })).rejects.toThrow();
   });
@@ -127,8 +152,18 @@ describe("listing and verdicts", () => {
       db,
       "rhythm",
       [
-        candidate("quiet", { evidence: new Map([[hidden, "tag"], [muted, "tag"]]) }),
-        candidate("archived", { evidence: new Map([[archived, "tag"], [muted, "tag"]]) }),
+        candidate("quiet", {
+          evidence: new Map([
+            [hidden, "tag"],
+            [muted, "tag"],
+          ]),
+        }),
+        candidate("archived", {
+          evidence: new Map([
+            [archived, "tag"],
+            [muted, "tag"],
+          ]),
+        }),
       ],
       new Set(),
       100,
@@ -149,15 +184,31 @@ describe("listing and verdicts", () => {
   it("keeps a pin through a suppression, and moves it on a repeated pin", async () => {
     await reconcileKind(db, "rhythm", [candidate("k")], new Set(), 100);
     const { id } = await card("k");
-    expect(await confirmPattern(db, { id, verdict: "pin" }, { now: () => 5 })).toEqual({ id, verdict: "pin", pinnedAtMs: 5, dismissedAtMs: null });
+    expect(await confirmPattern(db, { id, verdict: "pin" }, { now: () => 5 })).toEqual({
+      id,
+      verdict: "pin",
+      pinnedAtMs: 5,
+      dismissedAtMs: null,
+    });
     expect((await confirmPattern(db, { id, verdict: "pin" }, { now: () => 6 })).pinnedAtMs).toBe(6);
-    expect(await confirmPattern(db, { id, verdict: "suppress" }, { now: () => 7 })).toEqual({ id, verdict: "suppress", pinnedAtMs: 6, dismissedAtMs: 7 });
+    expect(await confirmPattern(db, { id, verdict: "suppress" }, { now: () => 7 })).toEqual({
+      id,
+      verdict: "suppress",
+      pinnedAtMs: 6,
+      dismissedAtMs: 7,
+    });
   });
 });
 
 describe("stat readers and snippets", () => {
   it.each<[string, ReturnType<typeof parseStatSignals>, boolean, string | null, string | null]>([
-    ['{"signals":[{"source":"tag","label":"x"},{"source":1},"y"],"stale":true,"countText":"Seen.","rhythm":{"label":"swim"}}', [{ source: "tag", label: "x" }], true, "Seen.", "swim"],
+    [
+      '{"signals":[{"source":"tag","label":"x"},{"source":1},"y"],"stale":true,"countText":"Seen.","rhythm":{"label":"swim"}}',
+      [{ source: "tag", label: "x" }],
+      true,
+      "Seen.",
+      "swim",
+    ],
     ['{"signals":{},"stale":"true","countText":"","rhythm":{"label":"  "}}', [], false, null, null],
     ["[1,2]", [], false, null, null],
     ["nope", [], false, null, null],

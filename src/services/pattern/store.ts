@@ -62,7 +62,16 @@ export async function reconcileKind(
 ): Promise<number> {
   const stored = await db
     .selectFrom("PatternObservation")
-    .select(["id", "signalKey", "inputsHash", "bodyText", "firstOccurredAtMs", "lastOccurredAtMs", "statJson", "pinnedAtMs"])
+    .select([
+      "id",
+      "signalKey",
+      "inputsHash",
+      "bodyText",
+      "firstOccurredAtMs",
+      "lastOccurredAtMs",
+      "statJson",
+      "pinnedAtMs",
+    ])
     .where("kind", "=", kind)
     .execute();
   const byKey = new Map<string, StoredCard>(stored.map((card) => [card.signalKey, card]));
@@ -101,7 +110,10 @@ export async function reconcileKind(
     const evidence = [...candidate.evidence].map(([entryId, role]) => ({ patternId, entryId, role }));
     // One batch, split only where it would pass SQLite's limit of bound values.
     for (let at = 0; at < evidence.length; at += EVIDENCE_BATCH_ROWS) {
-      await db.insertInto("PatternEvidence").values(evidence.slice(at, at + EVIDENCE_BATCH_ROWS)).execute();
+      await db
+        .insertInto("PatternEvidence")
+        .values(evidence.slice(at, at + EVIDENCE_BATCH_ROWS))
+        .execute();
     }
     written += 1;
   }

@@ -3,7 +3,13 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addEntry, addQuietWindow, type InsightTestDb, localNoon, openInsightDb } from "../../../test/support/insight-fixtures";
+import {
+  addEntry,
+  addQuietWindow,
+  type InsightTestDb,
+  localNoon,
+  openInsightDb,
+} from "../../../test/support/insight-fixtures";
 import { detectAnomalyDays } from "../anomaly";
 import { scoredWindowChunks } from "../anomaly/scored-window";
 import { detectPatterns } from ".";
@@ -39,17 +45,32 @@ async function library(): Promise<void> {
 async function patternCards() {
   const cards = await db
     .selectFrom("PatternObservation")
-    .select(["id", "kind", "signalKey", "inputsHash", "statJson", "supportCount", "weekSpan", "firstOccurredAtMs", "lastOccurredAtMs"])
+    .select([
+      "id",
+      "kind",
+      "signalKey",
+      "inputsHash",
+      "statJson",
+      "supportCount",
+      "weekSpan",
+      "firstOccurredAtMs",
+      "lastOccurredAtMs",
+    ])
     .orderBy("signalKey")
     .execute();
-  const evidence = await db.selectFrom("PatternEvidence").select(["patternId", "entryId", "role"]).orderBy("id").execute();
+  const evidence = await db
+    .selectFrom("PatternEvidence")
+    .select(["patternId", "entryId", "role"])
+    .orderBy("id")
+    .execute();
   return cards.map(({ id, ...card }) => ({
     ...card,
     evidence: evidence.filter((e) => e.patternId === id).map((e) => [e.entryId, e.role]),
   }));
 }
 
-const anomalyDays = () => db.selectFrom("AnomalyDay").select(["dayKey", "evidenceJson", "inputsHash"]).orderBy("dayKey").execute();
+const anomalyDays = () =>
+  db.selectFrom("AnomalyDay").select(["dayKey", "evidenceJson", "inputsHash"]).orderBy("dayKey").execute();
 
 /** Runs the pass while a timer set just before it waits; answers whether the timer fired before the pass ended. */
 async function timerFiresDuring(pass: () => Promise<unknown>): Promise<boolean> {
@@ -93,7 +114,8 @@ describe("scoredWindowChunks", () => {
   it("hands out every row once, by time then id, across chunks that end inside a run of equal times", async () => {
     const at = localNoon(2026, 6, 1);
     const ids: number[] = [];
-    for (const offset of [0, 0, 0, 0, 0, DAY, DAY, 2 * DAY]) ids.push(await addEntry(db, { occurredAtMs: at + offset }));
+    for (const offset of [0, 0, 0, 0, 0, DAY, DAY, 2 * DAY])
+      ids.push(await addEntry(db, { occurredAtMs: at + offset }));
     await addEntry(db, { occurredAtMs: at - DAY }); // before the window
     await addEntry(db, { occurredAtMs: at, score: null }); // never scored
     await addQuietWindow(db, at + 2 * DAY, at + 3 * DAY);

@@ -37,14 +37,30 @@ describe("checkJobPayload", () => {
     ["a missing member", "significance-recompute", "{}"],
     ["an entry id below 1", "significance-recompute", '{"entryId":0}'],
     ["a fractional entry id", "significance-recompute", '{"entryId":1.5}'],
-    ["a weight above 100", "significance-recompute-all", '{"weights":{"intrinsic":101,"context":0,"finance":0,"health":0,"manual":0}}'],
-    ["a negative weight", "significance-recompute-all", '{"weights":{"intrinsic":-1,"context":0,"finance":0,"health":0,"manual":0}}'],
+    [
+      "a weight above 100",
+      "significance-recompute-all",
+      '{"weights":{"intrinsic":101,"context":0,"finance":0,"health":0,"manual":0}}',
+    ],
+    [
+      "a negative weight",
+      "significance-recompute-all",
+      '{"weights":{"intrinsic":-1,"context":0,"finance":0,"health":0,"manual":0}}',
+    ],
     ["another trigger", "significance-recompute-all", '{"trigger":"cron","capability":"health:milestoneWindow"}'],
     ["another embed mode", "embed", '{"mode":"restore"}'],
     ["an import list with a text", "file-import-index", '{"entryIds":[1,"2"],"offset":0}'],
     ["an import offset other than 0", "file-import-index", '{"entryIds":[1],"offset":5}'],
-    ["a capability that is a path", "bridge-backfill", '{"capability":"../../etc","window":{"fromMs":0,"toMs":1},"grantId":1}'],
-    ["a reversed window", "bridge-backfill", '{"capability":"finance:significanceWindow","window":{"fromMs":5,"toMs":1},"grantId":1}'],
+    [
+      "a capability that is a path",
+      "bridge-backfill",
+      '{"capability":"../../etc","window":{"fromMs":0,"toMs":1},"grantId":1}',
+    ],
+    [
+      "a reversed window",
+      "bridge-backfill",
+      '{"capability":"finance:significanceWindow","window":{"fromMs":5,"toMs":1},"grantId":1}',
+    ],
     ["a detection payload with members", "anomaly-detect", '{"days":3}'],
   ])("refuses %s", (_label, kind, payload) => {
     expect(() => checkJobPayload(kind, payload)).toThrow(JobPayloadError);

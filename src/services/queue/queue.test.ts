@@ -220,9 +220,17 @@ describe("retry schedule", () => {
     const jobs = [];
     for (let i = 0; i < 6; i++) jobs.push(await enqueue(db, { kind: "k", payloadJson: `{"n":${i}}` }, now));
     for (const job of jobs.slice(0, 5)) {
-      await db.updateTable("MemoryJob").set({ state: "failed", attempts: 9, updatedAtMs: 2_000_000 }).where("id", "=", job.id).execute();
+      await db
+        .updateTable("MemoryJob")
+        .set({ state: "failed", attempts: 9, updatedAtMs: 2_000_000 })
+        .where("id", "=", job.id)
+        .execute();
     }
-    await db.updateTable("MemoryJob").set({ state: "failed", attempts: 1, updatedAtMs: 2_000_001 }).where("id", "=", jobs[5].id).execute();
+    await db
+      .updateTable("MemoryJob")
+      .set({ state: "failed", attempts: 1, updatedAtMs: 2_000_001 })
+      .where("id", "=", jobs[5].id)
+      .execute();
     clock = 2_000_001 + 60_000;
     expect(await hasMoreWork(db, now)).toBe(false);
     expect((await claimNext(db, now))?.id).toBe(jobs[5].id);
@@ -281,7 +289,12 @@ describe("checkpoint, complete, fail and cancel", () => {
     await db.updateTable("MemoryJob").set({ state }).where("id", "=", job.id).execute();
     clock = 3_000_000;
     await cancel(db, { jobId: job.id }, now);
-    expect(await row(job.id)).toMatchObject({ state: "failed", lastError: "cancelled", attempts: 10, updatedAtMs: 3_000_000 });
+    expect(await row(job.id)).toMatchObject({
+      state: "failed",
+      lastError: "cancelled",
+      attempts: 10,
+      updatedAtMs: 3_000_000,
+    });
     clock += 24 * 3_600_000;
     expect(await claimNext(db, now)).toBeNull();
   });
@@ -291,24 +304,32 @@ describe("checkpoint, complete, fail and cancel", () => {
     await claimNext(db, now);
     await cancel(db, { jobId: job.id }, now);
     await checkpoint(db, { jobId: job.id, cursor: '{"lastId":9}', doneUnits: 9 }, now);
-    expect(await row(job.id)).toMatchObject({ state: "failed", lastError: "cancelled", cursor: '{"lastId":9}', doneUnits: 9 });
+    expect(await row(job.id)).toMatchObject({
+      state: "failed",
+      lastError: "cancelled",
+      cursor: '{"lastId":9}',
+      doneUnits: 9,
+    });
     expect(await claimNext(db, now)).toBeNull();
   });
 
   it.each([
     ["progress", { done: false, cursor: '{"lastId":9}', resetAttempts: true }],
     ["a failure", { done: false, error: "Entry 10: x", cursor: '{"lastId":9}', resetAttempts: true }],
-  ] as const)("a step that reports %s with a fresh count after its job was cancelled does not revive it", async (_what, result) => {
-    const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
-    const step: JobHandler = async () => {
-      await cancel(db, { jobId: job.id }, now);
-      return result;
-    };
-    await drainOnce(db, new Map([["k", step]]), now);
-    expect((await row(job.id)).attempts).toBeGreaterThanOrEqual(10);
-    clock += MAX_BACKOFF_MS;
-    expect(await claimNext(db, now)).toBeNull();
-  });
+  ] as const)(
+    "a step that reports %s with a fresh count after its job was cancelled does not revive it",
+    async (_what, result) => {
+      const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
+      const step: JobHandler = async () => {
+        await cancel(db, { jobId: job.id }, now);
+        return result;
+      };
+      await drainOnce(db, new Map([["k", step]]), now);
+      expect((await row(job.id)).attempts).toBeGreaterThanOrEqual(10);
+      clock += MAX_BACKOFF_MS;
+      expect(await claimNext(db, now)).toBeNull();
+    },
+  );
 });
 
 describe("progress", () => {
@@ -381,8 +402,20 @@ describe("drainOnce", () => {
 
   it.each([
     ["an error result", (() => ({ done: false, error: "Entry 7: locked" })) as JobHandler, "Entry 7: locked"],
-    ["a thrown error", (() => { throw new Error("model server down"); }) as JobHandler, "model server down"],
-    ["a thrown text", (() => { throw "plain text"; }) as JobHandler, "plain text"],
+    [
+      "a thrown error",
+      (() => {
+        throw new Error("model server down");
+      }) as JobHandler,
+      "model server down",
+    ],
+    [
+      "a thrown text",
+      (() => {
+        throw "plain text";
+      }) as JobHandler,
+      "plain text",
+    ],
   ])("records %s as a failed step with its text", async (_label, k, text) => {
     const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
     const other = await enqueue(db, { kind: "other", payloadJson: "{}" }, now);
@@ -399,23 +432,57 @@ describe("drainOnce", () => {
 
   it("stores the progress a failing step reports with its failure", async () => {
     const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
-    await drainOnce(db, handlers({ k: () => ({ done: false, cursor: '{"lastId":20}', doneUnits: 20, error: "Entry 21: x" }) }), now);
-    expect(await row(job.id)).toMatchObject({ state: "failed", cursor: '{"lastId":20}', doneUnits: 20, lastError: "Entry 21: x", attempts: 1 });
+    await drainOnce(
+      db,
+      handlers({ k: () => ({ done: false, cursor: '{"lastId":20}', doneUnits: 20, error: "Entry 21: x" }) }),
+      now,
+    );
+    expect(await row(job.id)).toMatchObject({
+      state: "failed",
+      cursor: '{"lastId":20}',
+      doneUnits: 20,
+      lastError: "Entry 21: x",
+      attempts: 1,
+    });
   });
 
   it("lets a step that got past a failing unit start the failure count again", async () => {
     const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
-    await db.updateTable("MemoryJob").set({ state: "running", attempts: 3, lastError: "Entry 5: x" }).where("id", "=", job.id).execute();
-    await drainOnce(db, handlers({ k: () => ({ done: false, cursor: '{"lastId":5,"skipped":1}', resetAttempts: true }) }), now);
-    expect(await row(job.id)).toMatchObject({ state: "running", attempts: 0, lastError: "Entry 5: x", cursor: '{"lastId":5,"skipped":1}' });
+    await db
+      .updateTable("MemoryJob")
+      .set({ state: "running", attempts: 3, lastError: "Entry 5: x" })
+      .where("id", "=", job.id)
+      .execute();
+    await drainOnce(
+      db,
+      handlers({ k: () => ({ done: false, cursor: '{"lastId":5,"skipped":1}', resetAttempts: true }) }),
+      now,
+    );
+    expect(await row(job.id)).toMatchObject({
+      state: "running",
+      attempts: 0,
+      lastError: "Entry 5: x",
+      cursor: '{"lastId":5,"skipped":1}',
+    });
 
     await db.updateTable("MemoryJob").set({ attempts: 2 }).where("id", "=", job.id).execute();
     await drainOnce(db, handlers({ k: () => ({ done: false, cursor: '{"lastId":6,"skipped":1}' }) }), now);
     expect((await row(job.id)).attempts).toBe(2);
 
     // Past the skipped unit but failing at a later one: that failure is the first at the new point.
-    await drainOnce(db, handlers({ k: () => ({ done: false, error: "Entry 9: x", cursor: '{"lastId":8,"skipped":2}', resetAttempts: true }) }), now);
-    expect(await row(job.id)).toMatchObject({ state: "failed", attempts: 1, lastError: "Entry 9: x", cursor: '{"lastId":8,"skipped":2}' });
+    await drainOnce(
+      db,
+      handlers({
+        k: () => ({ done: false, error: "Entry 9: x", cursor: '{"lastId":8,"skipped":2}', resetAttempts: true }),
+      }),
+      now,
+    );
+    expect(await row(job.id)).toMatchObject({
+      state: "failed",
+      attempts: 1,
+      lastError: "Entry 9: x",
+      cursor: '{"lastId":8,"skipped":2}',
+    });
   });
 });
 
@@ -425,7 +492,14 @@ describe("pruneFinishedJobs", () => {
   async function jobIn(state: "pending" | "running" | "done" | "failed", ageMs: number, attempts = 0): Promise<number> {
     const inserted = await db
       .insertInto("MemoryJob")
-      .values({ kind: "embed", payloadJson: "{}", state, attempts, createdAtMs: clock - ageMs, updatedAtMs: clock - ageMs })
+      .values({
+        kind: "embed",
+        payloadJson: "{}",
+        state,
+        attempts,
+        createdAtMs: clock - ageMs,
+        updatedAtMs: clock - ageMs,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     return Number(inserted.id);
@@ -458,7 +532,11 @@ describe("pruneFinishedJobs", () => {
       createdAtMs: 1,
       updatedAtMs: 1,
     }));
-    for (let i = 0; i < values.length; i += 500) await db.insertInto("MemoryJob").values(values.slice(i, i + 500)).execute();
+    for (let i = 0; i < values.length; i += 500)
+      await db
+        .insertInto("MemoryJob")
+        .values(values.slice(i, i + 500))
+        .execute();
     expect(await pruneFinishedJobs(db, now)).toBe(PRUNE_BATCH_SIZE);
     expect(await pruneFinishedJobs(db, now)).toBe(5);
     expect(await countRows()).toBe(0);

@@ -238,7 +238,12 @@ export async function fail(db: QueueDatabase, input: FailInput, now: Clock = wal
       lastError: valid.lastError ?? null,
       attempts:
         valid.resetAttempts === true
-          ? eb.case().when("state", "=", "running").then(1).else(eb("attempts", "+", 1)).end()
+          ? eb
+              .case()
+              .when("state", "=", "running")
+              .then(1)
+              .else(eb("attempts", "+", 1))
+              .end()
           : eb("attempts", "+", 1),
       updatedAtMs: now(),
       ...(valid.cursor !== undefined ? { cursor: valid.cursor } : {}),
@@ -318,7 +323,11 @@ export async function drainOnce(
 
   let result: JobStepResult;
   try {
-    result = await handler(claim, { db, now, ...(step.stepBudgetMs === undefined ? {} : { stepBudgetMs: step.stepBudgetMs }) });
+    result = await handler(claim, {
+      db,
+      now,
+      ...(step.stepBudgetMs === undefined ? {} : { stepBudgetMs: step.stepBudgetMs }),
+    });
   } catch (error) {
     await fail(db, { jobId: claim.id, lastError: errorText(error) }, now);
     return { moreRemaining: await hasMoreWork(db, now) };

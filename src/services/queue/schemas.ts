@@ -14,7 +14,9 @@ export type EnqueueInput = z.infer<typeof EnqueueInput>;
 export const PAGE_JOB_PAYLOAD_MAX_LENGTH = 64 * 1024;
 
 /** A job a page asks for: the same fields, its payload bounded. */
-export const EnqueueRequestInput = EnqueueInput.extend({ payloadJson: z.string().min(1).max(PAGE_JOB_PAYLOAD_MAX_LENGTH) });
+export const EnqueueRequestInput = EnqueueInput.extend({
+  payloadJson: z.string().min(1).max(PAGE_JOB_PAYLOAD_MAX_LENGTH),
+});
 
 export const CheckpointInput = z.object({
   jobId,

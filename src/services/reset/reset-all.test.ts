@@ -12,7 +12,13 @@ import {
 import { createPreRestoreSnapshot, DB_COPY_PREFIX, findLastPreRestoreSnapshot, preRestoreDir } from "../library-copies";
 import { AppLock, settingsLockStore } from "../lock";
 import { nodeRemovalFs, type RemovalFs } from "./attachment-files";
-import { DANGLING_REFERENCE_MESSAGE, type JobWorkerHold, RESET_DRAIN_TIMEOUT_MS, type ResetLog, resetAllData } from "./index";
+import {
+  DANGLING_REFERENCE_MESSAGE,
+  type JobWorkerHold,
+  RESET_DRAIN_TIMEOUT_MS,
+  type ResetLog,
+  resetAllData,
+} from "./index";
 
 const quiet: ResetLog = { info() {}, warn() {} };
 
@@ -162,8 +168,14 @@ describe("Delete all data", () => {
 
     const result = await resetAllData(library.client, deps({ removalFs }));
 
-    expect(result.message).toBe("Your library was deleted, but 1 file could not be removed. Try Delete all data again.");
-    expect(result).toMatchObject({ attachmentFilesRemoved: 2, attachmentFilesRemaining: 1, restoreSafetyCopiesRemaining: 0 });
+    expect(result.message).toBe(
+      "Your library was deleted, but 1 file could not be removed. Try Delete all data again.",
+    );
+    expect(result).toMatchObject({
+      attachmentFilesRemoved: 2,
+      attachmentFilesRemaining: 1,
+      restoreSafetyCopiesRemaining: 0,
+    });
     expect(readdirSync(attachmentsDir)).toEqual(["voice-1.m4a"]);
     expect(existsSync(termsPath)).toBe(false);
   });
@@ -177,15 +189,19 @@ describe("Delete all data", () => {
       },
     };
     const result = await resetAllData(library.client, deps({ removalFs }));
-    expect(result.message).toBe("Your library was deleted, but 3 files could not be removed. Try Delete all data again.");
+    expect(result.message).toBe(
+      "Your library was deleted, but 3 files could not be removed. Try Delete all data again.",
+    );
     expect(result.attachmentFilesRemaining).toBe(3);
   });
 
   it("changes nothing after a failed wipe, and still lets the worker go", async () => {
     await fillEverything();
-    library.client.rawHandle().exec(
-      `CREATE TRIGGER test_dangle AFTER DELETE ON "Tag" BEGIN INSERT INTO "EntryTag" ("entryId", "tagId") VALUES (9999, 9999); END;`,
-    );
+    library.client
+      .rawHandle()
+      .exec(
+        `CREATE TRIGGER test_dangle AFTER DELETE ON "Tag" BEGIN INSERT INTO "EntryTag" ("entryId", "tagId") VALUES (9999, 9999); END;`,
+      );
     await library.client.insertInto("Tag").values({ label: "sea" }).execute();
 
     await expect(resetAllData(library.client, deps())).rejects.toThrow(DANGLING_REFERENCE_MESSAGE);

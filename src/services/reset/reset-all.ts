@@ -57,7 +57,10 @@ async function pauseWorker(worker: JobWorkerHold, log: ResetLog): Promise<void> 
     await worker.pause(RESET_DRAIN_TIMEOUT_MS);
   } catch (error) {
     // Only a worker that has not started fails to pause, and then no step can run either.
-    log.warn("[settings.reset] The job worker could not be paused:", error instanceof Error ? error.message : String(error));
+    log.warn(
+      "[settings.reset] The job worker could not be paused:",
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 
@@ -65,7 +68,10 @@ function resumeWorker(worker: JobWorkerHold, log: ResetLog): void {
   try {
     worker.resume();
   } catch (error) {
-    log.warn("[settings.reset] The job worker could not be resumed:", error instanceof Error ? error.message : String(error));
+    log.warn(
+      "[settings.reset] The job worker could not be resumed:",
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 
@@ -75,7 +81,10 @@ async function runReset(db: Kysely<DB>, deps: ResetAllDataDeps): Promise<DataRes
 
   await (deps.lock ?? appLock).initializeLockState(settingsLockStore(db));
 
-  const copies = removePreRestoreSnapshots({ userDataDir: deps.userDataDir, filePrefix: deps.copyPrefix ?? DB_COPY_PREFIX });
+  const copies = removePreRestoreSnapshots({
+    userDataDir: deps.userDataDir,
+    filePrefix: deps.copyPrefix ?? DB_COPY_PREFIX,
+  });
   const files = await removeManagedAttachmentFiles(
     deps.attachmentsDir ?? attachmentsDirIn(deps.userDataDir),
     deps.removalFs ?? nodeRemovalFs,
@@ -86,7 +95,10 @@ async function runReset(db: Kysely<DB>, deps: ResetAllDataDeps): Promise<DataRes
     await clearTermsAcceptance(terms);
   } catch (error) {
     // The library is gone already; failing the request now would say nothing was deleted.
-    log.warn("[settings.reset] The terms record could not be removed:", error instanceof Error ? error.message : String(error));
+    log.warn(
+      "[settings.reset] The terms record could not be removed:",
+      error instanceof Error ? error.message : String(error),
+    );
   }
 
   const left = copies.remaining + files.failed;
@@ -111,16 +123,14 @@ let latest: Promise<unknown> = Promise.resolve();
  */
 export function resetAllData(db: Kysely<DB>, deps: ResetAllDataDeps): Promise<DataResetResult> {
   const log = deps.log ?? consoleResetLog;
-  const run = latest.then(
-    async () => {
-      await pauseWorker(deps.jobWorker, log);
-      try {
-        return await runReset(db, deps);
-      } finally {
-        resumeWorker(deps.jobWorker, log);
-      }
-    },
-  );
+  const run = latest.then(async () => {
+    await pauseWorker(deps.jobWorker, log);
+    try {
+      return await runReset(db, deps);
+    } finally {
+      resumeWorker(deps.jobWorker, log);
+    }
+  });
   latest = run.catch(() => {});
   return run;
 }

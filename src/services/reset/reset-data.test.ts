@@ -18,10 +18,34 @@ const quiet: ResetLog = { info() {}, warn() {} };
 
 // The library's tables as the migrations make them: every generated model table and the four raw ones.
 const ORDINARY = [
-  "AgentAuditLog", "AgentGrant", "AnomalyDay", "Attachment", "AttachmentEmbedding", "BridgeAuditLog", "BridgeGrant",
-  "Embedding", "Entry", "EntryPerson", "EntryTag", "Link", "LinkSuggestionTombstone", "MemoryJob",
-  "NotificationOutbox", "PatternEvidence", "PatternObservation", "PatternSuppression", "PendingAgentCapture",
-  "Person", "ResurfaceMute", "ResurfaceMuteRange", "SealedLetter", "Settings", "Significance", "Space", "Tag", "Topic",
+  "AgentAuditLog",
+  "AgentGrant",
+  "AnomalyDay",
+  "Attachment",
+  "AttachmentEmbedding",
+  "BridgeAuditLog",
+  "BridgeGrant",
+  "Embedding",
+  "Entry",
+  "EntryPerson",
+  "EntryTag",
+  "Link",
+  "LinkSuggestionTombstone",
+  "MemoryJob",
+  "NotificationOutbox",
+  "PatternEvidence",
+  "PatternObservation",
+  "PatternSuppression",
+  "PendingAgentCapture",
+  "Person",
+  "ResurfaceMute",
+  "ResurfaceMuteRange",
+  "SealedLetter",
+  "Settings",
+  "Significance",
+  "Space",
+  "Tag",
+  "Topic",
 ];
 const VIRTUAL = ["AttachmentTextFts", "EntryFts", "attachment_vec", "entry_vec"];
 
@@ -47,11 +71,21 @@ async function fillLibrary(): Promise<number> {
     .returning("id")
     .executeTakeFirstOrThrow();
   const entryId = Number(entry.id);
-  await db.insertInto("Attachment").values({ entryId, kind: "scan", filePath: "scan.jpg", recognizedText: "harbour" }).execute();
+  await db
+    .insertInto("Attachment")
+    .values({ entryId, kind: "scan", filePath: "scan.jpg", recognizedText: "harbour" })
+    .execute();
   const tag = await db.insertInto("Tag").values({ label: "sea" }).returning("id").executeTakeFirstOrThrow();
-  await db.insertInto("EntryTag").values({ entryId, tagId: Number(tag.id) }).execute();
+  await db
+    .insertInto("EntryTag")
+    .values({ entryId, tagId: Number(tag.id) })
+    .execute();
   await db.insertInto("Space").values({ name: "Elsewhere", kind: "places" }).execute();
-  await db.updateTable("Settings").set({ theme: "kestrelvanedark", lockConfigJson: '{"x":1}' }).where("id", "=", 1).execute();
+  await db
+    .updateTable("Settings")
+    .set({ theme: "kestrelvanedark", lockConfigJson: '{"x":1}' })
+    .where("id", "=", 1)
+    .execute();
   await vecUpsert(db, "entry", entryId, new Float32Array(768).fill(0.5));
   return entryId;
 }
@@ -66,7 +100,12 @@ describe("discoverTables", () => {
     const names = tables.map((table) => table.name);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(new Set(names)).toEqual(new Set([...ORDINARY, ...VIRTUAL, "_prisma_migrations", "sqlite_sequence"]));
-    expect(tables.filter((table) => table.virtual).map((table) => table.name).sort()).toEqual([...VIRTUAL].sort());
+    expect(
+      tables
+        .filter((table) => table.virtual)
+        .map((table) => table.name)
+        .sort(),
+    ).toEqual([...VIRTUAL].sort());
     expect(tables.find((table) => table.name === "Entry")?.sql).toMatch(/^CREATE TABLE "Entry"/);
   });
 });
@@ -79,13 +118,20 @@ describe("resetData", () => {
 
     const result = await resetData(t.db, quiet);
 
-    expect(result).toEqual({ message: RESET_DONE_MESSAGE, tablesCleared: ORDINARY.length + VIRTUAL.length, scrub: "complete" });
-    for (const table of ORDINARY.filter((name) => name !== "Settings" && name !== "Space")) expect(count(table), table).toBe(0);
+    expect(result).toEqual({
+      message: RESET_DONE_MESSAGE,
+      tablesCleared: ORDINARY.length + VIRTUAL.length,
+      scrub: "complete",
+    });
+    for (const table of ORDINARY.filter((name) => name !== "Settings" && name !== "Space"))
+      expect(count(table), table).toBe(0);
     expect(count("entry_vec_rowids")).toBe(0);
     expect(count("EntryFts_docsize")).toBe(0);
     expect(count("AttachmentTextFts_docsize")).toBe(0);
     expect(t.library.db.prepare("SELECT rowid FROM EntryFts WHERE EntryFts MATCH 'lighthouse'").all()).toEqual([]);
-    expect(t.library.db.prepare("SELECT rowid FROM AttachmentTextFts WHERE AttachmentTextFts MATCH 'harbour'").all()).toEqual([]);
+    expect(
+      t.library.db.prepare("SELECT rowid FROM AttachmentTextFts WHERE AttachmentTextFts MATCH 'harbour'").all(),
+    ).toEqual([]);
 
     const settings = await t.db.selectFrom("Settings").selectAll().execute();
     expect(settings).toHaveLength(1);

@@ -34,7 +34,10 @@ export async function resetData(db: Kysely<DB>, log: ResetLog = consoleResetLog)
   try {
     cleared = await db.transaction().execute(async (trx) => {
       const names = await clearAllUserTables(trx);
-      await trx.insertInto("Settings").values({ ...DEFAULT_SETTINGS }).execute();
+      await trx
+        .insertInto("Settings")
+        .values({ ...DEFAULT_SETTINGS })
+        .execute();
       return names;
     });
   } catch (error) {

@@ -6,7 +6,8 @@ import { type Kysely, sql, type Transaction } from "kysely";
 /** Kept through a reset: the migration ledger, and the id counters so that no id is ever issued twice. */
 export const RESET_KEPT_TABLES: readonly string[] = Object.freeze(["_prisma_migrations", "sqlite_sequence"]);
 
-export const DANGLING_REFERENCE_MESSAGE = "[settings.reset] The reset would leave a dangling reference, so nothing was deleted.";
+export const DANGLING_REFERENCE_MESSAGE =
+  "[settings.reset] The reset would leave a dangling reference, so nothing was deleted.";
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const VIRTUAL_HEAD = /^\s*CREATE\s+VIRTUAL\s+TABLE\b/i;
@@ -39,7 +40,10 @@ export function checkedTable(name: string) {
 type Queryable = Kysely<DB> | Transaction<DB>;
 
 async function catalogue(db: Queryable): Promise<{ name: string; sql: string }[]> {
-  const result = await sql<{ name: string; sql: string | null }>`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db);
+  const result = await sql<{
+    name: string;
+    sql: string | null;
+  }>`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db);
   return result.rows.map((row) => ({ name: String(row.name), sql: row.sql ?? "" }));
 }
 

@@ -31,8 +31,14 @@ afterEach(() => t.close());
 
 async function counts(): Promise<{ settings: number; windows: number }> {
   const [settings, windows] = await Promise.all([
-    db.selectFrom("ResurfaceMute").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    db.selectFrom("ResurfaceMuteRange").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+    db
+      .selectFrom("ResurfaceMute")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("ResurfaceMuteRange")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
   ]);
   return { settings: Number(settings.n), windows: Number(windows.n) };
 }
@@ -50,7 +56,12 @@ describe("quietDays", () => {
   it("stores three Sundays as three one-day windows in date order, labelled with the subject", async () => {
     const item = await quietDays(
       db,
-      { dayKeys: ["2026-03-15", "2026-03-01", "2026-03-08"], kind: "pattern", subject: "family", reason: " Hidden from Patterns " },
+      {
+        dayKeys: ["2026-03-15", "2026-03-01", "2026-03-08"],
+        kind: "pattern",
+        subject: "family",
+        reason: " Hidden from Patterns ",
+      },
       now,
     );
     expect(item).toEqual({
@@ -68,7 +79,11 @@ describe("quietDays", () => {
     const plain = await quietDays(db, { dayKeys: ["2026-03-02", "2026-03-01", "2026-03-03"], kind: "pattern" }, now);
     expect(plain.ranges).toEqual([{ fromMs: start("2026-03-01"), toMs: start("2026-03-04") }]);
     expect(plain.label).toBeNull();
-    const trip = await quietDays(db, { dayKeys: ["2026-03-01", "2026-03-02", "2026-03-03"], kind: "pattern", subject: "trip" }, now);
+    const trip = await quietDays(
+      db,
+      { dayKeys: ["2026-03-01", "2026-03-02", "2026-03-03"], kind: "pattern", subject: "trip" },
+      now,
+    );
     expect(trip.label).toBe("3 days (trip)");
   });
 
@@ -102,7 +117,9 @@ describe("quietDays", () => {
   });
 
   it("stores 3660 separate days as 3660 windows of one setting", async () => {
-    const dayKeys = Array.from({ length: 3660 }, (_, i) => new Date(Date.UTC(2000, 0, 1 + 2 * i)).toISOString().slice(0, 10));
+    const dayKeys = Array.from({ length: 3660 }, (_, i) =>
+      new Date(Date.UTC(2000, 0, 1 + 2 * i)).toISOString().slice(0, 10),
+    );
     const item = await quietDays(db, { dayKeys, kind: "pattern" }, now);
     expect(item.label).toBe("3660 days");
     expect(item.ranges).toHaveLength(3660);
@@ -114,19 +131,28 @@ describe("quietDays", () => {
 describe("createMute", () => {
   it("stores one range window with the reason exactly as sent", async () => {
     const item = await createMute(db, { fromMs: 1_000, toMs: 5_000, reason: "  " }, now);
-    expect(item).toEqual({ id: item.id, kind: "range", label: null, reason: "  ", createdAtMs: NOW, ranges: [{ fromMs: 1_000, toMs: 5_000 }] });
+    expect(item).toEqual({
+      id: item.id,
+      kind: "range",
+      label: null,
+      reason: "  ",
+      createdAtMs: NOW,
+      ranges: [{ fromMs: 1_000, toMs: 5_000 }],
+    });
     expect((await createMute(db, { fromMs: 1, toMs: 2 }, now)).reason).toBeNull();
   });
 
-  it.each([
-    [{ fromMs: 5_000, toMs: 5_000 }],
-    [{ fromMs: 5_000, toMs: 4_000 }],
-  ])("refuses %j on toMs and writes nothing", async (input) => {
-    const error = await rejection(createMute(db, input, now));
-    expect(error).toBeInstanceOf(ZodError);
-    expect((error as ZodError).issues).toEqual([expect.objectContaining({ path: ["toMs"], message: "toMs must be greater than fromMs" })]);
-    expect(await counts()).toEqual({ settings: 0, windows: 0 });
-  });
+  it.each([[{ fromMs: 5_000, toMs: 5_000 }], [{ fromMs: 5_000, toMs: 4_000 }]])(
+    "refuses %j on toMs and writes nothing",
+    async (input) => {
+      const error = await rejection(createMute(db, input, now));
+      expect(error).toBeInstanceOf(ZodError);
+      expect((error as ZodError).issues).toEqual([
+        expect.objectContaining({ path: ["toMs"], message: "toMs must be greater than fromMs" }),
+      ]);
+      expect(await counts()).toEqual({ settings: 0, windows: 0 });
+    },
+  );
 
   it.each([
     [{ fromMs: 1.5, toMs: 4_000 }],
@@ -141,16 +167,28 @@ describe("createMute", () => {
 describe("insertQuietSetting", () => {
   it.each([
     [[], "[resurface] a quiet setting needs at least one window"],
-    [[{ fromMs: 10, toMs: 20 }, { fromMs: 30, toMs: 30 }], "[resurface] a window must end after it starts"],
+    [
+      [
+        { fromMs: 10, toMs: 20 },
+        { fromMs: 30, toMs: 30 },
+      ],
+      "[resurface] a window must end after it starts",
+    ],
   ])("refuses the windows %j and writes nothing", async (windows, message) => {
-    await expect(insertQuietSetting(db, { kind: "range", label: null, reason: null, windows }, now)).rejects.toThrow(message);
+    await expect(insertQuietSetting(db, { kind: "range", label: null, reason: null, windows }, now)).rejects.toThrow(
+      message,
+    );
     expect(await counts()).toEqual({ settings: 0, windows: 0 });
   });
 
   it("joins a transaction the caller already holds", async () => {
     await expect(
       db.transaction().execute(async (trx) => {
-        await insertQuietSetting(trx, { kind: "range", label: null, reason: null, windows: [{ fromMs: 1, toMs: 2 }] }, now);
+        await insertQuietSetting(
+          trx,
+          { kind: "range", label: null, reason: null, windows: [{ fromMs: 1, toMs: 2 }] },
+          now,
+        );
         throw new Error("caller gives up");
       }),
     ).rejects.toThrow("caller gives up");
@@ -165,7 +203,11 @@ describe("listMutes and deleteMute", () => {
     const early = await quietDays(db, { dayKeys: ["2026-03-08", "2026-03-01"], kind: "pattern" }, now);
     const tie = await createMute(db, { fromMs: june, toMs: june + 5_000 }, now);
     // A setting that lost its windows (say, in an older backup) still lists, last.
-    const bare = await db.insertInto("ResurfaceMute").values({ label: "bare", createdAtMs: NOW }).returning("id").executeTakeFirstOrThrow();
+    const bare = await db
+      .insertInto("ResurfaceMute")
+      .values({ label: "bare", createdAtMs: NOW })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const list = await listMutes(db);
     expect(list.map((m) => m.id)).toEqual([early.id, late.id, tie.id, bare.id]);
     expect(list[3]).toEqual({ id: bare.id, kind: "range", label: "bare", reason: null, createdAtMs: NOW, ranges: [] });
@@ -206,7 +248,13 @@ describe("flags and mutes as the resurfacing filter sees them", () => {
   async function entry(bodyText: string, values: { spaceId?: number; occurredAtMs?: number } = {}): Promise<number> {
     const row = await db
       .insertInto("Entry")
-      .values({ bodyText, occurredAtMs: values.occurredAtMs ?? T, capturedAtMs: T, source: "manual", spaceId: values.spaceId ?? null })
+      .values({
+        bodyText,
+        occurredAtMs: values.occurredAtMs ?? T,
+        capturedAtMs: T,
+        source: "manual",
+        spaceId: values.spaceId ?? null,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     return row.id;
@@ -219,7 +267,12 @@ describe("flags and mutes as the resurfacing filter sees them", () => {
   /** The bodies of entries that pass both halves of a freshly built filter. */
   async function resurfacing(): Promise<string[]> {
     const filter = await buildResurfacingFilter(db);
-    const rows = await db.selectFrom("Entry").select(["bodyText", "occurredAtMs"]).where(filter.entryWhere).orderBy("id").execute();
+    const rows = await db
+      .selectFrom("Entry")
+      .select(["bodyText", "occurredAtMs"])
+      .where(filter.entryWhere)
+      .orderBy("id")
+      .execute();
     return rows.filter((r) => !filter.isMuted(Number(r.occurredAtMs))).map((r) => r.bodyText);
   }
 
@@ -238,9 +291,17 @@ describe("flags and mutes as the resurfacing filter sees them", () => {
     const ownFlag = await entry("argument", { spaceId: family });
     await entry("loose");
     await setEntryNeverResurface(db, { entryId: ownFlag, value: true });
-    expect(await setSpaceNeverResurface(db, { spaceId: family, value: true })).toEqual({ id: family, neverResurface: true });
+    expect(await setSpaceNeverResurface(db, { spaceId: family, value: true })).toEqual({
+      id: family,
+      neverResurface: true,
+    });
     expect(await resurfacing()).toEqual(["loose"]);
-    const flags = await db.selectFrom("Entry").select(["bodyText", "neverResurface"]).where("spaceId", "=", family).orderBy("id").execute();
+    const flags = await db
+      .selectFrom("Entry")
+      .select(["bodyText", "neverResurface"])
+      .where("spaceId", "=", family)
+      .orderBy("id")
+      .execute();
     expect(flags).toEqual([
       { bodyText: "dinner", neverResurface: false },
       { bodyText: "argument", neverResurface: true },

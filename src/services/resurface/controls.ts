@@ -72,7 +72,11 @@ function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>)
 }
 
 /** Creates a setting with all its windows in one write and reads it back. */
-export async function insertQuietSetting(db: Kysely<DB>, setting: NewQuietSetting, now: Clock = wallClock): Promise<QuietSettingItem> {
+export async function insertQuietSetting(
+  db: Kysely<DB>,
+  setting: NewQuietSetting,
+  now: Clock = wallClock,
+): Promise<QuietSettingItem> {
   if (setting.windows.length === 0) throw new Error("[resurface] a quiet setting needs at least one window");
   for (const w of setting.windows) {
     if (!(w.toMs > w.fromMs)) throw new Error("[resurface] a window must end after it starts");
@@ -132,7 +136,11 @@ export async function setSpaceNeverResurface(db: Kysely<DB>, input: unknown): Pr
 /** A window picked on an entry's page. Its reason is the person's own words, kept exactly as sent. */
 export async function createMute(db: Kysely<DB>, input: unknown, now: Clock = wallClock): Promise<QuietSettingItem> {
   const { fromMs, toMs, reason } = CreateMuteInput.parse(input);
-  return insertQuietSetting(db, { kind: "range", label: null, reason: reason ?? null, windows: [{ fromMs, toMs }] }, now);
+  return insertQuietSetting(
+    db,
+    { kind: "range", label: null, reason: reason ?? null, windows: [{ fromMs, toMs }] },
+    now,
+  );
 }
 
 function nextDayKey(dayKey: string): string {
@@ -181,7 +189,11 @@ export async function quietDays(db: Kysely<DB>, input: unknown, now: Clock = wal
 /** Every setting by the start of its first window (a setting without windows last), ties by id. */
 export async function listMutes(db: Kysely<DB>): Promise<QuietSettingItem[]> {
   const [rows, windows] = await Promise.all([
-    db.selectFrom("ResurfaceMute").select(["id", "kind", "label", "reason", "createdAtMs"]).orderBy("id", "asc").execute(),
+    db
+      .selectFrom("ResurfaceMute")
+      .select(["id", "kind", "label", "reason", "createdAtMs"])
+      .orderBy("id", "asc")
+      .execute(),
     db
       .selectFrom("ResurfaceMuteRange")
       .select(["muteId", "fromMs", "toMs"])

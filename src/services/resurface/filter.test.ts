@@ -10,7 +10,10 @@ const end = (key: string) => localDayEndExclusiveMs(key) as number;
 
 describe("isMuted", () => {
   it("mutes from local midnight up to, not including, the next", () => {
-    const filter = resurfacingFilterFrom({ neverResurfaceSpaceIds: [], windows: [{ fromMs: start("2026-03-08"), toMs: end("2026-03-08") }] });
+    const filter = resurfacingFilterFrom({
+      neverResurfaceSpaceIds: [],
+      windows: [{ fromMs: start("2026-03-08"), toMs: end("2026-03-08") }],
+    });
     expect(filter.isMuted(start("2026-03-08"))).toBe(true);
     expect(filter.isMuted(end("2026-03-08") - 1)).toBe(true);
     expect(filter.isMuted(end("2026-03-08"))).toBe(false);
@@ -56,7 +59,10 @@ describe("buildResurfacingFilter", () => {
     return row.id;
   }
 
-  async function entry(bodyText: string, values: { spaceId?: number | null; neverResurface?: boolean } = {}): Promise<number> {
+  async function entry(
+    bodyText: string,
+    values: { spaceId?: number | null; neverResurface?: boolean } = {},
+  ): Promise<number> {
     const row = await db
       .insertInto("Entry")
       .values({ bodyText, occurredAtMs: T, capturedAtMs: T, source: "manual", ...values })
@@ -113,7 +119,11 @@ describe("buildResurfacingFilter", () => {
       .values({ kind: "pattern", label: "2 Sundays", createdAtMs: T })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const other = await db.insertInto("ResurfaceMute").values({ createdAtMs: T }).returning("id").executeTakeFirstOrThrow();
+    const other = await db
+      .insertInto("ResurfaceMute")
+      .values({ createdAtMs: T })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     await db
       .insertInto("ResurfaceMuteRange")
       .values([

@@ -56,7 +56,11 @@ export function resurfacingFilterFrom(snapshot: ResurfacingSnapshot): Resurfacin
  */
 export async function buildResurfacingFilter(db: Kysely<DB>): Promise<ResurfacingFilter> {
   const [spaces, windows] = await Promise.all([
-    db.selectFrom("Space").select("id").where(sql<SqlBool>`${sql.ref("neverResurface")} <> 0`).execute(),
+    db
+      .selectFrom("Space")
+      .select("id")
+      .where(sql<SqlBool>`${sql.ref("neverResurface")} <> 0`)
+      .execute(),
     db.selectFrom("ResurfaceMuteRange").select(["fromMs", "toMs"]).execute(),
   ]);
   return resurfacingFilterFrom({
@@ -97,22 +101,72 @@ export interface SurfaceRule {
 
 /** How each proactive surface applies the two halves of the filter. Timeline, search and the entry page apply none. */
 export const RESURFACING_SURFACES: readonly SurfaceRule[] = Object.freeze([
-  { surface: "significance-listing", entryConditionOn: "the listed entries", quietTestOn: "occurredAtMs", ownConditions: ["not-archived"] },
-  { surface: "proactive-entry-list", entryConditionOn: "the listed entries", quietTestOn: "occurredAtMs", ownConditions: ["not-archived", "not-private"] },
+  {
+    surface: "significance-listing",
+    entryConditionOn: "the listed entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived"],
+  },
+  {
+    surface: "proactive-entry-list",
+    entryConditionOn: "the listed entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived", "not-private"],
+  },
   {
     surface: "link-suggestions",
     entryConditionOn: "the source entry (when it fails, no suggestions) and each candidate",
     quietTestOn: null,
     ownConditions: ["not-archived"],
   },
-  { surface: "answers", entryConditionOn: "the searched entries", quietTestOn: "occurredAtMs", ownConditions: ["not-private"] },
-  { surface: "anomaly-detection", entryConditionOn: "the scored entries of the look-back", quietTestOn: "occurredAtMs", ownConditions: ["not-archived"] },
-  { surface: "anomaly-day-listing", entryConditionOn: "the entries of the listed days", quietTestOn: "localDayStart", ownConditions: ["not-dismissed"] },
-  { surface: "co-occurrence-detection", entryConditionOn: "the scored entries of the look-back", quietTestOn: "occurredAtMs", ownConditions: ["not-archived"] },
-  { surface: "rhythm-detection", entryConditionOn: "the entries up to the end of today", quietTestOn: "occurredAtMs", ownConditions: ["not-archived", "not-private"] },
-  { surface: "pattern-listing", entryConditionOn: "the evidence entries", quietTestOn: "occurredAtMs", ownConditions: ["not-dismissed"] },
-  { surface: "on-this-day", entryConditionOn: "the entries of the anniversary windows", quietTestOn: "occurredAtMs", ownConditions: ["not-archived", "not-private"] },
-  { surface: "year-in-memory", entryConditionOn: "the counted entries", quietTestOn: "occurredAtMs", ownConditions: ["not-archived", "not-private"] },
+  {
+    surface: "answers",
+    entryConditionOn: "the searched entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-private"],
+  },
+  {
+    surface: "anomaly-detection",
+    entryConditionOn: "the scored entries of the look-back",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived"],
+  },
+  {
+    surface: "anomaly-day-listing",
+    entryConditionOn: "the entries of the listed days",
+    quietTestOn: "localDayStart",
+    ownConditions: ["not-dismissed"],
+  },
+  {
+    surface: "co-occurrence-detection",
+    entryConditionOn: "the scored entries of the look-back",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived"],
+  },
+  {
+    surface: "rhythm-detection",
+    entryConditionOn: "the entries up to the end of today",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived", "not-private"],
+  },
+  {
+    surface: "pattern-listing",
+    entryConditionOn: "the evidence entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-dismissed"],
+  },
+  {
+    surface: "on-this-day",
+    entryConditionOn: "the entries of the anniversary windows",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived", "not-private"],
+  },
+  {
+    surface: "year-in-memory",
+    entryConditionOn: "the counted entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["not-archived", "not-private"],
+  },
   {
     // Failing the entry condition drops the notification as "never-resurface", a quiet window as "muted-day",
     // an archived or missing entry as "gone".
@@ -121,7 +175,12 @@ export const RESURFACING_SURFACES: readonly SurfaceRule[] = Object.freeze([
     quietTestOn: "occurredAtMs",
     ownConditions: ["not-archived"],
   },
-  { surface: "agent-proactive-tools", entryConditionOn: "the readable entries", quietTestOn: "occurredAtMs", ownConditions: ["tool-scope"] },
+  {
+    surface: "agent-proactive-tools",
+    entryConditionOn: "the readable entries",
+    quietTestOn: "occurredAtMs",
+    ownConditions: ["tool-scope"],
+  },
 ] satisfies SurfaceRule[]);
 
 export function surfaceRule(surface: ResurfacingSurface): SurfaceRule {

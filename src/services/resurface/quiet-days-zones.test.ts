@@ -37,14 +37,14 @@ describe("quiet-day windows in America/New_York", () => {
   let answers: Answer[] = [];
   beforeAll(() => {
     answers = runIn("America/New_York", [
-    {
-      dayKeys: ["2026-03-15", "2026-03-01", "2026-03-08"],
-      subject: "family",
-      // Monday 9 March at noon local, between two of the Sundays.
-      at: [...edges(springSunday.fromMs, springSunday.toMs), utc(2026, 3, 9, 16)],
-    },
-    { dayKeys: ["2026-11-01"], at: edges(autumnSunday.fromMs, autumnSunday.toMs) },
-    { dayKeys: ["2026-03-09", "2026-03-07", "2026-03-08"], at: edges(spanAcross.fromMs, spanAcross.toMs) },
+      {
+        dayKeys: ["2026-03-15", "2026-03-01", "2026-03-08"],
+        subject: "family",
+        // Monday 9 March at noon local, between two of the Sundays.
+        at: [...edges(springSunday.fromMs, springSunday.toMs), utc(2026, 3, 9, 16)],
+      },
+      { dayKeys: ["2026-11-01"], at: edges(autumnSunday.fromMs, autumnSunday.toMs) },
+      { dayKeys: ["2026-03-09", "2026-03-07", "2026-03-08"], at: edges(spanAcross.fromMs, spanAcross.toMs) },
     ]);
   });
 

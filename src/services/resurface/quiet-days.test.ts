@@ -58,7 +58,9 @@ describe("normalizeQuietDays", () => {
   });
 
   it("takes 3660 distinct days, counting repeats once, and refuses one more", () => {
-    const days = Array.from({ length: QUIET_DAYS_MAX + 1 }, (_, i) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10));
+    const days = Array.from({ length: QUIET_DAYS_MAX + 1 }, (_, i) =>
+      new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10),
+    );
     expect(normalizeQuietDays([...days.slice(0, QUIET_DAYS_MAX), days[0]])).toHaveLength(QUIET_DAYS_MAX);
     expect(() => normalizeQuietDays(days)).toThrow(new QuietDaysError("more than 3660 days"));
   });
@@ -66,11 +68,24 @@ describe("normalizeQuietDays", () => {
 
 describe("collapseQuietDays", () => {
   it.each([
-    [["2026-03-15", "2026-03-01", "2026-03-08"], [["2026-03-01", "2026-03-01"], ["2026-03-08", "2026-03-08"], ["2026-03-15", "2026-03-15"]]],
+    [
+      ["2026-03-15", "2026-03-01", "2026-03-08"],
+      [
+        ["2026-03-01", "2026-03-01"],
+        ["2026-03-08", "2026-03-08"],
+        ["2026-03-15", "2026-03-15"],
+      ],
+    ],
     [["2026-03-03", "2026-03-01", "2026-03-02"], [["2026-03-01", "2026-03-03"]]],
     [["2026-03-01", "2026-03-01"], [["2026-03-01", "2026-03-01"]]],
     // Runs carry over month and year ends and a leap day, and a one-day gap splits them.
-    [["2024-02-28", "2024-02-29", "2024-03-01", "2024-03-03"], [["2024-02-28", "2024-03-01"], ["2024-03-03", "2024-03-03"]]],
+    [
+      ["2024-02-28", "2024-02-29", "2024-03-01", "2024-03-03"],
+      [
+        ["2024-02-28", "2024-03-01"],
+        ["2024-03-03", "2024-03-03"],
+      ],
+    ],
     [["2025-12-31", "2026-01-01"], [["2025-12-31", "2026-01-01"]]],
     [["2025-02-28", "2025-03-01"], [["2025-02-28", "2025-03-01"]]],
   ])("%j gives the runs %j", (days, runs) => {
@@ -80,7 +95,9 @@ describe("collapseQuietDays", () => {
 
 describe("the count phrase and the label", () => {
   const sundays = ["2026-03-15", "2026-03-01", "2026-03-08"];
-  const elevenSundays = Array.from({ length: 11 }, (_, i) => new Date(Date.UTC(2026, 0, 4 + 7 * i)).toISOString().slice(0, 10));
+  const elevenSundays = Array.from({ length: 11 }, (_, i) =>
+    new Date(Date.UTC(2026, 0, 4 + 7 * i)).toISOString().slice(0, 10),
+  );
 
   it.each([
     [sundays, "3 Sundays"],

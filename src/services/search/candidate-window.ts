@@ -19,7 +19,8 @@ export async function collectFilteredCandidates(
       for (const id of unjudged) judged.set(id, survivors.has(id));
     }
     const kept = ranked.filter((id) => judged.get(id) === true);
-    if (kept.length >= want || ranked.length < k || k >= CANDIDATE_SCAN_CEILING) return want < 1 ? [] : kept.slice(0, want);
+    if (kept.length >= want || ranked.length < k || k >= CANDIDATE_SCAN_CEILING)
+      return want < 1 ? [] : kept.slice(0, want);
     k = Math.min(4 * k, CANDIDATE_SCAN_CEILING);
   }
 }

@@ -36,7 +36,14 @@ async function indexed(bodyText: string, values: Parameters<typeof insertEntry>[
 async function score(entryId: number, scoreBasisPoints: number) {
   await t.db
     .insertInto("Significance")
-    .values({ entryId, scoreBasisPoints, breakdownJson: "{}", computedAtMs: TEST_NOW_MS, inputsHash: "h", algorithmVersion: "3.0.0" })
+    .values({
+      entryId,
+      scoreBasisPoints,
+      breakdownJson: "{}",
+      computedAtMs: TEST_NOW_MS,
+      inputsHash: "h",
+      algorithmVersion: "3.0.0",
+    })
     .execute();
 }
 
@@ -96,7 +103,9 @@ describe("search", () => {
     const onTo = await insertEntry(t.db, { bodyText: "garden", occurredAtMs: TEST_NOW_MS - 10 * day });
     const after = await insertEntry(t.db, { bodyText: "garden", occurredAtMs: TEST_NOW_MS - 10 * day + 1 });
     expect(ids(await search(t.db, { query: "garden", dateTo: TEST_NOW_MS - 10 * day }, {}, context))).toEqual([onTo]);
-    expect(ids(await search(t.db, { query: "garden", dateFrom: TEST_NOW_MS - 10 * day + 1 }, {}, context))).toEqual([after]);
+    expect(ids(await search(t.db, { query: "garden", dateFrom: TEST_NOW_MS - 10 * day + 1 }, {}, context))).toEqual([
+      after,
+    ]);
 
     const unscored = await insertEntry(t.db, { bodyText: "harbour" });
     const low = await insertEntry(t.db, { bodyText: "harbour" });
@@ -105,13 +114,23 @@ describe("search", () => {
     await t.db.updateTable("Entry").set({ isHighlighted: true }).where("id", "=", highlighted).execute();
     await score(low, 4999);
     await score(high, 5000);
-    expect(ids(await search(t.db, { query: "harbour", significanceMin: 0 }, {}, context)).sort()).toEqual([unscored, low, high, highlighted].sort());
+    expect(ids(await search(t.db, { query: "harbour", significanceMin: 0 }, {}, context)).sort()).toEqual(
+      [unscored, low, high, highlighted].sort(),
+    );
     expect(ids(await search(t.db, { query: "harbour", significanceMin: 5000 }, {}, context))).toEqual([high]);
-    expect(ids(await search(t.db, { query: "harbour", significanceMin: 5000, includeHighlighted: true }, {}, context)).sort()).toEqual([high, highlighted].sort());
+    expect(
+      ids(
+        await search(t.db, { query: "harbour", significanceMin: 5000, includeHighlighted: true }, {}, context),
+      ).sort(),
+    ).toEqual([high, highlighted].sort());
   });
 
   it("finds a filtered match that ranks beyond 4,000 keyword hits", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Far", kind: "custom" }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Far", kind: "custom" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const insert = t.raw.prepare(
       `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId") VALUES (?, ?, ?, 'manual', ?)`,
     );
@@ -119,18 +138,26 @@ describe("search", () => {
       for (let i = 0; i < 4_500; i += 1) insert.run("lake", TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, null);
     })();
     const filler = Array.from({ length: 60 }, (_, i) => `word${i}`).join(" ");
-    const target = Number(insert.run(`lake ${filler}`, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, space.id).lastInsertRowid);
+    const target = Number(
+      insert.run(`lake ${filler}`, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, space.id).lastInsertRowid,
+    );
     const result = await search(t.db, { query: "lake", spaceId: Number(space.id) }, {}, context);
     expect(ids(result)).toEqual([target]);
   });
 
   it("finds a filtered match by meaning that ranks beyond 4,000 nearer vectors", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Far", kind: "custom" }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Far", kind: "custom" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const insert = t.raw.prepare(
       `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId") VALUES (?, ?, ?, 'manual', ?)`,
     );
     const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
-    const tag = t.raw.prepare(`INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`);
+    const tag = t.raw.prepare(
+      `INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`,
+    );
     const blob = (text: string) => Buffer.from(new Float32Array(fakeEmbedding(text)).buffer);
     const nearest = blob("harbour fog");
     const add = (bodyText: string, spaceId: number | null, embedding: Buffer) => {
@@ -151,7 +178,8 @@ describe("search", () => {
 
   it("orders equal scores by id and gives 0 to keyword places from the 50th on", async () => {
     const made = [];
-    for (let i = 0; i < 60; i += 1) made.push(await insertEntry(t.db, { bodyText: "pebble", occurredAtMs: TEST_NOW_MS - 1_000 * HOUR }));
+    for (let i = 0; i < 60; i += 1)
+      made.push(await insertEntry(t.db, { bodyText: "pebble", occurredAtMs: TEST_NOW_MS - 1_000 * HOUR }));
     const result = await search(t.db, { query: "pebble", limit: 100 }, {}, context);
     expect(result.items).toHaveLength(60);
     expect(ids(result)).toEqual(made);
@@ -192,12 +220,16 @@ describe("search", () => {
     expect(ids(result)).toEqual([open]);
   });
 
-  it.each([[{ query: "" }], [{ query: "x".repeat(501) }], [{ query: "x", limit: 0 }], [{ query: "x", limit: 101 }], [{ query: "x", significanceMin: 10_001 }], [{ query: "x", spaceId: 0 }]])(
-    "refuses %j before reading anything",
-    async (input) => {
-      await expect(search(t.db, input, {}, context)).rejects.toThrow();
-    },
-  );
+  it.each([
+    [{ query: "" }],
+    [{ query: "x".repeat(501) }],
+    [{ query: "x", limit: 0 }],
+    [{ query: "x", limit: 101 }],
+    [{ query: "x", significanceMin: 10_001 }],
+    [{ query: "x", spaceId: 0 }],
+  ])("refuses %j before reading anything", async (input) => {
+    await expect(search(t.db, input, {}, context)).rejects.toThrow();
+  });
 });
 
 describe("collectFilteredCandidates", () => {
@@ -221,7 +253,12 @@ describe("collectFilteredCandidates", () => {
 
   it("never finds a survivor beyond the 4,000th", async () => {
     const all = ranking(5_000);
-    const kept = await collectFilteredCandidates(async (k) => all.slice(0, k), async (list) => new Set(list.filter((id) => id === 4_001)), 50, 50);
+    const kept = await collectFilteredCandidates(
+      async (k) => all.slice(0, k),
+      async (list) => new Set(list.filter((id) => id === 4_001)),
+      50,
+      50,
+    );
     expect(kept).toEqual([]);
   });
 

@@ -54,7 +54,10 @@ export interface SearchContext {
 }
 
 /** The query's vector as a 3072-byte blob. */
-export function embedQueryText(text: string, context: Pick<SearchContext, "env" | "embedTimeoutMs"> = {}): Promise<Buffer> {
+export function embedQueryText(
+  text: string,
+  context: Pick<SearchContext, "env" | "embedTimeoutMs"> = {},
+): Promise<Buffer> {
   return embedOneText(
     text,
     { env: context.env, timeoutMs: context.embedTimeoutMs },
@@ -116,7 +119,10 @@ async function survivingIds(
   accept: SearchOptions["accept"],
 ): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  const result = await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "Entry" ${conditions.join} WHERE "Entry"."id" IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND ${conditions.where}`.execute(db);
+  const result =
+    await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "Entry" ${conditions.join} WHERE "Entry"."id" IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND ${conditions.where}`.execute(
+      db,
+    );
   const kept = new Set<number>();
   for (const raw of result.rows) {
     const row = toSurvivor(raw);
@@ -141,8 +147,18 @@ function narrowsSurvivors(query: SearchQuery, options: SearchOptions): boolean {
  * The k nearest among the entries that meet the survivor conditions, in one scan: vec0 takes the id list as a
  * constraint, so a filter never costs repeated scans, and a survivor is found however far it ranks among all.
  */
-async function nearestSurvivors(db: Kysely<DB>, blob: Buffer, k: number, conditions: SurvivorSql): Promise<{ id: number; distance: number }[]> {
-  const result = await sql<{ id: number; distance: number }>`SELECT "entry_id" AS "id", "distance" FROM "entry_vec" WHERE "embedding" MATCH ${blob} AND k = ${BigInt(k)} AND "entry_id" IN (SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}) ORDER BY "distance"`.execute(db);
+async function nearestSurvivors(
+  db: Kysely<DB>,
+  blob: Buffer,
+  k: number,
+  conditions: SurvivorSql,
+): Promise<{ id: number; distance: number }[]> {
+  const result = await sql<{
+    id: number;
+    distance: number;
+  }>`SELECT "entry_id" AS "id", "distance" FROM "entry_vec" WHERE "embedding" MATCH ${blob} AND k = ${BigInt(k)} AND "entry_id" IN (SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}) ORDER BY "distance"`.execute(
+    db,
+  );
   return result.rows.map((row) => ({ id: Number(row.id), distance: row.distance }));
 }
 
@@ -162,7 +178,9 @@ async function semanticCandidates(
     const blob = await embedQueryText(query.query, context);
     const distances = new Map<number, number>();
     const nearest = async (k: number) => {
-      const neighbours = narrowsSurvivors(query, options) ? await nearestSurvivors(db, blob, k, conditions) : await vecKnn(db, "entry", blob, k);
+      const neighbours = narrowsSurvivors(query, options)
+        ? await nearestSurvivors(db, blob, k, conditions)
+        : await vecKnn(db, "entry", blob, k);
       for (const n of neighbours) distances.set(n.id, n.distance);
       return neighbours.map((n) => n.id);
     };
@@ -174,7 +192,8 @@ async function semanticCandidates(
     );
     return new Map(kept.map((id) => [id, distances.get(id) as number]));
   } catch (error) {
-    if (!isSilentSemanticFailure(error)) log.warn(`[retrieval] semantic phase error: ${error instanceof Error ? error.message : String(error)}`);
+    if (!isSilentSemanticFailure(error))
+      log.warn(`[retrieval] semantic phase error: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }
@@ -189,7 +208,10 @@ async function keywordCandidates(
   const rows = new Map<number, SurvivorRow>();
   return collectFilteredCandidates(
     async (k) => {
-      const result = await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "EntryFts" JOIN "Entry" ON "Entry"."id" = "EntryFts"."rowid" ${conditions.join} WHERE "EntryFts"."bodyText" MATCH ${match} AND ${conditions.where} ORDER BY "EntryFts"."rank" LIMIT ${k}`.execute(db);
+      const result =
+        await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "EntryFts" JOIN "Entry" ON "Entry"."id" = "EntryFts"."rowid" ${conditions.join} WHERE "EntryFts"."bodyText" MATCH ${match} AND ${conditions.where} ORDER BY "EntryFts"."rank" LIMIT ${k}`.execute(
+          db,
+        );
       return result.rows.map((raw) => {
         const row = toSurvivor(raw);
         rows.set(row.id, row);
@@ -204,9 +226,17 @@ async function keywordCandidates(
 
 async function counts(db: Kysely<DB>): Promise<{ totalCount: number; indexedCount: number }> {
   const [total, indexed] = await Promise.all([
-    db.selectFrom("Entry").select((eb) => eb.fn.countAll<number>().as("n")).where("isArchived", "=", false).executeTakeFirstOrThrow(),
+    db
+      .selectFrom("Entry")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("isArchived", "=", false)
+      .executeTakeFirstOrThrow(),
     // Embedding first, through its small tag index: driving the join from Entry would read every 3 KB vector row.
-    sql<{ n: number }>`SELECT count(*) AS "n" FROM "Embedding" CROSS JOIN "Entry" ON "Entry"."id" = "Embedding"."entryId" WHERE "Entry"."isArchived" = 0`.execute(db),
+    sql<{
+      n: number;
+    }>`SELECT count(*) AS "n" FROM "Embedding" CROSS JOIN "Entry" ON "Entry"."id" = "Embedding"."entryId" WHERE "Entry"."isArchived" = 0`.execute(
+      db,
+    ),
   ]);
   return { totalCount: Number(total.n), indexedCount: Number(indexed.rows[0]?.n ?? 0) };
 }
@@ -226,7 +256,10 @@ interface MergedRow {
   scoreBasisPoints: number | null;
 }
 
-async function readCandidates(db: Kysely<DB>, ids: readonly number[]): Promise<{ rows: MergedRow[]; tags: Map<number, string[]> }> {
+async function readCandidates(
+  db: Kysely<DB>,
+  ids: readonly number[],
+): Promise<{ rows: MergedRow[]; tags: Map<number, string[]> }> {
   const list = JSON.stringify(ids);
   const [rows, tagRows] = await Promise.all([
     db
@@ -284,7 +317,9 @@ export async function search(
   const want = Math.max(SEMANTIC_TOP_K, query.limit);
   const conditions = survivorSql(query, options.entryWhere);
 
-  const semantic = vectorSearchAvailable ? await semanticCandidates(db, query, want, conditions, options, context) : null;
+  const semantic = vectorSearchAvailable
+    ? await semanticCandidates(db, query, want, conditions, options, context)
+    : null;
   const mode = semantic === null ? "keyword-only" : "hybrid";
 
   const match = options.keywordMatch === "anyWord" ? questionFtsMatch(query.query) : sanitizeFtsMatch(query.query);
@@ -304,8 +339,15 @@ export async function search(
     const temporalBoost = Math.abs(now - Number(row.occurredAtMs)) <= PROXIMITY_WINDOW_MS ? TEMPORAL_BOOST : 0;
     const score = row.scoreBasisPoints === null ? null : Number(row.scoreBasisPoints);
     const significanceBoost = query.useSignificance && score !== null ? (score / 10_000) * SIGNIFICANCE_BOOST_MAX : 0;
-    const finalScore = W_SEMANTIC * (semanticScore ?? 0) + W_KEYWORD * (keywordScore ?? 0) + temporalBoost + significanceBoost;
-    const breakdown: SearchScoreBreakdown = { semanticScore, keywordScore, temporalBoost, significanceBoost, finalScore };
+    const finalScore =
+      W_SEMANTIC * (semanticScore ?? 0) + W_KEYWORD * (keywordScore ?? 0) + temporalBoost + significanceBoost;
+    const breakdown: SearchScoreBreakdown = {
+      semanticScore,
+      keywordScore,
+      temporalBoost,
+      significanceBoost,
+      finalScore,
+    };
     return { row, score, breakdown };
   });
   scored.sort((a, b) => b.breakdown.finalScore - a.breakdown.finalScore || Number(a.row.id) - Number(b.row.id));

@@ -47,12 +47,18 @@ describe("settings row", () => {
   it("accepts null retention (keep for ever) and ignores fields it does not name", async () => {
     const view = await updateSettings(t.db, { retentionDefaultMs: null, lockConfigJson: "{}", audioRetention: "x" });
     expect(view).toEqual(seededView);
-    const raw = await t.db.selectFrom("Settings").select(["lockConfigJson", "audioRetention"]).executeTakeFirstOrThrow();
+    const raw = await t.db
+      .selectFrom("Settings")
+      .select(["lockConfigJson", "audioRetention"])
+      .executeTakeFirstOrThrow();
     expect(raw).toEqual({ lockConfigJson: null, audioRetention: "keep" });
   });
 
   it("never carries the lock configuration, even with a PIN set", async () => {
-    await t.db.updateTable("Settings").set({ lockConfigJson: '{"idleLockMs":900000,"pinSalt":"a","pinHash":"b"}' }).execute();
+    await t.db
+      .updateTable("Settings")
+      .set({ lockConfigJson: '{"idleLockMs":900000,"pinSalt":"a","pinHash":"b"}' })
+      .execute();
     const view = await getSettings(t.db);
     expect(Object.keys(view)).not.toContain("lockConfigJson");
     expect(JSON.stringify(view)).not.toContain("pinHash");
@@ -71,15 +77,28 @@ describe("settings row", () => {
 
 describe("notification preferences", () => {
   it("reads the defaults from a fresh row and stores the fixed member order", async () => {
-    expect(await getNotificationPrefs(t.db)).toEqual({ letters: true, window: { startMinute: 540, endMinute: 1260 }, paused: false });
-    const stored = await setNotificationPrefs(t.db, { letters: false, window: { startMinute: 0, endMinute: 1440 }, paused: true });
+    expect(await getNotificationPrefs(t.db)).toEqual({
+      letters: true,
+      window: { startMinute: 540, endMinute: 1260 },
+      paused: false,
+    });
+    const stored = await setNotificationPrefs(t.db, {
+      letters: false,
+      window: { startMinute: 0, endMinute: 1440 },
+      paused: true,
+    });
     expect(stored).toEqual({ letters: false, window: { startMinute: 0, endMinute: 1440 }, paused: true });
     const raw = await t.db.selectFrom("Settings").select("notificationPrefsJson").executeTakeFirstOrThrow();
-    expect(raw.notificationPrefsJson).toBe('{"letters":false,"paused":true,"version":1,"window":{"endMinute":1440,"startMinute":0}}');
+    expect(raw.notificationPrefsJson).toBe(
+      '{"letters":false,"paused":true,"version":1,"window":{"endMinute":1440,"startMinute":0}}',
+    );
   });
 
   it.each([
-    [{ letters: true, window: { startMinute: 600, endMinute: 600 }, paused: false }, "The window must start before it ends."],
+    [
+      { letters: true, window: { startMinute: 600, endMinute: 600 }, paused: false },
+      "The window must start before it ends.",
+    ],
     [{ letters: true, window: { startMinute: 600, endMinute: 700 }, paused: false, extra: 1 }, undefined],
     [{ letters: true, window: { startMinute: -1, endMinute: 700 }, paused: false }, undefined],
   ])("refuses %j and stores nothing", async (input, message) => {

@@ -86,7 +86,11 @@ export async function updateSettings(db: Kysely<DB>, input: unknown): Promise<Se
         })
         .execute();
     }
-    const row = await trx.selectFrom("Settings").selectAll().where("id", "=", SETTINGS_ROW_ID).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom("Settings")
+      .selectAll()
+      .where("id", "=", SETTINGS_ROW_ID)
+      .executeTakeFirstOrThrow();
     return toView(row);
   });
 }

@@ -85,15 +85,25 @@ describe("enqueueScoringBackfillIfNeeded", () => {
     ["failed", 3, true],
     ["failed", 10, false],
     ["done", 0, false],
-  ] as const)("leaves the entries to a full rescore that is %s with %i attempts: %s", async (state, attempts, leaves) => {
-    await addEntry(t.db);
-    await t.db
-      .insertInto("MemoryJob")
-      .values({ kind: "significance-recompute-all", payloadJson: "{}", state, attempts, createdAtMs: 1, updatedAtMs: 1 })
-      .execute();
-    const queued = await enqueueScoringBackfillIfNeeded(t.db, { now: t.now });
-    expect(queued === null).toBe(leaves);
-  });
+  ] as const)(
+    "leaves the entries to a full rescore that is %s with %i attempts: %s",
+    async (state, attempts, leaves) => {
+      await addEntry(t.db);
+      await t.db
+        .insertInto("MemoryJob")
+        .values({
+          kind: "significance-recompute-all",
+          payloadJson: "{}",
+          state,
+          attempts,
+          createdAtMs: 1,
+          updatedAtMs: 1,
+        })
+        .execute();
+      const queued = await enqueueScoringBackfillIfNeeded(t.db, { now: t.now });
+      expect(queued === null).toBe(leaves);
+    },
+  );
 
   it("finds missing rows anywhere in the library, not only among the newest entries", async () => {
     const ids = [await addEntry(t.db), await addEntry(t.db), await addEntry(t.db), await addEntry(t.db)];

@@ -35,7 +35,10 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 /** The handlers with a step clock that never moves, unless a test gives its own. */
-function handlers(providers?: ScriptedProviders, step: { elapsedMs?: () => number; stepBudgetMs?: number } = {}): JobHandlers {
+function handlers(
+  providers?: ScriptedProviders,
+  step: { elapsedMs?: () => number; stepBudgetMs?: number } = {},
+): JobHandlers {
   return new Map(
     Object.entries(significanceJobHandlers({ log, sources: providers?.fetchers, elapsedMs: () => 0, ...step })),
   );
@@ -81,7 +84,11 @@ describe("significance-recompute", () => {
   it("leaves the row the score defines for the entry", async () => {
     // 300 characters (on the plateau, 0.55) and a photo (0.1): intrinsic 0.65; a birthday: context 0.5.
     const id = await addEntry(t.db, { bodyText: "a".repeat(300), photos: 1, calBirthday: true, occurredAtMs: T0 });
-    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute", payloadJson: `{"entryId":${id}}` }, clock);
+    const { id: jobId } = await enqueue(
+      t.db,
+      { kind: "significance-recompute", payloadJson: `{"entryId":${id}}` },
+      clock,
+    );
     await drainOnce(t.db, handlers(), clock);
     expect((await job(jobId)).state).toBe("done");
 
@@ -144,8 +151,13 @@ describe("significance-recompute-all", () => {
 
   it("rescores every entry in steps of 50 by ascending id", async () => {
     const ids: number[] = [];
-    for (let i = 0; i < RECOMPUTE_ALL_CHUNK_SIZE + 10; i += 1) ids.push(await addEntry(t.db, { bodyText: `entry ${i}` }));
-    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    for (let i = 0; i < RECOMPUTE_ALL_CHUNK_SIZE + 10; i += 1)
+      ids.push(await addEntry(t.db, { bodyText: `entry ${i}` }));
+    const { id: jobId } = await enqueue(
+      t.db,
+      { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length },
+      clock,
+    );
     const table = handlers();
     await drainOnce(t.db, table, clock);
     expect(await job(jobId)).toMatchObject({ state: "running", doneUnits: 50, cursor: `{"lastId":${ids[49]}}` });
@@ -158,7 +170,11 @@ describe("significance-recompute-all", () => {
   it("ends a step once it has run for its time budget, after at least one entry", async () => {
     const ids: number[] = [];
     for (let i = 0; i < 7; i += 1) ids.push(await addEntry(t.db, { bodyText: `entry ${i}` }));
-    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    const { id: jobId } = await enqueue(
+      t.db,
+      { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length },
+      clock,
+    );
     // Each reading is 10 ms after the last: the budget of 25 ms is spent before the fourth entry.
     let elapsed = 0;
     const table = handlers(undefined, {
@@ -177,7 +193,11 @@ describe("significance-recompute-all", () => {
 
     // The worker's own length for the step wins: 15 ms is spent before the third entry.
     await t.db.deleteFrom("Significance").execute();
-    const sized = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    const sized = await enqueue(
+      t.db,
+      { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length },
+      clock,
+    );
     await drainOnce(t.db, table, clock, { stepBudgetMs: 15 });
     expect(await job(sized.id)).toMatchObject({ state: "running", doneUnits: 2 });
     await t.db.deleteFrom("MemoryJob").where("id", "=", sized.id).execute();
@@ -190,7 +210,11 @@ describe("significance-recompute-all", () => {
       },
     });
     await t.db.deleteFrom("Significance").execute();
-    const again = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length }, clock);
+    const again = await enqueue(
+      t.db,
+      { kind: "significance-recompute-all", payloadJson, totalUnits: ids.length },
+      clock,
+    );
     await drainOnce(t.db, slow, clock);
     expect(await job(again.id)).toMatchObject({ state: "running", doneUnits: 1 });
   });
@@ -201,7 +225,11 @@ describe("significance-recompute-all", () => {
     const c = await addEntry(t.db);
     const worse = await addEntry(t.db, { occurredAtMs: BEYOND_YEAR_9999 });
     const e = await addEntry(t.db);
-    const { id: jobId } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson, totalUnits: 5 }, clock);
+    const { id: jobId } = await enqueue(
+      t.db,
+      { kind: "significance-recompute-all", payloadJson, totalUnits: 5 },
+      clock,
+    );
     const table = handlers();
 
     await drainOnce(t.db, table, clock);
@@ -218,7 +246,9 @@ describe("significance-recompute-all", () => {
     const rows = await t.db.selectFrom("Significance").select("entryId").orderBy("entryId").execute();
     expect(rows.map((r) => r.entryId)).toEqual([a, c, e]);
     expect(lines.filter((l) => l.includes("skipping:"))).toHaveLength(2);
-    expect(lines).toContain("[job-worker] significance-recompute-all: finished; 2 entries skipped after repeated failures");
+    expect(lines).toContain(
+      "[job-worker] significance-recompute-all: finished; 2 entries skipped after repeated failures",
+    );
   });
 
   it("counts an entry deleted during its rescore as processed", async () => {

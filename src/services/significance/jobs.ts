@@ -105,7 +105,8 @@ export function createRecomputeHandler(options: SignificanceJobOptions = {}): Jo
     } catch (error) {
       return { done: false, error: `Invalid payload JSON: ${messageOf(error)}` };
     }
-    const entryId = typeof payload === "object" && payload !== null ? (payload as { entryId?: unknown }).entryId : undefined;
+    const entryId =
+      typeof payload === "object" && payload !== null ? (payload as { entryId?: unknown }).entryId : undefined;
     if (!isWhole(entryId, 1)) {
       return { done: false, error: `significance-recompute: invalid entryId in payload (${String(entryId)})` };
     }
@@ -140,7 +141,9 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
     let skipped = cursor.skipped ?? 0;
     const finish = (doneUnits: number): JobStepResult => {
       if (skipped > 0) {
-        log.warn(`[job-worker] significance-recompute-all: finished; ${skipped} entries skipped after repeated failures`);
+        log.warn(
+          `[job-worker] significance-recompute-all: finished; ${skipped} entries skipped after repeated failures`,
+        );
       }
       return { done: true, doneUnits };
     };
@@ -200,9 +203,13 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
     // With no active grant every provider answers "no-grant" from the grant table alone, without asking a sibling
     // app, and the answer stays the same while a transaction is open (others' writes wait for it). The step's
     // rescores then share one transaction and one answer per provider; otherwise each entry goes on its own.
-    const quiet = await context.db.transaction().execute(async (trx) =>
-      (await bridgeIsQuiet(trx)) ? { result: await rescore(trx, sharedNoGrantAnswers(options.sources ?? BRIDGE_SOURCES)) } : null,
-    );
+    const quiet = await context.db
+      .transaction()
+      .execute(async (trx) =>
+        (await bridgeIsQuiet(trx))
+          ? { result: await rescore(trx, sharedNoGrantAnswers(options.sources ?? BRIDGE_SOURCES)) }
+          : null,
+      );
     return quiet ? quiet.result : rescore(context.db, options.sources);
   };
 }
@@ -234,10 +241,9 @@ function sharedNoGrantAnswers(sources: SourceFetchers): SourceFetchers {
 }
 
 /** The handlers by kind, for the job worker's table. */
-export function significanceJobHandlers(options: SignificanceJobOptions = {}): Record<
-  typeof RECOMPUTE_JOB_KIND | typeof RECOMPUTE_ALL_JOB_KIND,
-  JobHandler
-> {
+export function significanceJobHandlers(
+  options: SignificanceJobOptions = {},
+): Record<typeof RECOMPUTE_JOB_KIND | typeof RECOMPUTE_ALL_JOB_KIND, JobHandler> {
   return {
     [RECOMPUTE_JOB_KIND]: createRecomputeHandler(options),
     [RECOMPUTE_ALL_JOB_KIND]: createRecomputeAllHandler(options),

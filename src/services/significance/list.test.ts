@@ -13,7 +13,11 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-async function scored(score: number, values: Partial<EntryValues> = {}, breakdownJson = '{"algorithmVersion":"3.0.0"}') {
+async function scored(
+  score: number,
+  values: Partial<EntryValues> = {},
+  breakdownJson = '{"algorithmVersion":"3.0.0"}',
+) {
   const id = await addEntry(t.db, { occurredAtMs: NOW - DAY, ...values });
   await t.db
     .insertInto("Significance")
@@ -30,12 +34,20 @@ async function scored(score: number, values: Partial<EntryValues> = {}, breakdow
 }
 
 async function quietWindow(fromMs: number, toMs: number): Promise<void> {
-  const mute = await t.db.insertInto("ResurfaceMute").values({ createdAtMs: NOW }).returning("id").executeTakeFirstOrThrow();
+  const mute = await t.db
+    .insertInto("ResurfaceMute")
+    .values({ createdAtMs: NOW })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   await t.db.insertInto("ResurfaceMuteRange").values({ muteId: mute.id, fromMs, toMs }).execute();
 }
 
 async function space(neverResurface: boolean, name = "Places"): Promise<number> {
-  const row = await t.db.insertInto("Space").values({ name, kind: "places", neverResurface }).returning("id").executeTakeFirstOrThrow();
+  const row = await t.db
+    .insertInto("Space")
+    .values({ name, kind: "places", neverResurface })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -106,7 +118,11 @@ describe("listSignificant", () => {
   });
 
   it("shapes items: parsed breakdown, null for text that does not parse, numbers for times", async () => {
-    const good = await scored(9000, { bodyText: "the day we met", moodScore: 2 }, '{"algorithmVersion":"3.0.0","base":0.9}');
+    const good = await scored(
+      9000,
+      { bodyText: "the day we met", moodScore: 2 },
+      '{"algorithmVersion":"3.0.0","base":0.9}',
+    );
     const bad = await scored(8000, {}, "{broken");
     const items = await listSignificant(t.db, {}, { now });
     expect(items[0]).toEqual({

@@ -24,12 +24,7 @@ describe("enqueuePlaceNeighbourRescores", () => {
     await insertEntry(t.db, { occurredAtMs: T0 + DAY, geoLat: 52.7, geoLon: 13.405 });
     await insertEntry(t.db, { occurredAtMs: T0 + DAY });
 
-    const ids = await enqueuePlaceNeighbourRescores(
-      t.db,
-      [{ id: probe, occurredAtMs: T0, ...HERE }],
-      probe,
-      t.now,
-    );
+    const ids = await enqueuePlaceNeighbourRescores(t.db, [{ id: probe, occurredAtMs: T0, ...HERE }], probe, t.now);
     expect(ids).toEqual([sameTime, at90, nearby].sort((a, b) => a - b));
     expect(await t.jobs()).toEqual(
       ids.map((entryId) => ({ kind: "significance-recompute", payloadJson: `{"entryId":${entryId}}` })),

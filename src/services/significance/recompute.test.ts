@@ -125,13 +125,22 @@ describe("recompute", () => {
     expect((await run(id)).skipped).toBe(true);
 
     // The entry moves to another local day: the stored cell was scored for the old day and cannot stand in.
-    await t.db.updateTable("Entry").set({ occurredAtMs: T0 + 3 * DAY }).where("id", "=", id).execute();
+    await t.db
+      .updateTable("Entry")
+      .set({ occurredAtMs: T0 + 3 * DAY })
+      .where("id", "=", id)
+      .execute();
     providers.health = healthOk(["workoutPR"], 0.2);
     const moved = await run(id);
     expect(moved.skipped).toBe(false);
     expect(moved.scoreBasisPoints).toBeLessThan(ok.scoreBasisPoints);
     const pending = (await breakdownOf(id)).sources[FINANCE];
-    expect(pending).toMatchObject({ status: "unavailable", subscore: 0, pending: true, scoredForDayKey: localDayKey(T0 + 3 * DAY) });
+    expect(pending).toMatchObject({
+      status: "unavailable",
+      subscore: 0,
+      pending: true,
+      scoredForDayKey: localDayKey(T0 + 3 * DAY),
+    });
     expect(pending).not.toHaveProperty("carriedForward");
     expect(pending).not.toHaveProperty("dayFacts");
   });
@@ -165,7 +174,12 @@ describe("recompute", () => {
 
     providers.health = unavailable(HEALTH);
     const result = await run(id);
-    expect(result).toEqual({ entryId: id, scoreBasisPoints: ok.scoreBasisPoints, inputsHash: ok.inputsHash, skipped: true });
+    expect(result).toEqual({
+      entryId: id,
+      scoreBasisPoints: ok.scoreBasisPoints,
+      inputsHash: ok.inputsHash,
+      skipped: true,
+    });
     expect(await significanceRow(t.db, id)).toEqual(before);
   });
 
@@ -180,7 +194,12 @@ describe("recompute", () => {
     providers.finance = unavailable(FINANCE);
     providers.health = unavailable(HEALTH);
     const result = await run(id);
-    expect(result).toEqual({ entryId: id, scoreBasisPoints: ok.scoreBasisPoints, inputsHash: ok.inputsHash, skipped: true });
+    expect(result).toEqual({
+      entryId: id,
+      scoreBasisPoints: ok.scoreBasisPoints,
+      inputsHash: ok.inputsHash,
+      skipped: true,
+    });
     expect(await significanceRow(t.db, id)).toEqual(before);
   });
 

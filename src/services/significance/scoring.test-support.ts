@@ -73,7 +73,10 @@ export async function addEntry(db: Kysely<DB>, values: Partial<EntryValues> = {}
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
   for (let i = 0; i < (values.photos ?? 0); i += 1) {
-    await db.insertInto("Attachment").values({ entryId: id, kind: "photo", photoRef: `photo-${id}-${i}` }).execute();
+    await db
+      .insertInto("Attachment")
+      .values({ entryId: id, kind: "photo", photoRef: `photo-${id}-${i}` })
+      .execute();
   }
   return id;
 }
@@ -82,7 +85,10 @@ export async function significanceRow(db: Kysely<DB>, entryId: number) {
   return db.selectFrom("Significance").selectAll().where("entryId", "=", entryId).executeTakeFirst();
 }
 
-export const BRIDGE: BridgeOpts = { transportConfig: { baseDir: "/no-bridge-folder", responseTimeoutMs: 10_000 }, timedOut: new Set() };
+export const BRIDGE: BridgeOpts = {
+  transportConfig: { baseDir: "/no-bridge-folder", responseTimeoutMs: 10_000 },
+  timedOut: new Set(),
+};
 
 export const FINANCE = "finance:significanceWindow";
 export const HEALTH = "health:milestoneWindow";
@@ -134,7 +140,12 @@ export function healthOk(signals: string[], subscore: number, payloadHash = "e".
 
 export function unavailable(capability: string): SourceResult {
   const category = capability === FINANCE ? "finance" : "health";
-  return { ...base(capability, category), status: "unavailable", negotiatedContractVersion: "1.0.0", grantStatus: "active" };
+  return {
+    ...base(capability, category),
+    status: "unavailable",
+    negotiatedContractVersion: "1.0.0",
+    grantStatus: "active",
+  };
 }
 
 export function noGrant(capability: string): SourceResult {

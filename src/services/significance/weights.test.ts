@@ -14,7 +14,11 @@ const CONVERTED = { intrinsic: 0.3, context: 0.1, finance: 0.3, health: 0.2, man
 const MINE = { intrinsic: 0.5, context: 0.2, finance: 0.1, health: 0.1, manual: 0.3 };
 
 async function storedText(): Promise<string | undefined> {
-  const row = await t.db.selectFrom("Settings").select("significanceWeightsJson").where("id", "=", 1).executeTakeFirst();
+  const row = await t.db
+    .selectFrom("Settings")
+    .select("significanceWeightsJson")
+    .where("id", "=", 1)
+    .executeTakeFirst();
   return row?.significanceWeightsJson;
 }
 
@@ -23,7 +27,11 @@ async function storeText(text: string): Promise<void> {
 }
 
 async function jobs() {
-  return t.db.selectFrom("MemoryJob").select(["id", "kind", "payloadJson", "totalUnits", "state"]).orderBy("id").execute();
+  return t.db
+    .selectFrom("MemoryJob")
+    .select(["id", "kind", "payloadJson", "totalUnits", "state"])
+    .orderBy("id")
+    .execute();
 }
 
 describe("getWeights and dismissWeightsNote", () => {
@@ -118,7 +126,9 @@ describe("setWeights", () => {
 
   it("stores nothing when the rescore cannot be queued: weights and job go in one transaction", async () => {
     const before = await storedText();
-    t.raw.exec(`CREATE TRIGGER refuse_jobs BEFORE INSERT ON "MemoryJob" BEGIN SELECT RAISE(ABORT, 'queue refused'); END`);
+    t.raw.exec(
+      `CREATE TRIGGER refuse_jobs BEFORE INSERT ON "MemoryJob" BEGIN SELECT RAISE(ABORT, 'queue refused'); END`,
+    );
     await expect(setWeights(t.db, { weights: MINE })).rejects.toThrow("queue refused");
     expect(await storedText()).toBe(before);
   });

@@ -27,7 +27,14 @@ describe("seedDefaultSpaces", () => {
   it("gives a fresh library People, Places, Projects and Themes, in that order, and logs each", async () => {
     const lines: string[] = [];
     await seedDefaultSpaces(t.db, (line) => lines.push(line));
-    expect((await listSpaces(t.db)).map(({ name, kind, topicCount, neverResurface }) => ({ name, kind, topicCount, neverResurface }))).toEqual([
+    expect(
+      (await listSpaces(t.db)).map(({ name, kind, topicCount, neverResurface }) => ({
+        name,
+        kind,
+        topicCount,
+        neverResurface,
+      })),
+    ).toEqual([
       { name: "People", kind: "people", topicCount: 0, neverResurface: false },
       { name: "Places", kind: "places", topicCount: 0, neverResurface: false },
       { name: "Projects", kind: "projects", topicCount: 0, neverResurface: false },

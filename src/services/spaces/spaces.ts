@@ -50,19 +50,17 @@ function toTopicView(row: { id: number; spaceId: number; name: string }): TopicV
 }
 
 function spacesWithCounts(db: Kysely<DB>) {
-  return db
-    .selectFrom("Space")
-    .select((eb) => [
-      "Space.id",
-      "Space.name",
-      "Space.kind",
-      "Space.neverResurface",
-      eb
-        .selectFrom("Topic")
-        .select((inner) => inner.fn.countAll<number>().as("n"))
-        .whereRef("Topic.spaceId", "=", "Space.id")
-        .as("topicCount"),
-    ]);
+  return db.selectFrom("Space").select((eb) => [
+    "Space.id",
+    "Space.name",
+    "Space.kind",
+    "Space.neverResurface",
+    eb
+      .selectFrom("Topic")
+      .select((inner) => inner.fn.countAll<number>().as("n"))
+      .whereRef("Topic.spaceId", "=", "Space.id")
+      .as("topicCount"),
+  ]);
 }
 
 function toSpaceView(row: {

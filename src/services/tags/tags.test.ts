@@ -72,14 +72,12 @@ describe("assign and unassign", () => {
     expect(await links()).toEqual([]);
   });
 
-  it.each([
-    [{ entryId: 0, tagId: 1 }],
-    [{ entryId: 1, tagId: -1 }],
-    [{ entryId: 1.5, tagId: 1 }],
-    [{ entryId: 1 }],
-  ])("refuses %j", async (input) => {
-    await expect(assignTag(t.db, input)).rejects.toThrow();
-  });
+  it.each([[{ entryId: 0, tagId: 1 }], [{ entryId: 1, tagId: -1 }], [{ entryId: 1.5, tagId: 1 }], [{ entryId: 1 }]])(
+    "refuses %j",
+    async (input) => {
+      await expect(assignTag(t.db, input)).rejects.toThrow();
+    },
+  );
 });
 
 describe("renameTag and deleteTag", () => {

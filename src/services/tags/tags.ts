@@ -50,7 +50,9 @@ export async function assignTag(db: Kysely<DB>, input: unknown): Promise<void> {
     if (!isForeignKeyFailure(error)) throw error;
     const entry = await db.selectFrom("Entry").select("id").where("id", "=", entryId).executeTakeFirst();
     throw new ReferenceMissingError(
-      entry === undefined ? `[tags.assign] Entry ${entryId} does not exist.` : `[tags.assign] Tag ${tagId} does not exist.`,
+      entry === undefined
+        ? `[tags.assign] Entry ${entryId} does not exist.`
+        : `[tags.assign] Tag ${tagId} does not exist.`,
     );
   }
 }

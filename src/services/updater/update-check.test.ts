@@ -21,7 +21,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  replies.set("/newer", { status: 200, body: '{"version":"v1.4.0","releaseUrl":"https://kestrelvane.com/memory/1.4.0"}' });
+  replies.set("/newer", {
+    status: 200,
+    body: '{"version":"v1.4.0","releaseUrl":"https://kestrelvane.com/memory/1.4.0"}',
+  });
   replies.set("/same", { status: 200, body: '{"version":"1.3.9","releaseUrl":"x"}' });
   replies.set("/pre", { status: 200, body: '{"version":"1.4.0-beta.2","releaseUrl":"x"}' });
   replies.set("/down", { status: 503, body: "busy" });

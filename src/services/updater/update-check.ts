@@ -14,7 +14,10 @@ export interface UpdateCheckOptions {
   fetchImpl?: typeof fetch;
 }
 
-export async function checkForUpdate(currentVersion: string, options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
+export async function checkForUpdate(
+  currentVersion: string,
+  options: UpdateCheckOptions = {},
+): Promise<UpdateCheckResult> {
   const endpoint = options.endpoint ?? UPDATE_MANIFEST_URL;
   const deadlineMs = options.deadlineMs ?? UPDATE_CHECK_DEADLINE_MS;
   const fetchImpl = options.fetchImpl ?? fetch;

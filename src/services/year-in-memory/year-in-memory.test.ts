@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addEntry, addQuietWindow, type InsightTestDb, localNoon, openInsightDb } from "../../../test/support/insight-fixtures";
+import {
+  addEntry,
+  addQuietWindow,
+  type InsightTestDb,
+  localNoon,
+  openInsightDb,
+} from "../../../test/support/insight-fixtures";
 import { SummaryInput } from "../../lib/validation/year-in-memory";
 import { listYearsInMemory, yearInMemory } from ".";
 
@@ -13,7 +19,12 @@ afterEach(async () => {
 
 describe("year in memory", () => {
   it("sums up a year: counts, days, months, moments and tags", async () => {
-    const first = await addEntry(t.db, { occurredAtMs: localNoon(2026, 1, 5, 9), score: 7000, tags: ["banana", "apple"], bodyText: "first" });
+    const first = await addEntry(t.db, {
+      occurredAtMs: localNoon(2026, 1, 5, 9),
+      score: 7000,
+      tags: ["banana", "apple"],
+      bodyText: "first",
+    });
     await addEntry(t.db, { occurredAtMs: localNoon(2026, 1, 5, 10), score: null, tags: ["apple"] });
     const tied = await addEntry(t.db, { occurredAtMs: localNoon(2026, 1, 5, 9), score: 7000, tags: ["banana"] });
     const late = new Date(2026, 11, 31, 23, 30).getTime();
@@ -25,7 +36,12 @@ describe("year in memory", () => {
     expect(summary).toMatchObject({ year: 2026, keepselCount: 4, dayCount: 2 });
     expect(summary.monthCounts).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
     expect(summary.topMoments.map((m) => m.id)).toEqual([top, first, tied]);
-    expect(summary.topMoments[1]).toEqual({ id: first, bodyText: "first", occurredAtMs: localNoon(2026, 1, 5, 9), scoreBasisPoints: 7000 });
+    expect(summary.topMoments[1]).toEqual({
+      id: first,
+      bodyText: "first",
+      occurredAtMs: localNoon(2026, 1, 5, 9),
+      scoreBasisPoints: 7000,
+    });
     expect(summary.topTags).toEqual([
       { label: "apple", count: 2 },
       { label: "banana", count: 2 },
@@ -36,7 +52,11 @@ describe("year in memory", () => {
   });
 
   it("lists only years with counted entries, and a year of hidden entries sums to nothing", async () => {
-    const space = await t.db.insertInto("Space").values({ name: "Hidden", kind: "custom", neverResurface: true }).returning("id").executeTakeFirstOrThrow();
+    const space = await t.db
+      .insertInto("Space")
+      .values({ name: "Hidden", kind: "custom", neverResurface: true })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     await addEntry(t.db, { occurredAtMs: localNoon(2020, 3, 1), isArchived: true });
     await addEntry(t.db, { occurredAtMs: localNoon(2020, 4, 1), isPrivate: true });
     await addEntry(t.db, { occurredAtMs: localNoon(2020, 5, 1), neverResurface: true, tags: ["x"] });

@@ -54,7 +54,8 @@ function countedWhere(filter: ResurfacingFilter, range?: TimeRange): Expression<
     sql<SqlBool>`${sql.ref("e.isArchived")} = 0`,
     sql<SqlBool>`${sql.ref("e.isPrivate")} = 0`,
   ];
-  if (range !== undefined) parts.push(sql<SqlBool>`${occurred} >= ${range.fromMs}`, sql<SqlBool>`${occurred} < ${range.toMs}`);
+  if (range !== undefined)
+    parts.push(sql<SqlBool>`${occurred} >= ${range.fromMs}`, sql<SqlBool>`${occurred} < ${range.toMs}`);
   return sql<SqlBool>`(${sql.join(parts, sql` AND `)})`;
 }
 
@@ -130,7 +131,12 @@ export async function yearInMemory(db: Kysely<DB>, input: unknown): Promise<Year
     monthCounts[Number(dayKey.slice(5, 7)) - 1] += 1;
     for (const label of new Set(entry.tagLabels)) tagCounts.set(label, (tagCounts.get(label) ?? 0) + 1);
     if (entry.scoreBasisPoints !== null) {
-      moments.push({ id: entry.id, bodyText: entry.bodyText, occurredAtMs: entry.occurredAtMs, scoreBasisPoints: entry.scoreBasisPoints });
+      moments.push({
+        id: entry.id,
+        bodyText: entry.bodyText,
+        occurredAtMs: entry.occurredAtMs,
+        scoreBasisPoints: entry.scoreBasisPoints,
+      });
     }
   }
   moments.sort((a, b) => b.scoreBasisPoints - a.scoreBasisPoints || a.occurredAtMs - b.occurredAtMs || a.id - b.id);

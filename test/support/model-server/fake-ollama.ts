@@ -12,7 +12,12 @@ const record = process.env.FAKE_OLLAMA_RECORD;
 if (record) {
   writeFileSync(
     record,
-    JSON.stringify({ argv: process.argv.slice(2), models: process.env.OLLAMA_MODELS, host: process.env.OLLAMA_HOST, pid: process.pid }),
+    JSON.stringify({
+      argv: process.argv.slice(2),
+      models: process.env.OLLAMA_MODELS,
+      host: process.env.OLLAMA_HOST,
+      pid: process.pid,
+    }),
   );
 }
 if (process.argv[2] !== "serve") process.exit(2);

@@ -97,7 +97,10 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -148,7 +151,8 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
       res.end("Ollama is running");
       return;
     }
-    if (req.method === "GET" && path === "/api/version") return sendJson(res, 200, { version: options.version ?? "0.0.0-stand-in" });
+    if (req.method === "GET" && path === "/api/version")
+      return sendJson(res, 200, { version: options.version ?? "0.0.0-stand-in" });
     if (req.method === "GET" && path === "/api/tags") {
       return sendJson(res, 200, { models: models.map((name) => ({ name, model: name, size: 1 })) });
     }
@@ -162,13 +166,17 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
     if (req.method === "POST" && path === "/api/generate") {
       if (!isInstalled(models, model)) return sendJson(res, 404, { error: MODEL_NOT_FOUND(model) });
       const reply = state.generateReply;
-      const text = typeof reply === "function" ? reply(record as { model?: string; prompt?: string; system?: string }) : reply;
+      const text =
+        typeof reply === "function" ? reply(record as { model?: string; prompt?: string; system?: string }) : reply;
       return sendJson(res, 200, { model, response: text, done: true });
     }
     if (req.method === "POST" && path === "/api/pull") {
       const lines = state.pullLines(model);
       const succeeds = lines.some((line) => (line as { status?: unknown } | null)?.status === "success");
-      const bytes = Buffer.from(lines.map((line) => `${typeof line === "string" ? line : JSON.stringify(line)}\n`).join(""), "utf8");
+      const bytes = Buffer.from(
+        lines.map((line) => `${typeof line === "string" ? line : JSON.stringify(line)}\n`).join(""),
+        "utf8",
+      );
       res.writeHead(200, { "content-type": "application/x-ndjson" });
       const size = Math.max(1, state.pullChunkBytes);
       let at = 0;

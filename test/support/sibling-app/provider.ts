@@ -199,9 +199,16 @@ export class SiblingApp {
     id: string,
     consumerPublicKey: string,
     payload: unknown,
-    { requestingProduct = "memory", respondedAtMs = Date.now() }: { requestingProduct?: string; respondedAtMs?: number | null } = {},
+    {
+      requestingProduct = "memory",
+      respondedAtMs = Date.now(),
+    }: { requestingProduct?: string; respondedAtMs?: number | null } = {},
   ): Promise<void> {
-    const faults: Partial<Record<SiblingFault, SealFault>> = { "forged-tag": "tag", "forged-iv": "iv", "forged-aad": "aad" };
+    const faults: Partial<Record<SiblingFault, SealFault>> = {
+      "forged-tag": "tag",
+      "forged-iv": "iv",
+      "forged-aad": "aad",
+    };
     const text = sealResponse({
       id,
       capability: this.options.capability,

@@ -47,7 +47,9 @@ function hkdf(ikm: Buffer, salt: Buffer, info: Buffer, length: number): Buffer {
   const blocks: Buffer[] = [];
   let previous = Buffer.alloc(0);
   for (let counter = 1; Buffer.concat(blocks).length < length; counter += 1) {
-    previous = createHmac("sha256", prk).update(Buffer.concat([previous, info, Buffer.from([counter])])).digest();
+    previous = createHmac("sha256", prk)
+      .update(Buffer.concat([previous, info, Buffer.from([counter])]))
+      .digest();
     blocks.push(previous);
   }
   return Buffer.concat(blocks).subarray(0, length);
@@ -77,7 +79,12 @@ export function openRequest(text: string, id: string, capability: string, keys: 
   decipher.setAuthTag(Buffer.from(String(file.tag), "base64"));
   const plain = Buffer.concat([decipher.update(Buffer.from(String(file.ciphertext), "base64")), decipher.final()]);
   const inner = JSON.parse(plain.toString("utf8")) as { payload: unknown; requestedAtMs: unknown };
-  return { requestingProduct: requester, consumerPublicKey: consumerKey, payload: inner.payload, requestedAtMs: inner.requestedAtMs };
+  return {
+    requestingProduct: requester,
+    consumerPublicKey: consumerKey,
+    payload: inner.payload,
+    requestedAtMs: inner.requestedAtMs,
+  };
 }
 
 /** Ways to spoil a response on purpose. */
@@ -115,5 +122,10 @@ export function sealResponse(input: SealResponseInput): string {
   let sentIv: Buffer = iv;
   if (input.fault === "tag") tag = flipFirstByte(tag);
   if (input.fault === "iv") sentIv = flipFirstByte(iv);
-  return JSON.stringify({ v: 1, iv: sentIv.toString("base64"), tag: tag.toString("base64"), ciphertext: body.toString("base64") });
+  return JSON.stringify({
+    v: 1,
+    iv: sentIv.toString("base64"),
+    tag: tag.toString("base64"),
+    ciphertext: body.toString("base64"),
+  });
 }

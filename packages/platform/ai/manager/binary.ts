@@ -43,7 +43,11 @@ function inside(root: string, path: string): boolean {
  * Whether `path` may be run, and the real path to run. With `root`, a link must stay inside `root`. On Windows
  * the permission bits say nothing, so only the file type is checked there.
  */
-export function checkBinary(path: string, root: string | null, platform: NodeJS.Platform = process.platform): BinaryCheck {
+export function checkBinary(
+  path: string,
+  root: string | null,
+  platform: NodeJS.Platform = process.platform,
+): BinaryCheck {
   let real: string;
   try {
     const link = lstatSync(path);

@@ -88,7 +88,11 @@ describe("OllamaManager with the fake binary", () => {
     expect(status).toMatchObject({ running: true, source: "bundled", version: "0.0.0-stand-in" });
     expect(status.pid).toBeGreaterThan(0);
     const record = JSON.parse(readFileSync(join(dir, "record.json"), "utf8"));
-    expect(record).toMatchObject({ argv: ["serve"], models: join(manager.dataDir, "models"), host: `127.0.0.1:${port}` });
+    expect(record).toMatchObject({
+      argv: ["serve"],
+      models: join(manager.dataDir, "models"),
+      host: `127.0.0.1:${port}`,
+    });
     expect(statSync(manager.dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(manager.getLogPath()).mode & 0o777).toBe(0o600);
     expect(readFileSync(manager.getLogPath(), "utf8")).toContain("fake ollama listening");
@@ -117,7 +121,9 @@ describe("OllamaManager with the fake binary", () => {
 
   it("fails a start whose child never answers, and leaves the child for stop", async () => {
     writeFakeOllama(binary);
-    const { manager } = await makeManager("never-healthy", { timings: { startTimeoutMs: 400, pollMs: 50, probeTimeoutMs: 100 } });
+    const { manager } = await makeManager("never-healthy", {
+      timings: { startTimeoutMs: 400, pollMs: 50, probeTimeoutMs: 100 },
+    });
     await expect(manager.start()).rejects.toThrow("Ollama failed to start within timeout");
     expect(manager.healthCheckInterval).toBeNull();
     const pid = manager.process?.pid as number;
@@ -132,7 +138,9 @@ describe("OllamaManager with the fake binary", () => {
     await manager.start();
     const child = manager.process;
     const pid = child?.pid as number;
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child?.once("exit", (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child?.once("exit", (_code, signal) => resolve(signal)),
+    );
     await manager.stop();
     expect(await exited).toBe("SIGKILL");
     expect(alive(pid)).toBe(false);
@@ -158,13 +166,21 @@ describe("OllamaManager with the fake binary", () => {
       const { manager } = await makeManager("go-silent", {}, { FAKE_OLLAMA_LIFE_MS: "300" });
       await manager.start();
       const first = manager.process?.pid;
-      await until(() => log.lines.filter((l) => l === "[ollama] Health check failed, restarting...").length >= 2, 15_000);
-      await until(() => manager.process !== null && manager.process.pid !== first && manager.healthCheckInterval !== null, 15_000);
+      await until(
+        () => log.lines.filter((l) => l === "[ollama] Health check failed, restarting...").length >= 2,
+        15_000,
+      );
+      await until(
+        () => manager.process !== null && manager.process.pid !== first && manager.healthCheckInterval !== null,
+        15_000,
+      );
       for (const result of setSpy.mock.results) live.add(result.value);
       for (const call of clearSpy.mock.calls) live.delete(call[0]);
       const ours = [...live].filter((timer) => timer === manager.healthCheckInterval);
       expect(ours).toHaveLength(1);
-      expect(setSpy.mock.results.filter((r) => live.has(r.value) && r.value !== manager.healthCheckInterval)).toEqual([]);
+      expect(setSpy.mock.results.filter((r) => live.has(r.value) && r.value !== manager.healthCheckInterval)).toEqual(
+        [],
+      );
     } finally {
       setSpy.mockRestore();
       clearSpy.mockRestore();
@@ -248,7 +264,13 @@ describe("OllamaManager model calls", () => {
     const ticks: ModelPullProgress[] = [];
     await manager.pullModel("embeddinggemma", (tick) => ticks.push(tick));
     expect(ticks.map((t) => t.percent)).toEqual([25, 50, 100, 100]);
-    expect(ticks[1]).toEqual({ status: "pulling embeddinggemma", completed: 1_500_015, total: 3_000_000, percent: 50, model: "embeddinggemma" });
+    expect(ticks[1]).toEqual({
+      status: "pulling embeddinggemma",
+      completed: 1_500_015,
+      total: 3_000_000,
+      percent: 50,
+      model: "embeddinggemma",
+    });
     expect(ticks.at(-1)).toEqual({ status: "success", percent: 100, model: "embeddinggemma" });
     expect(pushed).toEqual(ticks);
     expect(server.callsTo("/api/pull")[0].body).toEqual({ name: "embeddinggemma", stream: true });
@@ -264,25 +286,39 @@ describe("OllamaManager model calls", () => {
   });
 
   it.each([
-    ["an error line", [{ status: "pulling manifest" }, { error: "pull model manifest: file does not exist" }], "Failed to pull model: pull model manifest: file does not exist"],
-    ["a stream without success", [{ status: "pulling manifest" }], "Failed to pull model: the download ended before it finished"],
+    [
+      "an error line",
+      [{ status: "pulling manifest" }, { error: "pull model manifest: file does not exist" }],
+      "Failed to pull model: pull model manifest: file does not exist",
+    ],
+    [
+      "a stream without success",
+      [{ status: "pulling manifest" }],
+      "Failed to pull model: the download ended before it finished",
+    ],
   ])("fails a download that ends with %s", async (_label, lines, message) => {
     server.pullLines = () => lines;
     await expect(manager.pullModel("embeddinggemma")).rejects.toThrow(message);
     expect(server.models).not.toContain("embeddinggemma:latest");
   });
 
-  it.each(["-starts-with-hyphen", "has space", "", "semi;colon"])("refuses the model name %j and sends nothing", async (name) => {
-    await expect(manager.pullModel(name)).rejects.toThrow("Invalid model name");
-    expect(server.callsTo("/api/pull")).toEqual([]);
-  });
+  it.each(["-starts-with-hyphen", "has space", "", "semi;colon"])(
+    "refuses the model name %j and sends nothing",
+    async (name) => {
+      await expect(manager.pullModel(name)).rejects.toThrow("Invalid model name");
+      expect(server.callsTo("/api/pull")).toEqual([]);
+    },
+  );
 
   it("answers a test generation", async () => {
     server.generateReply = "pong";
     await expect(manager.testGenerate("  llama3.2 ")).resolves.toEqual({ ok: true });
     expect(server.callsTo("/api/generate")[0].body).toEqual({ model: "llama3.2", prompt: "ping", stream: false });
     await expect(manager.testGenerate(" ")).resolves.toEqual({ ok: false, error: "No model specified" });
-    await expect(manager.testGenerate("mistral")).resolves.toEqual({ ok: false, error: 'model "mistral" not found, try pulling it first' });
+    await expect(manager.testGenerate("mistral")).resolves.toEqual({
+      ok: false,
+      error: 'model "mistral" not found, try pulling it first',
+    });
     server.setMode("stallBody");
     await expect(manager.testGenerate("llama3.2", 150)).resolves.toEqual({
       ok: false,

@@ -72,7 +72,6 @@ export interface OllamaManagerOptions {
   timings?: Partial<ManagerTimings>;
 }
 
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class OllamaManager {
@@ -103,7 +102,9 @@ export class OllamaManager {
 
   /** The address every call goes to: the override when in force, else where a started server listens. */
   endpoint(): string {
-    return isOllamaEndpointOverridden(this.env) ? ollamaEndpoint(this.env) : `http://${this.listen.host}:${this.listen.port}`;
+    return isOllamaEndpointOverridden(this.env)
+      ? ollamaEndpoint(this.env)
+      : `http://${this.listen.host}:${this.listen.port}`;
   }
 
   async detectBinary(): Promise<void> {

@@ -51,7 +51,11 @@ describe("model download tracker", () => {
     await settle();
     fake.finish(new Error("Failed to pull model: Internal Server Error"));
     expect(await failed).toEqual({ ok: false, error: "Failed to pull model: Internal Server Error" });
-    expect(tracker.state()).toEqual({ pulling: false, percent: 0, error: "Failed to pull model: Internal Server Error" });
+    expect(tracker.state()).toEqual({
+      pulling: false,
+      percent: 0,
+      error: "Failed to pull model: Internal Server Error",
+    });
     const again = tracker.pull(fake.manager);
     await settle();
     fake.finish();

@@ -31,7 +31,8 @@ function positive(value: unknown): value is number {
 export function tickFromLine(line: unknown, model: string): ModelPullProgress | null {
   if (typeof line !== "object" || line === null) return null;
   const record = line as Record<string, unknown>;
-  if (typeof record.error === "string" && record.error.length > 0) throw new Error(`Failed to pull model: ${record.error}`);
+  if (typeof record.error === "string" && record.error.length > 0)
+    throw new Error(`Failed to pull model: ${record.error}`);
   const status = typeof record.status === "string" ? record.status : "";
   if (positive(record.total) && positive(record.completed)) {
     return {
@@ -114,7 +115,10 @@ export function createModelPullTracker(
   let current: PullTrackerState = { pulling: false, percent: 0, error: null };
   let inFlight: Promise<PullOutcome> | null = null;
 
-  const run = async (manager: PullingManager, afterSuccess?: () => Promise<unknown> | unknown): Promise<PullOutcome> => {
+  const run = async (
+    manager: PullingManager,
+    afterSuccess?: () => Promise<unknown> | unknown,
+  ): Promise<PullOutcome> => {
     current = { pulling: true, percent: 0, error: current.error };
     try {
       await manager.ensureRunning();

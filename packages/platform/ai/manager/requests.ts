@@ -46,7 +46,10 @@ export function modelServerHandlers(manager: OllamaManager): Record<ModelServerR
 }
 
 /** Registers the nine requests through `handle` (the registry's, before its guard). */
-export function registerModelServerRequests(manager: OllamaManager, handle: (channel: string, handler: Handler) => void): void {
+export function registerModelServerRequests(
+  manager: OllamaManager,
+  handle: (channel: string, handler: Handler) => void,
+): void {
   const handlers = modelServerHandlers(manager);
   for (const name of Object.keys(MODEL_SERVER_CHANNELS) as ModelServerRequest[]) {
     handle(MODEL_SERVER_CHANNELS[name], handlers[name]);

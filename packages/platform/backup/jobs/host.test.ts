@@ -54,8 +54,14 @@ function makeHost(extra: Partial<BackupJobHostOptions> = {}) {
 }
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
-const backup = { kind: "backup" as const, params: { destination: "/out/b.kvmemory", partial: "/out/.b.kvmemory.partial-x", passphrase: "p".repeat(12) } };
-const restore = { kind: "restore" as const, params: { source: "/in/b.kvmemory", passphrase: "p".repeat(12), allowUnencrypted: false } };
+const backup = {
+  kind: "backup" as const,
+  params: { destination: "/out/b.kvmemory", partial: "/out/.b.kvmemory.partial-x", passphrase: "p".repeat(12) },
+};
+const restore = {
+  kind: "restore" as const,
+  params: { source: "/in/b.kvmemory", passphrase: "p".repeat(12), allowUnencrypted: false },
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,23 +82,44 @@ describe("the job host's queue", () => {
     expect(host.start(restore).queuePosition).toBe(1);
     host.start(restore);
     host.start(restore);
-    expect(() => host.start(restore)).toThrow(expect.objectContaining({ code: "BUSY", message: "Another backup or restore is already waiting. Try again when it finishes." }));
+    expect(() => host.start(restore)).toThrow(
+      expect.objectContaining({
+        code: "BUSY",
+        message: "Another backup or restore is already waiting. Try again when it finishes.",
+      }),
+    );
     const other = makeHost();
     other.start(restore);
     await tick();
-    expect(() => other.start(backup)).toThrow(expect.objectContaining({ code: "BUSY", message: "A restore is in progress. Try again when it finishes." }));
+    expect(() => other.start(backup)).toThrow(
+      expect.objectContaining({ code: "BUSY", message: "A restore is in progress. Try again when it finishes." }),
+    );
   });
 
   it("journals a running job, hands the passphrase over once and keeps none of it", async () => {
     const host = makeHost();
-    const { jobId } = host.start({ ...backup, partialPath: backup.params.partial, destination: backup.params.destination });
+    const { jobId } = host.start({
+      ...backup,
+      partialPath: backup.params.partial,
+      destination: backup.params.destination,
+    });
     await tick();
     const proc = spawned[0];
     expect(proc.sent[0]).toMatchObject({ type: "init", config: { dbKey: "secret-key" } });
     proc.emit({ type: "ready" });
-    expect(proc.sent[1]).toMatchObject({ type: "run", job: { jobId, kind: "backup", params: { passphrase: "p".repeat(12) } } });
+    expect(proc.sent[1]).toMatchObject({
+      type: "run",
+      job: { jobId, kind: "backup", params: { passphrase: "p".repeat(12) } },
+    });
     const journal = readFileSync(join(dir, "backup-jobs", "journal.json"), "utf8");
-    expect(JSON.parse(journal)).toEqual({ jobId, kind: "backup", startedAtMs: 1234, partialPath: backup.params.partial, destination: backup.params.destination, pid: 1000 });
+    expect(JSON.parse(journal)).toEqual({
+      jobId,
+      kind: "backup",
+      startedAtMs: 1234,
+      partialPath: backup.params.partial,
+      destination: backup.params.destination,
+      pid: 1000,
+    });
     proc.emit({ type: "state", state: "reading" });
     proc.emit({ type: "done", outcome: { ok: true, kind: "backup" }, maxRssBytes: 5 });
     expect(await host.outcome(jobId)).toEqual({ ok: true, kind: "backup" });
@@ -109,7 +136,12 @@ describe("cancelling", () => {
     host.start(restore);
     const { jobId } = host.start(backup);
     expect(host.cancel(jobId)).toEqual({ accepted: true });
-    expect(await host.outcome(jobId)).toEqual({ ok: false, kind: "backup", code: "CANCELLED", message: "The backup was cancelled. Nothing was saved." });
+    expect(await host.outcome(jobId)).toEqual({
+      ok: false,
+      kind: "backup",
+      code: "CANCELLED",
+      message: "The backup was cancelled. Nothing was saved.",
+    });
     expect(host.cancel(jobId)).toEqual({ accepted: false, reason: "unknownJob" });
     expect(host.cancel("nope")).toEqual({ accepted: false, reason: "unknownJob" });
     await tick();
@@ -125,7 +157,10 @@ describe("cancelling", () => {
     expect(spawned[0].sent.at(-1)).toEqual({ type: "cancel" });
     await vi.advanceTimersByTimeAsync(2000);
     expect(spawned[0].killed).toBe(true);
-    expect(await host.outcome(first.jobId)).toMatchObject({ code: "CANCELLED", message: "Stopped. Nothing was changed." });
+    expect(await host.outcome(first.jobId)).toMatchObject({
+      code: "CANCELLED",
+      message: "Stopped. Nothing was changed.",
+    });
 
     const second = host.start(restore);
     await tick();
@@ -158,7 +193,12 @@ describe("cancelling", () => {
     await host.confirmRestore(jobId);
     expect(spawned[0].sent.at(-1)).toEqual({ type: "confirm" });
     spawned[0].exit(1);
-    expect(await host.outcome(jobId)).toEqual({ ok: false, kind: "restore", code: "INTERRUPTED", message: "The job stopped unexpectedly. Nothing was changed." });
+    expect(await host.outcome(jobId)).toEqual({
+      ok: false,
+      kind: "restore",
+      code: "INTERRUPTED",
+      message: "The job stopped unexpectedly. Nothing was changed.",
+    });
     expect(order).toEqual(["close", "open"]);
   });
 });
@@ -175,7 +215,16 @@ describe("the journal at start-up", () => {
     writeFileSync(join(journalDir, "journal.json"), "{not json");
     expect(await host.recoverInterrupted()).toBeNull();
     expect(existsSync(join(journalDir, "journal.json"))).toBe(true);
-    writeFileSync(join(journalDir, "journal.json"), JSON.stringify({ jobId: "a", kind: "backup", startedAtMs: 5, partialPath: "/o/.x.partial-1", destination: "/o/x" }));
+    writeFileSync(
+      join(journalDir, "journal.json"),
+      JSON.stringify({
+        jobId: "a",
+        kind: "backup",
+        startedAtMs: 5,
+        partialPath: "/o/.x.partial-1",
+        destination: "/o/x",
+      }),
+    );
     expect(await host.recoverInterrupted()).toEqual({ kind: "backup", startedAtMs: 5, completed: false });
     expect(removePartial).toHaveBeenCalledWith("/o/x", "/o/.x.partial-1");
     expect(existsSync(join(journalDir, "journal.json"))).toBe(false);

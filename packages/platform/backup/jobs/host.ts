@@ -186,7 +186,8 @@ export class BackupJobHost {
     }
     const maxQueued = this.#options.maxQueued ?? 3;
     if (this.#queue.length >= maxQueued) throw new BackupBusyError(BUSY_WAITING_MESSAGE);
-    if (request.kind !== "restore" && this.#running?.request.kind === "restore") throw new BackupBusyError(BUSY_RESTORING_MESSAGE);
+    if (request.kind !== "restore" && this.#running?.request.kind === "restore")
+      throw new BackupBusyError(BUSY_RESTORING_MESSAGE);
     const id = randomUUID().replaceAll("-", "");
     const job: JobRecord = {
       id,
@@ -236,7 +237,12 @@ export class BackupJobHost {
     const waiting = this.#queue.indexOf(job);
     if (waiting !== -1) {
       this.#queue.splice(waiting, 1);
-      this.#finish(job, { ok: false, kind: job.request.kind, code: "CANCELLED", message: cancelMessage(job.request.kind) });
+      this.#finish(job, {
+        ok: false,
+        kind: job.request.kind,
+        code: "CANCELLED",
+        message: cancelMessage(job.request.kind),
+      });
       return { accepted: true };
     }
     if (POINT_OF_NO_RETURN.has(job.state)) return { accepted: false, reason: "pastPointOfNoReturn" };
@@ -306,7 +312,10 @@ export class BackupJobHost {
     channel.onExit(() => {
       if (job.outcomeArrived || job.outcome) return;
       const { partialPath, destination } = job.request;
-      const removal = partialPath && destination && this.#options.removePartial ? this.#options.removePartial(destination, partialPath) : null;
+      const removal =
+        partialPath && destination && this.#options.removePartial
+          ? this.#options.removePartial(destination, partialPath)
+          : null;
       const end = () =>
         this.#finish(
           job,
@@ -326,7 +335,10 @@ export class BackupJobHost {
       case "ready":
         job.channel?.send({ type: "run", job: { jobId: job.id, kind: job.request.kind, params: job.request.params } });
         // The passphrase is the backup process's now; the host keeps nothing it could leak.
-        job.request = { ...job.request, params: Object.fromEntries(Object.entries(job.request.params).filter(([key]) => key !== "passphrase")) };
+        job.request = {
+          ...job.request,
+          params: Object.fromEntries(Object.entries(job.request.params).filter(([key]) => key !== "passphrase")),
+        };
         return;
       case "state":
         if (typeof message.state !== "string") return;
@@ -335,7 +347,9 @@ export class BackupJobHost {
         return;
       case "progress":
         if (typeof message.done !== "number" || typeof message.total !== "number") return;
-        this.#emit(job, { progress: { done: message.done, total: message.total, unit: message.unit === "rows" ? "rows" : "chunks" } });
+        this.#emit(job, {
+          progress: { done: message.done, total: message.total, unit: message.unit === "rows" ? "rows" : "chunks" },
+        });
         return;
       case "confirm-needed":
         job.state = "awaitingConfirmation";
@@ -432,15 +446,18 @@ export function createEventBroadcaster(
     }
     pending = event;
     if (timer === null) {
-      timer = timers.set(() => {
-        timer = null;
-        const next = pending;
-        pending = null;
-        if (next) {
-          lastSent = now();
-          send(next);
-        }
-      }, interval - (at - lastSent));
+      timer = timers.set(
+        () => {
+          timer = null;
+          const next = pending;
+          pending = null;
+          if (next) {
+            lastSent = now();
+            send(next);
+          }
+        },
+        interval - (at - lastSent),
+      );
     }
   };
 }

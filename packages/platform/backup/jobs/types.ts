@@ -24,11 +24,28 @@ export const JOB_STATES = [
 export type BackupJobState = (typeof JOB_STATES)[number];
 
 /** A job in one of these states is not cancelled. */
-export const POINT_OF_NO_RETURN: ReadonlySet<BackupJobState> = new Set<BackupJobState>(["publishing", "committing", "finishing"]);
-export const TERMINAL_STATES: ReadonlySet<BackupJobState> = new Set<BackupJobState>(["succeeded", "failed", "cancelled"]);
+export const POINT_OF_NO_RETURN: ReadonlySet<BackupJobState> = new Set<BackupJobState>([
+  "publishing",
+  "committing",
+  "finishing",
+]);
+export const TERMINAL_STATES: ReadonlySet<BackupJobState> = new Set<BackupJobState>([
+  "succeeded",
+  "failed",
+  "cancelled",
+]);
 
 /** The tables every outcome and confirmation counts, in this order. */
-export const SUMMARY_TABLES = ["Entry", "Attachment", "Space", "Topic", "Tag", "Link", "Person", "SealedLetter"] as const;
+export const SUMMARY_TABLES = [
+  "Entry",
+  "Attachment",
+  "Space",
+  "Topic",
+  "Tag",
+  "Link",
+  "Person",
+  "SealedLetter",
+] as const;
 export type SummaryTable = (typeof SUMMARY_TABLES)[number];
 export type BackupCounts = Record<SummaryTable, number>;
 

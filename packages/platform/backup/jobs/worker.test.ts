@@ -13,7 +13,12 @@ function harness(run: (context: BackupJobContext) => Promise<BackupJobOutcome>, 
   runBackupWorker(
     { init, run: (_job, context) => run(context) },
     { post: (m) => void sent.push(m), onMessage: (cb) => (listener = cb) },
-    { now: () => clock.now, exit: (code) => void exits.push(code), setTimer: (fn) => void timers.push(fn), maxRssBytes: () => 4096 },
+    {
+      now: () => clock.now,
+      exit: (code) => void exits.push(code),
+      setTimer: (fn) => void timers.push(fn),
+      maxRssBytes: () => 4096,
+    },
   );
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
@@ -39,9 +44,12 @@ describe("the backup process's message loop", () => {
     await good.send({ type: "init", config });
     expect(good.sent).toEqual([{ type: "ready" }]);
 
-    const bad = harness(async () => ({ ok: true, kind: "verify" }), () => {
-      throw new Error("no key");
-    });
+    const bad = harness(
+      async () => ({ ok: true, kind: "verify" }),
+      () => {
+        throw new Error("no key");
+      },
+    );
     await bad.send({ type: "init", config });
     expect(bad.sent).toEqual([{ type: "fatal", message: "no key" }]);
     expect(bad.exits).toEqual([]);
@@ -69,7 +77,15 @@ describe("the backup process's message loop", () => {
   it("fails a waiting confirmation on cancel, and fails at once when cancelled before asking", async () => {
     const outcomes: string[] = [];
     const w = harness(async (c) => {
-      await c.confirm({ createdAtMs: null, sourcePlatform: null, counts: {} as never, currentCounts: {} as never, format: "v3" }).catch((e: Error) => outcomes.push(e.message));
+      await c
+        .confirm({
+          createdAtMs: null,
+          sourcePlatform: null,
+          counts: {} as never,
+          currentCounts: {} as never,
+          format: "v3",
+        })
+        .catch((e: Error) => outcomes.push(e.message));
       return { ok: false, kind: "restore", code: "CANCELLED", message: outcomes[0] };
     });
     await w.send({ type: "init", config });
@@ -78,7 +94,11 @@ describe("the backup process's message loop", () => {
     expect(w.sent.map((m) => m.type)).toEqual(["ready", "confirm-needed"]);
     await w.send({ type: "cancel" });
     expect(outcomes).toEqual(["Stopped. Nothing was changed."]);
-    expect(w.sent.at(-1)).toEqual({ type: "done", outcome: { ok: false, kind: "restore", code: "CANCELLED", message: "Stopped. Nothing was changed." }, maxRssBytes: 4096 });
+    expect(w.sent.at(-1)).toEqual({
+      type: "done",
+      outcome: { ok: false, kind: "restore", code: "CANCELLED", message: "Stopped. Nothing was changed." },
+      maxRssBytes: 4096,
+    });
     w.runTimers();
     expect(w.exits).toEqual([0]);
 
@@ -90,7 +110,9 @@ describe("the backup process's message loop", () => {
     await early.send({ type: "init", config });
     await early.send({ type: "run", job });
     expect(early.sent.map((m) => m.type)).toEqual(["ready", "done"]);
-    expect(early.sent[1]).toMatchObject({ outcome: { ok: false, code: "IO_ERROR", message: "Stopped. Nothing was changed." } });
+    expect(early.sent[1]).toMatchObject({
+      outcome: { ok: false, code: "IO_ERROR", message: "Stopped. Nothing was changed." },
+    });
   });
 
   it("ignores a cancel past the point of no return and a message of an unknown type", async () => {

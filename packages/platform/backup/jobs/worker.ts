@@ -73,7 +73,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function runBackupWorker(handlers: BackupWorkerHandlers, port: WorkerPort = currentWorkerPort(), options: WorkerRuntimeOptions = {}): void {
+export function runBackupWorker(
+  handlers: BackupWorkerHandlers,
+  port: WorkerPort = currentWorkerPort(),
+  options: WorkerRuntimeOptions = {},
+): void {
   const now = options.now ?? Date.now;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const later = options.setTimer ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
@@ -143,7 +147,14 @@ export function runBackupWorker(handlers: BackupWorkerHandlers, port: WorkerPort
         const job = message.job as unknown as BackupWorkerJob;
         handlers
           .run(job, context())
-          .catch((error: unknown): BackupJobOutcome => ({ ok: false, kind: job.kind, code: "IO_ERROR", message: messageOf(error) }))
+          .catch(
+            (error: unknown): BackupJobOutcome => ({
+              ok: false,
+              kind: job.kind,
+              code: "IO_ERROR",
+              message: messageOf(error),
+            }),
+          )
           .then(finish);
         return;
       }

@@ -43,7 +43,9 @@ export async function craftArchive(
   });
   const passKey = await derivePassKey(options.passphrase ?? PASSPHRASE, { kdfSalt, ...CHEAP_SCRYPT });
   const sealed: Buffer[] = [Buffer.from(header)];
-  const sealer = new ChunkSealer(deriveStreamKey(passKey, { streamSalt, product: "memory" }), headerHash(header), (c) => sealed.push(c));
+  const sealer = new ChunkSealer(deriveStreamKey(passKey, { streamSalt, product: "memory" }), headerHash(header), (c) =>
+    sealed.push(c),
+  );
   // `deflated`: the caller hands the compressed stream itself (to place bytes after its end, say).
   sealer.push(compress && !options.deflated ? deflateRawSync(stream) : stream);
   sealer.finish();

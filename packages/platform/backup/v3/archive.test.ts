@@ -1,5 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
@@ -29,7 +39,14 @@ const options = (extra: Partial<ArchiveWriterOptions> = {}): ArchiveWriterOption
   ...extra,
 });
 const readOptions = { product: "memory" as const, maxCodecSchema: 7, passphrase: PASSPHRASE };
-const BLOB_TABLE = { name: "Attachment", columns: [{ name: "id", type: "int" }, { name: "thumbBytes", type: "blob" }, { name: "fileBytes", type: "blob" }] };
+const BLOB_TABLE = {
+  name: "Attachment",
+  columns: [
+    { name: "id", type: "int" },
+    { name: "thumbBytes", type: "blob" },
+    { name: "fileBytes", type: "blob" },
+  ],
+};
 
 async function readAll(path: string, extra: Record<string, unknown> = {}) {
   const records: ArchiveRecord[] = [];
@@ -53,13 +70,24 @@ async function refusal(run: () => Promise<unknown>) {
 async function writeSample(path: string, extra: Partial<ArchiveWriterOptions> = {}) {
   const big = randomBytes(2 * 524288 + 1234);
   const writer = await ArchiveWriter.create(path, options(extra));
-  await writer.begin({ beginVersion: 1, product: "memory", expected: [{ name: "Attachment", rows: 2 }, { name: "Tag", rows: 0 }] });
+  await writer.begin({
+    beginVersion: 1,
+    product: "memory",
+    expected: [
+      { name: "Attachment", rows: 2 },
+      { name: "Tag", rows: 0 },
+    ],
+  });
   await writer.table(BLOB_TABLE);
   await writer.row([1, 3, big.length]);
   await writer.blob(1, 3, Buffer.from("abc"));
-  await writer.blob(2, big.length, (function* () {
-    for (let at = 0; at < big.length; at += 100_000) yield big.subarray(at, at + 100_000);
-  })());
+  await writer.blob(
+    2,
+    big.length,
+    (function* () {
+      for (let at = 0; at < big.length; at += 100_000) yield big.subarray(at, at + 100_000);
+    })(),
+  );
   await writer.row([2, 0, null]);
   await writer.blob(1, 0, Buffer.alloc(0));
   await writer.table({ name: "Tag", columns: [{ name: "id", type: "int" }] });
@@ -69,28 +97,32 @@ async function writeSample(path: string, extra: Partial<ArchiveWriterOptions> = 
 }
 
 describe("archive writer and reader", () => {
-  it.each([1, 0] as const)("round trips records, blobs and the manifest (compression %i)", { timeout: 30_000 }, async (compression) => {
-    const path = join(dir, "a.kvmemory");
-    const { big, manifest, closed } = await writeSample(path, { compression });
-    expect(manifest.tables[0]).toMatchObject({ name: "Attachment", rows: 2, pkSum: 3 });
-    expect(manifest.tables[1]).toEqual({ name: "Tag", rows: 0, sha256: createHash("sha256").digest("hex") });
-    expect(manifest.blobs).toEqual({ count: 2, bytes: big.length + 3 });
-    expect(closed.fileSha256).toBe(await sha256File(path));
-    const { records, result } = await readAll(path);
-    expect(records.map((r) => r.kind)).toEqual([1, 2, 3, 4, 4, 4, 4, 3, 2, 127]);
-    const parts = records.filter((r) => r.kind === 4);
-    expect(parts.map((p) => [p.rowIndex, p.column, p.last, p.bytes.length])).toEqual([
-      [0, 1, true, 3],
-      [0, 2, false, 524288],
-      [0, 2, false, 524288],
-      [0, 2, true, 1234],
-    ]);
-    expect(Buffer.concat(parts.slice(1).map((p) => p.bytes))).toEqual(big);
-    expect(records.filter((r) => r.kind === 3).map((r) => r.rowIndex)).toEqual([0, 1]);
-    expect(result.end).toEqual(manifest);
-    expect(result.fileSha256).toBe(closed.fileSha256);
-    expect(result.fileBytes).toBe(closed.sizeBytes);
-  });
+  it.each([1, 0] as const)(
+    "round trips records, blobs and the manifest (compression %i)",
+    { timeout: 30_000 },
+    async (compression) => {
+      const path = join(dir, "a.kvmemory");
+      const { big, manifest, closed } = await writeSample(path, { compression });
+      expect(manifest.tables[0]).toMatchObject({ name: "Attachment", rows: 2, pkSum: 3 });
+      expect(manifest.tables[1]).toEqual({ name: "Tag", rows: 0, sha256: createHash("sha256").digest("hex") });
+      expect(manifest.blobs).toEqual({ count: 2, bytes: big.length + 3 });
+      expect(closed.fileSha256).toBe(await sha256File(path));
+      const { records, result } = await readAll(path);
+      expect(records.map((r) => r.kind)).toEqual([1, 2, 3, 4, 4, 4, 4, 3, 2, 127]);
+      const parts = records.filter((r) => r.kind === 4);
+      expect(parts.map((p) => [p.rowIndex, p.column, p.last, p.bytes.length])).toEqual([
+        [0, 1, true, 3],
+        [0, 2, false, 524288],
+        [0, 2, false, 524288],
+        [0, 2, true, 1234],
+      ]);
+      expect(Buffer.concat(parts.slice(1).map((p) => p.bytes))).toEqual(big);
+      expect(records.filter((r) => r.kind === 3).map((r) => r.rowIndex)).toEqual([0, 1]);
+      expect(result.end).toEqual(manifest);
+      expect(result.fileSha256).toBe(closed.fileSha256);
+      expect(result.fileBytes).toBe(closed.sizeBytes);
+    },
+  );
 
   it("opens an archive sealed under an NFC passphrase with the same passphrase typed as NFD", async () => {
     const nfc = "Crème brûlée à minuit".normalize("NFC");
@@ -139,7 +171,9 @@ describe("archive writer and reader", () => {
     await writer.table({ name: "Tag", columns: [] });
     await expect(writer.table({ name: "Tag", columns: [] })).rejects.toThrow("ArchiveWriter: table Tag written twice");
     await writer.end();
-    await expect(writer.table({ name: "Space", columns: [] })).rejects.toThrow("ArchiveWriter: not accepting records (ended)");
+    await expect(writer.table({ name: "Space", columns: [] })).rejects.toThrow(
+      "ArchiveWriter: not accepting records (ended)",
+    );
     await writer.close();
     writer.abort();
   });
@@ -149,7 +183,10 @@ describe("archive writer and reader", () => {
     const path = join(dir, "a.kvmemory");
     const creating = ArchiveWriter.create(path, options({ signal }));
     signal.aborted = true;
-    expect(await refusal(() => creating)).toMatchObject({ code: "CANCELLED", message: "The backup was cancelled. Nothing was saved." });
+    expect(await refusal(() => creating)).toMatchObject({
+      code: "CANCELLED",
+      message: "The backup was cancelled. Nothing was saved.",
+    });
     expect(existsSync(path)).toBe(false);
   });
 
@@ -181,34 +218,117 @@ describe("archive reader refusals", () => {
   const sha0 = createHash("sha256").digest("hex");
 
   it.each<[string, () => Buffer, string, string]>([
-    ["a row right after begin", () => Buffer.concat([begin(), row([1])]), "DATA_INVALID", "This backup has a row outside any table."],
-    ["file data right after a table", () => Buffer.concat([begin(), table("Tag"), part(0, true, Buffer.from("x"))]), "DATA_INVALID", "This backup has file data outside any row."],
-    ["cells out of order", () => Buffer.concat([begin(), table("A"), row([1]), part(5, true, Buffer.from("x")), part(3, true, Buffer.from("y"))]), "DATA_INVALID", "This backup's file data is out of order."],
-    ["a cell twice", () => Buffer.concat([begin(), table("A"), row([1]), part(5, true, Buffer.from("x")), part(5, true, Buffer.from("y"))]), "DATA_INVALID", "This backup's file data is out of order."],
-    ["a row while a cell is open", () => Buffer.concat([begin(), table("A"), row([1]), part(1, false, Buffer.from("x")), row([2])]), "DATA_INVALID", "A file inside this backup is incomplete."],
-    ["an ancillary record before begin", () => Buffer.concat([Buffer.from([200, 0, 0, 0, 0]), begin()]), "DATA_INVALID", "This backup does not start with its begin record."],
-    ["an uncounted ancillary record", () => {
-      const head = Buffer.concat([begin(), table("Tag")]);
-      return Buffer.concat([head, Buffer.from([200, 0, 0, 0, 0]), end(manifestOf(2, head.length, [{ name: "Tag", rows: 0, sha256: sha0 }]))]);
-    }, "DATA_INVALID", "This backup's record count does not match."],
+    [
+      "a row right after begin",
+      () => Buffer.concat([begin(), row([1])]),
+      "DATA_INVALID",
+      "This backup has a row outside any table.",
+    ],
+    [
+      "file data right after a table",
+      () => Buffer.concat([begin(), table("Tag"), part(0, true, Buffer.from("x"))]),
+      "DATA_INVALID",
+      "This backup has file data outside any row.",
+    ],
+    [
+      "cells out of order",
+      () =>
+        Buffer.concat([
+          begin(),
+          table("A"),
+          row([1]),
+          part(5, true, Buffer.from("x")),
+          part(3, true, Buffer.from("y")),
+        ]),
+      "DATA_INVALID",
+      "This backup's file data is out of order.",
+    ],
+    [
+      "a cell twice",
+      () =>
+        Buffer.concat([
+          begin(),
+          table("A"),
+          row([1]),
+          part(5, true, Buffer.from("x")),
+          part(5, true, Buffer.from("y")),
+        ]),
+      "DATA_INVALID",
+      "This backup's file data is out of order.",
+    ],
+    [
+      "a row while a cell is open",
+      () => Buffer.concat([begin(), table("A"), row([1]), part(1, false, Buffer.from("x")), row([2])]),
+      "DATA_INVALID",
+      "A file inside this backup is incomplete.",
+    ],
+    [
+      "an ancillary record before begin",
+      () => Buffer.concat([Buffer.from([200, 0, 0, 0, 0]), begin()]),
+      "DATA_INVALID",
+      "This backup does not start with its begin record.",
+    ],
+    [
+      "an uncounted ancillary record",
+      () => {
+        const head = Buffer.concat([begin(), table("Tag")]);
+        return Buffer.concat([
+          head,
+          Buffer.from([200, 0, 0, 0, 0]),
+          end(manifestOf(2, head.length, [{ name: "Tag", rows: 0, sha256: sha0 }])),
+        ]);
+      },
+      "DATA_INVALID",
+      "This backup's record count does not match.",
+    ],
     ["a record kind 5", () => Buffer.concat([begin(), Buffer.from([5, 0, 0, 0, 0])]), "NEWER_FORMAT", NEWER],
-    ["a ROW declaring 8 MiB and one byte", () => Buffer.concat([begin(), table("A"), Buffer.from([3, 0, 0x80, 0, 1])]), "DATA_INVALID", "A record in this backup is larger than allowed."],
+    [
+      "a ROW declaring 8 MiB and one byte",
+      () => Buffer.concat([begin(), table("A"), Buffer.from([3, 0, 0x80, 0, 1])]),
+      "DATA_INVALID",
+      "A record in this backup is larger than allowed.",
+    ],
     ["begin version 2", () => begin({ beginVersion: 2 }), "NEWER_FORMAT", NEWER],
-    ["begin version 1.5", () => begin({ beginVersion: 1.5 }), "DATA_INVALID", "This backup's begin record is not valid."],
-    ["a begin naming the finance app", () => begin({ product: "finance" }), "DATA_INVALID", "This backup's begin record names another product."],
-    ["a record after end", () => {
-      const head = begin();
-      return Buffer.concat([head, end(manifestOf(1, head.length)), table("Tag")]);
-    }, "DATA_INVALID", "This backup has data after its end record."],
-    ["a few bytes after end", () => {
-      const head = begin();
-      return Buffer.concat([head, end(manifestOf(1, head.length)), Buffer.from([2, 0])]);
-    }, "DATA_INVALID", "This backup ends in the middle of a record."],
+    [
+      "begin version 1.5",
+      () => begin({ beginVersion: 1.5 }),
+      "DATA_INVALID",
+      "This backup's begin record is not valid.",
+    ],
+    [
+      "a begin naming the finance app",
+      () => begin({ product: "finance" }),
+      "DATA_INVALID",
+      "This backup's begin record names another product.",
+    ],
+    [
+      "a record after end",
+      () => {
+        const head = begin();
+        return Buffer.concat([head, end(manifestOf(1, head.length)), table("Tag")]);
+      },
+      "DATA_INVALID",
+      "This backup has data after its end record.",
+    ],
+    [
+      "a few bytes after end",
+      () => {
+        const head = begin();
+        return Buffer.concat([head, end(manifestOf(1, head.length)), Buffer.from([2, 0])]);
+      },
+      "DATA_INVALID",
+      "This backup ends in the middle of a record.",
+    ],
     ["no end record", () => Buffer.concat([begin(), table("Tag")]), "DATA_INVALID", "This backup has no end record."],
-    ["an expected table with rows it lacks", () => {
-      const head = begin({ expected: [{ name: "Space", rows: 5 }] });
-      return Buffer.concat([head, end(manifestOf(1, head.length))]);
-    }, "DATA_INVALID", "This backup's Space count does not match."],
+    [
+      "an expected table with rows it lacks",
+      () => {
+        const head = begin({ expected: [{ name: "Space", rows: 5 }] });
+        return Buffer.concat([head, end(manifestOf(1, head.length))]);
+      },
+      "DATA_INVALID",
+      "This backup's Space count does not match.",
+    ],
   ])("refuses %s", async (_label, stream, code, message) => {
     const path = join(dir, "c.kvmemory");
     await craftArchive(path, stream());
@@ -227,9 +347,15 @@ describe("archive reader refusals", () => {
     const head = begin();
     const records = Buffer.concat([head, end(manifestOf(1, head.length))]);
     await craftArchive(path, Buffer.concat([deflateRawSync(records), Buffer.from("left over")]), { deflated: true });
-    expect(await refusal(() => readAll(path))).toMatchObject({ code: "DATA_INVALID", message: "This backup's compressed data is damaged." });
+    expect(await refusal(() => readAll(path))).toMatchObject({
+      code: "DATA_INVALID",
+      message: "This backup's compressed data is damaged.",
+    });
     await craftArchive(path, deflateRawSync(records).subarray(0, 10), { deflated: true });
-    expect(await refusal(() => readAll(path))).toMatchObject({ code: "DATA_INVALID", message: "This backup's compressed data is damaged." });
+    expect(await refusal(() => readAll(path))).toMatchObject({
+      code: "DATA_INVALID",
+      message: "This backup's compressed data is damaged.",
+    });
   });
 
   it("refuses a changed row with its table's checksum, a changed table order and damaged chunks", async () => {
@@ -237,7 +363,11 @@ describe("archive reader refusals", () => {
     await writeSample(path);
     const good = readFileSync(path);
     const wrong = await refusal(() => readAll(path, { passphrase: "not the passphrase" }));
-    expect(wrong).toEqual({ code: "WRONG_PASSPHRASE", message: "Backup decryption failed: wrong passphrase or damaged file", detail: { chunk: 0 } });
+    expect(wrong).toEqual({
+      code: "WRONG_PASSPHRASE",
+      message: "Backup decryption failed: wrong passphrase or damaged file",
+      detail: { chunk: 0 },
+    });
     const flipped = Buffer.from(good);
     flipped[V3_HEADER_BYTES + 2 * V3_CHUNK_CIPHERTEXT_BYTES - 1] ^= 1;
     writeFileSync(path, flipped);
@@ -247,11 +377,24 @@ describe("archive reader refusals", () => {
     expect(await refusal(() => readAll(path))).toMatchObject({ code: "INCOMPLETE_OR_DAMAGED" });
 
     const head = Buffer.concat([begin(), table("Tag"), row([1])]);
-    const rowSha = createHash("sha256").update(Buffer.from([0, 0, 0, 3])).update("[1]").digest("hex");
-    await craftArchive(path, Buffer.concat([head, end(manifestOf(3, head.length, [{ name: "Tag", rows: 1, sha256: "0".repeat(64) }]))]));
-    expect(await refusal(() => readAll(path))).toEqual({ code: "DATA_INVALID", message: "This backup's Tag data does not match its checksum.", detail: { table: "Tag" } });
+    const rowSha = createHash("sha256")
+      .update(Buffer.from([0, 0, 0, 3]))
+      .update("[1]")
+      .digest("hex");
+    await craftArchive(
+      path,
+      Buffer.concat([head, end(manifestOf(3, head.length, [{ name: "Tag", rows: 1, sha256: "0".repeat(64) }]))]),
+    );
+    expect(await refusal(() => readAll(path))).toEqual({
+      code: "DATA_INVALID",
+      message: "This backup's Tag data does not match its checksum.",
+      detail: { table: "Tag" },
+    });
     const two = Buffer.concat([begin(), table("Tag"), row([1]), table("Space")]);
-    const listed = [{ name: "Space", rows: 0, sha256: sha0 }, { name: "Tag", rows: 1, sha256: rowSha }];
+    const listed = [
+      { name: "Space", rows: 0, sha256: sha0 },
+      { name: "Tag", rows: 1, sha256: rowSha },
+    ];
     await craftArchive(path, Buffer.concat([two, end(manifestOf(4, two.length, listed))]));
     expect(await refusal(() => readAll(path))).toMatchObject({ message: "This backup's table list does not match." });
     await craftArchive(path, Buffer.concat([two, end(manifestOf(4, two.length, [...listed].reverse()))]));
@@ -274,8 +417,11 @@ describe("partial files and verified publish", () => {
   it("names and removes only this destination's partial files", async () => {
     const destination = join(dir, "backup.kvmemory");
     expect(partialPathFor(destination, "Ab3x")).toBe(join(dir, ".backup.kvmemory.partial-Ab3x"));
-    for (const id of ["", "a/b", "x".repeat(65)]) expect(() => partialPathFor(destination, id)).toThrow("partialPathFor: unsafe job id");
-    await expect(removeOwnPartial(destination, join(dir, "other.partial-x"))).rejects.toThrow("removeOwnPartial: not this job's partial file");
+    for (const id of ["", "a/b", "x".repeat(65)])
+      expect(() => partialPathFor(destination, id)).toThrow("partialPathFor: unsafe job id");
+    await expect(removeOwnPartial(destination, join(dir, "other.partial-x"))).rejects.toThrow(
+      "removeOwnPartial: not this job's partial file",
+    );
     await expect(removeOwnPartial(destination, join(tmpdir(), ".backup.kvmemory.partial-x"))).rejects.toThrow();
     const partial = partialPathFor(destination, "job1");
     mkdirSync(partial);

@@ -29,7 +29,8 @@ export function canonicalize(value: unknown): string {
     case "string":
       return canonicalString(value);
     case "object": {
-      if (Array.isArray(value)) return `[${value.map((item) => canonicalize(item === undefined ? null : item)).join(",")}]`;
+      if (Array.isArray(value))
+        return `[${value.map((item) => canonicalize(item === undefined ? null : item)).join(",")}]`;
       const record = value as Record<string, unknown>;
       const names = Object.keys(record)
         .filter((name) => record[name] !== undefined)

@@ -39,11 +39,53 @@ describe("binding a TABLE record to the memory spec", () => {
   });
 
   it.each([
-    ["a table it lacks", { name: "Vault", columns: [] }, "NEWER_FORMAT", "This backup holds Vault, which this version of Kestrelvane does not know.", { table: "Vault" }],
-    ["an extra column", { name: "Entry", columns: [...tableRecordBody(tableOf("Entry")).columns, { name: "mood2", type: "int" }] }, "NEWER_FORMAT", "This backup holds Entry.mood2, which this version of Kestrelvane does not know.", { table: "Entry", column: "mood2" }],
-    ["a column of another type", { name: "Entry", columns: tableRecordBody(tableOf("Entry")).columns.map((c) => (c.name === "isPrivate" ? { ...c, type: "int" } : c)) }, "FORMAT_INVALID", "This backup's Entry.isPrivate is not the expected kind of value.", { table: "Entry", column: "isPrivate" }],
-    ["a column twice", { name: "Tag", columns: [{ name: "id", type: "int" }, { name: "id", type: "int" }, { name: "label", type: "text" }] }, "DATA_INVALID", "This backup lists Tag.id twice.", { table: "Tag", column: "id" }],
-    ["a required column missing", { name: "Space", columns: space.columns.filter((c) => c.name !== "name") }, "DATA_INVALID", "This backup does not carry Space.name.", { table: "Space", column: "name" }],
+    [
+      "a table it lacks",
+      { name: "Vault", columns: [] },
+      "NEWER_FORMAT",
+      "This backup holds Vault, which this version of Kestrelvane does not know.",
+      { table: "Vault" },
+    ],
+    [
+      "an extra column",
+      { name: "Entry", columns: [...tableRecordBody(tableOf("Entry")).columns, { name: "mood2", type: "int" }] },
+      "NEWER_FORMAT",
+      "This backup holds Entry.mood2, which this version of Kestrelvane does not know.",
+      { table: "Entry", column: "mood2" },
+    ],
+    [
+      "a column of another type",
+      {
+        name: "Entry",
+        columns: tableRecordBody(tableOf("Entry")).columns.map((c) =>
+          c.name === "isPrivate" ? { ...c, type: "int" } : c,
+        ),
+      },
+      "FORMAT_INVALID",
+      "This backup's Entry.isPrivate is not the expected kind of value.",
+      { table: "Entry", column: "isPrivate" },
+    ],
+    [
+      "a column twice",
+      {
+        name: "Tag",
+        columns: [
+          { name: "id", type: "int" },
+          { name: "id", type: "int" },
+          { name: "label", type: "text" },
+        ],
+      },
+      "DATA_INVALID",
+      "This backup lists Tag.id twice.",
+      { table: "Tag", column: "id" },
+    ],
+    [
+      "a required column missing",
+      { name: "Space", columns: space.columns.filter((c) => c.name !== "name") },
+      "DATA_INVALID",
+      "This backup does not carry Space.name.",
+      { table: "Space", column: "name" },
+    ],
   ])("refuses %s", (_label, record, code, message, detail) => {
     expect(refusal(() => bindTable(spec, record))).toEqual({ code, message, detail });
   });
@@ -94,8 +136,19 @@ describe("the memory spec", () => {
   it.each([
     [{ specVersion: 2, product: "memory", tables: [] }, "codec spec: not a v1 spec"],
     [{ specVersion: 1, product: "memory", codecSchema: 0, tables: [] }, "codec spec: codecSchema"],
-    [{ specVersion: 1, product: "m", codecSchema: 1, tables: [{ name: "T", pk: [], columns: [{ name: "c", type: "uuid" }] }] }, "codec spec: T.c type uuid"],
-    [{ specVersion: 1, product: "m", codecSchema: 1, tables: [{ name: "T", pk: ["id"], columns: [] }] }, "codec spec: T pk id"],
+    [
+      {
+        specVersion: 1,
+        product: "m",
+        codecSchema: 1,
+        tables: [{ name: "T", pk: [], columns: [{ name: "c", type: "uuid" }] }],
+      },
+      "codec spec: T.c type uuid",
+    ],
+    [
+      { specVersion: 1, product: "m", codecSchema: 1, tables: [{ name: "T", pk: ["id"], columns: [] }] },
+      "codec spec: T pk id",
+    ],
   ])("refuses a broken spec %#", (raw, message) => {
     expect(() => loadCodecSpec(raw)).toThrow(message);
   });
@@ -104,9 +157,13 @@ describe("the memory spec", () => {
     const library = openTestLibrary({ memory: true });
     try {
       const tables = library.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_%' ESCAPE '\\' OR name IN ('entry_vec', 'attachment_vec')")
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_%' ESCAPE '\\' OR name IN ('entry_vec', 'attachment_vec')",
+        )
         .all() as { name: string }[];
-      expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(["Entry", "Settings", "MemoryJob", "EntryFts", "entry_vec"]));
+      expect(tables.map((t) => t.name)).toEqual(
+        expect.arrayContaining(["Entry", "Settings", "MemoryJob", "EntryFts", "entry_vec"]),
+      );
       const ftsShadow = /^(EntryFts|AttachmentTextFts)_|_(chunks|info|rowids|vector_chunks\d+|metadata\w*|auxiliary)$/;
       for (const { name } of tables) {
         if (name === "_prisma_migrations" || ftsShadow.test(name)) continue;

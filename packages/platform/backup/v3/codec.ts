@@ -49,7 +49,8 @@ export interface CellLocation {
 }
 
 const DAY = /^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$/;
-const EDGE_WHITE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+const EDGE_WHITE_SPACE =
+  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -107,8 +108,13 @@ function isWhole(value: unknown): value is number {
 
 /** Tests one wire value against its column; answers the value to keep (an integer's -0 as 0). */
 export function checkCell(column: SpecColumn, value: unknown, location: CellLocation): unknown {
-  const detail: BackupV3Detail = { table: location.table, ...(location.row !== undefined ? { row: location.row } : {}), column: column.name };
-  const fail = (why: string) => v3Error("DATA_INVALID", `This backup could not be read: ${where(detail)} ${why}.`, detail);
+  const detail: BackupV3Detail = {
+    table: location.table,
+    ...(location.row !== undefined ? { row: location.row } : {}),
+    column: column.name,
+  };
+  const fail = (why: string) =>
+    v3Error("DATA_INVALID", `This backup could not be read: ${where(detail)} ${why}.`, detail);
   if (value === null || value === undefined) {
     if (column.null === true) return null;
     throw fail("is empty");
@@ -144,17 +150,25 @@ export function checkCell(column: SpecColumn, value: unknown, location: CellLoca
   }
 }
 
-export function bindTable(spec: CodecSpec, record: { name: string; columns: { name: string; type: string }[] }): TableBinding {
+export function bindTable(
+  spec: CodecSpec,
+  record: { name: string; columns: { name: string; type: string }[] },
+): TableBinding {
   const table = spec.tables.find((t) => t.name === record.name);
   if (!table) {
-    throw v3Error("NEWER_FORMAT", `This backup holds ${record.name}, which this version of Kestrelvane does not know.`, {
-      table: record.name,
-    });
+    throw v3Error(
+      "NEWER_FORMAT",
+      `This backup holds ${record.name}, which this version of Kestrelvane does not know.`,
+      {
+        table: record.name,
+      },
+    );
   }
   const seen = new Set<string>();
   const fileColumns = record.columns.map((column) => {
     const detail = { table: table.name, column: column.name };
-    if (seen.has(column.name)) throw v3Error("DATA_INVALID", `This backup lists ${table.name}.${column.name} twice.`, detail);
+    if (seen.has(column.name))
+      throw v3Error("DATA_INVALID", `This backup lists ${table.name}.${column.name} twice.`, detail);
     seen.add(column.name);
     const specColumn = table.columns.find((c) => c.name === column.name);
     if (!specColumn) {
@@ -165,7 +179,11 @@ export function bindTable(spec: CodecSpec, record: { name: string; columns: { na
       );
     }
     if (specColumn.type !== column.type) {
-      throw v3Error("FORMAT_INVALID", `This backup's ${table.name}.${column.name} is not the expected kind of value.`, detail);
+      throw v3Error(
+        "FORMAT_INVALID",
+        `This backup's ${table.name}.${column.name} is not the expected kind of value.`,
+        detail,
+      );
     }
     return specColumn;
   });
@@ -180,5 +198,3 @@ export function bindTable(spec: CodecSpec, record: { name: string; columns: { na
   });
   return { table, fileColumns, fileIndexOf };
 }
-
-

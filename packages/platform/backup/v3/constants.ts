@@ -5,8 +5,16 @@ export const V3_MAGIC: Readonly<Uint8Array> = Uint8Array.of(0x89, 0x4b, 0x56, 0x
 export const V3_HEADER_BYTES = 72;
 export const V3_FORMAT_MAJOR = 3;
 export const V3_FORMAT_MINOR = 0;
-export const V3_PRODUCT_CODES: Readonly<Record<BackupProduct, number>> = Object.freeze({ finance: 1, health: 2, memory: 3 });
-export const PRODUCT_BY_CODE: Readonly<Record<number, BackupProduct>> = Object.freeze({ 1: "finance", 2: "health", 3: "memory" });
+export const V3_PRODUCT_CODES: Readonly<Record<BackupProduct, number>> = Object.freeze({
+  finance: 1,
+  health: 2,
+  memory: 3,
+});
+export const PRODUCT_BY_CODE: Readonly<Record<number, BackupProduct>> = Object.freeze({
+  1: "finance",
+  2: "health",
+  3: "memory",
+});
 export const V3_KDF_SCRYPT = 1;
 export const V3_AEAD_AES256GCM = 1;
 export const V3_LOG2_CHUNK_SIZE = 16;

@@ -49,7 +49,17 @@ const KEYS = "This backup's key settings are out of range.";
 describe("v3 header", () => {
   it("reads back what it writes", () => {
     const header = parseHeader(serializeHeader(fields), expect7);
-    expect(header).toMatchObject({ formatMajor: 3, formatMinor: 0, product: "memory", log2N: 17, r: 8, p: 1, compression: 1, keyKind: 0, codecSchema: 7 });
+    expect(header).toMatchObject({
+      formatMajor: 3,
+      formatMinor: 0,
+      product: "memory",
+      log2N: 17,
+      r: 8,
+      p: 1,
+      compression: 1,
+      keyKind: 0,
+      codecSchema: 7,
+    });
     expect(Buffer.from(header.kdfSalt)).toEqual(Buffer.from(fields.kdfSalt));
     expect(header.raw).toHaveLength(72);
   });
@@ -59,8 +69,18 @@ describe("v3 header", () => {
     ["major 2", { 8: 2 }, "FORMAT_INVALID", NOT_OURS],
     ["major 4 with a wrong product too", { 8: 4, 10: 9 }, "NEWER_FORMAT", NEWER],
     ["product code 0", { 10: 0 }, "FORMAT_INVALID", NOT_OURS],
-    ["product code 4", { 10: 4 }, "PRODUCT_MISMATCH", "This backup belongs to a different Kestrelvane product and cannot be restored in Kestrelvane Durado."],
-    ["the health app's code", { 10: 2 }, "PRODUCT_MISMATCH", "This backup belongs to Kestrelvane Health and cannot be restored in Kestrelvane Durado."],
+    [
+      "product code 4",
+      { 10: 4 },
+      "PRODUCT_MISMATCH",
+      "This backup belongs to a different Kestrelvane product and cannot be restored in Kestrelvane Durado.",
+    ],
+    [
+      "the health app's code",
+      { 10: 2 },
+      "PRODUCT_MISMATCH",
+      "This backup belongs to Kestrelvane Health and cannot be restored in Kestrelvane Durado.",
+    ],
     ["key derivation 2", { 11: 2 }, "NEWER_FORMAT", NEWER],
     ["cipher 2", { 15: 2 }, "NEWER_FORMAT", NEWER],
     ["chunk size 17", { 16: 17 }, "NEWER_FORMAT", NEWER],
@@ -90,7 +110,9 @@ describe("v3 header", () => {
 
   it("refuses a file under 89 bytes only when its size is known", async () => {
     const bytes = serializeHeader(fields);
-    expect(failure(() => parseHeader(bytes.subarray(0, 71), expect7)).message).toBe("This file is too short to be a backup.");
+    expect(failure(() => parseHeader(bytes.subarray(0, 71), expect7)).message).toBe(
+      "This file is too short to be a backup.",
+    );
     expect(() => parseHeader(bytes, expect7)).not.toThrow();
     const dir = mkdtempSync(join(tmpdir(), "durado-v3-"));
     try {
@@ -172,18 +194,31 @@ describe("canonical JSON", () => {
 
 describe("records", () => {
   it("parses records fed in pieces that end anywhere, and refuses a huge one from its framing alone", () => {
-    const stream = Buffer.concat([frameRecord(V3_RECORD.BEGIN, Buffer.from("{}")), frameRecord(V3_RECORD.ROW, Buffer.from("[1,2]")), frameRecord(200, Buffer.alloc(0))]);
+    const stream = Buffer.concat([
+      frameRecord(V3_RECORD.BEGIN, Buffer.from("{}")),
+      frameRecord(V3_RECORD.ROW, Buffer.from("[1,2]")),
+      frameRecord(200, Buffer.alloc(0)),
+    ]);
     const parser = new RecordParser();
     const seen = [];
     for (const byte of stream) seen.push(...parser.feed(Uint8Array.of(byte)));
-    expect(seen.map((r) => [r.kind, r.body.toString()])).toEqual([[1, "{}"], [3, "[1,2]"], [200, ""]]);
+    expect(seen.map((r) => [r.kind, r.body.toString()])).toEqual([
+      [1, "{}"],
+      [3, "[1,2]"],
+      [200, ""],
+    ]);
     expect(parser.atBoundary).toBe(true);
     const huge = Buffer.from([V3_RECORD.ROW, 0x00, 0x80, 0x00, 0x01]);
-    expect(failure(() => new RecordParser().feed(huge))).toMatchObject({ code: "DATA_INVALID", message: "A record in this backup is larger than allowed." });
+    expect(failure(() => new RecordParser().feed(huge))).toMatchObject({
+      code: "DATA_INVALID",
+      message: "A record in this backup is larger than allowed.",
+    });
     for (const kind of [0, 5, 126, 255]) {
       expect(failure(() => new RecordParser().feed(Uint8Array.of(kind, 0, 0, 0, 0))).code).toBe("NEWER_FORMAT");
     }
-    expect(failure(() => frameRecord(V3_RECORD.TABLE, Buffer.alloc(1048577))).message).toBe("A record is too large for a backup.");
+    expect(failure(() => frameRecord(V3_RECORD.TABLE, Buffer.alloc(1048577))).message).toBe(
+      "A record is too large for a backup.",
+    );
     expect(() => frameRecord(5, Buffer.alloc(0))).toThrow("frameRecord: unknown record kind 5");
   });
 
@@ -228,7 +263,12 @@ describe("sealed chunk stream", () => {
 
   it("binds each chunk to its index, its last flag and the header", () => {
     const plain = Buffer.alloc(100, 7);
-    const forms = [sealChunk(key, aad, 0, false, plain), sealChunk(key, aad, 1, false, plain), sealChunk(key, aad, 0, true, plain), sealChunk(key, aad, 1, true, plain)];
+    const forms = [
+      sealChunk(key, aad, 0, false, plain),
+      sealChunk(key, aad, 1, false, plain),
+      sealChunk(key, aad, 0, true, plain),
+      sealChunk(key, aad, 1, true, plain),
+    ];
     expect(new Set(forms.map((f) => f.toString("hex"))).size).toBe(4);
   });
 
@@ -268,6 +308,9 @@ describe("sealed chunk stream", () => {
     const one = Buffer.concat(seal(1000));
     expect(failure(() => openAll(one, randomBytes(32))).code).toBe("WRONG_PASSPHRASE");
     const full = Buffer.concat(seal(V3_CHUNK_PLAINTEXT_BYTES));
-    expect(failure(() => openAll(Buffer.concat([full, Buffer.alloc(20)])))).toMatchObject({ code: "INCOMPLETE_OR_DAMAGED", detail: { chunk: 0 } });
+    expect(failure(() => openAll(Buffer.concat([full, Buffer.alloc(20)])))).toMatchObject({
+      code: "INCOMPLETE_OR_DAMAGED",
+      detail: { chunk: 0 },
+    });
   });
 });

@@ -51,7 +51,8 @@ const KEY_SETTINGS = "This backup's key settings are out of range.";
 
 export function parseHeader(bytes: Uint8Array, options: ParseHeaderOptions): V3Header {
   if (bytes.length < V3_HEADER_BYTES) throw v3Error("FORMAT_INVALID", TOO_SHORT);
-  if (options.fileSize !== undefined && options.fileSize < V3_MIN_FILE_BYTES) throw v3Error("FORMAT_INVALID", TOO_SHORT);
+  if (options.fileSize !== undefined && options.fileSize < V3_MIN_FILE_BYTES)
+    throw v3Error("FORMAT_INVALID", TOO_SHORT);
   for (let i = 0; i < V3_MAGIC.length; i += 1) {
     if (bytes[i] !== V3_MAGIC[i]) throw v3Error("FORMAT_INVALID", NOT_OURS);
   }
@@ -66,7 +67,12 @@ export function parseHeader(bytes: Uint8Array, options: ParseHeaderOptions): V3H
       `This backup belongs to ${what} and cannot be restored in Kestrelvane ${PRODUCT_LABEL[options.expectedProduct]}.`,
     );
   }
-  if (bytes[11] !== V3_KDF_SCRYPT || bytes[15] !== V3_AEAD_AES256GCM || bytes[16] !== V3_LOG2_CHUNK_SIZE || bytes[17] > 1) {
+  if (
+    bytes[11] !== V3_KDF_SCRYPT ||
+    bytes[15] !== V3_AEAD_AES256GCM ||
+    bytes[16] !== V3_LOG2_CHUNK_SIZE ||
+    bytes[17] > 1
+  ) {
     throw v3Error("NEWER_FORMAT", NEWER_VERSION_MESSAGE);
   }
   if (bytes[18] !== 0 || bytes[19] !== 0) throw v3Error("FORMAT_INVALID", HEADER_INVALID);
@@ -131,7 +137,11 @@ export async function readArchiveHeader(
     const { size } = await handle.stat();
     const head = Buffer.alloc(Math.min(V3_HEADER_BYTES, size));
     if (head.length > 0) await handle.read(head, 0, head.length, 0);
-    const header = parseHeader(head, { expectedProduct: options.product, maxCodecSchema: options.maxCodecSchema, fileSize: size });
+    const header = parseHeader(head, {
+      expectedProduct: options.product,
+      maxCodecSchema: options.maxCodecSchema,
+      fileSize: size,
+    });
     return { header, fileSize: size };
   } finally {
     await handle.close();

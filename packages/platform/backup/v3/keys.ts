@@ -38,8 +38,14 @@ export function derivePassKey(passphrase: string, params: PassKeyParams): Promis
   });
 }
 
-export function deriveStreamKey(passKey: Uint8Array, params: { streamSalt: Uint8Array; product: BackupProduct }): Buffer {
-  const info = Buffer.concat([Buffer.from(V3_HKDF_INFO_PREFIX, "ascii"), Uint8Array.of(V3_PRODUCT_CODES[params.product])]);
+export function deriveStreamKey(
+  passKey: Uint8Array,
+  params: { streamSalt: Uint8Array; product: BackupProduct },
+): Buffer {
+  const info = Buffer.concat([
+    Buffer.from(V3_HKDF_INFO_PREFIX, "ascii"),
+    Uint8Array.of(V3_PRODUCT_CODES[params.product]),
+  ]);
   return Buffer.from(hkdfSync("sha256", passKey, params.streamSalt, info, 32));
 }
 
@@ -54,7 +60,13 @@ export function cacheMatches(entry: CachedPassKey | null | undefined, params: Pa
 }
 
 export function cachedPassKey(params: PassKeyParams, key: Uint8Array): CachedPassKey {
-  return { kdfSaltHex: Buffer.from(params.kdfSalt).toString("hex"), log2N: params.log2N, r: params.r, p: params.p, key };
+  return {
+    kdfSaltHex: Buffer.from(params.kdfSalt).toString("hex"),
+    log2N: params.log2N,
+    r: params.r,
+    p: params.p,
+    key,
+  };
 }
 
 export function headerHash(headerBytes: Uint8Array): Buffer {

@@ -15,18 +15,34 @@ it("reads a 1 GiB archive of generated files with bounded memory", { timeout: 24
   const dir = mkdtempSync(join(tmpdir(), "durado-large-"));
   try {
     const path = join(dir, "large.kvmemory");
-    const writer = await ArchiveWriter.create(path, { product: "memory", codecSchema: 7, passphrase: PASSPHRASE, scrypt: CHEAP_SCRYPT, deflateLevel: 0 });
+    const writer = await ArchiveWriter.create(path, {
+      product: "memory",
+      codecSchema: 7,
+      passphrase: PASSPHRASE,
+      scrypt: CHEAP_SCRYPT,
+      deflateLevel: 0,
+    });
     await writer.begin({ beginVersion: 1, product: "memory" });
-    await writer.table({ name: "Attachment", columns: [{ name: "id", type: "int" }, { name: "fileBytes", type: "blob" }] });
+    await writer.table({
+      name: "Attachment",
+      columns: [
+        { name: "id", type: "int" },
+        { name: "fileBytes", type: "blob" },
+      ],
+    });
     const files = 256;
     const size = 4 * MiB;
     for (let id = 1; id <= files; id += 1) {
       await writer.row([id, size]);
       // Incompressible bytes in stored DEFLATE blocks: the archive on disk is as large as the files, and the
       // reader still inflates every piece.
-      await writer.blob(1, size, (function* () {
-        for (let at = 0; at < size; at += MiB) yield randomBytes(MiB);
-      })());
+      await writer.blob(
+        1,
+        size,
+        (function* () {
+          for (let at = 0; at < size; at += MiB) yield randomBytes(MiB);
+        })(),
+      );
     }
     await writer.end();
     const closed = await writer.close();

@@ -7,7 +7,10 @@ let hook: (() => void) | null = null;
 let every = DEFAULT_PRESSURE_EVERY_BYTES;
 let counted = 0;
 
-export function setMemoryPressureHook(next: (() => void) | null, everyBytes: number = DEFAULT_PRESSURE_EVERY_BYTES): void {
+export function setMemoryPressureHook(
+  next: (() => void) | null,
+  everyBytes: number = DEFAULT_PRESSURE_EVERY_BYTES,
+): void {
   hook = next;
   every = everyBytes;
   counted = 0;

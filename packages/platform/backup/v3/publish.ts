@@ -22,7 +22,8 @@ export function partialPathFor(destination: string, jobId: string): string {
 
 export function isPartialPathFor(destination: string, path: string): boolean {
   return (
-    resolve(dirname(path)) === resolve(dirname(destination)) && basename(path).startsWith(`.${basename(destination)}.partial-`)
+    resolve(dirname(path)) === resolve(dirname(destination)) &&
+    basename(path).startsWith(`.${basename(destination)}.partial-`)
   );
 }
 
@@ -110,7 +111,11 @@ async function keepPrevious(destination: string): Promise<string | null> {
   }
 }
 
-export async function publishVerified(partial: string, destination: string, expectedSha256?: string): Promise<{ sizeBytes: number }> {
+export async function publishVerified(
+  partial: string,
+  destination: string,
+  expectedSha256?: string,
+): Promise<{ sizeBytes: number }> {
   const before = await edgeBytes(partial);
   const previous = await keepPrevious(destination);
   await rename(partial, destination);
@@ -119,7 +124,8 @@ export async function publishVerified(partial: string, destination: string, expe
   let after: FileEdges | null = null;
   try {
     after = await edgeBytes(destination);
-    confirmed = sameEdges(before, after) && (expectedSha256 === undefined || (await sha256File(destination)) === expectedSha256);
+    confirmed =
+      sameEdges(before, after) && (expectedSha256 === undefined || (await sha256File(destination)) === expectedSha256);
   } catch {
     confirmed = false;
   }

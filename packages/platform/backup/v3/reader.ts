@@ -107,7 +107,8 @@ class RecordChecker {
       if (!this.begin) throw damaged("This backup does not start with its begin record.");
       return null;
     }
-    if (!this.begin && record.kind !== V3_RECORD.BEGIN) throw damaged("This backup does not start with its begin record.");
+    if (!this.begin && record.kind !== V3_RECORD.BEGIN)
+      throw damaged("This backup does not start with its begin record.");
     switch (record.kind) {
       case V3_RECORD.BEGIN:
         return this.#begin(record.body);
@@ -130,7 +131,8 @@ class RecordChecker {
     const invalid = "This backup's begin record is not valid.";
     if (typeof begin.beginVersion !== "number") throw damaged(invalid);
     // A later version is a whole number above 1; 1.5 names no version at all.
-    if (Number.isInteger(begin.beginVersion) && begin.beginVersion > 1) throw v3Error("NEWER_FORMAT", NEWER_VERSION_MESSAGE);
+    if (Number.isInteger(begin.beginVersion) && begin.beginVersion > 1)
+      throw v3Error("NEWER_FORMAT", NEWER_VERSION_MESSAGE);
     if (begin.beginVersion !== 1) throw damaged(invalid);
     if (begin.product !== this.product) throw damaged("This backup's begin record names another product.");
     if (begin.expected !== undefined) {
@@ -175,8 +177,10 @@ class RecordChecker {
     const table = this.#current;
     if (!table || !this.#rowOpen) throw damaged("This backup has file data outside any row.");
     const part = parseBlobPart(body);
-    if (this.#openCell !== null && part.column !== this.#openCell) throw damaged("A file inside this backup is incomplete.");
-    if (this.#openCell === null && part.column <= this.#lastCell) throw damaged("This backup's file data is out of order.");
+    if (this.#openCell !== null && part.column !== this.#openCell)
+      throw damaged("A file inside this backup is incomplete.");
+    if (this.#openCell === null && part.column <= this.#lastCell)
+      throw damaged("This backup's file data is out of order.");
     addToTableHash(table.hash, body);
     this.#blobBytes += part.bytes.length;
     if (part.last) {
@@ -205,7 +209,8 @@ class RecordChecker {
     this.#tables.forEach((table, index) => {
       const entry = listed[index];
       if (!isObject(entry) || entry.name !== table.name) throw damaged("This backup's table list does not match.");
-      if (entry.rows !== table.rows) throw damaged(`This backup's ${table.name} count does not match.`, { table: table.name });
+      if (entry.rows !== table.rows)
+        throw damaged(`This backup's ${table.name} count does not match.`, { table: table.name });
       if (entry.sha256 !== table.hash.digest("hex")) {
         throw damaged(`This backup's ${table.name} data does not match its checksum.`, { table: table.name });
       }
@@ -213,7 +218,8 @@ class RecordChecker {
     const expected = (this.begin?.expected ?? []) as { name: string; rows: number }[];
     for (const entry of expected) {
       const rows = this.#tables.find((t) => t.name === entry.name)?.rows ?? 0;
-      if (rows !== entry.rows) throw damaged(`This backup's ${entry.name} count does not match.`, { table: entry.name });
+      if (rows !== entry.rows)
+        throw damaged(`This backup's ${entry.name} count does not match.`, { table: entry.name });
     }
     this.end = end as unknown as ArchiveManifest;
     return { kind: V3_RECORD.END, body, end: this.end };
@@ -277,7 +283,11 @@ export async function* readArchive(
     const { size } = await handle.stat();
     const head = Buffer.alloc(Math.min(V3_HEADER_BYTES, size));
     if (head.length > 0) await handle.read(head, 0, head.length, 0);
-    const header = parseHeader(head, { expectedProduct: options.product, maxCodecSchema: options.maxCodecSchema, fileSize: size });
+    const header = parseHeader(head, {
+      expectedProduct: options.product,
+      maxCodecSchema: options.maxCodecSchema,
+      fileSize: size,
+    });
     const fileHash = createHash("sha256").update(head);
     let key: Uint8Array;
     if (options.passKey && cacheMatches(options.passKey, header)) {

@@ -11,7 +11,13 @@ import {
 import { INCOMPLETE_MESSAGE, v3Error } from "./errors";
 import { chunkNonce } from "./keys";
 
-export function sealChunk(key: Uint8Array, aad: Uint8Array, index: number, last: boolean, plaintext: Uint8Array): Buffer {
+export function sealChunk(
+  key: Uint8Array,
+  aad: Uint8Array,
+  index: number,
+  last: boolean,
+  plaintext: Uint8Array,
+): Buffer {
   if (index > V3_MAX_CHUNK_INDEX) throw v3Error("IO_ERROR", "This backup is too large for the v3 format.");
   const cipher = createCipheriv("aes-256-gcm", key, chunkNonce(index, last));
   cipher.setAAD(aad);
@@ -19,7 +25,13 @@ export function sealChunk(key: Uint8Array, aad: Uint8Array, index: number, last:
 }
 
 /** The plaintext, or null when the chunk is too short or does not authenticate. */
-export function openChunk(key: Uint8Array, aad: Uint8Array, index: number, last: boolean, sealed: Uint8Array): Buffer | null {
+export function openChunk(
+  key: Uint8Array,
+  aad: Uint8Array,
+  index: number,
+  last: boolean,
+  sealed: Uint8Array,
+): Buffer | null {
   if (sealed.length < V3_TAG_BYTES + 1) return null;
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, chunkNonce(index, last));
@@ -85,7 +97,13 @@ export function chunkLayout(streamBytes: number): { count: number; lastLength: n
   return { count, lastLength: streamBytes - (count - 1) * V3_CHUNK_CIPHERTEXT_BYTES };
 }
 
-export function openStreamChunk(key: Uint8Array, aad: Uint8Array, index: number, count: number, sealed: Uint8Array): Buffer {
+export function openStreamChunk(
+  key: Uint8Array,
+  aad: Uint8Array,
+  index: number,
+  count: number,
+  sealed: Uint8Array,
+): Buffer {
   const last = index === count - 1;
   const plain = openChunk(key, aad, index, last, sealed);
   if (plain) {

@@ -23,7 +23,12 @@ it("reports a full disk in words, and leaves no partial file after abort and rem
   try {
     const destination = join(dir, "backup.kvmemory");
     const partial = partialPathFor(destination, "job1");
-    const writer = await ArchiveWriter.create(partial, { product: "memory", codecSchema: 7, passphrase: PASSPHRASE, scrypt: CHEAP_SCRYPT });
+    const writer = await ArchiveWriter.create(partial, {
+      product: "memory",
+      codecSchema: 7,
+      passphrase: PASSPHRASE,
+      scrypt: CHEAP_SCRYPT,
+    });
     await writer.begin({ beginVersion: 1, product: "memory" });
     await writer.table({ name: "Attachment", columns: [{ name: "fileBytes", type: "blob" }] });
     await writer.row([4 * 1024 * 1024]);
@@ -40,7 +45,11 @@ it("reports a full disk in words, and leaves no partial file after abort and rem
         return error;
       }
     })();
-    expect(failure).toMatchObject({ name: "BackupV3Error", code: "IO_ERROR", message: "There is not enough free space to save this backup." });
+    expect(failure).toMatchObject({
+      name: "BackupV3Error",
+      code: "IO_ERROR",
+      message: "There is not enough free space to save this backup.",
+    });
     writer.abort();
     await removeOwnPartial(destination, partial);
     expect(readdirSync(dir)).toEqual([]);

@@ -114,7 +114,13 @@ export class ArchiveWriter {
   readonly #passKey: CachedPassKey;
   readonly #options: ArchiveWriterOptions;
 
-  private constructor(fd: number, header: Uint8Array, streamKey: Uint8Array, passKey: CachedPassKey, options: ArchiveWriterOptions) {
+  private constructor(
+    fd: number,
+    header: Uint8Array,
+    streamKey: Uint8Array,
+    passKey: CachedPassKey,
+    options: ArchiveWriterOptions,
+  ) {
     this.#fd = fd;
     this.#options = options;
     this.#passKey = passKey;
@@ -232,7 +238,8 @@ export class ArchiveWriter {
 
   async table(body: { name: string; columns: readonly { name: string; type: string }[] }): Promise<void> {
     this.#requireBody();
-    if (this.#tables.some((t) => t.name === body.name)) throw new Error(`ArchiveWriter: table ${body.name} written twice`);
+    if (this.#tables.some((t) => t.name === body.name))
+      throw new Error(`ArchiveWriter: table ${body.name} written twice`);
     await this.#writeRecord(V3_RECORD.TABLE, canonicalBytes(body));
     this.#current = { name: body.name, rows: 0, hash: createHash("sha256") };
     this.#tables.push(this.#current);
@@ -287,7 +294,12 @@ export class ArchiveWriter {
     this.#requireBody();
     const manifest: ArchiveManifest = {
       manifestVersion: 1,
-      tables: this.#tables.map((t) => ({ ...extras[t.name], name: t.name, rows: t.rows, sha256: t.hash.digest("hex") })),
+      tables: this.#tables.map((t) => ({
+        ...extras[t.name],
+        name: t.name,
+        rows: t.rows,
+        sha256: t.hash.digest("hex"),
+      })),
       blobs: { count: this.#blobCount, bytes: this.#blobBytes },
       recordCount: this.#recordCount,
       plaintextBytes: this.#plaintextBytes,
@@ -339,4 +351,3 @@ export class ArchiveWriter {
     }
   }
 }
-

@@ -43,7 +43,16 @@ interface Zone {
 const zones: Zone[] = [
   {
     tz: "UTC",
-    bounds: [{ key: "2024-03-10", prev: "2024-03-09", next: "2024-03-11", start: utc(2024, 3, 10), end: utc(2024, 3, 11), hours: 24 }],
+    bounds: [
+      {
+        key: "2024-03-10",
+        prev: "2024-03-09",
+        next: "2024-03-11",
+        start: utc(2024, 3, 10),
+        end: utc(2024, 3, 11),
+        hours: 24,
+      },
+    ],
     newYearMorningUtcLocalKey: "2025-01-01",
   },
   {
@@ -51,9 +60,23 @@ const zones: Zone[] = [
     tz: "America/New_York",
     bounds: [
       // 00:00 EST = 05:00Z; next midnight is EDT = 04:00Z: 23 hours.
-      { key: "2024-03-10", prev: "2024-03-09", next: "2024-03-11", start: utc(2024, 3, 10, 5), end: utc(2024, 3, 11, 4), hours: 23 },
+      {
+        key: "2024-03-10",
+        prev: "2024-03-09",
+        next: "2024-03-11",
+        start: utc(2024, 3, 10, 5),
+        end: utc(2024, 3, 11, 4),
+        hours: 23,
+      },
       // 00:00 EDT = 04:00Z; next midnight is EST = 05:00Z: 25 hours.
-      { key: "2024-11-03", prev: "2024-11-02", next: "2024-11-04", start: utc(2024, 11, 3, 4), end: utc(2024, 11, 4, 5), hours: 25 },
+      {
+        key: "2024-11-03",
+        prev: "2024-11-02",
+        next: "2024-11-04",
+        start: utc(2024, 11, 3, 4),
+        end: utc(2024, 11, 4, 5),
+        hours: 25,
+      },
     ],
     newYearMorningUtcLocalKey: "2024-12-31",
   },
@@ -61,7 +84,14 @@ const zones: Zone[] = [
     // UTC+05:30 all year: midnight is 18:30Z of the day before.
     tz: "Asia/Kolkata",
     bounds: [
-      { key: "2024-02-29", prev: "2024-02-28", next: "2024-03-01", start: utc(2024, 2, 28, 18, 30), end: utc(2024, 2, 29, 18, 30), hours: 24 },
+      {
+        key: "2024-02-29",
+        prev: "2024-02-28",
+        next: "2024-03-01",
+        start: utc(2024, 2, 28, 18, 30),
+        end: utc(2024, 2, 29, 18, 30),
+        hours: 24,
+      },
     ],
     newYearMorningUtcLocalKey: "2025-01-01",
   },
@@ -72,9 +102,30 @@ const zones: Zone[] = [
     // 00:00 -02 = 02:00Z to 00:00 -03 on the 17th = 03:00Z: 25 hours.
     tz: "America/Sao_Paulo",
     bounds: [
-      { key: "2018-11-03", prev: "2018-11-02", next: "2018-11-04", start: utc(2018, 11, 3, 3), end: utc(2018, 11, 4, 3), hours: 24 },
-      { key: "2018-11-04", prev: "2018-11-03", next: "2018-11-05", start: utc(2018, 11, 4, 3), end: utc(2018, 11, 5, 2), hours: 23 },
-      { key: "2019-02-16", prev: "2019-02-15", next: "2019-02-17", start: utc(2019, 2, 16, 2), end: utc(2019, 2, 17, 3), hours: 25 },
+      {
+        key: "2018-11-03",
+        prev: "2018-11-02",
+        next: "2018-11-04",
+        start: utc(2018, 11, 3, 3),
+        end: utc(2018, 11, 4, 3),
+        hours: 24,
+      },
+      {
+        key: "2018-11-04",
+        prev: "2018-11-03",
+        next: "2018-11-05",
+        start: utc(2018, 11, 4, 3),
+        end: utc(2018, 11, 5, 2),
+        hours: 23,
+      },
+      {
+        key: "2019-02-16",
+        prev: "2019-02-15",
+        next: "2019-02-17",
+        start: utc(2019, 2, 16, 2),
+        end: utc(2019, 2, 17, 3),
+        hours: 25,
+      },
     ],
     newYearMorningUtcLocalKey: "2025-01-01",
   },

@@ -2,7 +2,8 @@
 // A time zone cannot be switched reliably inside a running process once dates have been used.
 import * as dayKeys from "../index";
 
-type Fn = "localDayKey" | "parseKey" | "localDayStartMs" | "localDayEndExclusiveMs" | "dayKeyNoonUtcMs" | "formatDayKey";
+type Fn =
+  "localDayKey" | "parseKey" | "localDayStartMs" | "localDayEndExclusiveMs" | "dayKeyNoonUtcMs" | "formatDayKey";
 interface Call {
   fn: Fn;
   arg: string | number | { invalidDate: true };
@@ -11,8 +12,7 @@ interface Call {
 const calls = JSON.parse(process.argv[2] ?? "[]") as Call[];
 const answers = calls.map(({ fn, arg }) => {
   try {
-    const value =
-      typeof arg === "object" ? new Date(Number.NaN) : arg;
+    const value = typeof arg === "object" ? new Date(Number.NaN) : arg;
     return { value: (dayKeys[fn] as (a: unknown) => unknown)(value) ?? null };
   } catch (error) {
     const e = error as Error;

@@ -5,7 +5,10 @@ import { getMigrationsDir } from "./dir";
 
 describe("getMigrationsDir", () => {
   it("uses the resources folder of a packaged app", () => {
-    const app = { isPackaged: true, getPath: (name: string) => (name === "resources" ? "/opt/durado/resources" : "/x") };
+    const app = {
+      isPackaged: true,
+      getPath: (name: string) => (name === "resources" ? "/opt/durado/resources" : "/x"),
+    };
     expect(getMigrationsDir(app)).toBe(join("/opt/durado/resources", "migrations"));
   });
 

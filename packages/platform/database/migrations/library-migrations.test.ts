@@ -109,7 +109,9 @@ describe("from an older library", () => {
       .prepare(`INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source") VALUES (?, 0, 0, 'manual')`)
       .run("lanterns by the river");
     applyMigrations(lib.db, TEST_MIGRATIONS_DIR, { log: quietLogger });
-    expect(lib.db.prepare(`SELECT rowid AS id FROM "EntryFts" WHERE "EntryFts" MATCH 'lanterns'`).all()).toEqual([{ id: 1 }]);
+    expect(lib.db.prepare(`SELECT rowid AS id FROM "EntryFts" WHERE "EntryFts" MATCH 'lanterns'`).all()).toEqual([
+      { id: 1 },
+    ]);
   });
 
   it("20261130120000_resurface_mute_ranges turns every quiet setting into a range setting with its one window", () => {

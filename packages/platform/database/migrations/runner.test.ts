@@ -35,9 +35,9 @@ function addMigration(name: string, sql: string): void {
 }
 
 function tables(): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-    (r) => r.name,
-  );
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+  ).map((r) => r.name);
 }
 
 function ledger() {
@@ -68,7 +68,11 @@ afterEach(() => {
 
 describe("splitStatements", () => {
   it.each([
-    ["a semicolon, spaces and a line break split", "CREATE TABLE a (x);   \nCREATE TABLE b (y);", ["CREATE TABLE a (x)", "CREATE TABLE b (y);"]],
+    [
+      "a semicolon, spaces and a line break split",
+      "CREATE TABLE a (x);   \nCREATE TABLE b (y);",
+      ["CREATE TABLE a (x)", "CREATE TABLE b (y);"],
+    ],
     ["a semicolon and a space on one line do not", "SELECT 1; SELECT 2;\n", ["SELECT 1; SELECT 2"]],
     ["CRLF line ends split", "SELECT 1;\r\nSELECT 2;\r\n", ["SELECT 1", "SELECT 2"]],
     ["leading comment lines are dropped", "-- one\n  -- two\nSELECT 1;\n", ["SELECT 1"]],
@@ -173,7 +177,10 @@ describe("applyMigrations", () => {
 
   it("leaves the database and ledger as they were when a statement fails half-way, and stops there", () => {
     addMigration("20260101000000_ok", "CREATE TABLE ok (x);\n");
-    addMigration("20260102000000_bad", "CREATE TABLE half (x);\nINSERT INTO ok VALUES (1);\nINSERT INTO missing VALUES (1);\n");
+    addMigration(
+      "20260102000000_bad",
+      "CREATE TABLE half (x);\nINSERT INTO ok VALUES (1);\nINSERT INTO missing VALUES (1);\n",
+    );
     addMigration("20260103000000_after", "CREATE TABLE after (x);\n");
     const log = capture();
 
@@ -267,7 +274,9 @@ describe("finishedMigrations", () => {
     expect(finishedMigrations(db)).toEqual([]);
     addMigration("20260101000000_a", "CREATE TABLE a (x);\n");
     applyMigrations(db, dir, { log: capture() });
-    db.prepare(`INSERT INTO "_prisma_migrations" ("id", "checksum", "migration_name") VALUES ('u', 'x', 'unfinished')`).run();
+    db.prepare(
+      `INSERT INTO "_prisma_migrations" ("id", "checksum", "migration_name") VALUES ('u', 'x', 'unfinished')`,
+    ).run();
     expect(finishedMigrations(db)).toEqual(["20260101000000_a"]);
   });
 });

@@ -18,7 +18,14 @@ describe("BooleanPlugin", () => {
     const db = kyselyFor(lib.db);
     const { id } = await db
       .insertInto("Entry")
-      .values({ bodyText: "b", occurredAtMs: 1, capturedAtMs: 1, source: "manual", isHighlighted: true, calTrip: false })
+      .values({
+        bodyText: "b",
+        occurredAtMs: 1,
+        capturedAtMs: 1,
+        source: "manual",
+        isHighlighted: true,
+        calTrip: false,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     expect(lib.db.prepare('SELECT "isHighlighted", "calTrip", "isArchived" FROM "Entry"').get()).toEqual({
@@ -60,10 +67,17 @@ describe("BooleanPlugin", () => {
         { name: "Q", kind: "places", neverResurface: false },
       ])
       .execute();
-    const rows = await sql<{ name: string; neverResurface: boolean }>`SELECT "name", "neverResurface" FROM "Space" WHERE "neverResurface" = ${true}`.execute(db);
+    const rows = await sql<{
+      name: string;
+      neverResurface: boolean;
+    }>`SELECT "name", "neverResurface" FROM "Space" WHERE "neverResurface" = ${true}`.execute(db);
     expect(rows.rows).toEqual([{ name: "P", neverResurface: true }]);
     const settings = await db.selectFrom("Settings").selectAll().executeTakeFirstOrThrow();
-    expect(settings).toMatchObject({ weatherCaptureEnabled: false, captureMenubarEnabled: true, photoBackupPixels: false });
+    expect(settings).toMatchObject({
+      weatherCaptureEnabled: false,
+      captureMenubarEnabled: true,
+      photoBackupPixels: false,
+    });
     await db.destroy();
   });
 

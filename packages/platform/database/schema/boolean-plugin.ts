@@ -42,7 +42,8 @@ function holdsBoolean(node: unknown): boolean {
   if (typeof node !== "object" || node === null || typeof (node as { kind?: unknown }).kind !== "string") return false;
   const { kind } = node as { kind: string };
   if (kind === "ValueNode") return typeof (node as ValueNode).value === "boolean";
-  if (kind === "PrimitiveValueListNode") return (node as PrimitiveValueListNode).values.some((v) => typeof v === "boolean");
+  if (kind === "PrimitiveValueListNode")
+    return (node as PrimitiveValueListNode).values.some((v) => typeof v === "boolean");
   for (const key in node) {
     const value = (node as Record<string, unknown>)[key];
     if (typeof value === "object" && value !== null && holdsBoolean(value)) return true;

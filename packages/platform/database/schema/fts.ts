@@ -12,14 +12,18 @@ export interface FtsHit {
 }
 
 function checkLimit(limit: number): void {
-  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`[database] limit must be a positive integer, got ${limit}`);
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new RangeError(`[database] limit must be a positive integer, got ${limit}`);
 }
 
 /** Row ids whose text matches `match`, best first (FTS5 rank), at most `limit`. */
 export async function ftsMatch(db: Kysely<DB>, key: FtsTableKey, match: string, limit: number): Promise<FtsHit[]> {
   checkLimit(limit);
   const { table, column } = FTS_TABLES[key];
-  const result = await sql<FtsHit>`SELECT rowid AS id, rank FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${match} ORDER BY rank LIMIT ${limit}`.execute(db);
+  const result =
+    await sql<FtsHit>`SELECT rowid AS id, rank FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${match} ORDER BY rank LIMIT ${limit}`.execute(
+      db,
+    );
   return result.rows;
 }
 

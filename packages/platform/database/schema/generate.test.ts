@@ -51,9 +51,9 @@ describe("renderSchemaTypes", () => {
   });
 
   it("refuses a column name that is boolean in one table and not in another", () => {
-    expect(() => render(`CREATE TABLE "A" ("isOn" BOOLEAN NOT NULL); CREATE TABLE "B" ("isOn" INTEGER NOT NULL);`)).toThrow(
-      "column isOn is BOOLEAN in A but not in B",
-    );
+    expect(() =>
+      render(`CREATE TABLE "A" ("isOn" BOOLEAN NOT NULL); CREATE TABLE "B" ("isOn" INTEGER NOT NULL);`),
+    ).toThrow("column isOn is BOOLEAN in A but not in B");
   });
 
   it.each([

@@ -20,7 +20,9 @@ function insertEntry(bodyText: string, extra: Record<string, unknown> = {}): num
   const columns = { bodyText, occurredAtMs: NOW, capturedAtMs: NOW, source: "manual", ...extra };
   const names = Object.keys(columns);
   const result = lib.db
-    .prepare(`INSERT INTO "Entry" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`)
+    .prepare(
+      `INSERT INTO "Entry" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+    )
     .run(...Object.values(columns));
   return Number(result.lastInsertRowid);
 }
@@ -110,14 +112,16 @@ describe("tables", () => {
     ["NotificationOutbox", ["deliveredAtMs", "dueAtMs"], false],
     ["NotificationOutbox", ["createdAtMs"], false],
   ] as const)("%s has an index on %j (unique: %s)", (table, columns, unique) => {
-    const indexes = lib.db.prepare("SELECT name, \"unique\" FROM pragma_index_list(?)").all(table) as {
+    const indexes = lib.db.prepare('SELECT name, "unique" FROM pragma_index_list(?)').all(table) as {
       name: string;
       unique: number;
     }[];
     const found = indexes.find((index) => {
-      const cols = (lib.db.prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno").all(index.name) as {
-        name: string;
-      }[]).map((c) => c.name);
+      const cols = (
+        lib.db.prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno").all(index.name) as {
+          name: string;
+        }[]
+      ).map((c) => c.name);
       return JSON.stringify(cols) === JSON.stringify(columns) && index.unique === (unique ? 1 : 0);
     });
     expect(found, `${table}(${columns.join(", ")})`).toBeDefined();
@@ -176,12 +180,15 @@ describe("Entry", () => {
     const gone = insertEntry("gone");
     const kept = insertEntry("kept");
     const db = lib.db;
-    const spaceId = Number(db.prepare(`INSERT INTO "Space" ("name", "kind") VALUES ('People', 'people')`).run().lastInsertRowid);
+    const spaceId = Number(
+      db.prepare(`INSERT INTO "Space" ("name", "kind") VALUES ('People', 'people')`).run().lastInsertRowid,
+    );
     db.prepare(`INSERT INTO "Topic" ("spaceId", "name") VALUES (?, 'family')`).run(spaceId);
     db.prepare('UPDATE "Entry" SET "spaceId" = ? WHERE id = ?').run(spaceId, gone);
     const tagId = Number(db.prepare(`INSERT INTO "Tag" ("label") VALUES ('walk')`).run().lastInsertRowid);
     const personId = Number(
-      db.prepare(`INSERT INTO "Person" ("uuid", "displayName", "createdAtMs") VALUES ('p-1', 'Ana', ?)`).run(NOW).lastInsertRowid,
+      db.prepare(`INSERT INTO "Person" ("uuid", "displayName", "createdAtMs") VALUES ('p-1', 'Ana', ?)`).run(NOW)
+        .lastInsertRowid,
     );
     const patternId = Number(
       db
@@ -204,21 +211,17 @@ describe("Entry", () => {
       ).run(entryId, NOW);
       db.prepare(`INSERT INTO "EntryTag" ("entryId", "tagId") VALUES (?, ?)`).run(entryId, tagId);
       db.prepare(`INSERT INTO "EntryPerson" ("entryId", "personId") VALUES (?, ?)`).run(entryId, personId);
-      db.prepare(`INSERT INTO "Link" ("fromId", "toId", "kind", "weight", "createdAt") VALUES (?, ?, 'user', 50, ?)`).run(
-        entryId,
-        other,
-        NOW,
-      );
+      db.prepare(
+        `INSERT INTO "Link" ("fromId", "toId", "kind", "weight", "createdAt") VALUES (?, ?, 'user', 50, ?)`,
+      ).run(entryId, other, NOW);
       db.prepare(`INSERT INTO "LinkSuggestionTombstone" ("fromId", "toId", "createdAtMs") VALUES (?, ?, ?)`).run(
         entryId,
         other,
         NOW,
       );
-      db.prepare(`INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, ?)`).run(
-        entryId,
-        blob,
-        NOW,
-      );
+      db.prepare(
+        `INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, ?)`,
+      ).run(entryId, blob, NOW);
       db.prepare(`INSERT INTO "PatternEvidence" ("patternId", "entryId", "role") VALUES (?, ?, 'intrinsic')`).run(
         patternId,
         entryId,
@@ -250,10 +253,20 @@ describe("Entry", () => {
 
     for (const { child, col } of refs) expect(count(child, `"${col}" = ?`, gone), `${child}.${col}`).toBe(0);
     expect(count("AttachmentEmbedding", '"entryId" = ?', gone)).toBe(0);
-    for (const table of ["Attachment", "AttachmentEmbedding", "Significance", "EntryTag", "EntryPerson", "Embedding", "PatternEvidence"]) {
+    for (const table of [
+      "Attachment",
+      "AttachmentEmbedding",
+      "Significance",
+      "EntryTag",
+      "EntryPerson",
+      "Embedding",
+      "PatternEvidence",
+    ]) {
       expect(count(table, '"entryId" = ?', kept), table).toBe(1);
     }
-    expect([count("Space"), count("Topic"), count("Tag"), count("Person"), count("PatternObservation")]).toEqual([1, 1, 1, 1, 1]);
+    expect([count("Space"), count("Topic"), count("Tag"), count("Person"), count("PatternObservation")]).toEqual([
+      1, 1, 1, 1, 1,
+    ]);
     // A vec0 table takes no foreign key: the deleting service removes this row.
     expect(count("entry_vec", "entry_id = ?", BigInt(gone))).toBe(1);
   });
@@ -268,7 +281,10 @@ describe("Entry", () => {
   });
 
   it.each([
-    ["a second tag with the same label", [`INSERT INTO "Tag" ("label") VALUES ('x')`, `INSERT INTO "Tag" ("label") VALUES ('x')`]],
+    [
+      "a second tag with the same label",
+      [`INSERT INTO "Tag" ("label") VALUES ('x')`, `INSERT INTO "Tag" ("label") VALUES ('x')`],
+    ],
     [
       "a second tombstone for the same ordered pair",
       [
@@ -305,7 +321,9 @@ describe("Entry", () => {
     const a = insertEntry("a");
     const b = insertEntry("b");
     insertEntry("c");
-    const tomb = lib.db.prepare(`INSERT INTO "LinkSuggestionTombstone" ("fromId", "toId", "createdAtMs") VALUES (?, ?, 0)`);
+    const tomb = lib.db.prepare(
+      `INSERT INTO "LinkSuggestionTombstone" ("fromId", "toId", "createdAtMs") VALUES (?, ?, 0)`,
+    );
     tomb.run(a, b);
     tomb.run(b, a);
     expect(count("LinkSuggestionTombstone")).toBe(2);
@@ -331,7 +349,9 @@ describe("EntryFts", () => {
     lib.db.prepare('DELETE FROM "Entry" WHERE id = ?').run(id);
     expect(await matchEntryFts(db, "garden OR ana OR tea", 10)).toEqual([]);
     // The index still agrees with its content table (FTS5 throws a corruption error otherwise).
-    expect(() => lib.db.prepare(`INSERT INTO "EntryFts"("EntryFts", rank) VALUES ('integrity-check', 1)`).run()).not.toThrow();
+    expect(() =>
+      lib.db.prepare(`INSERT INTO "EntryFts"("EntryFts", rank) VALUES ('integrity-check', 1)`).run(),
+    ).not.toThrow();
     await db.destroy();
   });
 
@@ -351,7 +371,9 @@ describe("EntryFts", () => {
     const entryId = insertEntry("receipt");
     const id = Number(
       lib.db
-        .prepare(`INSERT INTO "Attachment" ("entryId", "kind", "recognizedText") VALUES (?, 'scan', 'warranty until March')`)
+        .prepare(
+          `INSERT INTO "Attachment" ("entryId", "kind", "recognizedText") VALUES (?, 'scan', 'warranty until March')`,
+        )
         .run(entryId).lastInsertRowid,
     );
     const match = (q: string) =>
@@ -387,7 +409,9 @@ describe("entry_vec", () => {
     const id = insertEntry("e");
     await vecUpsert(db, "entry", id, unitVector(1));
     expect(() =>
-      lib.db.prepare("INSERT OR REPLACE INTO entry_vec (entry_id, embedding) VALUES (?, ?)").run(BigInt(id), Buffer.alloc(3072)),
+      lib.db
+        .prepare("INSERT OR REPLACE INTO entry_vec (entry_id, embedding) VALUES (?, ?)")
+        .run(BigInt(id), Buffer.alloc(3072)),
     ).toThrow();
 
     await db.transaction().execute((trx) => vecUpsert(trx, "entry", id, unitVector(2)));
@@ -401,7 +425,9 @@ describe("entry_vec", () => {
 
   it("writes nothing for a vector of another length", async () => {
     const db = kyselyFor(lib.db);
-    await expect(vecUpsert(db, "entry", 1, new Float32Array(767))).rejects.toThrow("a vector must have 768 values, got 767");
+    await expect(vecUpsert(db, "entry", 1, new Float32Array(767))).rejects.toThrow(
+      "a vector must have 768 values, got 767",
+    );
     await expect(vecUpsert(db, "attachment", 1, Buffer.alloc(3068))).rejects.toThrow("must be 3072 bytes");
     expect(count("entry_vec") + count("attachment_vec")).toBe(0);
     await db.destroy();

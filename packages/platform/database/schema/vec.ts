@@ -56,7 +56,9 @@ export async function vecUpsert(db: Kysely<DB>, key: VecTableKey, id: number, ve
   const rowKey = keyOf(id);
   const write = async (trx: Kysely<DB>) => {
     await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} = ${rowKey}`.execute(trx);
-    await sql`INSERT INTO ${sql.table(table)} (${sql.ref(keyColumn)}, ${sql.ref(column)}) VALUES (${rowKey}, ${blob})`.execute(trx);
+    await sql`INSERT INTO ${sql.table(table)} (${sql.ref(keyColumn)}, ${sql.ref(column)}) VALUES (${rowKey}, ${blob})`.execute(
+      trx,
+    );
   };
   if (db.isTransaction) await write(db);
   else await db.transaction().execute(write);
@@ -67,14 +69,18 @@ export async function vecDelete(db: Kysely<DB>, key: VecTableKey, ids: number | 
   const list = (typeof ids === "number" ? [ids] : [...ids]).map(keyOf);
   if (list.length === 0) return 0;
   const { table, key: keyColumn } = VEC_TABLES[key];
-  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} IN (${sql.join(list)})`.execute(db);
+  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} IN (${sql.join(list)})`.execute(
+    db,
+  );
   return Number(result.numAffectedRows ?? 0n);
 }
 
 /** The stored blob of `id`, or undefined. */
 export async function vecGet(db: Kysely<DB>, key: VecTableKey, id: number): Promise<Buffer | undefined> {
   const { table, key: keyColumn, column } = VEC_TABLES[key];
-  const result = await sql<{ blob: Buffer }>`SELECT ${sql.ref(column)} AS blob FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} = ${keyOf(id)}`.execute(db);
+  const result = await sql<{
+    blob: Buffer;
+  }>`SELECT ${sql.ref(column)} AS blob FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} = ${keyOf(id)}`.execute(db);
   return result.rows[0]?.blob;
 }
 
@@ -82,6 +88,9 @@ export async function vecGet(db: Kysely<DB>, key: VecTableKey, id: number): Prom
 export async function vecKnn(db: Kysely<DB>, key: VecTableKey, query: VectorInput, k: number): Promise<VecNeighbour[]> {
   if (!Number.isSafeInteger(k) || k < 1) throw new RangeError(`[database] k must be a positive integer, got ${k}`);
   const { table, key: keyColumn, column } = VEC_TABLES[key];
-  const result = await sql<VecNeighbour>`SELECT ${sql.ref(keyColumn)} AS id, distance FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${toVectorBlob(query)} AND k = ${BigInt(k)} ORDER BY distance`.execute(db);
+  const result =
+    await sql<VecNeighbour>`SELECT ${sql.ref(keyColumn)} AS id, distance FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${toVectorBlob(query)} AND k = ${BigInt(k)} ORDER BY distance`.execute(
+      db,
+    );
   return result.rows.map((row) => ({ id: Number(row.id), distance: row.distance }));
 }

@@ -4,7 +4,12 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SqliteHandle } from "./adapter";
-import { applyTempStoreMemory, createBackupAdapterFactory, createEncryptedAdapterFactory, hardenTempStorage } from "./connection";
+import {
+  applyTempStoreMemory,
+  createBackupAdapterFactory,
+  createEncryptedAdapterFactory,
+  hardenTempStorage,
+} from "./connection";
 import { createDatabaseClient } from "./dialect";
 import { isVectorSearchAvailable, loadVectorExtension, SQLITE_VEC_ENV } from "./vector-extension";
 import { recordingLog, tempDir } from "./test/fakes";
@@ -74,14 +79,17 @@ describe("encrypted library file", () => {
   });
 
   // An empty key is a malformed one: it must never open (or create) the library unencrypted.
-  it.each([["it's-not-a-key"], [""]])("rejects the key %j at the first statement, without creating the file", async (key) => {
-    const path = library();
-    const db = createDatabaseClient<{ notes: Notes }>(createEncryptedAdapterFactory(path, key, {}));
-    await expect(db.selectFrom("notes").selectAll().execute()).rejects.toThrow("Invalid encryption key format");
-    await expect(sql`SELECT 1`.execute(db)).rejects.toThrow("Invalid encryption key format");
-    expect(existsSync(path)).toBe(false);
-    await db.destroy();
-  });
+  it.each([["it's-not-a-key"], [""]])(
+    "rejects the key %j at the first statement, without creating the file",
+    async (key) => {
+      const path = library();
+      const db = createDatabaseClient<{ notes: Notes }>(createEncryptedAdapterFactory(path, key, {}));
+      await expect(db.selectFrom("notes").selectAll().execute()).rejects.toThrow("Invalid encryption key format");
+      await expect(sql`SELECT 1`.execute(db)).rejects.toThrow("Invalid encryption key format");
+      expect(existsSync(path)).toBe(false);
+      await db.destroy();
+    },
+  );
 
   it("opens a file without a key as plain SQLite", async () => {
     const path = library();
@@ -141,7 +149,11 @@ describe("vector extension", () => {
     ["v0.1.9", true, "info: sqlite-vec 0.1.9 loaded"],
     ["0.1.9", true, "info: sqlite-vec 0.1.9 loaded"],
     ["v0.1.10", false, "warn: vector search unavailable: version mismatch (expected 0.1.9, got 0.1.10)"],
-    [new Error("cannot open shared object file"), false, "warn: vector search unavailable: cannot open shared object file"],
+    [
+      new Error("cannot open shared object file"),
+      false,
+      "warn: vector search unavailable: cannot open shared object file",
+    ],
   ] as const)("version %s: loaded %s", (version, loaded, line) => {
     const log = recordingLog();
     expect(loadVectorExtension(fakeHandle(version), log)).toBe(loaded);
@@ -155,7 +167,9 @@ describe("vector extension", () => {
     process.env[SQLITE_VEC_ENV] = join(dir.path, "missing", "vec0.so");
     try {
       const log = recordingLog();
-      const db = createDatabaseClient<{ notes: Notes }>(createEncryptedAdapterFactory(join(dir.path, "l.db"), KEY, { log }));
+      const db = createDatabaseClient<{ notes: Notes }>(
+        createEncryptedAdapterFactory(join(dir.path, "l.db"), KEY, { log }),
+      );
       await createNotes(db);
       await db.insertInto("notes").values({ note: "still works" }).execute();
       expect(isVectorSearchAvailable()).toBe(false);

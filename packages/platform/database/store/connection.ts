@@ -46,7 +46,11 @@ export function hardenTempStorage(handle: SqliteHandle, log: DatabaseLog = defau
  * Opens and sets up one raw handle. Without a key (null or undefined) the file is opened as plain SQLite; an
  * empty key is a malformed key, never a request for an unencrypted file.
  */
-export function openLibraryHandle(path: string, key: string | null | undefined, log: DatabaseLog = defaultLog): SqliteHandle {
+export function openLibraryHandle(
+  path: string,
+  key: string | null | undefined,
+  log: DatabaseLog = defaultLog,
+): SqliteHandle {
   if (key != null && !KEY_TEXT_PATTERN.test(key)) throw new Error("Invalid encryption key format");
   // No busy timeout of our own (the driver's default is 5 s): a statement that met a lock held by the backup
   // process would block the whole event loop while it waited. The backup process sets its own in onConnect.
@@ -104,7 +108,11 @@ export function applyBackupConnectionPragmas(handle: SqliteHandle): void {
 }
 
 /** The backup process's factory: the same set-up, no hold and no observer. */
-export function createBackupAdapterFactory(path: string, key: string | null | undefined, log?: DatabaseLog): AdapterFactory {
+export function createBackupAdapterFactory(
+  path: string,
+  key: string | null | undefined,
+  log?: DatabaseLog,
+): AdapterFactory {
   return createEncryptedAdapterFactory(path, key, {
     serializeTransactions: false,
     onConnect: applyBackupConnectionPragmas,

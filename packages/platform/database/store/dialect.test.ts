@@ -2,7 +2,12 @@ import { join } from "node:path";
 import { type Generated, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEncryptedAdapterFactory } from "./connection";
-import { createDatabaseClient, type LibraryDatabase, NestedRootStatementError, TransactionTimeoutError } from "./dialect";
+import {
+  createDatabaseClient,
+  type LibraryDatabase,
+  NestedRootStatementError,
+  TransactionTimeoutError,
+} from "./dialect";
 import { deferred, flush, tempDir } from "./test/fakes";
 import { TransactionWaitTimeoutError } from "./transaction-gate";
 

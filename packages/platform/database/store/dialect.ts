@@ -91,7 +91,8 @@ class LibraryConnection implements DatabaseConnection {
     const statement: SqlStatement = { sql: compiled.sql, args: compiled.parameters };
     if (wantsRowCount(compiled.sql)) {
       const changed = await target.execute(statement);
-      const inserted = changed > 0 && statement.lastInsertRowid !== undefined && INSERT_HEAD.test(stripLeading(compiled.sql));
+      const inserted =
+        changed > 0 && statement.lastInsertRowid !== undefined && INSERT_HEAD.test(stripLeading(compiled.sql));
       return {
         rows: [],
         numAffectedRows: BigInt(changed),
@@ -320,6 +321,9 @@ export class LibraryDatabase<DB> extends Kysely<DB> {
   }
 }
 
-export function createDatabaseClient<DB>(factory: AdapterFactory, options?: LibraryDatabaseOptions): LibraryDatabase<DB> {
+export function createDatabaseClient<DB>(
+  factory: AdapterFactory,
+  options?: LibraryDatabaseOptions,
+): LibraryDatabase<DB> {
   return new LibraryDatabase<DB>(new LibraryDialect(factory), options);
 }

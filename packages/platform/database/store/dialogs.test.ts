@@ -24,8 +24,16 @@ describe("start-up dialogs", () => {
       stamp: "20260305T070809Z",
       reason: "key-file-missing",
       files: [
-        { from: "/u/kestrelvane-memory.db", to: "/u/kestrelvane-memory.db.20260305T070809Z.unreadable", bytes: 1234567 },
-        { from: "/u/kestrelvane-memory.db-wal", to: "/u/kestrelvane-memory.db-wal.20260305T070809Z.unreadable", bytes: 9 },
+        {
+          from: "/u/kestrelvane-memory.db",
+          to: "/u/kestrelvane-memory.db.20260305T070809Z.unreadable",
+          bytes: 1234567,
+        },
+        {
+          from: "/u/kestrelvane-memory.db-wal",
+          to: "/u/kestrelvane-memory.db-wal.20260305T070809Z.unreadable",
+          bytes: 9,
+        },
       ],
     };
     expect(buildQuarantineDialog(N, record, "en-US")).toEqual({

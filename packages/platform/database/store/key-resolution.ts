@@ -89,7 +89,11 @@ export class SealingUnavailableError extends Error {
  * Makes a new key, seals it and writes the sealed bytes as the whole key file, owner-only. The key itself never
  * reaches the disk in the clear.
  */
-export function generateAndStoreKey(keyFilePath: string, sealing: SealingService, log: DatabaseLog = defaultLog): string {
+export function generateAndStoreKey(
+  keyFilePath: string,
+  sealing: SealingService,
+  log: DatabaseLog = defaultLog,
+): string {
   if (!sealingAvailable(sealing)) throw new SealingUnavailableError();
   const key = randomBytes(32).toString("base64url");
   const sealed = sealing.encryptString(key);
@@ -98,7 +102,8 @@ export function generateAndStoreKey(keyFilePath: string, sealing: SealingService
   const fd = openSync(keyFilePath, "wx", 0o600);
   try {
     const written = writeSync(fd, sealed, 0, sealed.length, 0);
-    if (written !== sealed.length) throw new Error(`[database] Short write of the key file (${written} of ${sealed.length} bytes)`);
+    if (written !== sealed.length)
+      throw new Error(`[database] Short write of the key file (${written} of ${sealed.length} bytes)`);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);

@@ -80,7 +80,15 @@ describe("the live library", () => {
     try {
       await db
         .insertInto("MemoryJob")
-        .values({ kind: "rescore", payloadJson: "{}", state: "pending", doneUnits: 0, attempts: 0, createdAtMs: 1, updatedAtMs: 1 })
+        .values({
+          kind: "rescore",
+          payloadJson: "{}",
+          state: "pending",
+          doneUnits: 0,
+          attempts: 0,
+          createdAtMs: 1,
+          updatedAtMs: 1,
+        })
         .execute();
       vi.advanceTimersByTime(500);
       expect(sent).toEqual([]);
@@ -104,7 +112,12 @@ describe("the live library", () => {
     await first.executeScript("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('still here');");
     const key = getLiveEncryptionKey();
     await closeDatabase();
-    configureLibraryHost({ userDataPath: () => dir, sealing: fakeSealing(), log: recordingLog(), sleep: async () => {} });
+    configureLibraryHost({
+      userDataPath: () => dir,
+      sealing: fakeSealing(),
+      log: recordingLog(),
+      sleep: async () => {},
+    });
     const again = await initDatabase(getDbPath());
     expect(getLiveEncryptionKey()).toBe(key);
     expect((await sql<{ v: string }>`SELECT v FROM kept`.execute(again)).rows).toEqual([{ v: "still here" }]);
@@ -139,6 +152,8 @@ describe("the live library", () => {
     expect(record?.reason).toBe("key-file-missing");
     expect(record?.files.map((f) => f.to)).toEqual([join(dir, `${DB_FILE_NAME}.19700101T000000Z.unreadable`)]);
     // The new library opens in place of the old one.
-    expect((await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master`.execute(getDatabase())).rows[0].n).toBe(0);
+    expect((await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master`.execute(getDatabase())).rows[0].n).toBe(
+      0,
+    );
   });
 });

@@ -100,7 +100,11 @@ export async function initDatabase(dbPath: string): Promise<LibraryClient> {
   // The first statement opens the connection. Any pragma may fail; the library is usable without them. The log is
   // synced at every commit (the driver's own default for a log-mode file syncs only at checkpoints), so a memory
   // the core has acknowledged survives a power loss; it costs about 1.5 ms per create (bench/durability.ts).
-  for (const pragma of [sql`PRAGMA journal_mode = WAL`, sql`PRAGMA synchronous = FULL`, sql`PRAGMA foreign_keys = ON`]) {
+  for (const pragma of [
+    sql`PRAGMA journal_mode = WAL`,
+    sql`PRAGMA synchronous = FULL`,
+    sql`PRAGMA foreign_keys = ON`,
+  ]) {
     try {
       await pragma.execute(client);
     } catch {

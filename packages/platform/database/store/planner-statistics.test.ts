@@ -1,6 +1,11 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestLibrary, quietLogger, TEST_MIGRATIONS_DIR, type TestLibrary } from "../../../../test/support/test-library";
+import {
+  openTestLibrary,
+  quietLogger,
+  TEST_MIGRATIONS_DIR,
+  type TestLibrary,
+} from "../../../../test/support/test-library";
 import { runMigrations } from "../migrations";
 import type { ConnectionAdapter } from "./adapter";
 import { createDatabaseClient, type LibraryDatabase } from "./dialect";
@@ -33,7 +38,9 @@ describe("start-up's migrations", () => {
     addEntries(500);
     lib.db.exec('CREATE INDEX "Entry_bodyText_idx" ON "Entry"("bodyText")');
     runMigrations(lib.db, TEST_MIGRATIONS_DIR, { log: quietLogger });
-    const indexes = lib.db.prepare("SELECT name FROM pragma_index_list('Entry') ORDER BY name").all() as { name: string }[];
+    const indexes = lib.db.prepare("SELECT name FROM pragma_index_list('Entry') ORDER BY name").all() as {
+      name: string;
+    }[];
     expect(statistics().map((row) => row.idx)).toEqual(indexes.map((row) => row.name));
   });
 });

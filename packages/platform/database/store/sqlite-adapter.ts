@@ -25,7 +25,10 @@ export interface SqliteAdapterOptions {
 }
 
 /** Wraps a handle whose set-up (key, pragmas, extension) is already done. */
-export function createSqliteAdapter(handle: SqliteHandle, adapterOptions: SqliteAdapterOptions = {}): ConnectionAdapter {
+export function createSqliteAdapter(
+  handle: SqliteHandle,
+  adapterOptions: SqliteAdapterOptions = {},
+): ConnectionAdapter {
   const gate = new TransactionGate();
   const statements = new StatementCache(handle, adapterOptions.statementCacheSize ?? STATEMENT_CACHE_SIZE);
 

@@ -61,7 +61,7 @@ describe("the adapter's statement cache", () => {
     const adapter = createSqliteAdapter(handle);
     await insert(adapter, "one");
     await all(adapter);
-    await adapter.script('ALTER TABLE note ADD COLUMN mood INTEGER NOT NULL DEFAULT 0');
+    await adapter.script("ALTER TABLE note ADD COLUMN mood INTEGER NOT NULL DEFAULT 0");
     expect(await all(adapter)).toEqual([{ id: 1, body: "one", mood: 0 }]);
     await adapter.query({ sql: "DROP TABLE note", args: [] });
     await expect(all(adapter)).rejects.toThrow(/no such table: note/);

@@ -24,7 +24,8 @@ export class StatementCache {
   readonly #statements = new Map<string, PreparedStatement>();
 
   constructor(handle: SqliteHandle, capacity: number = STATEMENT_CACHE_SIZE) {
-    if (!Number.isInteger(capacity) || capacity < 0) throw new Error(`[database] Invalid statement cache size: ${capacity}`);
+    if (!Number.isInteger(capacity) || capacity < 0)
+      throw new Error(`[database] Invalid statement cache size: ${capacity}`);
     this.#handle = handle;
     this.#capacity = capacity;
   }

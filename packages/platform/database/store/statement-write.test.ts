@@ -12,7 +12,10 @@ describe("statementWrite", () => {
     ["UPDATE OR ROLLBACK Space SET name = ?", { table: "Space", returning: false }],
     ['delete from "Link" where "id" = ? RETURNING *', { table: "Link", returning: true }],
     ['-- touch the entry\n\n/* a block\n comment */\n  UPDATE "Entry" SET x = 1', { table: "Entry", returning: false }],
-    ['WITH doomed AS (SELECT id FROM "Entry" WHERE x IN (SELECT 1)) DELETE FROM "Link" WHERE a IN doomed', { table: "Link", returning: false }],
+    [
+      'WITH doomed AS (SELECT id FROM "Entry" WHERE x IN (SELECT 1)) DELETE FROM "Link" WHERE a IN doomed',
+      { table: "Link", returning: false },
+    ],
     ['main . "Entry"', null],
     ['INSERT INTO main . "Entry" (a) VALUES (1)', { table: "Entry", returning: false }],
     ['insert into "main"."Entry" (a) values (1)', { table: "Entry", returning: false }],

@@ -51,7 +51,11 @@ describe("library-write observer on a real connection", () => {
 
   it("reports nothing for an insert-or-ignore that changed nothing", async () => {
     await db.insertInto("Tag").orIgnore().values({ name: "walks" }).execute();
-    await db.insertInto("Tag").values({ name: "walks" }).onConflict((oc) => oc.doNothing()).execute();
+    await db
+      .insertInto("Tag")
+      .values({ name: "walks" })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     await db.updateTable("Entry").set({ bodyText: "x" }).where("id", "=", 42).execute();
     expect(calls).toEqual([]);
     await db.insertInto("Tag").orIgnore().values({ name: "rain" }).execute();
@@ -102,13 +106,19 @@ describe("library-write observer on a real connection", () => {
       },
     });
     db = createDatabaseClient<Tables>(factory);
-    const row = await db.insertInto("Entry").values({ id: 3, bodyText: "kept" }).returning("bodyText").executeTakeFirst();
+    const row = await db
+      .insertInto("Entry")
+      .values({ id: 3, bodyText: "kept" })
+      .returning("bodyText")
+      .executeTakeFirst();
     expect(row).toEqual({ bodyText: "kept" });
     await db.transaction().execute(async (trx) => {
       await trx.insertInto("Entry").values({ id: 4, bodyText: "also kept" }).execute();
     });
     expect(await db.selectFrom("Entry").select("id").orderBy("id").execute()).toEqual([{ id: 3 }, { id: 4 }]);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining("[library-writes] listener failed Error: listener broke"));
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringContaining("[library-writes] listener failed Error: listener broke"),
+    );
     errors.mockRestore();
   });
 });

@@ -34,7 +34,9 @@ describe("isoWeekKey", () => {
       monday += 7 * 86_400_000;
       const thursday = new Date(monday + 3 * 86_400_000);
       expected =
-        thursday.getUTCFullYear() !== expected.year ? { year: thursday.getUTCFullYear(), week: 1 } : { ...expected, week: expected.week + 1 };
+        thursday.getUTCFullYear() !== expected.year
+          ? { year: thursday.getUTCFullYear(), week: 1 }
+          : { ...expected, week: expected.week + 1 };
     }
   });
 });
@@ -74,12 +76,24 @@ describe("cooccurrencePValue", () => {
 
 describe("benjaminiHochberg", () => {
   it.each([
-    [[0.02, 0.09, 0.5], [true, false, false]],
-    [[0.01, 0.04, 0.03], [true, true, true]],
-    [[0.2, 0.05, 0.5], [false, false, false]],
+    [
+      [0.02, 0.09, 0.5],
+      [true, false, false],
+    ],
+    [
+      [0.01, 0.04, 0.03],
+      [true, true, true],
+    ],
+    [
+      [0.2, 0.05, 0.5],
+      [false, false, false],
+    ],
     [[], []],
     // 0.06 fails its own rank (2/4 × 0.1 = 0.05) but rank 3 passes (0.07 ≤ 0.075), so ranks 1 to 3 are marked.
-    [[0.07, 0.9, 0.06, 0.001], [true, false, true, true]],
+    [
+      [0.07, 0.9, 0.06, 0.001],
+      [true, false, true, true],
+    ],
   ])("of %j marks %j", (ps, marks) => {
     expect(benjaminiHochberg(ps)).toEqual(marks);
   });
@@ -92,7 +106,12 @@ describe("benjaminiHochberg", () => {
 
 describe("the small rules", () => {
   it("builds the 2×2 table only from aligned lists", () => {
-    expect(cooccurrenceSupport([true, true, false, false], [true, false, true, false])).toEqual({ a: 1, b: 1, c: 1, d: 1 });
+    expect(cooccurrenceSupport([true, true, false, false], [true, false, true, false])).toEqual({
+      a: 1,
+      b: 1,
+      c: 1,
+      d: 1,
+    });
     expect(cooccurrenceSupport([true, true, false], [true, false, true, false])).toEqual({ a: 0, b: 0, c: 0, d: 0 });
   });
 

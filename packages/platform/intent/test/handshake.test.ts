@@ -45,7 +45,9 @@ describe("the connect handshake", () => {
     await provider.start({ poll: false });
     const running = requestConnectHandshake(fx.config(), HEALTH, 3000);
     await untilIo(() => readdirSync(provider.dir).some((n) => n.startsWith("request-")));
-    const id = readdirSync(provider.dir).find((n) => n.startsWith("request-"))?.slice(8, 44) as string;
+    const id = readdirSync(provider.dir)
+      .find((n) => n.startsWith("request-"))
+      ?.slice(8, 44) as string;
     await provider.writeResponse(id, fx.keys.publicKey, answer);
     expect(await running).toEqual({ state, requestId: id });
   });
@@ -77,14 +79,20 @@ describe("the connect handshake", () => {
 
   it("is unavailable with no request id without keys, after making the capability folder", async () => {
     await provider.start();
-    expect(await requestConnectHandshake({ baseDir: fx.baseDir }, HEALTH, 1000)).toEqual({ state: "unavailable", requestId: null });
+    expect(await requestConnectHandshake({ baseDir: fx.baseDir }, HEALTH, 1000)).toEqual({
+      state: "unavailable",
+      requestId: null,
+    });
     expect(existsSync(capabilityDir(fx.baseDir, HEALTH))).toBe(true);
   });
 
   it("is unavailable with no request id when the manifest publishes no key", async () => {
     const dir = capabilityDir(fx.baseDir, HEALTH);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1" }));
+    writeFileSync(
+      join(dir, "manifest.json"),
+      JSON.stringify({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1" }),
+    );
     expect(await requestConnectHandshake(fx.config(), HEALTH, 1000)).toEqual({ state: "unavailable", requestId: null });
     expect(fx.logs).toEqual([`connect request for ${HEALTH} not written: No provider key published for ${HEALTH}.`]);
   });

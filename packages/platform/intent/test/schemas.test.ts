@@ -21,7 +21,9 @@ describe("contract records", () => {
     const parsed = parseFinanceWindowResponse({
       nextCursor: "c",
       shop: "Corner Café",
-      events: [{ merchant: "x", ...event, isNewCategoryForUser: true, currency: "EUR", amountMinor: 100, flow: "spend" }],
+      events: [
+        { merchant: "x", ...event, isNewCategoryForUser: true, currency: "EUR", amountMinor: 100, flow: "spend" },
+      ],
     });
     if (!parsed.ok) throw new Error("rejected");
     expect(Object.keys(parsed.value)).toEqual(["events", "nextCursor"]);
@@ -68,15 +70,22 @@ describe("contract records", () => {
   });
 
   it("accepts a manifest without time or key and drops keys it does not name", () => {
-    expect(parseProviderManifest({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", extra: 1 })).toEqual({
+    expect(
+      parseProviderManifest({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", extra: 1 }),
+    ).toEqual({
       ok: true,
       value: { minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1" },
     });
-    expect(parseProviderManifest({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", publicKey: "" }).ok).toBe(false);
+    expect(
+      parseProviderManifest({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", publicKey: "" }).ok,
+    ).toBe(false);
   });
 
   it("bounds a window request's page size", () => {
-    expect(parseFinanceWindowRequest({ fromMs: 0, toMs: 1 })).toEqual({ ok: true, value: { fromMs: 0, toMs: 1, maxEvents: 500 } });
+    expect(parseFinanceWindowRequest({ fromMs: 0, toMs: 1 })).toEqual({
+      ok: true,
+      value: { fromMs: 0, toMs: 1, maxEvents: 500 },
+    });
     expect(parseFinanceWindowRequest({ fromMs: 0, toMs: 1, maxEvents: 2001 }).ok).toBe(false);
     expect(parseFinanceWindowRequest({ fromMs: -1, toMs: 1 }).ok).toBe(false);
   });
@@ -84,7 +93,11 @@ describe("contract records", () => {
 
 describe("health day matching", () => {
   it("keys a time by its UTC date", () => {
-    expect([healthDayKey(0), healthDayKey(86_399_999), healthDayKey(86_400_000)]).toEqual(["1970-01-01", "1970-01-01", "1970-01-02"]);
+    expect([healthDayKey(0), healthDayKey(86_399_999), healthDayKey(86_400_000)]).toEqual([
+      "1970-01-01",
+      "1970-01-01",
+      "1970-01-02",
+    ]);
   });
 
   it("takes the first day sent for a date, or none", () => {

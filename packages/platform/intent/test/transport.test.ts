@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SiblingApp } from "../../../../test/support/sibling-app";
@@ -39,9 +48,13 @@ describe("the bridge folder", () => {
   });
 
   it("takes the override only in the unattended mode, and an unattended run never reaches the shared folder", () => {
-    expect(resolveIntentBaseDir("/home/p", { KV_AUTOMATION: "0", KV_INTENT_BASE_DIR: "/x" })).toBe(join("/home/p", ".kestrelvane/shared/intent"));
+    expect(resolveIntentBaseDir("/home/p", { KV_AUTOMATION: "0", KV_INTENT_BASE_DIR: "/x" })).toBe(
+      join("/home/p", ".kestrelvane/shared/intent"),
+    );
     expect(resolveConsumerIntentBaseDir("/home/p", { KV_AUTOMATION: "1", KV_INTENT_BASE_DIR: "/x" })).toBe("/x");
-    expect(() => resolveConsumerIntentBaseDir("/home/p", { KV_AUTOMATION: "1", KV_INTENT_BASE_DIR: "" })).toThrow(IntentDirRefusedError);
+    expect(() => resolveConsumerIntentBaseDir("/home/p", { KV_AUTOMATION: "1", KV_INTENT_BASE_DIR: "" })).toThrow(
+      IntentDirRefusedError,
+    );
     expect(() => resolveConsumerIntentBaseDir("/home/p", { KV_AUTOMATION: "1" })).toThrow(
       /^Refusing to use the real shared intent directory \(~\/\.kestrelvane\/shared\/intent\) from an automated run: KV_AUTOMATION=1 is set but KV_INTENT_BASE_DIR is not\. /,
     );
@@ -90,7 +103,9 @@ describe("the bridge folder", () => {
     await provider.start({ poll: false });
     const error = await writeRequest(fx.config(), FINANCE, { kind: "connect" }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeFolderRefusedError);
-    expect((error as Error).message).toMatch(/^\[intent\] The bridge folder .+ (is a symbolic link|can be changed by other users), so it is not used; nothing was written into it\.$/);
+    expect((error as Error).message).toMatch(
+      /^\[intent\] The bridge folder .+ (is a symbolic link|can be changed by other users), so it is not used; nothing was written into it\.$/,
+    );
     const written = readdirSync(target, { recursive: true });
     expect(written).toEqual([]);
   });
@@ -139,7 +154,9 @@ describe("the key file", () => {
     const sealer = new TestSealer();
     sealer.available = false;
     const file = join(fx.root, "none", "intent-key.enc");
-    await expect(loadOrCreateBridgeKeys(file, sealer)).rejects.toThrow("Platform encryption is unavailable; the intent bridge is disabled.");
+    await expect(loadOrCreateBridgeKeys(file, sealer)).rejects.toThrow(
+      "Platform encryption is unavailable; the intent bridge is disabled.",
+    );
     expect(existsSync(file)).toBe(false);
     const folder = join(fx.root, "a-folder");
     mkdirSync(folder);
@@ -168,7 +185,14 @@ describe("a request and its response", () => {
     await provider.answerPending();
     expect(await waiting).toEqual({ events: [] });
     expect(provider.handled).toEqual([
-      { id, requestingProduct: "memory", consumerPublicKey: fx.keys.publicKey, payload: { fromMs: 0, toMs: 10, maxEvents: 500 }, requestedAtMs: 1234, answered: true },
+      {
+        id,
+        requestingProduct: "memory",
+        consumerPublicKey: fx.keys.publicKey,
+        payload: { fromMs: 0, toMs: 10, maxEvents: 500 },
+        requestedAtMs: 1234,
+        answered: true,
+      },
     ]);
     // Our request file goes when the wait ends; the provider's answer stays.
     expect(readdirSync(dir).sort()).toEqual(["manifest.json", `response-${id}.json`]);
@@ -188,9 +212,18 @@ describe("a request and its response", () => {
     await provider.answerPending();
     const fileText = readFileSync(join(capabilityDir(fx.baseDir, FINANCE), `response-${id}.json`), "utf8");
     const open = (requestId: string, capability: string) => () =>
-      openResponseFile({ keys: fx.keys, providerPublicKey: provider.publicKey, requestingProduct: "memory", requestId, capability, fileText });
+      openResponseFile({
+        keys: fx.keys,
+        providerPublicKey: provider.publicKey,
+        requestingProduct: "memory",
+        requestId,
+        capability,
+        fileText,
+      });
     expect(open(id, FINANCE)()).toMatchObject({ payload: { kind: "connect", ok: true } });
-    expect(open("00000000-0000-4000-8000-000000000000", FINANCE)).toThrow(new SealedAuthError("Sealed file failed authentication."));
+    expect(open("00000000-0000-4000-8000-000000000000", FINANCE)).toThrow(
+      new SealedAuthError("Sealed file failed authentication."),
+    );
     expect(open(id, HEALTH)).toThrow(new SealedAuthError("Sealed file failed authentication."));
   });
 
@@ -263,10 +296,15 @@ describe("a request and its response", () => {
     const id = await writeRequest(fx.config(), FINANCE, {});
     await provider.writeResponse(id, fx.keys.publicKey, 7, { respondedAtMs: null });
     const dir = capabilityDir(fx.baseDir, FINANCE);
-    expect(await readResponseEnvelope(fx.config(), dir, FINANCE, id)).toEqual({ id, capability: FINANCE, payload: 7, respondedAtMs: 0 });
+    expect(await readResponseEnvelope(fx.config(), dir, FINANCE, id)).toEqual({
+      id,
+      capability: FINANCE,
+      payload: 7,
+      respondedAtMs: 0,
+    });
   });
 
-  it("reads a response whose version is the text \"1\" as no answer", async () => {
+  it('reads a response whose version is the text "1" as no answer', async () => {
     const id = await writeRequest(fx.config(), FINANCE, {});
     await provider.writeResponse(id, fx.keys.publicKey, 7);
     const file = join(capabilityDir(fx.baseDir, FINANCE), `response-${id}.json`);
@@ -287,11 +325,18 @@ describe("writing a request that cannot be sealed", () => {
   it.each([
     ["no key", {}, `No provider key published for ${HEALTH}.`],
     ["an empty key", { publicKey: "" }, `No provider key published for ${HEALTH}.`],
-    ["a 31-byte key", { publicKey: Buffer.alloc(31, 1).toString("base64") }, "Peer public key is not a 32-byte X25519 key."],
+    [
+      "a 31-byte key",
+      { publicKey: Buffer.alloc(31, 1).toString("base64") },
+      "Peer public key is not a 32-byte X25519 key.",
+    ],
   ])("fails for a manifest with %s", async (_name, manifest, message) => {
     const dir = capabilityDir(fx.baseDir, HEALTH);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", ...manifest }));
+    writeFileSync(
+      join(dir, "manifest.json"),
+      JSON.stringify({ minVersion: "1.0.0", maxVersion: "1.0.0", providerAppVersion: "1", ...manifest }),
+    );
     await expect(writeRequest(fx.config(), HEALTH, {})).rejects.toThrow(message);
     expect(readdirSync(dir)).toEqual(["manifest.json"]);
   });

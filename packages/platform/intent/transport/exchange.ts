@@ -60,7 +60,9 @@ async function readPublicKeyIn(dir: string): Promise<string | null> {
 }
 
 function matchesPin(config: TransportConfig, providerKey: string): boolean {
-  return config.providerKeyFingerprint === undefined || publicKeyFingerprint(providerKey) === config.providerKeyFingerprint;
+  return (
+    config.providerKeyFingerprint === undefined || publicKeyFingerprint(providerKey) === config.providerKeyFingerprint
+  );
 }
 
 /** Writes one sealed request and answers its id. */
@@ -72,7 +74,8 @@ export async function writeRequest(config: TransportConfig, capability: string, 
   const sealed = config.sealed;
   if (!sealed) throw new SealedTransportUnavailableError("Transport has no encryption configured.");
   const providerPublicKey = await readPublicKeyIn(dir);
-  if (providerPublicKey === null) throw new SealedTransportUnavailableError(`No provider key published for ${capability}.`);
+  if (providerPublicKey === null)
+    throw new SealedTransportUnavailableError(`No provider key published for ${capability}.`);
   if (!matchesPin(config, providerPublicKey)) {
     throw new SealedTransportUnavailableError(
       `The key published for ${capability} is not the one allowed when it was connected; connect it again to trust the new key.`,

@@ -61,7 +61,8 @@ export async function loadOrCreateBridgeKeys(filePath: string, sealer: BridgeKey
   try {
     sealed = await readFile(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw new SealedTransportUnavailableError(KEY_FILE_UNREADABLE_MESSAGE);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      throw new SealedTransportUnavailableError(KEY_FILE_UNREADABLE_MESSAGE);
   }
   if (sealed !== null) return openKeyFile(sealed, sealer);
 

@@ -48,7 +48,9 @@ export async function bridgeFolderProblem(dir: string): Promise<string | null> {
 async function requireBridgeFolder(dir: string): Promise<void> {
   const problem = await bridgeFolderProblem(dir);
   if (problem !== null) {
-    throw new BridgeFolderRefusedError(`[intent] The bridge folder ${dir} ${problem}, so it is not used; nothing was written into it.`);
+    throw new BridgeFolderRefusedError(
+      `[intent] The bridge folder ${dir} ${problem}, so it is not used; nothing was written into it.`,
+    );
   }
 }
 

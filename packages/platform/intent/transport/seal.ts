@@ -2,7 +2,15 @@
 // provider's published key, stretched by HKDF-SHA-256 with the request id as salt and the capability and direction
 // in the info. The same id, capability, direction and requester are bound again in the AES-256-GCM additional
 // data, so a file moved to another request's name or capability does not open.
-import { createCipheriv, createDecipheriv, createPublicKey, diffieHellman, hkdfSync, type KeyObject, randomBytes } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  type KeyObject,
+  randomBytes,
+} from "node:crypto";
 import type { BridgeKeyPair } from "./keys";
 import { SealedAuthError } from "./errors";
 
@@ -35,7 +43,12 @@ export function hkdfInfo(capability: string, direction: Direction): string {
   return `${HKDF_INFO_PREFIX}${capability}|${direction}`;
 }
 
-export function additionalData(requestId: string, capability: string, direction: Direction, requestingProduct: string): string {
+export function additionalData(
+  requestId: string,
+  capability: string,
+  direction: Direction,
+  requestingProduct: string,
+): string {
   return [requestId, capability, direction, requestingProduct].join("|");
 }
 
@@ -62,7 +75,11 @@ export function aesSeal(key: Uint8Array, aad: string, plaintext: string): Sealed
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(Buffer.from(aad, "utf8"));
   const ciphertext = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
-  return { iv: iv.toString("base64"), tag: cipher.getAuthTag().toString("base64"), ciphertext: ciphertext.toString("base64") };
+  return {
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    ciphertext: ciphertext.toString("base64"),
+  };
 }
 
 export function aesOpen(key: Uint8Array, aad: string, blob: SealedBlob): string {
@@ -142,7 +159,11 @@ export function openResponseFile(input: OpenResponseInput): OpenedResponse {
   const file = parseJsonObject(input.fileText);
   if (file.v !== 1) throw new SealedAuthError("Unsupported sealed version.");
   const key = deriveKey(input.keys.privateKey, input.providerPublicKey, input.requestId, input.capability, "response");
-  const blob: SealedBlob = { iv: blobField(file, "iv"), tag: blobField(file, "tag"), ciphertext: blobField(file, "ciphertext") };
+  const blob: SealedBlob = {
+    iv: blobField(file, "iv"),
+    tag: blobField(file, "tag"),
+    ciphertext: blobField(file, "ciphertext"),
+  };
   const aad = additionalData(input.requestId, input.capability, "response", input.requestingProduct);
   const inner = parseJsonObject(aesOpen(key, aad, blob));
   return { payload: inner.payload, respondedAtMs: typeof inner.respondedAtMs === "number" ? inner.respondedAtMs : 0 };

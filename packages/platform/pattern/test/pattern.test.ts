@@ -48,8 +48,10 @@ describe("the inputs hash", () => {
   });
 
   it("writes nested records and lists in code-unit order without white space", () => {
-    expect(stableStringify({ b: [{ z: 1, a: null }], a: "x", B: true, é: 2 })).toBe('{"B":true,"a":"x","b":[{"a":null,"z":1}],"é":2}');
-    expect(stableStringify("quote\"d")).toBe('"quote\\"d"');
+    expect(stableStringify({ b: [{ z: 1, a: null }], a: "x", B: true, é: 2 })).toBe(
+      '{"B":true,"a":"x","b":[{"a":null,"z":1}],"é":2}',
+    );
+    expect(stableStringify('quote"d')).toBe('"quote\\"d"');
     expect(stableStringify(null)).toBe("null");
   });
 });
@@ -139,9 +141,14 @@ describe("vocabulary", () => {
 
   it("keeps 12 labels, dropping the one with fewest days, ties going to the topic or higher id", () => {
     const entries: RhythmEntry[] = [];
-    const labels: RhythmLabel[] = Array.from({ length: 12 }, (_, i) => ({ kind: "tag" as const, id: i + 1, text: `t${i}` }));
+    const labels: RhythmLabel[] = Array.from({ length: 12 }, (_, i) => ({
+      kind: "tag" as const,
+      id: i + 1,
+      text: `t${i}`,
+    }));
     const topic: RhythmLabel = { kind: "topic", id: 1, text: "topic" };
-    for (let d = 0; d < 9; d += 1) entries.push(entry(addDaysToDayKey("2026-01-01", d), [...labels.slice(0, 11), topic]));
+    for (let d = 0; d < 9; d += 1)
+      entries.push(entry(addDaysToDayKey("2026-01-01", d), [...labels.slice(0, 11), topic]));
     for (let d = 0; d < 8; d += 1) entries.push(entry(addDaysToDayKey("2026-02-01", d), [labels[11]]));
     // 11 tags and the topic on 9 days, tag 12 on 8: tag 12 goes.
     expect(vocabulary(entries, GATE).map((v) => `${v.label.kind}:${v.label.id}`)).not.toContain("tag:12");
@@ -202,15 +209,31 @@ describe("detectRhythms", () => {
   });
 
   it("counts December with the January after it as one year in the window 12-1", () => {
-    const days = ["2025-12-01", "2025-12-09", "2025-12-17", "2026-01-05", "2026-01-13", "2026-01-21", "2026-01-29", "2025-12-25"];
+    const days = [
+      "2025-12-01",
+      "2025-12-09",
+      "2025-12-17",
+      "2026-01-05",
+      "2026-01-13",
+      "2026-01-21",
+      "2026-01-29",
+      "2025-12-25",
+    ];
     const entries = days.map((d) => entry(d, [SWIM]));
     const [hypothesis] = hypothesesFor(entries, [monthWindow([12, 1])], GATE);
     expect(hypothesis.k).toBe(8);
     expect(hypothesis.distinctYears).toBe(1);
     const [january] = hypothesesFor(
-      ["2025-01-06", "2025-01-14", "2026-01-05", "2026-01-13", "2026-02-02", "2026-02-10", "2026-02-18", "2026-02-26"].map((d) =>
-        entry(d, [SWIM]),
-      ),
+      [
+        "2025-01-06",
+        "2025-01-14",
+        "2026-01-05",
+        "2026-01-13",
+        "2026-02-02",
+        "2026-02-10",
+        "2026-02-18",
+        "2026-02-26",
+      ].map((d) => entry(d, [SWIM])),
       [monthWindow([1])],
       GATE,
     );
@@ -231,7 +254,11 @@ describe("detectRhythms", () => {
   it("gives a label a weekday and a time-of-year card under different keys", () => {
     // Every Monday of March in three years and of April in the last one; untagged days in the summers.
     const entries: RhythmEntry[] = [];
-    for (const [from, to] of [["2024-03-01", "2024-03-31"], ["2025-03-01", "2025-03-31"], ["2026-03-01", "2026-04-30"]]) {
+    for (const [from, to] of [
+      ["2024-03-01", "2024-03-31"],
+      ["2025-03-01", "2025-03-31"],
+      ["2026-03-01", "2026-04-30"],
+    ]) {
       for (let key = from; key <= to; key = addDaysToDayKey(key, 1)) {
         if (new Date(`${key}T12:00:00Z`).getUTCDay() === 1) entries.push(entry(key, [SWIM]));
       }

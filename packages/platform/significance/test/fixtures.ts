@@ -17,7 +17,12 @@ export function noGrant(capability: string, weightCategory: "finance" | "health"
   };
 }
 
-export function ok(capability: string, weightCategory: "finance" | "health", subscore: number, extra: Partial<SourceResult> = {}): SourceResult {
+export function ok(
+  capability: string,
+  weightCategory: "finance" | "health",
+  subscore: number,
+  extra: Partial<SourceResult> = {},
+): SourceResult {
   return {
     capability,
     weightCategory,

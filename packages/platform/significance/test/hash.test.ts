@@ -78,7 +78,10 @@ describe("inputs hash", () => {
     ["newPlace", { ...base, context: { ...base.context, newPlace: true } }],
     ["calendarDay", { ...base, context: { ...base.context, calendarDay: false } }],
     ["isHighlighted", { ...base, isHighlighted: true }],
-    ["intrinsic weight", { ...base, weights: { intrinsic: 0.31, context: 0.1, finance: 0.3, health: 0.2, manual: 0.1 } }],
+    [
+      "intrinsic weight",
+      { ...base, weights: { intrinsic: 0.31, context: 0.1, finance: 0.3, health: 0.2, manual: 0.1 } },
+    ],
     ["context weight", { ...base, weights: { intrinsic: 0.3, context: 0.11, finance: 0.3, health: 0.2, manual: 0.1 } }],
     ["finance weight", { ...base, weights: { intrinsic: 0.3, context: 0.1, finance: 0.31, health: 0.2, manual: 0.1 } }],
     ["health weight", { ...base, weights: { intrinsic: 0.3, context: 0.1, finance: 0.3, health: 0.21, manual: 0.1 } }],
@@ -100,8 +103,16 @@ describe("inputs hash", () => {
     ["status", withSource(0, { status: "unavailable" })],
     ["contractVersion", withSource(0, { contractVersion: "0.0.0" })],
     ["eventsConsidered", withSource(0, { eventsConsidered: 40 })],
-    ["dayFacts", withSource(0, { dayFacts: { dayKey: "2026-03-01", largestPurchase: true, netSpendByCurrency: [], incomeByCurrency: [] } })],
-    ["the default weights given explicitly", { ...base, weights: { intrinsic: 0.3, context: 0.1, finance: 0.3, health: 0.2, manual: 0.1 } }],
+    [
+      "dayFacts",
+      withSource(0, {
+        dayFacts: { dayKey: "2026-03-01", largestPurchase: true, netSpendByCurrency: [], incomeByCurrency: [] },
+      }),
+    ],
+    [
+      "the default weights given explicitly",
+      { ...base, weights: { intrinsic: 0.3, context: 0.1, finance: 0.3, health: 0.2, manual: 0.1 } },
+    ],
   ])("stays the same with %s", (_name, changed) => {
     expect(inputsHash(changed)).toBe(inputsHash(base));
   });

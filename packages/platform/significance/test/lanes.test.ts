@@ -89,7 +89,13 @@ describe("health lane", () => {
   });
 
   it("reaches .55 with every signal and writes them in fixed order", () => {
-    const all = { workoutPR: true, hrvUnlikeUsual: true, recordAdded: true, sleepShorterThanUsual: false, sleepLongerThanUsual: true };
+    const all = {
+      workoutPR: true,
+      hrvUnlikeUsual: true,
+      recordAdded: true,
+      sleepShorterThanUsual: false,
+      sleepLongerThanUsual: true,
+    };
     expect(healthLaneSubscore(all)).toBe(0.55); // .2 + .1 + .2 + .05, the double nearest .55
     expect(firedHealthSignals(all)).toEqual(["workoutPR", "hrvUnlikeUsual", "recordAdded", "sleepLongerThanUsual"]);
   });

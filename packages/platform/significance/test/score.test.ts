@@ -175,10 +175,19 @@ describe("score with chosen weights", () => {
     expect(alone.scoreBasisPoints).toBe(5882);
     // With health ok at .55: h = 1, evidence = (100 × 0 + 100 × 1) / 200 = .5;
     // .588235 + .411765 × .4 × .5 = .670588
-    const lifted = score(inputs({ entry, isHighlighted: true, weights: huge, sources: [noGrant(FINANCE, "finance"), ok(HEALTH, "health", 0.55)] }));
+    const lifted = score(
+      inputs({
+        entry,
+        isHighlighted: true,
+        weights: huge,
+        sources: [noGrant(FINANCE, "finance"), ok(HEALTH, "health", 0.55)],
+      }),
+    );
     expect(lifted.scoreBasisPoints).toBe(6706);
     const b = breakdownOf(lifted.breakdownJson);
-    expect([b.intrinsic.weight, b.context.weight, b.manual.weight, b.sources[HEALTH].weight]).toEqual([100, 100, 100, 100]);
+    expect([b.intrinsic.weight, b.context.weight, b.manual.weight, b.sources[HEALTH].weight]).toEqual([
+      100, 100, 100, 100,
+    ]);
   });
 
   it("counts weights that are not finite numbers as 0", () => {
@@ -204,7 +213,13 @@ describe("breakdown", () => {
           ok(HEALTH, "health", 0.55, {
             eventsConsidered: 2,
             signals,
-            dayFacts: { dayKey: "2026-03-01", sleepMinutes: 300, sleepShorterThanUsual: true, sleepLongerThanUsual: false, shortSleepRunDays: 1 },
+            dayFacts: {
+              dayKey: "2026-03-01",
+              sleepMinutes: 300,
+              sleepShorterThanUsual: true,
+              sleepLongerThanUsual: false,
+              shortSleepRunDays: 1,
+            },
           }),
         ],
       }),

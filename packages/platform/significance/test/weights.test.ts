@@ -19,7 +19,10 @@ describe("migrateWeights", () => {
     ["v2 with a huge weight", '{"intrinsic":1e308,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1}'],
     ["v2 with a weight that is text", '{"intrinsic":"0.3","context":0.1,"finance":0.3,"health":0.2,"manual":0.1}'],
     ["v2 missing a weight", '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2}'],
-    ["v2 with splitFromV1 not a boolean", '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1,"splitFromV1":"yes"}'],
+    [
+      "v2 with splitFromV1 not a boolean",
+      '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1,"splitFromV1":"yes"}',
+    ],
     ["v1 with a weight above 100", '{"intrinsic":150,"finance":0.3,"health":0.2,"manual":0.1}'],
   ])("reads %s as the defaults, not migrated", (_name, text) => {
     expect(migrateWeights(text)).toEqual({ weights: DEFAULTS, migrated: false });
@@ -35,12 +38,22 @@ describe("migrateWeights", () => {
   });
 
   it("reads v2 in fixed order, keeping splitFromV1 only when true and dropping other members", () => {
-    const owed = migrateWeights('{"splitFromV1":true,"manual":1,"health":2,"finance":3,"context":4,"intrinsic":5,"x":0}');
-    expect(owed).toEqual({ weights: { intrinsic: 5, context: 4, finance: 3, health: 2, manual: 1, splitFromV1: true }, migrated: false });
+    const owed = migrateWeights(
+      '{"splitFromV1":true,"manual":1,"health":2,"finance":3,"context":4,"intrinsic":5,"x":0}',
+    );
+    expect(owed).toEqual({
+      weights: { intrinsic: 5, context: 4, finance: 3, health: 2, manual: 1, splitFromV1: true },
+      migrated: false,
+    });
     expect(Object.keys(owed.weights)).toEqual(["intrinsic", "context", "finance", "health", "manual", "splitFromV1"]);
 
-    const settled = migrateWeights('{"intrinsic":0,"context":0,"finance":100,"health":0,"manual":0,"splitFromV1":false}');
-    expect(settled).toEqual({ weights: { intrinsic: 0, context: 0, finance: 100, health: 0, manual: 0 }, migrated: false });
+    const settled = migrateWeights(
+      '{"intrinsic":0,"context":0,"finance":100,"health":0,"manual":0,"splitFromV1":false}',
+    );
+    expect(settled).toEqual({
+      weights: { intrinsic: 0, context: 0, finance: 100, health: 0, manual: 0 },
+      migrated: false,
+    });
     expect("splitFromV1" in settled.weights).toBe(false);
   });
 });
@@ -76,7 +89,10 @@ describe("weights records", () => {
   });
 
   it("validates a person's weights with the cap and drops splitFromV1", () => {
-    expect(ScoringWeightsSchema.parse({ ...DEFAULTS, intrinsic: 100, splitFromV1: true })).toEqual({ ...DEFAULTS, intrinsic: 100 });
+    expect(ScoringWeightsSchema.parse({ ...DEFAULTS, intrinsic: 100, splitFromV1: true })).toEqual({
+      ...DEFAULTS,
+      intrinsic: 100,
+    });
     for (const bad of [100.01, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
       expect(ScoringWeightsSchema.safeParse({ ...DEFAULTS, manual: bad }).success).toBe(false);
     }

@@ -16,7 +16,9 @@ export function PendingCaptureItem({ item, busy, nowMs, onKeep, onDiscard }: Pen
   const tags = captureTags(item.tagsJson);
   return (
     <li className="flex flex-col gap-3 rounded-box border border-base-300 bg-base-100 p-4" data-capture-id={item.id}>
-      <p className="kv-capture-body font-serif text-[1.0625rem] break-words whitespace-pre-wrap" dir="auto">{item.bodyText}</p>
+      <p className="kv-capture-body font-serif text-[1.0625rem] break-words whitespace-pre-wrap" dir="auto">
+        {item.bodyText}
+      </p>
       <div className="flex flex-wrap items-center gap-2 text-xs opacity-70">
         <Bot className="size-3.5" aria-hidden="true" />
         <span>{item.clientName}</span>

@@ -17,7 +17,8 @@ export async function currentCounts(client: Kysely<DB>): Promise<BackupCounts> {
   const kinds = sql.join(LINK_KINDS_IN_BACKUP.map((kind) => sql`${kind}`));
   // Table names come from the fixed list, never from outside.
   const parts = SUMMARY_TABLES.map(
-    (table) => sql`(SELECT COUNT(*) FROM ${sql.table(table)}${table === "Link" ? sql` WHERE kind IN (${kinds})` : sql``}) AS ${sql.ref(table)}`,
+    (table) =>
+      sql`(SELECT COUNT(*) FROM ${sql.table(table)}${table === "Link" ? sql` WHERE kind IN (${kinds})` : sql``}) AS ${sql.ref(table)}`,
   );
   const { rows } = await sql<Record<string, number>>`SELECT ${sql.join(parts)}`.execute(client);
   return summaryCounts(Object.fromEntries(SUMMARY_TABLES.map((table) => [table, Number(rows[0]?.[table] ?? 0)])));

@@ -37,7 +37,11 @@ function codeFor(error: unknown, message: string): OutcomeCode {
     return "IO_ERROR";
   }
   if ((error as { name?: unknown } | null)?.name === "ZodError") return "FORMAT_INVALID";
-  if (["not valid json", "not match a known backup", "could not be read", "not a valid"].some((words) => lower.includes(words))) {
+  if (
+    ["not valid json", "not match a known backup", "could not be read", "not a valid"].some((words) =>
+      lower.includes(words),
+    )
+  ) {
     return "FORMAT_INVALID";
   }
   return "IO_ERROR";

@@ -1,7 +1,13 @@
 // The backup, verify and restore jobs of the backup process, their counts and the error-to-outcome rules.
 export { currentCounts, HEAD_BYTES, legacyCounts, readHead, summaryCounts } from "./counts";
 export { failure } from "./failure";
-export { carriedFileBytes, LEGACY_FILE_BYTES_LIMIT, LEGACY_MAX_FILE_BYTES, LEGACY_TOO_LARGE_MESSAGE, readLegacyText } from "./legacy-limits";
+export {
+  carriedFileBytes,
+  LEGACY_FILE_BYTES_LIMIT,
+  LEGACY_MAX_FILE_BYTES,
+  LEGACY_TOO_LARGE_MESSAGE,
+  readLegacyText,
+} from "./legacy-limits";
 export {
   COUNTS_DIFFER_MESSAGE,
   type JobSettings,

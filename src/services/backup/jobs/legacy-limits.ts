@@ -14,7 +14,11 @@ export const LEGACY_TOO_LARGE_MESSAGE = "This file is too large to be a Kestrelv
 /** The bytes of the attachment files a backup would carry: none with the pixel switch off. */
 export async function carriedFileBytes(client: Kysely<DB>, attachmentsDir: string | undefined): Promise<number> {
   if (!attachmentsDir) return 0;
-  const settings = await client.selectFrom("Settings").select("photoBackupPixels").where("id", "=", 1).executeTakeFirst();
+  const settings = await client
+    .selectFrom("Settings")
+    .select("photoBackupPixels")
+    .where("id", "=", 1)
+    .executeTakeFirst();
   if (!settings?.photoBackupPixels) return 0;
   const rows = await client.selectFrom("Attachment").select("filePath").where("filePath", "is not", null).execute();
   let store: string;

@@ -3,7 +3,13 @@
 import { open, readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { decryptBackup } from "@platform/backup/crypto";
-import { type BackupCounts, type BackupJobContext, type BackupJobOutcome, type BackupWorkerJob, SUMMARY_TABLES } from "@platform/backup/jobs";
+import {
+  type BackupCounts,
+  type BackupJobContext,
+  type BackupJobOutcome,
+  type BackupWorkerJob,
+  SUMMARY_TABLES,
+} from "@platform/backup/jobs";
 import {
   CANCELLED_BACKUP_MESSAGE,
   publishVerified,
@@ -32,10 +38,12 @@ import { currentCounts, legacyCounts, readHead, summaryCounts } from "./counts";
 import { failure } from "./failure";
 import { carriedFileBytes, LEGACY_FILE_BYTES_LIMIT, readLegacyText } from "./legacy-limits";
 
-export const READ_BACK_FAILED_MESSAGE = "The saved backup could not be read back, so it was not kept. Nothing was replaced.";
+export const READ_BACK_FAILED_MESSAGE =
+  "The saved backup could not be read back, so it was not kept. Nothing was replaced.";
 export const COUNTS_DIFFER_MESSAGE = "The saved backup does not match what was written, so it was not kept.";
 export const NOT_A_BACKUP_MESSAGE = "This file is not a Kestrelvane Durado backup.";
-export const SAFETY_COPY_FAILED_MESSAGE = "The pre-restore safety copy could not be written. The restore was not started.";
+export const SAFETY_COPY_FAILED_MESSAGE =
+  "The pre-restore safety copy could not be written. The restore was not started.";
 
 export interface JobSettings {
   attachmentsDir?: string;
@@ -75,7 +83,12 @@ async function writePrivateFile(path: string, body: string): Promise<void> {
   }
 }
 
-export async function runBackup(client: Kysely<DB>, job: BackupWorkerJob, context: BackupJobContext, settings: JobSettings): Promise<BackupJobOutcome> {
+export async function runBackup(
+  client: Kysely<DB>,
+  job: BackupWorkerJob,
+  context: BackupJobContext,
+  settings: JobSettings,
+): Promise<BackupJobOutcome> {
   const destination = text(job.params.destination);
   const partial = text(job.params.partial);
   const passphrase = text(job.params.passphrase);
@@ -84,7 +97,10 @@ export async function runBackup(client: Kysely<DB>, job: BackupWorkerJob, contex
   try {
     context.state("derivingKey");
     // The legacy envelope holds the whole library in memory: files past its limit go into a v3 archive instead.
-    const format = asked === "legacy" && (await carriedFileBytes(client, settings.attachmentsDir)) > LEGACY_FILE_BYTES_LIMIT ? "v3" : asked;
+    const format =
+      asked === "legacy" && (await carriedFileBytes(client, settings.attachmentsDir)) > LEGACY_FILE_BYTES_LIMIT
+        ? "v3"
+        : asked;
     let written: BackupCounts;
     let filesLeftOut: number;
     let readBack: () => Promise<BackupCounts>;
@@ -124,7 +140,8 @@ export async function runBackup(client: Kysely<DB>, job: BackupWorkerJob, contex
       const payload = MemoryBackupDataSchema.parse(opened.data);
       written = legacyCounts(payload);
       filesLeftOut = payload.entries.flatMap((e) => e.attachments).filter((a) => a.filePath && !a.fileBytesB64).length;
-      readBack = async () => legacyCounts(await decodeBackupArchive({ archive: await readFile(partial, "utf8"), passphrase }));
+      readBack = async () =>
+        legacyCounts(await decodeBackupArchive({ archive: await readFile(partial, "utf8"), passphrase }));
     }
     context.state("syncing");
     if (signal.aborted) throw cancelled(CANCELLED_BACKUP_MESSAGE);
@@ -182,7 +199,14 @@ export async function runVerify(job: BackupWorkerJob, context: BackupJobContext)
           context.progress(done, total, "chunks");
         },
       });
-      return { ok: true, kind: "verify", format: "v3", sizeBytes: summary.fileBytes, counts: summaryCounts(summary.counts), verified: true };
+      return {
+        ok: true,
+        kind: "verify",
+        format: "v3",
+        sizeBytes: summary.fileBytes,
+        counts: summaryCounts(summary.counts),
+        verified: true,
+      };
     }
     if (kind !== "legacy-json") throw notABackup();
     context.state("verifying");
@@ -192,13 +216,25 @@ export async function runVerify(job: BackupWorkerJob, context: BackupJobContext)
       ...(passphrase ? { passphrase } : {}),
       ...(job.params.allowUnencrypted === true ? { allowUnencrypted: true } : {}),
     });
-    return { ok: true, kind: "verify", format: "legacy", sizeBytes: Buffer.byteLength(archive, "utf8"), counts: legacyCounts(payload), verified: true };
+    return {
+      ok: true,
+      kind: "verify",
+      format: "legacy",
+      sizeBytes: Buffer.byteLength(archive, "utf8"),
+      counts: legacyCounts(payload),
+      verified: true,
+    };
   } catch (error) {
     return failure("verify", error);
   }
 }
 
-export async function runRestore(client: Kysely<DB>, job: BackupWorkerJob, context: BackupJobContext, settings: JobSettings): Promise<BackupJobOutcome> {
+export async function runRestore(
+  client: Kysely<DB>,
+  job: BackupWorkerJob,
+  context: BackupJobContext,
+  settings: JobSettings,
+): Promise<BackupJobOutcome> {
   const source = text(job.params.source);
   const passphrase = text(job.params.passphrase);
   const prefix = settings.copyPrefix ?? DB_COPY_PREFIX;
@@ -228,7 +264,12 @@ export async function runRestore(client: Kysely<DB>, job: BackupWorkerJob, conte
         validating = true;
         context.progress(done, total, "chunks");
       };
-      const librarySizeBytes = settings.dbPath ? await stat(settings.dbPath).then((s) => s.size, () => 0) : 0;
+      const librarySizeBytes = settings.dbPath
+        ? await stat(settings.dbPath).then(
+            (s) => s.size,
+            () => 0,
+          )
+        : 0;
       const validated = await validateMemoryV3(source, {
         passphrase,
         attachmentsDir: settings.attachmentsDir,
@@ -287,7 +328,13 @@ export async function runRestore(client: Kysely<DB>, job: BackupWorkerJob, conte
       ...(job.params.allowUnencrypted === true ? { allowUnencrypted: true } : {}),
     };
     const payload = await decodeBackupArchive(input);
-    await context.confirm({ createdAtMs: null, sourcePlatform: null, counts: legacyCounts(payload), currentCounts: await currentCounts(client), format: "legacy" });
+    await context.confirm({
+      createdAtMs: null,
+      sourcePlatform: null,
+      counts: legacyCounts(payload),
+      currentCounts: await currentCounts(client),
+      format: "legacy",
+    });
     context.state("preparing");
     let copy: string | undefined;
     const result = await importBackup(client, input, {
@@ -314,7 +361,12 @@ export async function runRestore(client: Kysely<DB>, job: BackupWorkerJob, conte
   }
 }
 
-export async function runMemoryBackupJob(client: Kysely<DB>, job: BackupWorkerJob, context: BackupJobContext, settings: JobSettings): Promise<BackupJobOutcome> {
+export async function runMemoryBackupJob(
+  client: Kysely<DB>,
+  job: BackupWorkerJob,
+  context: BackupJobContext,
+  settings: JobSettings,
+): Promise<BackupJobOutcome> {
   if (job.kind === "backup") return runBackup(client, job, context, settings);
   if (job.kind === "verify") return runVerify(job, context);
   return runRestore(client, job, context, settings);

@@ -115,9 +115,10 @@ async function countTable(trx: Kysely<DB>, plan: TablePlan): Promise<SnapshotTot
   const key = singleKey(plan.table);
   // The sum as text: exact whatever its size.
   const sum = key ? sql`CAST(COALESCE(SUM(${sql.ref(key)}), 0) AS TEXT)` : sql`NULL`;
-  const result = await sql<{ n: number; s: string | null }>`SELECT COUNT(*) AS n, ${sum} AS s FROM ${sql.table(name)} WHERE ${linkFilter(
-    plan,
-  )}`.execute(trx);
+  const result = await sql<{
+    n: number;
+    s: string | null;
+  }>`SELECT COUNT(*) AS n, ${sum} AS s FROM ${sql.table(name)} WHERE ${linkFilter(plan)}`.execute(trx);
   const row = result.rows[0];
   return key ? { rows: Number(row?.n ?? 0), pkSum: String(row?.s ?? "0") } : { rows: Number(row?.n ?? 0) };
 }
@@ -172,8 +173,15 @@ function toWire(table: SpecTable, index: number, value: unknown): unknown {
   if (column.type === "blob") return (value as Uint8Array).byteLength;
   if (column.type === "int64" || column.type === "int") {
     const number = typeof value === "bigint" ? Number(value) : (value as number);
-    if (typeof value === "bigint" ? value > BigInt(Number.MAX_SAFE_INTEGER) || value < -BigInt(Number.MAX_SAFE_INTEGER) : Math.abs(number) > Number.MAX_SAFE_INTEGER) {
-      throw v3Error("DATA_INVALID", `A value in ${column.name} is too large to back up.`, { table: table.name, column: column.name });
+    if (
+      typeof value === "bigint"
+        ? value > BigInt(Number.MAX_SAFE_INTEGER) || value < -BigInt(Number.MAX_SAFE_INTEGER)
+        : Math.abs(number) > Number.MAX_SAFE_INTEGER
+    ) {
+      throw v3Error("DATA_INVALID", `A value in ${column.name} is too large to back up.`, {
+        table: table.name,
+        column: column.name,
+      });
     }
     return number;
   }
@@ -248,9 +256,12 @@ class ExportRun {
     try {
       const values = table.columns.map((column, index) => {
         let value: unknown = column.virtual ? null : row[column.name];
-        if (table.name === "Entry" && index === TEMPLATE_KEY_COLUMN && !TEMPLATE_KEYS.includes(value as string)) value = null;
-        if (isAttachment && index === RECOGNITION_STATE_COLUMN && !RECOGNITION_STATES.includes(value as string)) value = null;
-        if (isAttachment && index === THUMB_COLUMN && !this.pixels && row[table.columns[KIND_COLUMN].name] !== "scan") value = null;
+        if (table.name === "Entry" && index === TEMPLATE_KEY_COLUMN && !TEMPLATE_KEYS.includes(value as string))
+          value = null;
+        if (isAttachment && index === RECOGNITION_STATE_COLUMN && !RECOGNITION_STATES.includes(value as string))
+          value = null;
+        if (isAttachment && index === THUMB_COLUMN && !this.pixels && row[table.columns[KIND_COLUMN].name] !== "scan")
+          value = null;
         if (isStoredBlob(column)) stored[index] = (value as Uint8Array | null) ?? null;
         return value;
       });
@@ -269,7 +280,8 @@ class ExportRun {
       for (let index = 0; index < table.columns.length; index += 1) {
         const length = table.columns[index].type === "blob" ? (wire[index] as number | null) : null;
         if (!length) continue;
-        if (isAttachment && index === FILE_BYTES_COLUMN && file) await this.writer.blob(index, length, filePieces(file));
+        if (isAttachment && index === FILE_BYTES_COLUMN && file)
+          await this.writer.blob(index, length, filePieces(file));
         else await this.writer.blob(index, length, stored[index] as Uint8Array);
       }
     } finally {
@@ -281,7 +293,11 @@ class ExportRun {
   }
 }
 
-export async function exportMemoryV3(db: Kysely<DB>, filePath: string, opts: ExportMemoryOptions): Promise<ExportMemoryResult> {
+export async function exportMemoryV3(
+  db: Kysely<DB>,
+  filePath: string,
+  opts: ExportMemoryOptions,
+): Promise<ExportMemoryResult> {
   const writer = await ArchiveWriter.create(filePath, {
     product: "memory",
     codecSchema: MEMORY_V3_CODEC_SCHEMA,
@@ -294,7 +310,9 @@ export async function exportMemoryV3(db: Kysely<DB>, filePath: string, opts: Exp
   const now = opts.now ?? Date.now;
   try {
     const snapshot = await transactionOf(db).execute(async (trx) => {
-      const settings = await sql<{ photoBackupPixels: unknown }>`SELECT photoBackupPixels FROM Settings WHERE id = 1`.execute(trx);
+      const settings = await sql<{
+        photoBackupPixels: unknown;
+      }>`SELECT photoBackupPixels FROM Settings WHERE id = 1`.execute(trx);
       const pixelsValue = settings.rows[0]?.photoBackupPixels;
       const pixels = pixelsValue === true || pixelsValue === 1;
       const plans = tablePlans();
@@ -312,7 +330,13 @@ export async function exportMemoryV3(db: Kysely<DB>, filePath: string, opts: Exp
         attachmentFiles: pixels,
         expected: plans.map((plan) => ({ name: plan.table.name, rows: snapshotTotals[plan.table.name].rows })),
       });
-      const run = new ExportRun(writer, pixels, pixels ? (opts.attachmentsDir ?? getAttachmentsDir()) : "", opts.signal, log);
+      const run = new ExportRun(
+        writer,
+        pixels,
+        pixels ? (opts.attachmentsDir ?? getAttachmentsDir()) : "",
+        opts.signal,
+        log,
+      );
       const raw = rawHandleOf(opts.raw);
       for (const plan of plans) {
         await writer.table(tableRecordBody(plan.table));

@@ -58,7 +58,10 @@ async function fillWithFiles(audio: Buffer = Buffer.from("audio bytes")) {
   await fillLibrary(source.client, { audioPath, photoBackupPixels: true });
   const empty = join(sourceStore, "empty.txt");
   writeFileSync(empty, "");
-  await source.client.insertInto("Attachment").values({ id: 13, entryId: 3, kind: "file", filePath: empty, bytes: 0 }).execute();
+  await source.client
+    .insertInto("Attachment")
+    .values({ id: 13, entryId: 3, kind: "file", filePath: empty, bytes: 0 })
+    .execute();
 }
 
 async function rowsOf(path: string): Promise<DecodedRow[]> {
@@ -76,7 +79,11 @@ describe("export, verify and restore of a whole library", () => {
     expect(written.counts).toMatchObject({ Entry: 3, Attachment: 4, Link: 2, SealedLetter: 1, Settings: 1 });
     expect(written.snapshotTotals.Entry).toEqual({ rows: 3, pkSum: "6" });
 
-    const verified = await verifyMemoryV3(archive, { passphrase: PASS, passKey: written.passKey, expected: written.manifest });
+    const verified = await verifyMemoryV3(archive, {
+      passphrase: PASS,
+      passKey: written.passKey,
+      expected: written.manifest,
+    });
     expect(verified.fileSha256).toBe(written.fileSha256);
     expect(verified.begin).toEqual({
       createdAtMs: 1_750_000_000_000,
@@ -105,12 +112,31 @@ describe("export, verify and restore of a whole library", () => {
     const got = await carriedRows(target.client);
     expect(got.Link).toEqual(expected.Link);
     expect(got.Entry).toEqual(expected.Entry.map((row) => row.replace('"templateKey":"weird"', '"templateKey":null')));
-    expect(got.Attachment).toEqual(expected.Attachment.map((row) => row.replace('"recognitionState":"bogus"', '"recognitionState":null')));
-    for (const table of ["Space", "Topic", "Tag", "EntryTag", "Person", "EntryPerson", "LinkSuggestionTombstone", "ResurfaceMute", "ResurfaceMuteRange", "PatternSuppression", "SealedLetter"] as const) {
+    expect(got.Attachment).toEqual(
+      expected.Attachment.map((row) => row.replace('"recognitionState":"bogus"', '"recognitionState":null')),
+    );
+    for (const table of [
+      "Space",
+      "Topic",
+      "Tag",
+      "EntryTag",
+      "Person",
+      "EntryPerson",
+      "LinkSuggestionTombstone",
+      "ResurfaceMute",
+      "ResurfaceMuteRange",
+      "PatternSuppression",
+      "SealedLetter",
+    ] as const) {
       expect(got[table], table).toEqual(expected[table]);
     }
 
-    const files = await target.client.selectFrom("Attachment").select(["id", "filePath"]).where("filePath", "is not", null).orderBy("id").execute();
+    const files = await target.client
+      .selectFrom("Attachment")
+      .select(["id", "filePath"])
+      .where("filePath", "is not", null)
+      .orderBy("id")
+      .execute();
     expect(files.map((f) => f.id)).toEqual([10, 13]);
     const [audio, empty] = files.map((f) => f.filePath as string);
     expect(audio.startsWith(`${targetStore}/`) && audio.endsWith(".m4a")).toBe(true);
@@ -118,8 +144,16 @@ describe("export, verify and restore of a whole library", () => {
     expect(empty.endsWith(".txt") && statSync(empty).size === 0).toBe(true);
     expect(existsSync(join(targetStore, RESTORE_STAGING_DIR))).toBe(false);
 
-    const settings = await target.client.selectFrom("Settings").selectAll().where("id", "=", 1).executeTakeFirstOrThrow();
-    expect(settings).toMatchObject({ audioRetention: "transcript-only", retentionDefaultMs: 86_400_000, weatherCaptureEnabled: true });
+    const settings = await target.client
+      .selectFrom("Settings")
+      .selectAll()
+      .where("id", "=", 1)
+      .executeTakeFirstOrThrow();
+    expect(settings).toMatchObject({
+      audioRetention: "transcript-only",
+      retentionDefaultMs: 86_400_000,
+      weatherCaptureEnabled: true,
+    });
     expect(settings.theme).not.toBe("kestrelvanedark");
     expect(settings.lockConfigJson).toBeNull();
   });
@@ -128,12 +162,21 @@ describe("export, verify and restore of a whole library", () => {
     await fillLibrary(source.client, { audioPath: join(sourceStore, "gone.m4a") });
     await exportSource();
     const attachments = (await rowsOf(archive)).filter((row) => row.table.name === "Attachment");
-    expect(attachments.map((row) => [valueOf(row, "kind"), valueOf(row, "thumbBytes"), valueOf(row, "fileName"), valueOf(row, "fileBytes")])).toEqual([
+    expect(
+      attachments.map((row) => [
+        valueOf(row, "kind"),
+        valueOf(row, "thumbBytes"),
+        valueOf(row, "fileName"),
+        valueOf(row, "fileBytes"),
+      ]),
+    ).toEqual([
       ["audio", null, null, null],
       ["scan", 4, null, null],
       ["scan", null, null, null],
     ]);
-    expect(attachments[1].blobs.get(attachments[1].table.columns.findIndex((c) => c.name === "pageBytes"))?.length).toBe(5);
+    expect(
+      attachments[1].blobs.get(attachments[1].table.columns.findIndex((c) => c.name === "pageBytes"))?.length,
+    ).toBe(5);
     expect(warnings).toEqual([]);
   });
 
@@ -145,8 +188,13 @@ describe("export, verify and restore of a whole library", () => {
   });
 
   it("refuses a value too large for a backup, naming the column", async () => {
-    await sql`INSERT INTO Entry (bodyText, occurredAtMs, capturedAtMs, source) VALUES ('far', 9007199254740993, 1, 'manual')`.execute(source.client);
-    await expect(exportSource()).rejects.toMatchObject({ code: "DATA_INVALID", message: "A value in occurredAtMs is too large to back up." });
+    await sql`INSERT INTO Entry (bodyText, occurredAtMs, capturedAtMs, source) VALUES ('far', 9007199254740993, 1, 'manual')`.execute(
+      source.client,
+    );
+    await expect(exportSource()).rejects.toMatchObject({
+      code: "DATA_INVALID",
+      message: "A value in occurredAtMs is too large to back up.",
+    });
   });
 });
 
@@ -154,15 +202,21 @@ describe("a restore that must not change anything", () => {
   it("fails when the file changed between the two passes, and the library stays as it was", async () => {
     await fillWithFiles();
     await exportSource();
-    await target.client.insertInto("Entry").values({ bodyText: "mine", occurredAtMs: 1, capturedAtMs: 1, source: "manual" }).execute();
+    await target.client
+      .insertInto("Entry")
+      .values({ bodyText: "mine", occurredAtMs: 1, capturedAtMs: 1, source: "manual" })
+      .execute();
     const validated = await validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore });
     rmSync(archive);
     await exportSource();
     await expect(restoreMemoryV3(target.client, archive, validated, { passphrase: PASS })).rejects.toMatchObject({
       code: "INCOMPLETE_OR_DAMAGED",
-      message: "[backup] The restore failed and nothing was changed: The backup file changed while it was being restored.",
+      message:
+        "[backup] The restore failed and nothing was changed: The backup file changed while it was being restored.",
     });
-    expect((await target.client.selectFrom("Entry").select("bodyText").execute()).map((e) => e.bodyText)).toEqual(["mine"]);
+    expect((await target.client.selectFrom("Entry").select("bodyText").execute()).map((e) => e.bodyText)).toEqual([
+      "mine",
+    ]);
     expect(existsSync(join(targetStore, RESTORE_STAGING_DIR))).toBe(false);
     expect(readdirSync(targetStore)).toEqual([]);
   });
@@ -174,24 +228,33 @@ describe("a restore that must not change anything", () => {
     const fileBytes = statSync(archive).size;
     expect(fileBytes).toBeLessThan(200_000);
     const freeSpace = async () => fileBytes + FREE_SPACE_MARGIN_BYTES + 1024 * 1024;
-    await expect(validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, freeSpace })).rejects.toMatchObject({
+    await expect(
+      validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, freeSpace }),
+    ).rejects.toMatchObject({
       code: "IO_ERROR",
       message: "There is not enough free space to restore this backup.",
     });
     // Up front, too, when even the archive would not fit.
-    await expect(validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, freeSpace: async () => 1000 })).rejects.toMatchObject({
+    await expect(
+      validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, freeSpace: async () => 1000 }),
+    ).rejects.toMatchObject({
       message: "There is not enough free space to restore this backup.",
     });
-    const runs = existsSync(join(targetStore, RESTORE_STAGING_DIR)) ? readdirSync(join(targetStore, RESTORE_STAGING_DIR)) : [];
+    const runs = existsSync(join(targetStore, RESTORE_STAGING_DIR))
+      ? readdirSync(join(targetStore, RESTORE_STAGING_DIR))
+      : [];
     // Only a half-written file may stay for start-up to settle; its folder has no owner any more.
-    for (const run of runs) expect(readdirSync(join(targetStore, RESTORE_STAGING_DIR, run)).filter((n) => n === ".owner")).toEqual([]);
+    for (const run of runs)
+      expect(readdirSync(join(targetStore, RESTORE_STAGING_DIR, run)).filter((n) => n === ".owner")).toEqual([]);
     expect(await target.client.selectFrom("Entry").select("id").execute()).toEqual([]);
   });
 
   it("cancelled during pass 1 says nothing was changed", async () => {
     await fillWithFiles();
     await exportSource();
-    await expect(validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, signal: { aborted: true } })).rejects.toMatchObject({
+    await expect(
+      validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore, signal: { aborted: true } }),
+    ).rejects.toMatchObject({
       code: "CANCELLED",
       message: "Stopped. Nothing was changed.",
     });
@@ -201,7 +264,12 @@ describe("a restore that must not change anything", () => {
 describe("archives this build must refuse", () => {
   const tag = MEMORY_V3_SPEC.tables.find((t) => t.name === "Tag");
   async function writeArchive(begin: Record<string, unknown>, extras: Record<string, Record<string, unknown>>) {
-    const writer = await ArchiveWriter.create(archive, { product: "memory", codecSchema: 7, passphrase: PASS, scrypt: CHEAP_SCRYPT });
+    const writer = await ArchiveWriter.create(archive, {
+      product: "memory",
+      codecSchema: 7,
+      passphrase: PASS,
+      scrypt: CHEAP_SCRYPT,
+    });
     await writer.begin({ beginVersion: 1, product: "memory", codecSchema: 7, ...begin });
     await writer.table(tableRecordBody(tag as NonNullable<typeof tag>));
     await writer.row([1, "sun"]);
@@ -212,8 +280,20 @@ describe("archives this build must refuse", () => {
 
   it.each([
     ["a newer payload", { payloadVersion: "0.8.0" }, { Tag: { pkSum: "3" } }, "NEWER_FORMAT", BACKUP_TOO_NEW_MESSAGE],
-    ["a begin record of another schema", { codecSchema: 6 }, { Tag: { pkSum: "3" } }, "DATA_INVALID", "This backup's begin record does not match its header."],
-    ["a key sum off by one", {}, { Tag: { pkSum: "4" } }, "DATA_INVALID", "This backup's Tag rows do not match its totals."],
+    [
+      "a begin record of another schema",
+      { codecSchema: 6 },
+      { Tag: { pkSum: "3" } },
+      "DATA_INVALID",
+      "This backup's begin record does not match its header.",
+    ],
+    [
+      "a key sum off by one",
+      {},
+      { Tag: { pkSum: "4" } },
+      "DATA_INVALID",
+      "This backup's Tag rows do not match its totals.",
+    ],
   ])("refuses %s", async (_what, begin, extras, code, message) => {
     await writeArchive(begin, extras);
     await expect(verifyMemoryV3(archive, { passphrase: PASS })).rejects.toMatchObject({ code, message });
@@ -225,7 +305,10 @@ describe("archives this build must refuse", () => {
     const bytes = readFileSync(archive);
     bytes[69] = 8;
     writeFileSync(archive, bytes);
-    await expect(inspectMemoryV3(archive)).rejects.toMatchObject({ code: "NEWER_FORMAT", message: BACKUP_TOO_NEW_MESSAGE });
+    await expect(inspectMemoryV3(archive)).rejects.toMatchObject({
+      code: "NEWER_FORMAT",
+      message: BACKUP_TOO_NEW_MESSAGE,
+    });
   });
 
   it("fails verify when the expected manifest differs in any key", async () => {
@@ -238,4 +321,3 @@ describe("archives this build must refuse", () => {
     });
   });
 });
-

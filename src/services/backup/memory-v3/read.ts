@@ -19,10 +19,21 @@ import {
   V3_RECORD,
   v3Error,
 } from "@platform/backup/v3";
-import { BACKUP_TOO_NEW_MESSAGE, BACKUP_VERSION_MALFORMED_MESSAGE, judgePayloadVersion } from "../../../lib/backup-version";
+import {
+  BACKUP_TOO_NEW_MESSAGE,
+  BACKUP_VERSION_MALFORMED_MESSAGE,
+  judgePayloadVersion,
+} from "../../../lib/backup-version";
 import { RESTORE_STAGING_DIR } from "../../attachments/paths";
 import { claimRunFolder, discardStagedFiles, emptyStaging, type StagedFiles, stagedExtension } from "../staging";
-import { ATTACHMENT, ATTACHMENT_ID_COLUMN, FILE_BYTES_COLUMN, FILE_NAME_COLUMN, MEMORY_V3_CODEC_SCHEMA, singleKey } from "./plan";
+import {
+  ATTACHMENT,
+  ATTACHMENT_ID_COLUMN,
+  FILE_BYTES_COLUMN,
+  FILE_NAME_COLUMN,
+  MEMORY_V3_CODEC_SCHEMA,
+  singleKey,
+} from "./plan";
 import { memoryWords } from "./words";
 
 export const STOPPED_MESSAGE = "Stopped. Nothing was changed.";
@@ -78,7 +89,8 @@ function textOrNull(value: unknown): string | null {
 }
 
 function summaryBegin(begin: Record<string, unknown>): MemoryArchiveSummary["begin"] {
-  const source = typeof begin.source === "object" && begin.source !== null ? (begin.source as Record<string, unknown>) : {};
+  const source =
+    typeof begin.source === "object" && begin.source !== null ? (begin.source as Record<string, unknown>) : {};
   return {
     createdAtMs: typeof begin.createdAtMs === "number" && Number.isFinite(begin.createdAtMs) ? begin.createdAtMs : null,
     sourcePlatform: textOrNull(source.platform),
@@ -116,7 +128,9 @@ function decodeRowChecked(bound: Bound, body: Buffer): DecodedRow {
   if (!Array.isArray(parsed) || parsed.length !== fileColumns.length) {
     throw invalid(`This backup could not be read: ${table.name} row ${n} has the wrong number of values.`, table.name);
   }
-  const checked = parsed.map((value, index) => checkCell(fileColumns[index], value, { table: table.name, row: bound.rows }));
+  const checked = parsed.map((value, index) =>
+    checkCell(fileColumns[index], value, { table: table.name, row: bound.rows }),
+  );
   const carried = new Set<number>();
   const values = table.columns.map((column, specIndex) => {
     const at = fileIndexOf[specIndex];
@@ -145,7 +159,11 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
 
   const finishPending = async () => {
     if (!pending) return;
-    if (owed.size > 0) throw invalid(`This backup could not be read: a file in ${pending.table.name} is incomplete.`, pending.table.name);
+    if (owed.size > 0)
+      throw invalid(
+        `This backup could not be read: a file in ${pending.table.name} is incomplete.`,
+        pending.table.name,
+      );
     const row = pending;
     pending = null;
     // An empty file has no parts to stage, yet it is a file the row names: it is staged empty, not lost.
@@ -184,7 +202,8 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
       const record = step.value;
       if (record.kind === V3_RECORD.BEGIN) {
         begin = record.begin;
-        if (begin.codecSchema !== header.codecSchema) throw invalid("This backup's begin record does not match its header.");
+        if (begin.codecSchema !== header.codecSchema)
+          throw invalid("This backup's begin record does not match its header.");
         const verdict = judgePayloadVersion(begin);
         if (verdict === "refuse-newer") throw v3Error("NEWER_FORMAT", BACKUP_TOO_NEW_MESSAGE);
         if (verdict === "refuse-malformed") throw invalid(BACKUP_VERSION_MALFORMED_MESSAGE);
@@ -192,14 +211,20 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
         await finishPending();
         const binding = bindTable(MEMORY_V3_SPEC, record.table);
         const key = singleKey(binding.table);
-        bound = { binding, rows: 0, sum: key ? 0n : null, keyIndex: key ? binding.table.columns.findIndex((c) => c.name === key) : -1 };
+        bound = {
+          binding,
+          rows: 0,
+          sum: key ? 0n : null,
+          keyIndex: key ? binding.table.columns.findIndex((c) => c.name === key) : -1,
+        };
         tables.set(binding.table.name, bound);
         counts[binding.table.name] = 0;
       } else if (record.kind === V3_RECORD.ROW) {
         await finishPending();
         if (!bound) throw invalid("This backup has a row outside any table.");
         const table = bound.binding.table;
-        if (bound.rows >= table.maxRows) throw invalid(`This backup holds more ${table.name} rows than allowed.`, table.name);
+        if (bound.rows >= table.maxRows)
+          throw invalid(`This backup holds more ${table.name} rows than allowed.`, table.name);
         const row = decodeRowChecked(bound, record.body);
         bound.rows += 1;
         counts[table.name] = bound.rows;
@@ -208,7 +233,14 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
         table.columns.forEach((column, index) => {
           const length = row.values[index];
           if (column.type === "blob" && typeof length === "number" && length > 0) {
-            owed.set(index, { declared: length, length: 0, parts: [], file: null, path: null, virtual: column.virtual === true });
+            owed.set(index, {
+              declared: length,
+              length: 0,
+              parts: [],
+              file: null,
+              path: null,
+              virtual: column.virtual === true,
+            });
           }
         });
         pending = row;
@@ -219,10 +251,14 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
         const specIndex = specColumn && table ? table.columns.indexOf(specColumn) : -1;
         const cell = owed.get(specIndex);
         if (!pending || !table || !cell) {
-          throw invalid(`This backup could not be read: ${table?.name ?? "a table"} has file data for a cell that has none.`, table?.name);
+          throw invalid(
+            `This backup could not be read: ${table?.name ?? "a table"} has file data for a cell that has none.`,
+            table?.name,
+          );
         }
         cell.length += record.bytes.length;
-        if (cell.length > cell.declared) throw invalid(`This backup could not be read: a file in ${table.name} is longer than it says.`, table.name);
+        if (cell.length > cell.declared)
+          throw invalid(`This backup could not be read: a file in ${table.name} is longer than it says.`, table.name);
         if (cell.virtual && staging) {
           if (!cell.file) {
             const name = `${randomUUID()}${stagedExtension(textOrNull(pending.values[FILE_NAME_COLUMN]))}`;
@@ -236,13 +272,20 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
         }
         if (record.last) {
           if (cell.length !== cell.declared) {
-            throw invalid(`This backup could not be read: a file in ${table.name} is shorter than it says.`, table.name);
+            throw invalid(
+              `This backup could not be read: a file in ${table.name} is shorter than it says.`,
+              table.name,
+            );
           }
           if (cell.file && cell.path) {
             await cell.file.sync();
             await cell.file.close();
             cell.file = null;
-            o.onStaged?.(Number(pending.values[ATTACHMENT_ID_COLUMN]), cell.path, textOrNull(pending.values[FILE_NAME_COLUMN]));
+            o.onStaged?.(
+              Number(pending.values[ATTACHMENT_ID_COLUMN]),
+              cell.path,
+              textOrNull(pending.values[FILE_NAME_COLUMN]),
+            );
           }
           if (!cell.virtual) pending.blobs.set(specIndex, Buffer.concat(cell.parts));
           owed.delete(specIndex);

@@ -8,7 +8,15 @@ import { RESTORE_FAILED_PREFIX, type RestoredCounts } from "../legacy-restore";
 import { insertRows, type PortableSettings, RESTORE_TRANSACTION_TIMEOUT_MS, replaceLibrary } from "../replace";
 import { discardStagedFiles, pathInsideStore, promoteStagedFiles } from "../staging";
 import { type RawSource, type RawStatements, rawHandleOf } from "./export";
-import { ATTACHMENT_ID_COLUMN, BATCH_BLOB_BYTES, BATCH_ROWS, FILE_PATH_COLUMN, hasStoredBlob, isStoredBlob, SETTINGS } from "./plan";
+import {
+  ATTACHMENT_ID_COLUMN,
+  BATCH_BLOB_BYTES,
+  BATCH_ROWS,
+  FILE_PATH_COLUMN,
+  hasStoredBlob,
+  isStoredBlob,
+  SETTINGS,
+} from "./plan";
 import { type DecodedRow, readMemoryArchive, type ValidatedMemoryArchive } from "./read";
 
 export const FILE_CHANGED_BETWEEN_PASSES = "The backup file changed while it was being restored.";
@@ -65,7 +73,13 @@ export function portableFromRow(row: DecodedRow): PortableSettings {
     weatherCaptureEnabled: column(row, "weatherCaptureEnabled") === true,
     retentionDefaultMs: typeof retention === "number" ? retention : null,
   };
-  for (const name of ["audioRetention", "photoBackupPixels", "photoOriginalRelinkOptIn", "captureMenubarEnabled", "watchComplicationEnabled"] as const) {
+  for (const name of [
+    "audioRetention",
+    "photoBackupPixels",
+    "photoOriginalRelinkOptIn",
+    "captureMenubarEnabled",
+    "watchComplicationEnabled",
+  ] as const) {
     if (carried(name)) Object.assign(portable, { [name]: column(row, name) });
   }
   return portable;
@@ -106,7 +120,8 @@ class Batcher {
         );
         this.#statements.set(table.name, statement);
       }
-      for (const row of rows) statement.run(...columns.map((c) => (typeof row[c] === "boolean" ? (row[c] ? 1 : 0) : row[c])));
+      for (const row of rows)
+        statement.run(...columns.map((c) => (typeof row[c] === "boolean" ? (row[c] ? 1 : 0) : row[c])));
       return;
     }
     await insertRows(this.trx, table.name as keyof DB & string, rows);
@@ -147,7 +162,8 @@ export async function restoreMemoryV3(
                 if (spec.virtual) continue;
                 const value = row.values[index];
                 if (isStoredBlob(spec)) {
-                  const bytes = value === null || value === undefined ? null : (row.blobs.get(index) ?? Buffer.alloc(0));
+                  const bytes =
+                    value === null || value === undefined ? null : (row.blobs.get(index) ?? Buffer.alloc(0));
                   blobBytes += bytes?.length ?? 0;
                   record[spec.name] = bytes;
                 } else {
@@ -158,13 +174,15 @@ export async function restoreMemoryV3(
                 const id = Number(row.values[ATTACHMENT_ID_COLUMN]);
                 const archived = row.values[FILE_PATH_COLUMN];
                 record.filePath =
-                  staged.pathById.get(id) ?? (await pathInsideStore(typeof archived === "string" ? archived : null, opts.attachmentsDir));
+                  staged.pathById.get(id) ??
+                  (await pathInsideStore(typeof archived === "string" ? archived : null, opts.attachmentsDir));
               }
               await batcher.add(row.table, record, blobBytes);
             },
           });
           await batcher.flush();
-          if (read.fileSha256 !== summary.fileSha256) throw v3Error("INCOMPLETE_OR_DAMAGED", FILE_CHANGED_BETWEEN_PASSES);
+          if (read.fileSha256 !== summary.fileSha256)
+            throw v3Error("INCOMPLETE_OR_DAMAGED", FILE_CHANGED_BETWEEN_PASSES);
         },
       },
       {
