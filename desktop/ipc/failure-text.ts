@@ -13,6 +13,12 @@ import {
 import { RequestInputError } from "./input-error";
 
 const UNIQUE_CODE = "SQLITE_CONSTRAINT_UNIQUE";
+const DISK_FULL_CODE = "SQLITE_FULL";
+
+export class DiskFullError extends Error {
+  override readonly name = "DiskFullError";
+  readonly code = DISK_FULL_CODE;
+}
 
 export class DuplicateValueError extends Error {
   override readonly name = "DuplicateValueError";
@@ -55,6 +61,12 @@ export function plainFailure(request: string, input: unknown, error: unknown): u
     const column = uniqueColumn((error as Error).message);
     return new DuplicateValueError(
       `[${request}] ${column === null ? "That value" : `That ${column}`} is already taken; nothing was changed.`,
+    );
+  }
+  // The database's own "database or disk is full" tells a person neither what happened nor what was kept.
+  if ((error as { code?: unknown } | null)?.code === DISK_FULL_CODE && !(error instanceof DiskFullError)) {
+    return new DiskFullError(
+      `[${request}] The disk is full, so nothing was saved; free some space and try again. What was saved before is kept.`,
     );
   }
   if (error instanceof z.ZodError) {
