@@ -1,6 +1,7 @@
 // The dialog that sets a first PIN and the idle period. Changing an existing PIN lives in Settings.
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { IdleLockSelect } from "./IdleLockSelect";
 import { lockApi } from "./lock-api";
 import { DEFAULT_IDLE_LOCK_MS, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
@@ -20,6 +21,8 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
   const [saving, setSaving] = useState(false);
   const alive = useRef(true);
   const savingNow = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, true);
 
   useEffect(() => {
     alive.current = true;
@@ -64,7 +67,7 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
 
   return (
     <div className="modal modal-open" role="dialog" aria-modal="true" aria-labelledby="set-pin-heading">
-      <div className="modal-box flex max-w-sm flex-col gap-3">
+      <div ref={box} className="modal-box flex max-w-sm flex-col gap-3">
         <h2 id="set-pin-heading" className="text-lg font-semibold">
           Set a lock PIN
         </h2>

@@ -110,8 +110,13 @@ describe("focus in a modal dialog", () => {
   it("finds nothing serious in the set-PIN dialog", async () => {
     await open("/today/", /./);
     await page.getByRole("button", { name: "Set a PIN", exact: true }).click();
-    await page.getByRole("dialog", { name: "Set a lock PIN" }).waitFor();
+    const dialog = page.getByRole("dialog", { name: "Set a lock PIN" });
+    await dialog.waitFor();
     await expectAccessible(page, "set-PIN dialog");
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press("Tab");
+      expect(await focusWithin(dialog), `Tab ${i + 1} left the set-PIN dialog for ${await focusedName()}`).toBe(true);
+    }
   });
 
   it("keeps Tab inside the delete confirmation both ways and gives focus back to the Delete button", async () => {
