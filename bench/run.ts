@@ -412,7 +412,9 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
     drainSeconds: drain?.seconds,
     drainJobs: drain?.kinds,
     longestBlockMs: drain?.longestBlockMs,
+    longestBlockKind: drain?.longestBlockKind,
     longestStepMs: drain?.longestStepMs,
+    longestStepKind: drain?.longestStepKind,
   };
   return { rows, facts };
 }

@@ -28,8 +28,11 @@ export interface DrainReport {
   steps: number;
   /** The longest single step of the drain loop. */
   longestStepMs: number;
+  /** The job kind of that step ("" for the queue's own work between jobs). */
+  longestStepKind?: string;
   /** The event loop's longest delay while the queue drained. */
   longestBlockMs: number;
+  longestBlockKind?: string;
   /** Jobs finished, by kind. */
   kinds: Record<string, number>;
 }
@@ -119,17 +122,37 @@ export async function drainQueue(
   registerSignificanceJobKinds(register, { log: jobLog });
   registerEmbeddingJobKinds(register, { env: modelEnv });
   registerInsightJobKinds(registry);
-  const handlers = registry.table(jobLog);
+  // Each handler notes its kind, so that the longest step and block can be named by the job that ran in them.
+  let running = "";
+  const handlers = new Map(
+    [...registry.table(jobLog)].map(([kind, handler]) => [
+      kind,
+      (claim: Parameters<typeof handler>[0], context: Parameters<typeof handler>[1]) => {
+        running = kind;
+        return handler(claim, context);
+      },
+    ]),
+  );
   const clock = () => report.nowMs;
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   let longestStepMs = 0;
+  let longestStepKind = "";
+  let longestBlockMs = 0;
+  let longestBlockKind = "";
   let steps = 0;
   histogram.enable();
   const started = performance.now();
   for (;;) {
     const stepStarted = performance.now();
+    running = "";
     const outcome = await drainOnce(db, handlers, clock);
-    longestStepMs = Math.max(longestStepMs, performance.now() - stepStarted);
+    const stepMs = performance.now() - stepStarted;
+    // A turn of the loop, so that a block inside the step has reached the histogram before it is read.
+    await new Promise((resolve) => setImmediate(resolve));
+    const blockMs = histogram.max / 1e6;
+    histogram.reset();
+    if (stepMs > longestStepMs) [longestStepMs, longestStepKind] = [stepMs, running];
+    if (blockMs > longestBlockMs) [longestBlockMs, longestBlockKind] = [blockMs, running];
     steps += 1;
     if (steps % 20_000 === 0) log(`[bench] ${steps} drain steps run`);
     if (!outcome.moreRemaining) break;
@@ -148,7 +171,7 @@ export async function drainQueue(
     .groupBy("kind")
     .execute();
   const kinds = Object.fromEntries(done.map((row) => [row.kind, Number(row.n)]));
-  const drain = { seconds, steps, longestStepMs, longestBlockMs: histogram.max / 1e6, kinds };
+  const drain = { seconds, steps, longestStepMs, longestStepKind, longestBlockMs, longestBlockKind, kinds };
   writeMarker(folders, { ...report, drain });
   return drain;
 }

@@ -22,7 +22,9 @@ export interface SizeFacts {
   drainSeconds?: number;
   drainJobs?: Record<string, number>;
   longestBlockMs?: number;
+  longestBlockKind?: string;
   longestStepMs?: number;
+  longestStepKind?: string;
   fillSeconds?: number;
 }
 
@@ -66,8 +68,10 @@ export function tableLines(rows: readonly PathRow[], facts: readonly SizeFacts[]
       fact.drainSeconds === undefined ? "" : `drain ${fact.drainSeconds.toFixed(1)} s`,
       fact.longestBlockMs === undefined
         ? ""
-        : `longest event-loop block during the drain ${fact.longestBlockMs.toFixed(0)} ms`,
-      fact.longestStepMs === undefined ? "" : `longest drain step ${fact.longestStepMs.toFixed(0)} ms`,
+        : `longest event-loop block during the drain ${fact.longestBlockMs.toFixed(0)} ms${fact.longestBlockKind ? ` (in a ${fact.longestBlockKind} step)` : ""}`,
+      fact.longestStepMs === undefined
+        ? ""
+        : `longest drain step ${fact.longestStepMs.toFixed(0)} ms${fact.longestStepKind ? ` (${fact.longestStepKind})` : ""}`,
       fact.drainJobs
         ? `jobs ${Object.entries(fact.drainJobs)
             .map(([k, n]) => `${k} ${n}`)
