@@ -26,7 +26,11 @@ export async function fillDailyLibrary(db: Kysely<DB>, options: DailyLibraryOpti
   const random = generator(options.seed ?? 7);
   const tagIds: number[] = [];
   for (let i = 0; i < options.tags; i += 1) {
-    const row = await db.insertInto("Tag").values({ label: `tag-${i}` }).returning("id").executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto("Tag")
+      .values({ label: `tag-${i}` })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     tagIds.push(Number(row.id));
   }
   const days = Math.round(options.years * 365.25);
@@ -67,7 +71,10 @@ export async function fillDailyLibrary(db: Kysely<DB>, options: DailyLibraryOpti
       if (weekday === 1 && random() < 0.8) chosen.add(tagIds[0]);
       const count = 1 + Math.floor(random() * 3);
       while (chosen.size < count) chosen.add(tagIds[Math.floor(random() * tagIds.length)]);
-      await trx.insertInto("EntryTag").values([...chosen].map((tagId) => ({ entryId: id, tagId }))).execute();
+      await trx
+        .insertInto("EntryTag")
+        .values([...chosen].map((tagId) => ({ entryId: id, tagId })))
+        .execute();
     }
   });
   return days;

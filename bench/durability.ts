@@ -56,7 +56,9 @@ async function main(): Promise<void> {
       );
     }
     const ratio = mean(samples.FULL.service) / mean(samples.NORMAL.service);
-    console.log(`[bench] FULL/NORMAL create time: ${ratio.toFixed(2)}x (+${(mean(samples.FULL.service) - mean(samples.NORMAL.service)).toFixed(3)} ms per create)`);
+    console.log(
+      `[bench] FULL/NORMAL create time: ${ratio.toFixed(2)}x (+${(mean(samples.FULL.service) - mean(samples.NORMAL.service)).toFixed(3)} ms per create)`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -56,8 +56,12 @@ async function longestBlock(run: () => Promise<unknown>): Promise<{ blockMs: num
 async function printBlocks(db: Kysely<DB>, label: string, nowMs: number): Promise<void> {
   const anomaly = await longestBlock(() => detectAnomalyDays(db, { now: () => nowMs }));
   const pattern = await longestBlock(() => detectPatterns(db, { nowMs }));
-  console.log(`${label}: anomaly pass ${anomaly.passMs.toFixed(0)} ms, longest event-loop block ${anomaly.blockMs.toFixed(1)} ms`);
-  console.log(`${label}: pattern pass ${pattern.passMs.toFixed(0)} ms, longest event-loop block ${pattern.blockMs.toFixed(1)} ms`);
+  console.log(
+    `${label}: anomaly pass ${anomaly.passMs.toFixed(0)} ms, longest event-loop block ${anomaly.blockMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `${label}: pattern pass ${pattern.passMs.toFixed(0)} ms, longest event-loop block ${pattern.blockMs.toFixed(1)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -102,7 +106,10 @@ async function main(): Promise<void> {
   if (values.dir !== undefined) {
     const folders = benchFolders(values.dir);
     const { db } = await openBenchLibrary(folders);
-    const { count } = await db.selectFrom("Entry").select((eb) => eb.fn.countAll<number>().as("count")).executeTakeFirstOrThrow();
+    const { count } = await db
+      .selectFrom("Entry")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .executeTakeFirstOrThrow();
     // The passes look back from the moment the kept library's memories end, which the scale benchmark recorded.
     const marker = JSON.parse(readFileSync(join(values.dir, "bench-library.json"), "utf8")) as { nowMs?: unknown };
     const nowMs = typeof marker.nowMs === "number" ? marker.nowMs : Date.now();

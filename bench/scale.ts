@@ -16,7 +16,12 @@ import { sql } from "kysely";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
 import { create, list } from "../src/services/entries";
 import { drainOnce, listProgress } from "../src/services/queue";
-import { enqueueRecomputeAll, listSignificant, recomputeAllPayload, significanceJobHandlers } from "../src/services/significance";
+import {
+  enqueueRecomputeAll,
+  listSignificant,
+  recomputeAllPayload,
+  significanceJobHandlers,
+} from "../src/services/significance";
 import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
 import { ackedInPage, startCreateBurst, timeCursorPages, timeInPage, timeWhileBusy } from "./scale/in-page";
@@ -57,15 +62,24 @@ interface Measured {
 }
 
 /** Rescores the whole library with every row rewritten (the stored hashes are cleared first), as after a weights change. */
-async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pick<Measured, "rescoreSeconds" | "rescorePerSecond" | "rescoreLongestStepMs">> {
+async function measureFullRescore(
+  db: LibraryClient,
+  nowMs: number,
+): Promise<Pick<Measured, "rescoreSeconds" | "rescorePerSecond" | "rescoreLongestStepMs">> {
   await db.updateTable("Significance").set({ inputsHash: "" }).execute();
   // Work left by an earlier run of the app (insight passes, embedding) is set aside, so that only the rescore is timed.
-  await db.updateTable("MemoryJob").set({ state: "done" }).where("state", "in", ["pending", "running", "failed"]).execute();
+  await db
+    .updateTable("MemoryJob")
+    .set({ state: "done" })
+    .where("state", "in", ["pending", "running", "failed"])
+    .execute();
   // That one statement wrote every row; its pages go into the file now, not in the first step's checkpoint.
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   const clock = () => nowMs;
   const jobId = await enqueueRecomputeAll(db, { ...DEFAULT_WEIGHTS }, clock);
-  const handlers = new Map(Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })));
+  const handlers = new Map(
+    Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })),
+  );
   let longest = 0;
   const start = performance.now();
   for (;;) {
@@ -74,7 +88,12 @@ async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pic
     const stepMs = performance.now() - stepStart;
     longest = Math.max(longest, stepMs);
     if (stepMs > 200) {
-      const last = await db.selectFrom("MemoryJob").select(["id", "kind", "doneUnits"]).orderBy("updatedAtMs", "desc").limit(1).executeTakeFirst();
+      const last = await db
+        .selectFrom("MemoryJob")
+        .select(["id", "kind", "doneUnits"])
+        .orderBy("updatedAtMs", "desc")
+        .limit(1)
+        .executeTakeFirst();
       log(`[bench] a step took ${stepMs.toFixed(0)} ms (${last?.kind} job ${last?.id} at ${last?.doneUnits} units)`);
     }
     const job = await db.selectFrom("MemoryJob").select("state").where("id", "=", jobId).executeTakeFirstOrThrow();
@@ -82,7 +101,10 @@ async function measureFullRescore(db: LibraryClient, nowMs: number): Promise<Pic
     if (job.state === "failed") throw new Error("[bench] the full rescore failed");
   }
   const seconds = (performance.now() - start) / 1000;
-  const entries = await db.selectFrom("Entry").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const entries = await db
+    .selectFrom("Entry")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   return { rescoreSeconds: seconds, rescorePerSecond: Number(entries.n) / seconds, rescoreLongestStepMs: longest };
 }
 
@@ -113,7 +135,9 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
     const servicePages: number[] = [];
     const barePages: number[] = [];
     const replays = await Promise.all(
-      cursors.map(async (cursor) => replayer(bare, await captureStatements(path, key, (d) => list(d, { ...LIST, cursor })))),
+      cursors.map(async (cursor) =>
+        replayer(bare, await captureStatements(path, key, (d) => list(d, { ...LIST, cursor }))),
+      ),
     );
     for (let round = 0; round < 2; round += 1) {
       for (const [i, cursor] of cursors.entries()) {
@@ -121,7 +145,11 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
         barePages.push(...(await timeEach(1, replays[i], 0)));
       }
     }
-    rows.set("cursor", { request: `entry.list pages 2-${CURSOR_PAGES} (cursor)`, service: summarize(servicePages), bare: summarize(barePages) });
+    rows.set("cursor", {
+      request: `entry.list pages 2-${CURSOR_PAGES} (cursor)`,
+      service: summarize(servicePages),
+      bare: summarize(barePages),
+    });
 
     const significant = (d: LibraryClient) => listSignificant(d, SIGNIFICANT, { now: () => nowMs });
     rows.set("significance", {
@@ -139,14 +167,25 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
     // Captures made here join the library and are scored by the app at its next start, like any capture.
     // Each a minute after the last, as a person captures them: the newest memory has no later neighbours to rescore.
     let captureAt = nowMs;
-    const capture = (i: number) => ({ bodyText: `bench capture ${i} by the river`, source: "manual" as const, geoLat: 52.52, geoLon: 13.4 });
+    const capture = (i: number) => ({
+      bodyText: `bench capture ${i} by the river`,
+      source: "manual" as const,
+      geoLat: 52.52,
+      geoLon: 13.4,
+    });
     const clock = () => {
       captureAt += 60_000;
       return captureAt;
     };
     const service = summarize(await timeEach(50, (i) => create(db, capture(i), { now: clock })));
-    const before = await db.selectFrom("Entry").select((eb) => eb.fn.max("id").as("id")).executeTakeFirstOrThrow();
-    const jobsBefore = await db.selectFrom("MemoryJob").select((eb) => eb.fn.max("id").as("id")).executeTakeFirstOrThrow();
+    const before = await db
+      .selectFrom("Entry")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirstOrThrow();
+    const jobsBefore = await db
+      .selectFrom("MemoryJob")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirstOrThrow();
     const bareCreate = await timeBare((d) => create(d, capture(0), { now: clock }), true);
     // The bare replays wrote rows of their own; they go again so that the library is as the service left it.
     await db.deleteFrom("Entry").where("id", ">", Number(before.id)).execute();
@@ -161,11 +200,22 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
 const FIRST_PAGE = ["memory.entry.list", "memory.significance.list"] as const;
 
 /** Starts the app on the bench folders and answers it with the time until the first page's data arrived. */
-async function startTimed(folders: { userDataDir: string; keychainDir: string }): Promise<{ app: RunningApp; ms: number }> {
+async function startTimed(folders: {
+  userDataDir: string;
+  keychainDir: string;
+}): Promise<{ app: RunningApp; ms: number }> {
   const start = performance.now();
-  const app = await startApp({ userDataDir: folders.userDataDir, keychainDir: folders.keychainDir, timeoutMs: 180_000 });
-  const [first, second] = await Promise.all([app.callApi(FIRST_PAGE[0], LIST), app.callApi(FIRST_PAGE[1], SIGNIFICANT)]);
-  if (!first.ok || !second.ok) throw new Error(`[bench] the first page's requests failed: ${JSON.stringify([first, second])}`);
+  const app = await startApp({
+    userDataDir: folders.userDataDir,
+    keychainDir: folders.keychainDir,
+    timeoutMs: 180_000,
+  });
+  const [first, second] = await Promise.all([
+    app.callApi(FIRST_PAGE[0], LIST),
+    app.callApi(FIRST_PAGE[1], SIGNIFICANT),
+  ]);
+  if (!first.ok || !second.ok)
+    throw new Error(`[bench] the first page's requests failed: ${JSON.stringify([first, second])}`);
   return { app, ms: performance.now() - start };
 }
 
@@ -177,36 +227,57 @@ async function waitForIdle(app: RunningApp, timeoutMs = 120_000): Promise<number
   const start = performance.now();
   for (;;) {
     const progress = await app.callApi("memory.job.progress");
-    const busy = progress.ok && (progress.value as { state: string }[]).some((j) => j.state === "pending" || j.state === "running");
+    const busy =
+      progress.ok &&
+      (progress.value as { state: string }[]).some((j) => j.state === "pending" || j.state === "running");
     if (!busy) return performance.now() - start;
     if (performance.now() - start > timeoutMs) throw new Error("[bench] the job worker did not fall idle");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-async function measureInApp(folders: { userDataDir: string; keychainDir: string }, rows: Map<string, Row>, measured: Measured): Promise<void> {
+async function measureInApp(
+  folders: { userDataDir: string; keychainDir: string },
+  rows: Map<string, Row>,
+  measured: Measured,
+): Promise<void> {
   const { app, ms } = await startTimed(folders);
   measured.startupMs = ms;
   let running: RunningApp = app;
   try {
     const page = app.page;
     measured.idleAfterStartMs = await waitForIdle(app);
-    const times = (path: string, arg: unknown, n = ROUNDS) => timeInPage(page, path, Array.from({ length: n }, () => arg));
+    const times = (path: string, arg: unknown, n = ROUNDS) =>
+      timeInPage(
+        page,
+        path,
+        Array.from({ length: n }, () => arg),
+      );
     await times("memory.entry.list", LIST, 5);
-    rows.set("floor", { request: "lock.status (the IPC round trip alone)", page: summarize(await times("memory.lock.status", null)) });
+    rows.set("floor", {
+      request: "lock.status (the IPC round trip alone)",
+      page: summarize(await times("memory.lock.status", null)),
+    });
     const set = (id: string, samples: number[]) => {
       const row = rows.get(id);
       if (row) row.page = summarize(samples);
     };
     set("list", await times("memory.entry.list", LIST));
-    set("cursor", [...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit)), ...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit))]);
+    set("cursor", [
+      ...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit)),
+      ...(await timeCursorPages(page, CURSOR_PAGES, LIST.limit)),
+    ]);
     set("significance", await times("memory.significance.list", SIGNIFICANT));
     set("progress", await times("memory.job.progress", null));
     // Each capture on its own, after the work the one before it queued has run.
     const creates: number[] = [];
     for (let i = 0; i < 30; i += 1) {
       await waitForIdle(app);
-      creates.push(...(await timeInPage(page, "memory.entry.create", [{ bodyText: `page capture ${i}`, source: "manual", geoLat: 52.52, geoLon: 13.4 }])));
+      creates.push(
+        ...(await timeInPage(page, "memory.entry.create", [
+          { bodyText: `page capture ${i}`, source: "manual", geoLat: 52.52, geoLon: 13.4 },
+        ])),
+      );
     }
     set("create", creates);
     const settle = performance.now();
@@ -223,7 +294,9 @@ async function measureInApp(folders: { userDataDir: string; keychainDir: string 
     const drainStart = performance.now();
     measured.drain = summarize(await timeWhileBusy(page, 10_000, 10));
     const progress = await app.callApi("memory.job.progress");
-    const drained = progress.ok ? (progress.value as { id: number; doneUnits: number }[]).find((j) => j.id === jobId) : undefined;
+    const drained = progress.ok
+      ? (progress.value as { id: number; doneUnits: number }[]).find((j) => j.id === jobId)
+      : undefined;
     measured.drainPerSecond = (drained?.doneUnits ?? 0) / ((performance.now() - drainStart) / 1000);
     await app.callApi("memory.job.cancel", { jobId });
 
@@ -245,7 +318,10 @@ async function measureInApp(folders: { userDataDir: string; keychainDir: string 
     measured.crashKept = { kept, acked: acked.length };
     const queued = await after.app.callApi("memory.job.progress");
     measured.fullRescoreQueuedAfterCrash =
-      queued.ok && (queued.value as { kind: string; state: string }[]).some((j) => j.kind === "significance-recompute-all" && j.state === "pending");
+      queued.ok &&
+      (queued.value as { kind: string; state: string }[]).some(
+        (j) => j.kind === "significance-recompute-all" && j.state === "pending",
+      );
   } finally {
     await running.stop();
   }
@@ -266,7 +342,8 @@ function judge(rows: Map<string, Row>): void {
   const progress = rows.get("progress");
   if (progress) {
     progress.goal = "p95 < 10";
-    progress.met = (progress.page ?? progress.service)?.p95 !== undefined && (progress.page ?? progress.service)!.p95 < 10;
+    progress.met =
+      (progress.page ?? progress.service)?.p95 !== undefined && (progress.page ?? progress.service)!.p95 < 10;
   }
   const create = rows.get("create");
   if (create) {
@@ -282,24 +359,34 @@ async function main(): Promise<void> {
   log(`[bench] library of ${size} memories in ${root}`);
   const built = await buildLibrary(folders, size, log);
   if (!built.reused) {
-    log(`[bench] built in ${built.fillSeconds?.toFixed(1)} s of captures (entry.create in-process p50 ${built.create?.p50.toFixed(2)} ms)`);
+    log(
+      `[bench] built in ${built.fillSeconds?.toFixed(1)} s of captures (entry.create in-process p50 ${built.create?.p50.toFixed(2)} ms)`,
+    );
   }
   const { db, key, path } = await openBenchLibrary(folders);
   const measured: Measured = built.reused
     ? values["no-rescore"]
       ? {}
       : await measureFullRescore(db, built.nowMs)
-    : { rescoreSeconds: built.rescoreSeconds, rescorePerSecond: built.rescorePerSecond, rescoreLongestStepMs: built.rescoreLongestStepMs };
+    : {
+        rescoreSeconds: built.rescoreSeconds,
+        rescorePerSecond: built.rescorePerSecond,
+        rescoreLongestStepMs: built.rescoreLongestStepMs,
+      };
   const rows = await measureOffline(db, path, key, built.nowMs);
   await closeDatabase();
 
   const appRun = !values["no-app"];
-  if (appRun && !existsSync(MAIN_SCRIPT)) log("[bench] build/desktop/main.js is missing (npm run build): page timings skipped");
+  if (appRun && !existsSync(MAIN_SCRIPT))
+    log("[bench] build/desktop/main.js is missing (npm run build): page timings skipped");
   else if (appRun) await measureInApp(folders, rows, measured);
 
   judge(rows);
   const order = ["floor", "list", "cursor", "significance", "progress", "create"];
-  printTable(`Durado with ${size} memories (ms)`, order.flatMap((id) => rows.get(id) ?? []));
+  printTable(
+    `Durado with ${size} memories (ms)`,
+    order.flatMap((id) => rows.get(id) ?? []),
+  );
   const yes = (ok: boolean | undefined) => (ok === undefined ? "" : ok ? "  [met]" : "  [NOT met]");
   const line = (label: string, text: string) => console.log(`${label.padEnd(46)} ${text}`);
   console.log("");
@@ -315,15 +402,26 @@ async function main(): Promise<void> {
       `p50 ${measured.drain.p50.toFixed(2)}, p95 ${measured.drain.p95.toFixed(2)}, max ${measured.drain.max.toFixed(2)} ms over ${measured.drain.count} requests; ${measured.drainPerSecond?.toFixed(0)} entries/s drained meanwhile${yes(measured.drain.p95 < 50)} (goal: p95 < 50)`,
     );
   }
-  if (measured.startupMs !== undefined) line("start-up to the first page's data", `${measured.startupMs.toFixed(0)} ms${yes(measured.startupMs < 4000)} (goal: < 4000)`);
-  if (measured.idleAfterStartMs !== undefined) line("then until the job worker was idle", `${measured.idleAfterStartMs.toFixed(0)} ms`);
-  if (measured.captureFollowUpMs !== undefined) line("a capture's rescore and the passes after it", `${measured.captureFollowUpMs.toFixed(0)} ms`);
+  if (measured.startupMs !== undefined)
+    line(
+      "start-up to the first page's data",
+      `${measured.startupMs.toFixed(0)} ms${yes(measured.startupMs < 4000)} (goal: < 4000)`,
+    );
+  if (measured.idleAfterStartMs !== undefined)
+    line("then until the job worker was idle", `${measured.idleAfterStartMs.toFixed(0)} ms`);
+  if (measured.captureFollowUpMs !== undefined)
+    line("a capture's rescore and the passes after it", `${measured.captureFollowUpMs.toFixed(0)} ms`);
   if (measured.startupAfterCrashMs !== undefined) {
-    line("start-up right after a killed core", `${measured.startupAfterCrashMs.toFixed(0)} ms${yes(measured.startupAfterCrashMs < 4000)} (goal: < 4000)`);
+    line(
+      "start-up right after a killed core",
+      `${measured.startupAfterCrashMs.toFixed(0)} ms${yes(measured.startupAfterCrashMs < 4000)} (goal: < 4000)`,
+    );
     line("acknowledged captures kept after the kill", `${measured.crashKept?.kept} of ${measured.crashKept?.acked}`);
     line("full rescore queued by the start after the kill", measured.fullRescoreQueuedAfterCrash ? "yes" : "no");
   }
-  console.log("\nservice: the same call in-process on the store client; bare SQL: its statements prepared once on a bare handle.");
+  console.log(
+    "\nservice: the same call in-process on the store client; bare SQL: its statements prepared once on a bare handle.",
+  );
   console.log("The 2x goal compares service to bare SQL; the page adds the IPC round trip shown in the first row.");
   if (temporary) rmSync(root, { recursive: true, force: true });
 }

@@ -37,11 +37,21 @@ async function main() {
   const server = await startModelServer();
   try {
     const started = performance.now();
-    const { spaceIds } = generateLibrary(library.db, { count: COUNT, spaces: 12, endMs: NOW, vectorsTag: EMBEDDING_MODEL.modelTag });
-    console.log(`[bench] ${COUNT} entries with vectors written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const { spaceIds } = generateLibrary(library.db, {
+      count: COUNT,
+      spaces: 12,
+      endMs: NOW,
+      vectorsTag: EMBEDDING_MODEL.modelTag,
+    });
+    console.log(
+      `[bench] ${COUNT} entries with vectors written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     const random = seeded(5);
-    const queries = Array.from({ length: RUNS }, () => `${WORDS[Math.floor(random() * WORDS.length)]} ${WORDS[Math.floor(random() * WORDS.length)]}`);
+    const queries = Array.from(
+      { length: RUNS },
+      () => `${WORDS[Math.floor(random() * WORDS.length)]} ${WORDS[Math.floor(random() * WORDS.length)]}`,
+    );
     const env = { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url };
     const context = (vectors: boolean) => ({ now: () => NOW, env, vectorSearchAvailable: () => vectors });
     const bare = library.db.prepare(`SELECT rowid FROM "EntryFts" WHERE "bodyText" MATCH ? ORDER BY rank LIMIT 50`);
@@ -50,7 +60,10 @@ async function main() {
     // The query vectors come from the stand-in before the clock starts, so the bare scans time vec0 alone.
     const vectors = new Map<string, Buffer>();
     for (const q of queries) vectors.set(q, await embedQueryText(q, { env }));
-    const knn = (k: number) => library.db.prepare(`SELECT entry_id, distance FROM entry_vec WHERE embedding MATCH ? AND k = ${k} ORDER BY distance`);
+    const knn = (k: number) =>
+      library.db.prepare(
+        `SELECT entry_id, distance FROM entry_vec WHERE embedding MATCH ? AND k = ${k} ORDER BY distance`,
+      );
     const knnShallow = knn(50);
     const knnDeep = knn(4000);
     const shallow = await timed("bare vec0 KNN, k = 50", queries, (q) => knnShallow.all(vectors.get(q)));
@@ -62,8 +75,12 @@ async function main() {
     });
     const rows = [
       await timed("search, unfiltered (hybrid)", queries, (q) => search(db, { query: q }, {}, context(true))),
-      await timed("search, one space (hybrid)", queries, (q) => search(db, { query: q, spaceId: spaceIds[3] }, {}, context(true))),
-      await timed("search, any date (hybrid)", queries, (q) => search(db, { query: q, dateFrom: 0 }, {}, context(true))),
+      await timed("search, one space (hybrid)", queries, (q) =>
+        search(db, { query: q, spaceId: spaceIds[3] }, {}, context(true)),
+      ),
+      await timed("search, any date (hybrid)", queries, (q) =>
+        search(db, { query: q, dateFrom: 0 }, {}, context(true)),
+      ),
       await timed("search, keyword-only", queries, (q) => search(db, { query: q }, {}, context(false))),
     ];
     console.log(`[bench] ${RUNS} queries of two words each; times in ms`);

@@ -16,7 +16,10 @@ const files = Math.max(1, Math.round(totalMiB / FILE_MiB));
 
 /** A mebibyte that compresses like a mix of media and text: a random quarter, then repeated words. */
 function piece(seed: number): Buffer {
-  const words = Buffer.from(`memory ${seed} of a quiet morning by the water, `.repeat(20_000)).subarray(0, (3 * MiB) / 4);
+  const words = Buffer.from(`memory ${seed} of a quiet morning by the water, `.repeat(20_000)).subarray(
+    0,
+    (3 * MiB) / 4,
+  );
   return Buffer.concat([randomBytes(MiB / 4), words]);
 }
 const pieces = Array.from({ length: 8 }, (_, i) => piece(i));
@@ -24,7 +27,11 @@ const source = function* (): Generator<Buffer> {
   for (let i = 0; i < FILE_MiB; i += 1) yield pieces[i % pieces.length];
 };
 
-async function pipeThrough(stream: ReturnType<typeof createDeflateRaw>, input: Iterable<Buffer>, onData: (b: Buffer) => void) {
+async function pipeThrough(
+  stream: ReturnType<typeof createDeflateRaw>,
+  input: Iterable<Buffer>,
+  onData: (b: Buffer) => void,
+) {
   stream.on("data", onData);
   for (const chunk of input) {
     if (!stream.write(chunk)) await new Promise((resolve) => stream.once("drain", resolve));
@@ -81,10 +88,20 @@ async function baseline(): Promise<{ writeMs: number; readMs: number; sealed: Bu
 
 async function archive(path: string): Promise<{ writeMs: number; readMs: number }> {
   let start = performance.now();
-  const writer = await ArchiveWriter.create(path, { product: "memory", codecSchema: 7, passphrase: "bench passphrase" });
+  const writer = await ArchiveWriter.create(path, {
+    product: "memory",
+    codecSchema: 7,
+    passphrase: "bench passphrase",
+  });
   const afterKey = performance.now();
   await writer.begin({ beginVersion: 1, product: "memory" });
-  await writer.table({ name: "Attachment", columns: [{ name: "id", type: "int" }, { name: "fileBytes", type: "blob" }] });
+  await writer.table({
+    name: "Attachment",
+    columns: [
+      { name: "id", type: "int" },
+      { name: "fileBytes", type: "blob" },
+    ],
+  });
   for (let id = 1; id <= files; id += 1) {
     await writer.row([id, FILE_MiB * MiB]);
     await writer.blob(1, FILE_MiB * MiB, source());

@@ -46,7 +46,11 @@ export function openBareHandle(path: string, key: string): Handle {
 }
 
 /** The statements prepared once; each call of the answer runs them all, in one transaction when asked. */
-export function replayer(handle: Handle, statements: readonly Statement[], options: { transaction?: boolean } = {}): () => void {
+export function replayer(
+  handle: Handle,
+  statements: readonly Statement[],
+  options: { transaction?: boolean } = {},
+): () => void {
   const prepared = statements.map((s) => ({ statement: handle.prepare(s.sql), parameters: s.parameters }));
   const runAll = () => {
     for (const { statement, parameters } of prepared) {

@@ -66,9 +66,15 @@ function openLibrary(folders: BenchFolders): Promise<LibraryClient> {
 }
 
 /** The live client on the bench library (opened now), with the migrations applied as at start-up. */
-export async function openBenchLibrary(folders: BenchFolders): Promise<{ db: LibraryClient; key: string; path: string }> {
+export async function openBenchLibrary(
+  folders: BenchFolders,
+): Promise<{ db: LibraryClient; key: string; path: string }> {
   await openLibrary(folders);
-  const quiet = { info() {}, warn: (m: string) => console.warn(m), error: (m: string, ...d: unknown[]) => console.error(m, ...d) };
+  const quiet = {
+    info() {},
+    warn: (m: string) => console.warn(m),
+    error: (m: string, ...d: unknown[]) => console.error(m, ...d),
+  };
   runMigrations(getDatabase().rawHandle(), MIGRATIONS_DIR, { log: quiet });
   const key = getLiveEncryptionKey();
   if (!key) throw new Error("[bench] the library has no key");
@@ -82,7 +88,11 @@ function readMarker(folders: BenchFolders): { size: number; nowMs: number } | nu
 }
 
 /** Fills the library with `size` memories and scores them, unless the folder already holds that library. */
-export async function buildLibrary(folders: BenchFolders, size: number, log: (line: string) => void): Promise<BuildReport> {
+export async function buildLibrary(
+  folders: BenchFolders,
+  size: number,
+  log: (line: string) => void,
+): Promise<BuildReport> {
   const marker = readMarker(folders);
   if (marker && marker.size === size) {
     await openBenchLibrary(folders);
@@ -110,8 +120,16 @@ export async function buildLibrary(folders: BenchFolders, size: number, log: (li
   const nowMs = at + stepMs;
 
   // Highlights and archived memories, set straight in the table (their own rescores are superseded below).
-  await db.updateTable("Entry").set({ isHighlighted: true }).where((eb) => eb(eb("id", "%", 37), "=", 0)).execute();
-  await db.updateTable("Entry").set({ isArchived: true }).where((eb) => eb(eb("id", "%", 50), "=", 0)).execute();
+  await db
+    .updateTable("Entry")
+    .set({ isHighlighted: true })
+    .where((eb) => eb(eb("id", "%", 37), "=", 0))
+    .execute();
+  await db
+    .updateTable("Entry")
+    .set({ isArchived: true })
+    .where((eb) => eb(eb("id", "%", 50), "=", 0))
+    .execute();
   // The capture rescores would have run one by one as the memories came in; the full rescore below scores them
   // all at once, so they are marked done as of their own time.
   await db
@@ -125,14 +143,20 @@ export async function buildLibrary(folders: BenchFolders, size: number, log: (li
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   at = nowMs;
   const jobId = await enqueueRecomputeAll(db, { ...DEFAULT_WEIGHTS }, clock);
-  const handlers = new Map(Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })));
+  const handlers = new Map(
+    Object.entries(significanceJobHandlers({ log: { info() {}, warn: (m) => console.warn(m) } })),
+  );
   let longestStep = 0;
   const rescoreStart = performance.now();
   for (;;) {
     const stepStart = performance.now();
     const outcome = await drainOnce(db, handlers, clock);
     longestStep = Math.max(longestStep, performance.now() - stepStart);
-    const job = await db.selectFrom("MemoryJob").select(["state", "doneUnits"]).where("id", "=", jobId).executeTakeFirstOrThrow();
+    const job = await db
+      .selectFrom("MemoryJob")
+      .select(["state", "doneUnits"])
+      .where("id", "=", jobId)
+      .executeTakeFirstOrThrow();
     if (job.state === "done" || !outcome.moreRemaining) break;
     if (job.state === "failed") throw new Error("[bench] the full rescore failed");
   }

@@ -44,7 +44,16 @@ const ratio = (a: Summary | undefined, b: Summary | undefined) =>
   a && b && b.p95 > 0 ? `${(a.p95 / b.p95).toFixed(1)}x` : "-";
 
 export function printTable(title: string, rows: readonly Row[]): void {
-  const header = ["request", "page p50 / p95", "service p50 / p95", "bare SQL p50 / p95", "page/bare", "service/bare", "goal", "met"];
+  const header = [
+    "request",
+    "page p50 / p95",
+    "service p50 / p95",
+    "bare SQL p50 / p95",
+    "page/bare",
+    "service/bare",
+    "goal",
+    "met",
+  ];
   const body = rows.map((row) => [
     row.request,
     pair(row.page),
