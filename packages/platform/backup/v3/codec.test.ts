@@ -26,7 +26,7 @@ function refusal(run: () => unknown) {
   throw new Error("expected a refusal");
 }
 
-describe("binding a TABLE record to the memory spec", () => {
+describe("binding a TABLE record to the memory table layout", () => {
   const space = tableRecordBody(tableOf("Space"));
 
   it("binds by name in any order and fills what an older file lacks", () => {
@@ -132,7 +132,7 @@ describe("checking cells", () => {
   });
 });
 
-describe("the memory spec", () => {
+describe("the memory table layout", () => {
   it.each([
     [{ specVersion: 2, product: "memory", tables: [] }, "codec spec: not a v1 spec"],
     [{ specVersion: 1, product: "memory", codecSchema: 0, tables: [] }, "codec spec: codecSchema"],
@@ -149,7 +149,7 @@ describe("the memory spec", () => {
       { specVersion: 1, product: "m", codecSchema: 1, tables: [{ name: "T", pk: ["id"], columns: [] }] },
       "codec spec: T pk id",
     ],
-  ])("refuses a broken spec %#", (raw, message) => {
+  ])("refuses a broken layout %#", (raw, message) => {
     expect(() => loadCodecSpec(raw)).toThrow(message);
   });
 

@@ -1,5 +1,5 @@
-// The row codec: a spec per product names the tables an archive carries (in insert order), their columns'
-// wire types and bounds. Cells are tested when written and when read; a file's TABLE record binds to the spec
+// The row codec: a table layout per product names the tables an archive carries (in insert order), their columns'
+// wire types and bounds. Cells are tested when written and when read; a file's TABLE record binds to the layout
 // by column name, so an older archive lacking later columns still reads and a newer one is refused.
 import { type BackupV3Detail, v3Error } from "./errors";
 

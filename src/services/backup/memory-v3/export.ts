@@ -148,7 +148,7 @@ function rawPages(raw: RawStatements, table: SpecTable, pageRows: number) {
   const key = singleKey(table);
   if (!key) throw new Error(`rawPages: ${table.name} has no single key`);
   const columns = table.columns.filter((c) => c.virtual !== true);
-  // Names come from the spec, never from outside.
+  // Names come from the table layout, never from outside.
   const statement = raw.prepare(
     `SELECT ${columns.map((c) => `"${c.name}"`).join(", ")} FROM "${table.name}" WHERE "${key}" > ? ORDER BY "${key}" LIMIT ?`,
   );

@@ -1,5 +1,5 @@
-// What the memory app puts into a v3 archive: the spec's tables in insert order, how each is paged on export, and
-// the value rules shared by export and restore. A table or column named here that the spec lacks stops the
+// What the memory app puts into a v3 archive: the layout's tables in insert order, how each is paged on export, and
+// the value rules shared by export and restore. A table or column named here that the layout lacks stops the
 // process at load, before any archive is touched.
 import { MEMORY_V3_SPEC, type SpecColumn, type SpecTable } from "@platform/backup/v3";
 

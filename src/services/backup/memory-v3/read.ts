@@ -1,4 +1,4 @@
-// Full reads of a memory archive: every record checked in its place, rows decoded against the spec, byte cells
+// Full reads of a memory archive: every record checked in its place, rows decoded against the table layout, byte cells
 // collected (stored ones) or staged to disk (attachment files), key sums compared with the manifest at the end.
 // Verify, pass 1 of a restore and the header inspection are built on it.
 import { randomUUID } from "node:crypto";

@@ -114,7 +114,7 @@ class Batcher {
       const columns = Object.keys(rows[0]);
       let statement = this.#statements.get(table.name);
       if (!statement) {
-        // Names come from the spec, never from outside.
+        // Names come from the table layout, never from outside.
         statement = this.raw.prepare(
           `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
         );

@@ -1,4 +1,4 @@
-// The memory app's codec spec, loaded and tested once when the module is first imported: a broken spec stops
+// The memory app's table layout, loaded and tested once when the module is first imported: a broken layout stops
 // the process before any archive is written or read.
 import { loadCodecSpec } from "../codec";
 import memorySpec from "./memory.v3.json";
