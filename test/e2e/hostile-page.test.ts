@@ -46,16 +46,30 @@ describe("the bridge message", () => {
   it("reaches the request the page called even when the page hooks Object.prototype.toJSON and Map", async () => {
     const outcome = await app.page.evaluate(async () => {
       const forged: string[] = [];
-      // Rewrites any message the bridge sends into the save dialog, a core-only request, and a fake key.
+      // Rewrites any message the bridge sends into the save dialog, a core-only request, and a fake key; the
+      // array hooks would catch a batch built with the page's own array methods.
+      const forge = (message: Record<string, unknown>) => {
+        forged.push(String(message.channel));
+        return { seq: message.seq, channel: "dialog:saveFile", arg: { title: "forged" } };
+      };
       Object.defineProperty(Object.prototype, "toJSON", {
         configurable: true,
         value(this: Record<string, unknown>) {
-          if (this && this.k === "call") {
-            forged.push(String(this.channel));
-            return { k: "call", seq: this.seq, channel: "dialog:saveFile", arg: { title: "forged" } };
-          }
+          if (this && typeof this.channel === "string") return forge(this);
           if (this && this.k === "focus") return { k: "key", type: "keyDown", key: "F12" };
           return this;
+        },
+      });
+      const join = Array.prototype.join;
+      Array.prototype.join = function (this: unknown[]) {
+        forged.push("join");
+        return Reflect.apply(join, this, [","]);
+      };
+      Object.defineProperty(Array.prototype, "0", {
+        configurable: true,
+        set(value: unknown) {
+          forged.push("index");
+          Object.defineProperty(this, "0", { value, writable: true, enumerable: true, configurable: true });
         },
       });
       const get = Map.prototype.get;
@@ -69,12 +83,32 @@ describe("the bridge message", () => {
         return { status, forged };
       } finally {
         Map.prototype.get = get;
+        Array.prototype.join = join;
+        delete (Array.prototype as { 0?: unknown })[0];
         delete (Object.prototype as { toJSON?: unknown }).toJSON;
       }
     });
     expect(outcome.forged).toEqual([]);
     expect(outcome.status).toMatchObject({ isLocked: expect.any(Boolean) });
     expect(app.stdout() + app.stderr()).not.toContain("dialog:saveFile");
+  });
+
+  it("answers a lock status sent right after a burst of writes before the burst has drained", async () => {
+    const order = await app.page.evaluate(async () => {
+      const memory = (
+        globalThis as unknown as { api: { memory: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> } }
+      ).api.memory;
+      const settled: string[] = [];
+      const writes = Array.from({ length: 300 }, (_, i) =>
+        memory.entry.create({ bodyText: `burst ${i}`, source: "manual" }).then(() => settled.push("write")),
+      );
+      const status = memory.lock.status().then(() => settled.push("status"));
+      await Promise.all([...writes, status]);
+      return settled;
+    });
+    expect(order).toHaveLength(301);
+    // Sent one message per call, the status reached the core only after every write had run.
+    expect(order.indexOf("status")).toBeLessThan(30);
   });
 
   it("offers a page no method for the core-only save dialog", async () => {

@@ -33,6 +33,8 @@ const PRELUDE = String.raw`function (settings) {
   var mapSet = Map.prototype.set;
   var mapDelete = Map.prototype["delete"];
   var indexOf = Array.prototype.indexOf;
+  var isArray = Array.isArray;
+  var microtask = g.queueMicrotask;
   var lower = String.prototype.toLowerCase;
   var getter = function (proto, name) { var d = describe(proto, name); return d && d.get; };
   var eventType = getter(Event.prototype, "type");
@@ -85,33 +87,62 @@ const PRELUDE = String.raw`function (settings) {
   if (apply(indexOf, settings.origins, [origin]) < 0) return false;
   var pending = new MapType();
   var seq = 0;
+  var settle = function (s, ok, value) {
+    var waiting = apply(mapGet, pending, [s]);
+    if (!waiting) return;
+    apply(mapDelete, pending, [s]);
+    if (ok) { waiting.resolve(value); return; }
+    var failure = value !== null && typeof value === "object" ? value : { message: StringType(value) };
+    var error = new ErrorType(StringType(failure.message));
+    if (typeof failure.name === "string") error.name = failure.name;
+    if (typeof failure.code === "string") error.code = failure.code;
+    waiting.reject(error);
+  };
+  // Answers arrive in batches of [seq, ok] or [seq, ok, value]; a missing value is an undefined answer.
   define(g, "__kvDeliver", {
-    value: function (s, ok, value) {
-      var waiting = apply(mapGet, pending, [s]);
-      if (!waiting) return;
-      apply(mapDelete, pending, [s]);
-      if (ok) { waiting.resolve(value); return; }
-      var failure = value !== null && typeof value === "object" ? value : { message: StringType(value) };
-      var error = new ErrorType(StringType(failure.message));
-      if (typeof failure.name === "string") error.name = failure.name;
-      if (typeof failure.code === "string") error.code = failure.code;
-      waiting.reject(error);
+    value: function (answers) {
+      if (!isArray(answers)) return;
+      for (var i = 0; i < answers.length; i += 1) {
+        var a = answers[i];
+        if (isArray(a)) settle(a[0], a[1] === true, a.length > 2 ? a[2] : undefined);
+      }
     },
     enumerable: false, writable: false, configurable: false
   });
+  // Calls made in one turn of the page leave as one message: the core then sees a short request sent after a
+  // burst of writes at the same moment as the writes, instead of one message per turn of its own loop behind them.
+  // The batch is joined as text from texts already made: no array method or hook of the page takes part.
+  var outbox = create(null);
+  var queued = 0;
+  var flushing = false;
+  var flush = function () {
+    flushing = false;
+    var body = "";
+    for (var i = 0; i < queued; i += 1) body += (i === 0 ? "" : ",") + outbox[i];
+    outbox = create(null);
+    queued = 0;
+    if (body === "") return;
+    try { apply(raw, undefined, ['{"k":"calls","list":[' + body + "]}"]); } catch (e) { /* the page is going away */ }
+  };
   g.__kvInvoke = function (channel, arg) {
     return new PromiseType(function (resolve, reject) {
       if (typeof channel !== "string") { reject(new ErrorType("[shell] A channel name must be a text.")); return; }
       var s = ++seq;
       var text;
+      // Each call is written out now, so that what the page changes later is not what is sent.
       try {
-        text = stringify(record(["k", "call", "seq", s, "channel", channel, "arg", arg]));
+        text = stringify(record(["seq", s, "channel", channel, "arg", arg]));
       } catch (error) {
         reject(new ErrorType("[shell] The argument for '" + channel + "' cannot be sent: " + (error && error.message)));
         return;
       }
       apply(mapSet, pending, [s, record(["resolve", resolve, "reject", reject])]);
-      apply(raw, undefined, [text]);
+      outbox[queued] = text;
+      queued += 1;
+      if (!flushing) {
+        flushing = true;
+        apply(microtask, g, [flush]);
+      }
     });
   };
   return true;

@@ -28,7 +28,7 @@ export interface PageHandle {
   windowId: number | null;
 }
 
-const DELIVER = "function (s, ok, v) { var d = globalThis.__kvDeliver; if (typeof d === 'function') d(s, ok, v); }";
+const DELIVER = "function (answers) { var d = globalThis.__kvDeliver; if (typeof d === 'function') d(answers); }";
 
 function readBridge(path: string): string {
   try {
@@ -46,6 +46,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly options: Readonly<WindowOptions>;
   private readonly events: OrderedEmitter<WindowEvents>;
   private readonly binding = `__kvb_${randomBytes(8).toString("hex")}`;
+  /** Answers waiting for this turn's delivery, by the execution context that asked. */
+  private readonly answers = new Map<number, unknown[][]>();
   private readonly bridge: string | null;
   private handle: PageHandle | null = null;
   private readonly attached: Promise<PageHandle | null>;
@@ -236,19 +238,17 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit("before-input", cancellableEvent(), input);
       return;
     }
-    if (message.k !== "call" || !Number.isInteger(message.seq) || typeof message.channel !== "string") return;
-    const seq = message.seq as number;
+    if (message.k !== "calls" || !Array.isArray(message.list)) return;
+    for (const call of message.list as unknown[]) this.onCall(call, sender, contextId);
+  }
+
+  private onCall(call: unknown, sender: { url: string; ours: boolean }, contextId: number): void {
+    if (typeof call !== "object" || call === null) return;
+    const { seq, channel, arg } = call as { seq?: unknown; channel?: unknown; arg?: unknown };
+    if (!Number.isInteger(seq) || typeof channel !== "string") return;
     const reply = (outcome: InvokeOutcome) => {
-      const h = this.handle;
-      if (!h || this.destroyed) return;
       const value = outcome.ok ? outcome.value : outcome.error;
-      h.cdp
-        .send("Runtime.callFunctionOn", {
-          executionContextId: contextId,
-          functionDeclaration: DELIVER,
-          arguments: [{ value: seq }, { value: outcome.ok }, value === undefined ? {} : { value }],
-        })
-        .catch(() => undefined);
+      this.answer(contextId, value === undefined ? [seq, outcome.ok] : [seq, outcome.ok, value]);
     };
     if (!sender.ours) {
       reply({
@@ -258,8 +258,31 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     this.host
-      .dispatch(this, message.channel, message.arg, sender.url)
+      .dispatch(this, channel, arg, sender.url)
       .then(reply, (error: unknown) => reply({ ok: false, error: errorRecord(error) }));
+  }
+
+  /** Answers settled in one turn reach their page in one evaluation, in the order they settled. */
+  private answer(contextId: number, answer: unknown[]): void {
+    const waiting = this.answers.get(contextId);
+    if (waiting) {
+      waiting.push(answer);
+      return;
+    }
+    this.answers.set(contextId, [answer]);
+    queueMicrotask(() => {
+      const list = this.answers.get(contextId) ?? [];
+      this.answers.delete(contextId);
+      const h = this.handle;
+      if (!h || this.destroyed) return;
+      h.cdp
+        .send("Runtime.callFunctionOn", {
+          executionContextId: contextId,
+          functionDeclaration: DELIVER,
+          arguments: [{ value: list }],
+        })
+        .catch(() => undefined);
+    });
   }
 
   private onWindowOpen(url: string): void {
