@@ -176,6 +176,31 @@ describe("search", () => {
     expect(result.items[0].scoreBreakdown?.semanticScore).toBeGreaterThan(0);
   });
 
+  it("finds a match by meaning behind 4,100 nearer archived memories, with no filter asked", async () => {
+    const insert = t.raw.prepare(
+      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "isArchived") VALUES (?, ?, ?, 'manual', ?)`,
+    );
+    const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
+    const tag = t.raw.prepare(
+      `INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`,
+    );
+    const blob = (text: string) => Buffer.from(new Float32Array(fakeEmbedding(text)).buffer);
+    const add = (bodyText: string, archived: number, embedding: Buffer) => {
+      const id = insert.run(bodyText, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, archived).lastInsertRowid;
+      vector.run(BigInt(id), embedding);
+      tag.run(id, embedding);
+      return Number(id);
+    };
+    const nearest = blob("harbour fog");
+    t.raw.transaction(() => {
+      for (let i = 0; i < 4_100; i += 1) add("put away", 1, nearest);
+    })();
+    const target = add("a quiet morning", 0, blob("harbour fog at dawn"));
+    const result = await search(t.db, { query: "harbour fog" }, {}, context);
+    expect(result.mode).toBe("hybrid");
+    expect(ids(result)).toEqual([target]);
+  });
+
   it("orders equal scores by id and gives 0 to keyword places from the 50th on", async () => {
     const made = [];
     for (let i = 0; i < 60; i += 1)

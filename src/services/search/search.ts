@@ -143,6 +143,12 @@ function narrowsSurvivors(query: SearchQuery, options: SearchOptions): boolean {
   );
 }
 
+/** Answered by one seek of the archive index. */
+async function hasArchivedEntries(db: Kysely<DB>): Promise<boolean> {
+  const row = await db.selectFrom("Entry").select("id").where("isArchived", "=", true).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * The k nearest among the entries that meet the survivor conditions, in one scan: vec0 takes the id list as a
  * constraint, so a filter never costs repeated scans, and a survivor is found however far it ranks among all.
@@ -177,8 +183,10 @@ async function semanticCandidates(
   try {
     const blob = await embedQueryText(query.query, context);
     const distances = new Map<number, number>();
+    // Archived entries among the nearest would make the window widen into a second full scan of the vectors.
+    const filtered = narrowsSurvivors(query, options) || (await hasArchivedEntries(db));
     const nearest = async (k: number) => {
-      const neighbours = narrowsSurvivors(query, options)
+      const neighbours = filtered
         ? await nearestSurvivors(db, blob, k, conditions)
         : await vecKnn(db, "entry", blob, k);
       for (const n of neighbours) distances.set(n.id, n.distance);
