@@ -145,60 +145,39 @@ describe("search", () => {
     expect(ids(result)).toEqual([target]);
   });
 
-  it("finds a filtered match by meaning that ranks beyond 4,000 nearer vectors", async () => {
+  it.each([
+    ["a filtered match", "in no space", true],
+    ["a match with no filter asked", "archived", false],
+  ])("finds %s by meaning behind 4,100 nearer vectors of memories %s", async (_match, _nearer, filtered) => {
     const space = await t.db
       .insertInto("Space")
       .values({ name: "Far", kind: "custom" })
       .returning("id")
       .executeTakeFirstOrThrow();
     const insert = t.raw.prepare(
-      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId") VALUES (?, ?, ?, 'manual', ?)`,
+      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId", "isArchived") VALUES (?, ?, ?, 'manual', ?, ?)`,
     );
     const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
     const tag = t.raw.prepare(
       `INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`,
     );
     const blob = (text: string) => Buffer.from(new Float32Array(fakeEmbedding(text)).buffer);
-    const nearest = blob("harbour fog");
-    const add = (bodyText: string, spaceId: number | null, embedding: Buffer) => {
-      const id = insert.run(bodyText, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, spaceId).lastInsertRowid;
+    const add = (bodyText: string, spaceId: number | null, isArchived: number, embedding: Buffer) => {
+      const id = insert.run(bodyText, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, spaceId, isArchived).lastInsertRowid;
       vector.run(BigInt(id), embedding);
       tag.run(id, embedding);
       return Number(id);
     };
+    const nearest = blob("harbour fog");
     t.raw.transaction(() => {
-      for (let i = 0; i < 4_100; i += 1) add("elsewhere", null, nearest);
+      for (let i = 0; i < 4_100; i += 1) add("elsewhere", null, filtered ? 0 : 1, nearest);
     })();
-    const target = add("a quiet morning", Number(space.id), blob("harbour fog at dawn"));
-    const result = await search(t.db, { query: "harbour fog", spaceId: Number(space.id) }, {}, context);
+    const target = add("a quiet morning", filtered ? Number(space.id) : null, 0, blob("harbour fog at dawn"));
+    const query = filtered ? { query: "harbour fog", spaceId: Number(space.id) } : { query: "harbour fog" };
+    const result = await search(t.db, query, {}, context);
     expect(result.mode).toBe("hybrid");
     expect(ids(result)).toEqual([target]);
     expect(result.items[0].scoreBreakdown?.semanticScore).toBeGreaterThan(0);
-  });
-
-  it("finds a match by meaning behind 4,100 nearer archived memories, with no filter asked", async () => {
-    const insert = t.raw.prepare(
-      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "isArchived") VALUES (?, ?, ?, 'manual', ?)`,
-    );
-    const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
-    const tag = t.raw.prepare(
-      `INSERT INTO "Embedding" ("entryId", "modelTag", "vectorBlob", "computedAtMs") VALUES (?, 'm', ?, 1)`,
-    );
-    const blob = (text: string) => Buffer.from(new Float32Array(fakeEmbedding(text)).buffer);
-    const add = (bodyText: string, archived: number, embedding: Buffer) => {
-      const id = insert.run(bodyText, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, archived).lastInsertRowid;
-      vector.run(BigInt(id), embedding);
-      tag.run(id, embedding);
-      return Number(id);
-    };
-    const nearest = blob("harbour fog");
-    t.raw.transaction(() => {
-      for (let i = 0; i < 4_100; i += 1) add("put away", 1, nearest);
-    })();
-    const target = add("a quiet morning", 0, blob("harbour fog at dawn"));
-    const result = await search(t.db, { query: "harbour fog" }, {}, context);
-    expect(result.mode).toBe("hybrid");
-    expect(ids(result)).toEqual([target]);
   });
 
   it("orders equal scores by id and gives 0 to keyword places from the 50th on", async () => {
