@@ -219,6 +219,15 @@ describe("the chromium backend in this process", () => {
     w.destroy();
   });
 
+  it("answers every call of one turn, in order, when their arguments together pass a mebibyte", async () => {
+    const w = await openWindow();
+    const lengths = await w.executeJavaScript(`Promise.all(
+      [0, 1, 2, 3].map((i) => testApi.call("t:echo", String(i).repeat(600000)).then((v) => v.arg.length + ":" + v.arg[0]))
+    )`);
+    expect(lengths).toEqual(["600000:0", "600000:1", "600000:2", "600000:3"]);
+    w.destroy();
+  });
+
   it("delivers pushes to the one window, in the order sent", async () => {
     const a = await openWindow();
     const b = await openWindow();

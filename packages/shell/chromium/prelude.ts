@@ -112,15 +112,17 @@ const PRELUDE = String.raw`function (settings) {
   // Calls made in one turn of the page leave as one message: the core then sees a short request sent after a
   // burst of writes at the same moment as the writes, instead of one message per turn of its own loop behind them.
   // The batch is joined as text from texts already made: no array method or hook of the page takes part.
+  // A batch is sent early once it holds a mebibyte, so that many large arguments never make one huge message.
   var outbox = create(null);
   var queued = 0;
+  var queuedLength = 0;
   var flushing = false;
   var flush = function () {
-    flushing = false;
     var body = "";
     for (var i = 0; i < queued; i += 1) body += (i === 0 ? "" : ",") + outbox[i];
     outbox = create(null);
     queued = 0;
+    queuedLength = 0;
     if (body === "") return;
     try { apply(raw, undefined, ['{"k":"calls","list":[' + body + "]}"]); } catch (e) { /* the page is going away */ }
   };
@@ -137,11 +139,13 @@ const PRELUDE = String.raw`function (settings) {
         return;
       }
       apply(mapSet, pending, [s, record(["resolve", resolve, "reject", reject])]);
+      if (queued > 0 && queuedLength + text.length > 1048576) flush();
       outbox[queued] = text;
       queued += 1;
+      queuedLength += text.length;
       if (!flushing) {
         flushing = true;
-        apply(microtask, g, [flush]);
+        apply(microtask, g, [function () { flushing = false; flush(); }]);
       }
     });
   };
