@@ -2,6 +2,7 @@
 // bound of waiting jobs however many distinct asks arrive at once.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entries/testing";
+import { queueEmbedEntries } from "../../src/services/embeddings";
 import { REQUESTED_WAITING_JOBS_PER_KIND_MAX } from "../../src/services/queue";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { queueArea } from "./job";
@@ -48,6 +49,21 @@ describe("job.enqueue from a page", () => {
     };
     expect((await pendingJobs()).map((j) => j.id)).toContain(again.id);
   }, 20_000);
+
+  it("queues the whole-library embedding walk while more capture lists wait than the bound", async () => {
+    const listed = Array.from({ length: (REQUESTED_WAITING_JOBS_PER_KIND_MAX + 1) * 256 }, (_, i) => i + 1);
+    await queueEmbedEntries(t.db, listed, t.now);
+    const ask = { kind: "embed", payloadJson: '{"mode":"all"}' };
+    const walk = (await h.call("job.enqueue", ask)) as { id: number };
+    expect(await h.call("job.enqueue", ask)).toMatchObject({ id: walk.id });
+    const payload = await t.db
+      .selectFrom("MemoryJob")
+      .select("payloadJson")
+      .where("id", "=", walk.id)
+      .executeTakeFirst();
+    expect(payload).toEqual({ payloadJson: '{"mode":"all"}' });
+    expect((await pendingJobs()).length).toBe(REQUESTED_WAITING_JOBS_PER_KIND_MAX + 2);
+  });
 
   it("keeps refusing an unknown kind before anything is queued", async () => {
     await expect(h.call("job.enqueue", { kind: "rm -rf", payloadJson: "{}" })).rejects.toMatchObject({

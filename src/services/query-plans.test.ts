@@ -6,6 +6,7 @@ import { BooleanPlugin } from "@platform/database/schema/boolean-plugin";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestLibrary, type TestLibrary } from "../../test/support/test-library";
+import { queueEmbedEntries } from "./embeddings/enqueue";
 import { list } from "./entries";
 import { claimNext, enqueue, hasMoreWork, listProgress, pruneFinishedJobs } from "./queue";
 import {
@@ -191,6 +192,12 @@ const CASES: PlanCase[] = [
     plan: [
       "SEARCH MemoryJob USING INDEX MemoryJob_state_kind_payloadJson_createdAtMs_idx (state=? AND kind=? AND payloadJson=?)",
     ],
+  },
+  {
+    name: "the newest embedding job a capture joins",
+    run: rolledBack((client) => queueEmbedEntries(client, [ENTRIES], () => NOW)),
+    statement: /where "state" = \? and "kind" = \? order by "createdAtMs" desc/,
+    plan: ["SEARCH MemoryJob USING INDEX MemoryJob_state_kind_createdAtMs_idx (state=? AND kind=?)"],
   },
   {
     name: "the claim's running and pending jobs",

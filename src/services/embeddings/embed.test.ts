@@ -6,7 +6,7 @@ import { type StandInModelServer, startModelServer } from "../../../test/support
 import { deleteEntry } from "../entries";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
 import { drainOnce } from "../queue";
-import { createEmbedAllHandler, embedBatch, embedEntry } from "./index";
+import { createEmbedAllHandler, createEmbedHandler, embedBatch, embedEntry } from "./index";
 import { pullEmbeddingModel } from "./model";
 import { embeddingModelStatus, embeddingStatus, reembedOnRestore, reindexAll } from "./status";
 
@@ -29,7 +29,7 @@ afterEach(() => t.close());
 const options = () => ({ now: t.now, env, timeoutMs: 2_000 });
 const handlers = () =>
   new Map([
-    ["embed", createEmbedAllHandler({ env, timeoutMs: 2_000 })],
+    ["embed", createEmbedHandler({ env, timeoutMs: 2_000 })],
     ["re-embed-restore", createEmbedAllHandler({ env })],
   ]);
 

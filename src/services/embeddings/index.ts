@@ -1,5 +1,6 @@
 export * from "./constants";
 export * from "./embed";
+export * from "./enqueue";
 export * from "./jobs";
 export * from "./request-types";
 export * from "./status";

@@ -1,11 +1,14 @@
-// The job steps of "embed" and "re-embed-restore": walk every entry in id order and embed them a chunk at a
-// time. A step that fails (the model server is absent or wrong) keeps the last checkpoint, and the job worker
-// tries it again later; entries with a current vector cost one read on the retry.
+// The job steps of "embed" and "re-embed-restore". A job that lists entries (a capture's) embeds those; any
+// other walks every entry in id order and embeds them a chunk at a time. A step that fails (the model server is
+// absent or wrong) keeps the last checkpoint, and the job worker tries it again later; entries with a current
+// vector cost one read on the retry.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { createFileImportIndexHandler } from "../import/index-job";
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
 import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
 import { embedBatch, type EmbedOptions } from "./embed";
+import { listedEntryIds } from "./enqueue";
 
 function lastIdOf(cursor: string | null): number {
   if (cursor === null) return 0;
@@ -41,10 +44,20 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
   };
 }
 
+/** The step of "embed": the listed entries when the payload lists some, else the walk over every entry. */
+export function createEmbedHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
+  const walk = createEmbedAllHandler(options);
+  // The same step as an import's list: the next chunk of the ids from the offset in the cursor.
+  const listed = createFileImportIndexHandler(async (db, entryIds, now) => {
+    await embedBatch(db, { entryIds }, { ...options, now });
+  });
+  return (claim, context) => (listedEntryIds(claim.payloadJson) === null ? walk : listed)(claim, context);
+}
+
 export function registerEmbeddingJobKinds(
   register: (kind: typeof EMBED_JOB_KIND | typeof REEMBED_RESTORE_JOB_KIND, handler: JobHandler) => void,
   options: Omit<EmbedOptions, "now"> = {},
 ): void {
-  register(EMBED_JOB_KIND, createEmbedAllHandler(options));
+  register(EMBED_JOB_KIND, createEmbedHandler(options));
   register(REEMBED_RESTORE_JOB_KIND, createEmbedAllHandler(options));
 }

@@ -23,7 +23,7 @@ afterEach(async () => {
 const DAY = 86_400_000;
 const HERE = { geoLat: 48.1372, geoLon: 11.5756 };
 const rescore = (entryId: number) => ({ kind: "significance-recompute", payloadJson: `{"entryId":${entryId}}` });
-const EMBED = { kind: "embed", payloadJson: '{"mode":"all"}' };
+const embed = (...entryIds: number[]) => ({ kind: "embed", payloadJson: JSON.stringify({ entryIds }) });
 
 const tagsOf = (entryId: number) => tagLabelsOf(t.db, entryId);
 
@@ -48,7 +48,7 @@ async function addVectors(entryId: number): Promise<void> {
 }
 
 describe("create", () => {
-  it("writes the row with defaults, queues the rescore then the embedding pass after the commit", async () => {
+  it("writes the row with defaults, queues the rescore then the embedding of the entry after the commit", async () => {
     const created = await create(t.db, { bodyText: "  words  ", source: "manual", extra: "dropped" }, { now: t.now });
     expect(created).toEqual({ id: created.id, occurredAtMs: TEST_NOW_MS, capturedAtMs: TEST_NOW_MS });
     expect(await row(created.id)).toMatchObject({
@@ -69,7 +69,7 @@ describe("create", () => {
       calBirthday: null,
       calMilestone: null,
     });
-    expect(await t.jobs()).toEqual([rescore(created.id), EMBED]);
+    expect(await t.jobs()).toEqual([rescore(created.id), embed(created.id)]);
   });
 
   it("keeps a given occurredAtMs and refuses one outside the years 1000 to 9999", async () => {
@@ -165,7 +165,7 @@ describe("create", () => {
     await insertEntry(t.db, { occurredAtMs: at - DAY, ...HERE });
     await insertEntry(t.db, { occurredAtMs: at + DAY, ...HERE, isArchived: true });
     const { id } = await create(t.db, { bodyText: "x", source: "manual", occurredAtMs: at, ...HERE }, { now: t.now });
-    expect(await t.jobs()).toEqual([rescore(later), rescore(id), EMBED]);
+    expect(await t.jobs()).toEqual([rescore(later), rescore(id), embed(id)]);
   });
 
   it("an entry with one coordinate only queues no neighbour rescore", async () => {
@@ -176,7 +176,7 @@ describe("create", () => {
       { bodyText: "x", source: "manual", occurredAtMs: at, geoLat: HERE.geoLat },
       { now: t.now },
     );
-    expect(await t.jobs()).toEqual([rescore(id), EMBED]);
+    expect(await t.jobs()).toEqual([rescore(id), embed(id)]);
   });
 });
 
@@ -273,7 +273,7 @@ describe("update", () => {
     ["moodScore null", { moodScore: null }, [rescore(1)]],
     ["moodScore 2", { moodScore: 2 }, [rescore(1)]],
     ["occurredAtMs", { occurredAtMs: TEST_NOW_MS - DAY }, [rescore(1)]],
-    ["bodyText", { bodyText: "new words" }, [rescore(1), EMBED]],
+    ["bodyText", { bodyText: "new words" }, [rescore(1), embed(1)]],
   ])("a change of %s queues %j", async (_label, change, jobs) => {
     const id = await insertEntry(t.db);
     expect(id).toBe(1);
@@ -289,7 +289,7 @@ describe("update", () => {
 
     await update(t.db, { id, bodyText: "same" }, { now: t.now });
     expect(await vecGet(t.db, "entry", id)).toBeDefined();
-    expect(await t.jobs()).toEqual([rescore(id), EMBED]);
+    expect(await t.jobs()).toEqual([rescore(id), embed(id)]);
 
     await update(t.db, { id, bodyText: "changed" }, { now: t.now });
     expect(await vecGet(t.db, "entry", id)).toBeUndefined();

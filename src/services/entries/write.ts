@@ -1,5 +1,5 @@
 // Creating and changing entries. Each write runs in one transaction together with the tags its words name and
-// the rescores of place neighbours; the entry's own rescore and the embedding pass are queued after the commit.
+// the rescores of place neighbours; the entry's own rescore and its embedding are queued after the commit.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Transaction, Updateable } from "kysely";
 import { extractHashtags } from "../../lib/tags";
@@ -10,6 +10,7 @@ import {
   ToggleHighlightInput,
   UpdateEntryInput,
 } from "../../lib/validation/entries";
+import { queueEmbedEntries } from "../embeddings/enqueue";
 import { deleteEmbeddingVecRow } from "../embeddings/vec-rows";
 import { enqueuePlaceNeighbourRescores, type PlaceProbe } from "../significance/neighbours";
 import { linkTagLabels } from "../tags/tags";
@@ -19,7 +20,7 @@ import {
   insertAttachmentRows,
   prepareAttachmentRows,
 } from "./attachments";
-import { queueEmbedAll, queueRescore } from "./jobs";
+import { queueRescore } from "./jobs";
 import { entryNotFound } from "./not-found";
 import type { Clock, EntryCreated, EntryFlags, EntryUpdateResult } from "./types";
 
@@ -92,7 +93,7 @@ export async function create(db: Kysely<DB>, input: unknown, options: CreateEntr
   });
 
   await queueRescore(db, id, now);
-  await queueEmbedAll(db, now);
+  await queueEmbedEntries(db, [id], now);
   return { id, occurredAtMs, capturedAtMs };
 }
 
@@ -146,7 +147,7 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
   });
 
   if (intrinsic) await queueRescore(db, valid.id, now);
-  if (valid.bodyText !== undefined) await queueEmbedAll(db, now);
+  if (valid.bodyText !== undefined) await queueEmbedEntries(db, [valid.id], now);
   return {
     id: Number(result.id),
     bodyText: result.bodyText,

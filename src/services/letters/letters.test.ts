@@ -94,7 +94,7 @@ describe("opening letters on their day", () => {
     expect(await listSealedLetters(t.db)).toEqual([]);
   });
 
-  it("opens two due letters into two entries with a rescore each and one embedding pass", async () => {
+  it("opens two due letters into two entries with a rescore each and one embedding job for both", async () => {
     await seal("First", "2026-07-02");
     await seal("Second", "2026-07-02");
     clock = at(2, 0);
@@ -103,7 +103,7 @@ describe("opening letters on their day", () => {
     expect(await t.jobs()).toEqual([
       { kind: "significance-recompute", payloadJson: JSON.stringify({ entryId: ids[0] }) },
       { kind: "significance-recompute", payloadJson: JSON.stringify({ entryId: ids[1] }) },
-      { kind: "embed", payloadJson: '{"mode":"all"}' },
+      { kind: "embed", payloadJson: JSON.stringify({ entryIds: ids }) },
     ]);
     expect((await outbox()).map((r) => r.refId)).toEqual(ids);
   });

@@ -7,7 +7,8 @@ import type { Kysely } from "kysely";
 import { extractHashtags } from "../../lib/tags";
 import { parseWithFirstIssue } from "../../lib/validation/common";
 import { DeleteLetterInput, SealInput } from "../../lib/validation/letters";
-import { queueEmbedAll, queueRescore } from "../entries/jobs";
+import { queueEmbedEntries } from "../embeddings/enqueue";
+import { queueRescore } from "../entries/jobs";
 import { LETTER_OPENED } from "../notification-policy";
 import { owe } from "../notifications/outbox";
 import { linkTagLabels } from "../tags/tags";
@@ -142,7 +143,7 @@ export async function openDueLetters(db: Kysely<DB>, options: OpenLettersOptions
     }
   } finally {
     // Letters that committed are entries now and must reach the index even when a later one failed.
-    if (opened.length > 0) await queueEmbedAll(db, now);
+    if (opened.length > 0) await queueEmbedEntries(db, opened, now);
   }
   return opened;
 }

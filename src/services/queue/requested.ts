@@ -7,7 +7,7 @@ import { type Clock, enqueue, toProgress } from "./queue";
 import type { EnqueueInput } from "./schemas";
 import type { JobProgress } from "./types";
 
-/** Kinds whose job reads the whole library whatever its payload: one waiting job answers every ask. */
+/** Kinds whose job a page asks for reads the whole library whatever its payload: one waiting job answers every ask. */
 export const WHOLE_LIBRARY_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>([
   "significance-recompute-all",
   "embed",
@@ -39,13 +39,17 @@ export function enqueueRequested(db: QueueDatabase, input: EnqueueInput, now?: C
   return db.transaction().execute(async (trx) => {
     const waiting = trx.selectFrom("MemoryJob").where("kind", "=", kind).where("state", "=", "pending");
     if (WHOLE_LIBRARY_JOB_KINDS.has(kind)) {
-      const existing = await waiting
+      // "embed" also carries the lists of entries captures changed, which cover only those entries.
+      const walks = kind === "embed" ? waiting.where("payloadJson", "=", payloadJson) : waiting;
+      const existing = await walks
         .selectAll()
         .orderBy("createdAtMs", "asc")
         .orderBy("id", "asc")
         .limit(1)
         .executeTakeFirst();
       if (existing) return toProgress(existing);
+      // The one walk this queues is all a page ever adds of the kind.
+      return enqueue(trx, { kind, payloadJson, totalUnits: input.totalUnits }, now);
     }
     const count = await waiting.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
     // Asking again for a job that is already waiting adds nothing, so it is answered even at the bound.
