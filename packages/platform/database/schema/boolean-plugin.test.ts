@@ -104,6 +104,31 @@ describe("BooleanPlugin", () => {
     await db.destroy();
   });
 
+  it("leaves the query it was given as it was, so a built query runs the same again", async () => {
+    const db = kyselyFor(lib.db);
+    await db
+      .insertInto("Entry")
+      .values([
+        { bodyText: "kept", occurredAtMs: 1, capturedAtMs: 1, source: "manual", isArchived: false },
+        { bodyText: "old", occurredAtMs: 2, capturedAtMs: 2, source: "manual", isArchived: true },
+      ])
+      .execute();
+    const query = db.selectFrom("Entry").select(["bodyText", "isArchived"]).where("isArchived", "=", false);
+    expect(query.compile().parameters).toEqual([0]);
+    expect(await query.execute()).toEqual([{ bodyText: "kept", isArchived: false }]);
+    expect(await query.execute()).toEqual([{ bodyText: "kept", isArchived: false }]);
+
+    const plugin = new BooleanPlugin();
+    const queryId = { queryId: "q" };
+    const node = db.withoutPlugins().selectFrom("Entry").select("id").where("isArchived", "=", false).toOperationNode();
+    const given = JSON.stringify(node);
+    expect(JSON.stringify(plugin.transformQuery({ node, queryId }))).toBe(given.replace('"value":false', '"value":0'));
+    expect(JSON.stringify(node)).toBe(given);
+    const plain = db.withoutPlugins().selectFrom("Entry").select("id").where("bodyText", "=", "kept").toOperationNode();
+    expect(plugin.transformQuery({ node: plain, queryId })).toBe(plain);
+    await db.destroy();
+  });
+
   it("leaves columns that are not boolean alone", () => {
     const plugin = new BooleanPlugin(new Set(["isActive"]));
     const row = { id: 1, isActive: 0, resultCount: 1, label: "isActive" };

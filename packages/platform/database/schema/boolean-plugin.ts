@@ -3,7 +3,6 @@
 // (known by name, see BOOLEAN_COLUMNS) in every result row.
 import {
   type KyselyPlugin,
-  OperationNodeTransformer,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type PrimitiveValueListNode,
@@ -19,36 +18,56 @@ export const BOOLEAN_COLUMN_NAMES: ReadonlySet<string> = new Set(Object.values(B
 
 const toStored = (value: unknown): unknown => (typeof value === "boolean" ? (value ? 1 : 0) : value);
 
-class BooleanParameterTransformer extends OperationNodeTransformer {
-  protected override transformValue(node: ValueNode): ValueNode {
-    const transformed = super.transformValue(node);
-    return typeof transformed.value === "boolean" ? { ...transformed, value: transformed.value ? 1 : 0 } : transformed;
-  }
-
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
-    const transformed = super.transformPrimitiveValueList(node);
-    return transformed.values.some((value) => typeof value === "boolean")
-      ? { ...transformed, values: transformed.values.map(toStored) }
-      : transformed;
-  }
-}
+/** Nodes that only ever name things (and are most of a query's nodes): no bound value lies below them. */
+const NAMING_KINDS: ReadonlySet<string> = new Set([
+  "IdentifierNode",
+  "SchemableIdentifierNode",
+  "TableNode",
+  "ColumnNode",
+  "ReferenceNode",
+  "SelectAllNode",
+  "OperatorNode",
+]);
 
 /**
- * Whether a query holds a boolean bound value anywhere. Most do not, and for those the copy of the whole tree that
- * the transformer makes is skipped. Only operation nodes (objects with a `kind`) and their lists are entered.
+ * The query with every boolean bound value as 0/1. Only the nodes on the way to a boolean are copied; a query
+ * without one (most) comes back as it was given. Operation nodes (objects with a `kind`) and their lists are
+ * entered; a bound value itself is never looked into.
  */
-function holdsBoolean(node: unknown): boolean {
-  if (Array.isArray(node)) return node.some(holdsBoolean);
-  if (typeof node !== "object" || node === null || typeof (node as { kind?: unknown }).kind !== "string") return false;
-  const { kind } = node as { kind: string };
-  if (kind === "ValueNode") return typeof (node as ValueNode).value === "boolean";
-  if (kind === "PrimitiveValueListNode")
-    return (node as PrimitiveValueListNode).values.some((v) => typeof v === "boolean");
-  for (const key in node) {
-    const value = (node as Record<string, unknown>)[key];
-    if (typeof value === "object" && value !== null && holdsBoolean(value)) return true;
+function storeBooleans(node: unknown): unknown {
+  if (Array.isArray(node)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < node.length; i += 1) {
+      const mapped = storeBooleans(node[i]);
+      if (mapped === node[i]) continue;
+      copy ??= [...node];
+      copy[i] = mapped;
+    }
+    return copy ? Object.freeze(copy) : node;
   }
-  return false;
+  if (typeof node !== "object" || node === null) return node;
+  const { kind } = node as { kind?: unknown };
+  if (typeof kind !== "string" || NAMING_KINDS.has(kind)) return node;
+  if (kind === "ValueNode") {
+    const { value } = node as ValueNode;
+    return typeof value === "boolean" ? Object.freeze({ ...node, value: value ? 1 : 0 }) : node;
+  }
+  if (kind === "PrimitiveValueListNode") {
+    const { values } = node as PrimitiveValueListNode;
+    return values.some((value) => typeof value === "boolean")
+      ? Object.freeze({ ...node, values: Object.freeze(values.map(toStored)) })
+      : node;
+  }
+  let copy: Record<string, unknown> | undefined;
+  for (const key in node) {
+    const child = (node as Record<string, unknown>)[key];
+    if (typeof child !== "object" || child === null) continue;
+    const mapped = storeBooleans(child);
+    if (mapped === child) continue;
+    copy ??= { ...(node as Record<string, unknown>) };
+    copy[key] = mapped;
+  }
+  return copy ? Object.freeze(copy) : node;
 }
 
 function toBoolean(value: unknown): unknown {
@@ -58,7 +77,6 @@ function toBoolean(value: unknown): unknown {
 }
 
 export class BooleanPlugin implements KyselyPlugin {
-  readonly #parameters = new BooleanParameterTransformer();
   readonly #columns: ReadonlySet<string>;
 
   constructor(columns: ReadonlySet<string> = BOOLEAN_COLUMN_NAMES) {
@@ -66,13 +84,20 @@ export class BooleanPlugin implements KyselyPlugin {
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return holdsBoolean(args.node) ? this.#parameters.transformNode(args.node) : args.node;
+    return storeBooleans(args.node) as RootOperationNode;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const { result } = args;
-    if (!result.rows || result.rows.length === 0) return result;
-    return { ...result, rows: result.rows.map((row) => this.mapRow(row)) };
+    const { rows } = args.result;
+    if (!rows || rows.length === 0) return args.result;
+    // The rows of one result share their columns, and they were made for this result alone: the flags are
+    // turned in place, without a copy of each row.
+    const flags = Object.keys(rows[0]).filter((key) => this.#columns.has(key));
+    if (flags.length === 0) return args.result;
+    for (const row of rows as Record<string, unknown>[]) {
+      for (const key of flags) row[key] = toBoolean(row[key]);
+    }
+    return args.result;
   }
 
   /** Maps one raw row (also usable on rows read outside Kysely). */

@@ -9,6 +9,7 @@ import type {
   TransactionStartOptions,
 } from "./adapter";
 import { changesSchema, STATEMENT_CACHE_SIZE, StatementCache } from "./statement-cache";
+import { StatementRows } from "./statement-rows";
 import { TransactionGate } from "./transaction-gate";
 
 export class TransactionEndedError extends Error {
@@ -31,6 +32,7 @@ export function createSqliteAdapter(
 ): ConnectionAdapter {
   const gate = new TransactionGate();
   const statements = new StatementCache(handle, adapterOptions.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  const rows = new StatementRows(handle);
 
   // Kept statements of a schema that has just changed are let go; the next use compiles them afresh.
   const afterSchemaChange = (sql: string) => {
@@ -40,7 +42,11 @@ export function createSqliteAdapter(
   const runQuery = (statement: SqlStatement): SqlRow[] => {
     const prepared = statements.prepare(statement.sql);
     try {
-      if (prepared.reader) return prepared.all(...statement.args) as SqlRow[];
+      if (prepared.reader) {
+        return statements.keeps(statement.sql, prepared)
+          ? rows.all(prepared, statement.args)
+          : (prepared.all(...statement.args) as SqlRow[]);
+      }
       prepared.run(...statement.args);
       return [];
     } finally {

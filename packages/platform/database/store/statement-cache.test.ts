@@ -34,7 +34,9 @@ describe("the adapter's statement cache", () => {
       { id: 3, body: "three" },
     ]);
     expect(await all(adapter)).toHaveLength(3);
-    expect(prepares).toHaveBeenCalledTimes(2);
+    const compiled: string[] = prepares.mock.calls.map((call: unknown[]) => String(call[0]));
+    expect(compiled.filter((text) => text === "INSERT INTO note (body) VALUES (?)")).toHaveLength(1);
+    expect(compiled.filter((text) => text === "SELECT * FROM note ORDER BY id")).toHaveLength(1);
   });
 
   it("prepares every statement anew with a size of 0", async () => {

@@ -52,6 +52,11 @@ export class StatementCache {
     return prepared;
   }
 
+  /** Whether `statement` is the one kept for this text (a statement used once is not worth more set-up). */
+  keeps(sql: string, statement: PreparedStatement): boolean {
+    return this.#statements.get(sql) === statement;
+  }
+
   /** Forgets every kept statement (after a schema change, and when the connection closes). */
   clear(): void {
     this.#statements.clear();
