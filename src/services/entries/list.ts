@@ -84,15 +84,16 @@ function push(map: Map<number, string[]>, key: number, value: string): void {
   else map.set(key, [value]);
 }
 
+// Fields are added to the objects made here rather than spread into new ones: a spread followed by more fields
+// costs over a microsecond per field on this engine, most of a page's mapping.
 function toListItem(row: EntryCandidate, leadThumb: Uint8Array | null): EntryListItem {
   const { summary, leadThumb: lead } = buildAttachmentSummary(row.attachmentKinds, leadThumb);
-  return {
-    ...entryListFields(row),
+  return Object.assign(entryListFields(row), {
     significanceScore: row.significanceScore === null ? null : Number(row.significanceScore),
     attachmentSummary: summary,
     leadThumb: lead,
     tags: row.tags,
-  };
+  });
 }
 
 export async function list(db: Kysely<DB>, input: unknown, options: ListEntriesOptions = {}): Promise<EntryPage> {
@@ -113,7 +114,11 @@ export async function list(db: Kysely<DB>, input: unknown, options: ListEntriesO
     for (const row of batch) {
       if (filter?.isMuted(Number(row.occurredAtMs))) continue;
       const id = Number(row.id);
-      const candidate: EntryCandidate = { ...row, attachmentKinds: kinds.get(id) ?? [], tags: tags.get(id) ?? [] };
+      // The row was read for this call alone.
+      const candidate: EntryCandidate = Object.assign(row, {
+        attachmentKinds: kinds.get(id) ?? [],
+        tags: tags.get(id) ?? [],
+      });
       if (options.accept && (await options.accept(candidate)) !== true) continue;
       kept.push(candidate);
       if (kept.length > valid.limit) break;

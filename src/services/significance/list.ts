@@ -172,7 +172,8 @@ export async function listSignificant(
       scoreBasisPoints: scored ? Number(row.scoreBasisPoints) : 0,
       breakdown: scored ? parseBreakdown(row.breakdownJson) : null,
       computedAtMs: scored ? Number(row.computedAtMs) : 0,
-      entry: { ...entry, spaceName: entry.spaceId === null ? null : (names.get(entry.spaceId) ?? null) },
+      // Added to the summary made for this row rather than spread into a copy, which is several times slower.
+      entry: Object.assign(entry, { spaceName: entry.spaceId === null ? null : (names.get(entry.spaceId) ?? null) }),
     };
   });
 }
