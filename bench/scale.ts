@@ -122,8 +122,8 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
   const rows = new Map<string, Row>();
   const bare = openBareHandle(path, key);
   try {
-    const timeBare = async (call: (d: LibraryClient) => Promise<unknown>, transaction = false) =>
-      summarize(await timeEach(ROUNDS, replayer(bare, await captureStatements(path, key, call), { transaction })));
+    const timeBare = async (call: (d: LibraryClient) => Promise<unknown>) =>
+      summarize(await timeEach(ROUNDS, replayer(bare, await captureStatements(path, key, call))));
 
     rows.set("list", {
       request: "entry.list page 1",
@@ -186,7 +186,7 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
       .selectFrom("MemoryJob")
       .select((eb) => eb.fn.max("id").as("id"))
       .executeTakeFirstOrThrow();
-    const bareCreate = await timeBare((d) => create(d, capture(0), { now: clock }), true);
+    const bareCreate = await timeBare((d) => create(d, capture(0), { now: clock }));
     // The bare replays wrote rows of their own; they go again so that the library is as the service left it.
     await db.deleteFrom("Entry").where("id", ">", Number(before.id)).execute();
     await db.deleteFrom("MemoryJob").where("id", ">", Number(jobsBefore.id)).execute();

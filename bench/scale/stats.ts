@@ -41,7 +41,7 @@ export interface Row {
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? "-" : value.toFixed(2));
 const pair = (s: Summary | undefined) => (s ? `${ms(s.p50)} / ${ms(s.p95)}` : "-");
 const ratio = (a: Summary | undefined, b: Summary | undefined) =>
-  a && b && b.p95 > 0 ? `${(a.p95 / b.p95).toFixed(1)}x` : "-";
+  a && b && b.p50 > 0 && b.p95 > 0 ? `${(a.p50 / b.p50).toFixed(1)}x / ${(a.p95 / b.p95).toFixed(1)}x` : "-";
 
 export function printTable(title: string, rows: readonly Row[]): void {
   const header = [
@@ -49,8 +49,8 @@ export function printTable(title: string, rows: readonly Row[]): void {
     "page p50 / p95",
     "service p50 / p95",
     "bare SQL p50 / p95",
-    "page/bare",
-    "service/bare",
+    "page/bare p50 / p95",
+    "service/bare p50 / p95",
     "goal",
     "met",
   ];
