@@ -1,3 +1,4 @@
+import { EMBEDDING_MODEL } from "@platform/ai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { create } from "../entries";
 import { type EntriesTestDb, openEntriesTestDb } from "../entries/testing";
@@ -86,18 +87,27 @@ describe("queueEmbedEntries", () => {
     ]);
   });
 
-  it("starts a new list beside a list that failed for good", async () => {
-    await queueEmbedEntries(t.db, [1], t.now);
-    const job = await claimNext(t.db, t.now);
+  it.each([
+    ["carries its entries still without a vector", "model server away", false, true],
+    ["leaves out its entries embedded since", "model server away", true, false],
+    ["leaves a cancelled list's entries alone", "cancelled", false, false],
+  ])("beside a list that failed for good, a new list %s", async (_label, lastError, embeddedSince, carried) => {
+    const first = await create(t.db, { bodyText: "while away", source: "manual" }, { now: t.now });
     await t.db
       .updateTable("MemoryJob")
-      .set({ state: "failed", attempts: MAX_ATTEMPTS })
-      .where("id", "=", Number(job?.id))
+      .set({ state: "failed", attempts: MAX_ATTEMPTS, lastError })
+      .where("kind", "=", "embed")
       .execute();
-    await queueEmbedEntries(t.db, [2], t.now);
+    if (embeddedSince) {
+      await t.db
+        .insertInto("Embedding")
+        .values({ entryId: first.id, modelTag: EMBEDDING_MODEL.modelTag, vectorBlob: Buffer.alloc(4), computedAtMs: 1 })
+        .execute();
+    }
+    const next = await create(t.db, { bodyText: "back again", source: "manual" }, { now: t.now });
     expect((await embedJobs()).map((j) => [j.state, j.payloadJson])).toEqual([
-      ["failed", '{"entryIds":[1]}'],
-      ["pending", '{"entryIds":[2]}'],
+      ["failed", embedEntriesPayload([first.id])],
+      ["pending", embedEntriesPayload(carried ? [next.id, first.id] : [next.id])],
     ]);
   });
 });

@@ -1,8 +1,9 @@
 // Queuing the embedding of entries that changed. The job of a capture lists the entries it changed, so its step
 // reads only those; the captures of a burst add their entries to the newest waiting list instead of queuing a job
 // each, and a waiting walk over the whole library already covers them.
+import { EMBEDDING_MODEL } from "@platform/ai";
 import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
+import { type Kysely, type SqlBool, sql } from "kysely";
 import { enqueue, MAX_ATTEMPTS } from "../queue";
 import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
 
@@ -66,8 +67,37 @@ async function openList(db: Kysely<DB>): Promise<ListJob | "covered" | null> {
 }
 
 /**
+ * The entries of lists that failed for good (not cancelled) that still exist without a current vector. A new
+ * list carries them, so memories captured while the model server was away for long are embedded once it is back.
+ */
+async function strandedEntryIds(db: Kysely<DB>): Promise<number[]> {
+  const dead = await db
+    .selectFrom("MemoryJob")
+    .select("payloadJson")
+    .where("state", "=", "failed")
+    .where("kind", "=", EMBED_JOB_KIND)
+    .where("attempts", ">=", MAX_ATTEMPTS)
+    .where((eb) => eb.or([eb("lastError", "is", null), eb("lastError", "!=", "cancelled")]))
+    .execute();
+  const ids = [...new Set(dead.flatMap((job) => listedEntryIds(job.payloadJson) ?? []))];
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom("Entry")
+    .leftJoin("Embedding", "Embedding.entryId", "Entry.id")
+    .select("Entry.id")
+    .where(sql<SqlBool>`"Entry"."id" IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+    .where((eb) =>
+      eb.or([eb("Embedding.entryId", "is", null), eb("Embedding.modelTag", "!=", EMBEDDING_MODEL.modelTag)]),
+    )
+    .orderBy("Entry.id", "asc")
+    .execute();
+  return rows.map((row) => Number(row.id));
+}
+
+/**
  * Queues the embedding of the given entries. They join the newest "embed" list that has room for them (its
- * retry wait, when it failed, stays as it was); otherwise new lists of at most `EMBED_JOB_CHUNK` ids are queued.
+ * retry wait, when it failed, stays as it was); otherwise new lists of at most `EMBED_JOB_CHUNK` ids are queued,
+ * with the stranded entries of lists that failed for good.
  * The look and the write share one transaction, so captures queuing at the same time share lists too.
  */
 export async function queueEmbedEntries(db: Kysely<DB>, entryIds: readonly number[], now?: Clock): Promise<void> {
@@ -87,8 +117,9 @@ export async function queueEmbedEntries(db: Kysely<DB>, entryIds: readonly numbe
         .execute();
       return;
     }
-    for (let start = 0; start < missing.length; start += EMBED_JOB_CHUNK) {
-      const payloadJson = embedEntriesPayload(missing.slice(start, start + EMBED_JOB_CHUNK));
+    const carried = list ? missing : [...new Set([...missing, ...(await strandedEntryIds(trx))])];
+    for (let start = 0; start < carried.length; start += EMBED_JOB_CHUNK) {
+      const payloadJson = embedEntriesPayload(carried.slice(start, start + EMBED_JOB_CHUNK));
       await enqueue(trx, { kind: EMBED_JOB_KIND, payloadJson }, now);
     }
   };
