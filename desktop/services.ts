@@ -65,7 +65,13 @@ import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
 import { createBridgesArea } from "./ipc/bridges";
 import { initBridgeKeys } from "../src/services/bridge/options";
-import { enqueueAnomalyDetectIfNeeded, initJobWorker, pauseJobWorker, resumeJobWorker } from "./job-worker";
+import {
+  enqueueAnomalyDetectIfNeeded,
+  initJobWorker,
+  noteJobWorkerInUse,
+  pauseJobWorker,
+  resumeJobWorker,
+} from "./job-worker";
 import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
@@ -89,6 +95,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     windows: shell.windows,
     devMode,
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
+    onRequest: noteJobWorkerInUse,
   });
   const userDataDir = () => shell.app.getPath("userData");
   // One clock for the whole core; an unattended run's tests may move it (see ./clock).

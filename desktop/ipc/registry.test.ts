@@ -170,6 +170,35 @@ describe("guards through the registry", () => {
     );
   });
 
+  it("tells of each request of its own pages as it comes in, failing ones too, and of none from elsewhere", async () => {
+    const shell = createFakeShell({ ready: true });
+    const win = shell.windows.create(FAKE_WINDOW_OPTIONS);
+    let noted = 0;
+    let notedBeforeHandler = -1;
+    const registry = createRequestRegistry({
+      ipc: shell.ipc,
+      windows: shell.windows,
+      devMode: false,
+      lock: s.lock,
+      log: () => {},
+      onRequest: () => {
+        noted += 1;
+      },
+    });
+    handleAny(registry, "lock.status", () => {
+      notedBeforeHandler = noted;
+      return null;
+    });
+    handleAny(registry, "lock.lockNow", () => {
+      throw new Error("[lock] failed");
+    });
+    await shell.invoke(win, channelOf("lock.status"), undefined, PAGE);
+    expect(notedBeforeHandler).toBe(1);
+    await expect(shell.invoke(win, channelOf("lock.lockNow"), undefined, PAGE)).rejects.toThrow();
+    await expect(shell.invoke(win, channelOf("lock.status"), undefined, "https://evil.example/")).rejects.toThrow();
+    expect(noted).toBe(2);
+  });
+
   it("logs a refused or failed request by channel and outcome, never by its argument", async () => {
     const lines: string[] = [];
     const shell = createFakeShell({ ready: true });

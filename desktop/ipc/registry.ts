@@ -42,6 +42,8 @@ export interface RequestRegistryDeps {
   gate?: () => MaintenanceGate;
   /** Where refusals and failures are logged: the channel and the outcome, never the argument. */
   log?: (line: string) => void;
+  /** Told of every request of our own pages as it comes in (the job worker keeps its steps short then). */
+  onRequest?: () => void;
 }
 
 /** The outcome of a failed request as one log line: its name and code, or the message of an unexpected fault. */
@@ -117,6 +119,7 @@ export class RequestRegistry {
         this.log(`Refused ${channel}: not a page of this app`);
         throw new ForeignSenderError(channel);
       }
+      this.deps.onRequest?.();
       try {
         return await handler(event, arg);
       } catch (error) {

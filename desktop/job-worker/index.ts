@@ -41,6 +41,11 @@ export function initJobWorker(
   return worker;
 }
 
+/** A page request came in: the worker, once running, keeps its steps short while the app is in use. */
+export function noteJobWorkerInUse(): void {
+  worker?.noteInUse();
+}
+
 export function resumePending(): void {
   current().resumePending();
 }

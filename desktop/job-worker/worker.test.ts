@@ -170,6 +170,36 @@ describe("the drain chain", () => {
     expect(budgets.at(-1)).toBe(STEP_BUDGET_ALONE_MS);
   });
 
+  it("asks for short steps from a page request on, however quickly the request was answered", async () => {
+    const budgets: (number | undefined)[] = [];
+    let stepCost = 10;
+    kinds.register("embed", (claim, context) => {
+      budgets.push(context.stepBudgetMs);
+      elapsed += stepCost;
+      return claim.doneUnits < 5 ? { done: false, doneUnits: claim.doneUnits + 1 } : { done: true };
+    });
+    const nextStep = async () => {
+      elapsed += STEP_GAP_MS;
+      await vi.advanceTimersByTimeAsync(STEP_GAP_MS);
+      await settle();
+    };
+    await add("embed", '{"mode":"all"}');
+    worker.start();
+    await settle();
+    expect(budgets).toEqual([STEP_BUDGET_ALONE_MS]);
+
+    // The request came in the pause between two steps and took no time of the step clock: no late start.
+    worker.noteInUse();
+    stepCost = IN_USE_HOLD_MS;
+    await nextStep();
+    expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
+
+    // No request since: once the hold has passed, steps grow again.
+    stepCost = 10;
+    await nextStep();
+    expect(budgets.at(-1)).toBe(STEP_BUDGET_ALONE_MS);
+  });
+
   it("chains through page requests instead of blocking them: each step is its own turn", async () => {
     const order: string[] = [];
     kinds.register("embed", (claim) => {

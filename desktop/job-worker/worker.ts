@@ -145,6 +145,14 @@ export class JobWorker {
     this.timers.nextTurn(() => void this.drainStep());
   }
 
+  /**
+   * A page asked for something: steps stay short for `IN_USE_HOLD_MS` from now. A late start alone misses a page
+   * whose requests are answered in less than `LATE_START_MS`, and every one of them would wait for a long step.
+   */
+  noteInUse(): void {
+    this.inUseUntilMs = this.elapsedMs() + IN_USE_HOLD_MS;
+  }
+
   /** Starts a drain chain `QUEUED_WAKE_DELAY_MS` from now, unless one is active or already on its way. */
   private wakeSoon(): void {
     if (this.isRunning || this.wakeQueued) return;
