@@ -61,6 +61,7 @@ describe("shipped migrations", () => {
       "20261230030000_embedding_tag_index",
       "20261230060000_bridge_provider_key",
       "20261230070000_agent_grant_token_lookup",
+      "20261230100000_embed_job_lookup",
     ]);
   });
 
