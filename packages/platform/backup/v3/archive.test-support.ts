@@ -26,11 +26,16 @@ export const end = (manifest: Record<string, unknown>) => frameRecord(V3_RECORD.
 export async function craftArchive(
   path: string,
   stream: Buffer,
-  options: { compress?: boolean; passphrase?: string; deflated?: boolean } = {},
+  options: {
+    compress?: boolean;
+    passphrase?: string;
+    deflated?: boolean;
+    salts?: { kdfSalt: Uint8Array; streamSalt: Uint8Array };
+  } = {},
 ): Promise<void> {
   const compress = options.compress ?? true;
-  const kdfSalt = randomBytes(32);
-  const streamSalt = randomBytes(16);
+  const kdfSalt = options.salts?.kdfSalt ?? randomBytes(32);
+  const streamSalt = options.salts?.streamSalt ?? randomBytes(16);
   const header = serializeHeader({
     formatMinor: 0,
     product: "memory",

@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { begin, CHEAP_SCRYPT, craftArchive, end, PASSPHRASE, part, row, table } from "./archive.test-support";
 import { V3_CHUNK_CIPHERTEXT_BYTES, V3_HEADER_BYTES } from "./constants";
 import { isBackupV3Error } from "./errors";
+import { derivePassKey } from "./keys";
 import { setMemoryPressureHook } from "./pressure";
 import { isPartialPathFor, partialPathFor, publishVerified, removeOwnPartial, sha256File } from "./publish";
 import { type ArchiveRecord, readWholeArchive } from "./reader";
@@ -203,6 +204,127 @@ describe("archive writer and reader", () => {
     await writer.end();
     await writer.close();
     expect(calls).toBe(2);
+  });
+});
+
+describe("the bytes an archive writer makes", () => {
+  const salts = { kdfSalt: Buffer.alloc(32, 7), streamSalt: Buffer.alloc(16, 9) };
+  const TEXT_TABLE = {
+    name: "Entry",
+    columns: [
+      { name: "id", type: "int" },
+      { name: "bodyText", type: "text" },
+    ],
+  };
+  // Rows of many sizes, one larger than the writer's pieces, and files split over several parts.
+  const rows = Array.from({ length: 3_000 }, (_, i) => [i + 1, `row ${i} ${'ab\u00e9"'.repeat(i % 97)}`]);
+  rows[1_500] = [1_501, "x".repeat(300_000)];
+  const file = randomBytes(524_288 + 77);
+
+  async function writeAll(writer: ArchiveWriter) {
+    await writer.begin({ beginVersion: 1, product: "memory" });
+    await writer.table(TEXT_TABLE);
+    for (const values of rows) await writer.row(values);
+    await writer.table(BLOB_TABLE);
+    await writer.row([1, 3, file.length]);
+    await writer.blob(1, 3, Buffer.from("abc"));
+    await writer.blob(2, file.length, file);
+    const manifest = await writer.end();
+    await writer.close();
+    return manifest;
+  }
+
+  /** The same records framed one by one, compressed in one call and sealed: what the format says the file is. */
+  async function referenceBytes(manifest: Record<string, unknown>, compress: boolean): Promise<Buffer> {
+    const stream = Buffer.concat([
+      begin(),
+      table(TEXT_TABLE.name, TEXT_TABLE.columns),
+      ...rows.map((values) => row(values)),
+      table(BLOB_TABLE.name, BLOB_TABLE.columns),
+      row([1, 3, file.length]),
+      part(1, true, Buffer.from("abc")),
+      part(2, false, file.subarray(0, 524_288)),
+      part(2, true, file.subarray(524_288)),
+      end(manifest),
+    ]);
+    const path = join(dir, "reference.kvmemory");
+    await craftArchive(path, stream, { compress, salts });
+    return readFileSync(path);
+  }
+
+  it.each([
+    ["create", 1],
+    ["create", 0],
+    ["start", 1],
+    ["start", 0],
+  ] as const)(
+    "%s with compression %i writes exactly the framed, compressed and sealed stream",
+    async (how, compression) => {
+      const path = join(dir, "a.kvmemory");
+      const writer =
+        how === "create"
+          ? await ArchiveWriter.create(path, options({ compression, salts }))
+          : ArchiveWriter.start(path, options({ compression, salts }));
+      const manifest = await writeAll(writer);
+      expect(readFileSync(path).equals(await referenceBytes({ ...manifest }, compression === 1))).toBe(true);
+    },
+  );
+});
+
+describe("an archive writer started before its key is known", () => {
+  /** Two derivations one after the other end after any started before them. */
+  async function afterEarlierDerivations() {
+    for (let i = 0; i < 2; i += 1) await derivePassKey(PASSPHRASE, { kdfSalt: Buffer.alloc(32), ...CHEAP_SCRYPT });
+  }
+
+  it("takes records at once and makes the file once the key is known", async () => {
+    const path = join(dir, "a.kvmemory");
+    const writer = ArchiveWriter.start(path, options());
+    await writer.begin({ beginVersion: 1, product: "memory" });
+    await writer.table({ name: "Tag", columns: [{ name: "id", type: "int" }] });
+    await writer.row([1]);
+    expect(existsSync(path)).toBe(false);
+    await writer.end();
+    const closed = await writer.close();
+    expect((await readAll(path)).result.fileSha256).toBe(closed.fileSha256);
+  });
+
+  it.each([
+    ["given up", (writer: ArchiveWriter) => writer.abort(), { aborted: false }],
+    ["cancelled", () => {}, { aborted: true }],
+  ])("makes no file when %s before then", async (_what, giveUp, signal) => {
+    const path = join(dir, "a.kvmemory");
+    const writer = ArchiveWriter.start(path, options({ signal }));
+    await writer.begin({ beginVersion: 1, product: "memory" }).catch(() => {});
+    giveUp(writer);
+    await afterEarlierDerivations();
+    expect(existsSync(path)).toBe(false);
+    if (signal.aborted) await expect(writer.end()).rejects.toMatchObject({ code: "CANCELLED" });
+    writer.abort();
+  });
+
+  it("reports a file already at its path by the end, and leaves that file alone", async () => {
+    const path = join(dir, "a.kvmemory");
+    writeFileSync(path, "already here");
+    const writer = ArchiveWriter.start(path, options());
+    await writer.begin({ beginVersion: 1, product: "memory" });
+    await expect(writer.end()).rejects.toMatchObject({ code: "EEXIST" });
+    writer.abort();
+    expect(readFileSync(path, "utf8")).toBe("already here");
+  });
+
+  it("waits for its key rather than hold a large stream in memory", async () => {
+    const path = join(dir, "a.kvmemory");
+    // A derivation long beside copying the file below.
+    const writer = ArchiveWriter.start(path, options({ compression: 0, scrypt: { log2N: 17, r: 8, p: 1 } }));
+    await writer.begin({ beginVersion: 1, product: "memory" });
+    await writer.table(BLOB_TABLE);
+    const size = 24 * 1024 * 1024;
+    await writer.row([1, null, size]);
+    await writer.blob(2, size, Buffer.alloc(size, 3));
+    expect(existsSync(path)).toBe(true);
+    await writer.end();
+    await writer.close();
   });
 });
 

@@ -13,10 +13,26 @@ export function canonicalNumber(value: number): string {
   return String(value);
 }
 
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
+
 export function canonicalString(text: string): string {
   // With no lone surrogates left, JSON.stringify escapes exactly the quote, the backslash and U+0000..U+001F
-  // (short forms where they exist, lowercase \u00xx otherwise).
-  return JSON.stringify(replaceLoneSurrogates(text));
+  // (short forms where they exist, lowercase \u00xx otherwise). Most texts have no surrogate at all.
+  return JSON.stringify(ANY_SURROGATE.test(text) ? replaceLoneSurrogates(text) : text);
+}
+
+/**
+ * True when JSON.stringify already writes the array canonically: it holds only finite numbers, booleans, nulls and
+ * texts without surrogates, which it writes exactly as the rules above do (a row of cells nearly always does).
+ */
+function isPlainArray(items: readonly unknown[]): boolean {
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index];
+    if (item === null || item === undefined || typeof item === "boolean") continue;
+    if (typeof item === "number" ? !Number.isFinite(item) : typeof item !== "string" || ANY_SURROGATE.test(item))
+      return false;
+  }
+  return true;
 }
 
 export function canonicalize(value: unknown): string {
@@ -29,8 +45,16 @@ export function canonicalize(value: unknown): string {
     case "string":
       return canonicalString(value);
     case "object": {
-      if (Array.isArray(value))
-        return `[${value.map((item) => canonicalize(item === undefined ? null : item)).join(",")}]`;
+      if (Array.isArray(value)) {
+        if (isPlainArray(value)) return JSON.stringify(value);
+        let text = "[";
+        for (let index = 0; index < value.length; index += 1) {
+          if (index > 0) text += ",";
+          const item = value[index];
+          text += canonicalize(item === undefined ? null : item);
+        }
+        return `${text}]`;
+      }
       const record = value as Record<string, unknown>;
       const names = Object.keys(record)
         .filter((name) => record[name] !== undefined)

@@ -49,8 +49,8 @@ export interface CellLocation {
 }
 
 const DAY = /^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$/;
-const EDGE_WHITE_SPACE =
-  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+/** Nothing but the white space a trim would remove. */
+const ONLY_WHITE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -106,46 +106,51 @@ function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
 }
 
-/** Tests one wire value against its column; answers the value to keep (an integer's -0 as 0). */
-export function checkCell(column: SpecColumn, value: unknown, location: CellLocation): unknown {
+function cellRefused(column: SpecColumn, location: CellLocation, why: string) {
   const detail: BackupV3Detail = {
     table: location.table,
     ...(location.row !== undefined ? { row: location.row } : {}),
     column: column.name,
   };
-  const fail = (why: string) =>
-    v3Error("DATA_INVALID", `This backup could not be read: ${where(detail)} ${why}.`, detail);
+  return v3Error("DATA_INVALID", `This backup could not be read: ${where(detail)} ${why}.`, detail);
+}
+
+/** Tests one wire value against its column; answers the value to keep (an integer's -0 as 0). */
+export function checkCell(column: SpecColumn, value: unknown, location: CellLocation): unknown {
+  // Runs for every cell of every row: the refusal is only built when there is one.
   if (value === null || value === undefined) {
     if (column.null === true) return null;
-    throw fail("is empty");
+    throw cellRefused(column, location, "is empty");
   }
   switch (column.type) {
     case "int":
     case "int64":
-      if (!isWhole(value)) throw fail("is not a whole number");
+      if (!isWhole(value)) throw cellRefused(column, location, "is not a whole number");
       if ((column.min !== undefined && value < column.min) || (column.max !== undefined && value > column.max)) {
-        throw fail("is out of range");
+        throw cellRefused(column, location, "is out of range");
       }
       return value === 0 ? 0 : value;
     case "bool":
-      if (typeof value !== "boolean") throw fail("is not true or false");
+      if (typeof value !== "boolean") throw cellRefused(column, location, "is not true or false");
       return value;
     case "real":
-      if (typeof value !== "number" || !Number.isFinite(value)) throw fail("is not a number");
+      if (typeof value !== "number" || !Number.isFinite(value)) throw cellRefused(column, location, "is not a number");
       return value;
     case "text":
-      if (typeof value !== "string") throw fail("is not text");
-      if (column.max !== undefined && value.length > column.max) throw fail("is too long");
-      if (column.minLength !== undefined && value.length < column.minLength) throw fail("is too short");
-      if (column.nonBlank && value.replace(EDGE_WHITE_SPACE, "").length === 0) throw fail("is blank");
-      if (column.enum && !column.enum.includes(value)) throw fail("has a value this version does not know");
+      if (typeof value !== "string") throw cellRefused(column, location, "is not text");
+      if (column.max !== undefined && value.length > column.max) throw cellRefused(column, location, "is too long");
+      if (column.minLength !== undefined && value.length < column.minLength)
+        throw cellRefused(column, location, "is too short");
+      if (column.nonBlank && ONLY_WHITE_SPACE.test(value)) throw cellRefused(column, location, "is blank");
+      if (column.enum && !column.enum.includes(value))
+        throw cellRefused(column, location, "has a value this version does not know");
       return value;
     case "day":
-      if (typeof value !== "string" || !DAY.test(value)) throw fail("is not a day");
+      if (typeof value !== "string" || !DAY.test(value)) throw cellRefused(column, location, "is not a day");
       return value;
     case "blob":
-      if (!isWhole(value) || value < 0) throw fail("has a bad length");
-      if (column.max !== undefined && value > column.max) throw fail("is too large");
+      if (!isWhole(value) || value < 0) throw cellRefused(column, location, "has a bad length");
+      if (column.max !== undefined && value > column.max) throw cellRefused(column, location, "is too large");
       return value;
   }
 }

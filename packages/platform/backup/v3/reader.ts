@@ -230,7 +230,8 @@ const COMPRESSED_DAMAGED = "This backup's compressed data is damaged.";
 
 /** Raw DEFLATE in pieces: each chunk's output is collected before the next chunk goes in. */
 class Inflater {
-  #stream: InflateRaw = createInflateRaw();
+  // Output pieces of a quarter mebibyte: few round trips to the inflater for each chunk.
+  #stream: InflateRaw = createInflateRaw({ chunkSize: 256 * 1024 });
   #out: Buffer[] = [];
   #failed = false;
   #bytesIn = 0;
@@ -273,10 +274,14 @@ class Inflater {
   }
 }
 
-export async function* readArchive(
+/**
+ * The archive's records in the runs that each opened chunk gives (the last run after the final chunk), so a
+ * reader of many small records waits once per chunk rather than once per record.
+ */
+export async function* readArchiveRuns(
   filePath: string,
   options: ReadArchiveOptions,
-): AsyncGenerator<ArchiveRecord, ArchiveReadResult, void> {
+): AsyncGenerator<ArchiveRecord[], ArchiveReadResult, void> {
   const handle = await open(filePath, "r");
   let inflater: Inflater | null = null;
   try {
@@ -307,26 +312,47 @@ export async function* readArchive(
     const checker = new RecordChecker(options.product);
     const sealed = Buffer.allocUnsafe(V3_CHUNK_CIPHERTEXT_BYTES);
 
-    async function* recordsOf(pieces: Buffer[]): AsyncGenerator<ArchiveRecord> {
-      for (const piece of pieces) {
-        for (const record of parser.feed(piece)) {
-          const checked = checker.check(record);
-          if (checked) yield checked;
+    // A record that fails its checks ends the read only after the good ones before it were handed out.
+    async function* recordsOf(pieces: Buffer[]): AsyncGenerator<ArchiveRecord[]> {
+      const run: ArchiveRecord[] = [];
+      let failure: unknown = null;
+      try {
+        for (const piece of pieces) {
+          for (const record of parser.feed(piece)) {
+            const checked = checker.check(record);
+            if (checked) run.push(checked);
+          }
         }
+      } catch (error) {
+        failure = error;
       }
+      if (run.length > 0) yield run;
+      if (failure) throw failure;
     }
 
-    for (let index = 0; index < count; index += 1) {
-      if (options.signal?.aborted) throw v3Error("CANCELLED", "Stopped. Nothing was changed.");
+    const cancelled = () => v3Error("CANCELLED", "Stopped. Nothing was changed.");
+    /** Reads, authenticates and inflates one chunk; a failure is raised in the chunk's turn. */
+    const openAt = async (index: number): Promise<Buffer[]> => {
+      if (options.signal?.aborted) throw cancelled();
       const length = index === count - 1 ? lastLength : V3_CHUNK_CIPHERTEXT_BYTES;
       const { bytesRead } = await handle.read(sealed, 0, length, V3_HEADER_BYTES + index * V3_CHUNK_CIPHERTEXT_BYTES);
       if (bytesRead < length) throw v3Error("INCOMPLETE_OR_DAMAGED", INCOMPLETE_MESSAGE, { chunk: index });
       const chunk = sealed.subarray(0, length);
       fileHash.update(chunk);
       const plain = openStreamChunk(streamKey, aad, index, count, chunk);
+      return inflater ? inflater.push(plain) : [plain];
+    };
+
+    // The next chunk is read and inflated while the records of this one are handed out and used.
+    let next: Promise<Buffer[]> | null = openAt(0);
+    for (let index = 0; index < count; index += 1) {
+      const pieces: Buffer[] = await (next as Promise<Buffer[]>);
+      if (options.signal?.aborted) throw cancelled();
       options.onChunk?.(index + 1, count);
-      noteBytesMoved(length);
-      yield* recordsOf(inflater ? await inflater.push(plain) : [plain]);
+      noteBytesMoved(index === count - 1 ? lastLength : V3_CHUNK_CIPHERTEXT_BYTES);
+      next = index + 1 < count ? openAt(index + 1) : null;
+      next?.catch(() => {});
+      yield* recordsOf(pieces);
     }
     if (inflater) yield* recordsOf(await inflater.finish());
 
@@ -337,6 +363,22 @@ export async function* readArchive(
   } finally {
     inflater?.destroy();
     await handle.close();
+  }
+}
+
+export async function* readArchive(
+  filePath: string,
+  options: ReadArchiveOptions,
+): AsyncGenerator<ArchiveRecord, ArchiveReadResult, void> {
+  const runs = readArchiveRuns(filePath, options);
+  try {
+    for (;;) {
+      const step = await runs.next();
+      if (step.done) return step.value;
+      yield* step.value;
+    }
+  } finally {
+    await runs.return(undefined as never);
   }
 }
 

@@ -13,14 +13,25 @@ export function maxBodyFor(kind: number): number | undefined {
   return isAncillary(kind) ? V3_ANCILLARY_MAX_BODY : V3_RECORD_MAX_BODY[kind];
 }
 
-export function frameRecord(kind: number, body: Uint8Array): Buffer {
+function assertFramable(kind: number, bodyLength: number): void {
   const max = maxBodyFor(kind);
   if (max === undefined) throw new Error(`frameRecord: unknown record kind ${kind}`);
-  if (body.length > max) throw v3Error("DATA_INVALID", "A record is too large for a backup.");
+  if (bodyLength > max) throw v3Error("DATA_INVALID", "A record is too large for a backup.");
+}
+
+/** Frames one record into `target` at `at`; answers the offset just after it. */
+export function frameInto(target: Buffer, at: number, kind: number, body: Uint8Array): number {
+  assertFramable(kind, body.length);
+  target[at] = kind;
+  target.writeUInt32BE(body.length, at + 1);
+  target.set(body, at + FRAME_BYTES);
+  return at + FRAME_BYTES + body.length;
+}
+
+export function frameRecord(kind: number, body: Uint8Array): Buffer {
+  assertFramable(kind, body.length);
   const framed = Buffer.allocUnsafe(FRAME_BYTES + body.length);
-  framed[0] = kind;
-  framed.writeUInt32BE(body.length, 1);
-  framed.set(body, FRAME_BYTES);
+  frameInto(framed, 0, kind, body);
   return framed;
 }
 

@@ -19,7 +19,7 @@ import { CANCELLED_BACKUP_MESSAGE, v3Error } from "./errors";
 import { serializeHeader } from "./header";
 import { type CachedPassKey, cacheMatches, cachedPassKey, derivePassKey, deriveStreamKey, headerHash } from "./keys";
 import { noteBytesMoved } from "./pressure";
-import { blobPartPrefix, frameRecord } from "./records";
+import { blobPartPrefix, FRAME_BYTES, frameInto, frameRecord } from "./records";
 import { ChunkSealer } from "./stream";
 
 export const DISK_FULL_MESSAGE = "There is not enough free space to save this backup.";
@@ -75,11 +75,19 @@ interface WrittenTable {
   hash: Hash;
 }
 
+/** The most stream bytes kept in memory while the key is still being derived. */
+const HELD_BYTES_MAX = 8 * 1024 * 1024;
+
+/** Framed records gather into pieces of this size on their way to the compressor: one hand-over per piece. */
+const RECORD_BATCH_BYTES = 256 * 1024;
+
+// The hash takes its input at once, so one length field serves every call.
+const bodyLength = Buffer.alloc(4);
+
 /** A table checksum takes each ROW and BLOB_PART body with its length in front. */
 export function addToTableHash(hash: Hash, body: Uint8Array): void {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(body.length, 0);
-  hash.update(length);
+  bodyLength.writeUInt32BE(body.length, 0);
+  hash.update(bodyLength);
   hash.update(body);
 }
 
@@ -97,7 +105,7 @@ async function* piecesOf(source: BlobSource): AsyncIterable<Uint8Array> {
 }
 
 export class ArchiveWriter {
-  #fd: number;
+  #fd: number | null = null;
   #hash = createHash("sha256");
   #size = 0;
   #failure: unknown = null;
@@ -110,41 +118,22 @@ export class ArchiveWriter {
   #stage: Stage = "begin";
   #manifest: ArchiveManifest | null = null;
   #deflate: DeflateRaw | null = null;
-  #sealer: ChunkSealer;
-  readonly #passKey: CachedPassKey;
+  /** Exists once the key is derived and the file is open. */
+  #sealer: ChunkSealer | null = null;
+  /** Stream bytes that came before the sealer, handed to it once it exists. */
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #batch = Buffer.allocUnsafe(RECORD_BATCH_BYTES);
+  #batchLength = 0;
+  /** The piece the compressor holds now; the next one is gathered meanwhile. */
+  #inFlight: Promise<void> | null = null;
+  #passKey: CachedPassKey | null = null;
+  /** Settles when the file is open with its header written, or the attempt failed (the failure is kept). */
+  readonly #ready: Promise<void>;
   readonly #options: ArchiveWriterOptions;
 
-  private constructor(
-    fd: number,
-    header: Uint8Array,
-    streamKey: Uint8Array,
-    passKey: CachedPassKey,
-    options: ArchiveWriterOptions,
-  ) {
-    this.#fd = fd;
+  private constructor(filePath: string, options: ArchiveWriterOptions) {
     this.#options = options;
-    this.#passKey = passKey;
-    this.#sealer = new ChunkSealer(streamKey, headerHash(header), (sealed) => this.#writeFile(sealed));
-    this.#writeFile(header);
-    if ((options.compression ?? V3_COMPRESSION_DEFLATE_RAW) === V3_COMPRESSION_DEFLATE_RAW) {
-      // Output pieces of one chunk's size keep the round trips to the compressor few.
-      const deflate = createDeflateRaw({ level: options.deflateLevel ?? 6, chunkSize: 256 * 1024 });
-      deflate.on("data", (piece: Buffer) => {
-        if (this.#failure) return;
-        try {
-          this.#sealer.push(piece);
-        } catch (error) {
-          this.#failure = error;
-        }
-      });
-      deflate.on("error", (error) => {
-        this.#failure ??= error;
-      });
-      this.#deflate = deflate;
-    }
-  }
-
-  static async create(filePath: string, options: ArchiveWriterOptions): Promise<ArchiveWriter> {
     const scrypt = options.scrypt ?? V3_RECOMMENDED_SCRYPT;
     const kdfSalt = options.salts?.kdfSalt ?? randomBytes(V3_KDF_SALT_BYTES);
     const streamSalt = options.salts?.streamSalt ?? randomBytes(V3_STREAM_SALT_BYTES);
@@ -160,27 +149,85 @@ export class ArchiveWriter {
       codecSchema: options.codecSchema,
       keyKind: options.keyKind ?? V3_KEY_KIND_PASSPHRASE,
     });
-    const params = { kdfSalt, ...scrypt };
+    if ((options.compression ?? V3_COMPRESSION_DEFLATE_RAW) === V3_COMPRESSION_DEFLATE_RAW) {
+      // Output pieces of one chunk's size keep the round trips to the compressor few.
+      const deflate = createDeflateRaw({ level: options.deflateLevel ?? 6, chunkSize: 256 * 1024 });
+      deflate.on("data", (piece: Buffer) => this.#toSealer(piece));
+      deflate.on("error", (error) => {
+        this.#failure ??= error;
+      });
+      this.#deflate = deflate;
+    }
+    this.#ready = this.#open(filePath, header, { kdfSalt, ...scrypt }, streamSalt).catch((error) => {
+      this.#failure ??= error;
+    });
+  }
+
+  /** A writer whose file exists: the key derived and the header written. */
+  static async create(filePath: string, options: ArchiveWriterOptions): Promise<ArchiveWriter> {
+    const writer = new ArchiveWriter(filePath, options);
+    await writer.#ready;
+    if (writer.#failure) {
+      const failure = writer.#failure;
+      writer.abort();
+      throw failure;
+    }
+    return writer;
+  }
+
+  /**
+   * A writer that takes records at once while its key is derived off the thread; the file is created once the
+   * key is known, and a failure to derive or create surfaces at a later record or at `end`. Until then the
+   * stream waits in memory, up to a bound.
+   */
+  static start(filePath: string, options: ArchiveWriterOptions): ArchiveWriter {
+    return new ArchiveWriter(filePath, options);
+  }
+
+  async #open(
+    filePath: string,
+    header: Uint8Array,
+    params: { kdfSalt: Uint8Array; log2N: number; r: number; p: number },
+    streamSalt: Uint8Array,
+  ): Promise<void> {
+    const options = this.#options;
     const key =
       options.passKey && cacheMatches(options.passKey, params)
         ? options.passKey.key
         : await derivePassKey(options.passphrase ?? "", params);
+    // Given up meanwhile: no file is made.
+    if (this.#stage === "closed") return;
     if (options.signal?.aborted) throw v3Error("CANCELLED", CANCELLED_BACKUP_MESSAGE);
-    const passKey = cachedPassKey(params, key);
+    this.#passKey = cachedPassKey(params, key);
     const streamKey = deriveStreamKey(key, { streamSalt, product: options.product });
-    const fd = openSync(filePath, "wx", 0o600);
+    this.#fd = openSync(filePath, "wx", 0o600);
+    this.#writeFile(header);
+    this.#sealer = new ChunkSealer(streamKey, headerHash(header), (sealed) => this.#writeFile(sealed));
+    const held = this.#held;
+    this.#held = [];
+    this.#heldBytes = 0;
+    for (const piece of held) this.#toSealer(piece);
+  }
+
+  #toSealer(bytes: Buffer): void {
+    if (this.#failure) return;
+    const sealer = this.#sealer;
+    if (!sealer) {
+      this.#held.push(bytes);
+      this.#heldBytes += bytes.length;
+      return;
+    }
     try {
-      return new ArchiveWriter(fd, header, streamKey, passKey, options);
+      sealer.push(bytes);
     } catch (error) {
-      closeSync(fd);
-      throw error;
+      this.#failure = error;
     }
   }
 
   #writeFile(bytes: Uint8Array): void {
     let written = 0;
     try {
-      while (written < bytes.length) written += writeSync(this.#fd, bytes, written, bytes.length - written);
+      while (written < bytes.length) written += writeSync(this.#fd as number, bytes, written, bytes.length - written);
     } catch (error) {
       throw isNoSpace(error) ? v3Error("IO_ERROR", DISK_FULL_MESSAGE) : error;
     }
@@ -198,35 +245,74 @@ export class ArchiveWriter {
     if (this.#stage !== "body") throw new Error(`ArchiveWriter: not accepting records (${this.#stage})`);
   }
 
-  async #writeRecord(kind: number, body: Uint8Array): Promise<void> {
+  /**
+   * Frames a record into the current piece; a full piece goes on to the compressor (or the sealer). Most records
+   * fit and are taken without waiting: only a full piece answers a promise.
+   */
+  #writeRecord(kind: number, body: Uint8Array): Promise<void> | undefined {
     if (this.#options.signal?.aborted) throw v3Error("CANCELLED", CANCELLED_BACKUP_MESSAGE);
     this.#raiseStored();
-    const framed = frameRecord(kind, body);
-    if (kind !== V3_RECORD.END) {
-      this.#recordCount += 1;
-      this.#plaintextBytes += framed.length;
-    }
-    const deflate = this.#deflate;
-    if (deflate) {
-      if (!deflate.write(framed)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            deflate.off("drain", done);
-            deflate.off("error", done);
-            resolve();
-          };
-          deflate.on("drain", done);
-          deflate.on("error", done);
-        });
-      }
-    } else {
-      try {
-        this.#sealer.push(framed);
-      } catch (error) {
-        this.#failure ??= error;
-      }
-    }
+    const size = FRAME_BYTES + body.length;
+    if (size > RECORD_BATCH_BYTES - this.#batchLength) return this.#writeAfterFlush(kind, body);
+    this.#batchLength = frameInto(this.#batch, this.#batchLength, kind, body);
+    this.#countRecord(kind, size);
+  }
+
+  async #writeAfterFlush(kind: number, body: Uint8Array): Promise<void> {
+    await this.#flushBatch();
     this.#raiseStored();
+    const size = FRAME_BYTES + body.length;
+    if (size > RECORD_BATCH_BYTES) await this.#send(frameRecord(kind, body));
+    else this.#batchLength = frameInto(this.#batch, this.#batchLength, kind, body);
+    this.#countRecord(kind, size);
+    this.#raiseStored();
+  }
+
+  #countRecord(kind: number, size: number): void {
+    if (kind === V3_RECORD.END) return;
+    this.#recordCount += 1;
+    this.#plaintextBytes += size;
+  }
+
+  async #flushBatch(): Promise<void> {
+    if (this.#batchLength === 0) return;
+    const piece = this.#batch.subarray(0, this.#batchLength);
+    // The compressor keeps the piece until it has read it: the next one is gathered in a fresh buffer.
+    this.#batch = Buffer.allocUnsafe(RECORD_BATCH_BYTES);
+    this.#batchLength = 0;
+    await this.#send(piece);
+  }
+
+  /**
+   * Hands framed bytes on. DEFLATE's output does not depend on how its input is split, so the pieces change
+   * nothing in the file; the compressor works on one piece while the writer gathers the next.
+   */
+  async #send(bytes: Buffer): Promise<void> {
+    // Before the key is known the stream waits in memory; past the bound, the records wait for the key.
+    if (!this.#sealer && this.#heldBytes >= HELD_BYTES_MAX) await this.#ready;
+    const deflate = this.#deflate;
+    if (!deflate) {
+      this.#toSealer(bytes);
+      return;
+    }
+    await this.#settled();
+    this.#inFlight = new Promise<void>((resolve) => {
+      const done = () => {
+        deflate.off("error", done);
+        deflate.off("close", done);
+        resolve();
+      };
+      deflate.once("error", done);
+      deflate.once("close", done);
+      deflate.write(bytes, done);
+    });
+  }
+
+  /** Waits until the compressor has read every piece handed to it. */
+  async #settled(): Promise<void> {
+    const inFlight = this.#inFlight;
+    this.#inFlight = null;
+    if (inFlight) await inFlight;
   }
 
   async begin(body: Record<string, unknown>): Promise<void> {
@@ -250,7 +336,8 @@ export class ArchiveWriter {
     const table = this.#current;
     if (!table) throw new Error("ArchiveWriter: ROW outside a table");
     const body = canonicalBytes(values);
-    await this.#writeRecord(V3_RECORD.ROW, body);
+    const taking = this.#writeRecord(V3_RECORD.ROW, body);
+    if (taking) await taking;
     addToTableHash(table.hash, body);
     table.rows += 1;
     return body.length;
@@ -305,6 +392,10 @@ export class ArchiveWriter {
       plaintextBytes: this.#plaintextBytes,
     };
     await this.#writeRecord(V3_RECORD.END, canonicalBytes(manifest));
+    await this.#flushBatch();
+    await this.#settled();
+    await this.#ready;
+    this.#raiseStored();
     this.#stage = "ended";
     this.#manifest = manifest;
     return manifest;
@@ -322,16 +413,17 @@ export class ArchiveWriter {
       });
     }
     this.#raiseStored();
-    this.#sealer.finish();
+    const fd = this.#fd as number;
+    (this.#sealer as ChunkSealer).finish();
     this.#raiseStored();
-    fsyncSync(this.#fd);
-    closeSync(this.#fd);
+    fsyncSync(fd);
+    closeSync(fd);
     this.#stage = "closed";
     return {
       sizeBytes: this.#size,
       fileSha256: this.#hash.digest("hex"),
       manifest: this.#manifest as ArchiveManifest,
-      passKey: this.#passKey,
+      passKey: this.#passKey as CachedPassKey,
     };
   }
 
@@ -344,6 +436,7 @@ export class ArchiveWriter {
     } catch {
       // Tearing down is best effort.
     }
+    if (this.#fd === null) return;
     try {
       closeSync(this.#fd);
     } catch {
