@@ -33,7 +33,6 @@ import {
   THUMB_COLUMN,
   TRANSACTION_TIMEOUT_MS,
   type TablePlan,
-  hasStoredBlob,
   isStoredBlob,
   tablePlans,
 } from "./plan";
@@ -44,6 +43,8 @@ export interface RawStatements {
   prepare(source: string): {
     all(...params: unknown[]): unknown[];
     run(...params: unknown[]): unknown;
+    /** Answers rows as arrays of their values in column order. */
+    raw(toggle?: boolean): unknown;
   };
 }
 
@@ -80,6 +81,8 @@ export interface ExportMemoryResult extends ArchiveCloseResult {
 }
 
 type DbRow = Record<string, unknown>;
+/** A row's cells in layout order; the virtual file column's is null. */
+type Cells = unknown[];
 
 const defaultLog = createLogger("backup");
 
@@ -144,26 +147,45 @@ async function clientPage(trx: Kysely<DB>, plan: TablePlan, last: DbRow | null):
   ).rows;
 }
 
-function rawPages(raw: RawStatements, table: SpecTable, pageRows: number) {
+/** A row read through the client, as its cells. */
+function cellsOf(table: SpecTable, row: DbRow): Cells {
+  const columns = table.columns;
+  const cells = new Array<unknown>(columns.length);
+  for (let index = 0; index < columns.length; index += 1)
+    cells[index] = columns[index].virtual ? null : row[columns[index].name];
+  return cells;
+}
+
+/**
+ * Pages of a single-key table read straight off the client's connection (inside its transaction), in key order,
+ * each row as its cells: no row object is made for a value that is only copied into the archive.
+ */
+function rawPages(raw: RawStatements, table: SpecTable, pageRows: number): () => Cells[] {
   const key = singleKey(table);
   if (!key) throw new Error(`rawPages: ${table.name} has no single key`);
-  const columns = table.columns.filter((c) => c.virtual !== true);
+  const selected = table.columns.flatMap((column, index) => (column.virtual ? [] : [index]));
+  const keyAt = selected.findIndex((index) => table.columns[index].name === key);
+  const bools = selected.flatMap((index, at) => (table.columns[index].type === "bool" ? [at] : []));
+  const width = table.columns.length;
   // Names come from the table layout, never from outside.
   const statement = raw.prepare(
-    `SELECT ${columns.map((c) => `"${c.name}"`).join(", ")} FROM "${table.name}" WHERE "${key}" > ? ORDER BY "${key}" LIMIT ?`,
+    `SELECT ${selected.map((index) => `"${table.columns[index].name}"`).join(", ")} FROM "${table.name}" WHERE "${key}" > ? ORDER BY "${key}" LIMIT ?`,
   );
+  statement.raw(true);
   let cursor = -Number.MAX_SAFE_INTEGER;
-  return (): DbRow[] => {
-    const rows = statement.all(cursor, pageRows) as DbRow[];
-    for (const row of rows) {
-      for (const column of columns) {
-        if (column.type === "bool" && row[column.name] !== null && row[column.name] !== undefined) {
-          row[column.name] = row[column.name] === 1 || row[column.name] === true;
-        }
+  return (): Cells[] => {
+    const rows = statement.all(cursor, pageRows) as unknown[][];
+    if (rows.length > 0) cursor = Number(rows[rows.length - 1][keyAt]);
+    return rows.map((values) => {
+      for (const at of bools) {
+        const value = values[at];
+        if (value !== null && value !== undefined) values[at] = value === 1 || value === true;
       }
-    }
-    if (rows.length > 0) cursor = Number(rows[rows.length - 1][key]);
-    return rows;
+      if (selected.length === width) return values;
+      const cells = new Array<unknown>(width).fill(null);
+      for (let at = 0; at < selected.length; at += 1) cells[selected[at]] = values[at];
+      return cells;
+    });
   };
 }
 
@@ -206,11 +228,34 @@ async function* filePieces(file: CarriedFile): AsyncIterable<Uint8Array> {
   }
 }
 
+/** What a table's rows share, worked out once per table rather than for every row. */
+interface RowShape {
+  storedBlob: boolean[];
+  blobColumns: number[];
+  location: { table: string };
+  /** The single key's column, or -1. */
+  keyIndex: number;
+  isEntry: boolean;
+  isAttachment: boolean;
+}
+
+function rowShape(table: SpecTable): RowShape {
+  return {
+    storedBlob: table.columns.map(isStoredBlob),
+    blobColumns: table.columns.flatMap((column, index) => (column.type === "blob" ? [index] : [])),
+    location: { table: table.name },
+    keyIndex: table.columns.findIndex((column) => column.name === singleKey(table)),
+    isEntry: table.name === "Entry",
+    isAttachment: table.name === "Attachment",
+  };
+}
+
 class ExportRun {
   readonly counts: Record<string, number> = {};
   readonly sums: Record<string, bigint> = {};
   done = 0;
   filesLeftOut = 0;
+  readonly #shapes = new Map<SpecTable, RowShape>();
 
   constructor(
     readonly writer: ArchiveWriter,
@@ -248,47 +293,63 @@ class ExportRun {
     return { name: basename(filePath), size: stats.size, handle };
   }
 
-  async writeRow(table: SpecTable, row: DbRow): Promise<void> {
+  #shapeOf(table: SpecTable): RowShape {
+    let shape = this.#shapes.get(table);
+    if (!shape) {
+      shape = rowShape(table);
+      this.#shapes.set(table, shape);
+    }
+    return shape;
+  }
+
+  async writeRow(table: SpecTable, row: Cells): Promise<void> {
     if (this.signal?.aborted) throw v3Error("CANCELLED", CANCELLED_BACKUP_MESSAGE);
-    const isAttachment = table.name === "Attachment";
+    const shape = this.#shapeOf(table);
+    const { isAttachment, location } = shape;
+    const columns = table.columns;
     const stored: (Uint8Array | null)[] = [];
     let file: CarriedFile | null = null;
     try {
-      const values = table.columns.map((column, index) => {
-        let value: unknown = column.virtual ? null : row[column.name];
-        if (table.name === "Entry" && index === TEMPLATE_KEY_COLUMN && !TEMPLATE_KEYS.includes(value as string))
-          value = null;
-        if (isAttachment && index === RECOGNITION_STATE_COLUMN && !RECOGNITION_STATES.includes(value as string))
-          value = null;
-        if (isAttachment && index === THUMB_COLUMN && !this.pixels && row[table.columns[KIND_COLUMN].name] !== "scan")
-          value = null;
-        if (isStoredBlob(column)) stored[index] = (value as Uint8Array | null) ?? null;
-        return value;
-      });
-      const filePath = isAttachment ? row[table.columns[FILE_PATH_COLUMN].name] : null;
+      const filePath = isAttachment ? row[FILE_PATH_COLUMN] : null;
       if (isAttachment && this.pixels && typeof filePath === "string") file = await this.#openCarried(filePath);
       if (typeof filePath === "string" && !file) this.filesLeftOut += 1;
-      const wire = values.map((value, index) => {
-        if (isAttachment && index === FILE_NAME_COLUMN) return file ? file.name : null;
-        if (isAttachment && index === FILE_BYTES_COLUMN) return file ? file.size : null;
-        return checkCell(table.columns[index], toWire(table, index, value), { table: table.name });
-      });
-      for (const index of [FILE_NAME_COLUMN, FILE_BYTES_COLUMN]) {
-        if (isAttachment) checkCell(table.columns[index], wire[index], { table: table.name });
+      const wire = new Array<unknown>(columns.length);
+      for (let index = 0; index < columns.length; index += 1) {
+        let value: unknown = row[index];
+        if (shape.isEntry && index === TEMPLATE_KEY_COLUMN && !TEMPLATE_KEYS.includes(value as string)) value = null;
+        if (isAttachment) {
+          if (index === RECOGNITION_STATE_COLUMN && !RECOGNITION_STATES.includes(value as string)) value = null;
+          if (index === THUMB_COLUMN && !this.pixels && row[KIND_COLUMN] !== "scan") value = null;
+          // The file's cells are the carried file's, checked after the row's own.
+          if (index === FILE_NAME_COLUMN) {
+            wire[index] = file ? file.name : null;
+            continue;
+          }
+          if (index === FILE_BYTES_COLUMN) {
+            wire[index] = file ? file.size : null;
+            continue;
+          }
+        }
+        if (shape.storedBlob[index]) stored[index] = (value as Uint8Array | null) ?? null;
+        wire[index] = checkCell(columns[index], toWire(table, index, value), location);
+      }
+      if (isAttachment) {
+        checkCell(columns[FILE_NAME_COLUMN], wire[FILE_NAME_COLUMN], location);
+        checkCell(columns[FILE_BYTES_COLUMN], wire[FILE_BYTES_COLUMN], location);
       }
       await this.writer.row(wire);
-      for (let index = 0; index < table.columns.length; index += 1) {
-        const length = table.columns[index].type === "blob" ? (wire[index] as number | null) : null;
+      for (const index of shape.blobColumns) {
+        const length = wire[index] as number | null;
         if (!length) continue;
         if (isAttachment && index === FILE_BYTES_COLUMN && file)
           await this.writer.blob(index, length, filePieces(file));
         else await this.writer.blob(index, length, stored[index] as Uint8Array);
       }
     } finally {
-      await file?.handle.close().catch(() => {});
+      if (file) await file.handle.close().catch(() => {});
     }
-    const key = singleKey(table);
-    if (key) this.sums[table.name] = (this.sums[table.name] ?? 0n) + BigInt(row[key] as number);
+    if (shape.keyIndex !== -1)
+      this.sums[table.name] = (this.sums[table.name] ?? 0n) + BigInt(row[shape.keyIndex] as number);
     this.counts[table.name] = (this.counts[table.name] ?? 0) + 1;
   }
 }
@@ -298,7 +359,8 @@ export async function exportMemoryV3(
   filePath: string,
   opts: ExportMemoryOptions,
 ): Promise<ExportMemoryResult> {
-  const writer = await ArchiveWriter.create(filePath, {
+  // The key is derived while the library is read; the file appears once it is known.
+  const writer = ArchiveWriter.start(filePath, {
     product: "memory",
     codecSchema: MEMORY_V3_CODEC_SCHEMA,
     passphrase: opts.passphrase,
@@ -340,15 +402,21 @@ export async function exportMemoryV3(
       const raw = rawHandleOf(opts.raw);
       for (const plan of plans) {
         await writer.table(tableRecordBody(plan.table));
-        const nextRaw = raw && hasStoredBlob(plan.table) ? rawPages(raw, plan.table, plan.pageRows) : null;
+        const nextRaw =
+          raw && singleKey(plan.table) && !plan.linkKindsOnly ? rawPages(raw, plan.table, plan.pageRows) : null;
         let last: DbRow | null = null;
         for (;;) {
-          const page: DbRow[] = nextRaw ? nextRaw() : await clientPage(trx, plan, last);
+          let page: Cells[];
+          if (nextRaw) page = nextRaw();
+          else {
+            const rows = await clientPage(trx, plan, last);
+            last = rows[rows.length - 1] ?? last;
+            page = rows.map((row) => cellsOf(plan.table, row));
+          }
           for (const row of page) await run.writeRow(plan.table, row);
           run.done += page.length;
           if (page.length > 0) opts.onProgress?.({ done: run.done, total, unit: "rows" });
           if (page.length < plan.pageRows || plan.table.name === "Settings") break;
-          last = page[page.length - 1];
         }
       }
       const extras: Record<string, Record<string, unknown>> = {};

@@ -198,6 +198,76 @@ describe("export, verify and restore of a whole library", () => {
   });
 });
 
+describe("a library larger than the export's pages and the restore's insert groups", () => {
+  async function fillMany() {
+    await fillLibrary(source.client);
+    const entries = Array.from({ length: 2_345 }, (_, i) => ({
+      id: 100 + i,
+      bodyText: `memory ${i} "quoted" \\ é ${"x".repeat(i % 300)}`,
+      occurredAtMs: 1_600_000_000_000 + i * 7_919,
+      capturedAtMs: 1_600_000_000_000 + i * 7_919,
+      source: i % 3 === 0 ? "import" : "manual",
+      geoLat: i % 4 === 0 ? null : 52.5 + i / 10_007,
+      geoLon: i % 4 === 0 ? null : 13.4 - i / 9_973,
+      isHighlighted: i % 5 === 0,
+      isArchived: i % 7 === 0,
+    }));
+    for (let i = 0; i < entries.length; i += 500)
+      await source.client
+        .insertInto("Entry")
+        .values(entries.slice(i, i + 500))
+        .execute();
+    const tags = Array.from({ length: 230 }, (_, i) => ({ id: 100 + i, label: `tag-${i}` }));
+    await source.client.insertInto("Tag").values(tags).execute();
+    const links = entries.flatMap((entry, i) =>
+      [0, 1].map((k) => ({ entryId: entry.id, tagId: 100 + ((i + k * 97) % 230) })),
+    );
+    for (let i = 0; i < links.length; i += 500)
+      await source.client
+        .insertInto("EntryTag")
+        .values(links.slice(i, i + 500))
+        .execute();
+  }
+
+  it.each([
+    ["the connection's own statements", true],
+    ["the query builder", false],
+  ])("carries every row through %s", async (_how, useRaw) => {
+    await fillMany();
+    const written = await exportMemoryV3(source.client, archive, {
+      passphrase: PASS,
+      scrypt: CHEAP_SCRYPT,
+      raw: useRaw ? () => source.client.rawHandle() : undefined,
+      log: recording,
+    });
+    expect(written.counts).toMatchObject({ Entry: 2_348, Tag: 232, EntryTag: 4_692 });
+    const validated = await validateMemoryV3(archive, { passphrase: PASS });
+    await restoreMemoryV3(target.client, archive, validated, {
+      passphrase: PASS,
+      raw: useRaw ? () => target.client.rawHandle() : undefined,
+    });
+    const expected = await carriedRows(source.client);
+    expected.Entry = expected.Entry.map((row) => row.replace('"templateKey":"weird"', '"templateKey":null'));
+    const got = await carriedRows(target.client);
+    for (const table of ["Entry", "Tag", "EntryTag", "Space", "Topic"] as const)
+      expect(got[table], table).toEqual(expected[table]);
+  });
+
+  it("writes no file when cancelled while its key is being derived", async () => {
+    await fillMany();
+    await expect(
+      exportMemoryV3(source.client, archive, { passphrase: PASS, scrypt: CHEAP_SCRYPT, signal: { aborted: true } }),
+    ).rejects.toMatchObject({ code: "CANCELLED" });
+    // Two derivations one after the other end after the writer's own, which began first.
+    for (let i = 0; i < 2; i += 1)
+      await exportMemoryV3(source.client, join(source.userDataDir, `other-${i}.kvmemory`), {
+        passphrase: PASS,
+        scrypt: CHEAP_SCRYPT,
+      });
+    expect(existsSync(archive)).toBe(false);
+  });
+});
+
 describe("a restore that must not change anything", () => {
   it("fails when the file changed between the two passes, and the library stays as it was", async () => {
     await fillWithFiles();

@@ -12,8 +12,8 @@ import {
   checkCell,
   bindTable,
   MEMORY_V3_SPEC,
-  readArchive,
   readArchiveHeader,
+  readArchiveRuns,
   type SpecTable,
   type TableBinding,
   V3_RECORD,
@@ -114,6 +114,23 @@ interface Bound {
   rows: number;
   sum: bigint | null;
   keyIndex: number;
+  /** The layout's columns the file carries: the same for every row of the table. */
+  carried: Set<number>;
+  /** The byte columns, by layout index. */
+  blobColumns: number[];
+}
+
+function bindRows(binding: TableBinding): Bound {
+  const key = singleKey(binding.table);
+  const columns = binding.table.columns;
+  return {
+    binding,
+    rows: 0,
+    sum: key ? 0n : null,
+    keyIndex: key ? columns.findIndex((c) => c.name === key) : -1,
+    carried: new Set(columns.flatMap((_, index) => (binding.fileIndexOf[index] === -1 ? [] : [index]))),
+    blobColumns: columns.flatMap((column, index) => (column.type === "blob" ? [index] : [])),
+  };
 }
 
 function decodeRowChecked(bound: Bound, body: Buffer): DecodedRow {
@@ -128,17 +145,17 @@ function decodeRowChecked(bound: Bound, body: Buffer): DecodedRow {
   if (!Array.isArray(parsed) || parsed.length !== fileColumns.length) {
     throw invalid(`This backup could not be read: ${table.name} row ${n} has the wrong number of values.`, table.name);
   }
-  const checked = parsed.map((value, index) =>
-    checkCell(fileColumns[index], value, { table: table.name, row: bound.rows }),
-  );
-  const carried = new Set<number>();
-  const values = table.columns.map((column, specIndex) => {
+  const location = { table: table.name, row: bound.rows };
+  for (let index = 0; index < parsed.length; index += 1) {
+    parsed[index] = checkCell(fileColumns[index], parsed[index], location);
+  }
+  const columns = table.columns;
+  const values = new Array<unknown>(columns.length);
+  for (let specIndex = 0; specIndex < columns.length; specIndex += 1) {
     const at = fileIndexOf[specIndex];
-    if (at === -1) return column.default ?? null;
-    carried.add(specIndex);
-    return checked[at];
-  });
-  return { table, values, blobs: new Map(), carried };
+    values[specIndex] = at === -1 ? (columns[specIndex].default ?? null) : parsed[at];
+  }
+  return { table, values, blobs: new Map(), carried: bound.carried };
 }
 
 /** Reads the archive through; answers its summary. Staged files left open by a failure stay for start-up. */
@@ -177,7 +194,7 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
     await o.onRow?.(row);
   };
 
-  const reader = readArchive(filePath, {
+  const reader = readArchiveRuns(filePath, {
     product: "memory",
     maxCodecSchema: MEMORY_V3_CODEC_SCHEMA,
     passphrase: o.passphrase,
@@ -199,104 +216,99 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
           passKey: step.value.passKey,
         };
       }
-      const record = step.value;
-      if (record.kind === V3_RECORD.BEGIN) {
-        begin = record.begin;
-        if (begin.codecSchema !== header.codecSchema)
-          throw invalid("This backup's begin record does not match its header.");
-        const verdict = judgePayloadVersion(begin);
-        if (verdict === "refuse-newer") throw v3Error("NEWER_FORMAT", BACKUP_TOO_NEW_MESSAGE);
-        if (verdict === "refuse-malformed") throw invalid(BACKUP_VERSION_MALFORMED_MESSAGE);
-      } else if (record.kind === V3_RECORD.TABLE) {
-        await finishPending();
-        const binding = bindTable(MEMORY_V3_SPEC, record.table);
-        const key = singleKey(binding.table);
-        bound = {
-          binding,
-          rows: 0,
-          sum: key ? 0n : null,
-          keyIndex: key ? binding.table.columns.findIndex((c) => c.name === key) : -1,
-        };
-        tables.set(binding.table.name, bound);
-        counts[binding.table.name] = 0;
-      } else if (record.kind === V3_RECORD.ROW) {
-        await finishPending();
-        if (!bound) throw invalid("This backup has a row outside any table.");
-        const table = bound.binding.table;
-        if (bound.rows >= table.maxRows)
-          throw invalid(`This backup holds more ${table.name} rows than allowed.`, table.name);
-        const row = decodeRowChecked(bound, record.body);
-        bound.rows += 1;
-        counts[table.name] = bound.rows;
-        if (bound.sum !== null) bound.sum += BigInt(row.values[bound.keyIndex] as number);
-        owed = new Map();
-        table.columns.forEach((column, index) => {
-          const length = row.values[index];
-          if (column.type === "blob" && typeof length === "number" && length > 0) {
-            owed.set(index, {
-              declared: length,
-              length: 0,
-              parts: [],
-              file: null,
-              path: null,
-              virtual: column.virtual === true,
-            });
+      for (const record of step.value) {
+        if (record.kind === V3_RECORD.BEGIN) {
+          begin = record.begin;
+          if (begin.codecSchema !== header.codecSchema)
+            throw invalid("This backup's begin record does not match its header.");
+          const verdict = judgePayloadVersion(begin);
+          if (verdict === "refuse-newer") throw v3Error("NEWER_FORMAT", BACKUP_TOO_NEW_MESSAGE);
+          if (verdict === "refuse-malformed") throw invalid(BACKUP_VERSION_MALFORMED_MESSAGE);
+        } else if (record.kind === V3_RECORD.TABLE) {
+          await finishPending();
+          bound = bindRows(bindTable(MEMORY_V3_SPEC, record.table));
+          const binding = bound.binding;
+          tables.set(binding.table.name, bound);
+          counts[binding.table.name] = 0;
+        } else if (record.kind === V3_RECORD.ROW) {
+          await finishPending();
+          if (!bound) throw invalid("This backup has a row outside any table.");
+          const table = bound.binding.table;
+          if (bound.rows >= table.maxRows)
+            throw invalid(`This backup holds more ${table.name} rows than allowed.`, table.name);
+          const row = decodeRowChecked(bound, record.body);
+          bound.rows += 1;
+          counts[table.name] = bound.rows;
+          if (bound.sum !== null) bound.sum += BigInt(row.values[bound.keyIndex] as number);
+          owed = new Map();
+          for (const index of bound.blobColumns) {
+            const length = row.values[index];
+            if (typeof length === "number" && length > 0) {
+              owed.set(index, {
+                declared: length,
+                length: 0,
+                parts: [],
+                file: null,
+                path: null,
+                virtual: table.columns[index].virtual === true,
+              });
+            }
           }
-        });
-        pending = row;
-        if (o.signal?.aborted) throw v3Error("CANCELLED", STOPPED_MESSAGE);
-      } else if (record.kind === V3_RECORD.BLOB_PART) {
-        const table = bound?.binding.table;
-        const specColumn = bound?.binding.fileColumns[record.column];
-        const specIndex = specColumn && table ? table.columns.indexOf(specColumn) : -1;
-        const cell = owed.get(specIndex);
-        if (!pending || !table || !cell) {
-          throw invalid(
-            `This backup could not be read: ${table?.name ?? "a table"} has file data for a cell that has none.`,
-            table?.name,
-          );
-        }
-        cell.length += record.bytes.length;
-        if (cell.length > cell.declared)
-          throw invalid(`This backup could not be read: a file in ${table.name} is longer than it says.`, table.name);
-        if (cell.virtual && staging) {
-          if (!cell.file) {
-            const name = `${randomUUID()}${stagedExtension(textOrNull(pending.values[FILE_NAME_COLUMN]))}`;
-            cell.path = join(staging, name);
-            cell.file = await openStagedFile(staging, cell.path);
-          }
-          o.beforeStagedBytes?.(record.bytes.length);
-          await cell.file.write(record.bytes);
-        } else if (!cell.virtual) {
-          cell.parts.push(Buffer.from(record.bytes));
-        }
-        if (record.last) {
-          if (cell.length !== cell.declared) {
+          pending = row;
+          if (o.signal?.aborted) throw v3Error("CANCELLED", STOPPED_MESSAGE);
+        } else if (record.kind === V3_RECORD.BLOB_PART) {
+          const table = bound?.binding.table;
+          const specColumn = bound?.binding.fileColumns[record.column];
+          const specIndex = specColumn && table ? table.columns.indexOf(specColumn) : -1;
+          const cell = owed.get(specIndex);
+          if (!pending || !table || !cell) {
             throw invalid(
-              `This backup could not be read: a file in ${table.name} is shorter than it says.`,
-              table.name,
+              `This backup could not be read: ${table?.name ?? "a table"} has file data for a cell that has none.`,
+              table?.name,
             );
           }
-          if (cell.file && cell.path) {
-            await cell.file.sync();
-            await cell.file.close();
-            cell.file = null;
-            o.onStaged?.(
-              Number(pending.values[ATTACHMENT_ID_COLUMN]),
-              cell.path,
-              textOrNull(pending.values[FILE_NAME_COLUMN]),
-            );
+          cell.length += record.bytes.length;
+          if (cell.length > cell.declared)
+            throw invalid(`This backup could not be read: a file in ${table.name} is longer than it says.`, table.name);
+          if (cell.virtual && staging) {
+            if (!cell.file) {
+              const name = `${randomUUID()}${stagedExtension(textOrNull(pending.values[FILE_NAME_COLUMN]))}`;
+              cell.path = join(staging, name);
+              cell.file = await openStagedFile(staging, cell.path);
+            }
+            o.beforeStagedBytes?.(record.bytes.length);
+            await cell.file.write(record.bytes);
+          } else if (!cell.virtual) {
+            cell.parts.push(Buffer.from(record.bytes));
           }
-          if (!cell.virtual) pending.blobs.set(specIndex, Buffer.concat(cell.parts));
-          owed.delete(specIndex);
-        }
-      } else if (record.kind === V3_RECORD.END) {
-        await finishPending();
-        for (const entry of record.end.tables) {
-          const sum = tables.get(entry.name)?.sum;
-          if (sum === undefined || sum === null) continue;
-          if (typeof entry.pkSum !== "string" || entry.pkSum !== sum.toString()) {
-            throw invalid(`This backup's ${entry.name} rows do not match its totals.`, entry.name);
+          if (record.last) {
+            if (cell.length !== cell.declared) {
+              throw invalid(
+                `This backup could not be read: a file in ${table.name} is shorter than it says.`,
+                table.name,
+              );
+            }
+            if (cell.file && cell.path) {
+              await cell.file.sync();
+              await cell.file.close();
+              cell.file = null;
+              o.onStaged?.(
+                Number(pending.values[ATTACHMENT_ID_COLUMN]),
+                cell.path,
+                textOrNull(pending.values[FILE_NAME_COLUMN]),
+              );
+            }
+            if (!cell.virtual) pending.blobs.set(specIndex, Buffer.concat(cell.parts));
+            owed.delete(specIndex);
+          }
+        } else if (record.kind === V3_RECORD.END) {
+          await finishPending();
+          for (const entry of record.end.tables) {
+            const sum = tables.get(entry.name)?.sum;
+            if (sum === undefined || sum === null) continue;
+            if (typeof entry.pkSum !== "string" || entry.pkSum !== sum.toString()) {
+              throw invalid(`This backup's ${entry.name} rows do not match its totals.`, entry.name);
+            }
           }
         }
       }

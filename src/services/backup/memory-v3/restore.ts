@@ -8,15 +8,7 @@ import { RESTORE_FAILED_PREFIX, type RestoredCounts } from "../legacy-restore";
 import { insertRows, type PortableSettings, RESTORE_TRANSACTION_TIMEOUT_MS, replaceLibrary } from "../replace";
 import { discardStagedFiles, pathInsideStore, promoteStagedFiles } from "../staging";
 import { type RawSource, type RawStatements, rawHandleOf } from "./export";
-import {
-  ATTACHMENT_ID_COLUMN,
-  BATCH_BLOB_BYTES,
-  BATCH_ROWS,
-  FILE_PATH_COLUMN,
-  hasStoredBlob,
-  isStoredBlob,
-  SETTINGS,
-} from "./plan";
+import { ATTACHMENT_ID_COLUMN, BATCH_BLOB_BYTES, BATCH_ROWS, FILE_PATH_COLUMN, isStoredBlob, SETTINGS } from "./plan";
 import { type DecodedRow, readMemoryArchive, type ValidatedMemoryArchive } from "./read";
 
 export const FILE_CHANGED_BETWEEN_PASSES = "The backup file changed while it was being restored.";
@@ -85,10 +77,34 @@ export function portableFromRow(row: DecodedRow): PortableSettings {
   return portable;
 }
 
+/** The columns a table's rows are inserted with: the layout's stored ones, in layout order. */
+interface InsertShape {
+  names: string[];
+  specIndexes: number[];
+  storedBlob: boolean[];
+  /** Where `filePath` sits among `names`, or -1. */
+  filePathAt: number;
+}
+
+function insertShape(table: SpecTable): InsertShape {
+  const stored = table.columns.flatMap((column, index) => (column.virtual ? [] : [{ column, index }]));
+  return {
+    names: stored.map(({ column }) => column.name),
+    specIndexes: stored.map(({ index }) => index),
+    storedBlob: stored.map(({ column }) => isStoredBlob(column)),
+    filePathAt: table.name === "Attachment" ? stored.findIndex(({ index }) => index === FILE_PATH_COLUMN) : -1,
+  };
+}
+
+/** Rows per raw INSERT (within SQLite's bound-parameter limit): a statement per row costs more than the rows. */
+const RAW_INSERT_ROWS = 100;
+const MAX_BOUND_PARAMETERS = 32_766;
+
 class Batcher {
   #table: SpecTable | null = null;
-  #rows: Record<string, unknown>[] = [];
+  #rows: unknown[][] = [];
   #bytes = 0;
+  readonly #shapes = new Map<SpecTable, InsertShape>();
   readonly #statements = new Map<string, ReturnType<RawStatements["prepare"]>>();
 
   constructor(
@@ -96,10 +112,35 @@ class Batcher {
     private readonly raw: RawStatements | null,
   ) {}
 
-  async add(table: SpecTable, record: Record<string, unknown>, blobBytes: number): Promise<void> {
+  shapeOf(table: SpecTable): InsertShape {
+    let shape = this.#shapes.get(table);
+    if (!shape) {
+      shape = insertShape(table);
+      this.#shapes.set(table, shape);
+    }
+    return shape;
+  }
+
+  /** A kept INSERT of `count` rows into the table. */
+  #insertOf(table: SpecTable, names: string[], count: number): ReturnType<RawStatements["prepare"]> {
+    const id = `${table.name} ${count}`;
+    let statement = this.#statements.get(id);
+    if (!statement) {
+      const row = `(${names.map(() => "?").join(", ")})`;
+      // Names come from the table layout, never from outside.
+      statement = (this.raw as RawStatements).prepare(
+        `INSERT INTO "${table.name}" (${names.map((c) => `"${c}"`).join(", ")}) VALUES ${Array.from({ length: count }, () => row).join(", ")}`,
+      );
+      this.#statements.set(id, statement);
+    }
+    return statement;
+  }
+
+  /** Queues one row, its values in the order of the table's insert shape. */
+  async add(table: SpecTable, values: unknown[], blobBytes: number): Promise<void> {
     if (this.#table && this.#table !== table) await this.flush();
     this.#table = table;
-    this.#rows.push(record);
+    this.#rows.push(values);
     this.#bytes += blobBytes;
     if (this.#rows.length >= BATCH_ROWS || this.#bytes >= BATCH_BLOB_BYTES) await this.flush();
   }
@@ -110,21 +151,23 @@ class Batcher {
     this.#rows = [];
     this.#bytes = 0;
     if (!table || rows.length === 0) return;
-    if (this.raw && hasStoredBlob(table)) {
-      const columns = Object.keys(rows[0]);
-      let statement = this.#statements.get(table.name);
-      if (!statement) {
-        // Names come from the table layout, never from outside.
-        statement = this.raw.prepare(
-          `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-        );
-        this.#statements.set(table.name, statement);
+    const { names } = this.shapeOf(table);
+    if (this.raw) {
+      // Whole groups go in through one statement each, the rows left over one by one: two statements a table.
+      for (let start = 0; start < rows.length; ) {
+        const group = Math.max(1, Math.min(RAW_INSERT_ROWS, Math.floor(MAX_BOUND_PARAMETERS / names.length)));
+        const count = rows.length - start >= group ? group : 1;
+        const bound: unknown[] = [];
+        for (let row = start; row < start + count; row += 1) {
+          for (const value of rows[row]) bound.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
+        }
+        this.#insertOf(table, names, count).run(...bound);
+        start += count;
       }
-      for (const row of rows)
-        statement.run(...columns.map((c) => (typeof row[c] === "boolean" ? (row[c] ? 1 : 0) : row[c])));
       return;
     }
-    await insertRows(this.trx, table.name as keyof DB & string, rows);
+    const records = rows.map((values) => Object.fromEntries(names.map((name, index) => [name, values[index]])));
+    await insertRows(this.trx, table.name as keyof DB & string, records);
   }
 }
 
@@ -155,29 +198,29 @@ export async function restoreMemoryV3(
                 settings = portableFromRow(row);
                 return;
               }
-              const record: Record<string, unknown> = {};
+              const shape = batcher.shapeOf(row.table);
+              const values = new Array<unknown>(shape.specIndexes.length);
               let blobBytes = 0;
-              for (let index = 0; index < row.table.columns.length; index += 1) {
-                const spec = row.table.columns[index];
-                if (spec.virtual) continue;
+              for (let at = 0; at < values.length; at += 1) {
+                const index = shape.specIndexes[at];
                 const value = row.values[index];
-                if (isStoredBlob(spec)) {
+                if (shape.storedBlob[at]) {
                   const bytes =
                     value === null || value === undefined ? null : (row.blobs.get(index) ?? Buffer.alloc(0));
                   blobBytes += bytes?.length ?? 0;
-                  record[spec.name] = bytes;
+                  values[at] = bytes;
                 } else {
-                  record[spec.name] = value;
+                  values[at] = value;
                 }
               }
-              if (row.table.name === "Attachment") {
+              if (shape.filePathAt !== -1) {
                 const id = Number(row.values[ATTACHMENT_ID_COLUMN]);
                 const archived = row.values[FILE_PATH_COLUMN];
-                record.filePath =
+                values[shape.filePathAt] =
                   staged.pathById.get(id) ??
                   (await pathInsideStore(typeof archived === "string" ? archived : null, opts.attachmentsDir));
               }
-              await batcher.add(row.table, record, blobBytes);
+              await batcher.add(row.table, values, blobBytes);
             },
           });
           await batcher.flush();
