@@ -48,7 +48,7 @@ async function addVectors(entryId: number): Promise<void> {
 }
 
 describe("create", () => {
-  it("writes the row with defaults, queues the rescore then the embedding of the entry after the commit", async () => {
+  it("writes the row with defaults, queues the rescore then the embedding of the entry", async () => {
     const created = await create(t.db, { bodyText: "  words  ", source: "manual", extra: "dropped" }, { now: t.now });
     expect(created).toEqual({ id: created.id, occurredAtMs: TEST_NOW_MS, capturedAtMs: TEST_NOW_MS });
     expect(await row(created.id)).toMatchObject({
@@ -70,6 +70,27 @@ describe("create", () => {
       calMilestone: null,
     });
     expect(await t.jobs()).toEqual([rescore(created.id), embed(created.id)]);
+  });
+
+  it.each([
+    ["a new memory", async () => () => create(t.db, { bodyText: "words", source: "manual" }, { now: t.now })],
+    [
+      "changed words",
+      async () => {
+        const id = await insertEntry(t.db, { bodyText: "old" });
+        return () => update(t.db, { id, bodyText: "new" }, { now: t.now });
+      },
+    ],
+  ])("commits %s with its rescore and embedding or not at all", async (_name, prepare) => {
+    const write = await prepare();
+    t.raw.exec(`CREATE TRIGGER refuse_embed BEFORE INSERT ON "MemoryJob" WHEN NEW."kind" = 'embed'
+      BEGIN SELECT RAISE(ABORT, 'queue refused'); END`);
+    const before = (await t.db.selectFrom("Entry").select(["id", "bodyText"]).execute()).map((r) => ({ ...r }));
+    await expect(write()).rejects.toThrow("queue refused");
+    expect((await t.db.selectFrom("Entry").select(["id", "bodyText"]).execute()).map((r) => ({ ...r }))).toEqual(
+      before,
+    );
+    expect(await t.jobs()).toEqual([]);
   });
 
   it("keeps a given occurredAtMs and refuses one outside the years 1000 to 9999", async () => {

@@ -1,5 +1,6 @@
-// Creating and changing entries. Each write runs in one transaction together with the tags its words name and
-// the rescores of place neighbours; the entry's own rescore and its embedding are queued after the commit.
+// Creating and changing entries. Each write runs in one transaction together with the tags its words name, the
+// rescores of place neighbours, and the entry's own rescore and embedding: one synced commit, and a crash never
+// keeps a memory whose follow-up work was not queued.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Transaction, Updateable } from "kysely";
 import { extractHashtags } from "../../lib/tags";
@@ -89,11 +90,11 @@ export async function create(db: Kysely<DB>, input: unknown, options: CreateEntr
     await linkTagLabels(trx, entryId, extractHashtags(valid.bodyText));
     if (options.inTransaction) await options.inTransaction(trx, entryId);
     await enqueuePlaceNeighbourRescores(trx, [toPlaceProbe(row)], entryId, now);
+    await queueRescore(trx, entryId, now);
+    await queueEmbedEntries(trx, [entryId], now);
     return entryId;
   });
 
-  await queueRescore(db, id, now);
-  await queueEmbedEntries(db, [id], now);
   return { id, occurredAtMs, capturedAtMs };
 }
 
@@ -143,11 +144,11 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
     }
     // Tags are only ever added here: a hashtag taken out of the words leaves its tag on the entry.
     if (valid.bodyText !== undefined) await linkTagLabels(trx, valid.id, extractHashtags(valid.bodyText));
+    if (intrinsic) await queueRescore(trx, valid.id, now);
+    if (valid.bodyText !== undefined) await queueEmbedEntries(trx, [valid.id], now);
     return after;
   });
 
-  if (intrinsic) await queueRescore(db, valid.id, now);
-  if (valid.bodyText !== undefined) await queueEmbedEntries(db, [valid.id], now);
   return {
     id: Number(result.id),
     bodyText: result.bodyText,
@@ -180,13 +181,16 @@ export async function deleteEntry(db: Kysely<DB>, input: unknown, options: Write
 
 export async function toggleHighlight(db: Kysely<DB>, input: unknown, options: WriteOptions = {}): Promise<EntryFlags> {
   const { id, isHighlighted } = ToggleHighlightInput.parse(input);
-  const row = await db
-    .updateTable("Entry")
-    .set({ isHighlighted })
-    .where("id", "=", id)
-    .returning(["id", "isHighlighted", "isArchived"])
-    .executeTakeFirstOrThrow(entryNotFound("highlight", id));
-  await queueRescore(db, id, options.now);
+  const row = await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable("Entry")
+      .set({ isHighlighted })
+      .where("id", "=", id)
+      .returning(["id", "isHighlighted", "isArchived"])
+      .executeTakeFirstOrThrow(entryNotFound("highlight", id));
+    await queueRescore(trx, id, options.now);
+    return changed;
+  });
   return { id: Number(row.id), isHighlighted: Boolean(row.isHighlighted), isArchived: Boolean(row.isArchived) };
 }
 
