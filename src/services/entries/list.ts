@@ -5,6 +5,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { ListEntriesInput } from "../../lib/validation/entries";
 import { buildAttachmentSummary, fetchLeadThumbnails } from "./attachments";
+import { LEAD_THUMB_KINDS } from "./constants";
 import { decodeCursor, encodeCursor, type ListPosition } from "./cursor";
 import { entryListFields } from "./list-fields";
 import { buildResurfacingFilter, type ResurfacingFilter } from "../resurface/filter";
@@ -74,6 +75,8 @@ async function kindsAndTags(
   return { kinds, tags };
 }
 
+const isLeadThumbKind = (kind: string) => (LEAD_THUMB_KINDS as readonly string[]).includes(kind);
+
 function toInt64(value: number | bigint): bigint {
   return typeof value === "bigint" ? value : BigInt(Math.trunc(value));
 }
@@ -133,9 +136,10 @@ export async function list(db: Kysely<DB>, input: unknown, options: ListEntriesO
     kept.length > valid.limit
       ? encodeCursor(items[items.length - 1].occurredAtMs, Number(items[items.length - 1].id))
       : null;
+  // Only entries with an attachment of a kind that has a picture can have a lead thumbnail; most pages have none.
   const thumbs = await fetchLeadThumbnails(
     db,
-    items.map((row) => Number(row.id)),
+    items.filter((row) => row.attachmentKinds.some(isLeadThumbKind)).map((row) => Number(row.id)),
   );
   return { items: items.map((row) => toListItem(row, thumbs.get(Number(row.id)) ?? null)), nextCursor };
 }
