@@ -175,7 +175,12 @@ describe("search", () => {
     const target = add("a quiet morning", filtered ? Number(space.id) : null, 0, blob("harbour fog at dawn"));
     const query = filtered ? { query: "harbour fog", spaceId: Number(space.id) } : { query: "harbour fog" };
     const result = await search(t.db, query, {}, context);
-    expect(result.mode).toBe("hybrid");
+    // Archived memories count neither as memories nor as indexed ones.
+    expect(result).toMatchObject({
+      mode: "hybrid",
+      indexedCount: filtered ? 4_101 : 1,
+      totalCount: filtered ? 4_101 : 1,
+    });
     expect(ids(result)).toEqual([target]);
     expect(result.items[0].scoreBreakdown?.semanticScore).toBeGreaterThan(0);
   });
