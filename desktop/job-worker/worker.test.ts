@@ -132,13 +132,14 @@ describe("the drain chain", () => {
     expect(worker.state.isRunning).toBe(false);
   });
 
-  it("asks for long steps while the app is left alone and short ones once other work held a step back", async () => {
+  /** An "embed" kind that records each step's budget and takes `cost.ms` of the step clock per step. */
+  function budgetedSteps() {
     const budgets: (number | undefined)[] = [];
-    let stepCost = 10;
+    const cost = { ms: 10 };
     kinds.register("embed", (claim, context) => {
       budgets.push(context.stepBudgetMs);
       // Each step takes its cost of the step clock: long enough that the next one waits a moment.
-      elapsed += stepCost;
+      elapsed += cost.ms;
       return claim.doneUnits < 5 ? { done: false, doneUnits: claim.doneUnits + 1 } : { done: true };
     });
     const nextStep = async (lateBy = 0) => {
@@ -146,6 +147,11 @@ describe("the drain chain", () => {
       await vi.advanceTimersByTimeAsync(STEP_GAP_MS);
       await settle();
     };
+    return { budgets, cost, nextStep };
+  }
+
+  it("asks for long steps while the app is left alone and short ones once other work held a step back", async () => {
+    const { budgets, cost, nextStep } = budgetedSteps();
     await add("embed", '{"mode":"all"}');
     worker.start();
     await settle();
@@ -163,7 +169,7 @@ describe("the drain chain", () => {
     expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
 
     // Once the hold has passed without another late start, steps grow again.
-    stepCost = IN_USE_HOLD_MS;
+    cost.ms = IN_USE_HOLD_MS;
     await nextStep();
     expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
     await nextStep();
@@ -171,18 +177,7 @@ describe("the drain chain", () => {
   });
 
   it("asks for short steps from a page request on, however quickly the request was answered", async () => {
-    const budgets: (number | undefined)[] = [];
-    let stepCost = 10;
-    kinds.register("embed", (claim, context) => {
-      budgets.push(context.stepBudgetMs);
-      elapsed += stepCost;
-      return claim.doneUnits < 5 ? { done: false, doneUnits: claim.doneUnits + 1 } : { done: true };
-    });
-    const nextStep = async () => {
-      elapsed += STEP_GAP_MS;
-      await vi.advanceTimersByTimeAsync(STEP_GAP_MS);
-      await settle();
-    };
+    const { budgets, cost, nextStep } = budgetedSteps();
     await add("embed", '{"mode":"all"}');
     worker.start();
     await settle();
@@ -190,12 +185,12 @@ describe("the drain chain", () => {
 
     // The request came in the pause between two steps and took no time of the step clock: no late start.
     worker.noteInUse();
-    stepCost = IN_USE_HOLD_MS;
+    cost.ms = IN_USE_HOLD_MS;
     await nextStep();
     expect(budgets.at(-1)).toBe(STEP_BUDGET_IN_USE_MS);
 
     // No request since: once the hold has passed, steps grow again.
-    stepCost = 10;
+    cost.ms = 10;
     await nextStep();
     expect(budgets.at(-1)).toBe(STEP_BUDGET_ALONE_MS);
   });
