@@ -233,20 +233,20 @@ async function keywordCandidates(
 }
 
 async function counts(db: Kysely<DB>): Promise<{ totalCount: number; indexedCount: number }> {
-  // Counted as all minus the archived, which are few: each count then reads one small index instead of looking
-  // up every entry's row.
-  const result = await sql<{ total: number; archived: number; indexed: number; indexedArchived: number }>`SELECT
-    (SELECT count(*) FROM "Entry") AS "total",
-    (SELECT count(*) FROM "Entry" WHERE "isArchived" = 1) AS "archived",
-    (SELECT count(*) FROM "Embedding") AS "indexed",
-    (SELECT count(*) FROM "Entry" JOIN "Embedding" ON "Embedding"."entryId" = "Entry"."id" WHERE "Entry"."isArchived" = 1) AS "indexedArchived"`.execute(
-    db,
-  );
-  const row = result.rows[0];
-  return {
-    totalCount: Number(row.total) - Number(row.archived),
-    indexedCount: Number(row.indexed) - Number(row.indexedArchived),
-  };
+  const [total, indexed] = await Promise.all([
+    db
+      .selectFrom("Entry")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("isArchived", "=", false)
+      .executeTakeFirstOrThrow(),
+    // Embedding first, through its small tag index: driving the join from Entry would read every 3 KB vector row.
+    sql<{
+      n: number;
+    }>`SELECT count(*) AS "n" FROM "Embedding" CROSS JOIN "Entry" ON "Entry"."id" = "Embedding"."entryId" WHERE "Entry"."isArchived" = 0`.execute(
+      db,
+    ),
+  ]);
+  return { totalCount: Number(total.n), indexedCount: Number(indexed.rows[0]?.n ?? 0) };
 }
 
 interface MergedRow {
