@@ -239,19 +239,12 @@ function Body({ props }: { props: EvidenceDrawerProps }) {
 function OpenDrawer(props: EvidenceDrawerProps) {
   const close = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  useModalFocus(panel, true, { moveFocusIn: false });
   const { onClose } = props;
+  useModalFocus(panel, true, { moveFocusIn: false, onEscape: onClose });
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
     const focus = setTimeout(() => close.current?.focus(), 60);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      clearTimeout(focus);
-    };
-  }, [onClose]);
+    return () => clearTimeout(focus);
+  }, []);
   const date = typeof props.entryDateMs === "number" ? longDate(props.entryDateMs) : null;
   return (
     <div className="fixed inset-0 z-50" role="dialog" aria-modal="true" aria-label="Why this mattered">

@@ -20,20 +20,11 @@ const NAME = "The memories behind this pattern";
 
 export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: PatternEvidenceDrawerProps) {
   const closeRef = useRef<HTMLButtonElement>(null);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
   const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, true, { moveFocusIn: false });
+  useModalFocus(box, true, { moveFocusIn: false, onEscape: onClose });
   useEffect(() => {
     const timer = setTimeout(() => closeRef.current?.focus(), 60);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latestClose.current();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener("keydown", onKey);
-    };
+    return () => clearTimeout(timer);
   }, []);
 
   let body;

@@ -16,18 +16,11 @@ export interface QuietDaysDialogProps {
 
 export function QuietDaysDialog({ dayKeys, busy, onCancel, onConfirm }: QuietDaysDialogProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
-  const latestCancel = useRef(onCancel);
-  latestCancel.current = onCancel;
   const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, true);
+  useModalFocus(box, true, { onEscape: onCancel });
 
   useEffect(() => {
     cancelRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latestCancel.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return (

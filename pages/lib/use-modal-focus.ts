@@ -1,5 +1,6 @@
 // Focus of an open modal dialog: it moves into the dialog, Tab and Shift+Tab cycle inside it, and it goes back to
-// the control that opened the dialog once the dialog closes (after a save as well).
+// the control that opened the dialog once the dialog closes (after a save as well); Escape calls the dialog's own
+// way out when it gives one.
 import { type RefObject, useEffect, useRef } from "react";
 
 const FOCUSABLE = [
@@ -22,6 +23,8 @@ export function tabStops(box: HTMLElement): HTMLElement[] {
 export interface ModalFocusOptions {
   /** False for a dialog that moves focus in on its own schedule (after its entrance, say); Tab is held either way. */
   moveFocusIn?: boolean;
+  /** Called on Escape while the dialog is open (the latest one given); none leaves Escape to the page. */
+  onEscape?: () => void;
 }
 
 export function useModalFocus(
@@ -38,6 +41,17 @@ export function useModalFocus(
     opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   wasOpen.current = open;
+  const escape = useRef(options.onEscape);
+  escape.current = options.onEscape;
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") escape.current?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;

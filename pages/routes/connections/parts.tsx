@@ -35,15 +35,7 @@ export function ConnectionsModal({
   useEffect(() => {
     initialFocus?.current?.focus();
   }, [initialFocus]);
-  useModalFocus(box, true);
-  useEffect(() => {
-    if (!onEscape) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onEscape();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onEscape]);
+  useModalFocus(box, true, { onEscape });
   return (
     <div className="modal modal-open" role="dialog" aria-modal="true" aria-label={label}>
       <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>

@@ -1,7 +1,7 @@
 // The three delete confirmations of the library page. The space and topic dialogs first count what is filed
 // there; deleting stays possible after a failed count, never while the count still runs.
 import { AlertTriangle, Loader2, Trash2 } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import type { DeleteWords } from "./library-words";
 import { DELETE_TAG_WORDS, filedSentence, LIBRARY_WORDS } from "./library-words";
@@ -38,14 +38,8 @@ function DialogFrame({
 }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, true);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !deleting) onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [deleting, onClose]);
+  // Escape does nothing while the deletion runs.
+  useModalFocus(box, true, { onEscape: deleting ? undefined : onClose });
 
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">

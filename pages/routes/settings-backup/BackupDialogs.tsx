@@ -32,18 +32,11 @@ function AlertDialogFrame({
 }: FrameProps) {
   const titleId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
-  const latestCancel = useRef(onCancel);
-  latestCancel.current = onCancel;
   const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, true);
+  useModalFocus(box, true, { onEscape: onCancel });
 
   useEffect(() => {
     cancelRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latestCancel.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return (

@@ -98,10 +98,8 @@ export function WeeklyRecapDialog({
   onClose(): void;
 }) {
   const [spaceNames, setSpaceNames] = useState<ReadonlyMap<number, string>>(new Map());
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
   const box = useRef<HTMLDivElement>(null);
-  useModalFocus(box, true);
+  useModalFocus(box, true, { onEscape: onClose });
 
   useEffect(() => {
     const list = window.api?.memory?.space?.list;
@@ -116,14 +114,6 @@ export function WeeklyRecapDialog({
     return () => {
       alive = false;
     };
-  }, []);
-
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") latestClose.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return (
