@@ -315,7 +315,7 @@ describe("sender check", () => {
           undefined,
         );
         if (!outcome.ok) throw errorFromRecord(outcome.error);
-        return outcome.value;
+        return outcome.json;
       },
     ],
   ])("refuses %s, before and after the guard", async (_label, send) => {

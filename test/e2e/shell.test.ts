@@ -198,6 +198,7 @@ describe("the chromium backend in this process", () => {
     shell.ipc.handle("t:fail", () => {
       throw new Error("[t] Nothing was changed.");
     });
+    shell.ipc.handle("t:bigint", () => ({ count: 1n }));
   });
 
   afterAll(async () => {
@@ -226,6 +227,21 @@ describe("the chromium backend in this process", () => {
     )`);
     expect(lengths).toEqual(["600000:0", "600000:1", "600000:2", "600000:3"]);
     w.destroy();
+  });
+
+  it("answers a call whose reply cannot be written as JSON with a failure, and the other calls of its turn as usual", async () => {
+    const w = await openWindow();
+    try {
+      const outcomes = await w.executeJavaScript(`Promise.all(
+        ["t:bigint", "t:echo"].map((c) => testApi.call(c, "x").then((v) => "ok " + v.arg, (e) => "failed " + e.message))
+      )`);
+      expect(outcomes).toEqual([
+        "failed [shell] The reply to 't:bigint' cannot be sent to the page: Do not know how to serialize a BigInt",
+        "ok x",
+      ]);
+    } finally {
+      w.destroy();
+    }
   });
 
   it("delivers pushes to the one window, in the order sent", async () => {

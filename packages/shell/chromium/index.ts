@@ -35,6 +35,7 @@ import { createGlobalShortcutBackend, InertGlobalShortcut } from "./global-short
 import { createTrayBackend } from "./tray";
 import { OriginMap } from "./origin";
 import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
+import { pageSession } from "./page-session";
 import { ChromiumWindow, type PageHandle, type WindowHost } from "./window";
 
 export { BrowserNotFoundError, findBrowser } from "./browser";
@@ -263,7 +264,7 @@ class BrowserSession {
       page = await this.pageFor(targetId);
     }
     this.ourTargets.add(targetId);
-    const cdp = await this.context.newCDPSession(page);
+    const cdp = pageSession(await this.context.newCDPSession(page));
     let windowId: number | null = null;
     try {
       ({ windowId } = await cdp.send("Browser.getWindowForTarget"));

@@ -25,6 +25,7 @@ const PRELUDE = String.raw`function (settings) {
   var define = Object.defineProperty;
   var describe = Object.getOwnPropertyDescriptor;
   var stringify = JSON.stringify;
+  var parse = JSON.parse;
   var ErrorType = Error;
   var PromiseType = Promise;
   var StringType = String;
@@ -98,9 +99,12 @@ const PRELUDE = String.raw`function (settings) {
     if (typeof failure.code === "string") error.code = failure.code;
     waiting.reject(error);
   };
-  // Answers arrive in batches of [seq, ok] or [seq, ok, value]; a missing value is an undefined answer.
+  // Answers arrive as the JSON text of a batch of [seq, ok] or [seq, ok, value]; a missing value is an undefined
+  // answer.
   define(g, "__kvDeliver", {
-    value: function (answers) {
+    value: function (text) {
+      var answers;
+      try { answers = parse(StringType(text)); } catch (e) { return; }
       if (!isArray(answers)) return;
       for (var i = 0; i < answers.length; i += 1) {
         var a = answers[i];

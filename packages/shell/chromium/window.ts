@@ -2,12 +2,13 @@
 // page's own DevTools session (binding, scripts, bounds) besides playwright-core's Page.
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
 import { errorRecord, type InvokeOutcome } from "../common/ipc";
 import { isRefusedTopLevelAddress, navigationOutcome, sameOrigin } from "../common/navigation";
 import type { Bounds, KeyInput, Listener, ShellWindow, WindowEvents, WindowOptions } from "../types";
 import type { OriginMap } from "./origin";
+import type { PageSession } from "./page-session";
 import { windowScript } from "./prelude";
 
 export interface WindowHost {
@@ -23,12 +24,12 @@ export interface WindowHost {
 
 export interface PageHandle {
   page: Page;
-  cdp: CDPSession;
+  cdp: PageSession;
   targetId: string;
   windowId: number | null;
 }
 
-const DELIVER = "function (answers) { var d = globalThis.__kvDeliver; if (typeof d === 'function') d(answers); }";
+const DELIVER = "function (text) { var d = globalThis.__kvDeliver; if (typeof d === 'function') d(text); }";
 
 function readBridge(path: string): string {
   try {
@@ -40,6 +41,12 @@ function readBridge(path: string): string {
   }
 }
 
+/** One answer as the page's bridge reads it: `[seq, ok]`, or `[seq, ok, value]`. */
+function answerText(seq: number, outcome: InvokeOutcome): string {
+  if (!outcome.ok) return `[${seq},false,${JSON.stringify(outcome.error)}]`;
+  return outcome.json === undefined ? `[${seq},true]` : `[${seq},true,${outcome.json}]`;
+}
+
 type ContextInfo = { origin: string; frameId: string; isDefault: boolean };
 
 export class ChromiumWindow implements ShellWindow {
@@ -47,7 +54,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly events: OrderedEmitter<WindowEvents>;
   private readonly binding = `__kvb_${randomBytes(8).toString("hex")}`;
   /** Answers waiting for this turn's delivery, by the execution context that asked. */
-  private readonly answers = new Map<number, unknown[][]>();
+  private readonly answers = new Map<number, string[]>();
   private readonly bridge: string | null;
   private handle: PageHandle | null = null;
   private readonly attached: Promise<PageHandle | null>;
@@ -146,7 +153,7 @@ export class ChromiumWindow implements ShellWindow {
     this.end();
   }
 
-  private async installScript(cdp: CDPSession): Promise<void> {
+  private async installScript(cdp: PageSession): Promise<void> {
     if (this.scriptId !== null) {
       await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.scriptId }).catch(() => undefined);
     }
@@ -246,10 +253,7 @@ export class ChromiumWindow implements ShellWindow {
     if (typeof call !== "object" || call === null) return;
     const { seq, channel, arg } = call as { seq?: unknown; channel?: unknown; arg?: unknown };
     if (!Number.isInteger(seq) || typeof channel !== "string") return;
-    const reply = (outcome: InvokeOutcome) => {
-      const value = outcome.ok ? outcome.value : outcome.error;
-      this.answer(contextId, value === undefined ? [seq, outcome.ok] : [seq, outcome.ok, value]);
-    };
+    const reply = (outcome: InvokeOutcome) => this.answer(contextId, answerText(seq as number, outcome));
     if (!sender.ours) {
       reply({
         ok: false,
@@ -262,14 +266,17 @@ export class ChromiumWindow implements ShellWindow {
       .then(reply, (error: unknown) => reply({ ok: false, error: errorRecord(error) }));
   }
 
-  /** Answers settled in one turn reach their page in one evaluation, in the order they settled. */
-  private answer(contextId: number, answer: unknown[]): void {
+  /**
+   * Answers settled in one turn reach their page in one evaluation, in the order they settled. They travel as one
+   * JSON text, which the browser carries about twice as fast as the same answers as a protocol value.
+   */
+  private answer(contextId: number, text: string): void {
     const waiting = this.answers.get(contextId);
     if (waiting) {
-      waiting.push(answer);
+      waiting.push(text);
       return;
     }
-    this.answers.set(contextId, [answer]);
+    this.answers.set(contextId, [text]);
     queueMicrotask(() => {
       const list = this.answers.get(contextId) ?? [];
       this.answers.delete(contextId);
@@ -279,7 +286,7 @@ export class ChromiumWindow implements ShellWindow {
         .send("Runtime.callFunctionOn", {
           executionContextId: contextId,
           functionDeclaration: DELIVER,
-          arguments: [{ value: list }],
+          arguments: [{ value: `[${list.join(",")}]` }],
         })
         .catch(() => undefined);
     });

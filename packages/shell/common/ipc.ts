@@ -9,7 +9,8 @@ export interface ErrorRecord {
   message: string;
 }
 
-export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
+/** A handler's answer as it crosses: the JSON text of its value (none for an undefined answer), or its failure. */
+export type InvokeOutcome = { ok: true; json: string | undefined } | { ok: false; error: ErrorRecord };
 
 /** The record of a handler's failure; an error without a code of its own crosses without one. */
 export function errorRecord(error: unknown): ErrorRecord {
@@ -38,13 +39,17 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/**
- * The page and the core exchange JSON values. Answers the value as the other side will see it, or throws
- * when it cannot cross (a cycle, a BigInt).
- */
+/** The JSON text a value crosses to the other side as, none for undefined; throws when it cannot cross (a cycle, a BigInt). */
+export function wireText(value: unknown): string | undefined {
+  return value === undefined ? undefined : JSON.stringify(value);
+}
+
+/** The page and the core exchange JSON values: answers the value as the other side will see it. */
 export function throughWire(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  const text = JSON.stringify(value);
+  return fromWire(wireText(value));
+}
+
+export function fromWire(text: string | undefined): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -77,7 +82,7 @@ export class IpcRegistry implements ShellIpc {
       return { ok: false, error: errorRecord(error) };
     }
     try {
-      return { ok: true, value: throughWire(value) };
+      return { ok: true, json: wireText(value) };
     } catch (error) {
       return refusal(`[shell] The reply to '${channel}' cannot be sent to the page: ${errorMessage(error)}`);
     }

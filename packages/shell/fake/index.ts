@@ -3,7 +3,7 @@
 import { canonicalAccelerator } from "../common/accelerator";
 import { type AppHooks, type AppSettings, ShellAppCore } from "../common/app";
 import { type DialogScript, ScriptedDialogs } from "../common/dialog-script";
-import { errorFromRecord, IpcRegistry, throughWire } from "../common/ipc";
+import { errorFromRecord, fromWire, IpcRegistry, throughWire } from "../common/ipc";
 import { checkedExternalAddress } from "../common/navigation";
 import { ProtocolRegistry } from "../common/protocol";
 import { newMasterKey, sealWithKey, UnsealError, unsealWithKey, SealingUnavailableError } from "../platform/sealing";
@@ -480,7 +480,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         throughWire(arg),
       );
       if (!outcome.ok) throw errorFromRecord(outcome.error);
-      return outcome.value;
+      return fromWire(outcome.json);
     },
     request(url, method = "GET") {
       return protocol.serve({ url, method });
