@@ -26,7 +26,7 @@ import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
 import { ackedInPage, startCreateBurst, timeCursorPages, timeInPage, timeWhileBusy } from "./scale/in-page";
 import { benchFolders, buildLibrary, openBenchLibrary } from "./scale/library";
-import { printTable, type Row, summarize, type Summary, timeEach } from "./scale/stats";
+import { printTable, type Row, summarize, type Summary, timeAlternately, timeEach } from "./scale/stats";
 
 const { values } = parseArgs({
   options: {
@@ -40,7 +40,11 @@ const size = Number(values.size);
 if (!Number.isInteger(size) || size < 100) throw new Error("[bench] --size must be a whole number of at least 100");
 
 const log = (line: string) => console.log(line);
-const ROUNDS = 100;
+const ROUNDS = 200;
+// In-process calls take about a millisecond: enough of them that a p95 is not a handful of samples, after enough
+// unmeasured ones that the query builder's code is compiled as it is in an app in use.
+const OFFLINE_ROUNDS = 1000;
+const OFFLINE_WARMUP = 50;
 const LIST = { limit: 20 };
 const SIGNIFICANT = { period: "all" as const, limit: 20 };
 const CURSOR_PAGES = 50;
@@ -124,12 +128,19 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
   try {
     const timeBare = async (call: (d: LibraryClient) => Promise<unknown>) =>
       summarize(await timeEach(ROUNDS, replayer(bare, await captureStatements(path, key, call))));
+    // The service and its bare statements take turns, so that both see the same moments of a busy machine.
+    const timeBoth = async (call: (d: LibraryClient) => Promise<unknown>) => {
+      const replay = replayer(bare, await captureStatements(path, key, call));
+      const { service, bare: bareSamples } = await timeAlternately(
+        OFFLINE_ROUNDS,
+        () => call(db),
+        replay,
+        OFFLINE_WARMUP,
+      );
+      return { service: summarize(service), bare: summarize(bareSamples) };
+    };
 
-    rows.set("list", {
-      request: "entry.list page 1",
-      service: summarize(await timeEach(ROUNDS, () => list(db, LIST))),
-      bare: await timeBare((d) => list(d, LIST)),
-    });
+    rows.set("list", { request: "entry.list page 1", ...(await timeBoth((d) => list(d, LIST))) });
 
     const cursors = await cursorsOf(db);
     const servicePages: number[] = [];
@@ -139,10 +150,11 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
         replayer(bare, await captureStatements(path, key, (d) => list(d, { ...LIST, cursor }))),
       ),
     );
-    for (let round = 0; round < 2; round += 1) {
+    for (let round = 0; round < 10; round += 1) {
       for (const [i, cursor] of cursors.entries()) {
-        servicePages.push(...(await timeEach(1, () => list(db, { ...LIST, cursor }), 0)));
-        barePages.push(...(await timeEach(1, replays[i], 0)));
+        const pair = await timeAlternately(1, () => list(db, { ...LIST, cursor }), replays[i], 0);
+        servicePages.push(...pair.service);
+        barePages.push(...pair.bare);
       }
     }
     rows.set("cursor", {
@@ -152,17 +164,8 @@ async function measureOffline(db: LibraryClient, path: string, key: string, nowM
     });
 
     const significant = (d: LibraryClient) => listSignificant(d, SIGNIFICANT, { now: () => nowMs });
-    rows.set("significance", {
-      request: "significance.list all, 20",
-      service: summarize(await timeEach(ROUNDS, () => significant(db))),
-      bare: await timeBare(significant),
-    });
-
-    rows.set("progress", {
-      request: "job.progress",
-      service: summarize(await timeEach(ROUNDS, () => listProgress(db))),
-      bare: await timeBare((d) => listProgress(d)),
-    });
+    rows.set("significance", { request: "significance.list all, 20", ...(await timeBoth(significant)) });
+    rows.set("progress", { request: "job.progress", ...(await timeBoth((d) => listProgress(d))) });
 
     // Captures made here join the library and are scored by the app at its next start, like any capture.
     // Each a minute after the last, as a person captures them: the newest memory has no later neighbours to rescore.

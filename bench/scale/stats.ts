@@ -26,6 +26,26 @@ export async function timeEach(times: number, fn: (i: number) => unknown, warmup
   return samples;
 }
 
+/** Milliseconds of `a` and of `b`, run in turns (a, b, a, b ...) after `warmup` unmeasured turns. */
+export async function timeAlternately(
+  times: number,
+  a: () => unknown,
+  b: () => unknown,
+  warmup = 3,
+): Promise<{ service: number[]; bare: number[] }> {
+  for (let i = 0; i < warmup; i += 1) {
+    await a();
+    await b();
+  }
+  const service: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < times; i += 1) {
+    service.push(...(await timeEach(1, a, 0)));
+    bare.push(...(await timeEach(1, b, 0)));
+  }
+  return { service, bare };
+}
+
 export interface Row {
   request: string;
   /** In the page, through `window.api`. */
