@@ -148,6 +148,27 @@ describe("listSignificant", () => {
     expect(items[1]).toMatchObject({ entryId: bad, breakdown: null });
   });
 
+  it("answers a rescored entry's new breakdown after the old one was read, and hands out breakdowns no caller can change", async () => {
+    const id = await scored(9000, {}, '{"algorithmVersion":"3.0.0","base":0.9,"context":{"signals":["newPlace"]}}');
+    const first = await listSignificant(t.db, {}, { now });
+    expect(() => {
+      (first[0].breakdown as unknown as { base: number }).base = 0;
+    }).toThrow(TypeError);
+    expect(() => {
+      (first[0].breakdown as unknown as { context: { signals: string[] } }).context.signals.push("changed");
+    }).toThrow(TypeError);
+    expect((await listSignificant(t.db, {}, { now }))[0].breakdown).toMatchObject({
+      base: 0.9,
+      context: { signals: ["newPlace"] },
+    });
+    await t.db
+      .updateTable("Significance")
+      .set({ breakdownJson: '{"algorithmVersion":"3.0.0","base":0.4}' })
+      .where("entryId", "=", id)
+      .execute();
+    expect((await listSignificant(t.db, {}, { now }))[0].breakdown).toEqual({ algorithmVersion: "3.0.0", base: 0.4 });
+  });
+
   it("leaves out what the caller's accept test refuses, reading on to fill the limit", async () => {
     const kept: number[] = [];
     for (let i = 0; i < 70; i += 1) await scored(9000 - i, { isPrivate: true });

@@ -81,14 +81,39 @@ function summary(row: Row): SignificantEntrySummary {
   };
 }
 
+// The Today page asks for the same best-scored entries again and again, and reading their breakdowns' JSON was
+// a fifth of each call. Parsed breakdowns are kept by their stored text, so a rescore (a new text) is never
+// answered with an old one; they are frozen because every caller of the list shares them.
+const PARSED_KEPT = 512;
+const parsedBreakdowns = new Map<string, ScoreBreakdown | null>();
+
+function frozen<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function parseBreakdown(text: string | null): ScoreBreakdown | null {
   if (text === null) return null;
+  const kept = parsedBreakdowns.get(text);
+  if (kept !== undefined) {
+    // Most recently used last: the first key is the one to drop.
+    parsedBreakdowns.delete(text);
+    parsedBreakdowns.set(text, kept);
+    return kept;
+  }
+  let parsed: ScoreBreakdown | null;
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as unknown as ScoreBreakdown) : null;
+    parsed = isRecord(value) ? frozen(value as unknown as ScoreBreakdown) : null;
   } catch {
-    return null;
+    parsed = null;
   }
+  parsedBreakdowns.set(text, parsed);
+  if (parsedBreakdowns.size > PARSED_KEPT) parsedBreakdowns.delete(parsedBreakdowns.keys().next().value as string);
+  return parsed;
 }
 
 /**
