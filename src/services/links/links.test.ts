@@ -124,6 +124,24 @@ describe("link suggestions", () => {
     expect((await suggestSemantic(t.db, { entryId: a })).map((s) => s.candidateId)).toEqual([open]);
   });
 
+  it("suggests the nearest open entry behind 4,100 nearer archived, linked and rejected ones", async () => {
+    const a = await withVector(0);
+    const insert = t.raw.prepare(
+      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "isArchived") VALUES ('near', 1, 1, 'manual', 1)`,
+    );
+    const vector = t.raw.prepare(`INSERT INTO "entry_vec" ("entry_id", "embedding") VALUES (?, ?)`);
+    const near = toVectorBlob(unit(0.01));
+    t.raw.transaction(() => {
+      for (let i = 0; i < 4_100; i += 1) vector.run(BigInt(insert.run().lastInsertRowid), near);
+    })();
+    const linked = await withVector(0.02);
+    const rejected = await withVector(0.03);
+    await createLink(t.db, { fromId: a, toId: linked }, clock);
+    await rejectSuggested(t.db, { fromId: rejected, toId: a }, clock);
+    const open = await withVector(0.4);
+    expect((await suggestSemantic(t.db, { entryId: a })).map((s) => s.candidateId)).toEqual([open]);
+  });
+
   it.each([
     ["archived", { isArchived: true }],
     ["never-resurface", { neverResurface: true }],

@@ -1,8 +1,8 @@
 // Links between entries: the person's own ("user") and accepted suggestions ("semantic-accepted"), every one of
 // weight 50, and the suggestions themselves, read from the nearest neighbours of the entry's stored vector.
 import type { DB } from "@platform/database/schema/schema.generated";
-import { vecKnn } from "@platform/database/schema/vec";
-import { type Kysely, type SqlBool, sql } from "kysely";
+import { vecKnnAmong } from "@platform/database/schema/vec";
+import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import {
   AcceptSuggestedInput,
   CreateLinkInput,
@@ -156,13 +156,18 @@ export interface Neighbour {
 
 const weightOf = (similarity: number) => Math.floor(similarity * 100 + 0.5);
 
-/** The suggestion filter over any neighbour source, nearest first. */
+/**
+ * The suggestion filter over any neighbour source, nearest first. A source may use `eligible`, a query of the ids
+ * of the entries a suggestion may name (not this one, not archived, resurfacing, neither linked nor rejected with
+ * it), to fetch only those; every neighbour is still checked here.
+ */
 export async function suggestFromNeighbours(
   db: Kysely<DB>,
   entryId: number,
-  fetchNeighbours: (k: number) => Promise<readonly Neighbour[]>,
+  fetchNeighbours: (k: number, eligible: RawBuilder<unknown>) => Promise<readonly Neighbour[]>,
 ): Promise<LinkSuggestion[]> {
   const filter = await buildResurfacingFilter(db);
+  const eligible = sql`SELECT "Entry"."id" FROM "Entry" WHERE "Entry"."isArchived" = 0 AND (${filter.entryWhere}) AND "Entry"."id" <> ${entryId} AND "Entry"."id" NOT IN (SELECT "toId" FROM "Link" WHERE "fromId" = ${entryId} UNION ALL SELECT "fromId" FROM "Link" WHERE "toId" = ${entryId} UNION ALL SELECT "toId" FROM "LinkSuggestionTombstone" WHERE "fromId" = ${entryId} UNION ALL SELECT "fromId" FROM "LinkSuggestionTombstone" WHERE "toId" = ${entryId})`;
   const source = await db
     .selectFrom("Entry")
     .select("id")
@@ -219,7 +224,7 @@ export async function suggestFromNeighbours(
   };
   const ids = await collectFilteredCandidates(
     async (k) => {
-      const rows = await fetchNeighbours(k);
+      const rows = await fetchNeighbours(k, eligible);
       for (const row of rows) distances.set(Number(row.entry_id), row.distance);
       return rows.map((row) => Number(row.entry_id));
     },
@@ -249,8 +254,13 @@ export async function suggestSemantic(db: Kysely<DB>, input: unknown): Promise<L
     .executeTakeFirst();
   if (!stored) return [];
   try {
-    return await suggestFromNeighbours(db, entryId, async (k) =>
-      (await vecKnn(db, "entry", stored.vectorBlob, k)).map((n) => ({ entry_id: n.id, distance: n.distance })),
+    // Only eligible entries are ranked: one scan of the vectors, where ranking all of them widened up to six
+    // times when nearer entries were archived, linked or rejected.
+    return await suggestFromNeighbours(db, entryId, async (k, eligible) =>
+      (await vecKnnAmong(db, "entry", stored.vectorBlob, k, eligible)).map((n) => ({
+        entry_id: n.id,
+        distance: n.distance,
+      })),
     );
   } catch (error) {
     if (isMissingVectors(error)) return [];

@@ -4,7 +4,7 @@
 import { AiUnavailableError, EMBEDDING_MODEL } from "@platform/ai";
 import { isVectorSearchAvailable } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
-import { vecKnn } from "@platform/database/schema/vec";
+import { vecKnn, vecKnnAmong } from "@platform/database/schema/vec";
 import { createLogger } from "@platform/log";
 import { type Expression, type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
@@ -159,13 +159,13 @@ async function nearestSurvivors(
   k: number,
   conditions: SurvivorSql,
 ): Promise<{ id: number; distance: number }[]> {
-  const result = await sql<{
-    id: number;
-    distance: number;
-  }>`SELECT "entry_id" AS "id", "distance" FROM "entry_vec" WHERE "embedding" MATCH ${blob} AND k = ${BigInt(k)} AND "entry_id" IN (SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}) ORDER BY "distance"`.execute(
+  return vecKnnAmong(
     db,
+    "entry",
+    blob,
+    k,
+    sql`SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}`,
   );
-  return result.rows.map((row) => ({ id: Number(row.id), distance: row.distance }));
 }
 
 function isSilentSemanticFailure(error: unknown): boolean {

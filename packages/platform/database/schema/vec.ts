@@ -1,7 +1,7 @@
 // vec0 reads and writes through bound parameters. sqlite-vec 0.1.9 refuses INSERT OR REPLACE on a vec0 table,
 // so an upsert is a delete and an insert in one transaction. Its integer key must be bound as an integer:
 // better-sqlite3 binds a JS number as REAL, which vec0 rejects, so keys are passed as BigInt.
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type RawBuilder, sql } from "kysely";
 import { VEC_TABLES, VECTOR_BYTES, VECTOR_DIMENSIONS, type VecTableKey } from "./raw-tables";
 import type { DB } from "./schema.generated";
 
@@ -85,11 +85,36 @@ export async function vecGet(db: Kysely<DB>, key: VecTableKey, id: number): Prom
 }
 
 /** The `k` nearest rows to `query`, nearest first. */
-export async function vecKnn(db: Kysely<DB>, key: VecTableKey, query: VectorInput, k: number): Promise<VecNeighbour[]> {
+export function vecKnn(db: Kysely<DB>, key: VecTableKey, query: VectorInput, k: number): Promise<VecNeighbour[]> {
+  return knn(db, key, query, k, null);
+}
+
+/**
+ * The `k` nearest rows to `query` among the keys `among` selects (a query of one key column), nearest first. One
+ * scan of the vectors however far the first of those keys ranks among all rows.
+ */
+export function vecKnnAmong(
+  db: Kysely<DB>,
+  key: VecTableKey,
+  query: VectorInput,
+  k: number,
+  among: RawBuilder<unknown>,
+): Promise<VecNeighbour[]> {
+  return knn(db, key, query, k, among);
+}
+
+async function knn(
+  db: Kysely<DB>,
+  key: VecTableKey,
+  query: VectorInput,
+  k: number,
+  among: RawBuilder<unknown> | null,
+): Promise<VecNeighbour[]> {
   if (!Number.isSafeInteger(k) || k < 1) throw new RangeError(`[database] k must be a positive integer, got ${k}`);
   const { table, key: keyColumn, column } = VEC_TABLES[key];
+  const within = among === null ? sql`` : sql` AND ${sql.ref(keyColumn)} IN (${among})`;
   const result =
-    await sql<VecNeighbour>`SELECT ${sql.ref(keyColumn)} AS id, distance FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${toVectorBlob(query)} AND k = ${BigInt(k)} ORDER BY distance`.execute(
+    await sql<VecNeighbour>`SELECT ${sql.ref(keyColumn)} AS id, distance FROM ${sql.table(table)} WHERE ${sql.ref(column)} MATCH ${toVectorBlob(query)} AND k = ${BigInt(k)}${within} ORDER BY distance`.execute(
       db,
     );
   return result.rows.map((row) => ({ id: Number(row.id), distance: row.distance }));
