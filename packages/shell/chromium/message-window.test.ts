@@ -1,25 +1,15 @@
 // The page-drawn message box in a real browser page: the chosen button's index, Escape and a closed window as
 // cancel, and the box's texts drawn as text.
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
+import { useTestBrowser } from "./test-browser.test-support";
 
-let browser: Browser;
+const browser = useTestBrowser();
 const logs: string[] = [];
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.KV_BROWSER_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 function boxes(onPage: (page: import("playwright-core").Page) => Promise<void>): PageMessageBoxes {
   const open: MessageWindowOpener = async (size) => {
-    const page = await browser.newPage({ viewport: size });
+    const page = await browser().newPage({ viewport: size });
     // A key press may finish after its answer closed the page; a press that never landed leaves the box open.
     onPage(page).catch(() => undefined);
     return { page, resize: async (height) => page.setViewportSize({ width: size.width, height }) };

@@ -1,24 +1,15 @@
 // The session a window speaks to its page through: the browser-side one of playwright-core where it can be
 // reached, with the page's binding calls and answers crossing it, and the public session otherwise.
-import { type Browser, type CDPSession, chromium } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { browserSideSession, pageSession } from "./page-session";
+import { useTestBrowser } from "./test-browser.test-support";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.KV_BROWSER_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useTestBrowser();
 
 describe("the page session", () => {
   it("reaches the browser-side session of the installed playwright-core and carries a binding round trip", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const cdp = await page.context().newCDPSession(page);
     const direct = browserSideSession(cdp);
     // Without it every call of the app's pages takes the slower public path: an upgrade that loses it shows here.
