@@ -46,6 +46,19 @@ describe("importing a file", () => {
     expect(scoring.every((j) => j.kind.startsWith("significance-recompute"))).toBe(true);
   });
 
+  it.each([
+    ["its indexing job", "file-import-index"],
+    ["its rescore", "significance-recompute"],
+  ])("keeps no entry when %s cannot be queued", async (_name, kind) => {
+    t.raw.exec(`CREATE TRIGGER refuse_job BEFORE INSERT ON "MemoryJob" WHEN NEW."kind" LIKE '${kind}%'
+      BEGIN SELECT RAISE(ABORT, 'queue refused'); END`);
+    await expect(run("dayone-json", JSON.stringify({ entries: [{ text: "one" }, { text: "two" }] }))).rejects.toThrow(
+      "queue refused",
+    );
+    expect(await t.db.selectFrom("Entry").select("id").execute()).toEqual([]);
+    expect(await t.jobs()).toEqual([]);
+  });
+
   it("shares tags between entries and with tags that already exist", async () => {
     await t.db.insertInto("Tag").values({ label: "trip" }).execute();
     const file = JSON.stringify({

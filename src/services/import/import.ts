@@ -58,7 +58,9 @@ export async function importFiles(db: Kysely<DB>, input: unknown, now: Clock = w
   const parsed = PARSERS[format](payload, () => capturedAtMs);
   if (parsed.length === 0) return { importedCount: 0, job: null };
 
-  const entryIds = await db.transaction().execute(async (trx) => {
+  // The entries and the jobs that index and score them commit together: a crash in between would otherwise keep
+  // entries that nothing ever indexes.
+  const { entryIds, job } = await db.transaction().execute(async (trx) => {
     const ids: number[] = [];
     const tagIds = new Map<string, number>();
     for (const [index, entry] of parsed.entries()) {
@@ -81,15 +83,18 @@ export async function importFiles(db: Kysely<DB>, input: unknown, now: Clock = w
       ids.push(id);
       await linkTagLabels(trx, id, importLabels(entry.tags), tagIds);
     }
-    return ids;
+    const queued = await enqueue(
+      trx,
+      {
+        kind: FILE_IMPORT_INDEX_KIND,
+        payloadJson: JSON.stringify({ entryIds: ids, offset: 0 }),
+        totalUnits: ids.length,
+      },
+      now,
+    );
+    await enqueueScoringBackfillIfNeeded(trx, { now });
+    return { entryIds: ids, job: queued };
   });
-
-  const job = await enqueue(
-    db,
-    { kind: FILE_IMPORT_INDEX_KIND, payloadJson: JSON.stringify({ entryIds, offset: 0 }), totalUnits: entryIds.length },
-    now,
-  );
-  await enqueueScoringBackfillIfNeeded(db, { now });
   return { importedCount: entryIds.length, job };
 }
 
