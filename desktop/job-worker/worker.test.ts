@@ -132,8 +132,11 @@ describe("the drain chain", () => {
     expect(worker.state.isRunning).toBe(false);
   });
 
-  /** An "embed" kind that records each step's budget and takes `cost.ms` of the step clock per step. */
-  function budgetedSteps() {
+  /**
+   * An "embed" kind that records each step's budget and takes `cost.ms` of the step clock per step, with one such
+   * job queued and its first step run.
+   */
+  async function startBudgetedSteps() {
     const budgets: (number | undefined)[] = [];
     const cost = { ms: 10 };
     kinds.register("embed", (claim, context) => {
@@ -147,14 +150,14 @@ describe("the drain chain", () => {
       await vi.advanceTimersByTimeAsync(STEP_GAP_MS);
       await settle();
     };
+    await add("embed", '{"mode":"all"}');
+    worker.start();
+    await settle();
     return { budgets, cost, nextStep };
   }
 
   it("asks for long steps while the app is left alone and short ones once other work held a step back", async () => {
-    const { budgets, cost, nextStep } = budgetedSteps();
-    await add("embed", '{"mode":"all"}');
-    worker.start();
-    await settle();
+    const { budgets, cost, nextStep } = await startBudgetedSteps();
     expect(budgets).toEqual([STEP_BUDGET_ALONE_MS]);
 
     // The pause after a long step: nothing runs before it has passed.
@@ -177,10 +180,7 @@ describe("the drain chain", () => {
   });
 
   it("asks for short steps from a page request on, however quickly the request was answered", async () => {
-    const { budgets, cost, nextStep } = budgetedSteps();
-    await add("embed", '{"mode":"all"}');
-    worker.start();
-    await settle();
+    const { budgets, cost, nextStep } = await startBudgetedSteps();
     expect(budgets).toEqual([STEP_BUDGET_ALONE_MS]);
 
     // The request came in the pause between two steps and took no time of the step clock: no late start.
