@@ -14,7 +14,7 @@ import {
   setSpaceNeverResurface,
 } from "./controls";
 import { buildResurfacingFilter } from "./filter";
-import { QuietDaysError } from "./quiet-days";
+import { QuietDaysError } from "../../lib/quiet-days";
 
 const start = (key: string) => localDayStartMs(key) as number;
 const end = (key: string) => localDayEndExclusiveMs(key) as number;

@@ -11,7 +11,7 @@ import {
   SetSpaceNeverResurfaceInput,
 } from "../../lib/validation/resurface";
 import type { QuietWindow } from "./filter";
-import { collapseQuietDays, type QuietDayRun, quietDaysLabel } from "./quiet-days";
+import { collapseQuietDays, type QuietDayRun, quietDaysLabel } from "../../lib/quiet-days";
 
 export type Clock = () => number;
 const wallClock: Clock = () => Date.now();

@@ -36,4 +36,4 @@ export {
   type QuietKind,
   quietDaysCountPhrase,
   quietDaysLabel,
-} from "./quiet-days";
+} from "../../lib/quiet-days";

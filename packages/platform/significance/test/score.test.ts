@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { tierFromBasisPoints } from "../../../../src/lib/tiers";
 import { entrySignals } from "../lanes";
 import { score } from "../score";
 import type { ScoreBreakdown, ScoringWeights } from "../types";
@@ -132,10 +131,10 @@ describe("score with chosen weights", () => {
     { intrinsic: 0.5, manual: 0.5, bp: 5000, tier: "significant" },
     { intrinsic: 0.2501, manual: 0.7499, bp: 7499, tier: "significant" },
     { intrinsic: 0.25, manual: 0.75, bp: 7500, tier: "landmark" },
-  ])("manual $manual of $intrinsic + $manual → $bp ($tier)", ({ intrinsic, manual, bp, tier }) => {
+  ])("manual $manual of $intrinsic + $manual → $bp ($tier)", ({ intrinsic, manual, bp }) => {
     const result = score(inputs({ isHighlighted: true, weights: w({ intrinsic, manual }) }));
+    // Each bp here is a band edge whose tier the tier table's own tests pin.
     expect(result.scoreBasisPoints).toBe(bp);
-    expect(tierFromBasisPoints(result.scoreBasisPoints)).toBe(tier);
   });
 
   it("rounds a half basis point up", () => {
