@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry, until } from "../support/app-calls";
@@ -197,10 +198,27 @@ describe("Delete all data after a restore and its undo", () => {
       })
       .waitFor();
     expect(await gate.getByText("Nothing in your library has changed.", { exact: false }).count()).toBe(0);
+    await gateShots(page);
     await gate.getByRole("button", { name: "I Agree" }).click();
     await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
   });
 });
+
+/** Screenshots of the terms gate in both themes, for looking at, when KV_SHOTS_DIR names a folder. */
+async function gateShots(page: Page): Promise<void> {
+  const folder = process.env.KV_SHOTS_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  const before = await page.evaluate(() => document.documentElement.getAttribute("data-theme"));
+  for (const theme of ["kestrelvane", "kestrelvanedark"]) {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    await page.screenshot({ path: join(folder, `terms-gate-after-reset-${theme}.png`) });
+  }
+  await page.evaluate((name) => {
+    if (name === null) document.documentElement.removeAttribute("data-theme");
+    else document.documentElement.setAttribute("data-theme", name);
+  }, before);
+}
 
 /** Makes the file undeletable: immutable where the file system allows it, else a folder that takes no changes. */
 function pin(file: string, folder: string): () => void {
