@@ -180,11 +180,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       }
     },
     async settleRestoreStaging() {
-      const settled = await recoverRestoreStaging(getDatabase(), attachmentsDirIn(userDataDir()));
-      if (settled.promoted + settled.discarded > 0) {
-        backupLog.info(
-          `Settled a cut-off restore: ${settled.promoted} file(s) moved into place, ${settled.discarded} removed.`,
-        );
+      // A staged file that will not move or go must not keep the app from starting; the next start tries again.
+      try {
+        const settled = await recoverRestoreStaging(getDatabase(), attachmentsDirIn(userDataDir()));
+        if (settled.promoted + settled.discarded > 0) {
+          backupLog.info(
+            `[backup] Restore staging settled: ${settled.promoted} moved into place, ${settled.discarded} removed`,
+          );
+        }
+      } catch (error) {
+        backupLog.error("[backup] Could not settle restore staging:", error instanceof Error ? error.message : error);
       }
     },
     createModelManager() {

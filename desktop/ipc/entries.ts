@@ -131,7 +131,7 @@ export function registerEntriesHandlers(
   );
   handle("entry.update", (input) => update(db(), input));
   handle("entry.delete", async (input) => {
-    await deleteEntry(db(), input);
+    await deleteEntry(db(), input, { attachmentsDir: await storeDir() });
   });
   handle("entry.highlight", (input) => toggleHighlight(db(), input));
   handle("entry.archive", (input) => archiveEntry(db(), input));
@@ -139,7 +139,9 @@ export function registerEntriesHandlers(
     const views = await addAttachment(db(), input, { grantPath: grantFor(chosen, context), prepare });
     return views.map(serializeAttachment);
   });
-  handle("entry.removeAttachment", async (input) => (await removeAttachment(db(), input)).map(serializeAttachment));
+  handle("entry.removeAttachment", async (input) =>
+    (await removeAttachment(db(), input, { attachmentsDir: await storeDir() })).map(serializeAttachment),
+  );
   handle("entry.readAttachmentAudio", async (input) => {
     // Only the id comes from the page; the folder is always the managed store.
     const audio = await readAttachmentAudioBytes(db(), {

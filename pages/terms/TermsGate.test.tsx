@@ -8,6 +8,7 @@ import { FakeApi } from "../testing/fake-api";
 import { LegalLinks } from "./LegalLinks";
 import { TermsAgreement } from "./TermsAgreement";
 import { TermsDocumentReader } from "./TermsDocumentReader";
+import { markTermsAfterReset } from "./after-reset";
 import { TermsGate } from "./TermsGate";
 
 const FIRST_INTRO =
@@ -54,6 +55,7 @@ const errorLines = (spy: { mock: { calls: unknown[][] } }, line: string) => spy.
 
 beforeEach(() => {
   mounts = 0;
+  window.sessionStorage.clear();
 });
 
 afterEach(() => {
@@ -102,6 +104,36 @@ describe("terms gate", () => {
     await flush();
     expect(screen.getByText(UPDATED_INTRO)).toBeTruthy();
     expect(screen.queryByText(FIRST_INTRO)).toBeNull();
+  });
+
+  it.each([
+    [
+      "no terms on record",
+      fresh,
+      "Kestrelvane Durado now has Terms of Use. Please read them and agree to keep using the app.",
+    ],
+    [
+      "older terms on record",
+      older,
+      "The Terms of Use have been updated. Please read them and agree to keep using Kestrelvane Durado.",
+    ],
+  ])("right after Delete all data, with %s, does not say the library is unchanged", async (_case, status, intro) => {
+    markTermsAfterReset();
+    const fake = new FakeApi().answer("memory.legal.termsStatus", status).answer("memory.legal.acceptTerms", current);
+    renderGate(fake);
+    await flush();
+    expect(screen.getByText(intro)).toBeTruthy();
+    expect(screen.queryByText(/Nothing in your library has changed/)).toBeNull();
+
+    // Once agreed, the reset is behind the person: the next gate of this window says it whole again.
+    fake.answer("memory.legal.termsStatus", current);
+    fireEvent.click(screen.getByRole("button", { name: "I Agree" }));
+    await flush();
+    cleanup();
+    uninstall?.();
+    renderGate(new FakeApi().answer("memory.legal.termsStatus", status));
+    await flush();
+    expect(screen.getByText(status === fresh ? FIRST_INTRO : UPDATED_INTRO)).toBeTruthy();
   });
 
   it("lets the page straight in when the current terms are accepted", async () => {

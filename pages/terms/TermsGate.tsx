@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Logo } from "../app/brand";
 import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
 import { TermsAcceptedContext } from "./accepted-context";
+import { clearTermsAfterReset, isTermsAfterReset } from "./after-reset";
 import { TermsAgreement } from "./TermsAgreement";
 
 export type TermsGateState = "checking" | "needed" | "accepted";
@@ -14,13 +15,20 @@ export interface TermsGateProps {
   children: ReactNode;
 }
 
+const UNCHANGED = "Nothing in your library has changed.";
+
 export const TERMS_GATE_WORDS = Object.freeze({
   heading: "Before you continue",
-  introUpdated:
-    "The Terms of Use have been updated. Please read them and agree to keep using Kestrelvane Durado. Nothing in your library has changed.",
-  introFirst:
-    "Kestrelvane Durado now has Terms of Use. Please read them and agree to keep using the app. Nothing in your library has changed.",
+  introUpdated: `The Terms of Use have been updated. Please read them and agree to keep using Kestrelvane Durado. ${UNCHANGED}`,
+  introFirst: `Kestrelvane Durado now has Terms of Use. Please read them and agree to keep using the app. ${UNCHANGED}`,
+  unchanged: UNCHANGED,
 });
+
+/** The intro for terms agreed before or not; right after a reset it leaves out that nothing has changed. */
+export function termsGateIntro(acceptedBefore: boolean, afterReset: boolean): string {
+  const whole = acceptedBefore ? TERMS_GATE_WORDS.introUpdated : TERMS_GATE_WORDS.introFirst;
+  return afterReset ? whole.slice(0, -UNCHANGED.length).trimEnd() : whole;
+}
 
 export function isOnboardingPath(path: string): boolean {
   return path === "/onboarding" || path.startsWith("/onboarding/");
@@ -29,6 +37,7 @@ export function isOnboardingPath(path: string): boolean {
 export function TermsGate({ path, children }: TermsGateProps) {
   const [state, setState] = useState<TermsGateState>("checking");
   const [acceptedBefore, setAcceptedBefore] = useState(false);
+  const [afterReset] = useState(isTermsAfterReset);
 
   useEffect(() => {
     let alive = true;
@@ -44,6 +53,8 @@ export function TermsGate({ path, children }: TermsGateProps) {
         (status) => {
           if (!alive || mine !== latest) return;
           setAcceptedBefore(status.accepted !== null && status.accepted !== undefined);
+          // Agreed again: whatever the reset changed is behind the person now.
+          if (!status.needsAcceptance) clearTermsAfterReset();
           setState(status.needsAcceptance ? "needed" : "accepted");
         },
         (error: unknown) => {
@@ -74,7 +85,7 @@ export function TermsGate({ path, children }: TermsGateProps) {
             <Logo size="md" />
             <TermsAgreement
               heading={TERMS_GATE_WORDS.heading}
-              intro={acceptedBefore ? TERMS_GATE_WORDS.introUpdated : TERMS_GATE_WORDS.introFirst}
+              intro={termsGateIntro(acceptedBefore, afterReset)}
               onAgreed={() => setState("accepted")}
             />
           </div>

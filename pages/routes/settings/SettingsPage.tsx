@@ -17,6 +17,7 @@ import { AnswerModelCard, SearchModelCard } from "./ModelSections";
 import { NotificationsSection } from "./NotificationsSection";
 import { SettingsSection } from "./SettingsSection";
 import { clearResetStorage } from "./storage-inventory";
+import { markTermsAfterReset } from "../../terms";
 import { useTimedMessage } from "./use-timed-message";
 import { WeightsEditor } from "./WeightsEditor";
 
@@ -203,6 +204,7 @@ export function SettingsPage() {
   const deleted = useCallback(
     (result: DataResetResult) => {
       clearResetStorage();
+      markTermsAfterReset();
       if (resetLeftNothing(result)) {
         setResetWarning(null);
         showPill({ text: result.message, tone: "success" }, PILL_SUCCESS_MS);

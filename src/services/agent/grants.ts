@@ -208,3 +208,16 @@ export async function revokeGrant(db: Kysely<DB>, input: unknown, options: Grant
       .execute();
   });
 }
+
+/**
+ * After the library was replaced, space ids name the new library's spaces: a grant limited to chosen spaces
+ * keeps none of them and no unsorted memories either, so it reads nothing until the person chooses again. Runs
+ * inside the replacing transaction.
+ */
+export async function clearNarrowedGrants(trx: Kysely<DB>): Promise<void> {
+  await trx
+    .updateTable("AgentGrant")
+    .set({ spaceAllowlistJson: "[]", includeUnsorted: false })
+    .where("spaceScope", "=", "only")
+    .execute();
+}

@@ -52,3 +52,11 @@ export {
   VIDEO_PLACEHOLDER_JPEG_QUALITY,
   type VideoPlaceholder,
 } from "./thumbnails";
+export {
+  isManagedCopyName,
+  removeUnreferencedCopies,
+  SWEEP_GRACE_MS,
+  type SweepOptions,
+  sweepUnreferencedCopies,
+  type UnreferencedRemoval,
+} from "./unreferenced";

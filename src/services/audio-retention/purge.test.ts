@@ -5,6 +5,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestKysely, type TestKysely } from "../../../test/support/test-kysely";
+import { RESTORE_STAGING_DIR } from "../attachments/paths";
 import { purgeExpiredAudio, removeManagedFile } from "./purge";
 
 const DAY = 86_400_000;
@@ -162,6 +163,12 @@ describe("purgeExpiredAudio", () => {
   });
 });
 
+function stagingRun(): string {
+  const run = join(store, RESTORE_STAGING_DIR, "run-1");
+  mkdirSync(run, { recursive: true });
+  return run;
+}
+
 describe("removeManagedFile", () => {
   it.each([
     ["a file in the store", () => file(store, "x.m4a"), true],
@@ -169,6 +176,7 @@ describe("removeManagedFile", () => {
     ["the store itself", () => store, false],
     ["a file beside the store", () => file(root, "beside.m4a"), false],
     ["a file whose folder does not exist", () => join(store, "nope", "x.m4a"), false],
+    ["a file of a restore's staging folder", () => file(stagingRun(), "staged.m4a"), false],
   ])("%s -> %s", async (_name, make, removed) => {
     const path = make();
     const existed = existsSync(path);

@@ -1,9 +1,10 @@
 // One pass of audio retention: the audio attachments of entries captured before the cut-off lose their rows, then
 // the managed copies nobody names any more leave the store. The words of an entry are never touched.
 import { realpath, unlink } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { RESTORE_STAGING_DIR } from "../attachments/paths";
 import { SETTINGS_ROW_ID } from "../settings/settings";
 
 /** Only this kind is purged; a "file" with an audio extension is not. */
@@ -27,9 +28,11 @@ export interface PurgeExpiredAudioInput {
 
 const nothing = (): AudioPurgeResult => ({ purgedRows: 0, deletedFiles: 0, filesLeftInPlace: 0 });
 
+/** Inside the store, and not inside the folder where restores stage their files. */
 function strictlyInside(dir: string, file: string): boolean {
   const rel = relative(dir, file);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return false;
+  return rel.split(sep)[0] !== RESTORE_STAGING_DIR;
 }
 
 async function realpathOrNull(path: string): Promise<string | null> {
@@ -41,8 +44,8 @@ async function realpathOrNull(path: string): Promise<string | null> {
 }
 
 /**
- * Removes one file, only when it lies inside the store (its parent's links resolved). False when it is outside,
- * already gone, or its folder cannot be resolved; other errors are passed on.
+ * Removes one file, only when it lies inside the store (its parent's links resolved) and outside its staging
+ * folder. False when it is outside, already gone, or its folder cannot be resolved; other errors are passed on.
  */
 export async function removeManagedFile(managedDirReal: string, filePath: string): Promise<boolean> {
   const absolute = resolve(filePath);

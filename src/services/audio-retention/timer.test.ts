@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
@@ -185,5 +186,26 @@ describe("startAudioRetention", () => {
       set.mockRestore();
       clear.mockRestore();
     }
+  });
+
+  it("sweeps the copies no row names on every pass, with recordings kept forever too", async () => {
+    await db.updateTable("Settings").set({ retentionDefaultMs: null }).where("id", "=", 1).execute();
+    const kept = await oldRecording(`${randomUUID()}.m4a`);
+    const orphan = join(store, `${randomUUID()}.m4a`);
+    writeFileSync(orphan, "left by a delete that was cut off");
+    const longAgo = (NOW - DAY) / 1000;
+    utimesSync(orphan, longAgo, longAgo);
+    utimesSync(kept, longAgo, longAgo);
+    const log = vi.fn<(line: string) => void>();
+    const handle = startAudioRetention(
+      () => db,
+      () => store,
+      { now: () => NOW, timers: manualTimers().timers, log },
+    );
+
+    expect(await handle.runNow()).toEqual({ purgedRows: 0, deletedFiles: 0, filesLeftInPlace: 0 });
+    expect([existsSync(orphan), existsSync(kept)]).toEqual([false, true]);
+    expect(log.mock.calls).toEqual([["[audio-retention] removed 1 attachment file(s) no memory names"]]);
+    handle.stop();
   });
 });

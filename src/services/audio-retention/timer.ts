@@ -1,8 +1,10 @@
-// The daily audio-retention pass: one at start, then one a day while the app runs, never two at once. Failures
-// are logged and the next pass comes a day later; nothing reaches the person.
+// The daily audio-retention pass: one at start, then one a day while the app runs, never two at once. Each pass
+// also sweeps the store of copies no row names. Failures are logged and the next pass comes a day later; nothing
+// reaches the person.
 import { createLogger } from "@platform/log";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { sweepUnreferencedCopies } from "../attachments/unreferenced";
 import { type AudioPurgeResult, purgeExpiredAudio } from "./purge";
 
 const retentionLog = createLogger("audio-retention");
@@ -68,12 +70,16 @@ export function startAudioRetention(
     try {
       const db = getDb();
       const attachmentsDir = await getAttachmentsDir();
-      const result = await purgeExpiredAudio(db, { attachmentsDir, nowMs: now() });
+      const nowMs = now();
+      const result = await purgeExpiredAudio(db, { attachmentsDir, nowMs });
       if (result.purgedRows > 0) {
         log(
           `[audio-retention] purged ${result.purgedRows} expired audio attachment(s), ${result.deletedFiles} file(s) removed`,
         );
       }
+      // Whatever the period, copies no row names (a delete cut off before its files went) leave the store.
+      const swept = await sweepUnreferencedCopies(db, attachmentsDir, { nowMs });
+      if (swept.removed > 0) log(`[audio-retention] removed ${swept.removed} attachment file(s) no memory names`);
       return result;
     } catch (error) {
       logError("[audio-retention] purge failed:", error);

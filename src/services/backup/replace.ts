@@ -2,6 +2,7 @@
 // either lands whole or changes nothing, the rebuild jobs committing or vanishing with it.
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
+import { clearNarrowedGrants } from "../agent/grants";
 import { reembedOnRestore } from "../embeddings/status";
 import type { Clock } from "../queue/queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance/backfill";
@@ -136,7 +137,7 @@ async function assertNoDanglingReferences(trx: Kysely<DB>, source: string): Prom
 
 /**
  * Rows of kept tables that would outlive the library they point into: per-entry jobs go, assistant grants
- * limited to chosen spaces lose their list (space ids are the new library's now).
+ * limited to chosen spaces lose their list and the unsorted memories (space ids are the new library's now).
  */
 async function settleKeptRows(trx: Kysely<DB>): Promise<void> {
   await trx
@@ -144,7 +145,7 @@ async function settleKeptRows(trx: Kysely<DB>): Promise<void> {
     .where("kind", "in", REPLACED_LIBRARY_JOB_KINDS)
     .where("state", "!=", "done")
     .execute();
-  await trx.updateTable("AgentGrant").set({ spaceAllowlistJson: "[]" }).where("spaceScope", "=", "only").execute();
+  await clearNarrowedGrants(trx);
 }
 
 async function queueRebuild(trx: Kysely<DB>, now: Clock | undefined): Promise<void> {

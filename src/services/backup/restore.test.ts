@@ -88,7 +88,12 @@ describe("legacy restore", () => {
         spaceAllowlistJson: "[1]",
         createdAtMs: 1,
         spaceScope: "only",
+        includeUnsorted: true,
       })
+      .execute();
+    await target.client
+      .insertInto("AgentGrant")
+      .values({ clientName: "Reader", tokenHash: "r", scopesJson: "[]", spaceAllowlistJson: "[]", createdAtMs: 1 })
       .execute();
 
     const archive = readFileSync(file, "utf8");
@@ -142,8 +147,16 @@ describe("legacy restore", () => {
       { id: 1, droppedReason: "gone" },
       { id: 2, droppedReason: null },
     ]);
-    const grant = await target.client.selectFrom("AgentGrant").select("spaceAllowlistJson").executeTakeFirstOrThrow();
-    expect(grant.spaceAllowlistJson).toBe("[]");
+    // A grant narrowed to chosen spaces reads nothing now; one that reads every space is left as it was.
+    const grants = await target.client
+      .selectFrom("AgentGrant")
+      .select(["clientName", "spaceScope", "spaceAllowlistJson", "includeUnsorted"])
+      .orderBy("id")
+      .execute();
+    expect(grants.map((g) => ({ ...g, includeUnsorted: Boolean(g.includeUnsorted) }))).toEqual([
+      { clientName: "Helper", spaceScope: "only", spaceAllowlistJson: "[]", includeUnsorted: false },
+      { clientName: "Reader", spaceScope: "all", spaceAllowlistJson: "[]", includeUnsorted: true },
+    ]);
     // Search follows at once through the full-text triggers; vectors and scores through the queued jobs.
     const hits = await sql<{ rowid: number }>`SELECT rowid FROM EntryFts WHERE EntryFts MATCH 'tomatoes'`.execute(
       target.client,

@@ -12,13 +12,13 @@ import {
   type FoundSafetyCopy,
   findLastPreRestoreSnapshot,
   markPreRestoreSnapshotUsed,
+  UNDO_COPY_PREFIX,
 } from "../library-copies";
 import type { Clock } from "../queue/queue";
 import type { RestoredCounts } from "./legacy-restore";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
 
-/** The prefix of the copy an undo takes of the library it replaces. */
-export const UNDO_COPY_PREFIX = `${DB_COPY_PREFIX}-before-undo`;
+export { UNDO_COPY_PREFIX };
 export const NO_RESTORE_TO_UNDO = "there is no restore to undo";
 export const COPY_OPENER_NOT_SET = "[memory:backup] Copy opener not set. Call setBackupCopyOpener() at startup.";
 

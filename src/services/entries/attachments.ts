@@ -4,6 +4,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { AddAttachmentInput, RemoveAttachmentInput } from "../../lib/validation/entries";
 import type { OpenedFile } from "../attachments/opened-file";
+import { removeUnreferencedCopies } from "../attachments/unreferenced";
 import { type AttachmentPathGrant, closeAttachmentFiles, openAttachmentFiles } from "./attachment-paths";
 import { LEAD_THUMB_KINDS } from "./constants";
 import { queueRescore } from "./jobs";
@@ -159,17 +160,35 @@ export async function addAttachment(
   return listAttachments(db, valid.entryId);
 }
 
+export interface RemoveAttachmentOptions {
+  now?: Clock;
+  /** The managed store; with it, the removed row's copy goes once no other row names it. */
+  attachmentsDir?: string;
+}
+
 /**
  * Deletes the attachment only when it belongs to the given entry; otherwise nothing changes and nothing fails.
- * The rescore is queued either way. The managed copy of the file stays on disk.
+ * The rescore is queued either way. After the delete, the file's managed copy goes when no other row names it.
  */
 export async function removeAttachment(
   db: Kysely<DB>,
   input: unknown,
-  options: { now?: Clock } = {},
+  options: RemoveAttachmentOptions = {},
 ): Promise<AttachmentView[]> {
   const { entryId, attachmentId } = RemoveAttachmentInput.parse(input);
-  await db.deleteFrom("Attachment").where("id", "=", attachmentId).where("entryId", "=", entryId).execute();
+  const removed = await db
+    .deleteFrom("Attachment")
+    .where("id", "=", attachmentId)
+    .where("entryId", "=", entryId)
+    .returning("filePath")
+    .execute();
+  if (options.attachmentsDir && removed.length > 0) {
+    await removeUnreferencedCopies(
+      db,
+      options.attachmentsDir,
+      removed.map((row) => row.filePath),
+    );
+  }
   await queueRescore(db, entryId, options.now);
   return listAttachments(db, entryId);
 }

@@ -9,6 +9,7 @@ export {
 export {
   type AttachmentRowInput,
   type AttachmentWriteOptions,
+  type RemoveAttachmentOptions,
   addAttachment,
   buildAttachmentSummary,
   fetchLeadThumbnails,
@@ -38,5 +39,6 @@ export {
   toPlaceProbe,
   toggleHighlight,
   update,
+  type DeleteEntryOptions,
   type WriteOptions,
 } from "./write";

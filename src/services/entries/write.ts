@@ -4,6 +4,7 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Transaction, Updateable } from "kysely";
 import { extractHashtags } from "../../lib/tags";
+import { removeUnreferencedCopies } from "../attachments/unreferenced";
 import {
   ArchiveEntryInput,
   CreateEntryInput,
@@ -29,6 +30,11 @@ const wallClock: Clock = () => Date.now();
 
 export interface WriteOptions {
   now?: Clock;
+}
+
+export interface DeleteEntryOptions extends WriteOptions {
+  /** The managed store; with it, the copies of the entry's files that no other row names go after the commit. */
+  attachmentsDir?: string;
 }
 
 export interface CreateEntryOptions extends AttachmentWriteOptions {
@@ -162,21 +168,24 @@ export async function update(db: Kysely<DB>, input: unknown, options: WriteOptio
 
 /**
  * Deletes the entry and, by cascade, everything that hangs on it; the vector row goes first since it has no
- * cascade. The managed copies of its attachment files stay on disk.
+ * cascade. Once that has committed, the managed copies of its files that no other row names leave the store.
  */
-export async function deleteEntry(db: Kysely<DB>, input: unknown, options: WriteOptions = {}): Promise<void> {
+export async function deleteEntry(db: Kysely<DB>, input: unknown, options: DeleteEntryOptions = {}): Promise<void> {
   const { id } = DeleteEntryInput.parse(input);
-  await db.transaction().execute(async (trx) => {
+  const filePaths = await db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom("Entry")
       .select(["id", "occurredAtMs", "geoLat", "geoLon", "isArchived"])
       .where("id", "=", id)
       .executeTakeFirstOrThrow(entryNotFound("delete", id));
+    const files = await trx.selectFrom("Attachment").select("filePath").where("entryId", "=", id).execute();
     await deleteEmbeddingVecRow(trx, id);
     await trx.deleteFrom("Entry").where("id", "=", id).execute();
     // An archived entry never counted as an earlier visit, so its neighbours' answers stay as they are.
     if (!row.isArchived) await enqueuePlaceNeighbourRescores(trx, [toPlaceProbe(row)], id, options.now);
+    return files.map((file) => file.filePath);
   });
+  if (options.attachmentsDir) await removeUnreferencedCopies(db, options.attachmentsDir, filePaths);
 }
 
 export async function toggleHighlight(db: Kysely<DB>, input: unknown, options: WriteOptions = {}): Promise<EntryFlags> {

@@ -1,8 +1,22 @@
-// Names of the pre-restore safety copies: "<prefix>-<stamp>[-<n>][.undone].db" in the `pre-restore` folder.
+// Names of the library copies in the `pre-restore` folder: "<prefix>-<stamp>[-<n>][.undone].db".
 import { join } from "node:path";
 
-/** The file-name prefix of this app's safety copies. */
+/** The file-name prefix of this app's safety copies, taken before a restore replaces the library. */
 export const DB_COPY_PREFIX = "kestrelvane-memory";
+
+/** The prefix of the copy an undo takes of the library it replaces; never offered as a restore to undo. */
+export const UNDO_COPY_PREFIX = `${DB_COPY_PREFIX}-before-undo`;
+
+/**
+ * Every kind of library copy the app writes into `pre-restore`, by the prefix of its file names. Writers name
+ * their copies from here and Delete all data removes every kind listed, so a new kind cannot be left behind.
+ */
+export const LIBRARY_COPY_PREFIXES = Object.freeze({
+  beforeRestore: DB_COPY_PREFIX,
+  beforeUndo: UNDO_COPY_PREFIX,
+} as const);
+
+export type LibraryCopyKind = keyof typeof LIBRARY_COPY_PREFIXES;
 
 export const PRE_RESTORE_DIR_NAME = "pre-restore";
 

@@ -9,7 +9,14 @@ import {
   type EncryptedTestLibrary,
   openEncryptedTestLibrary,
 } from "../library-copies/encrypted-library.test-support";
-import { createPreRestoreSnapshot, DB_COPY_PREFIX, findLastPreRestoreSnapshot, preRestoreDir } from "../library-copies";
+import {
+  createPreRestoreSnapshot,
+  DB_COPY_PREFIX,
+  findLastPreRestoreSnapshot,
+  markPreRestoreSnapshotUsed,
+  preRestoreDir,
+  UNDO_COPY_PREFIX,
+} from "../library-copies";
 import { AppLock, settingsLockStore } from "../lock";
 import { nodeRemovalFs, type RemovalFs } from "./attachment-files";
 import {
@@ -98,7 +105,20 @@ async function fillEverything(): Promise<{ highestEntryId: number }> {
       { entryId: ids[1], kind: "audio", filePath: join(attachmentsDir, "voice-1.m4a") },
     ])
     .execute();
-  await createPreRestoreSnapshot(db, { userDataDir: library.userDataDir, filePrefix: DB_COPY_PREFIX });
+  // Every kind of copy: one an undo used, the copy that undo took of the library it replaced, and an unused one.
+  const userDataDir = library.userDataDir;
+  const undone = await createPreRestoreSnapshot(db, {
+    userDataDir,
+    filePrefix: DB_COPY_PREFIX,
+    now: new Date("2026-12-01T10:00:00Z"),
+  });
+  markPreRestoreSnapshotUsed(undone, DB_COPY_PREFIX);
+  await createPreRestoreSnapshot(db, {
+    userDataDir,
+    filePrefix: UNDO_COPY_PREFIX,
+    now: new Date("2026-12-01T11:00:00Z"),
+  });
+  await createPreRestoreSnapshot(db, { userDataDir, filePrefix: DB_COPY_PREFIX });
   await acceptTerms(fileTermsStore(termsPath), new Date("2026-12-02T00:00:00Z"));
 
   await lock.initializeLockState(settingsLockStore(db));
@@ -122,7 +142,7 @@ describe("Delete all data", () => {
       message: "All data has been deleted. Your library is back to a fresh start.",
       tablesCleared: 32,
       scrub: "complete",
-      restoreSafetyCopiesRemoved: 1,
+      restoreSafetyCopiesRemoved: 3,
       restoreSafetyCopiesRemaining: 0,
       attachmentFilesRemoved: 3,
       attachmentFilesRemaining: 0,

@@ -6,7 +6,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { attachmentsDirIn } from "../attachments/paths";
 import { clearTermsAcceptance, fileTermsStore, TERMS_ACCEPTANCE_FILE, type TermsStore } from "../legal/terms";
-import { DB_COPY_PREFIX, removePreRestoreSnapshots } from "../library-copies";
+import { LIBRARY_COPY_PREFIXES, removePreRestoreSnapshots, type SafetyCopyRemoval } from "../library-copies";
 import { type AppLock, appLock, settingsLockStore } from "../lock";
 import { nodeRemovalFs, type RemovalFs, removeManagedAttachmentFiles } from "./attachment-files";
 import { RESET_DONE_MESSAGE, resetData } from "./reset-data";
@@ -36,8 +36,6 @@ export interface ResetAllDataDeps {
   jobWorker: JobWorkerHold;
   /** The managed attachments folder; `memory-attachments` in the user-data folder by default. */
   attachmentsDir?: string;
-  /** The safety copies' prefix; `DB_COPY_PREFIX` by default. */
-  copyPrefix?: string;
   /** The terms-acceptance record; the file in the user-data folder by default. */
   termsStore?: TermsStore;
   /** The app lock to read again; the core's one lock by default. */
@@ -75,16 +73,24 @@ function resumeWorker(worker: JobWorkerHold, log: ResetLog): void {
   }
 }
 
+/** Every kind of copy the app writes into `pre-restore`, used by an undo or not, counted together. */
+function removeEveryLibraryCopy(userDataDir: string): SafetyCopyRemoval {
+  const total: SafetyCopyRemoval = { removed: 0, remaining: 0 };
+  for (const filePrefix of Object.values(LIBRARY_COPY_PREFIXES)) {
+    const one = removePreRestoreSnapshots({ userDataDir, filePrefix });
+    total.removed += one.removed;
+    total.remaining += one.remaining;
+  }
+  return total;
+}
+
 async function runReset(db: Kysely<DB>, deps: ResetAllDataDeps): Promise<DataResetResult> {
   const log = deps.log ?? consoleResetLog;
   const data = await resetData(db, log);
 
   await (deps.lock ?? appLock).initializeLockState(settingsLockStore(db));
 
-  const copies = removePreRestoreSnapshots({
-    userDataDir: deps.userDataDir,
-    filePrefix: deps.copyPrefix ?? DB_COPY_PREFIX,
-  });
+  const copies = removeEveryLibraryCopy(deps.userDataDir);
   const files = await removeManagedAttachmentFiles(
     deps.attachmentsDir ?? attachmentsDirIn(deps.userDataDir),
     deps.removalFs ?? nodeRemovalFs,
