@@ -44,7 +44,6 @@ async function exportSource(path = archive) {
     passphrase: PASS,
     scrypt: CHEAP_SCRYPT,
     raw: () => source.client.rawHandle(),
-    attachmentsDir: sourceStore,
     source: { platform: "linux", appVersion: "1.2.3" },
     now: () => 1_750_000_000_000,
     log: recording,
