@@ -12,6 +12,7 @@ import {
   InspectBackupInput,
   type MemoryBackupData,
   MemoryBackupDataSchema,
+  recordOverLimitOf,
 } from "../../lib/validation/backup";
 import { DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../library-copies";
 import type { Clock } from "../queue/queue";
@@ -102,7 +103,9 @@ export async function openArchive(data: ImportBackupInput): Promise<MemoryBackup
   }
   const payload = (envelope as { data: unknown }).data;
   assertPayloadVersionUnderstood(payload);
-  return MemoryBackupDataSchema.parse(payload);
+  const parsed = MemoryBackupDataSchema.safeParse(payload);
+  if (parsed.success) return parsed.data;
+  throw recordOverLimitOf(parsed.error) ?? parsed.error;
 }
 
 export async function decodeBackupArchive(input: unknown): Promise<MemoryBackupData> {
