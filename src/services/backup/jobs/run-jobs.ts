@@ -135,7 +135,10 @@ export async function runBackup(
       const opened = JSON.parse((await decryptBackup(envelope, passphrase)).toString("utf8")) as { data: unknown };
       const payload = MemoryBackupDataSchema.parse(opened.data);
       written = legacyCounts(payload);
-      filesLeftOut = payload.entries.flatMap((e) => e.attachments).filter((a) => a.filePath && !a.fileBytesB64).length;
+      // An empty file is carried as an empty text: only a file without one was left out.
+      filesLeftOut = payload.entries
+        .flatMap((e) => e.attachments)
+        .filter((a) => a.filePath && a.fileBytesB64 === null).length;
       readBack = async () =>
         legacyCounts(await decodeBackupArchive({ archive: await readFile(partial, "utf8"), passphrase }));
     }
