@@ -72,9 +72,7 @@ export function createBackupArea(options: BackupAreaOptions): AreaModule {
   const attachmentsDir = () => attachmentsDirIn(options.userDataDir());
   return {
     register({ handle, db, windowRef }) {
-      handle("backup.export", async (input) =>
-        JSON.stringify(await exportBackup(db(), input, { attachmentsDir: attachmentsDir() })),
-      );
+      handle("backup.export", async (input) => JSON.stringify(await exportBackup(db(), input)));
       handle("backup.import", async (input) => {
         let preRestoreCopy = "";
         const result = await importBackup(db(), input, {

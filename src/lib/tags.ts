@@ -2,6 +2,8 @@
 
 /** Longest raw label the person may give, in UTF-16 code units (before normalisation). */
 export const TAG_LABEL_MAX_LENGTH = 100;
+/** Most tags one memory may carry. */
+export const TAGS_PER_ENTRY_MAX = 200;
 
 /**
  * Trim, drop one leading "#", lower-case (locale-independent). Trimming comes first, so "# work" keeps its

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ExportBackupInput, ImportBackupInput, MemoryBackupDataSchema } from "./backup";
+import { ExportBackupInput, ImportBackupInput, MemoryBackupDataSchema, recordOverLimitOf } from "./backup";
 
 const settings = {
   significanceWeightsJson: "{}",
@@ -119,6 +119,75 @@ describe("backup payload schema", () => {
 
   it("passes a day key the pattern allows though the calendar does not", () => {
     expect(issues(payload({ entries: [{ ...entry, revisitOnDayKey: "2024-02-30" }] }))).toEqual([]);
+  });
+});
+
+describe("the pages' limits on restored records", () => {
+  const withAttachment = (fields: Record<string, unknown>) => ({
+    entries: [{ ...entry, id: 7, attachments: [{ ...attachment, id: 9, ...fields }] }],
+  });
+  const tagged = (count: number) => ({
+    entries: [{ ...entry, id: 7 }],
+    tags: Array.from({ length: count }, (_, i) => ({ id: i + 1, label: `t${i}` })),
+    entryTags: Array.from({ length: count }, (_, i) => ({ entryId: 7, tagId: i + 1 })),
+  });
+
+  /** The one sentence the payload is refused with, or null when it passes the limits. */
+  function refusal(extra: Record<string, unknown>): string | null {
+    const result = MemoryBackupDataSchema.safeParse(payload(extra));
+    if (result.success) return null;
+    const refused = recordOverLimitOf(result.error);
+    if (!refused) throw new Error(`refused without a limit: ${result.error.message}`);
+    return refused.message;
+  }
+
+  it.each([
+    ["a 50,000-unit body", { entries: [{ ...entry, id: 7, bodyText: "x".repeat(50_000) }] }],
+    ["a body of 25,000 two-unit characters", { entries: [{ ...entry, id: 7, bodyText: "😀".repeat(25_000) }] }],
+    ["a 100-character label", { tags: [{ id: 3, label: "t".repeat(100) }] }],
+    ["200 tags on one memory", tagged(200)],
+    ["a 4 MiB thumbnail text", withAttachment({ thumbBytesB64: "A".repeat(4 * 1024 * 1024) })],
+    ["a 200-character blurhash", withAttachment({ blurhash: "L".repeat(200) })],
+    ["a 65,535-pixel width and a 1-pixel height", withAttachment({ width: 65_535, height: 1 })],
+  ])("passes %s", (_label, extra) => {
+    expect(refusal(extra)).toBeNull();
+  });
+
+  it.each([
+    [
+      "a body one unit over",
+      { entries: [{ ...entry, id: 7, bodyText: `${"😀".repeat(25_000)}x` }] },
+      "memory 7 has a bodyText longer than 50,000 characters",
+    ],
+    [
+      "a 3 MB body",
+      { entries: [{ ...entry, id: 7, bodyText: "x".repeat(3_000_000) }] },
+      "memory 7 has a bodyText longer than 50,000 characters",
+    ],
+    [
+      "a 101-character label",
+      { tags: [{ id: 3, label: "t".repeat(101) }] },
+      "tag 3 has a label longer than 100 characters",
+    ],
+    ["201 tags on one memory", tagged(201), "memory 7 has more than 200 tags"],
+    [
+      "an 8 MiB thumbnail text",
+      withAttachment({ thumbBytesB64: "A".repeat(8 * 1024 * 1024) }),
+      "attachment 9 has a thumbnail longer than 4,194,304 characters of base64 text",
+    ],
+    [
+      "a 100,000-character blurhash",
+      withAttachment({ blurhash: "L".repeat(100_000) }),
+      "attachment 9 has a blurhash longer than 200 characters",
+    ],
+    [
+      "a width of 2^31 - 1",
+      withAttachment({ width: 2 ** 31 - 1 }),
+      "attachment 9 has a width outside 1 to 65,535 pixels",
+    ],
+    ["a height of 0", withAttachment({ height: 0 }), "attachment 9 has a height outside 1 to 65,535 pixels"],
+  ])("refuses %s in one sentence naming the record and the field", (_label, extra, problem) => {
+    expect(refusal(extra)).toBe(`This backup cannot be restored: ${problem}, and nothing on this device was changed.`);
   });
 });
 

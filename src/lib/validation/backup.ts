@@ -4,6 +4,13 @@ import { MIN_BACKUP_PASSPHRASE_LENGTH } from "@platform/backup/crypto";
 import { z } from "zod";
 import { QUIET_DAYS_MAX, QUIET_KINDS } from "../quiet-days";
 import { DAY_KEY_PATTERN, PERSON_NAME_MAX_LENGTH, RECOGNITION_STATES, TEMPLATE_KEYS } from "../capture/constants";
+import {
+  attachmentOverLimit,
+  entryOverLimit,
+  entryTagsOverLimit,
+  RecordOverLimitError,
+  tagOverLimit,
+} from "./record-limits";
 
 export const MAX_BACKUP_PASSPHRASE_LENGTH = 1000;
 export const PERSON_NAME_EMPTY_MESSAGE = "A person's name must not be empty.";
@@ -87,55 +94,85 @@ export type BackupJobIdInput = z.infer<typeof BackupJobIdInput>;
 
 const nullableDefault = <T extends z.ZodType>(schema: T) => schema.nullable().default(null);
 
-export const BackupAttachmentSchema = z.object({
-  id: integer(),
-  kind: z.string(),
-  photoRef: z.string().nullable(),
-  filePath: z.string().nullable(),
-  durationMs: integer().nullable(),
-  bytes: integer().nullable(),
-  blurhash: nullableDefault(z.string()),
-  width: nullableDefault(integer().min(1)),
-  height: nullableDefault(integer().min(1)),
-  thumbBytesB64: nullableDefault(z.string()),
-  fileBytesB64: nullableDefault(z.string()),
-  fileName: nullableDefault(z.string()),
-  pageIndex: nullableDefault(integer().min(0)),
-  pageBytesB64: nullableDefault(z.string()),
-  recognizedText: nullableDefault(z.string()),
-  recognitionState: nullableDefault(z.enum(RECOGNITION_STATES as unknown as [string, ...string[]])),
-  recognitionEngine: nullableDefault(z.string()),
-  engineVersion: nullableDefault(z.string()),
-  osPlatform: nullableDefault(z.string()),
-  recognizedAtMs: nullableDefault(integer()),
-});
+/** Marks an issue as a record over one of the pages' limits; its message is the problem, naming the record. */
+const OVER_LIMIT = { overLimit: true } as const;
+
+function overLimit(ctx: z.RefinementCtx, problem: string | null): void {
+  if (problem !== null) ctx.addIssue({ code: "custom", message: problem, params: OVER_LIMIT });
+}
+
+/**
+ * The refusal of a payload with a record over a limit, as one sentence; null when the validator found none. Such
+ * a record is named even when other rows are malformed too: either way nothing is restored.
+ */
+export function recordOverLimitOf(error: z.ZodError): RecordOverLimitError | null {
+  const issue = error.issues.find((i) => i.code === "custom" && i.params?.overLimit === true);
+  return issue ? new RecordOverLimitError(issue.message) : null;
+}
+
+export const BackupAttachmentSchema = z
+  .object({
+    id: integer(),
+    kind: z.string(),
+    photoRef: z.string().nullable(),
+    filePath: z.string().nullable(),
+    durationMs: integer().nullable(),
+    bytes: integer().nullable(),
+    blurhash: nullableDefault(z.string()),
+    width: nullableDefault(integer().min(1)),
+    height: nullableDefault(integer().min(1)),
+    thumbBytesB64: nullableDefault(z.string()),
+    fileBytesB64: nullableDefault(z.string()),
+    fileName: nullableDefault(z.string()),
+    pageIndex: nullableDefault(integer().min(0)),
+    pageBytesB64: nullableDefault(z.string()),
+    recognizedText: nullableDefault(z.string()),
+    recognitionState: nullableDefault(z.enum(RECOGNITION_STATES as unknown as [string, ...string[]])),
+    recognitionEngine: nullableDefault(z.string()),
+    engineVersion: nullableDefault(z.string()),
+    osPlatform: nullableDefault(z.string()),
+    recognizedAtMs: nullableDefault(integer()),
+  })
+  .superRefine((a, ctx) =>
+    overLimit(
+      ctx,
+      attachmentOverLimit(a.id, {
+        thumbB64Length: a.thumbBytesB64?.length ?? 0,
+        blurhash: a.blurhash,
+        width: a.width,
+        height: a.height,
+      }),
+    ),
+  );
 export type BackupAttachment = z.infer<typeof BackupAttachmentSchema>;
 
-export const BackupEntrySchema = z.object({
-  id: integer(),
-  bodyText: z.string(),
-  occurredAtMs: integer(),
-  capturedAtMs: integer(),
-  source: z.string(),
-  spaceId: integer().nullable(),
-  topicId: integer().nullable(),
-  geoLat: z.number().nullable(),
-  geoLon: z.number().nullable(),
-  moodScore: integer().nullable(),
-  isHighlighted: z.boolean(),
-  isArchived: z.boolean(),
-  isPrivate: z.boolean(),
-  neverResurface: z.boolean(),
-  agentClientName: z.string().nullable(),
-  calBirthday: nullableDefault(z.boolean()),
-  calAnniversary: nullableDefault(z.boolean()),
-  calHoliday: nullableDefault(z.boolean()),
-  calTrip: nullableDefault(z.boolean()),
-  calMilestone: nullableDefault(z.boolean()),
-  templateKey: nullableDefault(z.enum(TEMPLATE_KEYS as unknown as [string, ...string[]])),
-  revisitOnDayKey: nullableDefault(z.string().regex(DAY_KEY_PATTERN, "must be a day key (YYYY-MM-DD)")),
-  attachments: z.array(BackupAttachmentSchema),
-});
+export const BackupEntrySchema = z
+  .object({
+    id: integer(),
+    bodyText: z.string(),
+    occurredAtMs: integer(),
+    capturedAtMs: integer(),
+    source: z.string(),
+    spaceId: integer().nullable(),
+    topicId: integer().nullable(),
+    geoLat: z.number().nullable(),
+    geoLon: z.number().nullable(),
+    moodScore: integer().nullable(),
+    isHighlighted: z.boolean(),
+    isArchived: z.boolean(),
+    isPrivate: z.boolean(),
+    neverResurface: z.boolean(),
+    agentClientName: z.string().nullable(),
+    calBirthday: nullableDefault(z.boolean()),
+    calAnniversary: nullableDefault(z.boolean()),
+    calHoliday: nullableDefault(z.boolean()),
+    calTrip: nullableDefault(z.boolean()),
+    calMilestone: nullableDefault(z.boolean()),
+    templateKey: nullableDefault(z.enum(TEMPLATE_KEYS as unknown as [string, ...string[]])),
+    revisitOnDayKey: nullableDefault(z.string().regex(DAY_KEY_PATTERN, "must be a day key (YYYY-MM-DD)")),
+    attachments: z.array(BackupAttachmentSchema),
+  })
+  .superRefine((entry, ctx) => overLimit(ctx, entryOverLimit(entry.id, entry.bodyText)));
 export type BackupEntry = z.infer<typeof BackupEntrySchema>;
 
 export const BackupSpaceSchema = z.object({
@@ -146,7 +183,9 @@ export const BackupSpaceSchema = z.object({
 });
 
 export const BackupTopicSchema = z.object({ id: integer(), spaceId: integer(), name: z.string() });
-export const BackupTagSchema = z.object({ id: integer(), label: z.string() });
+export const BackupTagSchema = z
+  .object({ id: integer(), label: z.string() })
+  .superRefine((tag, ctx) => overLimit(ctx, tagOverLimit(tag.id, tag.label)));
 export const BackupEntryTagSchema = z.object({ entryId: integer(), tagId: integer() });
 
 export const BackupLinkSchema = z.object({
@@ -234,22 +273,31 @@ export const BackupSettingsSchema = z.object({
 });
 export type BackupSettings = z.infer<typeof BackupSettingsSchema>;
 
-export const MemoryBackupDataSchema = z.object({
-  payloadVersion: z.string().optional(),
-  entries: z.array(BackupEntrySchema),
-  spaces: z.array(BackupSpaceSchema),
-  topics: z.array(BackupTopicSchema),
-  tags: z.array(BackupTagSchema),
-  entryTags: z.array(BackupEntryTagSchema),
-  links: z.array(BackupLinkSchema),
-  tombstones: z.array(BackupTombstoneSchema).default([]),
-  resurfaceMutes: z.array(BackupResurfaceMuteSchema).default([]),
-  patternSuppressions: z.array(BackupPatternSuppressionSchema).default([]),
-  sealedLetters: z.array(BackupSealedLetterSchema).default([]),
-  people: z.array(BackupPersonSchema).optional(),
-  entryPeople: z.array(BackupEntryPersonSchema).optional(),
-  settings: BackupSettingsSchema,
-});
+export const MemoryBackupDataSchema = z
+  .object({
+    payloadVersion: z.string().optional(),
+    entries: z.array(BackupEntrySchema),
+    spaces: z.array(BackupSpaceSchema),
+    topics: z.array(BackupTopicSchema),
+    tags: z.array(BackupTagSchema),
+    entryTags: z.array(BackupEntryTagSchema),
+    links: z.array(BackupLinkSchema),
+    tombstones: z.array(BackupTombstoneSchema).default([]),
+    resurfaceMutes: z.array(BackupResurfaceMuteSchema).default([]),
+    patternSuppressions: z.array(BackupPatternSuppressionSchema).default([]),
+    sealedLetters: z.array(BackupSealedLetterSchema).default([]),
+    people: z.array(BackupPersonSchema).optional(),
+    entryPeople: z.array(BackupEntryPersonSchema).optional(),
+    settings: BackupSettingsSchema,
+  })
+  .superRefine((payload, ctx) => {
+    const tagsOf = new Map<number, number>();
+    for (const { entryId } of payload.entryTags) tagsOf.set(entryId, (tagsOf.get(entryId) ?? 0) + 1);
+    for (const [entryId, tags] of tagsOf) {
+      const problem = entryTagsOverLimit(entryId, tags);
+      if (problem !== null) return overLimit(ctx, problem);
+    }
+  });
 /** A validated payload: read defaults filled in, quiet settings in the current form. */
 export type MemoryBackupData = z.infer<typeof MemoryBackupDataSchema>;
 /** A payload as a writer builds it. */

@@ -63,6 +63,8 @@ export type AttachmentInput = z.infer<typeof AttachmentInput>;
 export const THUMB_BYTES_B64_MAX_LENGTH = 4 * 1024 * 1024;
 /** A BlurHash of at most 9 x 9 components is 166 characters long. */
 export const BLURHASH_MAX_LENGTH = 200;
+/** The widest and tallest picture a stored width or height may give, in pixels. */
+export const PIXEL_SIZE_MAX = 65_535;
 
 /** The refusal of a field only the core sets, when a page sends it. */
 export const coreOnlyFieldMessage = (field: string) => `${field} is set by the app itself; a page may not send it.`;

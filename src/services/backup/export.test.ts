@@ -1,5 +1,6 @@
 import { createDecipheriv, scryptSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,11 +51,7 @@ afterEach(async () => {
 describe("legacy export", () => {
   it("writes a file that an independent reader opens into the library's rows", async () => {
     await fillLibrary(lib.client);
-    const envelope = await exportBackup(
-      lib.client,
-      { passphrase: PASS },
-      { now: () => FIXTURE_AT, attachmentsDir: storeDir, log: silent },
-    );
+    const envelope = await exportBackup(lib.client, { passphrase: PASS }, { now: () => FIXTURE_AT, log: silent });
     const file = independentOpen(JSON.stringify(envelope), PASS);
     expect(file.exportedAt).toBe(new Date(FIXTURE_AT).toISOString());
     const data = file.data;
@@ -139,48 +136,54 @@ describe("legacy export", () => {
     expect(JSON.stringify(data)).not.toContain("secret");
   });
 
-  it("carries files of the store when the pixel switch is on, and never a file outside it", async () => {
+  it("carries the store's files and the person's own chosen files, and no link, folder or FIFO in their place", async () => {
     const inside = join(storeDir, "voice.m4a");
     writeFileSync(inside, "AUDIO");
     await fillLibrary(lib.client, { audioPath: inside, photoBackupPixels: true });
-    const outsideDir = mkdtempSync(join(tmpdir(), "durado-outside-"));
-    const outside = join(outsideDir, "passwd");
-    writeFileSync(outside, "root:x:0:0");
+    const own = mkdtempSync(join(tmpdir(), "durado-photos-"));
+    const photo = join(own, "Harbour.jpg");
+    writeFileSync(photo, "JPEG BYTES");
+    const secret = join(own, "secret.txt");
+    writeFileSync(secret, "not for the backup");
+    symlinkSync(secret, join(own, "link.jpg"));
+    mkdirSync(join(own, "folder.jpg"));
+    execFileSync("mkfifo", [join(own, "fifo.jpg")]);
+    const refused = ["link.jpg", "folder.jpg", "fifo.jpg", "gone.jpg"].map((name) => join(own, name));
     await lib.client
       .insertInto("Attachment")
       .values([
-        { id: 20, entryId: 3, kind: "file", filePath: outside },
-        {
-          id: 21,
-          entryId: 3,
-          kind: "file",
-          filePath: join(storeDir, "..", "..", outsideDir.split("/").pop() as string, "passwd"),
-        },
-        { id: 22, entryId: 3, kind: "audio", filePath: join(storeDir, "deleted.m4a") },
+        { id: 20, entryId: 3, kind: "photo", filePath: photo },
+        ...refused.map((filePath, index) => ({ id: 21 + index, entryId: 3, kind: "photo", filePath })),
       ])
       .execute();
     const warnings: string[] = [];
     try {
       const data = await buildBackupPayload(lib.client, {
-        attachmentsDir: storeDir,
-        log: { ...silent, warn: (m: string) => warnings.push(m) },
+        log: { ...silent, warn: (m: string, reason?: unknown) => warnings.push(`${m} ${String(reason)}`) },
       });
       const audio = data.entries[0].attachments[0];
       expect(audio).toMatchObject({ fileBytesB64: Buffer.from("AUDIO").toString("base64"), fileName: "voice.m4a" });
       expect(audio.thumbBytesB64).toBe(THUMB.toString("base64"));
       const extra = data.entries[2].attachments;
-      expect(extra.map((a) => a.fileBytesB64)).toEqual([null, null, null]);
-      expect(JSON.stringify(data)).not.toContain(Buffer.from("root:x:0:0").toString("base64"));
-      expect(
-        warnings.some((w) => w.startsWith(`Could not read attachment file at ${join(storeDir, "deleted.m4a")}:`)),
-      ).toBe(true);
+      expect(extra.map((a) => [a.fileName ?? null, a.fileBytesB64 ?? null])).toEqual([
+        ["Harbour.jpg", Buffer.from("JPEG BYTES").toString("base64")],
+        [null, null],
+        [null, null],
+        [null, null],
+        [null, null],
+      ]);
+      expect(JSON.stringify(data)).not.toContain(Buffer.from("not for the backup").toString("base64"));
+      for (const path of refused) {
+        expect(warnings.filter((w) => w.startsWith(`Could not read attachment file at ${path}:`))).toHaveLength(1);
+      }
+      expect(warnings).toHaveLength(refused.length);
     } finally {
-      rmSync(outsideDir, { recursive: true, force: true });
+      rmSync(own, { recursive: true, force: true });
     }
   });
 
   it("exports an empty library with its settings, and a library without a settings row with the defaults", async () => {
-    const empty = await buildBackupPayload(lib.client, { attachmentsDir: storeDir });
+    const empty = await buildBackupPayload(lib.client);
     for (const list of [
       "entries",
       "spaces",
@@ -194,7 +197,7 @@ describe("legacy export", () => {
       expect(empty[list]).toEqual([]);
     }
     await lib.client.deleteFrom("Settings").execute();
-    const noRow = await buildBackupPayload(lib.client, { attachmentsDir: storeDir });
+    const noRow = await buildBackupPayload(lib.client);
     expect(noRow.settings).toMatchObject({
       significanceWeightsJson: "{}",
       audioRetention: "keep",
@@ -246,13 +249,9 @@ describe("legacy export", () => {
     try {
       while (Atomics.load(writes, 0) < 5) await new Promise((resolve) => setTimeout(resolve, 5));
       const payloads: Payload[] = [];
-      const sealed = await Promise.race([
-        exportBackup(lib.client, { passphrase: PASS }, { attachmentsDir: storeDir }),
-        failed,
-      ]);
+      const sealed = await Promise.race([exportBackup(lib.client, { passphrase: PASS }), failed]);
       payloads.push(independentOpen(JSON.stringify(sealed), PASS).data);
-      for (let round = 0; round < 4; round += 1)
-        payloads.push(await buildBackupPayload(lib.client, { attachmentsDir: storeDir }));
+      for (let round = 0; round < 4; round += 1) payloads.push(await buildBackupPayload(lib.client));
       const before = Atomics.load(writes, 0);
       for (const data of payloads) {
         const entries = new Set(data.entries.map((e) => e.id));

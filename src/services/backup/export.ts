@@ -1,7 +1,6 @@
 // The legacy export: the whole library as one payload, wrapped in the plain envelope and sealed with the
 // person's passphrase. Every database read of one export happens in one read transaction, so rows written by
 // another connection meanwhile can never leave a join row pointing outside the payload.
-import { readFile, realpath } from "node:fs/promises";
 import { basename } from "node:path";
 import { type BackupV030Envelope, encryptBackup } from "@platform/backup/crypto";
 import { plainEnvelope } from "@platform/backup/envelope";
@@ -11,14 +10,13 @@ import type { Kysely, Selectable } from "kysely";
 import { MAX_KNOWN_PAYLOAD_VERSION } from "../../lib/backup-version";
 import { isRecognitionState, isTemplateKey, SCAN_ATTACHMENT_KIND } from "../../lib/capture/constants";
 import { type BackupSettings, ExportBackupInput, type MemoryBackupDataInput } from "../../lib/validation/backup";
-import { getAttachmentsDir, isInsideAttachmentsDir } from "../attachments/paths";
+import { MAX_DECODE_BYTES, readWhole } from "../attachments/opened-file";
+import { carriedFileTooLarge, carriedFileWarning, openCarriedFile } from "./carried-file";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
 
 export interface ExportBackupOptions {
   /** Epoch milliseconds; the envelope's `exportedAt`. */
   now?: () => number;
-  /** The managed attachment store; only files inside it are carried. The live library's store when absent. */
-  attachmentsDir?: string;
   log?: Logger;
 }
 
@@ -122,26 +120,24 @@ export function settingsRecord(row: Row<"Settings"> | undefined): BackupSettings
   };
 }
 
-/**
- * The bytes of an attachment's file, or null. Only a file whose real path lies inside the store is read: a
- * row naming a path elsewhere (from an old restore, say) must not pull that file into a backup.
- */
-async function readCarriedFile(filePath: string, storeDir: string, log: Logger): Promise<Buffer | null> {
+/** The bytes of an attachment's file, or null (with its warning line) when it could not be read. */
+async function readCarriedFile(filePath: string, log: Logger): Promise<Buffer | null> {
+  const file = await openCarriedFile(filePath, MAX_DECODE_BYTES, log);
+  if (!file) return null;
   try {
-    const [real, realStore] = await Promise.all([realpath(filePath), realpath(storeDir)]);
-    if (!isInsideAttachmentsDir(real, realStore)) {
-      log.warn(`Could not read attachment file at ${filePath}: it lies outside the attachment store`);
-      return null;
-    }
-    return await readFile(real);
+    const bytes = await readWhole(file, MAX_DECODE_BYTES);
+    if (bytes === null) log.warn(carriedFileWarning(filePath), carriedFileTooLarge(MAX_DECODE_BYTES));
+    return bytes;
   } catch (error) {
-    log.warn(`Could not read attachment file at ${filePath}:`, (error as Error).message);
+    log.warn(carriedFileWarning(filePath), (error as Error).message);
     return null;
+  } finally {
+    await file.handle.close().catch(() => {});
   }
 }
 
-async function attachmentRecord(row: Row<"Attachment">, pixels: boolean, storeDir: string, log: Logger) {
-  const carried = pixels && row.filePath ? await readCarriedFile(row.filePath, storeDir, log) : null;
+async function attachmentRecord(row: Row<"Attachment">, pixels: boolean, log: Logger) {
+  const carried = pixels && row.filePath ? await readCarriedFile(row.filePath, log) : null;
   const thumbAllowed = pixels || row.kind === SCAN_ATTACHMENT_KIND;
   return {
     id: num(row.id),
@@ -175,9 +171,8 @@ export async function buildBackupPayload(
   const log = options.log ?? defaultLog;
   const snap = await readSnapshot(db);
   const pixels = flag(snap.settings?.photoBackupPixels);
-  const storeDir = pixels ? (options.attachmentsDir ?? getAttachmentsDir()) : "";
 
-  const mapped = await Promise.all(snap.attachments.map((row) => attachmentRecord(row, pixels, storeDir, log)));
+  const mapped = await Promise.all(snap.attachments.map((row) => attachmentRecord(row, pixels, log)));
   const byEntry = new Map<number, typeof mapped>();
   snap.attachments.forEach((row, index) => {
     const list = byEntry.get(num(row.entryId)) ?? [];

@@ -12,6 +12,7 @@ import {
   InspectBackupInput,
   type MemoryBackupData,
   MemoryBackupDataSchema,
+  recordOverLimitOf,
 } from "../../lib/validation/backup";
 import { DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../library-copies";
 import type { Clock } from "../queue/queue";
@@ -102,7 +103,9 @@ export async function openArchive(data: ImportBackupInput): Promise<MemoryBackup
   }
   const payload = (envelope as { data: unknown }).data;
   assertPayloadVersionUnderstood(payload);
-  return MemoryBackupDataSchema.parse(payload);
+  const parsed = MemoryBackupDataSchema.safeParse(payload);
+  if (parsed.success) return parsed.data;
+  throw recordOverLimitOf(parsed.error) ?? parsed.error;
 }
 
 export async function decodeBackupArchive(input: unknown): Promise<MemoryBackupData> {
@@ -297,14 +300,14 @@ export async function writeBackupRows(
   );
 }
 
-/** Stages every attachment that carries its file's bytes. */
+/** Stages every attachment that carries its file's bytes; an empty file carried with its name is staged empty. */
 export function stageAttachmentFiles(
   payload: MemoryBackupData,
   attachmentsDir: string | undefined,
 ): Promise<StagedFiles> {
   const files = payload.entries.flatMap((entry) =>
     entry.attachments
-      .filter((a) => typeof a.fileBytesB64 === "string" && a.fileBytesB64.length > 0)
+      .filter((a) => typeof a.fileBytesB64 === "string" && (a.fileBytesB64.length > 0 || a.fileName !== null))
       .map((a) => ({ id: a.id, fileName: a.fileName, bytes: () => Buffer.from(a.fileBytesB64 as string, "base64") })),
   );
   return stageFiles(files, attachmentsDir);

@@ -67,12 +67,7 @@ describe("legacy restore", () => {
     await fillLibrary(source.client, { audioPath: audio, photoBackupPixels: true });
     await source.client.updateTable("Settings").set({ photoBackupPixels: true }).execute();
     const file = join(source.userDataDir, "backup.kvmemory");
-    writeFileSync(
-      file,
-      JSON.stringify(
-        await exportBackup(source.client, { passphrase: PASS }, { attachmentsDir: sourceStore, log: silent }),
-      ),
-    );
+    writeFileSync(file, JSON.stringify(await exportBackup(source.client, { passphrase: PASS }, { log: silent })));
 
     await fillLibrary(target.client, { label: "second" });
     await target.client
@@ -168,7 +163,7 @@ describe("legacy restore", () => {
   }, 30_000);
 
   it("keeps no path from outside the store and stages only checked extensions", async () => {
-    const payload = await buildBackupPayload(source.client, { attachmentsDir: sourceStore });
+    const payload = await buildBackupPayload(source.client);
     const attachment = (id: number, filePath: string | null, fileName: string | null, bytes?: string) => ({
       id,
       kind: "file",
@@ -229,7 +224,7 @@ describe("legacy restore", () => {
     await fillLibrary(target.client);
     const before = await carriedRows(target.client);
     await fillLibrary(source.client, { label: "other" });
-    const payload = await buildBackupPayload(source.client, { attachmentsDir: sourceStore });
+    const payload = await buildBackupPayload(source.client);
     payload.entryTags.push({ entryId: 1, tagId: 99 });
     payload.entries[0].attachments[0].fileBytesB64 = Buffer.from("staged").toString("base64");
     payload.entries[0].attachments[0].fileName = "a.m4a";
@@ -261,7 +256,7 @@ describe("legacy restore", () => {
       "BACKUP_NOT_ENCRYPTED",
     ],
   ])("refuses %s before any copy is taken", async (_label, input, code) => {
-    const archive = plainArchive(await buildBackupPayload(source.client, { attachmentsDir: sourceStore }));
+    const archive = plainArchive(await buildBackupPayload(source.client));
     let copied = false;
     await expect(
       importBackup(target.client, input(archive), {
@@ -275,12 +270,12 @@ describe("legacy restore", () => {
 
   it("refuses an encrypted file without a passphrase or with a wrong one, and a newer payload", async () => {
     const sealed = JSON.stringify(
-      await encryptBackup(
-        Buffer.from(plainArchive({ ...(await buildBackupPayload(source.client, { attachmentsDir: sourceStore })) })),
-        PASS,
-        "memory",
-        { n: 16384, r: 1, p: 1, keyLength: 32 },
-      ),
+      await encryptBackup(Buffer.from(plainArchive({ ...(await buildBackupPayload(source.client)) })), PASS, "memory", {
+        n: 16384,
+        r: 1,
+        p: 1,
+        keyLength: 32,
+      }),
     );
     await expect(importBackup(target.client, { archive: sealed })).rejects.toThrow(
       "[backup] A passphrase is required to open an encrypted backup",
@@ -295,7 +290,7 @@ describe("legacy restore", () => {
   });
 
   it("restores an empty backup into an empty library with a re-embed job and no rescore", async () => {
-    const archive = plainArchive(await buildBackupPayload(source.client, { attachmentsDir: sourceStore }));
+    const archive = plainArchive(await buildBackupPayload(source.client));
     await importBackup(target.client, { archive, allowUnencrypted: true });
     expect(await jobKinds(target.client)).toEqual(["re-embed-restore"]);
   });
@@ -328,7 +323,7 @@ describe("undo of the last restore", () => {
       .execute();
     const before = await carriedRows(target.client);
     await fillLibrary(source.client, { label: "other" });
-    const archive = plainArchive(await buildBackupPayload(source.client, { attachmentsDir: sourceStore }));
+    const archive = plainArchive(await buildBackupPayload(source.client));
     await importBackup(
       target.client,
       { archive, allowUnencrypted: true },
@@ -405,7 +400,7 @@ describe("a restore cut off by a killed process", () => {
       await fillLibrary(target.client);
       const before = await carriedRows(target.client);
       await fillLibrary(source.client, { label: "other" });
-      const payload = await buildBackupPayload(source.client, { attachmentsDir: sourceStore });
+      const payload = await buildBackupPayload(source.client);
       payload.entries[0].attachments[0].fileBytesB64 = Buffer.from("restored audio").toString("base64");
       payload.entries[0].attachments[0].fileName = "voice.m4a";
       const archivePath = join(source.userDataDir, "plain.kvmemory");

@@ -240,6 +240,37 @@ describe("jobs on a library", { timeout: 30_000 }, () => {
       },
     );
 
+    it.each([["v3"], ["legacy"]] as const)(
+      "a %s backup counts as left out only the file it could not read, and restores an empty one",
+      async (format) => {
+        const own = join(source.userDataDir, "own photos");
+        mkdirSync(own);
+        writeFileSync(join(own, "blank.jpg"), "");
+        await fillLibrary(source.client, { audioPath: join(own, "gone.m4a"), photoBackupPixels: true });
+        await source.client
+          .insertInto("Attachment")
+          .values({ id: 30, entryId: 3, kind: "photo", filePath: join(own, "blank.jpg") })
+          .execute();
+        const job = backupJob(format);
+        const made = await runBackup(source.client, job, context().context, settingsFor(source));
+        expect(made).toMatchObject({ ok: true, format, filesLeftOut: 1 });
+        const outcome = await runRestore(
+          target.client,
+          restoreJob(job.params.destination),
+          context({ confirm: "yes" }).context,
+          settingsFor(target),
+        );
+        expect(outcome).toMatchObject({ ok: true, attachmentFilesRestored: 1 });
+        const blank = await target.client
+          .selectFrom("Attachment")
+          .select("filePath")
+          .where("id", "=", 30)
+          .executeTakeFirstOrThrow();
+        expect(blank.filePath?.startsWith(join(target.userDataDir, "memory-attachments"))).toBe(true);
+        expect(readFileSync(blank.filePath as string).length).toBe(0);
+      },
+    );
+
     it("a restore cancelled at its confirmation leaves no staged file and no safety copy", async () => {
       const path = await backupOf("v3");
       const outcome = await runRestore(

@@ -1,9 +1,8 @@
 // The legacy envelope holds a whole library as one text in memory, so its files are bounded on both sides: a
 // backup whose files would pass what it holds is written as v3, and a legacy file is read only after a size check.
-import { lstat, readFile, realpath, stat } from "node:fs/promises";
+import { lstat, readFile, stat } from "node:fs/promises";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import { isInsideAttachmentsDir } from "../../attachments/paths";
 
 /** File bytes the legacy format carries at most. */
 export const LEGACY_FILE_BYTES_LIMIT = 256 * 1024 * 1024;
@@ -12,8 +11,7 @@ export const LEGACY_MAX_FILE_BYTES = 512 * 1024 * 1024;
 export const LEGACY_TOO_LARGE_MESSAGE = "This file is too large to be a Kestrelvane Durado backup.";
 
 /** The bytes of the attachment files a backup would carry: none with the pixel switch off. */
-export async function carriedFileBytes(client: Kysely<DB>, attachmentsDir: string | undefined): Promise<number> {
-  if (!attachmentsDir) return 0;
+export async function carriedFileBytes(client: Kysely<DB>): Promise<number> {
   const settings = await client
     .selectFrom("Settings")
     .select("photoBackupPixels")
@@ -21,18 +19,11 @@ export async function carriedFileBytes(client: Kysely<DB>, attachmentsDir: strin
     .executeTakeFirst();
   if (!settings?.photoBackupPixels) return 0;
   const rows = await client.selectFrom("Attachment").select("filePath").where("filePath", "is not", null).execute();
-  let store: string;
-  try {
-    store = await realpath(attachmentsDir);
-  } catch {
-    return 0;
-  }
   let total = 0;
   for (const { filePath } of rows) {
     try {
-      const real = await realpath(filePath as string);
-      if (!isInsideAttachmentsDir(real, store)) continue;
-      const stats = await lstat(real);
+      // As the export reads it: the path itself, never through a link.
+      const stats = await lstat(filePath as string);
       if (stats.isFile()) total += stats.size;
     } catch {
       // A missing file is left out of the backup either way.

@@ -97,10 +97,7 @@ export async function runBackup(
   try {
     context.state("derivingKey");
     // The legacy envelope holds the whole library in memory: files past its limit go into a v3 archive instead.
-    const format =
-      asked === "legacy" && (await carriedFileBytes(client, settings.attachmentsDir)) > LEGACY_FILE_BYTES_LIMIT
-        ? "v3"
-        : asked;
+    const format = asked === "legacy" && (await carriedFileBytes(client)) > LEGACY_FILE_BYTES_LIMIT ? "v3" : asked;
     let written: BackupCounts;
     let filesLeftOut: number;
     let readBack: () => Promise<BackupCounts>;
@@ -111,7 +108,6 @@ export async function runBackup(
         raw: settings.raw,
         scrypt: settings.scrypt,
         signal,
-        attachmentsDir: settings.attachmentsDir,
         source: { platform: platformName(), appVersion: settings.appVersion ?? "dev" },
         onProgress: ({ done, total }) => {
           if (!reading) context.state("reading");
@@ -133,13 +129,16 @@ export async function runBackup(
       };
     } else {
       context.state("reading");
-      const envelope = await exportBackup(client, { passphrase }, { attachmentsDir: settings.attachmentsDir });
+      const envelope = await exportBackup(client, { passphrase });
       if (signal.aborted) throw cancelled(CANCELLED_BACKUP_MESSAGE);
       await writePrivateFile(partial, JSON.stringify(envelope));
       const opened = JSON.parse((await decryptBackup(envelope, passphrase)).toString("utf8")) as { data: unknown };
       const payload = MemoryBackupDataSchema.parse(opened.data);
       written = legacyCounts(payload);
-      filesLeftOut = payload.entries.flatMap((e) => e.attachments).filter((a) => a.filePath && !a.fileBytesB64).length;
+      // An empty file is carried as an empty text: only a file without one was left out.
+      filesLeftOut = payload.entries
+        .flatMap((e) => e.attachments)
+        .filter((a) => a.filePath && a.fileBytesB64 === null).length;
       readBack = async () =>
         legacyCounts(await decodeBackupArchive({ archive: await readFile(partial, "utf8"), passphrase }));
     }

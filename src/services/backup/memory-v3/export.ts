@@ -1,6 +1,6 @@
 // The v3 export: the whole library into a new archive inside one read transaction, rows page by page and
 // attachment files part by part, so the totals of the begin record and the rows written describe one state.
-import { open, realpath } from "node:fs/promises";
+import type { open } from "node:fs/promises";
 import { basename } from "node:path";
 import {
   type ArchiveCloseResult,
@@ -16,8 +16,9 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import { type Kysely, sql } from "kysely";
 import { MAX_KNOWN_PAYLOAD_VERSION } from "../../../lib/backup-version";
-import { getAttachmentsDir, isInsideAttachmentsDir } from "../../attachments/paths";
+import { openCarriedFile } from "../carried-file";
 import {
+  ATTACHMENT,
   FILE_BYTES_COLUMN,
   FILE_IO_BYTES,
   FILE_NAME_COLUMN,
@@ -62,8 +63,6 @@ export interface ExportMemoryOptions {
   raw?: RawSource;
   source?: SourceRecord;
   onProgress?: (progress: { done: number; total: number; unit: "rows" }) => void;
-  /** The managed store; only files inside it are carried. The live library's store when absent. */
-  attachmentsDir?: string;
   now?: () => number;
   log?: Logger;
 }
@@ -85,6 +84,8 @@ type DbRow = Record<string, unknown>;
 type Cells = unknown[];
 
 const defaultLog = createLogger("backup");
+/** The largest file the archive's file column holds. */
+const CARRIED_FILE_MAX_BYTES = ATTACHMENT.columns[FILE_BYTES_COLUMN].max ?? Number.MAX_SAFE_INTEGER;
 
 /** The platform name a v3 archive records for this device. */
 export function platformName(platform: NodeJS.Platform = process.platform): string {
@@ -260,37 +261,13 @@ class ExportRun {
   constructor(
     readonly writer: ArchiveWriter,
     readonly pixels: boolean,
-    readonly storeDir: string,
     readonly signal: CancelSignal | undefined,
     readonly log: Logger,
   ) {}
 
   async #openCarried(filePath: string): Promise<CarriedFile | null> {
-    let real: string;
-    try {
-      real = await realpath(filePath);
-      const store = await realpath(this.storeDir);
-      if (!isInsideAttachmentsDir(real, store)) {
-        this.log.warn(`Could not read attachment file at ${filePath}: it lies outside the attachment store`);
-        return null;
-      }
-    } catch (error) {
-      this.log.warn(`Could not read attachment file at ${filePath}:`, (error as Error).message);
-      return null;
-    }
-    let handle: CarriedFile["handle"];
-    try {
-      handle = await open(real, "r");
-    } catch (error) {
-      this.log.warn(`Could not read attachment file at ${filePath}:`, (error as Error).message);
-      return null;
-    }
-    const stats = await handle.stat().catch(() => null);
-    if (!stats?.isFile()) {
-      await handle.close();
-      return null;
-    }
-    return { name: basename(filePath), size: stats.size, handle };
+    const file = await openCarriedFile(filePath, CARRIED_FILE_MAX_BYTES, this.log);
+    return file ? { name: basename(filePath), size: file.size, handle: file.handle } : null;
   }
 
   #shapeOf(table: SpecTable): RowShape {
@@ -392,13 +369,7 @@ export async function exportMemoryV3(
         attachmentFiles: pixels,
         expected: plans.map((plan) => ({ name: plan.table.name, rows: snapshotTotals[plan.table.name].rows })),
       });
-      const run = new ExportRun(
-        writer,
-        pixels,
-        pixels ? (opts.attachmentsDir ?? getAttachmentsDir()) : "",
-        opts.signal,
-        log,
-      );
+      const run = new ExportRun(writer, pixels, opts.signal, log);
       const raw = rawHandleOf(opts.raw);
       for (const plan of plans) {
         await writer.table(tableRecordBody(plan.table));

@@ -44,7 +44,6 @@ async function exportSource(path = archive) {
     passphrase: PASS,
     scrypt: CHEAP_SCRYPT,
     raw: () => source.client.rawHandle(),
-    attachmentsDir: sourceStore,
     source: { platform: "linux", appVersion: "1.2.3" },
     now: () => 1_750_000_000_000,
     log: recording,
@@ -195,6 +194,68 @@ describe("export, verify and restore of a whole library", () => {
       code: "DATA_INVALID",
       message: "A value in occurredAtMs is too large to back up.",
     });
+  });
+});
+
+describe("records over the pages' limits", () => {
+  const refusal = (problem: string) =>
+    `This backup cannot be restored: ${problem}, and nothing on this device was changed.`;
+
+  it.each([
+    [
+      "a 3 MB body",
+      (db: EncryptedTestLibrary["client"]) =>
+        db
+          .updateTable("Entry")
+          .set({ bodyText: "x".repeat(3_000_000) })
+          .where("id", "=", 2)
+          .execute(),
+      "memory 2 has a bodyText longer than 50,000 characters",
+    ],
+    [
+      "an 8 MiB thumbnail",
+      (db: EncryptedTestLibrary["client"]) =>
+        db
+          .insertInto("Attachment")
+          .values({ id: 40, entryId: 3, kind: "photo", photoRef: "ref", thumbBytes: Buffer.alloc(8 * 1024 * 1024, 7) })
+          .execute(),
+      "attachment 40 has a thumbnail longer than 4,194,304 characters of base64 text",
+    ],
+    [
+      "201 tags on one memory",
+      async (db: EncryptedTestLibrary["client"]) => {
+        const ids = Array.from({ length: 201 }, (_, i) => 1000 + i);
+        await db
+          .insertInto("Tag")
+          .values(ids.map((id) => ({ id, label: `tag ${id}` })))
+          .execute();
+        await db
+          .insertInto("EntryTag")
+          .values(ids.map((tagId) => ({ entryId: 3, tagId })))
+          .execute();
+      },
+      "memory 3 has more than 200 tags",
+    ],
+    [
+      "a width of 2^31 - 1",
+      (db: EncryptedTestLibrary["client"]) =>
+        db
+          .insertInto("Attachment")
+          .values({ id: 41, entryId: 3, kind: "photo", photoRef: "ref", width: 2 ** 31 - 1, height: 10 })
+          .execute(),
+      "attachment 41 has a width outside 1 to 65,535 pixels",
+    ],
+  ])("refuses %s in pass 1 with one sentence, staging nothing", async (_label, craft, problem) => {
+    await fillWithFiles();
+    await craft(source.client);
+    await exportSource();
+    await expect(validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore })).rejects.toMatchObject({
+      code: "DATA_INVALID",
+      message: refusal(problem),
+    });
+    const staging = join(targetStore, RESTORE_STAGING_DIR);
+    expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+    expect(await target.client.selectFrom("Entry").select("id").execute()).toEqual([]);
   });
 });
 

@@ -34,6 +34,7 @@ import {
   MEMORY_V3_CODEC_SCHEMA,
   singleKey,
 } from "./plan";
+import { RecordLimits } from "./limits";
 import { memoryWords } from "./words";
 
 export const STOPPED_MESSAGE = "Stopped. Nothing was changed.";
@@ -172,6 +173,7 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
   let owed = new Map<number, OwedCell>();
   let begin: Record<string, unknown> = {};
   const tables = new Map<string, Bound>();
+  const limits = new RecordLimits();
   const staging = o.fileBytes === "stage" && o.stagingDir ? o.stagingDir : null;
 
   const finishPending = async () => {
@@ -237,6 +239,7 @@ export async function readMemoryArchive(filePath: string, o: ReadMemoryOptions):
           if (bound.rows >= table.maxRows)
             throw invalid(`This backup holds more ${table.name} rows than allowed.`, table.name);
           const row = decodeRowChecked(bound, record.body);
+          limits.check(table, row.values);
           bound.rows += 1;
           counts[table.name] = bound.rows;
           if (bound.sum !== null) bound.sum += BigInt(row.values[bound.keyIndex] as number);
