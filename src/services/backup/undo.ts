@@ -16,6 +16,7 @@ import {
 import type { Clock } from "../queue/queue";
 import type { RestoredCounts } from "./legacy-restore";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 /** The prefix of the copy an undo takes of the library it replaces. */
 export const UNDO_COPY_PREFIX = `${DB_COPY_PREFIX}-before-undo`;
@@ -26,7 +27,7 @@ const defaultLog = createLogger("memory:backup");
 
 export class UndoRestoreFailedError extends Error {
   override readonly name = "UndoRestoreFailedError";
-  readonly code = "UNDO_RESTORE_FAILED";
+  readonly code = ERROR_CODE.UNDO_RESTORE_FAILED;
   constructor(
     readonly reason: string,
     options?: { cause?: unknown },
