@@ -14,6 +14,7 @@ import {
   RevokeGrantInput,
   UpdateGrantSpacesInput,
 } from "../../src/lib/validation/agent";
+import { type AgentRefusal, malformedPayload } from "../../src/lib/refusal";
 import {
   type AgentAuditRowView,
   approvePending,
@@ -32,11 +33,7 @@ import {
   updateGrantSpaces,
 } from "../../src/services/agent";
 
-export interface AgentRefusal {
-  ok: false;
-  error: "invalid-request" | "failed";
-  message: string;
-}
+export type { AgentRefusal };
 
 export type AgentReply<T extends object = object> = ({ ok: true } & T) | AgentRefusal;
 
@@ -47,12 +44,6 @@ export interface AgentRequestDeps {
   onGrantRevoked?: (grantId: number) => void | Promise<void>;
 }
 
-const malformed = (operation: string): AgentRefusal => ({
-  ok: false,
-  error: "invalid-request",
-  message: `Malformed ${operation} payload.`,
-});
-
 /** The failure's text without its leading bracketed tag. */
 export function withoutTag(message: string): string {
   return message.replace(/^\[[^\]]*\]\s*/, "");
@@ -62,7 +53,7 @@ type Parsed<S extends z.ZodType> = { ok: true; value: z.output<S> } | { ok: fals
 
 function parse<S extends z.ZodType>(schema: S, input: unknown, operation: string): Parsed<S> {
   const result = schema.safeParse(input);
-  return result.success ? { ok: true, value: result.data } : { ok: false, refusal: malformed(operation) };
+  return result.success ? { ok: true, value: result.data } : { ok: false, refusal: malformedPayload(operation) };
 }
 
 export function createAgentRequests(deps: AgentRequestDeps) {

@@ -16,6 +16,7 @@ import {
   type TransportConfig,
 } from "@platform/intent";
 import type { Kysely } from "kysely";
+import { malformedPayload } from "../../lib/refusal";
 import { AuditLogInput, RequestBridgeInput, RevokeInput } from "../../lib/validation/bridge";
 import { enqueue } from "../queue";
 import { enqueueBridgeBackfill } from "./backfill-queue";
@@ -219,7 +220,7 @@ async function connectRequest(
   arg: unknown,
 ): Promise<ConnectReply> {
   const parsed = RequestBridgeInput.safeParse(arg === undefined ? {} : arg);
-  if (!parsed.success) return refusal("invalid-request", `Malformed ${operation} payload.`);
+  if (!parsed.success) return malformedPayload(operation);
   await ctx.retire();
   const word = PROVIDER_WORD[providerOf(capability)];
   let opts: BridgeOpts;
@@ -277,7 +278,7 @@ export async function listGrants(
 /** Revokes a grant and queues a rescore of every entry without it. */
 export async function revoke(ctx: BridgeConsumerContext, arg: unknown): Promise<RevokeReply> {
   const parsed = RevokeInput.safeParse(arg);
-  if (!parsed.success) return refusal("invalid-request", "Malformed revoke payload.");
+  if (!parsed.success) return malformedPayload("revoke");
   await ctx.retire();
   const id = parsed.data.grantId;
   const grant = await ctx.db
@@ -310,7 +311,7 @@ export async function auditLog(
   arg?: unknown,
 ): Promise<AuditLogReply> {
   const parsed = AuditLogInput.safeParse(arg === undefined ? {} : arg);
-  if (!parsed.success) return refusal("invalid-request", "Malformed auditLog payload.");
+  if (!parsed.success) return malformedPayload("auditLog");
   await ctx.retire();
   const { grantId, limit = DEFAULT_AUDIT_PAGE, offset = 0 } = parsed.data;
   let query = ctx.db.selectFrom("BridgeAuditLog").selectAll();
