@@ -60,10 +60,12 @@ import {
   UpdateSettingsInput,
 } from "../../src/lib/validation";
 import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
+import { ReleasePageInput } from "../../src/services/updater/update-check";
 import { CancelInput, EnqueueRequestInput } from "../../src/services/queue/schemas";
 import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
 import { MAX_ACCELERATOR_LENGTH } from "../quick-capture/config";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
+import { OpenDialogOptionsInput, SaveDialogOptionsInput } from "./dialogs";
 
 /** Requests whose argument the bridge never sends (or sends as an empty record): they need no schema. */
 export type NoInputName = {
@@ -71,16 +73,10 @@ export type NoInputName = {
 }[RequestName];
 export type InputName = Exclude<RequestName, NoInputName>;
 
-/**
- * The dialogs take their options as the page sends them: each option of the wrong type is left out, rather
- * than refusing the dialog, so these two accept any value and the dialog module keeps what it understands.
- */
-const DialogOptions = z.unknown();
-
 export const REQUEST_SCHEMAS = {
   "platform.captureConfig.setHotkey": z.object({ accelerator: z.string().max(MAX_ACCELERATOR_LENGTH) }),
-  "platform.dialog.openFile": DialogOptions,
-  "platform.dialog.saveFile": DialogOptions,
+  "platform.dialog.openFile": OpenDialogOptionsInput,
+  "platform.dialog.saveFile": SaveDialogOptionsInput,
   // A time-out that is not a positive number is left to the manager's default rather than refused.
   "platform.ollama.testGenerate": z.object({ model: z.string(), timeoutMs: z.unknown().optional() }),
   "platform.ollama.pullModel": z.object({ model: z.string() }),
@@ -135,7 +131,7 @@ export const REQUEST_SCHEMAS = {
   "settings.setNotificationPrefs": NotificationPrefsInput,
 
   // Any text: an address off the allow-list is answered with `false`, not refused.
-  "updater.openReleasePage": z.unknown(),
+  "updater.openReleasePage": ReleasePageInput,
 
   "anomaly.list": ListAnomalyDaysInput,
   "anomaly.dismiss": DismissAnomalyDayInput,
