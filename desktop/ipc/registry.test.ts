@@ -477,7 +477,10 @@ describe("open-dialog options", () => {
       { properties: ["openFile"], filters: [{ name: "Images", extensions: ["png"] }], defaultPath: "/home" },
     ],
     [{ filters: "png" }, { properties: ["openFile"] }],
-    [{ title: 3, buttonLabel: "Choose", properties: [] }, { buttonLabel: "Choose", properties: [] }],
+    [
+      { title: 3, buttonLabel: "Choose", properties: [] },
+      { buttonLabel: "Choose", properties: [] },
+    ],
     [["openDirectory"], { properties: ["openFile"] }],
   ])("%j -> %j", (arg, expected) => {
     expect(openDialogOptionsFrom(arg)).toStrictEqual(expected);
