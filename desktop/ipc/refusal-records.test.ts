@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentRefusalSchema, BridgeRefusalSchema, GrantRefusalSchema, RefusalSchema } from "../../src/lib/refusal";
 import { type BridgeTestBed, FINANCE, openBridgeTestBed } from "../../src/services/bridge/bridge.test-support";
-import { type BridgeConsumerContext, handleRequestFinance, revoke } from "../../src/services/bridge/consumer";
+import { BRIDGE_REQUEST_INPUTS } from "../../src/lib/validation/bridge";
+import * as consumer from "../../src/services/bridge/consumer";
+import type { BridgeConsumerContext } from "../../src/services/bridge/consumer";
 import { grantWithConsent, revokeGrant } from "../../src/services/bridge/grants";
 import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entries/testing";
-import { createAgentRequests } from "./agent-requests";
+import { createAgentArea } from "./agent";
+import { areaHarness } from "./area-harness.test-support";
 
-// Each family's schema holds the records the core really answers, and only its own family's reasons.
+// Each family's schema holds the records the core really answers, and only its own family's reasons. The
+// sibling-app requests are sent as the registry hands them over: the argument read by the request's schema.
+const handleRequestFinance = (ctx: BridgeConsumerContext, arg?: unknown) =>
+  consumer.handleRequestFinance(ctx, BRIDGE_REQUEST_INPUTS.requestFinance.parse(arg));
+const revoke = (ctx: BridgeConsumerContext, arg: unknown) =>
+  consumer.revoke(ctx, BRIDGE_REQUEST_INPUTS.revoke.parse(arg));
 
 describe("the sibling-app and grant refusal records", () => {
   let bed: BridgeTestBed;
@@ -80,24 +88,25 @@ describe("the assistant-access refusal records", () => {
   });
   afterEach(() => t.close());
 
-  it("holds a malformed input and a refused change, and no sibling-app reason", async () => {
-    const requests = createAgentRequests({ db: () => t.db, now: t.now });
-    const created = await requests.createGrant({ clientName: "Claude", scopes: ["read"] });
-    if (!created.ok) throw new Error(created.message);
-    await requests.revokeGrant({ id: created.grant.id });
+  it("holds a malformed input and a refused change sent by a page, and no sibling-app reason", async () => {
+    const { call } = await areaHarness(createAgentArea({ now: t.now }), () => t.db);
+    const created = (await call("agent.createGrant", { clientName: "Claude", scopes: ["read"] })) as {
+      grant: { id: number };
+    };
+    await call("agent.revokeGrant", { id: created.grant.id });
     const records = [
-      await requests.createGrant({ clientName: "", scopes: ["read"] }),
-      await requests.updateGrantSpaces({
+      await call("agent.createGrant", { clientName: "", scopes: ["read"] }),
+      await call("agent.updateGrantSpaces", {
         id: created.grant.id,
         spaceScope: "only",
         spaceIds: [],
         includeUnsorted: true,
       }),
     ];
-    expect(records.map((record) => (record.ok ? "ok" : record.error))).toEqual(["invalid-request", "failed"]);
+    expect(records).toMatchObject([{ error: "invalid-request" }, { error: "failed" }]);
     for (const record of records) expect(AgentRefusalSchema.parse(record)).toEqual(record);
     expect(BridgeRefusalSchema.safeParse(records[1]).success).toBe(false);
     expect(AgentRefusalSchema.safeParse({ ok: false, error: "consent-denied", message: "No." }).success).toBe(false);
-    expect(RefusalSchema.safeParse({ ...records[0], extra: 1 }).success).toBe(false);
+    expect(RefusalSchema.safeParse({ ...(records[0] as object), extra: 1 }).success).toBe(false);
   });
 });

@@ -50,7 +50,28 @@ export const AGENT_REFUSAL_CODES = [INVALID_REQUEST, "failed"] as const;
 export const AgentRefusalSchema = RefusalSchema.extend({ error: z.enum(AGENT_REFUSAL_CODES) });
 export type AgentRefusal = z.infer<typeof AgentRefusalSchema>;
 
+export type MalformedPayload = Refusal & { error: typeof INVALID_REQUEST };
+
 /** The record that answers input its schema refused: "Malformed <operation> payload.". */
-export function malformedPayload(operation: string): Refusal & { error: typeof INVALID_REQUEST } {
+export function malformedPayload(operation: string): MalformedPayload {
   return { ok: false, error: INVALID_REQUEST, message: `Malformed ${operation} payload.` };
+}
+
+/** An input read by its schema: the value it outputs, or the refusal record that answers it. */
+export type CheckedInput<T> = { ok: true; value: T } | { ok: false; refusal: MalformedPayload };
+
+/**
+ * The input schema of a request that answers a refused input with its refusal record instead of failing: any
+ * value passes, as the value `schema` outputs or as the record naming `operation`. `absent` stands for an input
+ * that was not sent.
+ */
+export function answeredByRefusal<S extends z.ZodType>(
+  schema: S,
+  operation: string,
+  absent?: z.input<S>,
+): z.ZodType<CheckedInput<z.output<S>>, unknown> {
+  return z.unknown().transform((input): CheckedInput<z.output<S>> => {
+    const result = schema.safeParse(input === undefined && absent !== undefined ? absent : input);
+    return result.success ? { ok: true, value: result.data } : { ok: false, refusal: malformedPayload(operation) };
+  });
 }
