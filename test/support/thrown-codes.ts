@@ -1,7 +1,7 @@
 // Reads the core's sources for every error code it can throw or answer: the `code` of each error class (a fixed
-// text, a named constant, a union of texts or a named type of them), the `code` of each object literal, and the
-// `code` given to a plain error. A class whose code cannot be read is reported, so a new kind of declaration is
-// seen rather than skipped.
+// text, a named constant, a union of texts or a named type of them), the `code` of each object literal or plain
+// error, and each record field typed by a named list of codes. A class whose code cannot be read is reported, so
+// a new kind of declaration is seen rather than skipped.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
@@ -105,6 +105,12 @@ export function readThrownCodes(root: string): ThrownCodes {
     text.split("\n").forEach((line, index) => {
       for (const m of line.matchAll(/\bcode: "([A-Z][A-Z0-9_]+)"/g)) add(m[1], `${where}:${index + 1}`);
       for (const m of line.matchAll(/\bcode: ERROR_CODE\.(\w+)/g)) add(m[1], `${where}:${index + 1}`);
+      // A record's code field typed by a named list of codes (an outcome's `code?: OutcomeCode`).
+      for (const m of line.matchAll(/^\s*(?:readonly )?code\??: ([A-Z]\w+);/g)) {
+        const named = textsOfType(m[1], types, lists);
+        if (named === null) unread.push(`${where}:${index + 1} code: ${m[1]}`);
+        else for (const code of named) add(code, `${where}:${index + 1}`);
+      }
     });
   }
   return { codes, unread };
