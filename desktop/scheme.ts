@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "@shell/types";
 import { attachmentIdOfMediaPath } from "../src/lib/media-route";
+import { ERROR_CODE } from "../src/lib/error-codes";
 
 export const PAGE_SCHEME = "app";
 export const PAGE_HOST = "vididavorerevaded";
@@ -74,7 +75,7 @@ export function contentTypeFor(filePath: string): string {
 
 export class SchemeRequestError extends Error {
   override readonly name = "SchemeRequestError";
-  readonly code = "MALFORMED_PAGE_ADDRESS";
+  readonly code = ERROR_CODE.MALFORMED_PAGE_ADDRESS;
 }
 
 type Kind = "file" | "dir" | "none";

@@ -1,15 +1,16 @@
 // Files cross from the pages to a backup job only as single-use tokens the core issued for a file it chose or
 // judged itself. The table lives in memory and empties when the core ends.
 import { randomBytes } from "node:crypto";
+import { defaultSentenceOf, ERROR_CODE } from "../../src/lib/error-codes";
 
 export const TOKEN_LIFETIME_MS = 600_000;
-export const TOKEN_GONE_MESSAGE = "[memory:backup] That file is no longer available. Choose it again.";
+export const TOKEN_GONE_MESSAGE = defaultSentenceOf(ERROR_CODE.TOKEN_GONE);
 
 export type TokenMode = "read" | "write";
 
 export class FileTokenGoneError extends Error {
   override readonly name = "FileTokenGoneError";
-  readonly code = "TOKEN_GONE";
+  readonly code = ERROR_CODE.TOKEN_GONE;
   constructor() {
     super(TOKEN_GONE_MESSAGE);
   }

@@ -1,15 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS } from "../../src/services/entries/testing";
 import { stagePendingCapture } from "../../src/services/agent";
+import { AGENT_REQUEST_INPUTS } from "../../src/lib/validation/agent";
 import { type AgentRequests, createAgentRequests } from "./agent-requests";
 
+type Sent = { [K in keyof AgentRequests]: (arg?: unknown) => ReturnType<AgentRequests[K]> };
+
+/** The requests as the registry hands them over: each argument read by the request's schema first. */
+function sentThroughSchemas(requests: AgentRequests): Sent {
+  const read = (name: keyof AgentRequests, arg: unknown) =>
+    name in AGENT_REQUEST_INPUTS ? AGENT_REQUEST_INPUTS[name as keyof typeof AGENT_REQUEST_INPUTS].parse(arg) : arg;
+  return Object.fromEntries(
+    Object.entries(requests).map(([name, method]) => [
+      name,
+      (arg?: unknown) => (method as (input: unknown) => unknown)(read(name as keyof AgentRequests, arg)),
+    ]),
+  ) as Sent;
+}
+
 let t: EntriesTestDb;
-let requests: AgentRequests;
+let requests: Sent;
 let revoked: number[];
 beforeEach(() => {
   t = openEntriesTestDb();
   revoked = [];
-  requests = createAgentRequests({ db: () => t.db, now: t.now, onGrantRevoked: (id) => void revoked.push(id) });
+  requests = sentThroughSchemas(
+    createAgentRequests({ db: () => t.db, now: t.now, onGrantRevoked: (id) => void revoked.push(id) }),
+  );
 });
 afterEach(async () => {
   await t.close();

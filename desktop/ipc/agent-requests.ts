@@ -3,17 +3,8 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
-import {
-  AgentAuditLogInput,
-  ApprovePendingInput,
-  CreateGrantInput,
-  ListPendingInput,
-  PurgeByClientNameInput,
-  PurgePendingByClientNameInput,
-  RejectPendingInput,
-  RevokeGrantInput,
-  UpdateGrantSpacesInput,
-} from "../../src/lib/validation/agent";
+import type { AgentRefusal } from "../../src/lib/refusal";
+import { AGENT_REQUEST_INPUTS } from "../../src/lib/validation/agent";
 import {
   type AgentAuditRowView,
   approvePending,
@@ -32,11 +23,7 @@ import {
   updateGrantSpaces,
 } from "../../src/services/agent";
 
-export interface AgentRefusal {
-  ok: false;
-  error: "invalid-request" | "failed";
-  message: string;
-}
+export type { AgentRefusal };
 
 export type AgentReply<T extends object = object> = ({ ok: true } & T) | AgentRefusal;
 
@@ -47,23 +34,14 @@ export interface AgentRequestDeps {
   onGrantRevoked?: (grantId: number) => void | Promise<void>;
 }
 
-const malformed = (operation: string): AgentRefusal => ({
-  ok: false,
-  error: "invalid-request",
-  message: `Malformed ${operation} payload.`,
-});
-
 /** The failure's text without its leading bracketed tag. */
 export function withoutTag(message: string): string {
   return message.replace(/^\[[^\]]*\]\s*/, "");
 }
 
-type Parsed<S extends z.ZodType> = { ok: true; value: z.output<S> } | { ok: false; refusal: AgentRefusal };
-
-function parse<S extends z.ZodType>(schema: S, input: unknown, operation: string): Parsed<S> {
-  const result = schema.safeParse(input);
-  return result.success ? { ok: true, value: result.data } : { ok: false, refusal: malformed(operation) };
-}
+type Inputs = typeof AGENT_REQUEST_INPUTS;
+/** A request's input as its schema read it: the value, or the refusal record that answers it. */
+export type AgentRequestInput<K extends keyof Inputs> = z.output<Inputs[K]>;
 
 export function createAgentRequests(deps: AgentRequestDeps) {
   const now = deps.now;
@@ -71,15 +49,13 @@ export function createAgentRequests(deps: AgentRequestDeps) {
     listGrants: (): Promise<GrantView[]> => listGrants(deps.db()),
 
     async createGrant(
-      input: unknown,
+      valid: AgentRequestInput<"createGrant">,
     ): Promise<AgentReply<{ grant: GrantView; token: string; clientConfigSnippet: string }>> {
-      const valid = parse(CreateGrantInput, input, "createGrant");
       if (!valid.ok) return valid.refusal;
       return { ok: true, ...(await createGrant(deps.db(), valid.value, { now })) };
     },
 
-    async updateGrantSpaces(input: unknown): Promise<AgentReply<{ grant: GrantView }>> {
-      const valid = parse(UpdateGrantSpacesInput, input, "updateGrantSpaces");
+    async updateGrantSpaces(valid: AgentRequestInput<"updateGrantSpaces">): Promise<AgentReply<{ grant: GrantView }>> {
       if (!valid.ok) return valid.refusal;
       try {
         return { ok: true, grant: await updateGrantSpaces(deps.db(), valid.value, { now }) };
@@ -89,24 +65,21 @@ export function createAgentRequests(deps: AgentRequestDeps) {
       }
     },
 
-    async revokeGrant(input: unknown): Promise<AgentReply> {
-      const valid = parse(RevokeGrantInput, input, "revokeGrant");
+    async revokeGrant(valid: AgentRequestInput<"revokeGrant">): Promise<AgentReply> {
       if (!valid.ok) return valid.refusal;
       await revokeGrant(deps.db(), valid.value, { now });
       await deps.onGrantRevoked?.(valid.value.id);
       return { ok: true };
     },
 
-    async auditLog(input: unknown): Promise<AgentReply<{ rows: AgentAuditRowView[] }>> {
-      const valid = parse(AgentAuditLogInput, input ?? {}, "auditLog");
+    async auditLog(valid: AgentRequestInput<"auditLog">): Promise<AgentReply<{ rows: AgentAuditRowView[] }>> {
       if (!valid.ok) return valid.refusal;
       return { ok: true, rows: await auditLog(deps.db(), valid.value) };
     },
 
     async purgeByClientName(
-      input: unknown,
+      valid: AgentRequestInput<"purgeByClientName">,
     ): Promise<AgentReply<{ deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number }>> {
-      const valid = parse(PurgeByClientNameInput, input, "purgeByClientName");
       if (!valid.ok) return valid.refusal;
       try {
         return { ok: true, ...(await purgeByClientName(deps.db(), valid.value)) };
@@ -116,8 +89,9 @@ export function createAgentRequests(deps: AgentRequestDeps) {
       }
     },
 
-    async listPending(input: unknown): Promise<AgentReply<{ items: PendingCaptureView[]; unreviewedCount: number }>> {
-      const valid = parse(ListPendingInput, input ?? {}, "pending:list");
+    async listPending(
+      valid: AgentRequestInput<"listPending">,
+    ): Promise<AgentReply<{ items: PendingCaptureView[]; unreviewedCount: number }>> {
       if (!valid.ok) return valid.refusal;
       return { ok: true, ...(await listPending(deps.db(), valid.value)) };
     },
@@ -126,22 +100,19 @@ export function createAgentRequests(deps: AgentRequestDeps) {
       return { ok: true, count: await countPending(deps.db()) };
     },
 
-    async approvePending(input: unknown): Promise<AgentReply> {
-      const valid = parse(ApprovePendingInput, input, "pending:approve");
+    async approvePending(valid: AgentRequestInput<"approvePending">): Promise<AgentReply> {
       if (!valid.ok) return valid.refusal;
       await approvePending(deps.db(), valid.value, { now });
       return { ok: true };
     },
 
-    async rejectPending(input: unknown): Promise<AgentReply> {
-      const valid = parse(RejectPendingInput, input, "pending:reject");
+    async rejectPending(valid: AgentRequestInput<"rejectPending">): Promise<AgentReply> {
       if (!valid.ok) return valid.refusal;
       await rejectPending(deps.db(), valid.value);
       return { ok: true };
     },
 
-    async purgePending(input: unknown): Promise<AgentReply<{ deletedCount: number }>> {
-      const valid = parse(PurgePendingByClientNameInput, input, "pending:purge");
+    async purgePending(valid: AgentRequestInput<"purgePending">): Promise<AgentReply<{ deletedCount: number }>> {
       if (!valid.ok) return valid.refusal;
       return { ok: true, ...(await purgePendingByClientName(deps.db(), valid.value)) };
     },

@@ -1,6 +1,5 @@
 // Requests of area `bridge`: connect the finance or the health app, list the grants, revoke one, read the audit
-// log. The service checks each input itself, because these requests answer a malformed input with a refusal
-// record rather than failing. The consent prompter and the two retirement objects live as long as the
+// log. Their schemas answer a malformed input with a refusal record rather than failing. The consent prompter and the two retirement objects live as long as the
 // registration, so at most one consent dialog is open at a time.
 import {
   auditLog,
@@ -48,10 +47,10 @@ export function registerBridgesHandlers(
   });
 
   handle("bridge.listGrants", () => listGrants(consumer()));
-  handle("bridge.requestFinance", (input: unknown) => handleRequestFinance(consumer(), input));
-  handle("bridge.requestHealth", (input: unknown) => handleRequestHealth(consumer(), input));
-  handle("bridge.revoke", (input: unknown) => revoke(consumer(), input));
-  handle("bridge.auditLog", (input: unknown) => auditLog(consumer(), input));
+  handle("bridge.requestFinance", (input) => handleRequestFinance(consumer(), input));
+  handle("bridge.requestHealth", (input) => handleRequestHealth(consumer(), input));
+  handle("bridge.revoke", (input) => revoke(consumer(), input));
+  handle("bridge.auditLog", (input) => auditLog(consumer(), input));
 }
 
 export function createBridgesArea(options: BridgesAreaOptions): AreaModule {

@@ -10,6 +10,7 @@ import type {
   SaveDialogOptions,
   ShellDialog,
 } from "@shell/types";
+import { z } from "zod";
 import type { WindowRef } from "../main-window";
 
 const OPEN_DIALOG_PROPERTIES: ReadonlySet<string> = new Set<OpenDialogProperty>([
@@ -23,34 +24,76 @@ function asRecord(arg: unknown): Record<string, unknown> {
   return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
-function isFileFilter(value: unknown): value is FileFilter {
-  const f = asRecord(value);
-  return typeof f.name === "string" && Array.isArray(f.extensions) && f.extensions.every((e) => typeof e === "string");
+/** An option kept only when it has its type; any other value leaves it out. */
+const kept = <T>(schema: z.ZodType<T>) =>
+  z
+    .unknown()
+    .transform((value) => schema.safeParse(value).data)
+    .optional();
+
+const FileFilterInput = z.object({ name: z.string(), extensions: z.array(z.string()) });
+
+/** The filters that are filters; a value that is no list of them leaves the option out. */
+const FiltersInput = z
+  .unknown()
+  .transform((value) =>
+    Array.isArray(value)
+      ? value.flatMap((filter): FileFilter[] => {
+          const parsed = FileFilterInput.safeParse(filter);
+          return parsed.success ? [parsed.data] : [];
+        })
+      : undefined,
+  )
+  .optional();
+
+const PropertiesInput = z
+  .unknown()
+  .transform((value): OpenDialogProperty[] =>
+    Array.isArray(value)
+      ? value.filter((p): p is OpenDialogProperty => typeof p === "string" && OPEN_DIALOG_PROPERTIES.has(p))
+      : ["openFile"],
+  )
+  .optional();
+
+const COMMON_OPTIONS = {
+  filters: FiltersInput,
+  title: kept(z.string()),
+  defaultPath: kept(z.string()),
+  buttonLabel: kept(z.string()),
+};
+
+/** The same record without the options that were left out. */
+function withoutAbsent<T extends object>(options: T): T {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as T;
 }
 
-function commonOptions(options: Record<string, unknown>): SaveDialogOptions {
-  const out: SaveDialogOptions = {};
-  if (Array.isArray(options.filters)) {
-    out.filters = options.filters.filter(isFileFilter).map((f) => ({ name: f.name, extensions: [...f.extensions] }));
-  }
-  if (typeof options.title === "string") out.title = options.title;
-  if (typeof options.defaultPath === "string") out.defaultPath = options.defaultPath;
-  if (typeof options.buttonLabel === "string") out.buttonLabel = options.buttonLabel;
-  return out;
-}
+/**
+ * The save-dialog options of a page's request. The dialogs take their options as the page sends them: an option
+ * of the wrong type is left out rather than refusing the dialog, and anything that is no record counts as none.
+ */
+export const SaveDialogOptionsInput = z.preprocess(
+  asRecord,
+  z.object(COMMON_OPTIONS).transform((options): SaveDialogOptions => withoutAbsent(options)),
+);
+
+/** The open-dialog options: those of the save dialog, and its properties; no list of properties opens one file. */
+export const OpenDialogOptionsInput = z.preprocess(
+  asRecord,
+  z
+    .object({ ...COMMON_OPTIONS, properties: PropertiesInput })
+    .transform(
+      (options): OpenDialogOptions => withoutAbsent({ ...options, properties: options.properties ?? ["openFile"] }),
+    ),
+);
 
 /** The open-dialog options of a page's request: a wrong-typed option is left out; no list of properties opens one file. */
 export function openDialogOptionsFrom(arg: unknown): OpenDialogOptions {
-  const options = asRecord(arg);
-  const properties = Array.isArray(options.properties)
-    ? options.properties.filter((p): p is OpenDialogProperty => typeof p === "string" && OPEN_DIALOG_PROPERTIES.has(p))
-    : (["openFile"] satisfies OpenDialogProperty[]);
-  return { ...commonOptions(options), properties };
+  return OpenDialogOptionsInput.parse(arg);
 }
 
 /** The save-dialog options: the same as the open dialog's, without properties. */
 export function saveDialogOptionsFrom(arg: unknown): SaveDialogOptions {
-  return commonOptions(asRecord(arg));
+  return SaveDialogOptionsInput.parse(arg);
 }
 
 /** The real path of each chosen path at the moment it was chosen (the path itself where it cannot be resolved). */
@@ -100,25 +143,25 @@ export interface DialogHandlerDeps {
 }
 
 export interface DialogHandlers {
-  openFile(event: InvokeEvent, arg: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
-  saveFile(event: InvokeEvent, arg: unknown): Promise<{ canceled: boolean; filePath?: string }>;
+  openFile(event: InvokeEvent, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  saveFile(event: InvokeEvent, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 /** Both dialogs are modal to the main window; without one they answer as cancelled and show nothing. */
 export function createDialogHandlers(deps: DialogHandlerDeps): DialogHandlers {
   const chosen = deps.chosen ?? chosenPaths;
   return {
-    async openFile(event, arg) {
+    async openFile(event, options) {
       const parent = deps.windowRef.current;
       if (parent === null) return { canceled: true, filePaths: [] };
-      const result = await deps.dialog.showOpenDialog(parent, openDialogOptionsFrom(arg));
+      const result = await deps.dialog.showOpenDialog(parent, options);
       if (!result.canceled) chosen.remember(event.sender.id, result.filePaths, await realPathsOf(result.filePaths));
       return result;
     },
-    async saveFile(_event, arg) {
+    async saveFile(_event, options) {
       const parent = deps.windowRef.current;
       if (parent === null) return { canceled: true };
-      return deps.dialog.showSaveDialog(parent, saveDialogOptionsFrom(arg));
+      return deps.dialog.showSaveDialog(parent, options);
     },
   };
 }

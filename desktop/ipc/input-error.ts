@@ -2,10 +2,11 @@
 // one (pages show those as they are), else the request, the field and what was wrong with it; the issue list
 // stays here.
 import { z } from "zod";
+import { ERROR_CODE } from "../../src/lib/error-codes";
 
 export class RequestInputError extends Error {
   override readonly name = "RequestInputError";
-  readonly code = "INPUT_INVALID";
+  readonly code = ERROR_CODE.INPUT_INVALID;
 }
 
 // zod's own wording is marked while parsing, so that a schema's own message can be told from it.

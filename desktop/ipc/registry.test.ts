@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
 import { channelOf, type RequestName } from "./contract";
-import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
+import { ChosenPaths, openDialogOptionsFrom, saveDialogOptionsFrom } from "./dialogs";
 import {
   type AreaModule,
   type AreaName,
@@ -477,7 +477,25 @@ describe("open-dialog options", () => {
       { properties: ["openFile"], filters: [{ name: "Images", extensions: ["png"] }], defaultPath: "/home" },
     ],
     [{ filters: "png" }, { properties: ["openFile"] }],
+    [
+      { title: 3, buttonLabel: "Choose", properties: [] },
+      { buttonLabel: "Choose", properties: [] },
+    ],
+    [["openDirectory"], { properties: ["openFile"] }],
   ])("%j -> %j", (arg, expected) => {
-    expect(openDialogOptionsFrom(arg)).toEqual(expected);
+    expect(openDialogOptionsFrom(arg)).toStrictEqual(expected);
+  });
+});
+
+describe("save-dialog options", () => {
+  it.each([
+    [undefined, {}],
+    [{ title: "Save", defaultPath: 7, properties: ["openFile"], buttonLabel: null }, { title: "Save" }],
+    [
+      { filters: [{ name: "Backups", extensions: ["durado"], extra: true }, "x"], defaultPath: "/home/b.durado" },
+      { filters: [{ name: "Backups", extensions: ["durado"] }], defaultPath: "/home/b.durado" },
+    ],
+  ])("%j -> %j", (arg, expected) => {
+    expect(saveDialogOptionsFrom(arg)).toStrictEqual(expected);
   });
 });

@@ -59,11 +59,15 @@ import {
   UpdateEntryInput,
   UpdateSettingsInput,
 } from "../../src/lib/validation";
+import { AGENT_REQUEST_INPUTS, AgentServerSwitchInput } from "../../src/lib/validation/agent";
+import { BRIDGE_REQUEST_INPUTS } from "../../src/lib/validation/bridge";
 import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
+import { ReleasePageInput } from "../../src/services/updater/update-check";
 import { CancelInput, EnqueueRequestInput } from "../../src/services/queue/schemas";
 import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
 import { MAX_ACCELERATOR_LENGTH } from "../quick-capture/config";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
+import { OpenDialogOptionsInput, SaveDialogOptionsInput } from "./dialogs";
 
 /** Requests whose argument the bridge never sends (or sends as an empty record): they need no schema. */
 export type NoInputName = {
@@ -71,16 +75,10 @@ export type NoInputName = {
 }[RequestName];
 export type InputName = Exclude<RequestName, NoInputName>;
 
-/**
- * The dialogs take their options as the page sends them: each option of the wrong type is left out, rather
- * than refusing the dialog, so these two accept any value and the dialog module keeps what it understands.
- */
-const DialogOptions = z.unknown();
-
 export const REQUEST_SCHEMAS = {
   "platform.captureConfig.setHotkey": z.object({ accelerator: z.string().max(MAX_ACCELERATOR_LENGTH) }),
-  "platform.dialog.openFile": DialogOptions,
-  "platform.dialog.saveFile": DialogOptions,
+  "platform.dialog.openFile": OpenDialogOptionsInput,
+  "platform.dialog.saveFile": SaveDialogOptionsInput,
   // A time-out that is not a positive number is left to the manager's default rather than refused.
   "platform.ollama.testGenerate": z.object({ model: z.string(), timeoutMs: z.unknown().optional() }),
   "platform.ollama.pullModel": z.object({ model: z.string() }),
@@ -135,7 +133,7 @@ export const REQUEST_SCHEMAS = {
   "settings.setNotificationPrefs": NotificationPrefsInput,
 
   // Any text: an address off the allow-list is answered with `false`, not refused.
-  "updater.openReleasePage": z.unknown(),
+  "updater.openReleasePage": ReleasePageInput,
 
   "anomaly.list": ListAnomalyDaysInput,
   "anomaly.dismiss": DismissAnomalyDayInput,
@@ -152,25 +150,24 @@ export const REQUEST_SCHEMAS = {
   "letters.seal": SealInput,
   "letters.delete": DeleteLetterInput,
 
-  // The sibling-app requests answer input their schema refuses with a refusal record naming the operation, so
-  // they take the argument as it comes and validate it themselves.
-  "bridge.requestFinance": z.unknown(),
-  "bridge.requestHealth": z.unknown(),
-  "bridge.revoke": z.unknown(),
-  "bridge.auditLog": z.unknown(),
+  // The sibling-app and assistant-access requests answer input their schema refuses with a refusal record
+  // naming the operation: the handler receives the value or that record, and answers the record as it is.
+  "bridge.requestFinance": BRIDGE_REQUEST_INPUTS.requestFinance,
+  "bridge.requestHealth": BRIDGE_REQUEST_INPUTS.requestHealth,
+  "bridge.revoke": BRIDGE_REQUEST_INPUTS.revoke,
+  "bridge.auditLog": BRIDGE_REQUEST_INPUTS.auditLog,
 
-  // The assistant-access requests answer input their operation's schema refuses with a refusal record naming the
-  // operation, so they take the argument as it comes and validate it themselves.
-  "agent.server.setEnabled": z.unknown(),
-  "agent.createGrant": z.unknown(),
-  "agent.updateGrantSpaces": z.unknown(),
-  "agent.revokeGrant": z.unknown(),
-  "agent.auditLog": z.unknown(),
-  "agent.purgeByClientName": z.unknown(),
-  "agent.pending.listPending": z.unknown(),
-  "agent.pending.approvePending": z.unknown(),
-  "agent.pending.rejectPending": z.unknown(),
-  "agent.pending.purgePending": z.unknown(),
+  // Any value: the switch is on when `enabled` is truthy.
+  "agent.server.setEnabled": AgentServerSwitchInput,
+  "agent.createGrant": AGENT_REQUEST_INPUTS.createGrant,
+  "agent.updateGrantSpaces": AGENT_REQUEST_INPUTS.updateGrantSpaces,
+  "agent.revokeGrant": AGENT_REQUEST_INPUTS.revokeGrant,
+  "agent.auditLog": AGENT_REQUEST_INPUTS.auditLog,
+  "agent.purgeByClientName": AGENT_REQUEST_INPUTS.purgeByClientName,
+  "agent.pending.listPending": AGENT_REQUEST_INPUTS.listPending,
+  "agent.pending.approvePending": AGENT_REQUEST_INPUTS.approvePending,
+  "agent.pending.rejectPending": AGENT_REQUEST_INPUTS.rejectPending,
+  "agent.pending.purgePending": AGENT_REQUEST_INPUTS.purgePending,
 
   "backup.export": ExportBackupInput,
   "backup.import": ImportBackupInput,

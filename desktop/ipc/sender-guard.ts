@@ -2,10 +2,11 @@
 // create, or one that has somehow ended up on another address, gets nothing.
 import type { InvokeEvent, ShellWindows } from "@shell/types";
 import { isOnPageOrigin } from "../scheme";
+import { ERROR_CODE } from "../../src/lib/error-codes";
 
 export class ForeignSenderError extends Error {
   override readonly name = "ForeignSenderError";
-  readonly code = "IPC_FOREIGN_SENDER";
+  readonly code = ERROR_CODE.IPC_FOREIGN_SENDER;
   constructor(channel: string) {
     super(`[memory:ipc] Refused ${channel}: the request did not come from a page of this app.`);
   }
@@ -14,7 +15,7 @@ export class ForeignSenderError extends Error {
 /** A core-only request (one without a bridge method) that arrived from a page all the same. */
 export class CoreOnlyRequestError extends Error {
   override readonly name = "CoreOnlyRequestError";
-  readonly code = "IPC_CORE_ONLY";
+  readonly code = ERROR_CODE.IPC_CORE_ONLY;
   constructor(channel: string) {
     super(`[memory:ipc] Refused ${channel}: only the core itself makes this request, never a page.`);
   }

@@ -1,6 +1,6 @@
 // Requests of area `updater`: the on-demand update check and the allow-listed release page.
 import type { ShellExternal } from "@shell/types";
-import { allowedReleaseUrl, checkForUpdate } from "../../src/services/updater/update-check";
+import { checkForUpdate } from "../../src/services/updater/update-check";
 import type { AreaModule } from "./registry";
 
 export interface UpdaterAreaDeps {
@@ -17,8 +17,7 @@ export function createUpdaterArea(deps: UpdaterAreaDeps): AreaModule {
         checkForUpdate(deps.appVersion(), deps.manifestUrl ? { endpoint: deps.manifestUrl } : {}),
       );
       handle("updater.getAppVersion", () => deps.appVersion());
-      handle("updater.openReleasePage", async (input) => {
-        const url = allowedReleaseUrl(input);
+      handle("updater.openReleasePage", async (url) => {
         if (url === null) return false;
         await deps.external.openExternal(url);
         return true;

@@ -5,6 +5,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { type AgentServerStatus, getConfigPath, loadAgentConfig, saveAgentConfig } from "../../src/services/agent";
+import { AgentServerSwitchInput } from "../../src/lib/validation/agent";
 import { Authenticator } from "./auth";
 import { RateLimiter } from "./pipeline";
 import { DEFAULT_PORT, McpAgentServer } from "./server";
@@ -46,8 +47,7 @@ export function agentEndpointPort(env: NodeJS.ProcessEnv, unattended: boolean): 
 
 /** The switch's truth: absent, null, false, 0 and empty text are off; anything else is on. */
 function truthOf(input: unknown): boolean {
-  const value = typeof input === "object" && input !== null ? (input as { enabled?: unknown }).enabled : undefined;
-  return Boolean(value);
+  return AgentServerSwitchInput.parse(input).enabled;
 }
 
 export function createAgentEndpoint(deps: AgentEndpointDeps): AgentEndpoint {

@@ -20,6 +20,7 @@ import type { RequestRegistry } from "../ipc/registry";
 import { concealWindow, installDevToolsBlock, installPageGuards } from "../main-window";
 import { routeUrl } from "../scheme";
 import { type CaptureConfig, getCaptureConfigPath, loadCaptureConfig, saveCaptureConfig } from "./config";
+import { ERROR_CODE } from "../../src/lib/error-codes";
 
 /** What start-up hands over for every window the shortcut or the tray opens. */
 export interface CaptureOptions {
@@ -72,7 +73,7 @@ function errorText(error: unknown): string {
 /** The operating system would not take the shortcut; the one in force before stays registered. */
 export class HotkeyNotRegisteredError extends Error {
   override readonly name = "HotkeyNotRegisteredError";
-  readonly code = "HOTKEY_NOT_REGISTERED";
+  readonly code = ERROR_CODE.HOTKEY_NOT_REGISTERED;
 }
 
 /** A resolved answer that is a refusal record rather than a result. */

@@ -1,7 +1,8 @@
 // The refusals a page tells apart, by the `code` the core's error carries across the bridge (never by its text).
+import { ERROR_CODE } from "../../src/lib/error-codes";
 
-export const LOCKED = "APP_LOCKED";
-export const RESTORE_IN_PROGRESS = "BACKUP_RESTORE_IN_PROGRESS";
+export const LOCKED = ERROR_CODE.APP_LOCKED;
+export const RESTORE_IN_PROGRESS = ERROR_CODE.BACKUP_RESTORE_IN_PROGRESS;
 
 /** The code of a failed request, or null for a failure without one. */
 export function refusalCode(error: unknown): string | null {

@@ -1,10 +1,10 @@
 // The backup payload's version: the newest this build restores (and writes), and the judgement of a payload's
 // version before any of its rows is looked at.
+import { ERROR_CODE, defaultSentenceOf } from "./error-codes";
 
 export const MAX_KNOWN_PAYLOAD_VERSION = "0.7.0";
-export const BACKUP_TOO_NEW_MESSAGE = "This backup was made by a newer version of Durado. Update Durado to restore it.";
-export const BACKUP_VERSION_MALFORMED_MESSAGE =
-  "This backup could not be read because its version is not in a form Durado recognises. Nothing on this device was changed.";
+export const BACKUP_TOO_NEW_MESSAGE = defaultSentenceOf(ERROR_CODE.BACKUP_TOO_NEW);
+export const BACKUP_VERSION_MALFORMED_MESSAGE = defaultSentenceOf(ERROR_CODE.BACKUP_VERSION_MALFORMED);
 
 /** Three parts, each 0 or 1 to 9 digits without a leading zero. */
 export const VERSION_SHAPE = /^(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})$/;
@@ -13,7 +13,7 @@ export type PayloadVersionVerdict = "restore" | "refuse-newer" | "refuse-malform
 
 export class BackupTooNewError extends Error {
   override readonly name = "BackupTooNewError";
-  readonly code = "BACKUP_TOO_NEW";
+  readonly code = ERROR_CODE.BACKUP_TOO_NEW;
   constructor(readonly payloadVersion: string) {
     super(BACKUP_TOO_NEW_MESSAGE);
   }
@@ -21,7 +21,7 @@ export class BackupTooNewError extends Error {
 
 export class BackupVersionMalformedError extends Error {
   override readonly name = "BackupVersionMalformedError";
-  readonly code = "BACKUP_VERSION_MALFORMED";
+  readonly code = ERROR_CODE.BACKUP_VERSION_MALFORMED;
   constructor() {
     super(BACKUP_VERSION_MALFORMED_MESSAGE);
   }

@@ -1,6 +1,7 @@
 // Quiet days: whole local days a person asked never to be brought back unasked. These functions only read and
 // phrase a list of day keys; they touch no database, so the pages can count days the same way the core labels them.
 import { DAY_KEY, MS_PER_DAY, WEEKDAY_NAMES } from "@platform/calendar-day";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 /** The kinds of a quiet setting; a row stored without a kind is a "range". */
 export const QUIET_KINDS = ["range", "pattern", "anomaly-day"] as const;
@@ -11,7 +12,7 @@ export const QUIET_DAYS_MAX = 3660;
 
 export class QuietDaysError extends Error {
   override readonly name = "QuietDaysError";
-  readonly code = "QUIET_DAYS_INVALID";
+  readonly code = ERROR_CODE.QUIET_DAYS_INVALID;
 }
 
 /** The first and last day of one run of consecutive days. */

@@ -3,6 +3,7 @@ import type { InputOf, ReplyOf } from "../../api/types";
 import { isBusyState } from "../../lib/job-states";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { LOCKED, RESTORE_IN_PROGRESS, refusalCode } from "../../lib/refusal";
+import { ERROR_CODE, type ErrorCode } from "../../../src/lib/error-codes";
 
 export type ImportFormat = InputOf<"import.start">["format"];
 export type ImportProgress = ReplyOf<"import.progress">;
@@ -89,9 +90,9 @@ export function importedHeading(count: number): string {
 
 // Refusals whose own sentence tells the person what happened: a file over the size bound (refused as input before
 // parsing), a date outside the years the library keeps, and a restore that holds the library.
-const CORE_SENTENCE_CODES: ReadonlySet<string> = new Set([
-  "INPUT_INVALID",
-  "IMPORT_DATE_OUT_OF_RANGE",
+const CORE_SENTENCE_CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  ERROR_CODE.INPUT_INVALID,
+  ERROR_CODE.IMPORT_DATE_OUT_OF_RANGE,
   RESTORE_IN_PROGRESS,
 ]);
 

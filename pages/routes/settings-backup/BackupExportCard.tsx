@@ -8,6 +8,7 @@ import { failureText, formatBackupSize, hasBackupBridge, memoriesPhrase } from "
 import { EXPORT_WORDS, LOG, MIN_PASSPHRASE_LENGTH } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { useCardJob } from "./use-card-job";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
 
 export interface SavedBackup {
   name: string;
@@ -117,7 +118,10 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
       setPassphrase("");
       setConfirmation("");
       if (outcome.ok) setSaved(savedFrom(outcome, meta));
-      else setError(outcome.code === "CANCELLED" ? EXPORT_WORDS.cancelled : (outcome.message ?? EXPORT_WORDS.failed));
+      else
+        setError(
+          outcome.code === ERROR_CODE.CANCELLED ? EXPORT_WORDS.cancelled : (outcome.message ?? EXPORT_WORDS.failed),
+        );
       idle();
     },
     onFailure: (failure) => {

@@ -20,6 +20,7 @@ import { BackupCard } from "./BackupCard";
 import { ReplaceLibraryDialog, UnencryptedRestoreDialog } from "./BackupDialogs";
 import { UndoRestorePanel } from "./UndoRestorePanel";
 import { useCardJob } from "./use-card-job";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
 
 export type RestoreKind = "v3" | "encrypted" | "plaintext";
 export type RestorePhase = "idle" | "checking" | "running" | "confirmingReplace" | "confirmingUnencrypted" | "error";
@@ -136,7 +137,7 @@ export function BackupRestoreCard() {
         setRefreshKey((key) => key + 1);
         setPhase("idle");
         void assistantsWithoutSpaces().then(setAssistants);
-      } else if (outcome.code === "CANCELLED") {
+      } else if (outcome.code === ERROR_CODE.CANCELLED) {
         setCancelled(true);
         setPhase("idle");
       } else {

@@ -3,6 +3,7 @@
 import { BACKUP_TOO_NEW_MESSAGE } from "../../../src/lib/backup-version";
 import type { BackupJobEvent, BackupJobOutcome, BackupJobState } from "../../api/types";
 import { MEMORY_PLURAL, MEMORY_SINGULAR } from "../../lib/wording";
+import { type ErrorCode, isErrorCode } from "../../../src/lib/error-codes";
 
 export { BACKUP_TOO_NEW_MESSAGE };
 
@@ -24,7 +25,7 @@ export const RESTORE_WORK_STATES: ReadonlySet<BackupJobState> = new Set<BackupJo
 
 export type RestoreErrorClass = "passphrase" | "corrupt" | "tooNew" | "generic";
 
-const CLASS_BY_CODE: Readonly<Record<string, RestoreErrorClass>> = Object.freeze({
+const CLASS_BY_CODE: Readonly<Partial<Record<ErrorCode, RestoreErrorClass>>> = Object.freeze({
   WRONG_PASSPHRASE: "passphrase",
   NEWER_FORMAT: "tooNew",
   BACKUP_TOO_NEW: "tooNew",
@@ -63,7 +64,7 @@ const CORRUPT_WORDS = [
 
 /** The restore card's class for an outcome code; codes it does not name are "generic". */
 export function classOfCode(code: string): RestoreErrorClass {
-  return Object.hasOwn(CLASS_BY_CODE, code) ? CLASS_BY_CODE[code] : "generic";
+  return (isErrorCode(code) ? CLASS_BY_CODE[code] : undefined) ?? "generic";
 }
 
 /** A failure's own message text as the bridge delivers it, or "" when it has none. */

@@ -7,6 +7,7 @@ import { FakeApi } from "../../testing/fake-api";
 import { renderWith, settingsView } from "../settings/test-support";
 import { BackupSettingsPage } from "./BackupPage";
 import { dropCardJobs } from "./card-jobs";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
 
 export { settingsView };
 
@@ -44,7 +45,7 @@ export function push(
 export function finish(fake: FakeApi, outcome: BackupJobOutcome) {
   push(
     fake,
-    outcome.ok ? "succeeded" : outcome.code === "CANCELLED" ? "cancelled" : "failed",
+    outcome.ok ? "succeeded" : outcome.code === ERROR_CODE.CANCELLED ? "cancelled" : "failed",
     { outcome },
     outcome.kind,
   );

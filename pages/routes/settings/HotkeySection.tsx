@@ -6,10 +6,9 @@ import { refusalCode } from "../../lib/refusal";
 import { acceleratorFromKeyEvent } from "./accelerator";
 import { SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
 
 export const HOTKEY_SAVED_MS = 2000;
-/** The core's code for a shortcut the system would not register. */
-const HOTKEY_NOT_REGISTERED = "HOTKEY_NOT_REGISTERED";
 
 export const HOTKEY_WORDS = Object.freeze({
   desktopOnly: "The system-wide capture hotkey is configured in the desktop app.",
@@ -91,7 +90,9 @@ export function HotkeySection() {
       (failure: unknown) => {
         console.error("[settings] capture hotkey not saved", failure);
         if (alive.current)
-          setError(refusalCode(failure) === HOTKEY_NOT_REGISTERED ? HOTKEY_WORDS.taken : HOTKEY_WORDS.notSet);
+          setError(
+            refusalCode(failure) === ERROR_CODE.HOTKEY_NOT_REGISTERED ? HOTKEY_WORDS.taken : HOTKEY_WORDS.notSet,
+          );
       },
     );
   };

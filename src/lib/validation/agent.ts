@@ -1,6 +1,7 @@
 // Input rules of the assistant access area: grants, their audit, the purge of an assistant's data, the review
 // queue of suggested memories, the endpoint switch and the capture tool's argument record.
 import { z } from "zod";
+import { answeredByRefusal } from "../refusal";
 import { positiveInt, text } from "./common";
 import { CreateEntryInput } from "./entries";
 
@@ -85,3 +86,24 @@ export const CaptureEntryInput = z.object({
   tags: z.array(text(1, CAPTURE_TAG_MAX_LENGTH)).max(CAPTURE_TAGS_MAX).optional(),
 });
 export type CaptureEntryInput = z.infer<typeof CaptureEntryInput>;
+
+/** The switch of the assistant endpoint: absent, null, false, 0 and empty text are off; anything else is on. */
+export const AgentServerSwitchInput = z.unknown().transform((input) => ({
+  enabled: Boolean(typeof input === "object" && input !== null ? (input as { enabled?: unknown }).enabled : undefined),
+}));
+
+/** A record read with `schema`, where null or nothing stands for the empty record. */
+const orEmpty = <S extends z.ZodType>(schema: S) => z.preprocess((input) => input ?? {}, schema);
+
+/** The inputs of the assistant-access requests, each answered with its operation's record when refused. */
+export const AGENT_REQUEST_INPUTS = {
+  createGrant: answeredByRefusal(CreateGrantInput, "createGrant"),
+  updateGrantSpaces: answeredByRefusal(UpdateGrantSpacesInput, "updateGrantSpaces"),
+  revokeGrant: answeredByRefusal(RevokeGrantInput, "revokeGrant"),
+  auditLog: answeredByRefusal(orEmpty(AgentAuditLogInput), "auditLog"),
+  purgeByClientName: answeredByRefusal(PurgeByClientNameInput, "purgeByClientName"),
+  listPending: answeredByRefusal(orEmpty(ListPendingInput), "pending:list"),
+  approvePending: answeredByRefusal(ApprovePendingInput, "pending:approve"),
+  rejectPending: answeredByRefusal(RejectPendingInput, "pending:reject"),
+  purgePending: answeredByRefusal(PurgePendingByClientNameInput, "pending:purge"),
+} as const;

@@ -1,6 +1,7 @@
 // Input rules of the sibling-app bridge: the grant and revoke records of the grant service, and the inputs of the
 // bridge requests. The request inputs of connect are strict: a field they do not name is refused.
 import { z } from "zod";
+import { answeredByRefusal } from "../refusal";
 import { positiveInt } from "./common";
 
 const moment = () => z.number().int().min(0);
@@ -40,3 +41,11 @@ export const AuditLogInput = z.object({
   offset: z.number().int().min(0).optional(),
 });
 export type AuditLogInput = z.infer<typeof AuditLogInput>;
+
+/** The inputs of the sibling-app requests, each answered with its operation's record when refused. */
+export const BRIDGE_REQUEST_INPUTS = {
+  requestFinance: answeredByRefusal(RequestBridgeInput, "requestFinance", {}),
+  requestHealth: answeredByRefusal(RequestBridgeInput, "requestHealth", {}),
+  revoke: answeredByRefusal(RevokeInput, "revoke"),
+  auditLog: answeredByRefusal(AuditLogInput, "auditLog", {}),
+} as const;

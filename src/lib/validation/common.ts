@@ -1,5 +1,6 @@
 // Field rules shared by the input schemas.
 import { z } from "zod";
+import { ERROR_CODE } from "../error-codes";
 
 /** A whole number above 0 (ids, pixel sizes). */
 export const positiveInt = () => z.number().int().positive();
@@ -21,7 +22,7 @@ export const text = (min: number, max: number = Number.POSITIVE_INFINITY) =>
 /** A refused input whose message is the first problem's own text, for requests whose page shows it as is. */
 export class InputRefusedError extends Error {
   override readonly name = "InputRefusedError";
-  readonly code = "INPUT_REFUSED";
+  readonly code = ERROR_CODE.INPUT_REFUSED;
 }
 
 /** Parses with the schema; a refusal throws `InputRefusedError` with the first problem's text, else `fallback`. */

@@ -12,6 +12,7 @@ import {
 import { create } from "../entries/write";
 import { linkTagLabels } from "../tags/tags";
 import { type AgentClock, systemClock } from "./clock";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PendingCaptureView {
   id: number;
@@ -32,7 +33,7 @@ export interface PendingList {
 /** Raised inside an approval whose staged row another approval already took; the approval absorbs it. */
 export class AlreadyClaimed extends Error {
   override readonly name = "AlreadyClaimed";
-  readonly code = "ALREADY_CLAIMED";
+  readonly code = ERROR_CODE.ALREADY_CLAIMED;
   constructor(id: number) {
     super(`[agent:approvePending] Pending capture ${id} was already claimed; nothing was changed.`);
   }

@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from "kysely";
 import { PurgeByClientNameInput } from "../../lib/validation/agent";
 import { deleteEmbeddingVecRowsForAgentClient } from "../embeddings/vec-rows";
 import { PURGE_TRANSACTION_TIMEOUT_MS } from "./constants";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PurgeResult {
   deletedEntries: number;
@@ -25,7 +26,7 @@ function purgeTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Pro
 /** The purge named a grant that does not exist under that client name; nothing was deleted. */
 export class PurgeGrantMismatchError extends Error {
   override readonly name = "PurgeGrantMismatchError";
-  readonly code = "AGENT_PURGE_GRANT_MISMATCH";
+  readonly code = ERROR_CODE.AGENT_PURGE_GRANT_MISMATCH;
   constructor(readonly grantId: number) {
     super(`[agent] Connection ${String(grantId)} does not belong to that AI tool. Nothing was deleted.`);
   }

@@ -8,6 +8,7 @@ import { DismissAnomalyDayInput, ListAnomalyDaysInput } from "../../lib/validati
 import { buildResurfacingFilter } from "../resurface/filter";
 import { type Clock, systemClock } from "../significance/clock";
 import { ANOMALY_LIST_DEFAULT_LIMIT, ANOMALY_LIST_FETCH_FACTOR } from "./constants";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface AnomalyEvidence {
   signal: string;
@@ -30,7 +31,7 @@ export interface DismissedAnomalyDay {
 
 export class AnomalyDayNotFoundError extends Error {
   override readonly name = "AnomalyDayNotFoundError";
-  readonly code = "ANOMALY_DAY_NOT_FOUND";
+  readonly code = ERROR_CODE.ANOMALY_DAY_NOT_FOUND;
   constructor(readonly dayKey: string) {
     super(`[anomaly] There is no stand-out day ${dayKey} to dismiss. Nothing was changed.`);
   }

@@ -18,6 +18,7 @@ import { DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../library-copies";
 import type { Clock } from "../queue/queue";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
 import { discardStagedFiles, pathInsideStore, promoteStagedFiles, type StagedFiles, stageFiles } from "./staging";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export const BULK_IMPORT_JOB_KIND = "bulk-import-index";
 export const LEGACY_RESTORE_ABANDONED_MESSAGE =
@@ -28,7 +29,7 @@ const defaultLog = createLogger("backup");
 
 export class PlaintextBackupRefusedError extends Error {
   override readonly name = "PlaintextBackupRefusedError";
-  readonly code = "BACKUP_NOT_ENCRYPTED";
+  readonly code = ERROR_CODE.BACKUP_NOT_ENCRYPTED;
   constructor() {
     super(
       "[backup] This backup is not encrypted, so it was not restored. Anyone who had the file could have read or changed it. Restore it only if you made it yourself and kept it safe, and say so by passing allowUnencrypted: true.",

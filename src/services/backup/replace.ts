@@ -7,6 +7,7 @@ import { reembedOnRestore } from "../embeddings/status";
 import type { Clock } from "../queue/queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance/backfill";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 /** Longest wait to open the replacing transaction, and longest time it may run. */
 export const RESTORE_TRANSACTION_TIMEOUT_MS = 600_000;
@@ -42,7 +43,7 @@ export interface ReplacementHooks {
 
 export class DanglingReferenceError extends Error {
   override readonly name = "DanglingReferenceError";
-  readonly code = "BACKUP_DANGLING_REFERENCE";
+  readonly code = ERROR_CODE.BACKUP_DANGLING_REFERENCE;
   constructor(
     source: string,
     readonly tables: string[],

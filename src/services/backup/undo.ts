@@ -17,6 +17,7 @@ import {
 import type { Clock } from "../queue/queue";
 import type { RestoredCounts } from "./legacy-restore";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export { UNDO_COPY_PREFIX };
 export const NO_RESTORE_TO_UNDO = "there is no restore to undo";
@@ -26,7 +27,7 @@ const defaultLog = createLogger("memory:backup");
 
 export class UndoRestoreFailedError extends Error {
   override readonly name = "UndoRestoreFailedError";
-  readonly code = "UNDO_RESTORE_FAILED";
+  readonly code = ERROR_CODE.UNDO_RESTORE_FAILED;
   constructor(
     readonly reason: string,
     options?: { cause?: unknown },

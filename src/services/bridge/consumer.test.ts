@@ -1,17 +1,22 @@
 import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
-import {
-  auditLog,
-  type BridgeConsumerContext,
-  handleRequestFinance,
-  handleRequestHealth,
-  listGrants,
-  revoke,
-} from "./consumer";
+import { BRIDGE_REQUEST_INPUTS } from "../../lib/validation/bridge";
+import * as consumer from "./consumer";
+import { type BridgeConsumerContext, listGrants } from "./consumer";
 import type { ConsentPrompt } from "./grants";
 import { bridgeOptsFrom } from "./options";
 import { fetchSignificanceWindow } from "./windows";
+
+// Each request is sent as the registry hands it over: its argument read by the request's schema.
+const handleRequestFinance = (ctx: BridgeConsumerContext, arg?: unknown) =>
+  consumer.handleRequestFinance(ctx, BRIDGE_REQUEST_INPUTS.requestFinance.parse(arg));
+const handleRequestHealth = (ctx: BridgeConsumerContext, arg?: unknown) =>
+  consumer.handleRequestHealth(ctx, BRIDGE_REQUEST_INPUTS.requestHealth.parse(arg));
+const revoke = (ctx: BridgeConsumerContext, arg?: unknown) =>
+  consumer.revoke(ctx, BRIDGE_REQUEST_INPUTS.revoke.parse(arg));
+const auditLog = (ctx: Pick<BridgeConsumerContext, "db" | "retire">, arg?: unknown) =>
+  consumer.auditLog(ctx, BRIDGE_REQUEST_INPUTS.auditLog.parse(arg));
 
 let bed: BridgeTestBed;
 let answers: ("allow" | "deny")[];

@@ -16,7 +16,8 @@ import {
   type TransportConfig,
 } from "@platform/intent";
 import type { Kysely } from "kysely";
-import { AuditLogInput, RequestBridgeInput, RevokeInput } from "../../lib/validation/bridge";
+import type { CheckedInput } from "../../lib/refusal";
+import type { AuditLogInput, RequestBridgeInput, RevokeInput } from "../../lib/validation/bridge";
 import { enqueue } from "../queue";
 import { enqueueBridgeBackfill } from "./backfill-queue";
 import { type ConsentPrompt, grantWithConsent, type ProviderId, revokeGrant } from "./grants";
@@ -215,11 +216,9 @@ export function connectHealth(ctx: BridgeConsumerContext, input: RequestBridgeIn
 async function connectRequest(
   ctx: BridgeConsumerContext,
   capability: CapabilityKey,
-  operation: string,
-  arg: unknown,
+  parsed: CheckedInput<RequestBridgeInput>,
 ): Promise<ConnectReply> {
-  const parsed = RequestBridgeInput.safeParse(arg === undefined ? {} : arg);
-  if (!parsed.success) return refusal("invalid-request", `Malformed ${operation} payload.`);
+  if (!parsed.ok) return parsed.refusal;
   await ctx.retire();
   const word = PROVIDER_WORD[providerOf(capability)];
   let opts: BridgeOpts;
@@ -230,7 +229,7 @@ async function connectRequest(
     throw error;
   }
   try {
-    const { state, grant } = await connectCapability(ctx, capability, parsed.data, opts.transportConfig);
+    const { state, grant } = await connectCapability(ctx, capability, parsed.value, opts.transportConfig);
     if (state !== "approved" || grant === null)
       return handshakeRefusal(state === "approved" ? "unavailable" : state, word);
     return { ok: true, grant };
@@ -241,13 +240,19 @@ async function connectRequest(
 }
 
 /** The "memory:bridge:requestFinance" request. */
-export function handleRequestFinance(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
-  return connectRequest(ctx, FINANCE_CAPABILITY, "requestFinance", arg);
+export function handleRequestFinance(
+  ctx: BridgeConsumerContext,
+  input: CheckedInput<RequestBridgeInput>,
+): Promise<ConnectReply> {
+  return connectRequest(ctx, FINANCE_CAPABILITY, input);
 }
 
 /** The "memory:bridge:requestHealth" request. */
-export function handleRequestHealth(ctx: BridgeConsumerContext, arg?: unknown): Promise<ConnectReply> {
-  return connectRequest(ctx, HEALTH_CAPABILITY, "requestHealth", arg);
+export function handleRequestHealth(
+  ctx: BridgeConsumerContext,
+  input: CheckedInput<RequestBridgeInput>,
+): Promise<ConnectReply> {
+  return connectRequest(ctx, HEALTH_CAPABILITY, input);
 }
 
 /** Every grant of this app, newest first, with the live state of its capability. */
@@ -275,11 +280,10 @@ export async function listGrants(
 }
 
 /** Revokes a grant and queues a rescore of every entry without it. */
-export async function revoke(ctx: BridgeConsumerContext, arg: unknown): Promise<RevokeReply> {
-  const parsed = RevokeInput.safeParse(arg);
-  if (!parsed.success) return refusal("invalid-request", "Malformed revoke payload.");
+export async function revoke(ctx: BridgeConsumerContext, input: CheckedInput<RevokeInput>): Promise<RevokeReply> {
+  if (!input.ok) return input.refusal;
   await ctx.retire();
-  const id = parsed.data.grantId;
+  const id = input.value.grantId;
   const grant = await ctx.db
     .selectFrom("BridgeGrant")
     .select(["capability", "status"])
@@ -307,12 +311,11 @@ export async function revoke(ctx: BridgeConsumerContext, arg: unknown): Promise<
 /** Audit rows, newest first. */
 export async function auditLog(
   ctx: Pick<BridgeConsumerContext, "db" | "retire">,
-  arg?: unknown,
+  input: CheckedInput<AuditLogInput>,
 ): Promise<AuditLogReply> {
-  const parsed = AuditLogInput.safeParse(arg === undefined ? {} : arg);
-  if (!parsed.success) return refusal("invalid-request", "Malformed auditLog payload.");
+  if (!input.ok) return input.refusal;
   await ctx.retire();
-  const { grantId, limit = DEFAULT_AUDIT_PAGE, offset = 0 } = parsed.data;
+  const { grantId, limit = DEFAULT_AUDIT_PAGE, offset = 0 } = input.value;
   let query = ctx.db.selectFrom("BridgeAuditLog").selectAll();
   if (grantId !== undefined) query = query.where("grantId", "=", grantId);
   const rows = await query.orderBy("occurredAtMs", "desc").orderBy("id", "desc").limit(limit).offset(offset).execute();

@@ -3,6 +3,7 @@
 // The dialog is never shown inside a transaction; each change of grants is one transaction with its audit rows.
 import { CAPABILITIES, isCapabilityKey, isProductId, PRODUCTS } from "@platform/intent";
 import { createLogger } from "@platform/log";
+import { type GrantRefusal, type GrantRefusalCode, malformedPayload } from "../../lib/refusal";
 import { GrantRequestSchema, RevokeRequestSchema } from "../../lib/validation/bridge";
 import {
   CONSENT_AUDIT_ACTION,
@@ -29,16 +30,7 @@ export interface ConsentPromptRecord {
 /** Asks the person; answers "allow" or "deny", or fails when it cannot ask. */
 export type ConsentPrompt = (record: ConsentPromptRecord) => Promise<"allow" | "deny">;
 
-export type GrantRefusalCode =
-  | "invalid-request"
-  | "unknown-capability"
-  | "wrong-provider"
-  | "unknown-product"
-  | "consent-unavailable"
-  | "consent-denied"
-  | "not-found";
-
-export type GrantRefusal = { ok: false; error: GrantRefusalCode; message?: string };
+export type { GrantRefusal, GrantRefusalCode };
 export type GrantOutcome = { ok: true; grant: BridgeGrantRow; alreadyGranted: boolean } | GrantRefusal;
 export type RevokeOutcome = { ok: true; alreadyRevoked?: true } | GrantRefusal;
 
@@ -80,7 +72,7 @@ export async function grantWithConsent(
   options: GrantOptions = {},
 ): Promise<GrantOutcome> {
   const parsed = GrantRequestSchema.safeParse(request);
-  if (!parsed.success) return { ok: false, error: "invalid-request", message: "Malformed grant payload." };
+  if (!parsed.success) return malformedPayload("grant");
   const input = parsed.data;
   if (!isCapabilityKey(input.capability)) return { ok: false, error: "unknown-capability" };
   if (!servedBy(input.capability, provider)) return { ok: false, error: "wrong-provider" };
@@ -156,7 +148,7 @@ export async function grantWithConsent(
 
 export async function revokeGrant(store: BridgeStore, provider: ProviderId, request: unknown): Promise<RevokeOutcome> {
   const parsed = RevokeRequestSchema.safeParse(request);
-  if (!parsed.success) return { ok: false, error: "invalid-request", message: "Malformed revoke payload." };
+  if (!parsed.success) return malformedPayload("revoke");
   const { id } = parsed.data;
   return inTransaction(store.db, async (trx): Promise<RevokeOutcome> => {
     const grant = await trx.selectFrom("BridgeGrant").selectAll().where("id", "=", id).executeTakeFirst();

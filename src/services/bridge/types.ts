@@ -1,5 +1,6 @@
 // The records the bridge requests answer.
 import type { ConnectionStatus } from "@platform/intent";
+import type { BridgeRefusal } from "../../lib/refusal";
 
 /** A sibling-app grant with the live state of its capability. */
 export interface GrantWithStatus {
@@ -27,19 +28,7 @@ export interface BridgeAuditRow {
   detailsJson: string;
 }
 
-export type BridgeRefusalCode =
-  | "invalid-request"
-  | "awaiting-approval"
-  | "consent-denied"
-  | "provider-unavailable"
-  | "consent-unavailable"
-  | "intent-dir-refused";
-
-export interface BridgeRefusal {
-  ok: false;
-  error: BridgeRefusalCode;
-  message: string;
-}
+export type { BridgeRefusal, BridgeRefusalCode } from "../../lib/refusal";
 
 export type ConnectReply = { ok: true; grant: GrantWithStatus } | BridgeRefusal;
 export type RevokeReply = { ok: true } | BridgeRefusal;

@@ -5,6 +5,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { toVectorBlob, vecGet, vecUpsert } from "@platform/database/schema/vec";
 import { type Kysely, NoResultError } from "kysely";
 import { EmbedBatchInput, EmbedEntryInput } from "../../lib/validation/embeddings";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface EmbedResult {
   entryId: number;
@@ -24,7 +25,7 @@ export interface EmbedOptions {
 /** The entry is gone: nothing to embed, and a batch goes on without it. */
 export class EmbedEntryNotFoundError extends Error {
   override readonly name = "EmbedEntryNotFoundError";
-  readonly code = "EMBED_ENTRY_NOT_FOUND";
+  readonly code = ERROR_CODE.EMBED_ENTRY_NOT_FOUND;
   constructor(readonly entryId: number) {
     super(`[embeddings] Entry ${entryId} not found (may have been deleted before embed ran)`);
   }

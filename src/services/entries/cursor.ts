@@ -1,9 +1,10 @@
 // The list cursor: base64url (no padding) of the JSON {"ms":"<occurredAtMs as decimal>","id":<id>} of the last
 // item of a page. Callers hand it back unchanged; to them it is opaque.
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export class InvalidCursorError extends Error {
   override readonly name = "InvalidCursorError";
-  readonly code = "INVALID_CURSOR";
+  readonly code = ERROR_CODE.INVALID_CURSOR;
   constructor() {
     super("[entries.list] Invalid cursor value");
   }

@@ -13,6 +13,7 @@ import {
   type MigrationLogger,
   sourceMigrationsDir,
 } from "@platform/database/migrations";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export type DatabaseCopyProblem = "unreadable" | "not-a-library" | "newer-version";
 
@@ -25,7 +26,7 @@ const PROBLEM_MESSAGES: Record<Exclude<DatabaseCopyProblem, "unreadable">, strin
 /** Shown after the backup subsystem's own words, so the messages begin in lower case. */
 export class DatabaseCopyUnusableError extends Error {
   override readonly name = "DatabaseCopyUnusableError";
-  readonly code = "DATABASE_COPY_UNUSABLE";
+  readonly code = ERROR_CODE.DATABASE_COPY_UNUSABLE;
 
   constructor(
     readonly problem: DatabaseCopyProblem,

@@ -15,6 +15,7 @@ import { buildResurfacingFilter } from "../resurface";
 import { collectFilteredCandidates } from "../search/candidate-window";
 import { l2ToCosine } from "../search/search";
 import type { LinkKind, LinkSuggestion, LinkView } from "./request-types";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export const LINK_WEIGHT = 50;
 export const SUGGEST_TOP_K = 11;
@@ -37,7 +38,7 @@ export class LinkRefusedError extends Error {
 
 export class LinkNotFoundError extends Error {
   override readonly name = "LinkNotFoundError";
-  readonly code = "NOT_FOUND";
+  readonly code = ERROR_CODE.NOT_FOUND;
   constructor(id: number) {
     super(`[links.delete] No link with id ${id} exists. Nothing was changed.`);
   }

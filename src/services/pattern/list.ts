@@ -22,6 +22,7 @@ import {
   parseStatSignals,
   parseSubjectLabel,
 } from "./stat";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PatternCardView {
   id: number;
@@ -60,7 +61,7 @@ export interface PatternVerdictResult {
 
 export class PatternNotFoundError extends Error {
   override readonly name = "PatternNotFoundError";
-  readonly code = "PATTERN_NOT_FOUND";
+  readonly code = ERROR_CODE.PATTERN_NOT_FOUND;
   constructor(readonly id: number) {
     super(`[pattern] There is no pattern card ${id}. Nothing was changed.`);
   }

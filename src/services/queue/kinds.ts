@@ -3,6 +3,7 @@
 // de-duplication by exact text works for it too.
 import { CAPABILITY_KEYS } from "@platform/intent/capabilities";
 import { z } from "zod";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export const JOB_KINDS = [
   "significance-recompute",
@@ -97,7 +98,7 @@ const PAYLOADS: { [K in JobKind]: { schema: z.ZodType; canonical: (value: never)
 
 export class JobPayloadError extends Error {
   override readonly name = "JobPayloadError";
-  readonly code = "JOB_PAYLOAD_INVALID";
+  readonly code = ERROR_CODE.JOB_PAYLOAD_INVALID;
 }
 
 /**

@@ -6,6 +6,7 @@ import { checkJobPayload, type JobKind } from "./kinds";
 import { type Clock, enqueue, toProgress } from "./queue";
 import type { EnqueueInput } from "./schemas";
 import type { JobProgress } from "./types";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 /** Kinds whose job a page asks for reads the whole library whatever its payload: one waiting job answers every ask. */
 export const WHOLE_LIBRARY_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>([
@@ -21,7 +22,7 @@ export const REQUESTED_WAITING_JOBS_PER_KIND_MAX = 100;
 
 export class JobQueueFullError extends Error {
   override readonly name = "JobQueueFullError";
-  readonly code = "JOB_QUEUE_FULL";
+  readonly code = ERROR_CODE.JOB_QUEUE_FULL;
   constructor(kind: string) {
     super(
       `[job.enqueue] ${REQUESTED_WAITING_JOBS_PER_KIND_MAX} ${kind} jobs are already waiting; nothing was queued. Try again once they have run.`,

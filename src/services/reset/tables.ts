@@ -2,6 +2,7 @@
 // checked to be a plain identifier before it is quoted into a statement.
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql, type Transaction } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 /** Kept through a reset: the migration ledger, and the id counters so that no id is ever issued twice. */
 export const RESET_KEPT_TABLES: readonly string[] = Object.freeze(["_prisma_migrations", "sqlite_sequence"]);
@@ -25,7 +26,7 @@ export interface CatalogueTable {
 
 export class UnexpectedTableNameError extends Error {
   override readonly name = "UnexpectedTableNameError";
-  readonly code = "UNEXPECTED_TABLE_NAME";
+  readonly code = ERROR_CODE.UNEXPECTED_TABLE_NAME;
   constructor(readonly tableName: string) {
     super(`[data-reset] refusing an unexpected table name: ${JSON.stringify(tableName)}`);
   }

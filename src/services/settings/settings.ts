@@ -2,6 +2,7 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable } from "kysely";
 import { UpdateSettingsInput } from "../../lib/validation/settings";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 export const SETTINGS_ROW_ID = 1;
 export const DEFAULT_WEIGHTS_JSON = '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1}';
@@ -27,7 +28,7 @@ export interface SettingsView {
 
 export class SettingsRowMissingError extends Error {
   override readonly name = "SettingsRowMissingError";
-  readonly code = "SETTINGS_NOT_FOUND";
+  readonly code = ERROR_CODE.SETTINGS_NOT_FOUND;
   constructor() {
     super("[settings] The settings row does not exist.");
   }

@@ -13,6 +13,7 @@ import {
   RenameTopicInput,
 } from "../../lib/validation/spaces";
 import { SPACE_KINDS } from "../../lib/vocabulary";
+import { ERROR_CODE } from "../../lib/error-codes";
 
 const spacesLog = createLogger("spaces");
 
@@ -37,7 +38,7 @@ export interface SpaceDeleteResult {
 
 export class SpaceNotFoundError extends Error {
   override readonly name = "SpaceNotFoundError";
-  readonly code = "SPACE_NOT_FOUND";
+  readonly code = ERROR_CODE.SPACE_NOT_FOUND;
   constructor(readonly spaceId: number) {
     super(`[spaces] Space ${spaceId} not found`);
   }

@@ -1,4 +1,5 @@
 // The on-demand update check: one manifest fetch, a version comparison and an allow-listed release page.
+import { z } from "zod";
 import { UPDATE_DOWNLOAD_HOST, UPDATE_MANIFEST_URL, UPDATE_WEBSITE_HOST } from "./release-hosts";
 
 export type UpdateCheckResult =
@@ -88,3 +89,6 @@ export function allowedReleaseUrl(input: unknown): string | null {
   if (url.host === UPDATE_DOWNLOAD_HOST && path.startsWith("/memory/")) return input;
   return null;
 }
+
+/** A page's release-page request: the address when the allow-list has it, else null (answered with `false`). */
+export const ReleasePageInput = z.unknown().transform(allowedReleaseUrl);

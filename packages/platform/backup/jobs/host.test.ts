@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -229,6 +229,38 @@ describe("the journal at start-up", () => {
     expect(removePartial).toHaveBeenCalledWith("/o/x", "/o/.x.partial-1");
     expect(existsSync(join(journalDir, "journal.json"))).toBe(false);
     expect(existsSync(join(journalDir, "journal.json.done"))).toBe(true);
+  });
+
+  it.each([
+    ["no kind", { jobId: "a", startedAtMs: 5 }],
+    ["an unknown kind", { jobId: "a", kind: "rm", startedAtMs: 5 }],
+    ["a start that is text", { jobId: "a", kind: "backup", startedAtMs: "5" }],
+    ["a list", [{ kind: "backup", startedAtMs: 5 }]],
+  ])("names no interrupted job from a journal with %s and leaves it in place", async (_label, journal) => {
+    const removePartial = vi.fn(async () => {});
+    const host = makeHost({ removePartial });
+    const journalDir = join(dir, "backup-jobs");
+    mkdirSync(journalDir, { recursive: true });
+    writeFileSync(
+      join(journalDir, "journal.json"),
+      JSON.stringify({ partialPath: "/o/.p", destination: "/o/x", ...journal }),
+    );
+    expect(await host.recoverInterrupted()).toBeNull();
+    expect(removePartial).not.toHaveBeenCalled();
+    expect(existsSync(join(journalDir, "journal.json"))).toBe(true);
+  });
+
+  it("still cleans up what it can read when a field of the journal has the wrong type", async () => {
+    const removePartial = vi.fn(async () => {});
+    const waitForExit = vi.fn(async () => {});
+    const host = makeHost({ removePartial, waitForExit });
+    const journalDir = join(dir, "backup-jobs");
+    mkdirSync(journalDir, { recursive: true });
+    const journal = { jobId: 7, kind: "restore", startedAtMs: 9, partialPath: "/o/.p", destination: "/o/x", pid: "12" };
+    writeFileSync(join(journalDir, "journal.json"), JSON.stringify(journal));
+    expect(await host.recoverInterrupted()).toEqual({ kind: "restore", startedAtMs: 9, completed: false });
+    expect(removePartial).toHaveBeenCalledWith("/o/x", "/o/.p");
+    expect(waitForExit).not.toHaveBeenCalled();
   });
 });
 

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { z } from "zod";
 import {
   type BackupJobEvent,
   type BackupJobKind,
@@ -105,6 +106,19 @@ export interface BackupJournalEntry {
   pid?: number;
 }
 
+/**
+ * The journal as read back from disk: a job is named only with its kind and start; a cleanup field of the wrong
+ * type is left out, so the rest of the cleanup still runs.
+ */
+const JournalEntrySchema = z.object({
+  jobId: z.string().catch(""),
+  kind: z.enum(["backup", "verify", "restore"]),
+  startedAtMs: z.number(),
+  partialPath: z.string().optional().catch(undefined),
+  destination: z.string().optional().catch(undefined),
+  pid: z.number().optional().catch(undefined),
+}) satisfies z.ZodType<BackupJournalEntry>;
+
 export type CancelAnswer = { accepted: true } | { accepted: false; reason: "unknownJob" | "pastPointOfNoReturn" };
 
 interface JobRecord {
@@ -156,9 +170,9 @@ export class BackupJobHost {
   async recoverInterrupted(): Promise<{ kind: BackupJobKind; startedAtMs: number; completed: boolean } | null> {
     let entry: BackupJournalEntry;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.#journalPath, "utf8"));
-      if (!isRecord(parsed)) return null;
-      entry = parsed as unknown as BackupJournalEntry;
+      const parsed = JournalEntrySchema.safeParse(JSON.parse(readFileSync(this.#journalPath, "utf8")));
+      if (!parsed.success) return null;
+      entry = parsed.data;
     } catch {
       return null;
     }

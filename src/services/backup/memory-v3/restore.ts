@@ -1,6 +1,6 @@
 // Pass 2 of a v3 restore: a second full read of the same file inside the replacing transaction, rows inserted in
 // batches, and the file's hash held against pass 1's so a file swapped between the passes changes nothing.
-import { type CancelSignal, isBackupV3Error, type SpecTable, v3Error } from "@platform/backup/v3";
+import { type BackupV3Code, type CancelSignal, isBackupV3Error, type SpecTable, v3Error } from "@platform/backup/v3";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import type { Clock } from "../../queue/queue";
@@ -36,7 +36,7 @@ export interface RestoreMemoryResult {
 /** The restore's own failure: the inner sentence after the fixed prefix, with the archive layer's code. */
 export class MemoryRestoreFailedError extends Error {
   override readonly name = "MemoryRestoreFailedError";
-  readonly code: string | undefined;
+  readonly code: BackupV3Code | undefined;
   constructor(inner: unknown) {
     super(`${RESTORE_FAILED_PREFIX}${inner instanceof Error ? inner.message : String(inner)}`, { cause: inner });
     this.code = isBackupV3Error(inner) ? inner.code : undefined;
