@@ -1,7 +1,7 @@
 // Quiet days: whole local days a person asked never to be brought back unasked. These functions only read and
 // phrase a list of day keys; they touch no database, so the pages can count days the same way the core labels them.
 import { DAY_KEY, MS_PER_DAY, WEEKDAY_NAMES } from "@platform/calendar-day";
-import { ERROR_CODE } from "../../lib/error-codes";
+import { ERROR_CODE } from "./error-codes";
 
 /** The kinds of a quiet setting; a row stored without a kind is a "range". */
 export const QUIET_KINDS = ["range", "pattern", "anomaly-day"] as const;
