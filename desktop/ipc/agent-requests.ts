@@ -47,7 +47,7 @@ export interface AgentRequestDeps {
   onGrantRevoked?: (grantId: number) => void | Promise<void>;
 }
 
-const malformed = (operation: string): AgentRefusal => ({
+export const malformed = (operation: string): AgentRefusal => ({
   ok: false,
   error: "invalid-request",
   message: `Malformed ${operation} payload.`,

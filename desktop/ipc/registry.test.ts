@@ -9,7 +9,9 @@ import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAG
 import type { WindowRef } from "../main-window";
 import { channelOf, type RequestName } from "./contract";
 import { ChosenPaths, openDialogOptionsFrom } from "./dialogs";
+import { onlyAreas } from "./area-harness.test-support";
 import {
+  AREA_REGISTRATION_ORDER,
   type AreaModule,
   type AreaName,
   createRequestRegistry,
@@ -369,7 +371,7 @@ describe("registerAllHandlers", () => {
         windowRef,
         dialog,
         vectorSearchAvailable: () => true,
-        areas,
+        areas: onlyAreas(areas),
         chosenPaths: chosen,
         log: (line: string) => lines.push(line),
       },
@@ -400,8 +402,9 @@ describe("registerAllHandlers", () => {
       'register legal guarded=true db={"library":"open"}',
       'register ask guarded=true db={"library":"open"}',
     ]);
-    expect(done).toEqual(["platform", "dialog", "lock", "entries", "legal", "ask"]);
-    expect(w.lines).toEqual(["[memory:ipc] Request handlers registered: platform, dialog, lock, entries, legal, ask"]);
+    expect(done).toEqual(["platform", "dialog", ...AREA_REGISTRATION_ORDER]);
+    expect(w.lines).toEqual([`[memory:ipc] Request handlers registered: ${done.join(", ")}`]);
+    expect(done.indexOf("lock")).toBeLessThan(done.indexOf("entries"));
 
     // Area handlers are guarded; the vector-search signal is not.
     s.lock.locked = true;
@@ -411,7 +414,7 @@ describe("registerAllHandlers", () => {
     await expect(s.call("platform.vectorSearchAvailable")).resolves.toBe(true);
   });
 
-  it("leaves an area that is not built without handlers", async () => {
+  it("leaves a request no area registers without a handler", async () => {
     const s = setup();
     await registerAllHandlers(wiring(s, {}, { current: s.win }).value);
     await expect(s.call("tag.list")).rejects.toThrow(noHandlerMessage(channelOf("tag.list")));
