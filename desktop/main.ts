@@ -1,16 +1,26 @@
-// The core process's entry point: the shell, the services and the start-up order.
+// The core process's entry point: the error handler, the shell, the services and the start-up order.
 import { createLogger } from "@platform/log";
 import { createShell } from "@shell";
+import type { Shell } from "@shell/types";
 import { readAppMode } from "./app-mode";
+import { installFatalErrorHandler } from "./fatal-errors";
 import { createCoreServices } from "./services";
 import { startCore } from "./startup";
 
+// First of all, so that nothing after it can fail unlogged. Before the shell exists there is no quit to run.
+let shell: Shell | null = null;
+installFatalErrorHandler({
+  events: process,
+  quit: () => (shell ? shell.app.quit() : process.exit(1)),
+  exit: (code) => process.exit(code),
+});
+
 const shellLog = createLogger("shell");
-const shell = createShell({
+shell = createShell({
   log: (text, error) => (error === undefined ? shellLog.error(text) : shellLog.error(text, error)),
 });
 const { steps } = createCoreServices(shell, readAppMode(process.env, shell.app.isPackaged));
 startCore(shell, steps);
 
 // A terminal's Ctrl+C or a service manager's stop ends the app through its quit sequence.
-for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => shell.app.quit());
+for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => shell?.app.quit());

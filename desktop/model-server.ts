@@ -6,7 +6,6 @@ import { createLogger } from "@platform/log";
 import type { Shell } from "@shell/types";
 import { appPaths } from "./app-paths";
 import { pushChannelOf } from "./ipc/contract";
-import type { RequestRegistry } from "./ipc/registry";
 import { getMainWindow } from "./main-window";
 
 const log = createLogger("ollama");
@@ -15,8 +14,8 @@ export const MODEL_SERVER_UNAVAILABLE =
   "[ollama] The local model server is not available: search uses keywords only and Ask is off until it runs.";
 
 export interface ModelServer {
-  /** Creates the manager and registers its nine requests (before the guard). */
-  create(registry: Pick<RequestRegistry, "handle">): OllamaManager;
+  /** Creates the manager (its nine requests are area `ollama`'s). */
+  create(): OllamaManager;
   /** Starts the server unless it answers already; says once when there is none. */
   ensure(): Promise<OllamaStatus | null>;
   stop(): Promise<void>;
@@ -28,26 +27,10 @@ function pushTick(tick: ModelPullProgress): void {
   if (main && !main.isDestroyed()) main.send(pushChannelOf("modelPullProgress"), tick);
 }
 
-/** The nine core-only requests of the model server (registered before the guard: they work while locked). */
-function registerModelServerRequests(registry: Pick<RequestRegistry, "handle">, manager: OllamaManager): void {
-  registry.handle("platform.ollama.status", () => manager.getStatus());
-  registry.handle("platform.ollama.ensureRunning", () => manager.ensureRunning());
-  registry.handle("platform.ollama.logPath", () => manager.getLogPath());
-  registry.handle("platform.ollama.start", () => manager.start());
-  registry.handle("platform.ollama.stop", () => manager.stop());
-  registry.handle("platform.ollama.listModels", () => manager.listModels());
-  registry.handle("platform.ollama.testGenerate", ({ model, timeoutMs }) => {
-    const valid = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0;
-    return manager.testGenerate(model, valid ? timeoutMs : undefined);
-  });
-  registry.handle("platform.ollama.pullModel", ({ model }) => manager.pullModel(model));
-  registry.handle("platform.ollama.deleteModel", ({ model }) => manager.deleteModel(model));
-}
-
 export function createModelServer(shell: Shell): ModelServer {
   let manager: OllamaManager | null = null;
   return {
-    create(registry) {
+    create() {
       if (manager) return manager;
       const resourcesDir = shell.app.isPackaged ? shell.app.getPath("resources") : appPaths.resourcesDir;
       manager = new OllamaManager({
@@ -59,7 +42,6 @@ export function createModelServer(shell: Shell): ModelServer {
         onPullProgress: pushTick,
         log,
       });
-      registerModelServerRequests(registry, manager);
       return manager;
     },
     async ensure() {

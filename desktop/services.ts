@@ -51,10 +51,20 @@ import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
 import {
   type AreaModule,
   type AreaName,
+  type AreaWiring,
   createRequestRegistry,
+  type EarlyAreaName,
   registerAllHandlers,
+  registerArea,
   type RequestRegistry,
 } from "./ipc/registry";
+import { createAgentServerArea } from "./ipc/agent-server";
+import { createCaptureArea } from "./ipc/capture";
+import { createOllamaArea } from "./ipc/ollama";
+import { windowRef as mainWindowRef } from "./main-window";
+import { jobQueuedSince } from "../src/services/queue/queue";
+import { REEMBED_RESTORE_JOB_KIND } from "../src/services/embeddings/constants";
+import { captureTrayAllowed } from "../src/services/settings/settings";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
 import { createSignificanceArea } from "./ipc/significance";
@@ -120,7 +130,12 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     publicDir: appPaths.publicDir,
   });
 
-  const areas: Partial<Record<AreaName, AreaModule>> = {
+  const earlyAreas: Record<EarlyAreaName, AreaModule> = {
+    capture: createCaptureArea(quickCapture),
+    agentServer: createAgentServerArea(agentEndpoint),
+    ollama: createOllamaArea(),
+  };
+  const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
     queue: queueArea,
     entries: entriesArea,
@@ -144,6 +159,13 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
     bridges: createBridgesArea({ dialog: shell.dialog }),
+  };
+
+  const wiring: AreaWiring = {
+    registry,
+    db: getDatabase,
+    windowRef: mainWindowRef,
+    modelManager: () => modelServer.getManager(),
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
@@ -192,8 +214,9 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         backupLog.error("[backup] Could not settle restore staging:", error instanceof Error ? error.message : error);
       }
     },
-    createModelManager() {
-      modelServer.create(registry);
+    async createModelManager() {
+      modelServer.create();
+      await registerArea(wiring, earlyAreas.ollama);
     },
     async startBackupJobHost() {
       const host = getBackupJobHost({
@@ -205,13 +228,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         appVersion: () => shell.app.getVersion(),
         processes: shell.processes,
         windows: shell.windows,
-        restoreCommitted: async (startedAtMs) =>
-          (await getDatabase()
-            .selectFrom("MemoryJob")
-            .select("id")
-            .where("kind", "=", "re-embed-restore")
-            .where("createdAtMs", ">=", startedAtMs)
-            .executeTakeFirst()) !== undefined,
+        // A committed restore queues the re-embedding of the new library in its own transaction.
+        restoreCommitted: (startedAtMs) => jobQueuedSince(getDatabase(), REEMBED_RESTORE_JOB_KIND, startedAtMs),
       });
       const interrupted = await host.recoverInterrupted();
       if (interrupted?.completed) {
@@ -229,10 +247,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     stopModelServer: () => modelServer.stop(),
     async registerHandlers(windowRef) {
       await registerAllHandlers({
-        registry,
-        db: getDatabase,
+        ...wiring,
         windowRef,
-        modelManager: modelServer.getManager,
         dialog: shell.dialog,
         vectorSearchAvailable: isVectorSearchAvailable,
         areas,
@@ -265,28 +281,16 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     startAudioRetention() {
       startAudioRetention(getDatabase, () => ensureAttachmentsDir(), { gate: getMaintenanceGate() });
     },
-    registerAgentServerRequests() {
-      registry.handle("agent.server.status", () => agentEndpoint.status());
-      registry.handle("agent.server.setEnabled", (input) => agentEndpoint.setEnabled(input));
-    },
+    registerAgentServerRequests: () => registerArea(wiring, earlyAreas.agentServer),
     startAgentEndpoint: () => agentEndpoint.startIfWanted(),
     startAgentPollLoop: () => agentEndpoint.startPollLoop(),
     async stopAgentEndpoint() {
       agentEndpoint.stopPollLoop();
       await agentEndpoint.server.stop();
     },
-    registerCaptureRequests() {
-      quickCapture.registerPlatformCaptureHandlers(registry);
-    },
+    registerCaptureRequests: () => registerArea(wiring, earlyAreas.capture),
     registerCaptureHotkey: (options) => quickCapture.registerCaptureHotkey(options),
-    async trayAllowed() {
-      const row = await getDatabase()
-        .selectFrom("Settings")
-        .select("captureMenubarEnabled")
-        .where("id", "=", 1)
-        .executeTakeFirst();
-      return row === undefined || Boolean(row.captureMenubarEnabled);
-    },
+    trayAllowed: () => captureTrayAllowed(getDatabase()),
     createCaptureTray: (options) => quickCapture.createCaptureTray(options),
     destroyCaptureTray: () => quickCapture.destroyCaptureTray(),
     openQuickCapture: (options) => quickCapture.openQuickCaptureWindow(options),

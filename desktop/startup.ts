@@ -50,8 +50,8 @@ export interface ServiceSteps {
   loadBridgeKeys(): Promise<void>;
   /** Settles the staged attachment files of a restore that was cut off. */
   settleRestoreStaging(): Promise<void>;
-  /** The model server manager, with its nine requests registered before the guard. */
-  createModelManager(): void;
+  /** The model server manager, then its nine requests (area `ollama`, which passes no guard). */
+  createModelManager(): void | Promise<void>;
   /** Makes the backup job host and cleans up a job the last session left unfinished. */
   startBackupJobHost(): Promise<void>;
   /** Installs how "Undo last restore" opens a safety copy. */
@@ -70,8 +70,8 @@ export interface ServiceSteps {
   /** Its first pass runs at once, not awaited. */
   startNotificationDispatcher(): void;
   startAudioRetention(): void;
-  /** The agent endpoint's status and switch requests, before the guard. */
-  registerAgentServerRequests(): void;
+  /** The agent endpoint's status and switch requests (area `agentServer`, which passes no guard). */
+  registerAgentServerRequests(): void | Promise<void>;
   /** Starts the agent endpoint when its switch is on and the app is unlocked. */
   startAgentEndpoint(): Promise<void>;
   /** The 300 ms loop that keeps the endpoint running exactly while it should. */
@@ -80,8 +80,8 @@ export interface ServiceSteps {
   stopAgentEndpoint(): Promise<void>;
   /** A managed video file for the page scheme's media route; null while locked or for anything not handed out. */
   attachmentMedia?(attachmentId: number): Promise<{ path: string; contentType: string } | null>;
-  /** The quick-capture and hotkey requests, before the guard. */
-  registerCaptureRequests(): void;
+  /** The quick-capture and hotkey requests (area `capture`, which passes no guard). */
+  registerCaptureRequests(): void | Promise<void>;
   registerCaptureHotkey(options: CaptureOptions): void;
   /** Whether the settings allow the tray; throws when the settings cannot be read. */
   trayAllowed(): Promise<boolean>;
@@ -169,7 +169,7 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("settle-restore-staging");
     await steps.settleRestoreStaging();
     trace("create-model-manager");
-    steps.createModelManager();
+    await steps.createModelManager();
     trace("start-backup-job-host");
     await steps.startBackupJobHost();
     trace("install-backup-copy-opener");
@@ -261,9 +261,9 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
     trace("page-scheme");
     registerAppProtocol(shell.protocol, appPaths.pagesDir, steps.attachmentMedia);
     trace("register-capture-requests");
-    steps.registerCaptureRequests();
+    await steps.registerCaptureRequests();
     trace("register-agent-server-requests");
-    steps.registerAgentServerRequests();
+    await steps.registerAgentServerRequests();
     trace("start-services");
     await initServicesWithUnlockRetry();
     if (exited) return;

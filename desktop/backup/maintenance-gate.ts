@@ -1,7 +1,7 @@
 // The maintenance gate keeps the core's own writers out of the library while a confirmed restore replaces it:
 // page requests through the guarded registry, and the job worker through its pause.
 import { createLogger } from "@platform/log";
-import { channelOf, type RequestName } from "../ipc/contract";
+import { channelOf, type RequestName, requestsWhere } from "../ipc/contract";
 
 const gateLog = createLogger("backup");
 
@@ -10,18 +10,10 @@ export const RESTORE_IN_PROGRESS_MESSAGE =
 
 export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
-/** Requests the gate never refuses. */
-export const MAINTENANCE_EXEMPT_REQUESTS = [
-  "lock.status",
-  "lock.lockNow",
-  "lock.activity",
-  "lock.biometricAvailable",
-  "platform.vectorSearchAvailable",
-  "backup.status",
-  "backup.cancel",
-  "backup.confirmRestore",
-  "backup.writeFormat",
-] as const satisfies readonly RequestName[];
+/** Requests the gate never refuses, as their rows say. */
+export const MAINTENANCE_EXEMPT_REQUESTS: readonly RequestName[] = requestsWhere(
+  (policy) => policy.restore === "allowed",
+);
 
 export const MAINTENANCE_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(
   MAINTENANCE_EXEMPT_REQUESTS.map(channelOf),

@@ -5,7 +5,7 @@ import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import type { Kysely } from "kysely";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf, type RequestName } from "./contract";
-import { type AreaModule, createRequestRegistry } from "./registry";
+import { AREA_REGISTRATION_ORDER, type AreaModule, type AreaName, createRequestRegistry } from "./registry";
 
 const PAGE = "app://vididavorerevaded/today/";
 
@@ -46,4 +46,13 @@ export async function areaHarness(
     modelManager: () => null,
   });
   return { call: (name, arg) => shell.invoke(win, channelOf(name), arg, PAGE), channels: registry.channels };
+}
+
+/** Every area, the given ones as they are and the rest registering nothing: for tests of a few areas' requests. */
+export function onlyAreas(given: Partial<Record<AreaName, AreaModule>>): Record<AreaName, AreaModule> {
+  const none: AreaModule = { register: () => {} };
+  return Object.fromEntries(AREA_REGISTRATION_ORDER.map((name) => [name, given[name] ?? none])) as Record<
+    AreaName,
+    AreaModule
+  >;
 }

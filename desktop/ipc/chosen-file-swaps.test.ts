@@ -21,6 +21,7 @@ import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
 import { createEntriesArea } from "./entries";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
+import { onlyAreas } from "./area-harness.test-support";
 
 // A person chose a recording in the open dialog; then another local process swaps what that path leads to. The
 // core must copy the file that was chosen or nothing, never what was swapped in.
@@ -65,7 +66,7 @@ beforeEach(async () => {
       showSaveDialog: async () => ({ canceled: true }),
     },
     vectorSearchAvailable: () => true,
-    areas: {
+    areas: onlyAreas({
       entries: createEntriesArea({
         chosen,
         attachmentsDir: async () => store,
@@ -73,7 +74,7 @@ beforeEach(async () => {
         wrapCreate: (handler) => handler,
         logError: () => {},
       }),
-    },
+    }),
     chosenPaths: chosen,
     log: () => {},
   });

@@ -3,6 +3,8 @@ import { MAINTENANCE_EXEMPT_REQUESTS } from "../backup/maintenance-gate";
 import { buildApi } from "../bridge/install";
 import {
   apiPathOf,
+  operationOf,
+  policyOf,
   BRIDGE_REQUEST_NAMES,
   PUSHES,
   REQUESTS,
@@ -10,7 +12,7 @@ import {
   SUBSCRIPTIONS,
   type SubscriptionName,
 } from "./contract";
-import { LOCK_EXEMPT_REQUESTS } from "./lock-guard";
+import { LOCK_EXEMPT_CHANNELS, LOCK_EXEMPT_REQUESTS } from "./lock-guard";
 import { REQUEST_SCHEMAS } from "./schemas";
 
 const requestNames = Object.keys(REQUESTS) as RequestName[];
@@ -64,5 +66,34 @@ describe("the request contract", () => {
       ["none", "empty", "progress"].includes(REQUESTS[name as RequestName].arg),
     );
     expect(needless).toEqual([]);
+  });
+});
+
+describe("the rows' policies", () => {
+  it("answer a malformed input with a refusal record on exactly the sibling-app and assistant-access channels", () => {
+    const refusing = requestNames.filter((name) => policyOf(name).badInput === "refusal");
+    expect(
+      Object.fromEntries(refusing.map((name) => [REQUESTS[name].channel, `Malformed ${operationOf(name)} payload.`])),
+    ).toEqual({
+      "memory:bridge:requestFinance": "Malformed requestFinance payload.",
+      "memory:bridge:requestHealth": "Malformed requestHealth payload.",
+      "memory:bridge:revoke": "Malformed revoke payload.",
+      "memory:bridge:auditLog": "Malformed auditLog payload.",
+      "memory:agent:createGrant": "Malformed createGrant payload.",
+      "memory:agent:updateGrantSpaces": "Malformed updateGrantSpaces payload.",
+      "memory:agent:revokeGrant": "Malformed revokeGrant payload.",
+      "memory:agent:auditLog": "Malformed auditLog payload.",
+      "memory:agent:purgeByClientName": "Malformed purgeByClientName payload.",
+      "memory:agent:pending:list": "Malformed pending:list payload.",
+      "memory:agent:pending:approve": "Malformed pending:approve payload.",
+      "memory:agent:pending:reject": "Malformed pending:reject payload.",
+      "memory:agent:pending:purge": "Malformed pending:purge payload.",
+    });
+  });
+
+  it("keep sixteen requests served while locked", () => {
+    expect(LOCK_EXEMPT_CHANNELS.size).toBe(16);
+    expect([...LOCK_EXEMPT_CHANNELS]).toContain("dialog:saveFile");
+    expect([...LOCK_EXEMPT_CHANNELS]).not.toContain(REQUESTS["lock.setPin"].channel);
   });
 });

@@ -71,7 +71,32 @@ const io = <Input, Reply>(): Io<Input, Reply> => NO_TYPES as Io<Input, Reply>;
 /** What the page sends for a request validated by this schema. */
 type In<Schema extends z.ZodType> = z.input<Schema>;
 
-export interface RequestRow {
+/**
+ * How the registry treats a request, whenever its handler is registered. A row names only what differs from
+ * the guarded default (lock "checked", restore "refused", badInput "thrown"), so a row that forgets a field is
+ * guarded more, never less.
+ */
+export interface RequestPolicy {
+  /** "checked": refused with "APP_LOCKED" while the app is locked, else counted as activity; "exempt": served. */
+  readonly lock: "checked" | "exempt";
+  /** "refused": refused while a confirmed restore writes the library; "allowed": served then too. */
+  readonly restore: "refused" | "allowed";
+  /**
+   * An argument its schema refuses: "thrown" fails the call with `INPUT_INVALID`; "refusal" answers the record
+   * { ok: false, error: "invalid-request", message: "Malformed <operation> payload." }, the operation being the
+   * channel after its area ("memory:agent:pending:list" -> "pending:list").
+   */
+  readonly badInput: "thrown" | "refusal";
+  /**
+   * "none": passes neither the lock check nor the gate, whatever `lock` and `restore` say: the start-up plumbing
+   * that answers from the first moment (quick capture, the hotkey, the agent endpoint's switch, the model server,
+   * the vector-search signal). `lock` and `restore` still record which of them are meant for a locked app or a
+   * restore, as the exempt lists name them.
+   */
+  readonly guards: "both" | "none";
+}
+
+export interface RequestRow extends Partial<RequestPolicy> {
   readonly channel: string;
   readonly arg: ArgRule;
   /** Only for "progress": whose download ticks reach the callback. */
@@ -85,22 +110,22 @@ export interface RequestRow {
 // biome-ignore format: one line per request keeps the table readable
 export const REQUESTS = {
   // side platform
-  "platform.vectorSearchAvailable": { channel: "platform:vector-search-available", arg: "none", types: io<void, boolean>() },
-  "platform.quickCapture.close": { channel: "platform:quickCapture:close", arg: "none", types: io<void, void>() },
-  "platform.quickCapture.hide": { channel: "platform:quickCapture:hide", arg: "none", types: io<void, void>() },
-  "platform.captureConfig.getHotkey": { channel: "platform:captureConfig:getHotkey", arg: "none", types: io<void, string>() },
-  "platform.captureConfig.setHotkey": { channel: "platform:captureConfig:setHotkey", arg: "record", types: io<CaptureConfig, CaptureConfig>() },
-  "platform.dialog.openFile": { channel: "dialog:openFile", arg: "record", types: io<OpenDialogOptions | undefined, { canceled: boolean; filePaths: string[] }>() },
-  "platform.dialog.saveFile": { channel: "dialog:saveFile", arg: "record", coreOnly: true, types: io<SaveDialogOptions | undefined, { canceled: boolean; filePath?: string }>() },
-  "platform.ollama.status": { channel: "platform:ollama:status", arg: "none", coreOnly: true, types: io<void, OllamaStatus>() },
-  "platform.ollama.ensureRunning": { channel: "platform:ollama:ensure-running", arg: "none", coreOnly: true, types: io<void, OllamaStatus>() },
-  "platform.ollama.logPath": { channel: "platform:ollama:log-path", arg: "none", coreOnly: true, types: io<void, string>() },
-  "platform.ollama.start": { channel: "platform:ollama:start", arg: "none", coreOnly: true, types: io<void, void>() },
-  "platform.ollama.stop": { channel: "platform:ollama:stop", arg: "none", coreOnly: true, types: io<void, void>() },
-  "platform.ollama.listModels": { channel: "platform:ollama:list-models", arg: "none", coreOnly: true, types: io<void, ListedModel[]>() },
-  "platform.ollama.testGenerate": { channel: "platform:ollama:test-generate", arg: "record", coreOnly: true, types: io<{ model: string; timeoutMs?: number }, TestGenerateResult>() },
-  "platform.ollama.pullModel": { channel: "platform:ollama:pull-model", arg: "record", coreOnly: true, types: io<{ model: string }, void>() },
-  "platform.ollama.deleteModel": { channel: "platform:ollama:delete-model", arg: "record", coreOnly: true, types: io<{ model: string }, void>() },
+  "platform.vectorSearchAvailable": { channel: "platform:vector-search-available", arg: "none", guards: "none", lock: "exempt", restore: "allowed", types: io<void, boolean>() },
+  "platform.quickCapture.close": { channel: "platform:quickCapture:close", arg: "none", guards: "none", lock: "exempt", types: io<void, void>() },
+  "platform.quickCapture.hide": { channel: "platform:quickCapture:hide", arg: "none", guards: "none", lock: "exempt", types: io<void, void>() },
+  "platform.captureConfig.getHotkey": { channel: "platform:captureConfig:getHotkey", arg: "none", guards: "none", lock: "exempt", types: io<void, string>() },
+  "platform.captureConfig.setHotkey": { channel: "platform:captureConfig:setHotkey", arg: "record", guards: "none", lock: "exempt", types: io<CaptureConfig, CaptureConfig>() },
+  "platform.dialog.openFile": { channel: "dialog:openFile", arg: "record", lock: "exempt", types: io<OpenDialogOptions | undefined, { canceled: boolean; filePaths: string[] }>() },
+  "platform.dialog.saveFile": { channel: "dialog:saveFile", arg: "record", lock: "exempt", coreOnly: true, types: io<SaveDialogOptions | undefined, { canceled: boolean; filePath?: string }>() },
+  "platform.ollama.status": { channel: "platform:ollama:status", arg: "none", guards: "none", coreOnly: true, types: io<void, OllamaStatus>() },
+  "platform.ollama.ensureRunning": { channel: "platform:ollama:ensure-running", arg: "none", guards: "none", coreOnly: true, types: io<void, OllamaStatus>() },
+  "platform.ollama.logPath": { channel: "platform:ollama:log-path", arg: "none", guards: "none", coreOnly: true, types: io<void, string>() },
+  "platform.ollama.start": { channel: "platform:ollama:start", arg: "none", guards: "none", coreOnly: true, types: io<void, void>() },
+  "platform.ollama.stop": { channel: "platform:ollama:stop", arg: "none", guards: "none", coreOnly: true, types: io<void, void>() },
+  "platform.ollama.listModels": { channel: "platform:ollama:list-models", arg: "none", guards: "none", coreOnly: true, types: io<void, ListedModel[]>() },
+  "platform.ollama.testGenerate": { channel: "platform:ollama:test-generate", arg: "record", guards: "none", coreOnly: true, types: io<{ model: string; timeoutMs?: number }, TestGenerateResult>() },
+  "platform.ollama.pullModel": { channel: "platform:ollama:pull-model", arg: "record", guards: "none", coreOnly: true, types: io<{ model: string }, void>() },
+  "platform.ollama.deleteModel": { channel: "platform:ollama:delete-model", arg: "record", guards: "none", coreOnly: true, types: io<{ model: string }, void>() },
 
   // side memory
   "job.enqueue": { channel: "memory:job:enqueue", arg: "record", types: io<In<typeof EnqueueInput>, JobProgress>() },
@@ -109,7 +134,7 @@ export const REQUESTS = {
 
   "entry.list": { channel: "memory:entry:list", arg: "record", types: io<In<typeof V.ListEntriesInput>, SerializedEntryPage>() },
   "entry.get": { channel: "memory:entry:get", arg: "record", types: io<In<typeof V.GetEntryInput>, SerializedEntryDetail | null>() },
-  "entry.create": { channel: "memory:entry:create", arg: "record", types: io<In<typeof V.CreateEntryInput>, EntryCreated>() },
+  "entry.create": { channel: "memory:entry:create", arg: "record", lock: "exempt", types: io<In<typeof V.CreateEntryInput>, EntryCreated>() },
   "entry.update": { channel: "memory:entry:update", arg: "record", types: io<In<typeof V.UpdateEntryInput>, EntryUpdateResult>() },
   "entry.delete": { channel: "memory:entry:delete", arg: "record", types: io<In<typeof V.DeleteEntryInput>, void>() },
   "entry.highlight": { channel: "memory:entry:highlight", arg: "record", types: io<In<typeof V.ToggleHighlightInput>, EntryFlags>() },
@@ -165,18 +190,18 @@ export const REQUESTS = {
   "backup.chooseSource": { channel: "memory:backup:chooseSource", arg: "none", types: io<void, { canceled: true } | Backup.BackupSourceDescription>() },
   "backup.chooseDestination": { channel: "memory:backup:chooseDestination", arg: "record-or-empty", types: io<{ suggestedName?: string }, { canceled: true } | { token: string; displayName: string }>() },
   "backup.start": { channel: "memory:backup:start", arg: "record", types: io<Backup.BackupStartInput, { jobId: string; queuePosition: number }>() },
-  "backup.confirmRestore": { channel: "memory:backup:confirmRestore", arg: "record", types: io<{ jobId: string }, void>() },
-  "backup.cancel": { channel: "memory:backup:cancel", arg: "record", types: io<{ jobId: string }, Backup.CancelResult>() },
-  "backup.status": { channel: "memory:backup:status", arg: "none", types: io<void, Backup.BackupJobEvent | null>() },
-  "backup.writeFormat": { channel: "memory:backup:writeFormat", arg: "none", types: io<void, "legacy" | "v3">() },
+  "backup.confirmRestore": { channel: "memory:backup:confirmRestore", arg: "record", restore: "allowed", types: io<{ jobId: string }, void>() },
+  "backup.cancel": { channel: "memory:backup:cancel", arg: "record", restore: "allowed", types: io<{ jobId: string }, Backup.CancelResult>() },
+  "backup.status": { channel: "memory:backup:status", arg: "none", restore: "allowed", types: io<void, Backup.BackupJobEvent | null>() },
+  "backup.writeFormat": { channel: "memory:backup:writeFormat", arg: "none", restore: "allowed", types: io<void, "legacy" | "v3">() },
 
-  "lock.status": { channel: "memory:lock:status", arg: "none", types: io<void, LockStatus>() },
+  "lock.status": { channel: "memory:lock:status", arg: "none", lock: "exempt", restore: "allowed", types: io<void, LockStatus>() },
   "lock.setPin": { channel: "memory:lock:setPin", arg: "record", types: io<In<typeof SetPinInput>, LockStatus>() },
-  "lock.unlock": { channel: "memory:lock:unlock", arg: "record", types: io<In<typeof UnlockInput>, LockStatus>() },
-  "lock.lockNow": { channel: "memory:lock:lockNow", arg: "none", types: io<void, LockStatus>() },
-  "lock.activity": { channel: "memory:lock:activity", arg: "none", types: io<void, void>() },
-  "lock.biometricAvailable": { channel: "memory:lock:biometricAvailable", arg: "none", types: io<void, boolean>() },
-  "lock.resetBroken": { channel: "memory:lock:resetBroken", arg: "none", types: io<void, ResetBrokenResult>() },
+  "lock.unlock": { channel: "memory:lock:unlock", arg: "record", lock: "exempt", types: io<In<typeof UnlockInput>, LockStatus>() },
+  "lock.lockNow": { channel: "memory:lock:lockNow", arg: "none", lock: "exempt", restore: "allowed", types: io<void, LockStatus>() },
+  "lock.activity": { channel: "memory:lock:activity", arg: "none", lock: "exempt", restore: "allowed", types: io<void, void>() },
+  "lock.biometricAvailable": { channel: "memory:lock:biometricAvailable", arg: "none", lock: "exempt", restore: "allowed", types: io<void, boolean>() },
+  "lock.resetBroken": { channel: "memory:lock:resetBroken", arg: "none", lock: "exempt", types: io<void, ResetBrokenResult>() },
 
   "settings.get": { channel: "memory:settings:get", arg: "none", types: io<void, SettingsView>() },
   "settings.update": { channel: "memory:settings:update", arg: "record", types: io<In<typeof V.UpdateSettingsInput>, SettingsView>() },
@@ -195,10 +220,10 @@ export const REQUESTS = {
   "import.progress": { channel: "memory:import:progress", arg: "none", types: io<void, ImportProgressView>() },
 
   "bridge.listGrants": { channel: "memory:bridge:listGrants", arg: "none", types: io<void, Bridge.GrantWithStatus[]>() },
-  "bridge.requestFinance": { channel: "memory:bridge:requestFinance", arg: "record", types: io<Bridge.RequestBridgeInput, { ok: true; grant: Bridge.GrantWithStatus } | Refusal>() },
-  "bridge.requestHealth": { channel: "memory:bridge:requestHealth", arg: "record", types: io<Bridge.RequestBridgeInput, { ok: true; grant: Bridge.GrantWithStatus } | Refusal>() },
-  "bridge.revoke": { channel: "memory:bridge:revoke", arg: "record", types: io<{ grantId: number }, { ok: true } | Refusal>() },
-  "bridge.auditLog": { channel: "memory:bridge:auditLog", arg: "record", types: io<{ grantId?: number; limit?: number; offset?: number }, { ok: true; rows: Bridge.BridgeAuditLog[] } | Refusal>() },
+  "bridge.requestFinance": { channel: "memory:bridge:requestFinance", arg: "record", badInput: "refusal", types: io<Bridge.RequestBridgeInput, { ok: true; grant: Bridge.GrantWithStatus } | Refusal>() },
+  "bridge.requestHealth": { channel: "memory:bridge:requestHealth", arg: "record", badInput: "refusal", types: io<Bridge.RequestBridgeInput, { ok: true; grant: Bridge.GrantWithStatus } | Refusal>() },
+  "bridge.revoke": { channel: "memory:bridge:revoke", arg: "record", badInput: "refusal", types: io<{ grantId: number }, { ok: true } | Refusal>() },
+  "bridge.auditLog": { channel: "memory:bridge:auditLog", arg: "record", badInput: "refusal", types: io<{ grantId?: number; limit?: number; offset?: number }, { ok: true; rows: Bridge.BridgeAuditLog[] } | Refusal>() },
 
   "anomaly.list": { channel: "memory:anomaly:list", arg: "record-or-empty", types: io<In<typeof V.ListAnomalyDaysInput>, AnomalyDayItem[]>() },
   "anomaly.dismiss": { channel: "memory:anomaly:dismiss", arg: "record", types: io<In<typeof V.DismissAnomalyDayInput>, DismissedAnomalyDay>() },
@@ -229,21 +254,21 @@ export const REQUESTS = {
   "pattern.evidence": { channel: "memory:pattern:evidence", arg: "record", types: io<In<typeof V.PatternEvidenceInput>, PatternEvidenceItem[]>() },
   "pattern.confirm": { channel: "memory:pattern:confirm", arg: "record", types: io<In<typeof V.ConfirmPatternInput>, PatternVerdictResult>() },
 
-  "agent.server.status": { channel: "memory:agent:server:status", arg: "none", types: io<void, Agent.AgentServerStatus>() },
-  "agent.server.setEnabled": { channel: "memory:agent:server:setEnabled", arg: "record", types: io<{ enabled: boolean }, Agent.AgentServerStatus>() },
+  "agent.server.status": { channel: "memory:agent:server:status", arg: "none", guards: "none", lock: "exempt", types: io<void, Agent.AgentServerStatus>() },
+  "agent.server.setEnabled": { channel: "memory:agent:server:setEnabled", arg: "record", guards: "none", lock: "exempt", types: io<{ enabled: boolean }, Agent.AgentServerStatus>() },
 
   "agent.listGrants": { channel: "memory:agent:listGrants", arg: "none", types: io<void, Agent.GrantView[]>() },
-  "agent.createGrant": { channel: "memory:agent:createGrant", arg: "record", types: io<Agent.CreateGrantInput, { ok: true; grant: Agent.GrantView; token: string; clientConfigSnippet: string } | Refusal>() },
-  "agent.updateGrantSpaces": { channel: "memory:agent:updateGrantSpaces", arg: "record", types: io<Agent.UpdateGrantSpacesInput, { ok: true; grant: Agent.GrantView } | Refusal>() },
-  "agent.revokeGrant": { channel: "memory:agent:revokeGrant", arg: "record", types: io<{ id: number }, { ok: true } | Refusal>() },
-  "agent.auditLog": { channel: "memory:agent:auditLog", arg: "record", types: io<{ grantId?: number; limit?: number }, { ok: true; rows: Agent.AgentAuditLog[] } | Refusal>() },
-  "agent.purgeByClientName": { channel: "memory:agent:purgeByClientName", arg: "record", types: io<{ clientName: string; deleteGrant?: boolean; grantId?: number }, { ok: true; deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number } | Refusal>() },
+  "agent.createGrant": { channel: "memory:agent:createGrant", arg: "record", badInput: "refusal", types: io<Agent.CreateGrantInput, { ok: true; grant: Agent.GrantView; token: string; clientConfigSnippet: string } | Refusal>() },
+  "agent.updateGrantSpaces": { channel: "memory:agent:updateGrantSpaces", arg: "record", badInput: "refusal", types: io<Agent.UpdateGrantSpacesInput, { ok: true; grant: Agent.GrantView } | Refusal>() },
+  "agent.revokeGrant": { channel: "memory:agent:revokeGrant", arg: "record", badInput: "refusal", types: io<{ id: number }, { ok: true } | Refusal>() },
+  "agent.auditLog": { channel: "memory:agent:auditLog", arg: "record", badInput: "refusal", types: io<{ grantId?: number; limit?: number }, { ok: true; rows: Agent.AgentAuditLog[] } | Refusal>() },
+  "agent.purgeByClientName": { channel: "memory:agent:purgeByClientName", arg: "record", badInput: "refusal", types: io<{ clientName: string; deleteGrant?: boolean; grantId?: number }, { ok: true; deletedEntries: number; deletedPendingCaptures: number; deletedGrants: number } | Refusal>() },
 
-  "agent.pending.listPending": { channel: "memory:agent:pending:list", arg: "record-or-empty", types: io<{ clientName?: string }, { ok: true; items: Agent.PendingAgentCapture[]; unreviewedCount: number } | Refusal>() },
+  "agent.pending.listPending": { channel: "memory:agent:pending:list", arg: "record-or-empty", badInput: "refusal", types: io<{ clientName?: string }, { ok: true; items: Agent.PendingAgentCapture[]; unreviewedCount: number } | Refusal>() },
   "agent.pending.countPending": { channel: "memory:agent:pending:count", arg: "none", types: io<void, { ok: true; count: number } | Refusal>() },
-  "agent.pending.approvePending": { channel: "memory:agent:pending:approve", arg: "record", types: io<{ id: number }, { ok: true } | Refusal>() },
-  "agent.pending.rejectPending": { channel: "memory:agent:pending:reject", arg: "record", types: io<{ id: number }, { ok: true } | Refusal>() },
-  "agent.pending.purgePending": { channel: "memory:agent:pending:purge", arg: "record", types: io<{ clientName: string }, { ok: true; deletedCount: number } | Refusal>() },
+  "agent.pending.approvePending": { channel: "memory:agent:pending:approve", arg: "record", badInput: "refusal", types: io<{ id: number }, { ok: true } | Refusal>() },
+  "agent.pending.rejectPending": { channel: "memory:agent:pending:reject", arg: "record", badInput: "refusal", types: io<{ id: number }, { ok: true } | Refusal>() },
+  "agent.pending.purgePending": { channel: "memory:agent:pending:purge", arg: "record", badInput: "refusal", types: io<{ clientName: string }, { ok: true; deletedCount: number } | Refusal>() },
 } as const satisfies Record<string, RequestRow>;
 
 /** The pushes the core sends to pages, and who receives each. */
@@ -284,6 +309,29 @@ export type PushPayloadOf<P extends PushName> = (typeof PUSHES)[P]["types"] exte
 /** The channel of a request, e.g. `channelOf("entry.create")`. */
 export function channelOf<K extends RequestName>(name: K): (typeof REQUESTS)[K]["channel"] {
   return REQUESTS[name].channel;
+}
+
+const GUARDED: RequestPolicy = { lock: "checked", restore: "refused", badInput: "thrown", guards: "both" };
+
+/** How the registry treats a request: its row's fields over the guarded default. */
+export function policyOf(name: RequestName): RequestPolicy {
+  const row: RequestRow = REQUESTS[name];
+  return {
+    lock: row.lock ?? GUARDED.lock,
+    restore: row.restore ?? GUARDED.restore,
+    badInput: row.badInput ?? GUARDED.badInput,
+    guards: row.guards ?? GUARDED.guards,
+  };
+}
+
+/** The operation a refusal record names: the channel after its side and area ("pending:list"). */
+export function operationOf(name: RequestName): string {
+  return REQUESTS[name].channel.split(":").slice(2).join(":");
+}
+
+/** Every request whose row has the policy asked for, in table order. */
+export function requestsWhere(test: (policy: RequestPolicy) => boolean): RequestName[] {
+  return (Object.keys(REQUESTS) as RequestName[]).filter((name) => test(policyOf(name)));
 }
 
 /** The channel of a push. */

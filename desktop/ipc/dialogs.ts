@@ -1,4 +1,4 @@
-// The two native file-dialog requests the registry serves itself, and the record of which paths the core handed
+// The two native file-dialog requests (area `dialog`, which the registry registers itself), and the record of which paths the core handed
 // to which window through its open dialog (a path sent back by a page is trusted only when it is in there).
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -12,6 +12,7 @@ import type {
 } from "@shell/types";
 import { z } from "zod";
 import type { WindowRef } from "../main-window";
+import type { AreaModule } from "./registry";
 
 const OPEN_DIALOG_PROPERTIES: ReadonlySet<string> = new Set<OpenDialogProperty>([
   "openFile",
@@ -162,6 +163,17 @@ export function createDialogHandlers(deps: DialogHandlerDeps): DialogHandlers {
       const parent = deps.windowRef.current;
       if (parent === null) return { canceled: true };
       return deps.dialog.showSaveDialog(parent, options);
+    },
+  };
+}
+
+/** Area `dialog`: both dialogs, modal to the main window the registration is handed. */
+export function createDialogArea(deps: Omit<DialogHandlerDeps, "windowRef">): AreaModule {
+  return {
+    register({ handle, windowRef }) {
+      const dialogs = createDialogHandlers({ ...deps, windowRef });
+      handle("platform.dialog.openFile", (input, context) => dialogs.openFile(context, input));
+      handle("platform.dialog.saveFile", (input, context) => dialogs.saveFile(context, input));
     },
   };
 }

@@ -13,6 +13,7 @@ import { ChosenPaths } from "./dialogs";
 import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createEntriesArea } from "./entries";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
+import { onlyAreas } from "./area-harness.test-support";
 
 const PAGE = "app://vididavorerevaded/entry/";
 
@@ -92,7 +93,7 @@ async function setup(): Promise<Harness> {
     windowRef: { current: main },
     dialog,
     vectorSearchAvailable: () => true,
-    areas: { entries },
+    areas: onlyAreas({ entries }),
     chosenPaths: chosen,
     log: () => {},
   });

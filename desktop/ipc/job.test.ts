@@ -6,6 +6,7 @@ import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
 import { queueArea } from "./job";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
+import { onlyAreas } from "./area-harness.test-support";
 
 const PAGE = "app://vididavorerevaded/settings/";
 const ENQUEUE = channelOf("job.enqueue");
@@ -35,7 +36,7 @@ async function setup(options: { locked?: boolean } = {}) {
     registry,
     dialog: { showOpenDialog: vi.fn(), showSaveDialog: vi.fn() },
     vectorSearchAvailable: () => false,
-    areas: { queue: queueArea },
+    areas: onlyAreas({ queue: queueArea }),
     log: () => {},
   });
   return { call: (channel: string, arg?: unknown) => shell.invoke(win, channel, arg, PAGE), registry };

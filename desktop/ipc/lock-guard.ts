@@ -1,5 +1,5 @@
 // The lock check every guarded request meets first: refused while the app is locked, else counted as activity.
-import { channelOf, type RequestName } from "./contract";
+import { channelOf, type RequestName, requestsWhere } from "./contract";
 
 export const APP_LOCKED_MESSAGE = "APP_LOCKED";
 
@@ -20,29 +20,10 @@ export class AppLockedError extends Error {
 }
 
 /**
- * The requests served while the app is locked. Only consulted for handlers registered after the guard; the seven
- * registered before it (vector search, quick capture, hotkey, agent endpoint) are listed because they are meant to
- * work while locked.
+ * The requests served while the app is locked, as their rows say: the lock's own, capture, the two dialogs, and
+ * the start-up plumbing that passes no guard at all (recorded here because it is meant to work while locked).
  */
-export const LOCK_EXEMPT_REQUESTS = [
-  "lock.status",
-  "lock.unlock",
-  "lock.lockNow",
-  "lock.activity",
-  "lock.biometricAvailable",
-  "lock.resetBroken",
-  // Capture stays possible while locked: it only writes.
-  "entry.create",
-  "platform.vectorSearchAvailable",
-  "platform.quickCapture.close",
-  "platform.quickCapture.hide",
-  "platform.captureConfig.getHotkey",
-  "platform.captureConfig.setHotkey",
-  "agent.server.status",
-  "agent.server.setEnabled",
-  "platform.dialog.openFile",
-  "platform.dialog.saveFile",
-] as const satisfies readonly RequestName[];
+export const LOCK_EXEMPT_REQUESTS: readonly RequestName[] = requestsWhere((policy) => policy.lock === "exempt");
 
 export const LOCK_EXEMPT_CHANNELS: ReadonlySet<string> = new Set<string>(LOCK_EXEMPT_REQUESTS.map(channelOf));
 

@@ -11,6 +11,7 @@ import { createMaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/ma
 import { createWindow, getMainWindow, installQuitGuard, windowRef } from "../main-window";
 import { channelOf } from "./contract";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
+import { onlyAreas } from "./area-harness.test-support";
 
 async function start() {
   const shell = createFakeShell({ isPackaged: true });
@@ -39,10 +40,10 @@ async function start() {
     windowRef,
     dialog: shell.dialog,
     vectorSearchAvailable: () => false,
-    areas: {
+    areas: onlyAreas({
       settings: { register: (ctx) => ctx.handle("settings.get", () => ({ theme: null }) as SettingsView) },
       lock: { register: (ctx) => ctx.handle("lock.status", () => ({ isLocked: lock.locked }) as LockStatus) },
-    },
+    }),
     log: () => {},
   });
   const win = await createWindow({

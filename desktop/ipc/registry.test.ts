@@ -8,8 +8,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
 import { channelOf, type RequestName } from "./contract";
+import { onlyAreas } from "./area-harness.test-support";
 import { ChosenPaths, openDialogOptionsFrom, saveDialogOptionsFrom } from "./dialogs";
 import {
+  AREA_REGISTRATION_ORDER,
   type AreaModule,
   type AreaName,
   createRequestRegistry,
@@ -19,11 +21,17 @@ import {
 
 // One request that takes an argument plays one whose schema was left out of the table.
 const UNSCHEMED: RequestName = "search.query";
+// Two requests that answer a malformed input with a refusal record play ones whose schema is strict.
 vi.mock("./schemas", async (importOriginal) => {
   const schemas = await importOriginal<typeof import("./schemas")>();
+  const { z } = await import("zod");
+  const strict: Partial<Record<RequestName, unknown>> = {
+    "agent.pending.listPending": z.strictObject({ clientName: z.string().optional() }),
+    "bridge.revoke": z.strictObject({ grantId: z.number() }),
+  };
   return {
     ...schemas,
-    schemaOf: (name: RequestName) => (name === "search.query" ? undefined : schemas.schemaOf(name)),
+    schemaOf: (name: RequestName) => (name === "search.query" ? undefined : (strict[name] ?? schemas.schemaOf(name))),
   };
 });
 
@@ -276,6 +284,47 @@ describe("guards through the registry", () => {
     expect(s.lock.activity).toBe(0);
   });
 
+  it.each([
+    ["after", false],
+    ["before", true],
+  ])("guards a request registered %s the guard by its row alone", async (_when, early) => {
+    const names = [SETTINGS_GET, LOCK_STATUS, LOCK_UNLOCK, "platform.quickCapture.hide"] as const;
+    if (early) answerEach(s.registry, [...names]);
+    s.registry.installLockCheckProxy();
+    if (!early) answerEach(s.registry, [...names]);
+
+    s.lock.locked = true;
+    await expect(s.call(SETTINGS_GET)).rejects.toThrow(/^APP_LOCKED$/);
+    await expect(s.call(LOCK_STATUS)).resolves.toBe(`ok ${LOCK_STATUS}`);
+    s.lock.locked = false;
+    await s.gate.close();
+    await expect(s.call(SETTINGS_GET)).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
+    await expect(s.call(LOCK_UNLOCK, { pin: "1234" })).rejects.toThrow(RESTORE_IN_PROGRESS_MESSAGE);
+    await expect(s.call(LOCK_STATUS)).resolves.toBe(`ok ${LOCK_STATUS}`);
+    s.lock.locked = true;
+    await expect(s.call("platform.quickCapture.hide")).resolves.toBe("ok platform.quickCapture.hide");
+    // Only the lock-checked settings request counts as activity: once, for the call that passed the lock.
+    expect(s.lock.activity).toBe(1);
+  });
+
+  it.each([
+    ["agent.pending.listPending", { clientName: 7 }, undefined, "Malformed pending:list payload."],
+    ["agent.pending.listPending", { clientName: "x", extra: true }, {}, "Malformed pending:list payload."],
+    ["bridge.revoke", undefined, { grantId: 3 }, "Malformed revoke payload."],
+  ] as const)(
+    "answers %s's malformed input %j with the refusal record, not a failure",
+    async (name, bad, valid, message) => {
+      s.registry.installLockCheckProxy();
+      const handler = vi.fn(() => ({ ok: true }));
+      handleAny(s.registry, name, handler);
+      await expect(s.call(name, bad)).resolves.toEqual({ ok: false, error: "invalid-request", message });
+      expect(handler).not.toHaveBeenCalled();
+      // A valid input reaches the handler (no argument counts as {} where the row says so).
+      await expect(s.call(name, valid)).resolves.toEqual({ ok: true });
+      expect(handler).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it("a handler's failure reaches the caller unchanged", async () => {
     s.registry.installLockCheckProxy();
     handleAny(s.registry, SETTINGS_GET, () => {
@@ -369,7 +418,7 @@ describe("registerAllHandlers", () => {
         windowRef,
         dialog,
         vectorSearchAvailable: () => true,
-        areas,
+        areas: onlyAreas(areas),
         chosenPaths: chosen,
         log: (line: string) => lines.push(line),
       },
@@ -400,8 +449,9 @@ describe("registerAllHandlers", () => {
       'register legal guarded=true db={"library":"open"}',
       'register ask guarded=true db={"library":"open"}',
     ]);
-    expect(done).toEqual(["platform", "dialog", "lock", "entries", "legal", "ask"]);
-    expect(w.lines).toEqual(["[memory:ipc] Request handlers registered: platform, dialog, lock, entries, legal, ask"]);
+    expect(done).toEqual(["platform", "dialog", ...AREA_REGISTRATION_ORDER]);
+    expect(w.lines).toEqual([`[memory:ipc] Request handlers registered: ${done.join(", ")}`]);
+    expect(done.indexOf("lock")).toBeLessThan(done.indexOf("entries"));
 
     // Area handlers are guarded; the vector-search signal is not.
     s.lock.locked = true;
@@ -411,7 +461,7 @@ describe("registerAllHandlers", () => {
     await expect(s.call("platform.vectorSearchAvailable")).resolves.toBe(true);
   });
 
-  it("leaves an area that is not built without handlers", async () => {
+  it("leaves a request no area registers without a handler", async () => {
     const s = setup();
     await registerAllHandlers(wiring(s, {}, { current: s.win }).value);
     await expect(s.call("tag.list")).rejects.toThrow(noHandlerMessage(channelOf("tag.list")));

@@ -1,19 +1,22 @@
 // The request registry: every page request the core answers is registered here, by its name in the contract.
-// Each call first passes the sender check; once the guard is installed, every later registration also gets the
-// lock check (with activity recording) and then the maintenance gate, in that order. The page's argument is
-// validated with the request's schema last, right before the handler, which so only ever sees a valid input.
+// Each call first passes the sender check, then the guards its row names: the lock check (with activity
+// recording) and then the maintenance gate, in that order. The guards come from the row alone, so when a handler
+// is registered decides nothing. The page's argument is validated with the request's schema last, right before
+// the handler, which so only ever sees a valid input.
 import type { OllamaManager } from "@platform/ai/manager";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger } from "@platform/log";
 import type { InvokeEvent, ShellDialog, ShellIpc, ShellWindows } from "@shell/types";
 import type { Kysely } from "kysely";
+import { malformedPayload } from "../../src/lib/refusal";
 import { getMaintenanceGate, type MaintenanceGate } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
-import { channelOf, REQUESTS, type ReplyOf, type RequestName } from "./contract";
-import { type ChosenPaths, createDialogHandlers } from "./dialogs";
+import { channelOf, operationOf, policyOf, REQUESTS, type ReplyOf, type RequestName } from "./contract";
+import { type ChosenPaths, createDialogArea } from "./dialogs";
 import { plainFailure } from "./failure-text";
-import { parseRequestInput } from "./input-error";
-import { LOCK_EXEMPT_CHANNELS, type LockQuestions, withLockCheck } from "./lock-guard";
+import { parseRequestInput, RequestInputError } from "./input-error";
+import { type LockQuestions, withLockCheck } from "./lock-guard";
+import { createPlatformArea } from "./platform";
 import { type HandledName, type HandlerInput, schemaOf } from "./schemas";
 import { CoreOnlyRequestError, ForeignSenderError, isOwnPageSender } from "./sender-guard";
 
@@ -55,6 +58,7 @@ export function outcomeOf(error: unknown): string {
 
 export class RequestRegistry {
   private guardInstalled = false;
+  private takenGate: MaintenanceGate | null = null;
   private readonly registered: string[] = [];
   private readonly log: (line: string) => void;
 
@@ -73,8 +77,8 @@ export class RequestRegistry {
   }
 
   /**
-   * Registers the handler of a request. Before the guard is installed the handler is stored as it is (behind
-   * the sender check only); afterwards it is stored already wrapped by the lock check and the maintenance gate.
+   * Registers the handler of a request, behind the guards its row names. A row that passes no guard is served
+   * as it is (behind the sender check only); the others meet the lock check unless lock-exempt, then the gate.
    */
   handle<K extends HandledName>(name: K, handler: RequestHandler<K>): void {
     const row = REQUESTS[name];
@@ -83,35 +87,48 @@ export class RequestRegistry {
     const takesInput = row.arg !== "none" && row.arg !== "empty" && row.arg !== "progress";
     if (takesInput && schema === undefined)
       throw new Error(`[memory:ipc] ${name} takes an argument but has no input schema`);
-    this.register(row.channel, async (event, arg) => {
+    const policy = policyOf(name);
+    const answer: ChannelHandler = async (event, arg) => {
       // Every call on a channel comes from a page's binding; the bridge has no method for a core-only request, so
       // one that arrives anyway was forged past it.
       if ("coreOnly" in row) throw new CoreOnlyRequestError(row.channel);
       // The same rule as the bridge's, for callers that reach the channel without it.
       const sent = row.arg === "record-or-empty" && arg === undefined ? {} : arg;
-      const input = takesInput && schema ? parseRequestInput(schema, sent, name) : undefined;
+      let input: unknown;
+      try {
+        input = takesInput && schema ? parseRequestInput(schema, sent, name) : undefined;
+      } catch (error) {
+        // These requests say "no" to a malformed input in their reply instead of failing the call.
+        if (policy.badInput === "refusal" && error instanceof RequestInputError)
+          return malformedPayload(operationOf(name));
+        throw error;
+      }
       try {
         return await handler(input as HandlerInput<K>, event);
       } catch (error) {
         throw plainFailure(name, input, error);
       }
-    });
-  }
-
-  /** Installs the guard for every registration from now on. There is no way to remove it. */
-  installLockCheckProxy(): void {
-    if (this.guardInstalled) return;
-    this.guardInstalled = true;
-    const own = this.register;
-    const gate = (this.deps.gate ?? getMaintenanceGate)();
-    const lock = this.deps.lock;
-    this.register = (channel, handler) => {
-      const gated = gate.guard(channel, handler);
-      own(channel, LOCK_EXEMPT_CHANNELS.has(channel) ? gated : withLockCheck(lock, gated));
     };
+    if (policy.guards === "none") return this.register(row.channel, answer);
+    const gated = this.gate().guard(row.channel, answer) as ChannelHandler;
+    this.register(row.channel, policy.lock === "exempt" ? gated : withLockCheck(this.deps.lock, gated));
   }
 
-  private register: (channel: string, handler: ChannelHandler) => void = (channel, handler) => {
+  /**
+   * Takes the maintenance gate the guards consult (the core's one gate unless the deps name another). The guards
+   * themselves come from the rows: a handler registered before this ran is guarded all the same.
+   */
+  installLockCheckProxy(): void {
+    this.guardInstalled = true;
+    this.gate();
+  }
+
+  private gate(): MaintenanceGate {
+    this.takenGate ??= (this.deps.gate ?? getMaintenanceGate)();
+    return this.takenGate;
+  }
+
+  private register(channel: string, handler: ChannelHandler): void {
     if (this.registered.includes(channel)) throw new Error(`[memory:ipc] ${channel} already has a handler`);
     const options = { windows: this.deps.windows, devMode: this.deps.devMode };
     this.deps.ipc.handle(channel, async (event, arg) => {
@@ -128,7 +145,7 @@ export class RequestRegistry {
       }
     });
     this.registered.push(channel);
-  };
+  }
 }
 
 export function createRequestRegistry(deps: RequestRegistryDeps): RequestRegistry {
@@ -140,7 +157,7 @@ export function createRequestRegistry(deps: RequestRegistryDeps): RequestRegistr
 
 /** What an area's registration receives: the typed `handle`, the library and the main window. */
 export interface AreaContext {
-  /** Registers a request (behind the guard, since areas register after it). */
+  /** Registers a request, behind the guards its row names. */
   handle: RequestRegistry["handle"];
   /** The open library. A getter, since a restore or Delete all data may reopen it. */
   db: () => Kysely<DB>;
@@ -150,12 +167,20 @@ export interface AreaContext {
   modelManager: () => OllamaManager | null;
 }
 
-/** What an area module offers start-up. Areas not built yet are simply absent. */
+/** What an area module offers start-up: the registration of its requests. */
 export interface AreaModule {
   register(context: AreaContext): void | Promise<void>;
 }
 
-/** The order in which areas register their requests; lock first, since it ends by reading the lock state. */
+/**
+ * The areas start-up registers at steps of their own, before the library opens: quick capture and the hotkey,
+ * the agent endpoint's status and switch, and the model server's requests once its manager exists. Their rows
+ * pass no guard, so they answer from the start.
+ */
+export const EARLY_AREAS = ["capture", "agentServer", "ollama"] as const;
+export type EarlyAreaName = (typeof EARLY_AREAS)[number];
+
+/** The order in which the other areas register their requests; lock first, since it ends by reading the lock state. */
 export const AREA_REGISTRATION_ORDER = [
   "lock",
   "queue",
@@ -184,47 +209,58 @@ export const AREA_REGISTRATION_ORDER = [
 
 export type AreaName = (typeof AREA_REGISTRATION_ORDER)[number];
 
-export interface RegisterAllWiring {
+/** What every registration is handed besides its area. */
+export interface AreaWiring {
   registry: RequestRegistry;
   db: () => Kysely<DB>;
   windowRef: WindowRef;
   modelManager?: () => OllamaManager | null;
+}
+
+function contextOf(wiring: AreaWiring): AreaContext {
+  const { registry } = wiring;
+  return {
+    handle: (name, handler) => registry.handle(name, handler),
+    db: wiring.db,
+    windowRef: wiring.windowRef,
+    modelManager: wiring.modelManager ?? (() => null),
+  };
+}
+
+/** Registers one area's requests; start-up's early steps use it for the early areas. */
+export async function registerArea(wiring: AreaWiring, area: AreaModule): Promise<void> {
+  await area.register(contextOf(wiring));
+}
+
+export interface RegisterAllWiring extends AreaWiring {
   dialog: Pick<ShellDialog, "showOpenDialog" | "showSaveDialog">;
   /** True exactly when the vector extension loaded. */
   vectorSearchAvailable: () => boolean;
-  areas: Partial<Record<AreaName, AreaModule>>;
+  /** Every area that is not early; a missing one does not compile. */
+  areas: Record<AreaName, AreaModule>;
   chosenPaths?: ChosenPaths;
   log?: (line: string) => void;
 }
 
 /**
- * Registers every request handler, in order: the vector-search signal (before the guard), the guard, the two
- * dialog requests, then each area. Answers the names of what was registered.
+ * Registers every request handler that is not an early area's, in order: the vector-search signal, the guard's
+ * gate, the two dialog requests, then each area. Answers the names of what was registered.
  */
 export async function registerAllHandlers(wiring: RegisterAllWiring): Promise<string[]> {
-  const { registry, areas, windowRef } = wiring;
+  const { registry, areas } = wiring;
   const done: string[] = [];
+  const context = contextOf(wiring);
 
-  registry.handle("platform.vectorSearchAvailable", () => wiring.vectorSearchAvailable());
+  await createPlatformArea({ vectorSearchAvailable: wiring.vectorSearchAvailable }).register(context);
   done.push("platform");
 
   registry.installLockCheckProxy();
 
-  const dialogs = createDialogHandlers({ dialog: wiring.dialog, windowRef, chosen: wiring.chosenPaths });
-  registry.handle("platform.dialog.openFile", (input, context) => dialogs.openFile(context, input));
-  registry.handle("platform.dialog.saveFile", (input, context) => dialogs.saveFile(context, input));
+  await createDialogArea({ dialog: wiring.dialog, chosen: wiring.chosenPaths }).register(context);
   done.push("dialog");
 
-  const context: AreaContext = {
-    handle: (name, handler) => registry.handle(name, handler),
-    db: wiring.db,
-    windowRef,
-    modelManager: wiring.modelManager ?? (() => null),
-  };
   for (const name of AREA_REGISTRATION_ORDER) {
-    const area = areas[name];
-    if (!area) continue;
-    await area.register(context);
+    await areas[name].register(context);
     done.push(name);
   }
 

@@ -16,7 +16,6 @@ export {
   AUTO_CLOSE_DELAY_MS,
   CAPTURE_ROUTE,
   type CaptureOptions,
-  type HandlerRegistrar,
   NEW_MEMORY_LABEL,
   QUICK_CAPTURE_SIZE,
   QuickCapture,

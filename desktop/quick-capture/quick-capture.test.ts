@@ -6,6 +6,7 @@ import type { ShellGlobalShortcut, ShellWindow } from "@shell/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "../ipc/contract";
+import { createCaptureArea } from "../ipc/capture";
 import { createRequestRegistry } from "../ipc/registry";
 import { getCaptureConfigPath } from "./config";
 import { getQuickCapture, installQuickCapture, withQuickCaptureAutoClose } from "./index";
@@ -244,7 +245,7 @@ describe("setHotkey", () => {
 describe("the platform requests", () => {
   async function withHandlers(opts: Parameters<typeof setup>[0] = {}) {
     const s = await setup(opts);
-    // A locked app behind a guard installed afterwards: these requests are registered before it.
+    // A locked app: these requests pass no guard.
     const registry = createRequestRegistry({
       ipc: s.shell.ipc,
       windows: s.shell.windows,
@@ -255,8 +256,15 @@ describe("the platform requests", () => {
       },
       gate: () => createMaintenanceGate({ pauseQueue: async () => {}, resumeQueue: () => {} }),
     });
-    s.qc.registerPlatformCaptureHandlers(registry);
     registry.installLockCheckProxy();
+    createCaptureArea(s.qc).register({
+      handle: (name, handler) => registry.handle(name, handler),
+      db: () => {
+        throw new Error("the capture requests read no library");
+      },
+      windowRef: { current: null },
+      modelManager: () => null,
+    });
     const main = s.shell.windows.create({
       width: 1280,
       height: 800,

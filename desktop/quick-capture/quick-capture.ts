@@ -1,5 +1,5 @@
 // Quick capture: the global shortcut and the tray icon that open a small frameless window on the capture route,
-// the four platform requests that drive them, and the close of that window shortly after it saved a memory.
+// what the four requests of area `capture` ask of them, and the close of that window shortly after it saved one.
 // One instance per core process holds the state: the registered accelerator, the options start-up handed over,
 // the window and the tray icon.
 import { readFileSync } from "node:fs";
@@ -16,7 +16,6 @@ import type {
   TrayHandle,
 } from "@shell/types";
 import { DISPLAY_NAME } from "../app-mode";
-import type { RequestRegistry } from "../ipc/registry";
 import { concealWindow, installDevToolsBlock, installPageGuards } from "../main-window";
 import { routeUrl } from "../scheme";
 import { type CaptureConfig, getCaptureConfigPath, loadCaptureConfig, saveCaptureConfig } from "./config";
@@ -53,9 +52,6 @@ export interface QuickCaptureDeps {
   timers?: QuickCaptureTimers;
   log?: QuickCaptureLog;
 }
-
-/** Anything that registers a request handler by channel (the request registry, before its guard). */
-export type HandlerRegistrar = Pick<RequestRegistry, "handle">;
 
 export const QUICK_CAPTURE_SIZE = { width: 640, height: 420 } as const;
 export const AUTO_CLOSE_DELAY_MS = 800;
@@ -227,21 +223,6 @@ export class QuickCapture {
       return;
     }
     this.log.info("[memory:quickcapture] Global shortcuts unregistered.");
-  }
-
-  // -------------------------------------------------------------------------------------------------------------
-  // Page requests
-
-  /** The quick-capture and capture-hotkey requests; register them before the guard. */
-  registerPlatformCaptureHandlers(registry: HandlerRegistrar): void {
-    registry.handle("platform.quickCapture.close", () => {
-      this.closeQuickCaptureWindow();
-    });
-    registry.handle("platform.quickCapture.hide", () => {
-      this.hideQuickCaptureWindow();
-    });
-    registry.handle("platform.captureConfig.getHotkey", () => this.loadCaptureConfig().accelerator);
-    registry.handle("platform.captureConfig.setHotkey", (input) => this.setHotkey(input));
   }
 
   // -------------------------------------------------------------------------------------------------------------

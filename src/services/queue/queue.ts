@@ -363,3 +363,14 @@ export async function drainOnce(
   );
   return { moreRemaining: true };
 }
+
+/** Whether a job of this kind was queued at or after `sinceMs`, whatever became of it. */
+export async function jobQueuedSince(db: QueueDatabase, kind: string, sinceMs: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("MemoryJob")
+    .select("id")
+    .where("kind", "=", kind)
+    .where("createdAtMs", ">=", sinceMs)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -53,6 +53,16 @@ async function readRow(db: Kysely<DB>): Promise<SettingsRow | undefined> {
   return db.selectFrom("Settings").selectAll().where("id", "=", SETTINGS_ROW_ID).executeTakeFirst();
 }
 
+/** Whether the settings allow the capture tray; a library without its settings row yet allows it. */
+export async function captureTrayAllowed(db: Kysely<DB>): Promise<boolean> {
+  const row = await db
+    .selectFrom("Settings")
+    .select("captureMenubarEnabled")
+    .where("id", "=", SETTINGS_ROW_ID)
+    .executeTakeFirst();
+  return row === undefined || Boolean(row.captureMenubarEnabled);
+}
+
 export async function getSettings(db: Kysely<DB>): Promise<SettingsView> {
   const row = await readRow(db);
   if (!row) throw new SettingsRowMissingError();
