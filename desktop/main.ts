@@ -5,6 +5,7 @@ import type { Shell } from "@shell/types";
 import { readAppMode } from "./app-mode";
 import { installFatalErrorHandler } from "./fatal-errors";
 import { createCoreServices } from "./services";
+import { createShutdownBound } from "./shutdown-bound";
 import { startCore } from "./startup";
 
 // First of all, so that nothing after it can fail unlogged. Before the shell exists there is no quit to run.
@@ -22,5 +23,15 @@ shell = createShell({
 const { steps } = createCoreServices(shell, readAppMode(process.env, shell.app.isPackaged));
 startCore(shell, steps);
 
-// A terminal's Ctrl+C or a service manager's stop ends the app through its quit sequence.
-for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => shell?.app.quit());
+// A terminal's Ctrl+C or a service manager's stop ends the app through its quit sequence, within a bound.
+const memoryLog = createLogger("memory");
+const armShutdownBound = createShutdownBound({
+  log: (message) => memoryLog.error(message),
+  kill: () => process.kill(process.pid, "SIGKILL"),
+});
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => {
+    armShutdownBound();
+    shell?.app.quit();
+  });
+}

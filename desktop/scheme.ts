@@ -1,9 +1,11 @@
 // The `app` scheme that serves the page export, the page origin, and the content-security header.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { openPlacedFile, readHandleSlice } from "@platform/files";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "@shell/types";
 import { attachmentIdOfMediaPath } from "../src/lib/media-route";
 import { ERROR_CODE } from "../src/lib/error-codes";
+import { requestedByteRange } from "./byte-range";
 
 export const PAGE_SCHEME = "app";
 export const PAGE_HOST = "vididavorerevaded";
@@ -164,18 +166,52 @@ function mediaPathOf(url: string): number | null {
   }
 }
 
-/** Answers the media route from the resolver; anything it does not hand out is not found, and nothing is read. */
+/**
+ * The most bytes of a video one answer carries. The shell hands a page whole bodies, so a video is served in
+ * slices of this size read from its handle; a player asks for the next slice by its byte range.
+ */
+export const MEDIA_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Answers the media route from the resolver; anything it does not hand out is not found, and nothing is read.
+ * The file is opened once as a placed file (no link, FIFO or folder: not found) and served from that handle: the
+ * range asked for (206), or the whole file when it fits one slice (200). A larger file asked for without a range
+ * gets its first slice as a partial answer, so no answer holds more than one slice.
+ */
 export async function serveAttachmentMedia(
   attachmentId: number,
   media: AttachmentMediaResolver | undefined,
+  rangeHeader?: string,
 ): Promise<SchemeResponse> {
   if (!media) return NOT_FOUND;
+  let file: Awaited<ReturnType<AttachmentMediaResolver>>;
   try {
-    const file = await media(attachmentId);
-    if (!file) return NOT_FOUND;
-    return { status: 200, headers: { "Content-Type": file.contentType }, body: readFileSync(file.path) };
+    file = await media(attachmentId);
   } catch {
     return NOT_FOUND;
+  }
+  if (!file) return NOT_FOUND;
+  const opened = await openPlacedFile(file.path);
+  if (!opened.ok) return NOT_FOUND;
+  const { handle, size } = opened;
+  try {
+    const headers = { "Content-Type": file.contentType, "Accept-Ranges": "bytes" };
+    const asked = requestedByteRange(rangeHeader, size);
+    if (asked === "unsatisfiable") {
+      return { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` }, body: "" };
+    }
+    if (asked === null && size <= MEDIA_SLICE_BYTES) {
+      return { status: 200, headers, body: await readHandleSlice(handle, 0, size) };
+    }
+    const start = asked?.start ?? 0;
+    const end = Math.min(asked?.end ?? size - 1, start + MEDIA_SLICE_BYTES - 1);
+    const body = await readHandleSlice(handle, start, end - start + 1);
+    const last = start + body.length - 1;
+    return { status: 206, headers: { ...headers, "Content-Range": `bytes ${start}-${last}/${size}` }, body };
+  } catch {
+    return NOT_FOUND;
+  } finally {
+    await handle.close().catch(() => {});
   }
 }
 
@@ -187,7 +223,7 @@ export function registerAppProtocol(
 ): void {
   protocol.handle(PAGE_SCHEME, (request) => {
     const attachmentId = mediaPathOf(request.url);
-    if (attachmentId !== null) return serveAttachmentMedia(attachmentId, media);
+    if (attachmentId !== null) return serveAttachmentMedia(attachmentId, media, request.headers?.range);
     return serveSchemeRequest(exportDir, request);
   });
 }

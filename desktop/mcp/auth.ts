@@ -12,7 +12,10 @@ import {
 } from "../../src/services/agent";
 
 export const TOKEN_CACHE_TTL_MS = 30_000;
-/** After this many failed key checks inside one minute, keys are not checked for the rest of that minute. */
+/**
+ * After this many keys that matched no grant inside one minute, such keys are answered "throttled" for the rest of
+ * that minute; a key whose digest names an active grant is still checked, so junk keys cannot lock it out.
+ */
 export const AUTH_FAILURE_LIMIT = 10;
 export const AUTH_FAILURE_WINDOW_MS = 60_000;
 
@@ -28,7 +31,7 @@ export function extractBearerToken(header: string | string[] | undefined): strin
 export type AuthOutcome =
   | { kind: "granted"; grant: AgentRequestGrant }
   | { kind: "refused" }
-  /** Too many failed checks this minute: the key was not looked at. */
+  /** Too many failed keys this minute, and this one matches no active grant: no hash was checked. */
   | { kind: "throttled" };
 
 export interface AuthenticatorDeps {
@@ -61,12 +64,18 @@ export class Authenticator {
     if (cached && now - cached.verifiedAt > TOKEN_CACHE_TTL_MS) this.cache.delete(digest);
     else if (cached) return this.fromCache(cached.grantId, now);
 
-    if (this.isThrottled(now)) return { kind: "throttled" };
-    const grant = await this.verifyAgainstStore(token, digest, now);
-    if (grant === null) {
+    // The lookup is one indexed read; only a key that names an active grant costs its one hash check.
+    const candidate = await this.candidateFor(token, digest, now);
+    if (candidate === null) {
+      if (this.isThrottled(now)) return { kind: "throttled" };
       this.noteFailure(now);
       return { kind: "refused" };
     }
+    if (!(await this.verify(token, candidate.tokenHash))) {
+      this.noteFailure(now);
+      return { kind: "refused" };
+    }
+    const grant = grantFromRow(candidate);
     this.cache.set(digest, { grantId: grant.id, verifiedAt: now });
     return { kind: "granted", grant };
   }
@@ -90,8 +99,9 @@ export class Authenticator {
     return { kind: "granted", grant: grantFromRow(row) };
   }
 
-  private async verifyAgainstStore(token: string, digest: string, now: number): Promise<AgentRequestGrant | null> {
-    // A text that is not a drawn key cannot match any grant: no derivation is spent on it.
+  /** The active, unexpired grant whose lookup digest this key has, or null. */
+  private async candidateFor(token: string, digest: string, now: number) {
+    // A text that is not a drawn key cannot match any grant.
     if (!TOKEN_PATTERN.test(token)) return null;
     const rows = await this.deps
       .getDb()
@@ -101,9 +111,7 @@ export class Authenticator {
       .where("tokenLookup", "=", digest)
       .orderBy("id", "asc")
       .execute();
-    const candidate = rows.find((row) => row.expiresAtMs === null || Number(row.expiresAtMs) >= now);
-    if (!candidate) return null;
-    return (await this.verify(token, candidate.tokenHash)) ? grantFromRow(candidate) : null;
+    return rows.find((row) => row.expiresAtMs === null || Number(row.expiresAtMs) >= now) ?? null;
   }
 
   private isThrottled(now: number): boolean {

@@ -140,7 +140,7 @@ describe("screening a request before the protocol", () => {
     }
   });
 
-  it("stops checking keys for the rest of the minute after ten failures, while a key already verified goes on", async () => {
+  it("answers 429 to keys matching no grant for the rest of the minute after ten failures, and still checks real keys", async () => {
     const good = await f.issue();
     const assistant = await connectAssistant(f.port, good.token);
     const late = await f.issue();
@@ -149,10 +149,12 @@ describe("screening a request before the protocol", () => {
         expect((await probe(f.port, { headers: bearer(`${"B".repeat(42)}${i % 10}`) })).status).toBe(401);
       }
       expect((await probe(f.port, { headers: bearer("C".repeat(43)) })).status).toBe(429);
-      expect((await probe(f.port, { headers: bearer(late.token), body: INITIALIZE_BODY })).status).toBe(429);
-      expect((await assistant.call("memory_timeline_window")).isError).toBe(false);
-      f.clock.ms += 60_000;
+      // A key never verified before names an active grant: it is checked and accepted inside the throttled minute.
       expect((await probe(f.port, { headers: bearer(late.token), body: INITIALIZE_BODY })).status).toBe(200);
+      expect((await assistant.call("memory_timeline_window")).isError).toBe(false);
+      expect((await probe(f.port, { headers: bearer("C".repeat(43)) })).status).toBe(429);
+      f.clock.ms += 60_000;
+      expect((await probe(f.port, { headers: bearer("C".repeat(43)) })).status).toBe(401);
     } finally {
       await assistant.close();
     }

@@ -48,6 +48,8 @@ export interface ShellApp {
 export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
+  /** The request's headers with lower-case names (a media element's `range`, say); absent where none are known. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface SchemeResponse {

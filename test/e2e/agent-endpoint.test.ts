@@ -222,4 +222,23 @@ describe("an assistant at the running app's endpoint", () => {
     expect(after.status).toBe(401);
     await expect(session.call("memory_timeline_window")).rejects.toThrow();
   });
+
+  it("connects an assistant with a real key right after twenty junk keys, which are answered 401 and then 429", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const junk = `${"Q".repeat(41)}${String(i).padStart(2, "0")}`;
+      statuses.push(
+        (await probe(port, { headers: { Authorization: `Bearer ${junk}` }, body: INITIALIZE_BODY })).status,
+      );
+    }
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(statuses.slice(-10)).toEqual(Array(10).fill(429));
+
+    const { session } = await assistant();
+    expect((await session.call("memory_timeline_window")).isError).toBe(false);
+    const again = `${"Q".repeat(41)}99`;
+    expect((await probe(port, { headers: { Authorization: `Bearer ${again}` }, body: INITIALIZE_BODY })).status).toBe(
+      429,
+    );
+  });
 });

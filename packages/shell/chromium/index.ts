@@ -446,7 +446,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (origins.isPage(url)) {
       let response: Awaited<ReturnType<ProtocolRegistry["serve"]>>;
       try {
-        response = await protocol.serve({ url: origins.toApp(url), method: request.method() });
+        response = await protocol.serve({
+          url: origins.toApp(url),
+          method: request.method(),
+          headers: request.headers(),
+        });
       } catch (error) {
         log("[shell] A page request could not be answered:", error);
         await route.abort("failed");

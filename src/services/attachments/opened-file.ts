@@ -2,12 +2,9 @@
 // following a final symbolic link and without waiting for a writer, checked on the handle (a regular file, and
 // the file the handle reached is still where the person chose it), and every later read (copy, decode) uses
 // the handle, so swapping the file, its folder or a link in after the choice changes nothing that is read.
-import { constants } from "node:fs";
-import { type FileHandle, open, readlink, realpath, stat } from "node:fs/promises";
+import { type FileHandle, readlink, realpath, stat } from "node:fs/promises";
 import { resolve } from "node:path";
-
-// Platforms without these flags (Windows) get 0: there a link is not followed by a plain open either.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+import { openPlacedFile, readWholeHandle } from "@platform/files";
 
 /** The most bytes read into memory to decode an image; a larger file gets no thumbnail. */
 export const MAX_DECODE_BYTES = 256 * 1024 * 1024;
@@ -61,22 +58,17 @@ export async function openRegularFile(
   path: string,
   expected?: string | ((realPath: string) => boolean),
 ): Promise<OpenedFile> {
-  let handle: FileHandle;
+  const opened = await openPlacedFile(path);
+  if (!opened.ok) throw new OpenedFileRefusedError("NOT_A_REGULAR_FILE", path, opened.error);
+  const { handle, size } = opened;
   try {
-    handle = await open(path, OPEN_FLAGS);
-  } catch (error) {
-    throw new OpenedFileRefusedError("NOT_A_REGULAR_FILE", path, error as NodeJS.ErrnoException);
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new OpenedFileRefusedError("NOT_A_REGULAR_FILE", path);
     const real = await realPathOfHandle(handle, path);
     const accepted =
       typeof expected === "function"
         ? real !== null && expected(real)
         : real === resolve(expected ?? (await realpath(path).catch(() => path)));
     if (!accepted) throw new OpenedFileRefusedError("FILE_MOVED", path);
-    return { path, handle, size: info.size };
+    return { path, handle, size };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
@@ -86,20 +78,7 @@ export async function openRegularFile(
 /** Reads the whole file from its handle, from the start, however far earlier reads went. */
 export async function readWhole(file: OpenedFile, maxBytes: number = MAX_DECODE_BYTES): Promise<Buffer | null> {
   if (file.size > maxBytes) return null;
-  const chunks: Buffer[] = [];
-  let position = 0;
-  let total = 0;
-  for (;;) {
-    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, Math.max(1, maxBytes + 1 - total)));
-    const { bytesRead } = await file.handle.read(chunk, 0, chunk.length, position);
-    if (bytesRead === 0) break;
-    chunks.push(chunk.subarray(0, bytesRead));
-    position += bytesRead;
-    total += bytesRead;
-    // The file grew past the cap since it was opened.
-    if (total > maxBytes) return null;
-  }
-  return Buffer.concat(chunks, total);
+  return readWholeHandle(file.handle, maxBytes, file.size);
 }
 
 /** Either a path (opened here, once) or a file already opened; answers the file and whether to close it after. */

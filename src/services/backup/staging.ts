@@ -1,9 +1,10 @@
 // Attachment files of a restore wait in a run folder beside the store until the library's transaction has
 // committed; then they move into place. A run cut off by a crash is settled at the next start-up.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, realpath, rename, rmdir, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, realpath, rename, rmdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
+import { readPlacedText } from "@platform/files";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { isInsideAttachmentsDir, RESTORE_STAGING_DIR } from "../attachments/paths";
@@ -14,6 +15,8 @@ const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
 /** Names the process that stages into a run folder; start-up leaves a live owner's folder alone. */
 const OWNER_FILE = ".owner";
+/** An owner file holds one process id; anything longer names no process. */
+const OWNER_FILE_MAX_BYTES = 64;
 /** Extensions a staged file may keep; anything else is staged without one. */
 export const STAGED_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 const STAGED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}(\.[A-Za-z0-9]{1,16})?$/;
@@ -133,14 +136,14 @@ export async function discardStagedFiles(staged: StagedFiles): Promise<void> {
   if (staged.runDir) await removeRunDir(staged.runDir).catch(() => {});
 }
 
-/** A run folder's owner is gone when it names no process, our own, or one that no longer runs. */
+/**
+ * A run folder's owner is gone when it names no process, our own, or one that no longer runs. An owner file that
+ * is no regular file (a link, a FIFO) names no process.
+ */
 async function ownerIsGone(runDir: string): Promise<boolean> {
-  let pid: number;
-  try {
-    pid = Number((await readFile(join(runDir, OWNER_FILE), "utf8")).trim());
-  } catch {
-    return true;
-  }
+  const text = await readPlacedText(join(runDir, OWNER_FILE), OWNER_FILE_MAX_BYTES);
+  if (text === null) return true;
+  const pid = Number(text.trim());
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return true;
   try {
     process.kill(pid, 0);

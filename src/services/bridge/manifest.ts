@@ -1,6 +1,6 @@
 // The provider's manifest of a capability and the live connection status worked out from it.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readPlacedText, SMALL_PLACED_FILE_MAX_BYTES } from "@platform/files";
 import {
   CONSUMER_VERSION,
   capabilityDir,
@@ -12,10 +12,14 @@ import {
   type ProviderManifest,
 } from "@platform/intent";
 
-/** The manifest, or null when it is missing, unreadable, not JSON or not accepted. */
+/** The manifest, or null when it is missing, no regular file within 1 MiB, not JSON or not accepted. */
 export async function readProviderManifest(baseDir: string, capability: string): Promise<ProviderManifest | null> {
   try {
-    const text = await readFile(join(capabilityDir(baseDir, capability), MANIFEST_FILE), "utf8");
+    const text = await readPlacedText(
+      join(capabilityDir(baseDir, capability), MANIFEST_FILE),
+      SMALL_PLACED_FILE_MAX_BYTES,
+    );
+    if (text === null) return null;
     const parsed = parseProviderManifest(JSON.parse(text));
     return parsed.ok ? parsed.value : null;
   } catch {

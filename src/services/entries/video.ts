@@ -1,6 +1,7 @@
 // Finding a video attachment's managed file for the page scheme's media route. Like the audio read, only an
 // attachment of kind "video" whose file lies strictly inside the managed attachments folder, before and after
-// symbolic links are resolved, is ever handed out; anything else answers null and nothing is read.
+// symbolic links are resolved, is ever handed out; anything else answers null and nothing is read. The stored path
+// is handed out, not its real path, so the route's open (which follows no final link) refuses a file that is a link.
 import { extname, resolve } from "node:path";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
@@ -18,7 +19,7 @@ const VIDEO_MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export interface ManagedVideoFile {
-  /** The real path of the file, inside the managed folder. */
+  /** The stored path of the file, inside the managed folder before and after links are resolved. */
   path: string;
   contentType: string;
 }
@@ -41,5 +42,5 @@ export async function findManagedVideoFile(
   const realDir = (await safeRealpath(dir)) ?? dir;
   const realFile = await safeRealpath(file);
   if (realFile === null || !isPathInsideDir(realDir, realFile)) return null;
-  return { path: realFile, contentType: VIDEO_MIME_BY_EXT[extname(file).toLowerCase()] ?? "application/octet-stream" };
+  return { path: file, contentType: VIDEO_MIME_BY_EXT[extname(file).toLowerCase()] ?? "application/octet-stream" };
 }

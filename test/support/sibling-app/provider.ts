@@ -1,7 +1,8 @@
 // A stand-in sibling app: plays the finance or health provider over a bridge folder. It publishes its manifest
 // with its own key, opens every request file addressed to it, answers connect requests and window pages from its
 // own records, and can misbehave on purpose. Its sealing is its own (./sealing), not the app's.
-import { readdir, readFile, rename, writeFile, mkdir } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { readdir, readFile, rename, symlink, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { newProviderKeys, openRequest, type ProviderKeys, type SealFault, sealResponse } from "./sealing";
 
@@ -25,7 +26,11 @@ export type SiblingFault =
   /** Never ends a window: every page names a new cursor. */
   | "endless-cursor"
   /** Every page names the same cursor again. */
-  | "repeated-cursor";
+  | "repeated-cursor"
+  /** Puts a FIFO with no writer where the answer belongs. */
+  | "fifo-response"
+  /** Seals a proper answer outside the capability folder and puts a link to it where the answer belongs. */
+  | "linked-response";
 
 export type ContractRange = "current" | "newer" | "older";
 
@@ -219,8 +224,19 @@ export class SiblingApp {
       respondedAtMs: respondedAtMs ?? undefined,
       fault: faults[this.fault],
     });
+    const answerPath = join(this.dir, `response-${id}.json`);
+    if (this.fault === "fifo-response") {
+      execFileSync("mkfifo", [answerPath]);
+      return;
+    }
+    if (this.fault === "linked-response") {
+      const outside = join(this.options.baseDir, `linked-response-${id}.json`);
+      await writeFile(outside, text);
+      await symlink(outside, answerPath);
+      return;
+    }
     const temp = join(this.dir, `.response-${id}.tmp`);
     await writeFile(temp, text);
-    await rename(temp, join(this.dir, `response-${id}.json`));
+    await rename(temp, answerPath);
   }
 }

@@ -1,10 +1,12 @@
 // One question and its answer through the bridge folder: the request file written whole, then a wait that reads
 // the response at once, then on every folder change report and every 250 ms until the time-out. A wait settles
 // once, stops its timers and watch, and removes our request file; an answer that comes later is never read.
+// The provider's files are opened as placed files: a link, a FIFO, a folder or an oversized file is no answer yet.
 import { randomUUID } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { readPlacedText, SMALL_PLACED_FILE_MAX_BYTES } from "@platform/files";
 import type { BridgeKeyPair } from "./keys";
 import { publicKeyFingerprint } from "./keys";
 import { SealedAuthError, SealedTransportUnavailableError } from "./errors";
@@ -50,7 +52,9 @@ export async function readProviderPublicKey(baseDir: string, capability: string)
 
 async function readPublicKeyIn(dir: string): Promise<string | null> {
   try {
-    const value: unknown = JSON.parse(await readFile(join(dir, MANIFEST_FILE), "utf8"));
+    const text = await readPlacedText(join(dir, MANIFEST_FILE), SMALL_PLACED_FILE_MAX_BYTES);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const key = (value as { publicKey?: unknown }).publicKey;
     return typeof key === "string" && key !== "" ? key : null;
@@ -104,12 +108,8 @@ export async function readResponseEnvelope(
 ): Promise<ResponseEnvelope | null> {
   const sealed = config.sealed;
   if (!sealed) return null;
-  let fileText: string;
-  try {
-    fileText = await readFile(join(dir, responseFileName(id)), "utf8");
-  } catch {
-    return null;
-  }
+  const fileText = await readPlacedText(join(dir, responseFileName(id)), SMALL_PLACED_FILE_MAX_BYTES);
+  if (fileText === null) return null;
   const providerPublicKey = await readPublicKeyIn(dir);
   if (providerPublicKey === null) return null;
   try {
