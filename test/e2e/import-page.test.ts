@@ -1,6 +1,6 @@
 // The import page against the real core: a Markdown file and a Day One export chosen in the page's file chooser
 // become memories, an empty file is refused on the page without reaching the core, and the core's refusals of a
-// Day One file without entries and of a file over 64 MiB reach the screen.
+// Day One file without entries and of a file over 64 MiB reach the screen; a 65 MiB file is refused from its size.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,6 +123,42 @@ describe("the import page", () => {
       .getByRole("alert")
       .getByText("This file is larger than 64 MiB, too large to import. Nothing was imported.")
       .waitFor({ timeout: 30_000 });
+    expect(await bodies()).toEqual(before);
+  });
+
+  it("refuses a 65 MiB file from its size at once, without reading it", async () => {
+    const before = await bodies();
+    const page = await openImport();
+    await page.getByRole("button", { name: /^Markdown/ }).click();
+    // Every way the page could read a file is made to never finish, so the refusal can only come from the size.
+    await page.evaluate(() => {
+      const stalled = () => new Promise<never>(() => {});
+      const w = window as unknown as { __reads: number };
+      w.__reads = 0;
+      for (const method of ["text", "arrayBuffer", "bytes"] as const) {
+        Object.defineProperty(Blob.prototype, method, {
+          configurable: true,
+          value: () => {
+            w.__reads += 1;
+            return stalled();
+          },
+        });
+      }
+    });
+    await page.locator("input[type=file]").evaluate(
+      (input: HTMLInputElement, size: number) => {
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array(size).fill(0x61)], "huge.md", { type: "text/markdown" }));
+        input.files = files.files;
+        input.dispatchEvent(new Event("change", { bubbles: true }));
+      },
+      65 * 1024 * 1024,
+    );
+    await page
+      .getByRole("alert")
+      .getByText("This file is larger than 64 MiB, too large to import. Nothing was imported.")
+      .waitFor({ timeout: 5_000 });
+    expect(await page.evaluate(() => (window as unknown as { __reads: number }).__reads)).toBe(0);
     expect(await bodies()).toEqual(before);
   });
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
 import type { EmbeddingModelStatus } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
 import { ImportPage } from "./ImportPage";
@@ -80,6 +81,30 @@ describe("import page", () => {
     expect(screen.getByRole("heading", { name: "Imported 1 memory" })).toBeTruthy();
     expect(screen.getByText("4 imported in this session so far.")).toBeTruthy();
     expect((container.querySelector("[data-import-chooser]") as HTMLInputElement).value).toBe("");
+  });
+
+  it.each([
+    ["one byte over the bound", MAX_IMPORT_PAYLOAD_BYTES + 1, true],
+    ["65 MiB", 65 * 1024 * 1024, true],
+    ["exactly at the bound", MAX_IMPORT_PAYLOAD_BYTES, false],
+  ])("judges a file of %s from its size before reading it", async (_case, size, refused) => {
+    const fake = importFake();
+    const { container } = await open(fake);
+    const file = new File(["big enough"], "huge.md");
+    Object.defineProperty(file, "size", { value: size });
+    const read = vi.spyOn(file, "text");
+    const input = container.querySelector("[data-import-chooser]") as HTMLInputElement;
+    Object.defineProperty(input, "files", { configurable: true, value: [file] });
+    fireEvent.change(input);
+    await flush();
+    if (refused) {
+      expect(read).not.toHaveBeenCalled();
+      expect(fake.callsTo("memory.import.start")).toHaveLength(0);
+      expect(screen.getByRole("alert").textContent).toContain(IMPORT_TOO_LARGE_MESSAGE);
+    } else {
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(fake.callsTo("memory.import.start")).toEqual([[{ format: "markdown", payload: "big enough" }]]);
+    }
   });
 
   it("never sends an empty file or one of only blanks", async () => {

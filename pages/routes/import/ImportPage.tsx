@@ -2,6 +2,7 @@
 // which parses and stores it and queues the indexing this page then follows. Nothing is parsed here.
 import { AlertTriangle, CheckCircle2, FileUp, Loader2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
 import { KeepselIcon } from "../../app/brand";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { useAlive } from "../../lib/use-alive";
@@ -92,6 +93,12 @@ export function ImportPage() {
     setFileName(file.name);
     setError(null);
     setLastCount(null);
+    // Known from the chooser alone: a file over the bound is refused before any of it is read.
+    if (file.size > MAX_IMPORT_PAYLOAD_BYTES) {
+      setPhase("error");
+      setError(IMPORT_TOO_LARGE_MESSAGE);
+      return;
+    }
     setPhase("reading");
     try {
       const text = await file.text();
