@@ -3,6 +3,9 @@
 /** Longest raw label the person may give, in UTF-16 code units (before normalisation). */
 export const TAG_LABEL_MAX_LENGTH = 100;
 
+/** The most tags one memory carries. */
+export const TAGS_PER_ENTRY_MAX = 200;
+
 /**
  * Trim, drop one leading "#", lower-case (locale-independent). Trimming comes first, so "# work" keeps its
  * inner space. May return "": the schema refuses that like a label that is too short.

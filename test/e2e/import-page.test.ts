@@ -126,6 +126,48 @@ describe("the import page", () => {
     expect(await bodies()).toEqual(before);
   });
 
+  it("refuses files that are not text or pass a memory's limits, with a sentence naming the file or record", async () => {
+    const before = await bodies();
+    const tags = Array.from({ length: 201 }, (_, i) => `t${i}`).join(", ");
+    const cases: [format: RegExp, name: string, content: string | Buffer, sentence: string][] = [
+      [
+        /^Markdown/,
+        "many-tags.md",
+        `---\ntags: [${tags}]\n---\nA day with too many labels\n`,
+        "The file lists 201 tags, over the 200 a memory may have. Nothing was imported.",
+      ],
+      [
+        /^Markdown/,
+        "long.md",
+        "w".repeat(50_001),
+        "The file has a body of 50,001 characters, over the 50,000 a memory may hold. Nothing was imported.",
+      ],
+      [
+        /^Plain text/,
+        "photo.txt",
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]),
+        "photo.txt is not UTF-8 text, so it cannot be imported as Plain text. Nothing was imported.",
+      ],
+      [
+        /^Plain text/,
+        "zeros.txt",
+        Buffer.from("abc\u0000\u0000def"),
+        "The file holds NUL characters, so it cannot be imported as text. Nothing was imported.",
+      ],
+    ];
+    const page = await openImport();
+    for (const [format, name, content, sentence] of cases) {
+      const file = join(dir, name);
+      writeFileSync(file, content);
+      await page.getByRole("button", { name: format }).click();
+      const button = page.getByRole("button", { name: /^(Choose a file|Choose a file again)$/ });
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), button.click()]);
+      await chooser.setFiles(file);
+      await page.getByRole("alert").getByText(sentence, { exact: true }).waitFor();
+    }
+    expect(await bodies()).toEqual(before);
+  });
+
   it("refuses a 65 MiB file from its size at once, without reading it", async () => {
     const before = await bodies();
     const page = await openImport();

@@ -92,18 +92,41 @@ describe("import page", () => {
     const { container } = await open(fake);
     const file = new File(["big enough"], "huge.md");
     Object.defineProperty(file, "size", { value: size });
-    const read = vi.spyOn(file, "text");
+    const reads = [vi.spyOn(file, "text"), vi.spyOn(file, "arrayBuffer")];
+    const readCount = () => reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
     const input = container.querySelector("[data-import-chooser]") as HTMLInputElement;
     Object.defineProperty(input, "files", { configurable: true, value: [file] });
     fireEvent.change(input);
     await flush();
     if (refused) {
-      expect(read).not.toHaveBeenCalled();
+      expect(readCount()).toBe(0);
       expect(fake.callsTo("memory.import.start")).toHaveLength(0);
       expect(screen.getByRole("alert").textContent).toContain(IMPORT_TOO_LARGE_MESSAGE);
     } else {
-      expect(read).toHaveBeenCalledTimes(1);
+      expect(readCount()).toBe(1);
       expect(fake.callsTo("memory.import.start")).toEqual([[{ format: "markdown", payload: "big enough" }]]);
+    }
+  });
+
+  it.each([
+    ["Markdown", "notes.md", new Uint8Array([0x23, 0x20, 0xc3, 0x28, 0x0a]), true],
+    ["Plain text", "photo.txt", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), true],
+    ["Plain text", "café.txt", new TextEncoder().encode("Café au lait"), false],
+  ])("under %s, refuses %s when its bytes are not UTF-8, naming it", async (label, name, bytes, refused) => {
+    const fake = importFake();
+    const { container } = await open(fake);
+    fireEvent.click(format(label));
+    const input = container.querySelector("[data-import-chooser]") as HTMLInputElement;
+    Object.defineProperty(input, "files", { configurable: true, value: [new File([bytes], name)] });
+    fireEvent.change(input);
+    await flush();
+    if (refused) {
+      expect(fake.callsTo("memory.import.start")).toHaveLength(0);
+      expect(screen.getByRole("alert").textContent).toContain(
+        `${name} is not UTF-8 text, so it cannot be imported as ${label}. Nothing was imported.`,
+      );
+    } else {
+      expect(fake.callsTo("memory.import.start")).toEqual([[{ format: "plaintext", payload: "Café au lait" }]]);
     }
   });
 
@@ -151,6 +174,18 @@ describe("import page", () => {
       'Entry 2 has the date "0999-01-01", outside the years 1000 to 9999. Nothing was imported.',
       "IMPORT_DATE_OUT_OF_RANGE",
       'Entry 2 has the date "0999-01-01", outside the years 1000 to 9999. Nothing was imported.',
+    ],
+    [
+      "a record over a memory's limits",
+      "Entry 3 of the file has a body of 60,000 characters, over the 50,000 a memory may hold. Nothing was imported.",
+      "IMPORT_RECORD_TOO_LARGE",
+      "Entry 3 of the file has a body of 60,000 characters, over the 50,000 a memory may hold. Nothing was imported.",
+    ],
+    [
+      "content that is not text",
+      "The file holds NUL characters, so it cannot be imported as text. Nothing was imported.",
+      "IMPORT_NOT_TEXT",
+      "The file holds NUL characters, so it cannot be imported as text. Nothing was imported.",
     ],
     [
       "a locked app",

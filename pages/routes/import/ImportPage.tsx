@@ -20,6 +20,20 @@ import { useImportProgress } from "./use-import-progress";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
 
+/** Formats whose whole file becomes a memory's words: bytes that are not UTF-8 are refused, not replaced. */
+const STRICT_TEXT_FORMATS: ReadonlySet<ImportFormat> = new Set(["markdown", "plaintext"]);
+
+/** The file's text, or null when a text format's file is not UTF-8. */
+async function readText(file: File, format: ImportFormat): Promise<string | null> {
+  if (!STRICT_TEXT_FORMATS.has(format)) return file.text();
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+  } catch (error) {
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
 /** Whether vector search can run here; null until known. Indexing is promised only when it can. */
 function useVectorSearch(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
@@ -101,8 +115,13 @@ export function ImportPage() {
     }
     setPhase("reading");
     try {
-      const text = await file.text();
+      const text = await readText(file, chosen);
       if (!alive.current) return;
+      if (text === null) {
+        setPhase("error");
+        setError(fillPlaceholders(IMPORT_WORDS.notUtf8, { file: file.name, label }));
+        return;
+      }
       if (text.trim() === "") {
         setPhase("error");
         setError(IMPORT_WORDS.emptyFile);
