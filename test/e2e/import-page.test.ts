@@ -166,6 +166,18 @@ describe("the import page", () => {
       await page.getByRole("alert").getByText(sentence, { exact: true }).waitFor();
     }
     expect(await bodies()).toEqual(before);
+    for (const theme of ["kestrelvane", "kestrelvanedark"] as const) {
+      await callOk("memory.settings.update", { theme });
+      const shown = await openImport();
+      await expect.poll(() => shown.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await shown.getByRole("button", { name: /^Plain text/ }).click();
+      await chooseFile(shown, "Choose a file", join(dir, "photo.txt"));
+      await shown
+        .getByRole("alert")
+        .getByText(/is not UTF-8 text/)
+        .waitFor();
+      await pageShots(shown, `import-not-text-${theme}`);
+    }
   });
 
   it("refuses a 65 MiB file from its size at once, without reading it", async () => {
