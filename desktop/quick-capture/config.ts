@@ -1,6 +1,7 @@
 // The capture hotkey's small settings file in the user-data folder. Reading never fails: anything that is not a
 // usable accelerator gives the default.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writePrivateFileSync } from "@platform/private-files";
 import { join } from "node:path";
 
 export const CAPTURE_CONFIG_FILE = "capture-config.json";
@@ -36,8 +37,8 @@ export function loadCaptureConfig(userDataDir: string): CaptureConfig {
   return { accelerator: storedAccelerator(parsed) ?? DEFAULT_CAPTURE_ACCELERATOR };
 }
 
-/** Overwrites the file in place with the configuration as 2-space JSON. Throws when it cannot be written. */
+/** Replaces the file with the configuration as 2-space JSON, a private file. Throws when it cannot be written. */
 export function saveCaptureConfig(userDataDir: string, config: CaptureConfig): void {
   const body: CaptureConfig = { accelerator: config.accelerator };
-  writeFileSync(getCaptureConfigPath(userDataDir), JSON.stringify(body, null, 2), "utf8");
+  writePrivateFileSync(getCaptureConfigPath(userDataDir), JSON.stringify(body, null, 2));
 }

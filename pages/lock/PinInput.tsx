@@ -1,5 +1,6 @@
 // A PIN field: hidden as typed, a number pad where there is one, nothing remembered, and only digits kept.
 import type { InputHTMLAttributes } from "react";
+import { SECRET_FIELD } from "../lib/secret-field";
 import { pinDigits } from "./lock-constants";
 
 export type PinInputProps = Omit<
@@ -15,9 +16,9 @@ export function PinInput({ value, onChange, className = "input w-full", ...rest 
   return (
     <input
       {...rest}
+      {...SECRET_FIELD}
       type="password"
       inputMode="numeric"
-      autoComplete="off"
       className={className}
       value={value}
       onChange={(event) => onChange(pinDigits(event.target.value))}

@@ -46,6 +46,8 @@ export const ERROR_CODES = {
   LINK_SELF: row("input", "A memory cannot be linked to itself."),
   IMPORT_INVALID_DAYONE: row("input", "That file is not an export this app can import; nothing was imported."),
   IMPORT_DATE_OUT_OF_RANGE: row("input", "That file holds a date outside the years the library keeps."),
+  IMPORT_RECORD_TOO_LARGE: row("input", "A record of that file is over the limits of a memory; nothing was imported."),
+  IMPORT_NOT_TEXT: row("input", "That file is not text; nothing was imported."),
   NOT_AUDIO: row("input", "That attachment is not a recording."),
   UNEXPECTED_TABLE_NAME: row("internal", "A table name the reset does not know was refused; nothing was deleted."),
   IPC_CORE_ONLY: row("refused", "Only the core itself makes this request, never a page."),

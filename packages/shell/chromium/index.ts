@@ -36,6 +36,7 @@ import { createTrayBackend } from "./tray";
 import { OriginMap } from "./origin";
 import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
 import { pageSession } from "./page-session";
+import { quietProfile } from "./profile-preferences";
 import { ChromiumWindow, type PageHandle, type WindowHost } from "./window";
 
 export { BrowserNotFoundError, findBrowser } from "./browser";
@@ -51,7 +52,7 @@ export interface ChromiumShellOptions {
   version?: string;
   isPackaged?: boolean;
   resourcesPath?: string;
-  /** Default: headless exactly in unattended mode. */
+  /** Default: headless exactly in unattended mode, unless that mode asks for shown windows. */
   headless?: boolean;
   /** Ends the process once the quit sequence finished or on exit; default process.exit. */
   endProcess?: (code: number) => void;
@@ -290,7 +291,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const log = options.log ?? defaultLog;
   const endProcess = options.endProcess ?? ((code: number) => process.exit(code));
   const automation = readAutomation(env);
-  const headless = options.headless ?? automation.enabled;
+  const headless = options.headless ?? (automation.enabled && !automation.windowsShown);
   const root = appRoot();
   const pkg = packageInfo(root);
   const onListenerError = (event: string, error: unknown) => log(`[shell] A listener for '${event}' failed:`, error);
@@ -478,6 +479,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const launch = async () => {
       const executablePath = findBrowser(platform, env);
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      quietProfile(profileDir);
       if (automation.enabled) {
         // Left by an earlier run: a driver must never attach to a port that is gone.
         rmSync(join(profileDir, "DevToolsActivePort"), { force: true });

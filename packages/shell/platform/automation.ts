@@ -11,10 +11,13 @@ export interface AutomationSettings {
   keychain: KeychainChoice;
   /** Only meaningful when enabled: null means every dialog answers cancelled. */
   dialogsFile: string | null;
+  /** Only meaningful when enabled: windows are drawn on the display (KV_AUTOMATION_WINDOWS=shown), not headless. */
+  windowsShown: boolean;
 }
 
 export function readAutomation(env: Record<string, string | undefined>): AutomationSettings {
-  if (env.KV_AUTOMATION !== "1") return { enabled: false, keychain: { kind: "os" }, dialogsFile: null };
+  if (env.KV_AUTOMATION !== "1")
+    return { enabled: false, keychain: { kind: "os" }, dialogsFile: null, windowsShown: false };
   const keychain = env.KV_AUTOMATION_KEYCHAIN;
   let choice: KeychainChoice = { kind: "os" };
   if (keychain === "unavailable") choice = { kind: "unavailable" };
@@ -24,7 +27,12 @@ export function readAutomation(env: Record<string, string | undefined>): Automat
     choice = { kind: "file", folder: keychain };
   }
   const dialogs = env.KV_AUTOMATION_DIALOGS;
-  return { enabled: true, keychain: choice, dialogsFile: dialogs && dialogs.trim() !== "" ? dialogs : null };
+  return {
+    enabled: true,
+    keychain: choice,
+    dialogsFile: dialogs && dialogs.trim() !== "" ? dialogs : null,
+    windowsShown: env.KV_AUTOMATION_WINDOWS === "shown",
+  };
 }
 
 /** Reads the answers file afresh; a missing file has no answers. */

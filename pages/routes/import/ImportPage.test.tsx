@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
 import type { EmbeddingModelStatus } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
 import { ImportPage } from "./ImportPage";
@@ -82,6 +83,53 @@ describe("import page", () => {
     expect((container.querySelector("[data-import-chooser]") as HTMLInputElement).value).toBe("");
   });
 
+  it.each([
+    ["one byte over the bound", MAX_IMPORT_PAYLOAD_BYTES + 1, true],
+    ["65 MiB", 65 * 1024 * 1024, true],
+    ["exactly at the bound", MAX_IMPORT_PAYLOAD_BYTES, false],
+  ])("judges a file of %s from its size before reading it", async (_case, size, refused) => {
+    const fake = importFake();
+    const { container } = await open(fake);
+    const file = new File(["big enough"], "huge.md");
+    Object.defineProperty(file, "size", { value: size });
+    const reads = [vi.spyOn(file, "text"), vi.spyOn(file, "arrayBuffer")];
+    const readCount = () => reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const input = container.querySelector("[data-import-chooser]") as HTMLInputElement;
+    Object.defineProperty(input, "files", { configurable: true, value: [file] });
+    fireEvent.change(input);
+    await flush();
+    if (refused) {
+      expect(readCount()).toBe(0);
+      expect(fake.callsTo("memory.import.start")).toHaveLength(0);
+      expect(screen.getByRole("alert").textContent).toContain(IMPORT_TOO_LARGE_MESSAGE);
+    } else {
+      expect(readCount()).toBe(1);
+      expect(fake.callsTo("memory.import.start")).toEqual([[{ format: "markdown", payload: "big enough" }]]);
+    }
+  });
+
+  it.each([
+    ["Markdown", "notes.md", new Uint8Array([0x23, 0x20, 0xc3, 0x28, 0x0a]), true],
+    ["Plain text", "photo.txt", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), true],
+    ["Plain text", "café.txt", new TextEncoder().encode("Café au lait"), false],
+  ])("under %s, refuses %s when its bytes are not UTF-8, naming it", async (label, name, bytes, refused) => {
+    const fake = importFake();
+    const { container } = await open(fake);
+    fireEvent.click(format(label));
+    const input = container.querySelector("[data-import-chooser]") as HTMLInputElement;
+    Object.defineProperty(input, "files", { configurable: true, value: [new File([bytes], name)] });
+    fireEvent.change(input);
+    await flush();
+    if (refused) {
+      expect(fake.callsTo("memory.import.start")).toHaveLength(0);
+      expect(screen.getByRole("alert").textContent).toContain(
+        `${name} is not UTF-8 text, so it cannot be imported as ${label}. Nothing was imported.`,
+      );
+    } else {
+      expect(fake.callsTo("memory.import.start")).toEqual([[{ format: "plaintext", payload: "Café au lait" }]]);
+    }
+  });
+
   it("never sends an empty file or one of only blanks", async () => {
     const fake = importFake();
     const { container } = await open(fake);
@@ -126,6 +174,18 @@ describe("import page", () => {
       'Entry 2 has the date "0999-01-01", outside the years 1000 to 9999. Nothing was imported.',
       "IMPORT_DATE_OUT_OF_RANGE",
       'Entry 2 has the date "0999-01-01", outside the years 1000 to 9999. Nothing was imported.',
+    ],
+    [
+      "a record over a memory's limits",
+      "Entry 3 of the file has a body of 60,000 characters, over the 50,000 a memory may hold. Nothing was imported.",
+      "IMPORT_RECORD_TOO_LARGE",
+      "Entry 3 of the file has a body of 60,000 characters, over the 50,000 a memory may hold. Nothing was imported.",
+    ],
+    [
+      "content that is not text",
+      "The file holds NUL characters, so it cannot be imported as text. Nothing was imported.",
+      "IMPORT_NOT_TEXT",
+      "The file holds NUL characters, so it cannot be imported as text. Nothing was imported.",
     ],
     [
       "a locked app",

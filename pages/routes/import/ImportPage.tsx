@@ -2,6 +2,7 @@
 // which parses and stores it and queues the indexing this page then follows. Nothing is parsed here.
 import { AlertTriangle, CheckCircle2, FileUp, Loader2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
 import { KeepselIcon } from "../../app/brand";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { useAlive } from "../../lib/use-alive";
@@ -18,6 +19,20 @@ import {
 import { useImportProgress } from "./use-import-progress";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
+
+/** Formats whose whole file becomes a memory's words: bytes that are not UTF-8 are refused, not replaced. */
+const STRICT_TEXT_FORMATS: ReadonlySet<ImportFormat> = new Set(["markdown", "plaintext"]);
+
+/** The file's text, or null when a text format's file is not UTF-8. */
+async function readText(file: File, format: ImportFormat): Promise<string | null> {
+  if (!STRICT_TEXT_FORMATS.has(format)) return file.text();
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+  } catch (error) {
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+}
 
 /** Whether vector search can run here; null until known. Indexing is promised only when it can. */
 function useVectorSearch(): boolean | null {
@@ -92,10 +107,21 @@ export function ImportPage() {
     setFileName(file.name);
     setError(null);
     setLastCount(null);
+    // Known from the chooser alone: a file over the bound is refused before any of it is read.
+    if (file.size > MAX_IMPORT_PAYLOAD_BYTES) {
+      setPhase("error");
+      setError(IMPORT_TOO_LARGE_MESSAGE);
+      return;
+    }
     setPhase("reading");
     try {
-      const text = await file.text();
+      const text = await readText(file, chosen);
       if (!alive.current) return;
+      if (text === null) {
+        setPhase("error");
+        setError(fillPlaceholders(IMPORT_WORDS.notUtf8, { file: file.name, label }));
+        return;
+      }
       if (text.trim() === "") {
         setPhase("error");
         setError(IMPORT_WORDS.emptyFile);

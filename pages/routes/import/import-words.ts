@@ -72,6 +72,7 @@ export const IMPORT_WORDS = Object.freeze({
   earlierSafe: "{total} memories imported earlier this session are safe.",
   noBridge: "Import is available in the desktop app.",
   emptyFile: "That file is empty. Choose a file with some text in it.",
+  notUtf8: "{file} is not UTF-8 text, so it cannot be imported as {label}. Nothing was imported.",
   unreadable:
     "That file could not be read as {label}. Check the format and choose again. Your imported memories are safe.",
   locked: "Durado is locked, so that file was not imported. Unlock Durado and choose it again.",
@@ -89,10 +90,13 @@ export function importedHeading(count: number): string {
 }
 
 // Refusals whose own sentence tells the person what happened: a file over the size bound (refused as input before
-// parsing), a date outside the years the library keeps, and a restore that holds the library.
+// parsing), a date outside the years the library keeps, a record over a memory's limits, content that is not
+// text, and a restore that holds the library.
 const CORE_SENTENCE_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   ERROR_CODE.INPUT_INVALID,
   ERROR_CODE.IMPORT_DATE_OUT_OF_RANGE,
+  ERROR_CODE.IMPORT_RECORD_TOO_LARGE,
+  ERROR_CODE.IMPORT_NOT_TEXT,
   RESTORE_IN_PROGRESS,
 ]);
 

@@ -4,6 +4,7 @@ import { CheckCircle2, KeyRound } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import type { BackupJobOutcome, BackupJobState } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
+import { SECRET_FIELD } from "../../lib/secret-field";
 import { failureText, formatBackupSize, hasBackupBridge, memoriesPhrase } from "./backup-job";
 import { EXPORT_WORDS, LOG, MIN_PASSPHRASE_LENGTH } from "./backup-words";
 import { BackupCard } from "./BackupCard";
@@ -188,11 +189,11 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
       <form className="flex flex-col gap-3" onSubmit={onSubmit}>
         <div className="grid gap-2 sm:grid-cols-2">
           <input
+            {...SECRET_FIELD}
             type="password"
             className="input w-full"
             placeholder={EXPORT_WORDS.passphrase}
             aria-label={EXPORT_WORDS.passphraseName}
-            autoComplete="new-password"
             value={passphrase}
             disabled={busy}
             onChange={(event) => {
@@ -202,11 +203,11 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
             }}
           />
           <input
+            {...SECRET_FIELD}
             type="password"
             className="input w-full"
             placeholder={EXPORT_WORDS.confirmation}
             aria-label={EXPORT_WORDS.confirmation}
-            autoComplete="new-password"
             value={confirmation}
             disabled={busy}
             onChange={(event) => {

@@ -5,6 +5,7 @@ import { AlertTriangle, CheckCircle2, FileArchive, History, ShieldAlert } from "
 import { type FormEvent, useState } from "react";
 import type { BackupSourceDescription, RestoreConfirmSummary } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
+import { SECRET_FIELD } from "../../lib/secret-field";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
 import {
   classifyRestoreError,
@@ -309,13 +310,11 @@ export function BackupRestoreCard() {
           <div className="flex flex-col gap-2 sm:flex-row">
             {needsPassphrase ? (
               <input
+                {...SECRET_FIELD}
                 type="password"
                 className="input w-full sm:flex-1"
                 placeholder={RESTORE_WORDS.passphrase}
                 aria-label={RESTORE_WORDS.passphraseName}
-                autoComplete="off"
-                data-1p-ignore=""
-                data-lpignore="true"
                 value={passphrase}
                 onChange={(event) => {
                   setPassphrase(event.target.value);

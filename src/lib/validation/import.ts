@@ -1,12 +1,11 @@
 // Input rules of file import. The size bound is checked here, before any parsing.
 import { z } from "zod";
+import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../import-limits";
+
+export { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES };
 
 export const IMPORT_FORMATS = ["markdown", "plaintext", "dayone-json"] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
-
-/** 64 MiB of UTF-8 text. */
-export const MAX_IMPORT_PAYLOAD_BYTES = 64 * 1024 * 1024;
-export const IMPORT_TOO_LARGE_MESSAGE = "This file is larger than 64 MiB, too large to import. Nothing was imported.";
 
 /** The UTF-8 length of a text, counted without encoding it. */
 export function utf8ByteLength(text: string): number {

@@ -1,8 +1,8 @@
 // The person's switch for the assistant endpoint: `agent-config.json` in the user-data folder, read afresh on
 // every call. Anything unreadable reads as off; a save replaces the file through a private temporary file.
-import { randomBytes } from "node:crypto";
-import { chmod, open, readFile, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { writePrivateFile } from "@platform/private-files";
+import { join } from "node:path";
 
 export const AGENT_CONFIG_FILE = "agent-config.json";
 
@@ -21,8 +21,6 @@ export interface AgentServerStatus {
 
 export const DEFAULT_CONFIG: Readonly<AgentConfig> = Object.freeze({ enabled: false });
 
-const PRIVATE_FILE_MODE = 0o600;
-
 export function getConfigPath(userDataDir: string): string {
   return join(userDataDir, AGENT_CONFIG_FILE);
 }
@@ -37,26 +35,6 @@ export async function loadAgentConfig(configPath: string): Promise<AgentConfig> 
   if (typeof parsed !== "object" || parsed === null) return { ...DEFAULT_CONFIG };
   const enabled = (parsed as { enabled?: unknown }).enabled;
   return { enabled: typeof enabled === "boolean" ? enabled : false };
-}
-
-/** Writes `text` as an owner-only file by a temporary file and a rename; the old file stays on failure. */
-async function writePrivateFile(path: string, text: string): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const handle = await open(temp, "wx", PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // The mode given at creation is narrowed by the umask only; set it outright.
-    await chmod(temp, PRIVATE_FILE_MODE);
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
 }
 
 /** Merges `partial` into the current switch and saves it; the file keeps only the keys of `AgentConfig`. */

@@ -126,3 +126,86 @@ describe("import progress", () => {
     expect(await importProgress(t.db)).toEqual({ totalUnits: 600, doneUnits: 256, state: "pending" });
   });
 });
+
+describe("records over a memory's limits", () => {
+  const tags = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
+  const frontMatter = (list: string[], body = "Words") => `---\ntags: [${list.join(", ")}]\n---\n${body}\n`;
+  const dayOne = (...entries: unknown[]) => JSON.stringify({ entries });
+
+  it.each([
+    [
+      "a Markdown body over 50,000 units",
+      "markdown",
+      `  ${"é".repeat(50_001)}  `,
+      "The file has a body of 50,001 characters, over the 50,000 a memory may hold. Nothing was imported.",
+    ],
+    [
+      "a plain-text body over 50,000 units",
+      "plaintext",
+      "🙂".repeat(25_001),
+      "The file has a body of 50,002 characters, over the 50,000 a memory may hold. Nothing was imported.",
+    ],
+    [
+      "a front-matter tag of 101 characters",
+      "markdown",
+      frontMatter(["ok", "x".repeat(101)]),
+      "The file lists a tag of 101 characters, over the 100 a tag may have. Nothing was imported.",
+    ],
+    [
+      "201 front-matter tags",
+      "markdown",
+      frontMatter(tags(201)),
+      "The file lists 201 tags, over the 200 a memory may have. Nothing was imported.",
+    ],
+    [
+      "a Day One entry with a long body after a good one",
+      "dayone-json",
+      dayOne({ text: "fine" }, 7, { text: "y".repeat(50_001) }),
+      "Entry 3 of the file has a body of 50,001 characters, over the 50,000 a memory may hold. Nothing was imported.",
+    ],
+    [
+      "a Day One entry with 100,000 tags",
+      "dayone-json",
+      dayOne({ text: "fine", tags: tags(100_000) }),
+      "Entry 1 of the file lists 100,000 tags, over the 200 a memory may have. Nothing was imported.",
+    ],
+    [
+      "a Day One tag of 1,000,000 characters",
+      "dayone-json",
+      dayOne({ text: "fine" }, { text: "also fine", tags: ["z".repeat(1_000_000)] }),
+      "Entry 2 of the file lists a tag of 1,000,000 characters, over the 100 a tag may have. Nothing was imported.",
+    ],
+  ])("refuses %s, naming the record and the field, and writes nothing", async (_case, format, payload, message) => {
+    await expect(run(format, payload)).rejects.toMatchObject({ code: "IMPORT_RECORD_TOO_LARGE", message });
+    expect(await t.db.selectFrom("Entry").select("id").execute()).toEqual([]);
+    expect(await t.db.selectFrom("Tag").select("id").execute()).toEqual([]);
+    expect(await t.jobs()).toEqual([]);
+  });
+
+  it("takes a record exactly at every limit, counting tags the way they are stored", async () => {
+    // "#Same" and "same" are one tag once stored: 201 listed, 200 kept.
+    const listed = [...tags(198), "#Same", "same", "x".repeat(100)];
+    const result = await run("markdown", frontMatter(listed, "b".repeat(50_000)));
+    expect(result.importedCount).toBe(1);
+    const entry = await t.db.selectFrom("Entry").select(["id", "bodyText"]).executeTakeFirstOrThrow();
+    expect(entry.bodyText).toHaveLength(50_000);
+    expect(await labelsOf(Number(entry.id))).toHaveLength(200);
+  });
+
+  it.each([
+    ["markdown", "# Notes\u0000\u0000\u0001binary", "NUL characters"],
+    ["plaintext", "PK\u0003\u0004\u0000\u0000", "NUL characters"],
+    ["plaintext", "half a pair \uD83D here", "characters that are not UTF-8 text"],
+    ["markdown", "a trailing half \uDE00", "characters that are not UTF-8 text"],
+  ])("refuses a %s file that is not text, naming the file", async (format, payload, what) => {
+    await expect(run(format, payload)).rejects.toMatchObject({
+      code: "IMPORT_NOT_TEXT",
+      message: `The file holds ${what}, so it cannot be imported as text. Nothing was imported.`,
+    });
+    expect(await t.db.selectFrom("Entry").select("id").execute()).toEqual([]);
+  });
+
+  it("keeps text with whole surrogate pairs and control characters a person can type", async () => {
+    expect((await run("plaintext", "Tabs\tand 🙂 and\r\nbreaks")).importedCount).toBe(1);
+  });
+});

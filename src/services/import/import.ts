@@ -8,6 +8,7 @@ import { enqueue, type JobProgress, type JobState } from "../queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance";
 import { linkTagLabels } from "../tags/tags";
 import { type ParsedImportEntry, parseDayOneJson, parseMarkdown, parsePlainText } from "./parsers";
+import { importLabels } from "./records";
 
 export const IMPORT_SOURCE = "import";
 export const FILE_IMPORT_INDEX_KIND = "file-import-index";
@@ -33,18 +34,6 @@ const PARSERS: Record<ImportFormat, (content: string, now: Clock) => ParsedImpor
   plaintext: parsePlainText,
   "dayone-json": parseDayOneJson,
 };
-
-/** Lower-cased, one leading "#" removed; empty labels give no tag. */
-function importLabels(tags: readonly string[]): string[] {
-  const labels = new Set<string>();
-  for (const raw of tags) {
-    if (raw.length === 0) continue;
-    const lower = raw.toLowerCase();
-    const label = lower.startsWith("#") ? lower.slice(1) : lower;
-    if (label.length > 0) labels.add(label);
-  }
-  return [...labels];
-}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

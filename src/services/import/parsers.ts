@@ -2,6 +2,7 @@
 // are taken; hashtags in the words give none.
 import { OCCURRED_AT_MAX_MS, OCCURRED_AT_MIN_MS } from "../../lib/validation/entries";
 import { parseFrontmatterDate, parseIsoDateTime } from "./dates";
+import { assertRecordLimits, assertText, dayOneItem, ImportRefusedError, WHOLE_FILE } from "./records";
 
 export interface ParsedImportEntry {
   bodyText: string;
@@ -10,15 +11,7 @@ export interface ParsedImportEntry {
   tags: string[];
 }
 
-export class ImportRefusedError extends Error {
-  override readonly name = "ImportRefusedError";
-  constructor(
-    readonly code: "IMPORT_INVALID_DAYONE" | "IMPORT_DATE_OUT_OF_RANGE",
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ImportRefusedError };
 
 export const DAYONE_NOT_JSON_MESSAGE = "[import] Invalid Day One JSON: could not parse file as JSON";
 export const DAYONE_NO_ENTRIES_MESSAGE = '[import] Invalid Day One JSON: expected an object with an "entries" array';
@@ -93,11 +86,9 @@ function frontMatterTags(front: string): string[] {
 }
 
 export function parseMarkdown(content: string, now: Clock = wallClock): ParsedImportEntry[] {
+  assertText(content);
   const split = splitFrontMatter(content);
-  if (split === null) {
-    const bodyText = content.trim();
-    return bodyText.length === 0 ? [] : [{ bodyText, occurredAtMs: now(), tags: [] }];
-  }
+  if (split === null) return parsePlainText(content, now);
   const bodyText = split.rest.trim();
   if (bodyText.length === 0) return [];
   let occurredAtMs = now();
@@ -107,12 +98,18 @@ export function parseMarkdown(content: string, now: Clock = wallClock): ParsedIm
     const parsed = parseFrontmatterDate(raw);
     if (parsed !== null) occurredAtMs = inRange(parsed, "The front-matter date", raw.trim());
   }
-  return [{ bodyText, occurredAtMs, tags: frontMatterTags(split.front) }];
+  const entry = { bodyText, occurredAtMs, tags: frontMatterTags(split.front) };
+  assertRecordLimits(WHOLE_FILE, entry);
+  return [entry];
 }
 
 export function parsePlainText(content: string, now: Clock = wallClock): ParsedImportEntry[] {
+  assertText(content);
   const bodyText = content.trim();
-  return bodyText.length === 0 ? [] : [{ bodyText, occurredAtMs: now(), tags: [] }];
+  if (bodyText.length === 0) return [];
+  const entry = { bodyText, occurredAtMs: now(), tags: [] };
+  assertRecordLimits(WHOLE_FILE, entry);
+  return [entry];
 }
 
 export function parseDayOneJson(content: string, now: Clock = wallClock): ParsedImportEntry[] {
@@ -134,12 +131,14 @@ export function parseDayOneJson(content: string, now: Clock = wallClock): Parsed
     let occurredAtMs = importedAt;
     if (typeof item.creationDate === "string") {
       const at = parseIsoDateTime(item.creationDate);
-      if (at !== null) occurredAtMs = inRange(at, `Entry ${index + 1} of the file`, item.creationDate.trim());
+      if (at !== null) occurredAtMs = inRange(at, dayOneItem(index), item.creationDate.trim());
     }
     const tags = Array.isArray(item.tags)
       ? item.tags.filter((t): t is string => typeof t === "string" && t.trim().length > 0).map((t) => t.trim())
       : [];
-    parsed.push({ bodyText, occurredAtMs, tags });
+    const entry = { bodyText, occurredAtMs, tags };
+    assertRecordLimits(dayOneItem(index), entry);
+    parsed.push(entry);
   });
   return parsed;
 }

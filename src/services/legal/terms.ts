@@ -1,7 +1,7 @@
 // The terms-acceptance record: a small file outside the library, so a fresh library (or Delete all data) asks again.
 import { createLogger } from "@platform/log";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { writePrivateFile } from "@platform/private-files";
+import { readFile, unlink } from "node:fs/promises";
 
 const termsLog = createLogger("memory:terms");
 
@@ -42,15 +42,8 @@ export function fileTermsStore(filePath: string): TermsStore {
       }
     },
     async write(text) {
-      const tmp = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
-      try {
-        await writeFile(tmp, text, "utf8");
-        await rename(tmp, filePath);
-      } catch (error) {
-        // The previous record stays as it was; the half-done temporary file goes.
-        await unlink(tmp).catch(() => {});
-        throw error;
-      }
+      // Private like every file of the library; a failed write leaves the previous record as it was.
+      await writePrivateFile(filePath, text);
     },
     async remove() {
       try {

@@ -1,6 +1,6 @@
 // The app lock: whether the library is out of sight, judged from memory on every request.
 import { createLogger } from "@platform/log";
-import { open } from "node:fs/promises";
+import { writePrivateFile } from "@platform/private-files";
 import { join } from "node:path";
 import {
   formatWait,
@@ -249,12 +249,9 @@ export class AppLock {
       return { success: true };
     }
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, "-");
-    const file = await open(join(deps.userDataDir, `lock-config.${stamp}.unreadable.json`), "wx", 0o600);
-    try {
-      await file.writeFile(text ?? "", "utf8");
-    } finally {
-      await file.close();
-    }
+    await writePrivateFile(join(deps.userDataDir, `lock-config.${stamp}.unreadable.json`), text ?? "", {
+      exclusive: true,
+    });
     await store.write(null);
     lockLog.warn("Owner-authorised reset of an unreadable lock; the old value was preserved.");
     await this.initializeLockState(store);

@@ -2,7 +2,8 @@
 // queue, a one-record journal that outlives a crash, the maintenance gate for a confirmed restore, and cancels
 // that end in a kill when a job does not stop.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
+import { ensurePrivateDirSync, writePrivateFileSync } from "../../private-files";
 import { join } from "node:path";
 import { z } from "zod";
 import {
@@ -421,10 +422,8 @@ export class BackupJobHost {
   }
 
   #writeJournal(entry: BackupJournalEntry): void {
-    mkdirSync(this.#options.journalDir, { recursive: true, mode: 0o700 });
-    const temp = `${this.#journalPath}.tmp`;
-    writeFileSync(temp, JSON.stringify(entry), { mode: 0o600 });
-    renameSync(temp, this.#journalPath);
+    ensurePrivateDirSync(this.#options.journalDir);
+    writePrivateFileSync(this.#journalPath, JSON.stringify(entry));
   }
 
   #clearJournal(): void {

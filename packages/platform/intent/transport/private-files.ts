@@ -1,30 +1,18 @@
 // Owner-only folders and files, written whole through a temporary file and a rename so that a reader never sees
 // part of one. Bridge folders are also checked before anything goes into them: the provider reads what lies
 // there, so a folder that another user placed or can change is refused.
-import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
-import { chmod, lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { ensurePrivateDir, PRIVATE_DIR_MODE, writePrivateFile as writeOwnerFile } from "../../private-files";
 import { BridgeFolderRefusedError } from "./errors";
 
-const PRIVATE_DIR_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
+export { ensurePrivateDir };
 
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await chmod(dir, PRIVATE_DIR_MODE);
-}
-
+/** Writes a private file, making its folder private first. Exchange files live for one request: no flush. */
 export async function writePrivateFile(path: string, content: string | Uint8Array): Promise<void> {
   await ensurePrivateDir(dirname(path));
-  const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, content, { mode: PRIVATE_FILE_MODE, flag: "wx" });
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeOwnerFile(path, content, { durable: false });
 }
 
 /** Why a folder may not be used for the bridge, or null when it may. A missing folder is fine. */

@@ -1,6 +1,7 @@
 // The three jobs the backup process runs. Each reports its states and progress through the job context, never
 // throws, and ends with one outcome.
-import { open, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { writePrivateFile } from "@platform/private-files";
 import { basename } from "node:path";
 import { decryptBackup } from "@platform/backup/crypto";
 import {
@@ -73,16 +74,6 @@ function sameCounts(a: BackupCounts, b: BackupCounts): boolean {
   return SUMMARY_TABLES.every((table) => (a[table] ?? 0) === (b[table] ?? 0));
 }
 
-async function writePrivateFile(path: string, body: string): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
-  try {
-    await handle.writeFile(body, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export async function runBackup(
   client: Kysely<DB>,
   job: BackupWorkerJob,
@@ -131,7 +122,7 @@ export async function runBackup(
       context.state("reading");
       const envelope = await exportBackup(client, { passphrase });
       if (signal.aborted) throw cancelled(CANCELLED_BACKUP_MESSAGE);
-      await writePrivateFile(partial, JSON.stringify(envelope));
+      await writePrivateFile(partial, JSON.stringify(envelope), { exclusive: true });
       const opened = JSON.parse((await decryptBackup(envelope, passphrase)).toString("utf8")) as { data: unknown };
       const payload = MemoryBackupDataSchema.parse(opened.data);
       written = legacyCounts(payload);
