@@ -38,17 +38,31 @@ type PartsOf<P extends string> = P extends `${infer Head}.${infer Rest}` ? Head 
 /** A part of the bridge ("memory", "memory.lock") or one of its methods ("memory.lock.status"). */
 export type ApiPath = PartsOf<ApiMethodPath>;
 
+type PartAt<T, P extends string> = P extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? PartAt<T[Head], Rest>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+
 /**
- * Whether the page runs with the bridge and, given a path, with that part of it. Only for pages that show their
- * own "unavailable" text where they are opened outside the app (a test page, a bare preview).
+ * The part of the bridge at `path`, or undefined where the page runs without it. Only for pages that show their
+ * own "unavailable" text where they are opened outside the app (a test page, a bare preview); every other call
+ * goes through `api()`.
  */
-export function hasApi(path?: ApiPath): boolean {
+export function apiAt<P extends ApiPath>(path: P): PartAt<DuradoApi, P> | undefined {
   let node: unknown = bridge();
-  for (const key of path ? path.split(".") : []) {
-    if (node === null || (typeof node !== "object" && typeof node !== "function")) return false;
+  for (const key of path.split(".")) {
+    if (node === null || (typeof node !== "object" && typeof node !== "function")) return undefined;
     node = (node as Record<string, unknown>)[key];
   }
-  return node !== undefined && node !== null;
+  return node === null || node === undefined ? undefined : (node as PartAt<DuradoApi, P>);
+}
+
+/** Whether the page runs with the bridge and, given a path, with that part of it. */
+export function hasApi(path?: ApiPath): boolean {
+  return path === undefined ? bridge() !== undefined : apiAt(path) !== undefined;
 }
 
 /** How a failed request reads to a page: the app is locked, a restore is writing, or anything else. */
