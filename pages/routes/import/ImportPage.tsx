@@ -16,6 +16,8 @@ import {
   indexingLine,
 } from "./import-words";
 import { useImportProgress } from "./use-import-progress";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
 
@@ -23,7 +25,7 @@ type Phase = "idle" | "reading" | "importing" | "done" | "error";
 function useVectorSearch(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
   useEffect(() => {
-    const ask = window.api?.memory?.embedding?.modelStatus;
+    const ask = apiAt("memory.embedding.modelStatus");
     if (typeof ask !== "function") return;
     let live = true;
     ask().then(
@@ -80,7 +82,7 @@ export function ImportPage() {
   };
 
   const importFile = async (file: File) => {
-    const memory = window.api?.memory;
+    const memory = apiAt("memory");
     const chosen = format;
     const label = formatChoice(chosen).label;
     setImportFormat(chosen);
@@ -109,7 +111,7 @@ export function ImportPage() {
       setPhase("done");
       setPollCounter((n) => n + 1);
     } catch (failure) {
-      console.error(IMPORT_WORDS.importLog, failure);
+      logError(IMPORT_WORDS.importLog, failure);
       if (!alive.current) return;
       setPhase("error");
       setError(importFailureSentence(failure, label));
