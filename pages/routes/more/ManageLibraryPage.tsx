@@ -43,10 +43,12 @@ import { NewSpaceArea } from "./NewSpaceArea";
 import { useDeleteDialog } from "./use-delete-dialog";
 import { useListRead } from "./use-list-read";
 import { useNameField, useRenameField } from "./use-name-field";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 /** The bridge's memory part, or null when the page is opened without it. */
 function memoryApi(): MemoryApi | null {
-  return window.api?.memory ?? null;
+  return apiAt("memory") ?? null;
 }
 
 /** A call that needs the bridge fails like a refused one when the bridge is missing. */
@@ -269,7 +271,7 @@ export function ManageLibraryPage() {
       setNeverResurface((map) => new Map(map).set(space.id, answer.neverResurface));
       showToast(named(answer.neverResurface ? SWITCH_WORDS.leftAlone : SWITCH_WORDS.mayAgain, space.name));
     } catch (failure) {
-      console.error(SWITCH_WORDS.log, failure);
+      logError(SWITCH_WORDS.log, failure);
       if (alive.current) setSwitchError(SWITCH_WORDS.failed);
     } finally {
       if (alive.current) setSavingSwitchId((current) => (current === space.id ? null : current));

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from "react";
 import { useAlive } from "../../lib/use-alive";
 import type { CountedDialogState } from "./DeleteDialogs";
 import { COUNT_FAILED } from "./library-words";
+import { logError } from "../../lib/log";
 
 export interface DeleteDialogOptions<T, R> {
   /** Counts what is filed under the target; without it the dialog counts nothing. */
@@ -45,7 +46,7 @@ export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): Delet
           if (isCurrent()) setState((s) => ({ ...s, count: total }));
         },
         (failure: unknown) => {
-          console.error(countLog, failure);
+          logError(countLog ?? "[more] failed to count entries", failure);
           if (isCurrent()) setState((s) => ({ ...s, countError: COUNT_FAILED }));
         },
       );
@@ -70,7 +71,7 @@ export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): Delet
         close();
       },
       (failure: unknown) => {
-        console.error(latest.current.deleteLog, failure);
+        logError(latest.current.deleteLog, failure);
         if (alive.current) setState((s) => ({ ...s, deleting: false, error: latest.current.failed }));
       },
     );

@@ -2,6 +2,7 @@
 // reads, numbered so that only the latest read's answer or failure is shown.
 import { useCallback, useRef, useState } from "react";
 import { useAlive } from "../../lib/use-alive";
+import { logError } from "../../lib/log";
 
 export interface ListRead<T> {
   items: T[] | null;
@@ -32,7 +33,7 @@ export function useListRead<T>(failure: { log: string; shown: string }): ListRea
         setItemsState(answer);
         onLoaded?.(answer);
       } catch (cause) {
-        console.error(failure.log, cause);
+        logError(failure.log, cause);
         if (isLatest()) setError(failure.shown);
       }
     },

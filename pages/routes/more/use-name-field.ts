@@ -3,6 +3,7 @@
 import { useCallback, useState } from "react";
 import { useAlive } from "../../lib/use-alive";
 import type { ActionWords } from "./library-words";
+import { logError } from "../../lib/log";
 
 export interface NameField {
   value: string;
@@ -32,7 +33,7 @@ export function useNameField(): NameField {
         const answer = await call(name);
         if (alive.current) done(answer);
       } catch (failure) {
-        console.error(words.log, failure);
+        logError(words.log, failure);
         if (alive.current) setError(words.failed);
       } finally {
         if (alive.current) setBusy(false);
