@@ -10,6 +10,8 @@ import { CONTENTS_WORDS, LOG, PAGE_WORDS } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { BackupExportCard } from "./BackupExportCard";
 import { BackupRestoreCard } from "./BackupRestoreCard";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 function ContentsList({ items, included }: { items: readonly string[]; included: boolean }) {
   const Icon = included ? Check : Minus;
@@ -57,8 +59,8 @@ export function BackupSettingsPage() {
   const alive = useAlive();
 
   useEffect(() => {
-    const settings = window.api?.memory?.settings;
-    if (!hasBackupBridge() || !settings) return;
+    if (!hasBackupBridge() || !hasApi("memory.settings")) return;
+    const settings = api().memory.settings;
     let live = true;
     settings.get().then(
       (view) => {
@@ -67,7 +69,7 @@ export function BackupSettingsPage() {
         setReady(true);
       },
       (failure: unknown) => {
-        console.error(LOG.prefRead, failure);
+        logError(LOG.prefRead, failure);
         if (!live) return;
         setPixelsError(PAGE_WORDS.prefReadFailed);
         setReady(true);
@@ -79,8 +81,8 @@ export function BackupSettingsPage() {
   }, []);
 
   const savePixelsPreference = async (value: boolean) => {
-    const settings = window.api?.memory?.settings;
-    if (!hasBackupBridge() || !settings) return;
+    if (!hasBackupBridge() || !hasApi("memory.settings")) return;
+    const settings = api().memory.settings;
     const before = pixels;
     setSaving(true);
     setPixelsError(null);
@@ -89,7 +91,7 @@ export function BackupSettingsPage() {
       const view = await settings.update({ photoBackupPixels: value });
       if (alive.current) setPixels(view.photoBackupPixels);
     } catch (failure) {
-      console.error(LOG.prefSave, failure);
+      logError(LOG.prefSave, failure);
       if (alive.current) {
         setPixels(before);
         setPixelsError(PAGE_WORDS.prefSaveFailed);

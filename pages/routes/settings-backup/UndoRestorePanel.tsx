@@ -9,6 +9,8 @@ import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesN
 import { failureText, hasBackupBridge } from "./backup-job";
 import { LOG, UNDO_WORDS } from "./backup-words";
 import { UndoRestoreDialog } from "./BackupDialogs";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type RestoreCopy = ReplyOf<"backup.lastRestoreCopy">;
 type UndoPhase = "idle" | "confirming" | "running" | "error";
@@ -47,14 +49,14 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
   const alive = useAlive();
 
   const lookUp = async (): Promise<boolean> => {
-    const backup = window.api?.memory?.backup;
-    if (!hasBackupBridge() || !backup) return false;
+    if (!hasBackupBridge() || !hasApi("memory.backup")) return false;
+    const backup = api().memory.backup;
     try {
       const found = await backup.lastRestoreCopy();
       if (alive.current) setCopy(found);
       return true;
     } catch (failure) {
-      console.error(LOG.copy, failure);
+      logError(LOG.copy, failure);
       if (alive.current) setCopy(null);
       return false;
     }
@@ -71,8 +73,8 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
   }, [refreshKey]);
 
   const runUndo = async () => {
-    const backup = window.api?.memory?.backup;
-    if (!hasBackupBridge() || !backup) return;
+    if (!hasBackupBridge() || !hasApi("memory.backup")) return;
+    const backup = api().memory.backup;
     setPhase("running");
     setReason(null);
     setDone(false);
@@ -86,7 +88,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
       setAssistants(count);
       setPhase("idle");
     } catch (failure) {
-      console.error(LOG.undo, failure);
+      logError(LOG.undo, failure);
       if (!alive.current) return;
       setReason(undoFailureReason(failure));
       setPhase("error");
