@@ -4,7 +4,7 @@ import { AlertTriangle, CheckCircle2, FileUp, Loader2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { KeepselIcon } from "../../app/brand";
 import { fillPlaceholders } from "../../lib/placeholders";
-import { useAlive } from "../../lib/use-alive";
+import { apiAt, useShown } from "../../api/client";
 import {
   formatChoice,
   grouped,
@@ -16,7 +16,6 @@ import {
   indexingLine,
 } from "./import-words";
 import { useImportProgress } from "./use-import-progress";
-import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
@@ -62,7 +61,7 @@ function Face({ children, role }: { children: ReactNode; role?: "status" | "aler
 }
 
 export function ImportPage() {
-  const alive = useAlive();
+  const alive = useShown();
   const chooser = useRef<HTMLInputElement>(null);
   const [format, setFormat] = useState<ImportFormat>("markdown");
   const [phase, setPhase] = useState<Phase>("idle");

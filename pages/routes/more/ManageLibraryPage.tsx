@@ -5,7 +5,7 @@ import { FolderTree, Hash, Layers, Tags } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { MemoryApi } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { useAlive } from "../../lib/use-alive";
+import { apiAt, useShown } from "../../api/client";
 import { ORGANISATION_DEFINITIONS } from "../../lib/wording";
 import { AddRow } from "./AddRow";
 import { BringBackCard } from "./BringBackCard";
@@ -43,7 +43,6 @@ import { NewSpaceArea } from "./NewSpaceArea";
 import { useDeleteDialog } from "./use-delete-dialog";
 import { useListRead } from "./use-list-read";
 import { useNameField, useRenameField } from "./use-name-field";
-import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
 
 /** The bridge's memory part, or null when the page is opened without it. */
@@ -61,7 +60,7 @@ function needApi(): MemoryApi {
 const DEFAULT_KIND = "themes";
 
 export function ManageLibraryPage() {
-  const alive = useAlive();
+  const alive = useShown();
   const [toast, showToast] = useToast();
 
   const spaces = useListRead<SpaceView>(LOAD_FAILURES.spaces);

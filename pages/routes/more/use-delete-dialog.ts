@@ -1,7 +1,7 @@
 // The state of one delete dialog: its target, the count of what is filed there (when it counts), the delete call
 // and its error. A count that arrives after its dialog was closed, or reopened for another target, is dropped.
 import { useCallback, useRef, useState } from "react";
-import { useAlive } from "../../lib/use-alive";
+import { useShown } from "../../api/client";
 import type { CountedDialogState } from "./DeleteDialogs";
 import { COUNT_FAILED } from "./library-words";
 import { logError } from "../../lib/log";
@@ -28,7 +28,7 @@ const closed = { target: null, count: null, countError: null, deleting: false, e
 
 export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): DeleteDialog<T> {
   const [state, setState] = useState<CountedDialogState<T>>(closed);
-  const alive = useAlive();
+  const alive = useShown();
   const opening = useRef(0);
   const latest = useRef(options);
   latest.current = options;

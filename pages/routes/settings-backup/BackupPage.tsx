@@ -3,14 +3,13 @@
 import { ArrowLeft, Check, Minus, PackageOpen } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
-import { useAlive } from "../../lib/use-alive";
+import { api, hasApi, useShown } from "../../api/client";
 import { PageHeading } from "../PageHeading";
 import { hasBackupBridge } from "./backup-job";
 import { CONTENTS_WORDS, LOG, PAGE_WORDS } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { BackupExportCard } from "./BackupExportCard";
 import { BackupRestoreCard } from "./BackupRestoreCard";
-import { api, hasApi } from "../../api/client";
 import { logError } from "../../lib/log";
 
 function ContentsList({ items, included }: { items: readonly string[]; included: boolean }) {
@@ -56,7 +55,7 @@ export function BackupSettingsPage() {
   const [ready, setReady] = useState(() => !hasBackupBridge());
   const [saving, setSaving] = useState(false);
   const [pixelsError, setPixelsError] = useState<string | null>(null);
-  const alive = useAlive();
+  const alive = useShown();
 
   useEffect(() => {
     if (!hasBackupBridge() || !hasApi("memory.settings")) return;

@@ -4,12 +4,11 @@ import { AlertTriangle, CheckCircle2, RotateCcw } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ReplyOf } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
-import { useAlive } from "../../lib/use-alive";
+import { api, hasApi, useShown } from "../../api/client";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
 import { failureText, hasBackupBridge } from "./backup-job";
 import { LOG, UNDO_WORDS } from "./backup-words";
 import { UndoRestoreDialog } from "./BackupDialogs";
-import { api, hasApi } from "../../api/client";
 import { logError } from "../../lib/log";
 
 type RestoreCopy = ReplyOf<"backup.lastRestoreCopy">;
@@ -46,7 +45,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
   const [done, setDone] = useState(false);
   const [reason, setReason] = useState<string | null>(null);
   const [assistants, setAssistants] = useState<number | null>(null);
-  const alive = useAlive();
+  const alive = useShown();
 
   const lookUp = async (): Promise<boolean> => {
     if (!hasBackupBridge() || !hasApi("memory.backup")) return false;
