@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Shell, ShellWindow } from "@shell/types";
 import { APP_NAME, type AppMode, DISPLAY_NAME, readAppMode } from "./app-mode";
 import { appPaths } from "./app-paths";
+import { logPagesOfEveryWindow } from "./page-log";
 import { concealWindow, createWindow, getMainWindow, installQuitGuard, type QuitGuard } from "./main-window";
 import { installContentSecurityHeader, PAGE_SCHEME, registerAppProtocol } from "./scheme";
 
@@ -139,6 +140,8 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
   if (mode.unattended && app.platform === "darwin") app.hideDockIcon();
   // Windows are concealed as soon as they exist.
   if (mode.unattended) concealEveryNewWindow(shell);
+  // What the pages print reaches the log file, from each window's first page on.
+  logPagesOfEveryWindow(shell);
   app.setName(APP_NAME);
   // An unattended run keeps its user data in a folder of its own.
   const isolated = env.KV_AUTOMATION_USERDATA;

@@ -115,6 +115,15 @@ export interface Bounds {
   height: number;
 }
 
+/** A line a page of the app's own origins printed, or an error or rejection it left uncaught. */
+export interface PageMessage {
+  /** "error" for `console.error` and for what was left uncaught, "warn" for `console.warn`, "info" for the rest. */
+  readonly level: "info" | "warn" | "error";
+  /** What was printed: texts and numbers as they are, an error as its stack, any other object only by its kind. */
+  readonly text: string;
+  readonly source: "console" | "uncaught";
+}
+
 export interface WindowEvents {
   "ready-to-show": [];
   closed: [];
@@ -126,6 +135,8 @@ export interface WindowEvents {
   "will-navigate": [event: CancellableEvent, url: string];
   /** A key input before the page sees it; swallow it with preventDefault. */
   "before-input": [event: CancellableEvent, input: KeyInput];
+  /** Console output and uncaught errors of the window's own pages (never of pages on other origins). */
+  "page-message": [message: PageMessage];
 }
 
 export interface ShellWindow {

@@ -10,6 +10,8 @@ import { Sidebar } from "./sidebar";
 import { isLockedRefusal } from "../lib/refusal";
 import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
+import { api, hasApi } from "../api/client";
+import { logWarning } from "../lib/log";
 
 /**
  * Once per mount: a theme stored in the settings row wins over the head script's choice. A read refused because
@@ -21,8 +23,8 @@ function useThemeFromSettings(pathname: string): void {
   useEffect(() => {
     if (settled) return;
     let alive = true;
-    const settings = window.api?.memory?.settings;
-    if (typeof settings?.get !== "function") return;
+    if (!hasApi("memory.settings.get")) return;
+    const settings = api().memory.settings;
     settings.get().then(
       (view) => {
         if (!alive) return;
@@ -34,7 +36,7 @@ function useThemeFromSettings(pathname: string): void {
       (error: unknown) => {
         if (!alive || isLockedRefusal(error)) return;
         setSettled(true);
-        console.warn("[theme] could not read theme preference", error);
+        logWarning("[theme] could not read theme preference", error);
       },
     );
     return () => {

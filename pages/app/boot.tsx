@@ -2,6 +2,8 @@
 // the banner shown while vector search is unavailable on this device.
 import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { api, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 
 export type BootState = "booting" | "error" | "ready";
 
@@ -19,13 +21,13 @@ export function useBootCheck(): BootCheck {
 
   useEffect(() => {
     let alive = true;
-    const platform = window.api?.platform;
-    if (typeof platform?.vectorSearchAvailable !== "function") {
+    if (!hasApi("platform.vectorSearchAvailable")) {
       // Without the platform side there is nothing to wait for; search simply runs as it can.
       setVectorReady(true);
       setState("ready");
       return;
     }
+    const platform = api().platform;
     platform.vectorSearchAvailable().then(
       (available) => {
         if (!alive) return;
@@ -34,7 +36,7 @@ export function useBootCheck(): BootCheck {
       },
       (error: unknown) => {
         if (!alive) return;
-        console.error("[boot] the core did not answer", error);
+        logError("[boot] the core did not answer", error);
         setState("error");
       },
     );

@@ -2,6 +2,7 @@
 // the sidebar and the gates stay.
 import { TriangleAlert } from "lucide-react";
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { logError } from "../lib/log";
 
 export function AppRouteError({ onRetry }: { onRetry(): void }) {
   return (
@@ -34,7 +35,7 @@ export class RouteErrorBoundary extends Component<BoundaryProps, BoundaryState> 
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    console.error("Durado route error:", error);
+    logError("Durado route error:", error);
   }
 
   override componentDidUpdate(previous: BoundaryProps): void {

@@ -14,6 +14,8 @@ import {
   otherTheme,
   subscribeDocumentTheme,
 } from "./theme";
+import { api, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 
 /** The theme on the root element, redrawn whenever anyone changes it. */
 export function useDocumentTheme() {
@@ -63,11 +65,11 @@ export function ThemeSwitch({ collapsed }: { collapsed: boolean }) {
     const next = otherTheme(documentTheme());
     applyTheme(next);
     cacheThemePreference(next);
-    const settings = window.api?.memory?.settings;
-    if (typeof settings?.update !== "function") return;
+    if (!hasApi("memory.settings.update")) return;
+    const settings = api().memory.settings;
     settings.update({ theme: next }).catch((error: unknown) => {
       // The theme stays applied here and in storage; only the settings row missed it.
-      console.error("[theme] could not persist theme preference", error);
+      logError("[theme] could not persist theme preference", error);
     });
   };
 

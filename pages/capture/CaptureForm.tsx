@@ -24,6 +24,8 @@ import { SealCovers } from "./SealCovers";
 import { usePrefersReducedMotion } from "./use-reduced-motion";
 import { useSpaceChoice } from "./use-space-choice";
 import "./capture.css";
+import { api, apiAt, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 
 export type CapturePhase = "editing" | "sealing" | "sealed" | "error";
 
@@ -129,11 +131,11 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       setError(FORM_WORDS.emptyHint);
       return;
     }
-    const entry = window.api?.memory?.entry;
-    if (typeof entry?.create !== "function") {
+    if (!hasApi("memory.entry.create")) {
       setError(FORM_WORDS.unavailable);
       return;
     }
+    const entry = api().memory.entry;
     const record = buildCreateRecord(
       {
         text,
@@ -159,7 +161,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
     try {
       result = await entry.create(record);
     } catch (failure) {
-      console.error("[capture] failed to seal entry", failure);
+      logError("[capture] failed to seal entry", failure);
       saving.current = false;
       if (alive.current) {
         setPhase("error");
@@ -178,7 +180,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
           .then(
             () => false,
             (failure: unknown) => {
-              console.error("[capture] failed to attach file", failure);
+              logError("[capture] failed to attach file", failure);
               return true;
             },
           )
@@ -230,7 +232,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
     );
   };
 
-  const dialog = window.api?.platform?.dialog;
+  const dialog = apiAt("platform.dialog");
   const canChoose = typeof dialog?.openFile === "function";
   const chooseFile = async () => {
     if (!dialog || typeof dialog.openFile !== "function") return;
@@ -239,7 +241,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       const path = chosen.canceled ? undefined : chosen.filePaths[0];
       if (alive.current && typeof path === "string" && path !== "") setFile({ path, name: fileNameOf(path) });
     } catch (failure) {
-      console.error("[capture] failed to open the file chooser", failure);
+      logError("[capture] failed to open the file chooser", failure);
       if (alive.current) setNote(FORM_WORDS.chooserFailed);
     }
   };

@@ -5,6 +5,8 @@ import type { SpaceView, TopicView } from "../api/types";
 import { useLibraryRefresh } from "../lib/library-version";
 import { DEFAULT_SPACE_KIND } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
+import { api, apiAt, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 
 export type SpacesState =
   { status: "loading" } | { status: "error"; message: string } | { status: "ready"; list: SpaceView[] };
@@ -38,7 +40,7 @@ export interface SpaceChoice {
 }
 
 function spaceApi() {
-  const space = window.api?.memory?.space;
+  const space = apiAt("memory.space");
   return space && typeof space.list === "function" ? space : null;
 }
 
@@ -66,15 +68,15 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
       setSpaceId(id);
       setTopicId(null);
       setTopics([]);
-      const topic = window.api?.memory?.topic;
-      if (id === null || !enabled || typeof topic?.list !== "function") return;
+      if (id === null || !enabled || !hasApi("memory.topic.list")) return;
+      const topic = api().memory.topic;
       topic.list({ spaceId: id }).then(
         (list) => {
           // Only the answer for the space that is still chosen counts.
           if (alive.current && chosen.current === id) setTopics(list);
         },
         (error: unknown) => {
-          console.error("[capture] failed to load topics", error);
+          logError("[capture] failed to load topics", error);
           if (alive.current && chosen.current === id) setTopics([]);
         },
       );
@@ -97,7 +99,7 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
           if (chosen.current !== null && !list.some((s) => s.id === chosen.current)) chooseSpace(null);
         },
         (error: unknown) => {
-          console.error("[capture] failed to load spaces", error);
+          logError("[capture] failed to load spaces", error);
           if (alive.current && read === spacesRead.current)
             setSpaces({ status: "error", message: FORM_WORDS.spacesNotLoaded });
         },
@@ -117,8 +119,8 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
       setBox((b) => ({ ...b, error: FORM_WORDS.spaceNameMissing }));
       return;
     }
-    const space = window.api?.memory?.space;
-    if (box.adding || typeof space?.create !== "function") return;
+    if (box.adding || !hasApi("memory.space.create")) return;
+    const space = api().memory.space;
     setBox((b) => ({ ...b, adding: true, error: null }));
     try {
       const created = await space.create({ name, kind: box.kind });
@@ -129,7 +131,7 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
       chooseSpace(created.id);
       setBox(CLOSED_BOX);
     } catch (error) {
-      console.error("[capture] failed to create space", error);
+      logError("[capture] failed to create space", error);
       if (alive.current) setBox((b) => ({ ...b, adding: false, error: FORM_WORDS.spaceNotAdded }));
     }
   };

@@ -17,6 +17,8 @@ import {
 import { QuietDaysDialog } from "./QuietDaysDialog";
 import { QUIET_REASON_PATTERN, quietDaysConfirmText } from "./quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "./SignalChip";
+import { api, apiAt } from "../api/client";
+import { logError } from "../lib/log";
 
 const SIGNAL_SOURCE_ICONS: Readonly<Record<string, SignalIcon>> = {
   intrinsic: PenLine,
@@ -31,7 +33,7 @@ const iconOf = (source: string): SignalIcon =>
   Object.hasOwn(SIGNAL_SOURCE_ICONS, source) ? SIGNAL_SOURCE_ICONS[source] : Sparkles;
 
 export function isPatternApiAvailable(): boolean {
-  const memory = window.api?.memory;
+  const memory = apiAt("memory");
   return (
     typeof memory?.pattern?.list === "function" &&
     typeof memory.pattern.evidence === "function" &&
@@ -72,7 +74,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
   const confidence = confidenceLabel(item.supportCount, item.weekSpan);
   const pinned = pinnedHere || item.pinnedAtMs !== null;
   const signals = Array.isArray(item.signals) ? item.signals : [];
-  const pattern = window.api?.memory?.pattern;
+  const pattern = apiAt("memory.pattern");
 
   const loadEvidence = () => {
     if (!isPatternApiAvailable() || !pattern) return;
@@ -84,7 +86,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
         setEvidenceStatus("ready");
       },
       (error: unknown) => {
-        console.error("[pattern] evidence load failed", error);
+        logError("[pattern] evidence load failed", error);
         if (alive.current) setEvidenceStatus("error");
       },
     );
@@ -97,7 +99,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
       await pattern?.confirm({ id: item.id, verdict: "pin" });
       if (alive.current) setPinnedHere(true);
     } catch (error) {
-      console.error("[pattern] pin failed", error);
+      logError("[pattern] pin failed", error);
       if (alive.current) setActionError("This could not be pinned. Try again.");
     }
     if (alive.current) setBusy(false);
@@ -110,7 +112,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
       await pattern?.confirm({ id: item.id, verdict: "suppress" });
       onHidden(item.id);
     } catch (error) {
-      console.error("[pattern] suppress failed", error);
+      logError("[pattern] suppress failed", error);
       if (!alive.current) return;
       setActionError("This could not be set aside. Try again.");
       setBusy(false);
@@ -130,7 +132,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
     setBusy(true);
     setActionError(null);
     try {
-      await window.api?.memory?.resurface?.quietDays({
+      await api().memory.resurface.quietDays({
         dayKeys: item.evidenceDayKeys,
         kind: "pattern",
         subject: item.subjectLabel,
@@ -140,7 +142,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
       setQuietDialogOpen(false);
       onHidden(item.id);
     } catch (error) {
-      console.error("[pattern] mute failed", error);
+      logError("[pattern] mute failed", error);
       if (!alive.current) return;
       setQuietDialogOpen(false);
       setActionError(QUIET_DAYS_FAILED);
@@ -278,18 +280,20 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
 
   const load = useCallback(() => {
     if (!isPatternApiAvailable()) return;
-    window.api?.memory?.pattern?.list({}).then(
-      (list) => {
-        if (!alive.current) return;
-        setItems(list);
-        setHiddenIds(new Set());
-        setPhase("ready");
-      },
-      (error: unknown) => {
-        console.error("[pattern] failed to load", error);
-        if (alive.current) setPhase("error");
-      },
-    );
+    api()
+      .memory.pattern.list({})
+      .then(
+        (list) => {
+          if (!alive.current) return;
+          setItems(list);
+          setHiddenIds(new Set());
+          setPhase("ready");
+        },
+        (error: unknown) => {
+          logError("[pattern] failed to load", error);
+          if (alive.current) setPhase("error");
+        },
+      );
   }, []);
 
   useEffect(load, [load]);

@@ -7,6 +7,7 @@ import { Keepsel } from "../card";
 import { entryHref } from "../lib/entry-href";
 import { useLibraryRefresh } from "../lib/library-version";
 import { memoryCount } from "../lib/wording";
+import { api, hasApi } from "../api/client";
 
 export const MONTH_LABELS = Object.freeze([
   "Jan",
@@ -54,8 +55,8 @@ export function YearInMemorySection() {
   const shownYear = useRef<number | null>(null);
 
   const load = useCallback(async (year: number | null) => {
-    const yearApi = window.api?.memory?.year;
-    if (typeof yearApi?.list !== "function") return;
+    if (!hasApi("memory.year.list")) return;
+    const yearApi = api().memory.year;
     const mine = ++counter.current;
     askedYear.current = year;
     try {

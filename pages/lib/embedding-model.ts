@@ -2,6 +2,7 @@
 // state, poll timer and in-flight mark; the core runs one download for all of them.
 import type { EmbeddingModelStatus } from "../api/types";
 import { type ModelDownloadState, type ModelSource, useModelDownload } from "./use-model-download";
+import { apiAt } from "../api/client";
 
 export { DOWNLOAD_UNFINISHED, MODEL_POLL_MS } from "./use-model-download";
 
@@ -22,11 +23,11 @@ export function isIndexing(status: EmbeddingModelStatus | null): boolean {
 
 const EMBEDDING_MODEL: ModelSource<EmbeddingModelStatus> = {
   status() {
-    const modelStatus = window.api?.memory?.embedding?.modelStatus;
+    const modelStatus = apiAt("memory.embedding.modelStatus");
     return typeof modelStatus === "function" ? modelStatus : null;
   },
   pull() {
-    const pull = window.api?.memory?.model?.pull;
+    const pull = apiAt("memory.model.pull");
     return typeof pull === "function" ? pull : null;
   },
   keepReading: isIndexing,

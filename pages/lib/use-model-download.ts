@@ -3,6 +3,7 @@
 // time. The core runs one download for every caller.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ModelPullProgress, ModelPullResult } from "../api/types";
+import { logError } from "./log";
 
 export const DOWNLOAD_UNFINISHED = "The download did not finish. Please try again.";
 /** How often the status is read again while a download or indexing runs. */
@@ -58,7 +59,7 @@ export function useModelDownload<S extends { pulling: boolean }>(source: ModelSo
       },
       (error: unknown) => {
         if (!live.current) return;
-        console.error(source.statusLogLine, error);
+        logError(source.statusLogLine, error);
         setStatusError(source.statusFailed);
         setLoading(false);
       },
@@ -107,7 +108,7 @@ export function useModelDownload<S extends { pulling: boolean }>(source: ModelSo
     }).then(
       (result) => settle(result.ok ? null : result.error || DOWNLOAD_UNFINISHED),
       (error: unknown) => {
-        console.error(source.pullLogLine, error);
+        logError(source.pullLogLine, error);
         settle(DOWNLOAD_UNFINISHED);
       },
     );

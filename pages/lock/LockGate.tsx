@@ -21,6 +21,7 @@ import { LockRecoveryPanel } from "./LockRecoveryPanel";
 import { LockScreen } from "./LockScreen";
 import { SetPinDialog } from "./SetPinDialog";
 import { useIdleLock } from "./use-idle-lock";
+import { logError } from "../lib/log";
 
 export interface LockGateProps {
   children: ReactNode;
@@ -117,7 +118,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
       const next = await lock.status();
       if (mounted.current) acceptStatus(next);
     } catch (error) {
-      console.error("[lock] failed to read lock status", error);
+      logError("[lock] failed to read lock status", error);
       if (mounted.current) setReadFailed(true);
     }
   }, [acceptStatus, mounted]);
@@ -169,7 +170,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
 
   const idleFailed = useCallback(
     (error: unknown) => {
-      console.error("[lock] idle auto-lock failed", error);
+      logError("[lock] idle auto-lock failed", error);
       showToast("Auto-lock did not engage. Use Lock to lock now.");
     },
     [showToast],
@@ -215,7 +216,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
         ? lockedOutWording(next.retryAfterMs)
         : UNLOCK_WORDS.noMatch;
     } catch (readError) {
-      console.error("[lock] could not read the lock-out after a wrong PIN", readError);
+      logError("[lock] could not read the lock-out after a wrong PIN", readError);
       return UNLOCK_WORDS.waitUnknown;
     }
   };
@@ -228,7 +229,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
       const next = await lock.lockNow();
       if (mounted.current) lockedByGate(next);
     } catch (error) {
-      console.error("[lock] lock-now failed", error);
+      logError("[lock] lock-now failed", error);
       if (mounted.current) showToast("The library could not be locked. Try again.");
     }
   };
@@ -237,7 +238,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
     try {
       window.localStorage.setItem(LOCK_NUDGE_DISMISSED_KEY, "1");
     } catch (error) {
-      console.error("[lock] could not remember that the lock nudge was dismissed", error);
+      logError("[lock] could not remember that the lock nudge was dismissed", error);
     }
     setNudgeDismissed(true);
   }, []);

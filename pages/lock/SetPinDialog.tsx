@@ -7,6 +7,7 @@ import { lockApi } from "./lock-api";
 import { DEFAULT_IDLE_LOCK_MS, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
 import { PinInput } from "./PinInput";
 import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
+import { logError } from "../lib/log";
 
 export interface SetPinDialogProps {
   onClose(): void;
@@ -46,7 +47,7 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
       const status = await lock.setPin({ pin, idleLockMs });
       if (alive.current) onSaved(status);
     } catch (failure) {
-      console.error("[lock] failed to set PIN", failure);
+      logError("[lock] failed to set PIN", failure);
       if (alive.current) setError(PIN_RULE_WORDS.saveFailed);
     } finally {
       savingNow.current = false;

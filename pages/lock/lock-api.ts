@@ -1,10 +1,11 @@
 // The lock part of the bridge, when the page has one.
 import type { LockStatus, MemoryApi } from "../api/types";
+import { apiAt } from "../api/client";
 
 export type LockApi = MemoryApi["lock"];
 
 export function lockApi(): LockApi | null {
-  const lock = window.api?.memory?.lock;
+  const lock = apiAt("memory.lock");
   return lock && typeof lock === "object" ? lock : null;
 }
 

@@ -6,6 +6,7 @@ import { type RefObject, useEffect, useRef } from "react";
 import type { LockStatus } from "../api/types";
 import { lockApi } from "./lock-api";
 import { ACTIVITY_PING_GAP_MS, IDLE_CHECK_MS, LOCK_ACTIVITY_EVENTS } from "./lock-constants";
+import { logError } from "../lib/log";
 
 const LISTENING = { capture: true, passive: true } as const;
 
@@ -54,7 +55,7 @@ export function useIdleLock({ status, idleClock, onLocked, onFailed }: IdleLockO
       idleClock.current = at;
       if (lastPingAt !== null && at - lastPingAt < ACTIVITY_PING_GAP_MS) return;
       lastPingAt = at;
-      lock.activity().catch((error: unknown) => console.error("[lock] activity ping failed", error));
+      lock.activity().catch((error: unknown) => logError("[lock] activity ping failed", error));
     };
 
     const check = setInterval(() => {

@@ -7,6 +7,8 @@ import { LegalLinks } from "./LegalLinks";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TERMS_DOCUMENT_MARKDOWN } from "./terms-document";
 import { TermsInlines } from "./TermsInlines";
+import { apiAt } from "../api/client";
+import { logError } from "../lib/log";
 
 export interface TermsAgreementProps {
   heading: string;
@@ -20,7 +22,7 @@ const SUMMARY = termsSummaryItems(parseTermsMarkdown(TERMS_DOCUMENT_MARKDOWN));
 export const AGREEMENT_FAILED = "Your agreement could not be saved. Please try again.";
 
 async function recordAgreement(): Promise<void> {
-  const legal = window.api?.memory?.legal;
+  const legal = apiAt("memory.legal");
   if (typeof legal?.acceptTerms !== "function") throw new Error("window.api.memory.legal is unavailable");
   const status = await legal.acceptTerms();
   if (!status || status.needsAcceptance !== false) throw new Error("the agreement did not read back as stored");
@@ -47,7 +49,7 @@ export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps
     try {
       await recordAgreement();
     } catch (failure) {
-      console.error("[terms] could not record the agreement", failure);
+      logError("[terms] could not record the agreement", failure);
       busy.current = false;
       if (alive.current) {
         setError(AGREEMENT_FAILED);

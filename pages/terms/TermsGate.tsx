@@ -6,6 +6,8 @@ import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
 import { TermsAcceptedContext } from "./accepted-context";
 import { clearTermsAfterReset, isTermsAfterReset } from "./after-reset";
 import { TermsAgreement } from "./TermsAgreement";
+import { apiAt } from "../api/client";
+import { logError } from "../lib/log";
 
 export type TermsGateState = "checking" | "needed" | "accepted";
 
@@ -44,7 +46,7 @@ export function TermsGate({ path, children }: TermsGateProps) {
     let latest = 0;
     const read = () => {
       const mine = ++latest;
-      const legal = window.api?.memory?.legal;
+      const legal = apiAt("memory.legal");
       const asked =
         typeof legal?.termsStatus === "function"
           ? legal.termsStatus()
@@ -59,7 +61,7 @@ export function TermsGate({ path, children }: TermsGateProps) {
         },
         (error: unknown) => {
           if (!alive || mine !== latest) return;
-          console.error("[terms] status could not be read", error);
+          logError("[terms] status could not be read", error);
           setState("needed");
         },
       );

@@ -8,6 +8,7 @@ import { errorRecord, type InvokeOutcome } from "../common/ipc";
 import { isRefusedTopLevelAddress, navigationOutcome, sameOrigin } from "../common/navigation";
 import type { Bounds, KeyInput, Listener, ShellWindow, WindowEvents, WindowOptions } from "../types";
 import type { OriginMap } from "./origin";
+import { consoleMessage, uncaughtMessage } from "./page-message";
 import type { PageSession } from "./page-session";
 import { windowScript } from "./prelude";
 
@@ -124,6 +125,15 @@ export class ChromiumWindow implements ShellWindow {
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => this.frameUrls.set(frameId, url));
     cdp.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on("Page.windowOpen", ({ url }) => this.onWindowOpen(url));
+    cdp.on("Runtime.consoleAPICalled", (event) => {
+      if (this.isOwnContext(event.executionContextId)) this.events.emit("page-message", consoleMessage(event));
+    });
+    cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+      const contextId = exceptionDetails.executionContextId;
+      if (contextId !== undefined && this.isOwnContext(contextId)) {
+        this.events.emit("page-message", uncaughtMessage(exceptionDetails));
+      }
+    });
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === this.binding) this.onBinding(event.payload, event.executionContextId);
     });
@@ -208,6 +218,13 @@ export class ChromiumWindow implements ShellWindow {
     this.loadURL(back).catch((error: unknown) =>
       this.host.log("[shell] The window could not go back to its page:", error),
     );
+  }
+
+  /** The context is the main world of a document on one of the app's own origins. */
+  private isOwnContext(contextId: number): boolean {
+    if (this.destroyed) return false;
+    const context = this.contexts.get(contextId);
+    return context !== undefined && context.isDefault && this.allowedOrigins.has(context.origin);
   }
 
   /** The context is the main world of this window's own top document. */

@@ -3,7 +3,7 @@
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
 import { navigationOutcome, type NavigationOutcome } from "../common/navigation";
 import { throughWire } from "../common/ipc";
-import type { Bounds, KeyInput, Listener, ShellWindow, WindowEvents, WindowOptions } from "../types";
+import type { Bounds, KeyInput, Listener, PageMessage, ShellWindow, WindowEvents, WindowOptions } from "../types";
 
 export interface FakePush {
   channel: string;
@@ -243,6 +243,11 @@ export class FakeWindow implements ShellWindow {
       alt: input.alt ?? false,
     });
     return event.defaultPrevented;
+  }
+
+  /** The page prints a line or leaves an error uncaught. */
+  printFromPage(message: PageMessage): void {
+    if (!this.destroyed) this.events.emit("page-message", message);
   }
 
   listenerCount(event: keyof WindowEvents): number {

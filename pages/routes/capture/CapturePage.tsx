@@ -6,6 +6,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { KeepselIcon } from "../../app/brand";
 import { CaptureForm } from "../../capture/CaptureForm";
 import { LOCK_WORDS, NEW_MEMORY } from "../../lib/wording";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type CapturePageState = "loading" | "unlocked" | "locked" | "error";
 
@@ -25,7 +27,7 @@ export function CapturePage() {
   const readLock = useCallback(async () => {
     const read = ++reads.current;
     setState("loading");
-    const lock = window.api?.memory?.lock;
+    const lock = apiAt("memory.lock");
     if (!lock || typeof lock.status !== "function") {
       setState("unlocked");
       return;
@@ -34,7 +36,7 @@ export function CapturePage() {
       const status = await lock.status();
       if (alive.current && read === reads.current) setState(status.isLocked ? "locked" : "unlocked");
     } catch (error) {
-      console.error("[capture-window] failed to read lock status", error);
+      logError("[capture-window] failed to read lock status", error);
       if (alive.current && read === reads.current) setState("error");
     }
   }, []);

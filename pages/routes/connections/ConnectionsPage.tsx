@@ -24,13 +24,15 @@ import { ConnectionGroup } from "./ConnectionGroup";
 import { ContextReaderCard } from "./ContextReaderCard";
 import { ActionAlert, readRefusable, useLatest } from "./parts";
 import { type LoadState, readList } from "./read-list";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 const NO_BRIDGE = "Connections are managed in the Kestrelvane Durado desktop app.";
 const LOAD_FAILED = "Your connections could not be loaded. Your data is safe on this device.";
 const ACTIVITY_FAILED = "The activity log could not be read.";
 
 function bridgeApi(): MemoryApi["bridge"] | null {
-  return window.api?.memory?.bridge ?? null;
+  return apiAt("memory.bridge") ?? null;
 }
 
 /** The card anchor a location hash names, or null; a hash that does not decode changes nothing. */
@@ -110,7 +112,7 @@ export function ConnectionsPage() {
       const reply = config.key === "finance" ? await bridge.requestFinance({}) : await bridge.requestHealth({});
       if (!reply.ok) setActionError(reply.message || `${config.name} could not be connected.`);
     } catch (error) {
-      console.error("[connections] request failed", error);
+      logError("[connections] request failed", error);
       setActionError(`${config.name} could not be connected. Try again.`);
     } finally {
       setBusyCard(null);
@@ -127,7 +129,7 @@ export function ConnectionsPage() {
       const reply = await bridge.revoke({ grantId: grant.id });
       if (!reply.ok) setActionError(reply.message || `${config.name} could not be disconnected.`);
     } catch (error) {
-      console.error("[connections] revoke failed", error);
+      logError("[connections] revoke failed", error);
       setActionError(`${config.name} could not be disconnected. Try again.`);
     } finally {
       setBusyCard(null);
@@ -151,7 +153,7 @@ export function ConnectionsPage() {
         const reply = bridge ? await bridge.revoke({ grantId: grant.id }) : null;
         if (!reply?.ok) failed.push(config.name);
       } catch (error) {
-        console.error("[connections] turn all off failed", error);
+        logError("[connections] turn all off failed", error);
         failed.push(config.name);
       }
     }

@@ -3,6 +3,7 @@ import { ChevronDown, ChevronRight, History, TriangleAlert } from "lucide-react"
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef } from "react";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { eventCount } from "./bridge-cards";
+import { logError } from "../../lib/log";
 
 export function Spinner() {
   return <span className="loading loading-spinner loading-xs" aria-hidden="true" />;
@@ -149,7 +150,7 @@ export async function readRefusable<R extends Refusable>(read: RefusableRead<R>)
     if (reply.ok) read.store(reply as Extract<R, { ok: true }>);
     else read.setError((reply as { message: string }).message || read.failure);
   } catch (error) {
-    console.error(read.logLine, error);
+    logError(read.logLine, error);
     if (read.current()) read.setError(read.failure);
   }
 }

@@ -1,6 +1,7 @@
 // The first read a Connections panel cannot draw without: loading, then ready with the list, or an error sentence
 // that says why, a locked app told apart by the refusal's code where the panel words that case.
 import { isLockedRefusal } from "../../lib/refusal";
+import { logError } from "../../lib/log";
 
 export type LoadState = "loading" | "ready" | "error";
 
@@ -37,7 +38,7 @@ export async function readList<T>(read: ListRead<T>): Promise<void> {
     read.locked?.set(false);
     read.setState("ready");
   } catch (error) {
-    console.error(read.logLine, error);
+    logError(read.logLine, error);
     if (!read.current()) return;
     const locked = read.locked !== undefined && isLockedRefusal(error);
     read.locked?.set(locked);

@@ -8,6 +8,8 @@ import type { SerializedAttachment, SerializedEntryDetail } from "../../api/type
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
 import { decodeBlurhash } from "../../lib/blurhash";
 import { EntrySection } from "./entry-parts";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type TileClass = "picture" | "video" | "audio" | "plain";
 
@@ -78,7 +80,7 @@ export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
     let alive = true;
     let url: string | null = null;
     setAudio({ state: "loading" });
-    const read = window.api?.memory?.entry?.readAttachmentAudio;
+    const read = apiAt("memory.entry.readAttachmentAudio");
     if (typeof read === "function") {
       read({ attachmentId }).then(
         (answer) => {
@@ -90,7 +92,7 @@ export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
           setAudio({ state: "ready", url });
         },
         (failure: unknown) => {
-          console.error("[entry-detail] failed to read audio bytes", failure);
+          logError("[entry-detail] failed to read audio bytes", failure);
           if (alive) setAudio({ state: "error" });
         },
       );
@@ -215,8 +217,8 @@ export function AttachmentsSection({
 
   const attach = async () => {
     setNote(null);
-    const platform = window.api?.platform;
-    const add = window.api?.memory?.entry?.addAttachment;
+    const platform = apiAt("platform");
+    const add = apiAt("memory.entry.addAttachment");
     if (typeof platform?.dialog?.openFile !== "function" || typeof add !== "function") {
       setNote("Attaching files is available in the desktop app.");
       return;
@@ -232,19 +234,19 @@ export function AttachmentsSection({
       const attachments = await add({ entryId: entry.id, kind: attachmentKindOf(filePath), filePath });
       patch({ attachments });
     } catch (failure) {
-      console.error("[entry] add attachment failed", failure);
+      logError("[entry] add attachment failed", failure);
       setNote("That file could not be attached. Try again.");
     }
   };
 
   const remove = async (attachmentId: number) => {
     setNote(null);
-    const api = window.api?.memory?.entry;
-    if (typeof api?.removeAttachment !== "function") return;
+    if (!hasApi("memory.entry.removeAttachment")) return;
+    const part = api().memory.entry;
     try {
-      patch({ attachments: await api.removeAttachment({ entryId: entry.id, attachmentId }) });
+      patch({ attachments: await part.removeAttachment({ entryId: entry.id, attachmentId }) });
     } catch (failure) {
-      console.error("[entry] remove attachment failed", failure);
+      logError("[entry] remove attachment failed", failure);
       setNote("That attachment could not be removed. Try again.");
     }
   };

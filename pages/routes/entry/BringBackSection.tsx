@@ -8,6 +8,8 @@ import { mediumDate } from "../../lib/date-forms";
 import { BRING_BACK } from "../../lib/wording";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import type { QuietSettingItem } from "./records";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 /** A quiet setting's row label: its own label, else the days its windows cover in the medium date form. */
 export function quietRangeLabel(item: Pick<QuietSettingItem, "label" | "ranges">): string {
@@ -35,11 +37,11 @@ export function useQuietSettings(token: number): QuietSettings {
   const [error, setError] = useState<string | null>(null);
 
   const reload = useCallback(() => {
-    const api = window.api?.memory?.resurface;
-    if (typeof api?.muteList !== "function") return;
+    if (!hasApi("memory.resurface.muteList")) return;
+    const part = api().memory.resurface;
     setError(null);
-    api.muteList().then(setItems, (failure: unknown) => {
-      console.error("[entry] failed to load quiet ranges", failure);
+    part.muteList().then(setItems, (failure: unknown) => {
+      logError("[entry] failed to load quiet ranges", failure);
       setError("Your quiet days could not be loaded.");
     });
   }, []);
@@ -49,13 +51,13 @@ export function useQuietSettings(token: number): QuietSettings {
   }, [token, reload]);
 
   const remove = useCallback((id: number) => {
-    const api = window.api?.memory?.resurface;
-    if (typeof api?.muteDelete !== "function") return;
+    if (!hasApi("memory.resurface.muteDelete")) return;
+    const part = api().memory.resurface;
     setError(null);
-    api.muteDelete({ id }).then(
+    part.muteDelete({ id }).then(
       () => setItems((list) => (list ? list.filter((item) => item.id !== id) : list)),
       (failure: unknown) => {
-        console.error("[entry] delete quiet range failed", failure);
+        logError("[entry] delete quiet range failed", failure);
         setError("Those quiet days could not be removed. Try again.");
       },
     );
@@ -86,17 +88,17 @@ function QuietDaysForm({ occurredAtMs, onDone, onCancel }: { occurredAtMs: numbe
       setError("The end day cannot come before the start day.");
       return;
     }
-    const api = window.api?.memory?.resurface;
-    if (typeof api?.muteCreate !== "function") return;
+    if (!hasApi("memory.resurface.muteCreate")) return;
+    const part = api().memory.resurface;
     setSaving(true);
     setError(null);
     const reason = note.trim();
     try {
-      await api.muteCreate(reason === "" ? { fromMs, toMs } : { fromMs, toMs, reason });
+      await part.muteCreate(reason === "" ? { fromMs, toMs } : { fromMs, toMs, reason });
       setNote("");
       onDone();
     } catch (failure) {
-      console.error("[entry] create quiet range failed", failure);
+      logError("[entry] create quiet range failed", failure);
       setError("Those quiet days could not be saved. Try again.");
     } finally {
       setSaving(false);
@@ -174,15 +176,15 @@ export function BringBackSection({
   const [formOpen, setFormOpen] = useState(false);
 
   const toggle = async () => {
-    const api = window.api?.memory?.resurface;
-    if (typeof api?.setEntry !== "function") return;
+    if (!hasApi("memory.resurface.setEntry")) return;
+    const part = api().memory.resurface;
     setSaving(true);
     setSwitchError(null);
     try {
-      const answer = await api.setEntry({ entryId: entry.id, value: !entry.neverResurface });
+      const answer = await part.setEntry({ entryId: entry.id, value: !entry.neverResurface });
       patch({ neverResurface: answer.neverResurface });
     } catch (failure) {
-      console.error("[entry] never-resurface toggle failed", failure);
+      logError("[entry] never-resurface toggle failed", failure);
       setSwitchError("That choice could not be saved. Try again.");
     } finally {
       setSaving(false);

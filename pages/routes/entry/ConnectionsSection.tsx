@@ -8,6 +8,8 @@ import { entryHref } from "../../lib/entry-href";
 import { truncateText } from "../../lib/text";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import type { LinkView, PickerHit } from "./records";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface EntryConnections {
   links: LinkView[] | null;
@@ -26,20 +28,20 @@ export function useEntryConnections(id: number | null, token: number): EntryConn
   current.current = id;
 
   const reload = useCallback(async () => {
-    const api = window.api?.memory;
-    if (id === null || typeof api?.link?.list !== "function") return;
+    const part = apiAt("memory");
+    if (id === null || typeof part?.link?.list !== "function") return;
     setError(null);
     let list: LinkView[];
     try {
-      list = await api.link.list({ entryId: id });
+      list = await part.link.list({ entryId: id });
     } catch (failure) {
-      console.error("[entry] failed to load links", failure);
+      logError("[entry] failed to load links", failure);
       if (current.current === id) setError("Connections could not be loaded.");
       return;
     }
     if (current.current !== id) return;
     setLinks(list);
-    const answers = await Promise.allSettled(list.map((l) => api.entry.get({ id: l.otherId })));
+    const answers = await Promise.allSettled(list.map((l) => part.entry.get({ id: l.otherId })));
     if (current.current !== id) return;
     const map = new Map<number, PickerHit>();
     for (const answer of answers) {
@@ -62,13 +64,13 @@ export function useEntryConnections(id: number | null, token: number): EntryConn
 
   const link = useCallback(
     async (toId: number) => {
-      const api = window.api?.memory?.link;
-      if (id === null || typeof api?.create !== "function") return false;
+      if (id === null || !hasApi("memory.link.create")) return false;
+      const part = api().memory.link;
       setError(null);
       try {
-        await api.create({ fromId: id, toId });
+        await part.create({ fromId: id, toId });
       } catch (failure) {
-        console.error("[entry] create link failed", failure);
+        logError("[entry] create link failed", failure);
         setError("These memories could not be linked. They may already be connected.");
         return false;
       }
@@ -80,13 +82,13 @@ export function useEntryConnections(id: number | null, token: number): EntryConn
 
   const remove = useCallback(
     async (linkId: number) => {
-      const api = window.api?.memory?.link;
-      if (typeof api?.delete !== "function") return;
+      if (!hasApi("memory.link.delete")) return;
+      const part = api().memory.link;
       setError(null);
       try {
-        await api.delete({ id: linkId });
+        await part.delete({ id: linkId });
       } catch (failure) {
-        console.error("[entry] delete link failed", failure);
+        logError("[entry] delete link failed", failure);
         setError("That connection could not be removed. Try again.");
         return;
       }
@@ -119,16 +121,16 @@ export function LinkPicker({
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const run = useCallback(async (query: string) => {
-    const api = window.api?.memory;
-    if (!api) return;
+    if (!hasApi("memory")) return;
+    const part = api().memory;
     const asked = ++queries.current;
     setSearching(true);
     let hits: PickerHit[];
     try {
       const items =
         query.trim() === ""
-          ? (await api.entry.list({ limit: PICKER_LIMIT })).items
-          : (await api.search.query({ query, limit: PICKER_LIMIT })).items;
+          ? (await part.entry.list({ limit: PICKER_LIMIT })).items
+          : (await part.search.query({ query, limit: PICKER_LIMIT })).items;
       hits = items.map(({ id, bodyText, occurredAtMs }) => ({ id, bodyText, occurredAtMs }));
     } catch {
       hits = [];

@@ -16,6 +16,8 @@ import { EntryEditForm } from "./EntryEditForm";
 import { EntryInlineAlert, IconLabel, MoodDot } from "./entry-parts";
 import { TagsSection, useEntryTags } from "./TagsSection";
 import { useEntryCopy } from "./use-entry";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface EntryDetailPageProps {
   /** The memory id, or null when the address names none. */
@@ -278,25 +280,25 @@ export function EntryDetailPage({ id, linkSuggestions }: EntryDetailPageProps) {
   if (copy.state === "error") return <EntryLoadError onRetry={copy.retry} />;
   if (copy.state === "notfound" || !entry) return <EntryNotFound />;
 
-  const api = window.api?.memory?.entry;
+  const part = apiAt("memory.entry");
 
   const toggle = async (which: Toggle) => {
-    if (!api) return;
+    if (!part) return;
     setBusy(true);
     setToolbarError(null);
     try {
       if (which === "highlight") {
-        const answer = await api.highlight({ id: entry.id, isHighlighted: !entry.isHighlighted });
+        const answer = await part.highlight({ id: entry.id, isHighlighted: !entry.isHighlighted });
         patch({ isHighlighted: answer.isHighlighted });
       } else if (which === "private") {
-        const answer = await api.update({ id: entry.id, isPrivate: !entry.isPrivate });
+        const answer = await part.update({ id: entry.id, isPrivate: !entry.isPrivate });
         patch({ isPrivate: answer.isPrivate });
       } else {
-        const answer = await api.archive({ id: entry.id, isArchived: !entry.isArchived });
+        const answer = await part.archive({ id: entry.id, isArchived: !entry.isArchived });
         patch({ isArchived: answer.isArchived });
       }
     } catch (failure) {
-      console.error(TOGGLE_FAILURES[which].log, failure);
+      logError(TOGGLE_FAILURES[which].log, failure);
       setToolbarError(TOGGLE_FAILURES[which].shown);
     } finally {
       setBusy(false);
@@ -304,27 +306,27 @@ export function EntryDetailPage({ id, linkSuggestions }: EntryDetailPageProps) {
   };
 
   const chooseMood = async (score: number | null) => {
-    if (!api) return;
+    if (!part) return;
     setToolbarError(null);
     try {
-      const answer = await api.update({ id: entry.id, moodScore: score as -2 | -1 | 0 | 1 | 2 | null });
+      const answer = await part.update({ id: entry.id, moodScore: score as -2 | -1 | 0 | 1 | 2 | null });
       patch({ moodScore: answer.moodScore });
       setMoodOpen(false);
     } catch (failure) {
-      console.error("[entry] mood failed", failure);
+      logError("[entry] mood failed", failure);
       setToolbarError("Your mood could not be saved. Try again.");
     }
   };
 
   const remove = async () => {
-    if (!api) return;
+    if (!part) return;
     setDeleting(true);
     setDeleteError(null);
     try {
-      await api.delete({ id: entry.id });
+      await part.delete({ id: entry.id });
       navigate("/today/");
     } catch (failure) {
-      console.error("[entry] delete failed", failure);
+      logError("[entry] delete failed", failure);
       setDeleteError("This memory could not be deleted. Try again.");
       setDeleting(false);
     }

@@ -5,6 +5,8 @@ import { Check, Loader2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { SerializedEntryDetail } from "../../api/types";
 import { EntryInlineAlert } from "./entry-parts";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 const FIELD_FORM = "yyyy-MM-dd'T'HH:mm";
 
@@ -43,18 +45,18 @@ export function EntryEditForm({
       setError("A memory needs some words.");
       return;
     }
-    const api = window.api?.memory?.entry;
-    if (typeof api?.update !== "function") return;
+    if (!hasApi("memory.entry.update")) return;
+    const part = api().memory.entry;
     setSaving(true);
     setError(null);
     const movedTo = time === opened ? null : fromFieldTime(time);
     try {
-      const answer = await api.update(
+      const answer = await part.update(
         movedTo === null ? { id: entry.id, bodyText: text } : { id: entry.id, bodyText: text, occurredAtMs: movedTo },
       );
       onSaved({ bodyText: answer.bodyText, occurredAtMs: answer.occurredAtMs });
     } catch (failure) {
-      console.error("[entry] failed to save edit", failure);
+      logError("[entry] failed to save edit", failure);
       setError("This edit could not be saved. Your words are kept here. Try again.");
     } finally {
       setSaving(false);

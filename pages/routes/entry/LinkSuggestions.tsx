@@ -10,6 +10,8 @@ import { isBusyState } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { truncateText } from "../../lib/text";
 import type { LinkSuggestion } from "./records";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface ShownSuggestion {
   candidateId: number;
@@ -45,12 +47,12 @@ function SuggestionDots({ weight }: { weight: number }) {
 /** Whether indexing is still under way for the library: vector search missing, or the embedding job unfinished. */
 export async function isIndexingIncomplete(): Promise<boolean> {
   try {
-    const api = window.api;
+    const part = window.api;
     const [available, status] = await Promise.allSettled([
-      typeof api?.platform?.vectorSearchAvailable === "function"
-        ? api.platform.vectorSearchAvailable()
+      typeof part?.platform?.vectorSearchAvailable === "function"
+        ? part.platform.vectorSearchAvailable()
         : Promise.resolve(true),
-      api?.memory?.embedding?.status ? api.memory.embedding.status() : Promise.reject(new Error("no status")),
+      part?.memory?.embedding?.status ? part.memory.embedding.status() : Promise.reject(new Error("no status")),
     ]);
     if (available.status === "fulfilled" && available.value === false) return true;
     if (status.status !== "fulfilled" || !status.value) return false;
@@ -58,7 +60,7 @@ export async function isIndexingIncomplete(): Promise<boolean> {
     if (isBusyState(state)) return true;
     return typeof totalUnits === "number" && totalUnits > doneUnits;
   } catch (failure) {
-    console.error("[link-suggestions] coverage probe failed", failure);
+    logError("[link-suggestions] coverage probe failed", failure);
     return false;
   }
 }
@@ -84,10 +86,10 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
   );
 
   const read = useCallback(async () => {
-    const api = window.api?.memory;
-    if (!api || id === null) throw new Error("unavailable");
-    const found: LinkSuggestion[] = await api.link.suggest({ entryId: id });
-    const texts = await Promise.allSettled(found.map((s) => api.entry.get({ id: s.candidateId })));
+    if (!hasApi("memory") || id === null) throw new Error("unavailable");
+    const part = api().memory;
+    const found: LinkSuggestion[] = await part.link.suggest({ entryId: id });
+    const texts = await Promise.allSettled(found.map((s) => part.entry.get({ id: s.candidateId })));
     const shown = found.map((s, i) => {
       const answer = texts[i];
       const record = answer.status === "fulfilled" ? answer.value : null;
@@ -103,7 +105,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
   }, [id]);
 
   const fullLoad = useCallback(async () => {
-    if (!window.api?.memory || id === null) {
+    if (!apiAt("memory") || id === null) {
       setState("error");
       setLoadError("Suggestions are unavailable right now.");
       return;
@@ -119,7 +121,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
       setIndexing(incomplete);
       setState("ready");
     } catch (failure) {
-      console.error("[link-suggestions] suggest failed", failure);
+      logError("[link-suggestions] suggest failed", failure);
       if (!alive.current) return;
       setState("error");
       setLoadError("Suggestions could not be loaded.");
@@ -131,7 +133,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
   }, [fullLoad]);
 
   useLibraryRefresh(() => {
-    if (!window.api?.memory || id === null) return;
+    if (!apiAt("memory") || id === null) return;
     read().then(
       ({ shown, incomplete }) => {
         if (!alive.current) return;
@@ -140,25 +142,25 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
         setIndexing(incomplete);
         setState("ready");
       },
-      (failure: unknown) => console.error("[link-suggestions] suggest failed", failure),
+      (failure: unknown) => logError("[link-suggestions] suggest failed", failure),
     );
   });
 
   const act = async (suggestion: ShownSuggestion, accept: boolean) => {
-    const api = window.api?.memory?.link;
-    if (!api || id === null) return;
+    if (!hasApi("memory.link") || id === null) return;
+    const part = api().memory.link;
     setRunning(suggestion.candidateId);
     setActionError(null);
     try {
       const pair = { fromId: id, toId: suggestion.candidateId };
-      if (accept) await api.accept(pair);
-      else await api.reject(pair);
+      if (accept) await part.accept(pair);
+      else await part.reject(pair);
       if (!alive.current) return;
       setSuggestions((list) => list.filter((s) => s.candidateId !== suggestion.candidateId));
       if (accept)
         setJustLinked((list) => [suggestion, ...list.filter((s) => s.candidateId !== suggestion.candidateId)]);
     } catch (failure) {
-      console.error(accept ? "[link-suggestions] accept failed" : "[link-suggestions] reject failed", failure);
+      logError(accept ? "[link-suggestions] accept failed" : "[link-suggestions] reject failed", failure);
       if (alive.current) {
         setActionError(
           accept

@@ -4,6 +4,8 @@ import { Check, Plus, Tag, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SerializedEntryDetail } from "../../api/types";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 const byLabel = (a: string, b: string) => a.localeCompare(b);
 const sortTags = (tags: TagView[]) => [...tags].sort((a, b) => byLabel(a.label, b.label));
@@ -31,15 +33,15 @@ export function useEntryTags(
 
   useEffect(() => {
     if (token === 0) return;
-    const api = window.api?.memory?.tag;
-    if (typeof api?.list !== "function") return;
+    if (!hasApi("memory.tag.list")) return;
+    const part = api().memory.tag;
     let alive = true;
-    api.list().then(
+    part.list().then(
       (list) => {
         if (alive) setTags(sortTags(list));
       },
       (failure: unknown) => {
-        console.error("[entry] failed to load tags", failure);
+        logError("[entry] failed to load tags", failure);
         if (alive) setError("Your tags could not be loaded. You can still create a new one.");
       },
     );
@@ -51,15 +53,15 @@ export function useEntryTags(
   const attach = useCallback(
     async (tag: TagView) => {
       const current = entryRef.current;
-      const api = window.api?.memory?.tag;
-      if (!current || typeof api?.assign !== "function") return;
+      if (!current || !hasApi("memory.tag.assign")) return;
+      const part = api().memory.tag;
       setError(null);
       try {
-        await api.assign({ entryId: current.id, tagId: tag.id });
+        await part.assign({ entryId: current.id, tagId: tag.id });
         const labels = entryRef.current?.tags ?? [];
         if (!labels.includes(tag.label)) patch({ tags: [...labels, tag.label].sort(byLabel) });
       } catch (failure) {
-        console.error("[entry] assign tag failed", failure);
+        logError("[entry] assign tag failed", failure);
         setError("That tag could not be attached. Try again.");
       }
     },
@@ -69,8 +71,8 @@ export function useEntryTags(
   const detach = useCallback(
     async (label: string) => {
       const current = entryRef.current;
-      const api = window.api?.memory?.tag;
-      if (!current || typeof api?.unassign !== "function") return;
+      if (!current || !hasApi("memory.tag.unassign")) return;
+      const part = api().memory.tag;
       setError(null);
       const tag = tagsRef.current.find((t) => t.label === label);
       if (!tag) {
@@ -78,10 +80,10 @@ export function useEntryTags(
         return;
       }
       try {
-        await api.unassign({ entryId: current.id, tagId: tag.id });
+        await part.unassign({ entryId: current.id, tagId: tag.id });
         patch({ tags: (entryRef.current?.tags ?? []).filter((l) => l !== label) });
       } catch (failure) {
-        console.error("[entry] unassign tag failed", failure);
+        logError("[entry] unassign tag failed", failure);
         setError("That tag could not be detached. Try again.");
       }
     },
@@ -91,14 +93,14 @@ export function useEntryTags(
   const createAndAttach = useCallback(
     async (text: string) => {
       const label = text.trim();
-      const api = window.api?.memory?.tag;
-      if (label === "" || typeof api?.create !== "function") return;
+      if (label === "" || !hasApi("memory.tag.create")) return;
+      const part = api().memory.tag;
       setError(null);
       let created: TagView;
       try {
-        created = await api.create({ label });
+        created = await part.create({ label });
       } catch (failure) {
-        console.error("[entry] create tag failed", failure);
+        logError("[entry] create tag failed", failure);
         setError("That tag could not be created. Try again.");
         return;
       }

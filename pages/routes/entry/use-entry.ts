@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SerializedEntryDetail } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type EntryLoadState = "loading" | "notfound" | "error" | "ready";
 
@@ -42,19 +44,19 @@ export function useEntryCopy(id: number | null): EntryCopy {
 
   const load = useCallback(() => {
     const read = ++reads.current;
-    const api = window.api?.memory?.entry;
+    const part = apiAt("memory.entry");
     if (id === null) {
       setEntry(null);
       setState("notfound");
       return;
     }
     setState("loading");
-    if (typeof api?.get !== "function") return;
+    if (typeof part?.get !== "function") return;
     showRead(
-      () => api.get({ id }),
+      () => part.get({ id }),
       read,
       (error) => {
-        console.error("[entry] failed to load", error);
+        logError("[entry] failed to load", error);
         setState("error");
       },
     );
@@ -68,14 +70,14 @@ export function useEntryCopy(id: number | null): EntryCopy {
   }, [load]);
 
   useLibraryRefresh(() => {
-    const api = window.api?.memory?.entry;
-    if (id === null || typeof api?.get !== "function") return;
+    if (id === null || !hasApi("memory.entry.get")) return;
+    const part = api().memory.entry;
     const read = ++reads.current;
     showRead(
-      () => api.get({ id }),
+      () => part.get({ id }),
       read,
       (error) => {
-        console.error("[entry] failed to re-read after a library change", error);
+        logError("[entry] failed to re-read after a library change", error);
       },
     );
   });

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
 import { KeepselIcon } from "../../app/brand";
 import { fillPlaceholders } from "../../lib/placeholders";
-import { useAlive } from "../../lib/use-alive";
+import { apiAt, useShown } from "../../api/client";
 import {
   formatChoice,
   grouped,
@@ -17,6 +17,7 @@ import {
   indexingLine,
 } from "./import-words";
 import { useImportProgress } from "./use-import-progress";
+import { logError } from "../../lib/log";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
 
@@ -38,7 +39,7 @@ async function readText(file: File, format: ImportFormat): Promise<string | null
 function useVectorSearch(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
   useEffect(() => {
-    const ask = window.api?.memory?.embedding?.modelStatus;
+    const ask = apiAt("memory.embedding.modelStatus");
     if (typeof ask !== "function") return;
     let live = true;
     ask().then(
@@ -75,7 +76,7 @@ function Face({ children, role }: { children: ReactNode; role?: "status" | "aler
 }
 
 export function ImportPage() {
-  const alive = useAlive();
+  const alive = useShown();
   const chooser = useRef<HTMLInputElement>(null);
   const [format, setFormat] = useState<ImportFormat>("markdown");
   const [phase, setPhase] = useState<Phase>("idle");
@@ -95,7 +96,7 @@ export function ImportPage() {
   };
 
   const importFile = async (file: File) => {
-    const memory = window.api?.memory;
+    const memory = apiAt("memory");
     const chosen = format;
     const label = formatChoice(chosen).label;
     setImportFormat(chosen);
@@ -135,7 +136,7 @@ export function ImportPage() {
       setPhase("done");
       setPollCounter((n) => n + 1);
     } catch (failure) {
-      console.error(IMPORT_WORDS.importLog, failure);
+      logError(IMPORT_WORDS.importLog, failure);
       if (!alive.current) return;
       setPhase("error");
       setError(importFailureSentence(failure, label));

@@ -3,6 +3,8 @@
 import { useEffect, useState } from "react";
 import { isBusyState } from "../../lib/job-states";
 import { IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface ImportProgressPoll {
   progress: ImportProgress | null;
@@ -15,7 +17,7 @@ export function useImportProgress(restart: number): ImportProgressPoll {
 
   useEffect(() => {
     void restart;
-    const memory = window.api?.memory;
+    const memory = apiAt("memory");
     const read = memory?.import?.progress;
     if (typeof read !== "function" || !memory?.entry) return;
     let live = true;
@@ -29,7 +31,7 @@ export function useImportProgress(restart: number): ImportProgressPoll {
         if (!isBusyState(answer.state)) return;
       } catch (failure) {
         if (!live) return;
-        console.error(IMPORT_WORDS.pollLog, failure);
+        logError(IMPORT_WORDS.pollLog, failure);
         setNote(IMPORT_WORDS.pollNote);
       }
       timer = setTimeout(() => void tick(), PROGRESS_POLL_MS);

@@ -5,7 +5,7 @@ import { FolderTree, Hash, Layers, Tags } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { MemoryApi } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { useAlive } from "../../lib/use-alive";
+import { apiAt, useShown } from "../../api/client";
 import { ORGANISATION_DEFINITIONS } from "../../lib/wording";
 import { AddRow } from "./AddRow";
 import { BringBackCard } from "./BringBackCard";
@@ -43,10 +43,11 @@ import { NewSpaceArea } from "./NewSpaceArea";
 import { useDeleteDialog } from "./use-delete-dialog";
 import { useListRead } from "./use-list-read";
 import { useNameField, useRenameField } from "./use-name-field";
+import { logError } from "../../lib/log";
 
 /** The bridge's memory part, or null when the page is opened without it. */
 function memoryApi(): MemoryApi | null {
-  return window.api?.memory ?? null;
+  return apiAt("memory") ?? null;
 }
 
 /** A call that needs the bridge fails like a refused one when the bridge is missing. */
@@ -59,7 +60,7 @@ function needApi(): MemoryApi {
 const DEFAULT_KIND = "themes";
 
 export function ManageLibraryPage() {
-  const alive = useAlive();
+  const alive = useShown();
   const [toast, showToast] = useToast();
 
   const spaces = useListRead<SpaceView>(LOAD_FAILURES.spaces);
@@ -269,7 +270,7 @@ export function ManageLibraryPage() {
       setNeverResurface((map) => new Map(map).set(space.id, answer.neverResurface));
       showToast(named(answer.neverResurface ? SWITCH_WORDS.leftAlone : SWITCH_WORDS.mayAgain, space.name));
     } catch (failure) {
-      console.error(SWITCH_WORDS.log, failure);
+      logError(SWITCH_WORDS.log, failure);
       if (alive.current) setSwitchError(SWITCH_WORDS.failed);
     } finally {
       if (alive.current) setSavingSwitchId((current) => (current === space.id ? null : current));

@@ -1,9 +1,10 @@
 // The state of one delete dialog: its target, the count of what is filed there (when it counts), the delete call
 // and its error. A count that arrives after its dialog was closed, or reopened for another target, is dropped.
 import { useCallback, useRef, useState } from "react";
-import { useAlive } from "../../lib/use-alive";
+import { useShown } from "../../api/client";
 import type { CountedDialogState } from "./DeleteDialogs";
 import { COUNT_FAILED } from "./library-words";
+import { logError } from "../../lib/log";
 
 export interface DeleteDialogOptions<T, R> {
   /** Counts what is filed under the target; without it the dialog counts nothing. */
@@ -27,7 +28,7 @@ const closed = { target: null, count: null, countError: null, deleting: false, e
 
 export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): DeleteDialog<T> {
   const [state, setState] = useState<CountedDialogState<T>>(closed);
-  const alive = useAlive();
+  const alive = useShown();
   const opening = useRef(0);
   const latest = useRef(options);
   latest.current = options;
@@ -45,7 +46,7 @@ export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): Delet
           if (isCurrent()) setState((s) => ({ ...s, count: total }));
         },
         (failure: unknown) => {
-          console.error(countLog, failure);
+          logError(countLog ?? "[more] failed to count entries", failure);
           if (isCurrent()) setState((s) => ({ ...s, countError: COUNT_FAILED }));
         },
       );
@@ -70,7 +71,7 @@ export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): Delet
         close();
       },
       (failure: unknown) => {
-        console.error(latest.current.deleteLog, failure);
+        logError(latest.current.deleteLog, failure);
         if (alive.current) setState((s) => ({ ...s, deleting: false, error: latest.current.failed }));
       },
     );

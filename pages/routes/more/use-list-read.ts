@@ -1,7 +1,8 @@
 // One list of the library page: its items (null while a read with the loading state runs), its error and its
 // reads, numbered so that only the latest read's answer or failure is shown.
 import { useCallback, useRef, useState } from "react";
-import { useAlive } from "../../lib/use-alive";
+import { useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface ListRead<T> {
   items: T[] | null;
@@ -17,7 +18,7 @@ export function useListRead<T>(failure: { log: string; shown: string }): ListRea
   const [items, setItemsState] = useState<T[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const reads = useRef(0);
-  const alive = useAlive();
+  const alive = useShown();
 
   const load = useCallback(
     async (read: () => Promise<T[]>, silent: boolean, onLoaded?: (items: T[]) => void) => {
@@ -32,7 +33,7 @@ export function useListRead<T>(failure: { log: string; shown: string }): ListRea
         setItemsState(answer);
         onLoaded?.(answer);
       } catch (cause) {
-        console.error(failure.log, cause);
+        logError(failure.log, cause);
         if (isLatest()) setError(failure.shown);
       }
     },

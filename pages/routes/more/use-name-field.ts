@@ -1,8 +1,9 @@
 // One text field of the library page with its busy mark and its error: the add rows, the new-space form and the
 // rename editors. A submit trims the text, refuses an empty one with its own sentence and calls nothing then.
 import { useCallback, useState } from "react";
-import { useAlive } from "../../lib/use-alive";
+import { useShown } from "../../api/client";
 import type { ActionWords } from "./library-words";
+import { logError } from "../../lib/log";
 
 export interface NameField {
   value: string;
@@ -17,7 +18,7 @@ export function useNameField(): NameField {
   const [value, setValue] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useAlive();
+  const alive = useShown();
 
   const submit = useCallback(
     async <R>(words: ActionWords, call: (name: string) => Promise<R>, done: (answer: R) => void) => {
@@ -32,7 +33,7 @@ export function useNameField(): NameField {
         const answer = await call(name);
         if (alive.current) done(answer);
       } catch (failure) {
-        console.error(words.log, failure);
+        logError(words.log, failure);
         if (alive.current) setError(words.failed);
       } finally {
         if (alive.current) setBusy(false);

@@ -8,6 +8,7 @@ import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS } from "../../lock/lock-constan
 import { PinInput } from "../../lock/PinInput";
 import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
+import { logError } from "../../lib/log";
 
 export const LOCK_STEP_WORDS = Object.freeze({
   statusFailed: "The lock could not be checked.",
@@ -59,7 +60,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
       },
       (error: unknown) => {
         if (!current || !alive.current) return;
-        console.error("[onboarding] lock status failed", error);
+        logError("[onboarding] lock status failed", error);
         setStatusError(LOCK_STEP_WORDS.statusFailed);
       },
     );
@@ -90,7 +91,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
         if (alive.current) onNext();
       },
       (error: unknown) => {
-        console.error("[onboarding] setPin failed", error);
+        logError("[onboarding] setPin failed", error);
         if (!alive.current) return;
         setFormError(LOCK_STEP_WORDS.saveFailed);
         setSaving(false);

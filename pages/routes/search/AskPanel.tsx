@@ -5,6 +5,8 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from "react"
 import { Link } from "react-router";
 import type { ReplyOf } from "../../api/types";
 import { ANSWER_MODEL_ANCHOR_ID } from "../../lib/constants";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type AskOutcome = ReplyOf<"ask.question">;
 type Answer = Extract<AskOutcome, { kind: "answer" }>;
@@ -39,7 +41,7 @@ type Exchange =
   | { kind: "error"; question: string };
 
 function askApi() {
-  const ask = window.api?.memory?.ask;
+  const ask = apiAt("memory.ask");
   return typeof ask?.question === "function" ? ask : null;
 }
 
@@ -113,7 +115,7 @@ export function AskPanel() {
       },
       (error: unknown) => {
         if (!live.current) return;
-        console.error("[ask] availability read failed", error);
+        logError("[ask] availability read failed", error);
         setAvailability({ kind: "checkError" });
       },
     );
@@ -123,10 +125,10 @@ export function AskPanel() {
 
   const ask = useCallback((raw: string) => {
     const question = raw.trim().slice(0, QUESTION_MAX);
-    const api = askApi();
-    if (question === "" || api === null) return;
+    const part = askApi();
+    if (question === "" || part === null) return;
     setExchange({ kind: "asking", question });
-    api.question({ question }).then(
+    part.question({ question }).then(
       (outcome) => {
         if (!live.current) return;
         if (outcome.kind === "answer") setExchange({ kind: "answer", question, answer: outcome });
@@ -138,7 +140,7 @@ export function AskPanel() {
       },
       (error: unknown) => {
         if (!live.current) return;
-        console.error("[ask] question failed", error);
+        logError("[ask] question failed", error);
         setExchange({ kind: "error", question });
       },
     );

@@ -26,6 +26,8 @@ import {
   type SearchScope,
 } from "./search-model";
 import { WhyThisResult } from "./WhyThisResult";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const SEARCH_WORDS = Object.freeze({
   unavailable: "Search is unavailable right now.",
@@ -166,7 +168,7 @@ function useSpaces(): { spaces: Spaces; error: string | null } {
   const version = useLibraryVersion();
   useEffect(() => {
     let current = true;
-    const list = window.api?.memory?.space?.list;
+    const list = apiAt("memory.space.list");
     if (typeof list !== "function") return;
     list().then(
       (answer) => {
@@ -176,7 +178,7 @@ function useSpaces(): { spaces: Spaces; error: string | null } {
       },
       (failure: unknown) => {
         if (!current) return;
-        console.error("[search] failed to load spaces", failure);
+        logError("[search] failed to load spaces", failure);
         setError(SEARCH_WORDS.spacesFailed);
       },
     );
@@ -382,7 +384,7 @@ function SearchMode() {
         toIdle();
         return;
       }
-      const search = window.api?.memory?.search?.query;
+      const search = apiAt("memory.search.query");
       if (typeof search !== "function") {
         setStatus("error");
         setErrorMessage(SEARCH_WORDS.unavailable);
@@ -413,7 +415,7 @@ function SearchMode() {
           else setRecent(rememberSearch(query));
         },
         (error: unknown) => {
-          console.error("[search] query failed", error);
+          logError("[search] query failed", error);
           if (!live.current || silent || mine !== counter.current) return;
           setStatus("error");
           setErrorMessage(SEARCH_WORDS.failed);

@@ -7,6 +7,8 @@ import { useLibraryRefresh } from "../../lib/library-version";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { tierFromBasisPoints, weightWord } from "../../lib/tiers";
 import type { SearchResultItem } from "./search-model";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 /** A strength from 0 to 1 as 0 to 3 dots. */
 export function matchLevel(x: number): number {
@@ -199,7 +201,7 @@ export function WhyThisResult({ item }: { item: SearchResultItem }) {
 
   const read = useCallback(
     (again: boolean) => {
-      const get = window.api?.memory?.entry?.get;
+      const get = apiAt("memory.entry.get");
       if (typeof get !== "function") {
         setLoad("error");
         return;
@@ -213,10 +215,7 @@ export function WhyThisResult({ item }: { item: SearchResultItem }) {
         },
         (error: unknown) => {
           if (!live.current) return;
-          console.error(
-            again ? "[search] failed to re-read result detail" : "[search] failed to load result detail",
-            error,
-          );
+          logError(again ? "[search] failed to re-read result detail" : "[search] failed to load result detail", error);
           setLoad("error");
         },
       );

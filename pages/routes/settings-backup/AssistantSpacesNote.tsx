@@ -4,6 +4,8 @@ import { Bot } from "lucide-react";
 import { Link } from "react-router";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { GRANT_WORDS, LOG } from "./backup-words";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 function emptyList(json: string): boolean {
   try {
@@ -16,7 +18,7 @@ function emptyList(json: string): boolean {
 
 /** Active assistants limited to chosen spaces with none chosen; null when that cannot be read. */
 export async function assistantsWithoutSpaces(): Promise<number | null> {
-  const listGrants = window.api?.memory?.agent?.listGrants;
+  const listGrants = apiAt("memory.agent.listGrants");
   if (typeof listGrants !== "function") return null;
   try {
     const grants = await listGrants();
@@ -24,7 +26,7 @@ export async function assistantsWithoutSpaces(): Promise<number | null> {
       (grant) => grant.isActive && grant.spaceScope === "only" && emptyList(grant.spaceAllowlistJson),
     ).length;
   } catch (failure) {
-    console.error(LOG.grants, failure);
+    logError(LOG.grants, failure);
     return null;
   }
 }

@@ -10,6 +10,8 @@ import { EXPORT_WORDS, LOG, MIN_PASSPHRASE_LENGTH } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { useCardJob } from "./use-card-job";
 import { ERROR_CODE } from "../../../src/lib/error-codes";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export interface SavedBackup {
   name: string;
@@ -126,7 +128,7 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
       idle();
     },
     onFailure: (failure) => {
-      console.error(LOG.exportFailed, failure);
+      logError(LOG.exportFailed, failure);
       setError(failureText(failure) || EXPORT_WORDS.failed);
       idle();
     },
@@ -143,11 +145,11 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
       setError(EXPORT_WORDS.mismatch);
       return;
     }
-    const backup = window.api?.memory?.backup;
-    if (!hasBackupBridge() || !backup) {
+    if (!hasBackupBridge() || !hasApi("memory.backup")) {
       setError(EXPORT_WORDS.noBridge);
       return;
     }
+    const backup = api().memory.backup;
     setBusy(true);
     setProgressText(null);
     try {
@@ -161,7 +163,7 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
         backup.start({ kind: "backup", destinationToken: destination.token, passphrase: chosenPassphrase }),
       );
     } catch (failure) {
-      console.error(LOG.exportFailed, failure);
+      logError(LOG.exportFailed, failure);
       setError(failureText(failure) || EXPORT_WORDS.failed);
       idle();
     }
@@ -175,9 +177,9 @@ export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
 
   const cancel = () => {
     const jobId = job?.jobId;
-    const backup = window.api?.memory?.backup;
-    if (!jobId || !backup) return;
-    backup.cancel({ jobId }).catch((failure: unknown) => console.error(LOG.exportFailed, failure));
+    if (!jobId || !hasApi("memory.backup")) return;
+    const backup = api().memory.backup;
+    backup.cancel({ jobId }).catch((failure: unknown) => logError(LOG.exportFailed, failure));
   };
 
   const leftOut = saved ? leftOutLine(saved) : null;

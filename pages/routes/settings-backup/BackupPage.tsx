@@ -3,13 +3,14 @@
 import { ArrowLeft, Check, Minus, PackageOpen } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
-import { useAlive } from "../../lib/use-alive";
+import { api, hasApi, useShown } from "../../api/client";
 import { PageHeading } from "../PageHeading";
 import { hasBackupBridge } from "./backup-job";
 import { CONTENTS_WORDS, LOG, PAGE_WORDS } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { BackupExportCard } from "./BackupExportCard";
 import { BackupRestoreCard } from "./BackupRestoreCard";
+import { logError } from "../../lib/log";
 
 function ContentsList({ items, included }: { items: readonly string[]; included: boolean }) {
   const Icon = included ? Check : Minus;
@@ -54,11 +55,11 @@ export function BackupSettingsPage() {
   const [ready, setReady] = useState(() => !hasBackupBridge());
   const [saving, setSaving] = useState(false);
   const [pixelsError, setPixelsError] = useState<string | null>(null);
-  const alive = useAlive();
+  const alive = useShown();
 
   useEffect(() => {
-    const settings = window.api?.memory?.settings;
-    if (!hasBackupBridge() || !settings) return;
+    if (!hasBackupBridge() || !hasApi("memory.settings")) return;
+    const settings = api().memory.settings;
     let live = true;
     settings.get().then(
       (view) => {
@@ -67,7 +68,7 @@ export function BackupSettingsPage() {
         setReady(true);
       },
       (failure: unknown) => {
-        console.error(LOG.prefRead, failure);
+        logError(LOG.prefRead, failure);
         if (!live) return;
         setPixelsError(PAGE_WORDS.prefReadFailed);
         setReady(true);
@@ -79,8 +80,8 @@ export function BackupSettingsPage() {
   }, []);
 
   const savePixelsPreference = async (value: boolean) => {
-    const settings = window.api?.memory?.settings;
-    if (!hasBackupBridge() || !settings) return;
+    if (!hasBackupBridge() || !hasApi("memory.settings")) return;
+    const settings = api().memory.settings;
     const before = pixels;
     setSaving(true);
     setPixelsError(null);
@@ -89,7 +90,7 @@ export function BackupSettingsPage() {
       const view = await settings.update({ photoBackupPixels: value });
       if (alive.current) setPixels(view.photoBackupPixels);
     } catch (failure) {
-      console.error(LOG.prefSave, failure);
+      logError(LOG.prefSave, failure);
       if (alive.current) {
         setPixels(before);
         setPixelsError(PAGE_WORDS.prefSaveFailed);

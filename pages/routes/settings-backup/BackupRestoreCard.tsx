@@ -22,6 +22,8 @@ import { ReplaceLibraryDialog, UnencryptedRestoreDialog } from "./BackupDialogs"
 import { UndoRestorePanel } from "./UndoRestorePanel";
 import { useCardJob } from "./use-card-job";
 import { ERROR_CODE } from "../../../src/lib/error-codes";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type RestoreKind = "v3" | "encrypted" | "plaintext";
 export type RestorePhase = "idle" | "checking" | "running" | "confirmingReplace" | "confirmingUnencrypted" | "error";
@@ -146,7 +148,7 @@ export function BackupRestoreCard() {
       }
     },
     onFailure: (failure) => {
-      console.error(LOG.restore, failure);
+      logError(LOG.restore, failure);
       setSummary(null);
       setReplacing(false);
       fail(classifyRestoreError(failure), failureText(failure) || RESTORE_WORDS.notStarted);
@@ -164,13 +166,13 @@ export function BackupRestoreCard() {
   const judgeFile = async (path: string) => {
     clearOutcome();
     setPassphrase("");
-    const backup = window.api?.memory?.backup;
-    if (!backup) return fail("generic", RESTORE_WORDS.noBridge);
+    if (!hasApi("memory.backup")) return fail("generic", RESTORE_WORDS.noBridge);
+    const backup = api().memory.backup;
     let description: BackupSourceDescription;
     try {
       description = await backup.openSourceFile(path);
     } catch (failure) {
-      console.error(LOG.check, failure);
+      logError(LOG.check, failure);
       setFile(null);
       return fail("corrupt", RESTORE_WORDS.unreadable);
     }
@@ -185,8 +187,8 @@ export function BackupRestoreCard() {
   };
 
   const openChooser = async () => {
-    const dialog = window.api?.platform?.dialog;
-    if (!hasBackupBridge() || typeof dialog?.openFile !== "function") return fail("generic", RESTORE_WORDS.noBridge);
+    if (!hasBackupBridge() || !hasApi("platform.dialog.openFile")) return fail("generic", RESTORE_WORDS.noBridge);
+    const dialog = api().platform.dialog;
     let chosen: { canceled: boolean; filePaths: string[] };
     try {
       chosen = await dialog.openFile({
@@ -195,7 +197,7 @@ export function BackupRestoreCard() {
         properties: ["openFile"],
       });
     } catch (failure) {
-      console.error(LOG.read, failure);
+      logError(LOG.read, failure);
       return fail("generic", failureText(failure) || RESTORE_WORDS.unreadable);
     }
     const path = chosen.filePaths[0];
@@ -204,7 +206,7 @@ export function BackupRestoreCard() {
   };
 
   const startRestore = async () => {
-    const backup = window.api?.memory?.backup;
+    const backup = apiAt("memory.backup");
     if (!file) return;
     if (!backup) return fail("generic", RESTORE_WORDS.noBridge);
     const held = file;
@@ -218,7 +220,7 @@ export function BackupRestoreCard() {
       // Read tokens are single use and short-lived: each attempt judges the file anew.
       fresh = await backup.openSourceFile(held.path);
     } catch (failure) {
-      console.error(LOG.restore, failure);
+      logError(LOG.restore, failure);
       return fail(classifyRestoreError(failure), failureText(failure) || RESTORE_WORDS.notStarted);
     }
     const token = fresh.token;
@@ -237,19 +239,19 @@ export function BackupRestoreCard() {
 
   const cancelRestore = () => {
     const jobId = job?.jobId;
-    const backup = window.api?.memory?.backup;
-    if (!jobId || !backup) return;
-    backup.cancel({ jobId }).catch((failure: unknown) => console.error(LOG.restore, failure));
+    if (!jobId || !hasApi("memory.backup")) return;
+    const backup = api().memory.backup;
+    backup.cancel({ jobId }).catch((failure: unknown) => logError(LOG.restore, failure));
   };
 
   const confirmReplace = () => {
     const jobId = job?.jobId;
-    const backup = window.api?.memory?.backup;
-    if (!jobId || !backup || replacing) return;
+    if (!jobId || !hasApi("memory.backup") || replacing) return;
+    const backup = api().memory.backup;
     setReplacing(true);
     backup.confirmRestore({ jobId }).catch((failure: unknown) => {
       // Whatever the core decided arrives as the job's next event; only a refused press may be pressed again.
-      console.error(LOG.restore, failure);
+      logError(LOG.restore, failure);
       setReplacing(false);
     });
   };

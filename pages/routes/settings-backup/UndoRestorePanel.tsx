@@ -4,11 +4,12 @@ import { AlertTriangle, CheckCircle2, RotateCcw } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ReplyOf } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
-import { useAlive } from "../../lib/use-alive";
+import { api, hasApi, useShown } from "../../api/client";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
 import { failureText, hasBackupBridge } from "./backup-job";
 import { LOG, UNDO_WORDS } from "./backup-words";
 import { UndoRestoreDialog } from "./BackupDialogs";
+import { logError } from "../../lib/log";
 
 type RestoreCopy = ReplyOf<"backup.lastRestoreCopy">;
 type UndoPhase = "idle" | "confirming" | "running" | "error";
@@ -44,17 +45,17 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
   const [done, setDone] = useState(false);
   const [reason, setReason] = useState<string | null>(null);
   const [assistants, setAssistants] = useState<number | null>(null);
-  const alive = useAlive();
+  const alive = useShown();
 
   const lookUp = async (): Promise<boolean> => {
-    const backup = window.api?.memory?.backup;
-    if (!hasBackupBridge() || !backup) return false;
+    if (!hasBackupBridge() || !hasApi("memory.backup")) return false;
+    const backup = api().memory.backup;
     try {
       const found = await backup.lastRestoreCopy();
       if (alive.current) setCopy(found);
       return true;
     } catch (failure) {
-      console.error(LOG.copy, failure);
+      logError(LOG.copy, failure);
       if (alive.current) setCopy(null);
       return false;
     }
@@ -71,8 +72,8 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
   }, [refreshKey]);
 
   const runUndo = async () => {
-    const backup = window.api?.memory?.backup;
-    if (!hasBackupBridge() || !backup) return;
+    if (!hasBackupBridge() || !hasApi("memory.backup")) return;
+    const backup = api().memory.backup;
     setPhase("running");
     setReason(null);
     setDone(false);
@@ -86,7 +87,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
       setAssistants(count);
       setPhase("idle");
     } catch (failure) {
-      console.error(LOG.undo, failure);
+      logError(LOG.undo, failure);
       if (!alive.current) return;
       setReason(undoFailureReason(failure));
       setPhase("error");

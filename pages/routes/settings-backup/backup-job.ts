@@ -4,6 +4,7 @@ import { BACKUP_TOO_NEW_MESSAGE } from "../../../src/lib/backup-version";
 import type { BackupJobEvent, BackupJobOutcome, BackupJobState } from "../../api/types";
 import { MEMORY_PLURAL, MEMORY_SINGULAR } from "../../lib/wording";
 import { type ErrorCode, isErrorCode } from "../../../src/lib/error-codes";
+import { api, apiAt, hasApi } from "../../api/client";
 
 export { BACKUP_TOO_NEW_MESSAGE };
 
@@ -124,7 +125,7 @@ export function formatBackupSize(bytes: number): string {
 
 /** Whether this page runs with the bridge's memory part. */
 export function hasBackupBridge(): boolean {
-  return window.api?.memory !== undefined;
+  return apiAt("memory") !== undefined;
 }
 
 export interface RunBackupJob {
@@ -142,8 +143,8 @@ export interface RunBackupJob {
  * when the start call fails; the subscription ends either way.
  */
 export async function runBackupJob({ start, onEvent, onJobId }: RunBackupJob): Promise<BackupJobOutcome> {
-  const backup = window.api?.memory?.backup;
-  if (!backup) throw new Error("Backup is unavailable outside the app.");
+  if (!hasApi("memory.backup")) throw new Error("Backup is unavailable outside the app.");
+  const backup = api().memory.backup;
   let jobId: string | null = null;
   let ended = false;
   const held: BackupJobEvent[] = [];

@@ -2,7 +2,7 @@
 // drawn again after being left, taking up the job it started before with its latest event and its outcome.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { BackupJobEvent, BackupJobOutcome } from "../../api/types";
-import { useAlive } from "../../lib/use-alive";
+import { useShown } from "../../api/client";
 import { type BackupCardName, type CardJob, cardJob, startCardJob } from "./card-jobs";
 
 export interface CardJobHandlers<Meta> {
@@ -23,7 +23,7 @@ export interface CardJobHold<Meta> {
 export function useCardJob<Meta>(card: BackupCardName, handlers: CardJobHandlers<Meta>): CardJobHold<Meta> {
   const latest = useRef(handlers);
   latest.current = handlers;
-  const alive = useAlive();
+  const alive = useShown();
   const stop = useRef<(() => void) | null>(null);
   const followed = useRef<CardJob<Meta> | null>(null);
   const [job, setJob] = useState<CardJob<Meta> | null>(null);

@@ -4,6 +4,8 @@ import { AlertTriangle, Trash2, XCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ReplyOf } from "../../api/types";
 import { useModalFocus } from "../../lib/use-modal-focus";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type DataResetResult = ReplyOf<"settings.reset">;
 
@@ -53,12 +55,12 @@ function DeleteDialog({ onClose, onDeleted }: { onClose(): void; onDeleted(resul
     setDeleting(true);
     setError(null);
     try {
-      const reset = window.api?.memory?.settings?.reset;
+      const reset = apiAt("memory.settings.reset");
       if (typeof reset !== "function") throw new Error("[settings] Delete all data is unavailable outside the app.");
       const result = await reset();
       if (alive.current) onDeleted(result);
     } catch (failure) {
-      console.error("[settings] reset failed", failure);
+      logError("[settings] reset failed", failure);
       if (alive.current) setError(DELETE_WORDS.failed);
     } finally {
       deletingNow.current = false;

@@ -5,6 +5,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { isBusyState } from "../../lib/job-states";
 import type { JobProgress } from "./job-states";
 import { RetryLine, SettingsSection } from "./SettingsSection";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const DIAGNOSTICS_ROWS = 8;
 
@@ -75,12 +77,12 @@ export function DiagnosticsSection() {
 
   const read = useCallback(() => {
     setLoading(true);
-    const memory = window.api?.memory;
-    if (!memory) {
+    if (!hasApi("memory")) {
       setError("Diagnostics are unavailable outside the app.");
       setLoading(false);
       return;
     }
+    const memory = api().memory;
     memory.job.progress().then(
       (answer) => {
         if (!alive.current) return;
@@ -89,7 +91,7 @@ export function DiagnosticsSection() {
         setLoading(false);
       },
       (failure: unknown) => {
-        console.error("[settings] diagnostics read failed", failure);
+        logError("[settings] diagnostics read failed", failure);
         if (!alive.current) return;
         setError("Diagnostics could not be read.");
         setLoading(false);

@@ -7,6 +7,8 @@ import { acceleratorFromKeyEvent } from "./accelerator";
 import { SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 import { ERROR_CODE } from "../../../src/lib/error-codes";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const HOTKEY_SAVED_MS = 2000;
 
@@ -17,7 +19,7 @@ export const HOTKEY_WORDS = Object.freeze({
 });
 
 function captureConfig() {
-  const config = window.api?.platform?.captureConfig;
+  const config = apiAt("platform.captureConfig");
   return config && typeof config === "object" ? config : null;
 }
 
@@ -41,7 +43,7 @@ export function HotkeySection() {
           (accelerator) => {
             if (alive.current) setShortcut(accelerator);
           },
-          (failure: unknown) => console.error("[settings] capture hotkey read failed", failure),
+          (failure: unknown) => logError("[settings] capture hotkey read failed", failure),
         )
         .finally(() => {
           if (alive.current) setLoading(false);
@@ -88,7 +90,7 @@ export function HotkeySection() {
         saved.show(true, HOTKEY_SAVED_MS);
       },
       (failure: unknown) => {
-        console.error("[settings] capture hotkey not saved", failure);
+        logError("[settings] capture hotkey not saved", failure);
         if (alive.current)
           setError(
             refusalCode(failure) === ERROR_CODE.HOTKEY_NOT_REGISTERED ? HOTKEY_WORDS.taken : HOTKEY_WORDS.notSet,

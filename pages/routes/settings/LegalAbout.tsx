@@ -6,6 +6,8 @@ import type { ReplyOf, TermsStatus } from "../../api/types";
 import { Logo } from "../../app/brand";
 import { LegalLinks } from "../../terms/LegalLinks";
 import { SettingsSection } from "./SettingsSection";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type UpdateCheckResult = ReplyOf<"updater.check">;
 
@@ -26,7 +28,7 @@ export function LegalSection() {
 
   useEffect(() => {
     let live = true;
-    const legal = window.api?.memory?.legal;
+    const legal = apiAt("memory.legal");
     const read =
       typeof legal?.termsStatus === "function"
         ? legal.termsStatus()
@@ -36,7 +38,7 @@ export function LegalSection() {
         if (live) setStatus(answer);
       },
       (error: unknown) => {
-        console.error("[settings] terms status failed", error);
+        logError("[settings] terms status failed", error);
         if (live) setStatus(null);
       },
     );
@@ -76,13 +78,13 @@ export function AboutSection() {
 
   useEffect(() => {
     alive.current = true;
-    const getVersion = window.api?.memory?.updater?.getAppVersion;
+    const getVersion = apiAt("memory.updater.getAppVersion");
     if (typeof getVersion === "function") {
       getVersion().then(
         (answer) => {
           if (alive.current) setVersion(answer);
         },
-        (error: unknown) => console.error("[settings] version read failed", error),
+        (error: unknown) => logError("[settings] version read failed", error),
       );
     }
     return () => {
@@ -92,7 +94,7 @@ export function AboutSection() {
 
   const checkNow = () => {
     setCheck("checking");
-    const updater = window.api?.memory?.updater;
+    const updater = apiAt("memory.updater");
     const request =
       typeof updater?.check === "function"
         ? updater.check()
@@ -105,7 +107,7 @@ export function AboutSection() {
         setOffer(next.offer);
       },
       (error: unknown) => {
-        console.error("[settings] update check failed", error);
+        logError("[settings] update check failed", error);
         if (!alive.current) return;
         setCheck("offline");
         setOffer(null);
@@ -114,9 +116,9 @@ export function AboutSection() {
   };
 
   const openRelease = (url: string) => {
-    const open = window.api?.memory?.updater?.openReleasePage;
+    const open = apiAt("memory.updater.openReleasePage");
     if (typeof open !== "function") return;
-    open(url).catch((error: unknown) => console.error("[settings] release page not opened", error));
+    open(url).catch((error: unknown) => logError("[settings] release page not opened", error));
   };
 
   return (

@@ -11,6 +11,7 @@ import { announceLockStatus } from "../../lock/lock-events";
 import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
+import { logError } from "../../lib/log";
 
 export const LOCK_NOTE_MS = 2500;
 
@@ -110,7 +111,7 @@ export function LockSection() {
       },
       (error: unknown) => {
         if (!live) return;
-        console.error("[settings] lock status failed", error);
+        logError("[settings] lock status failed", error);
         setStatusError(LOCK_SECTION_WORDS.statusFailed);
       },
     );
@@ -157,7 +158,7 @@ export function LockSection() {
       closeForm();
       note.show(LOCK_SECTION_WORDS.updated, LOCK_NOTE_MS);
     } catch (error) {
-      console.error("[settings] setPin failed", error);
+      logError("[settings] setPin failed", error);
       if (!alive.current) return;
       // Only the current PIN has to be typed again.
       setForm((typed) => ({ ...typed, current: "" }));
@@ -172,7 +173,7 @@ export function LockSection() {
     const lock = lockApi();
     if (!lock) return;
     lock.lockNow().then(announceLockStatus, (error: unknown) => {
-      console.error("[settings] lockNow failed", error);
+      logError("[settings] lockNow failed", error);
       if (alive.current) note.show(LOCK_SECTION_WORDS.lockFailed, LOCK_NOTE_MS);
     });
   };

@@ -5,6 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import type { NotificationPrefs } from "../../api/types";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
 
@@ -96,8 +98,8 @@ export function NotificationsSection() {
 
   useEffect(() => {
     void reloads;
-    const settings = window.api?.memory?.settings;
-    if (typeof settings?.getNotificationPrefs !== "function") return;
+    if (!hasApi("memory.settings.getNotificationPrefs")) return;
+    const settings = api().memory.settings;
     let live = true;
     settings.getNotificationPrefs().then(
       (record) => {
@@ -108,7 +110,7 @@ export function NotificationsSection() {
       },
       (error: unknown) => {
         if (!live) return;
-        console.error("[settings] notification prefs failed", error);
+        logError("[settings] notification prefs failed", error);
         setLoadError(NOTIFICATION_WORDS.readFailed);
       },
     );
@@ -121,7 +123,7 @@ export function NotificationsSection() {
     const before = shown.current;
     show(next);
     setSaveError(null);
-    const settings = window.api?.memory?.settings;
+    const settings = apiAt("memory.settings");
     const request =
       typeof settings?.setNotificationPrefs === "function"
         ? settings.setNotificationPrefs(next)
@@ -133,7 +135,7 @@ export function NotificationsSection() {
         showTimes(stored);
       },
       (error: unknown) => {
-        console.error("[settings] notification prefs not saved", error);
+        logError("[settings] notification prefs not saved", error);
         if (!alive.current) return;
         show(before);
         setSaveError(NOTIFICATION_WORDS.notSaved);

@@ -20,6 +20,8 @@ import { clearResetStorage } from "./storage-inventory";
 import { markTermsAfterReset } from "../../terms";
 import { useTimedMessage } from "./use-timed-message";
 import { WeightsEditor } from "./WeightsEditor";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const PILL_SUCCESS_MS = 2000;
 export const PILL_ERROR_MS = 3500;
@@ -147,7 +149,7 @@ export function SettingsPage() {
   useEffect(() => {
     void reloads;
     let live = true;
-    const memory = window.api?.memory;
+    const memory = apiAt("memory");
     const read = memory ? memory.settings.get() : Promise.reject(new Error(SETTINGS_WORDS.noBridge));
     read.then(
       (view) => {
@@ -158,7 +160,7 @@ export function SettingsPage() {
       },
       (error: unknown) => {
         if (!live) return;
-        console.error("[settings] load failed", error);
+        logError("[settings] load failed", error);
         setLoadError(memory ? SETTINGS_WORDS.loadFailed : SETTINGS_WORDS.noBridge);
         setLoading(false);
       },
@@ -177,7 +179,7 @@ export function SettingsPage() {
   const showPill = pill.show;
   const save = useCallback(
     (patch: SettingsPatch) => {
-      const update = window.api?.memory?.settings?.update;
+      const update = apiAt("memory.settings.update");
       const request = typeof update === "function" ? update(patch) : Promise.reject(new Error(SETTINGS_WORDS.noBridge));
       request.then(
         (view) => {
@@ -186,7 +188,7 @@ export function SettingsPage() {
           showPill({ text: SETTINGS_WORDS.saved, tone: "success" }, PILL_SUCCESS_MS);
         },
         (error: unknown) => {
-          console.error("[settings] save failed", error);
+          logError("[settings] save failed", error);
           if (alive.current) showPill({ text: SETTINGS_WORDS.notSaved, tone: "error" }, PILL_ERROR_MS);
         },
       );

@@ -16,6 +16,8 @@ import {
   toPercents,
   type WeightLane,
 } from "./weights";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const JOB_POLL_MS = 1000;
 
@@ -175,7 +177,7 @@ function useFollowedJob(jobId: number | null, run: number) {
     let timer: ReturnType<typeof setInterval> | undefined;
     const stop = () => clearInterval(timer);
     const read = () => {
-      const progress = window.api?.memory?.job?.progress;
+      const progress = apiAt("memory.job.progress");
       if (typeof progress !== "function") return;
       progress().then(
         (jobs) => {
@@ -193,7 +195,7 @@ function useFollowedJob(jobId: number | null, run: number) {
         },
         (error: unknown) => {
           if (!live) return;
-          console.error("[settings] job progress read failed", error);
+          logError("[settings] job progress read failed", error);
           setPollError(WEIGHTS_WORDS.pollFailed);
         },
       );
@@ -236,13 +238,13 @@ export function WeightsEditor({ significanceWeightsJson }: { significanceWeights
     setError(null);
     setApplied((now) => ({ jobId: null, run: now.run + 1 }));
     try {
-      const setWeights = window.api?.memory?.significance?.setWeights;
+      const setWeights = apiAt("memory.significance.setWeights");
       if (typeof setWeights !== "function")
         throw new Error("[settings] The weights cannot be changed outside the app.");
       const { jobId } = await setWeights({ weights: toFractions(percents) });
       if (alive.current) setApplied((now) => ({ jobId, run: now.run + 1 }));
     } catch (failure) {
-      console.error("[settings] setWeights failed", failure);
+      logError("[settings] setWeights failed", failure);
       if (alive.current) setError(WEIGHTS_WORDS.notStarted);
     } finally {
       sendingNow.current = false;

@@ -1,6 +1,7 @@
 // The answer model's status for its Settings card, with the card's own download.
 import type { ReplyOf } from "../../api/types";
 import { type ModelDownloadState, type ModelSource, useModelDownload } from "../../lib/use-model-download";
+import { apiAt } from "../../api/client";
 
 export type AskModelStatus = ReplyOf<"ask.modelStatus">;
 export type AnswerModelState = ModelDownloadState<AskModelStatus>;
@@ -9,11 +10,11 @@ export const ANSWER_STATUS_FAILED = "The answer model status could not be read."
 
 const ANSWER_MODEL: ModelSource<AskModelStatus> = {
   status() {
-    const modelStatus = window.api?.memory?.ask?.modelStatus;
+    const modelStatus = apiAt("memory.ask.modelStatus");
     return typeof modelStatus === "function" ? modelStatus : null;
   },
   pull() {
-    const pull = window.api?.memory?.ask?.pullModel;
+    const pull = apiAt("memory.ask.pullModel");
     return typeof pull === "function" ? pull : null;
   },
   statusFailed: ANSWER_STATUS_FAILED,

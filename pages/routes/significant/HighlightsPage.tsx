@@ -19,6 +19,8 @@ import {
   StandOutProgressBar,
   WarmingUpChecklist,
 } from "./highlights-parts";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export type SignificantEntry = ReplyOf<"significance.list">[number];
 export type HighlightsTab = "month" | "year" | "all";
@@ -108,42 +110,42 @@ export function HighlightsPage() {
   tabRef.current = tab;
 
   const loadList = useCallback((forTab: HighlightsTab, keep: boolean) => {
-    const api = window.api?.memory?.significance;
-    if (typeof api?.list !== "function") return;
+    if (!hasApi("memory.significance.list")) return;
+    const part = api().memory.significance;
     const load = ++lists.current;
     if (!keep) setItems(null);
     setListError(null);
-    api.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
+    part.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
       (rows) => {
         if (load === lists.current) setItems(keptRows(rows));
       },
       (error: unknown) => {
         if (load !== lists.current) return;
-        console.error("[significant] failed to load", error);
+        logError("[significant] failed to load", error);
         setListError("Your highlights could not be loaded.");
       },
     );
   }, []);
 
   const countCaptures = useCallback(() => {
-    const api = window.api?.memory?.entry;
-    if (typeof api?.list !== "function") return;
-    api.list({ limit: COUNT_CAP, includeArchived: true }).then(
+    if (!hasApi("memory.entry.list")) return;
+    const part = api().memory.entry;
+    part.list({ limit: COUNT_CAP, includeArchived: true }).then(
       (page) => {
         setCaptured({ count: page.items.length, more: page.nextCursor !== null && page.nextCursor !== undefined });
         setNote(null);
       },
       (error: unknown) => {
-        console.error("[significant] failed to count captures", error);
+        logError("[significant] failed to count captures", error);
         setNote("Some details could not be loaded. Your memories are unaffected.");
       },
     );
   }, []);
 
   const lookAtJobs = useCallback(() => {
-    const api = window.api?.memory?.job;
-    if (typeof api?.progress !== "function") return;
-    api.progress().then(
+    if (!hasApi("memory.job.progress")) return;
+    const part = api().memory.job;
+    part.progress().then(
       (jobs) => {
         const watched = jobs.filter(isWatched);
         if (watched.length > 0) {
@@ -164,7 +166,7 @@ export function HighlightsPage() {
         }
       },
       (error: unknown) => {
-        console.error("[significant] job progress unavailable", error);
+        logError("[significant] job progress unavailable", error);
         setNote("Progress on what stands out is unavailable right now. Your memories are unaffected.");
       },
     );

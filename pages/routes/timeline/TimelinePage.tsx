@@ -20,6 +20,8 @@ import {
   SENTINEL_MARGIN,
   TIMELINE_PAGE_SIZE,
 } from "./timeline-model";
+import { api, apiAt, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type Status = "loading" | "error" | "ready";
 type ListInput = InputOf<"entry.list">;
@@ -159,17 +161,17 @@ export function TimelinePage() {
   );
 
   const readFirst = useCallback(() => {
-    const api = window.api?.memory?.entry;
-    if (typeof api?.list !== "function") {
+    if (!hasApi("memory.entry.list")) {
       setStatus("error");
       return;
     }
+    const part = api().memory.entry;
     const read = ++reads.current;
     setStatus("loading");
     setItems([]);
     setNextCursor(null);
     setMoreError(null);
-    api.list(base({ limit: TIMELINE_PAGE_SIZE })).then(
+    part.list(base({ limit: TIMELINE_PAGE_SIZE })).then(
       (page) => {
         if (read !== reads.current) return;
         setItems(page.items);
@@ -178,7 +180,7 @@ export function TimelinePage() {
       },
       (error: unknown) => {
         if (read !== reads.current) return;
-        console.error("[timeline] failed to load entries", error);
+        logError("[timeline] failed to load entries", error);
         setStatus("error");
       },
     );
@@ -189,12 +191,12 @@ export function TimelinePage() {
   }, [readFirst]);
 
   const readMore = useCallback(() => {
-    const api = window.api?.memory?.entry;
-    if (typeof api?.list !== "function" || loadingMore || !nextCursor) return;
+    if (!hasApi("memory.entry.list") || loadingMore || !nextCursor) return;
+    const part = api().memory.entry;
     const read = reads.current;
     setLoadingMore(true);
     setMoreError(null);
-    api
+    part
       .list(base({ limit: TIMELINE_PAGE_SIZE, cursor: nextCursor }))
       .then(
         (page) => {
@@ -206,7 +208,7 @@ export function TimelinePage() {
           setNextCursor(page.nextCursor);
         },
         (error: unknown) => {
-          console.error("[timeline] failed to load more entries", error);
+          logError("[timeline] failed to load more entries", error);
           if (read === reads.current) setMoreError("More memories could not be loaded.");
         },
       )
@@ -227,11 +229,11 @@ export function TimelinePage() {
   }, [readMore]);
 
   const readSpaces = useCallback(() => {
-    const api = window.api?.memory?.space;
-    if (typeof api?.list !== "function") return;
-    api.list().then(
+    if (!hasApi("memory.space.list")) return;
+    const part = api().memory.space;
+    part.list().then(
       (spaces) => setSpaceNames(new Map(spaces.map((space) => [space.id, space.name]))),
-      (error: unknown) => console.error("[timeline] failed to load spaces", error),
+      (error: unknown) => logError("[timeline] failed to load spaces", error),
     );
   }, []);
 
@@ -241,8 +243,8 @@ export function TimelinePage() {
 
   useLibraryRefresh(() => {
     readSpaces();
-    const api = window.api?.memory?.entry;
-    if (typeof api?.list !== "function") return;
+    if (!hasApi("memory.entry.list")) return;
+    const part = api().memory.entry;
     const read = ++reads.current;
     const wanted = Math.max(shown.current.length, TIMELINE_PAGE_SIZE);
     void (async () => {
@@ -251,14 +253,14 @@ export function TimelinePage() {
       try {
         for (;;) {
           const record: ListInput = { limit: Math.min(REREAD_PAGE_MAX, wanted - collected.length) };
-          const page = await api.list(base(cursor ? { ...record, cursor } : record));
+          const page = await part.list(base(cursor ? { ...record, cursor } : record));
           collected.push(...page.items);
           cursor = page.nextCursor;
           if (cursor === null || collected.length >= wanted) break;
         }
       } catch (error) {
         if (read !== reads.current) return;
-        console.error("[timeline] failed to re-read after a library change", error);
+        logError("[timeline] failed to re-read after a library change", error);
         if (shown.current.length === 0) setStatus("error");
         return;
       }
@@ -271,10 +273,10 @@ export function TimelinePage() {
   });
 
   const retier = useCallback(() => {
-    const api = window.api?.memory?.entry;
+    const part = apiAt("memory.entry");
     const count = shown.current.length;
-    if (typeof api?.list !== "function" || count === 0) return;
-    api.list(base({ limit: Math.min(Math.max(count, TIMELINE_PAGE_SIZE), REREAD_PAGE_MAX) })).then(
+    if (typeof part?.list !== "function" || count === 0) return;
+    part.list(base({ limit: Math.min(Math.max(count, TIMELINE_PAGE_SIZE), REREAD_PAGE_MAX) })).then(
       (page) => {
         const scores = new Map(page.items.map((item) => [item.id, item.significanceScore]));
         setItems((current) => {
@@ -290,7 +292,7 @@ export function TimelinePage() {
         setPaused(false);
       },
       (error: unknown) => {
-        console.error("[timeline] live re-tier refresh failed", error);
+        logError("[timeline] live re-tier refresh failed", error);
         setPaused(true);
       },
     );

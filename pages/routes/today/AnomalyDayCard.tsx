@@ -9,6 +9,8 @@ import { SignalChip, type SignalIcon, WhyPanel } from "../../insight/SignalChip"
 import { CONFIDENCE_EARLY, confidenceLabel } from "../../lib/confidence";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { BRING_BACK } from "../../lib/wording";
+import { api, apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type Evidence = AnomalyDayItem["evidence"][number];
 
@@ -74,7 +76,7 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   }, []);
 
   const load = useCallback((keepShown = false) => {
-    const memory = window.api?.memory;
+    const memory = apiAt("memory");
     if (typeof memory?.anomaly?.list !== "function" || typeof memory?.resurface?.quietDays !== "function") return;
     if (!keepShown) {
       setPhase("loading");
@@ -87,7 +89,7 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
         setPhase("ready");
       },
       (error: unknown) => {
-        console.error("[anomaly] failed to load", error);
+        logError("[anomaly] failed to load", error);
         if (alive.current) setPhase("error");
       },
     );
@@ -103,7 +105,7 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
       await run();
       if (alive.current) setSetAside(true);
     } catch (error) {
-      console.error(log, error);
+      logError(log, error);
       if (alive.current) setActionError(failure);
     } finally {
       if (alive.current) setBusy(false);
@@ -156,14 +158,14 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   const open = day.evidence.map((e, i) => ({ e, key: anomalyChipKey(e, i) })).find((c) => c.key === openChip) ?? null;
   const dismiss = () =>
     act(
-      () => window.api?.memory?.anomaly?.dismiss({ dayKey: day.dayKey }) ?? Promise.reject(new Error("no bridge")),
+      () => api().memory.anomaly.dismiss({ dayKey: day.dayKey }) ?? Promise.reject(new Error("no bridge")),
       "[anomaly] dismiss failed",
       "This card could not be set aside. Try again.",
     );
   const quiet = () =>
     act(
       () =>
-        window.api?.memory?.resurface?.quietDays({
+        api().memory.resurface.quietDays({
           dayKeys: [day.dayKey],
           kind: "anomaly-day",
           reason: QUIET_REASON_ANOMALY_DAY,

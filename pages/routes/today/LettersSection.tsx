@@ -9,6 +9,8 @@ import { Keepsel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { formatLetterDate, isLettersApiAvailable, nextYearDayKey, tomorrowDayKey } from "./letter-dates";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const LETTER_WORDS = Object.freeze({
   loadFailed: "Your letters could not be loaded.",
@@ -49,8 +51,8 @@ export function LettersSection() {
 
   const load = useCallback(() => {
     if (!isLettersApiAvailable()) return;
-    const letters = window.api?.memory?.letters;
-    if (!letters) return;
+    if (!hasApi("memory.letters")) return;
+    const letters = api().memory.letters;
     Promise.all([letters.list(), letters.openedToday()]).then(
       ([sealedList, openedList]) => {
         if (!alive.current) return;
@@ -59,7 +61,7 @@ export function LettersSection() {
         setLoadFailed(false);
       },
       (error: unknown) => {
-        console.error("[today] letters failed to load", error);
+        logError("[today] letters failed to load", error);
         if (alive.current) setLoadFailed(true);
       },
     );
@@ -78,13 +80,13 @@ export function LettersSection() {
     setMessage(null);
     setSealing(true);
     try {
-      await window.api?.memory?.letters?.seal({ bodyText: letterText, opensOn });
+      await api().memory.letters.seal({ bodyText: letterText, opensOn });
       if (!alive.current) return;
       setLetterText("");
       setWriting(false);
       load();
     } catch (error) {
-      console.error("[today] letter seal failed", error);
+      logError("[today] letter seal failed", error);
       if (alive.current) setMessage(messageOf(error) ?? LETTER_WORDS.sealFailed);
     } finally {
       if (alive.current) setSealing(false);
@@ -94,12 +96,12 @@ export function LettersSection() {
   const remove = async (id: number) => {
     setMessage(null);
     try {
-      await window.api?.memory?.letters?.delete({ id });
+      await api().memory.letters.delete({ id });
       if (!alive.current) return;
       setConfirmDeleteId(null);
       load();
     } catch (error) {
-      console.error("[today] letter delete failed", error);
+      logError("[today] letter delete failed", error);
       if (alive.current) setMessage(LETTER_WORDS.deleteFailed);
     }
   };

@@ -6,6 +6,8 @@ import type { OnThisDayResult } from "../../api/types";
 import { Keepsel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 type Phase = { phase: "loading" } | { phase: "error" } | { phase: "ready"; years: OnThisDayResult["years"] };
 
@@ -14,12 +16,12 @@ export function OnThisDaySection() {
   const [state, setState] = useState<Phase>({ phase: "loading" });
 
   const load = useCallback(() => {
-    const list = window.api?.memory?.onThisDay?.list;
+    const list = apiAt("memory.onThisDay.list");
     if (typeof list !== "function") return;
     list().then(
       (result) => setState({ phase: "ready", years: result.years }),
       (error: unknown) => {
-        console.error("[today] on this day failed to load", error);
+        logError("[today] on this day failed to load", error);
         setState({ phase: "error" });
       },
     );

@@ -14,6 +14,8 @@ import { isBusyJob } from "../../lib/job-states";
 import { itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
 import { WarmingUpMeter } from "./WarmingUpMeter";
 import { WeeklyRecap } from "./WeeklyRecap";
+import { api, hasApi } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export const TODAY_WORDS = Object.freeze({
   loading: "Loading today.",
@@ -94,14 +96,14 @@ export function TodayPage() {
   }, []);
 
   const readMain = useCallback(async () => {
-    const memory = window.api?.memory;
-    if (!memory) return;
+    if (!hasApi("memory")) return;
+    const memory = api().memory;
     let names: ReadonlyMap<number, string> = new Map();
     try {
       const spaces = await memory.space.list();
       names = new Map(spaces.map((space) => [space.id, space.name]));
     } catch (error) {
-      console.error("[today] failed to load space names", error);
+      logError("[today] failed to load space names", error);
     }
     try {
       const page = await memory.entry.list({ limit: NEWEST_LIMIT });
@@ -112,14 +114,14 @@ export function TodayPage() {
       setTodayItems(itemsOnDayOf(page.items, Date.now()));
       setPhase("ready");
     } catch (error) {
-      console.error("[today] failed to load entries", error);
+      logError("[today] failed to load entries", error);
       if (alive.current) setPhase("error");
     }
   }, []);
 
   const readStandout = useCallback(async (keepShown = false) => {
-    const memory = window.api?.memory;
-    if (!memory) return;
+    if (!hasApi("memory")) return;
+    const memory = api().memory;
     setStandoutError(null);
     if (!keepShown) setStandoutLoaded(false);
     try {
@@ -127,21 +129,21 @@ export function TodayPage() {
       if (!alive.current) return;
       setStandout(items[0] ?? null);
     } catch (error) {
-      console.error("[today] failed to load the significant moment", error);
+      logError("[today] failed to load the significant moment", error);
       if (alive.current) setStandoutError(TODAY_WORDS.standoutFailed);
     }
     if (alive.current) setStandoutLoaded(true);
   }, []);
 
   const readJobs = useCallback(async () => {
-    const memory = window.api?.memory;
-    if (!memory) return;
+    if (!hasApi("memory")) return;
+    const memory = api().memory;
     setJobsError(null);
     try {
       const list = await memory.job.progress();
       if (alive.current) setJobs(list);
     } catch (error) {
-      console.error("[today] failed to load job progress", error);
+      logError("[today] failed to load job progress", error);
       if (alive.current) setJobsError(TODAY_WORDS.jobsFailed);
     }
   }, []);

@@ -15,6 +15,8 @@ import {
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
+import { apiAt } from "../../api/client";
+import { logError } from "../../lib/log";
 
 export function RecapStatsList({ stats }: { stats: WeekRecapStats }) {
   return (
@@ -102,14 +104,14 @@ export function WeeklyRecapDialog({
   useModalFocus(box, true, { onEscape: onClose });
 
   useEffect(() => {
-    const list = window.api?.memory?.space?.list;
+    const list = apiAt("memory.space.list");
     if (typeof list !== "function") return;
     let alive = true;
     list().then(
       (spaces) => {
         if (alive) setSpaceNames(new Map(spaces.map((space) => [space.id, space.name])));
       },
-      (error: unknown) => console.error("[recap] space names could not be loaded", error),
+      (error: unknown) => logError("[recap] space names could not be loaded", error),
     );
     return () => {
       alive = false;
@@ -161,7 +163,7 @@ export function WeeklyRecap() {
   useEffect(() => {
     void version;
     const run = ++latestRun.current;
-    const list = window.api?.memory?.entry?.list;
+    const list = apiAt("memory.entry.list");
     if (typeof list !== "function") {
       setView({ phase: "hidden" });
       return;
@@ -174,7 +176,7 @@ export function WeeklyRecap() {
       },
       (error: unknown) => {
         if (run !== latestRun.current) return;
-        console.error("[recap] could not compute counts; hiding recap", error);
+        logError("[recap] could not compute counts; hiding recap", error);
         setView({ phase: "hidden" });
       },
     );

@@ -1,9 +1,10 @@
 // The letters section's days: tomorrow, the same day next year, and a day key as the section writes it.
 import { format } from "date-fns";
 import { localDayKey } from "../../../src/lib/day-keys";
+import { apiAt } from "../../api/client";
 
 export function isLettersApiAvailable(): boolean {
-  return typeof window.api?.memory?.letters?.list === "function";
+  return typeof apiAt("memory.letters.list") === "function";
 }
 
 export function tomorrowDayKey(nowMs: number = Date.now()): string {

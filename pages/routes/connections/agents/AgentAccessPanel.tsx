@@ -22,6 +22,8 @@ import { AgentKeyRevealDialog } from "./AgentKeyRevealDialog";
 import { AgentServerCard } from "./AgentServerCard";
 import type { AgentAuditRow, AgentGrant, CreatedGrant, PendingCapture, ServerStatus, SpaceChoice } from "./agent-words";
 import { PendingCaptureQueue } from "./PendingCaptureQueue";
+import { api, apiAt } from "../../../api/client";
+import { logError } from "../../../lib/log";
 
 type Reply = { ok: true } | { ok: false; message: string };
 type Confirmation = { kind: "revoke" | "purge"; grant: AgentGrant };
@@ -37,7 +39,7 @@ const SERVER_OFF: ServerStatus = { enabled: false, running: false, port: null };
 const withoutAreaTag = (message: string): string => message.replace(/^\[[^\]]*\]\s*/, "");
 
 function agentApi(): MemoryApi["agent"] | null {
-  return window.api?.memory?.agent ?? null;
+  return apiAt("memory.agent") ?? null;
 }
 
 export function AgentAccessPanel() {
@@ -74,7 +76,7 @@ export function AgentAccessPanel() {
       const status = await agent.server.status();
       if (current()) setServer(status);
     } catch (error) {
-      console.error("[agents] server.status failed", error);
+      logError("[agents] server.status failed", error);
       if (current()) setServer(SERVER_OFF);
     }
   }, [startServerRead]);
@@ -82,10 +84,10 @@ export function AgentAccessPanel() {
   const readSpaces = useCallback(async () => {
     const current = startSpacesRead();
     try {
-      const listed = await window.api?.memory?.space?.list();
+      const listed = await api().memory.space.list();
       if (current()) setSpaces((listed ?? []).map(({ id, name }) => ({ id, name })));
     } catch (error) {
-      console.error("[agents] space.list failed", error);
+      logError("[agents] space.list failed", error);
       // Unknown spaces: summaries count the ids and the picker drops none of them.
       if (current()) setSpaces(null);
     }
@@ -168,7 +170,7 @@ export function AgentAccessPanel() {
         setActionError(reply.message || failure);
       }
     } catch (error) {
-      console.error(`[agents] ${key} failed`, error);
+      logError(`[agents] ${key} failed`, error);
       setRetry(() => again);
       setActionError(`${failure} Try again.`);
     } finally {
@@ -230,7 +232,7 @@ export function AgentAccessPanel() {
     try {
       setServer(await agent.server.setEnabled({ enabled }));
     } catch (error) {
-      console.error("[agents] server.setEnabled failed", error);
+      logError("[agents] server.setEnabled failed", error);
       setRetry(() => () => void switchServer(enabled));
       setActionError(`The agent server could not be turned ${enabled ? "on" : "off"}. Try again.`);
     } finally {
@@ -254,7 +256,7 @@ export function AgentAccessPanel() {
         setActionError(reply.message || "The connection could not be created.");
       }
     } catch (error) {
-      console.error("[agents] createGrant failed", error);
+      logError("[agents] createGrant failed", error);
       setRetry(() => () => void create(input));
       setActionError("The connection could not be created. Try again.");
     } finally {
@@ -270,7 +272,7 @@ export function AgentAccessPanel() {
       const reply = await agent.updateGrantSpaces({ id: grant.id, ...choice });
       return reply.ok ? { ok: true } : { ok: false, error: reply.error, message: withoutAreaTag(reply.message) };
     } catch (error) {
-      console.error("[agents] updateGrantSpaces failed", error);
+      logError("[agents] updateGrantSpaces failed", error);
       return { ok: false, error: "failed", message: "The spaces could not be changed. Try again." };
     } finally {
       void readGrants();

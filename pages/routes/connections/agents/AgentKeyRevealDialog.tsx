@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { TIER_PRESENTATION } from "../../../lib/tiers";
 import { ConnectionsModal } from "../parts";
 import { type CreatedGrant, type SpaceChoice, spacesSummary } from "./agent-words";
+import { logError } from "../../../lib/log";
 
 const COPIED_MS = 2_000;
 type Field = "key" | "config";
@@ -36,7 +37,7 @@ export function AgentKeyRevealDialog({ created, spaces, onClose }: AgentKeyRevea
       clearTimeout(timer.current);
       timer.current = setTimeout(() => setCopied(null), COPIED_MS);
     } catch (error) {
-      console.error("[agents] clipboard write failed", error);
+      logError("[agents] clipboard write failed", error);
       setCopyError("Copy failed. Select the text and copy it manually.");
     }
   };
