@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
 import { openTestLibrary, type TestLibrary } from "../../../test/support/test-library";
 import { create } from "../entries";
-import { drainOnce, type JobHandlers } from "../queue";
+import { cancel, drainOnce, enqueue, type JobHandlers } from "../queue";
 import { createEmbedHandler } from "./jobs";
-import { reembedOnRestore } from "./status";
+import { embeddingStatus, reembedOnRestore, reindexAll } from "./status";
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const LIBRARY_SIZE = 3_000;
@@ -158,5 +158,44 @@ describe("the walk after a restore", () => {
     expect(jobs.filter((job) => job.kind !== "significance-recompute")).toEqual([
       { kind: "re-embed-restore", state: "done", doneUnits: 80 },
     ]);
+  });
+});
+
+describe("a walk that reaches the end", () => {
+  it("settles the walks that failed before it, and leaves a failed capture list and a cancelled walk alone", async () => {
+    server.setMode("modelNotFound", "/api/embed");
+    fillIndexed(3);
+    await db.deleteFrom("Embedding").execute();
+    await library.db.prepare("DELETE FROM entry_vec").run();
+    const failedWalk = await reindexAll(db, now);
+    await drain();
+    const capture = await create(db, { bodyText: "a kingfisher", source: "manual" }, { now });
+    await drain();
+    const cancelledWalk = await enqueue(db, { kind: "re-embed-restore", payloadJson: '{"mode":"restore"}' }, now);
+    await cancel(db, { jobId: cancelledWalk.id }, now);
+    const stateOf = async (id: number) =>
+      db.selectFrom("MemoryJob").select(["state", "lastError"]).where("id", "=", id).executeTakeFirstOrThrow();
+    expect(await stateOf(failedWalk.id)).toMatchObject({
+      state: "failed",
+      lastError: expect.stringMatching(/not found/),
+    });
+
+    server.setMode("ok");
+    const walk = await reindexAll(db, now);
+    expect(walk.id).not.toBe(failedWalk.id);
+    await drain();
+
+    expect((await stateOf(walk.id)).state).toBe("done");
+    expect(await stateOf(failedWalk.id)).toMatchObject({ state: "done" });
+    expect(await embeddingStatus(db)).toEqual({ state: "done", doneUnits: 4, totalUnits: 4 });
+    const list = await db
+      .selectFrom("MemoryJob")
+      .select("state")
+      .where("kind", "=", "embed")
+      .where("payloadJson", "like", '%"entryIds"%')
+      .executeTakeFirstOrThrow();
+    expect(list.state).toBe("failed");
+    expect(await stateOf(cancelledWalk.id)).toEqual({ state: "failed", lastError: "cancelled" });
+    expect(await isIndexed(capture.id)).toBe(true);
   });
 });

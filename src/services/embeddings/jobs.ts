@@ -5,8 +5,8 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { createFileImportIndexHandler } from "../import/index-job";
-import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
-import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
+import { complete, type JobClaim, type JobContext, type JobHandler, type JobStepResult } from "../queue";
+import { EMBED_ALL_PAYLOAD, EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
 import { embedBatch, type EmbedOptions } from "./embed";
 import { listedEntryIds } from "./enqueue";
 
@@ -18,6 +18,28 @@ function lastIdOf(cursor: string | null): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * A walk that reached the end has done the work of every walk queued before it: those that failed are settled as
+ * done, so their old error no longer reads as the index's current state. Cancelled jobs stay as they are, and so
+ * do lists of entries (a capture may still add to a failed list).
+ */
+async function settleEarlierWalks(db: Kysely<DB>, walkId: number, now: () => number): Promise<void> {
+  const earlier = await db
+    .selectFrom("MemoryJob")
+    .select("id")
+    .where("id", "<", walkId)
+    .where("state", "=", "failed")
+    .where((eb) =>
+      eb.or([
+        eb("kind", "=", REEMBED_RESTORE_JOB_KIND),
+        eb.and([eb("kind", "=", EMBED_JOB_KIND), eb("payloadJson", "=", EMBED_ALL_PAYLOAD)]),
+      ]),
+    )
+    .where((eb) => eb.or([eb("lastError", "is", null), eb("lastError", "!=", "cancelled")]))
+    .execute();
+  for (const job of earlier) await complete(db, { jobId: Number(job.id) }, now);
 }
 
 export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
@@ -32,14 +54,20 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
       .limit(EMBED_JOB_CHUNK)
       .execute();
     const ids = rows.map((row) => Number(row.id));
-    if (ids.length === 0) return { done: true, doneUnits: claim.doneUnits };
+    if (ids.length === 0) {
+      await settleEarlierWalks(db, claim.id, context.now);
+      return { done: true, doneUnits: claim.doneUnits };
+    }
     try {
       await embedBatch(db, { entryIds: ids }, { ...options, now: context.now });
     } catch (error) {
       return { done: false, error: error instanceof Error ? error.message : String(error) };
     }
     const doneUnits = claim.doneUnits + ids.length;
-    if (ids.length < EMBED_JOB_CHUNK) return { done: true, doneUnits };
+    if (ids.length < EMBED_JOB_CHUNK) {
+      await settleEarlierWalks(db, claim.id, context.now);
+      return { done: true, doneUnits };
+    }
     return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }), resetAttempts: true };
   };
 }
