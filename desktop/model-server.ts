@@ -1,6 +1,8 @@
 // The one local model server manager of this core process: created during the services start-up, started in
-// the background once they run, stopped at quit. Its getter answers null until it exists.
+// the background once they run, brought back when a call finds it away, stopped at quit. Its getter answers null
+// until it exists.
 import { join } from "node:path";
+import { onModelServerAway } from "@platform/ai";
 import { bundledBinaryCandidate, type ModelPullProgress, OllamaManager, type OllamaStatus } from "@platform/ai/manager";
 import { createLogger } from "@platform/log";
 import type { Shell } from "@shell/types";
@@ -14,12 +16,24 @@ const log = createLogger("ollama");
 export const MODEL_SERVER_UNAVAILABLE =
   "[ollama] The local model server is not available: search uses keywords only and Ask is off until it runs.";
 
+/** Where a started server listens: the loopback default, or in the unattended mode the port KV_OLLAMA_PORT names. */
+export function modelServerListen(env: NodeJS.ProcessEnv, unattended: boolean): { host: string; port: number } {
+  const text = unattended ? env.KV_OLLAMA_PORT : undefined;
+  const port = text !== undefined && /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  return { host: "127.0.0.1", port: port >= 1 && port <= 65_535 ? port : 11434 };
+}
+
 export interface ModelServer {
   /** Creates the manager and registers its nine requests (before the guard). */
   create(registry: Pick<RequestRegistry, "handle">): OllamaManager;
   /** Starts the server unless it answers already; says once when there is none. */
   ensure(): Promise<OllamaStatus | null>;
+  /** At quit: starts no server any more and resolves once the child it started is gone. */
   stop(): Promise<void>;
+  /** Whether a child the app started is held (a quit waits for it). */
+  holdsChild(): boolean;
+  /** Calls `listener` whenever the server answers again after a call found it away. */
+  onReachable(listener: () => void): void;
   getManager(): OllamaManager | null;
 }
 
@@ -44,8 +58,9 @@ function registerModelServerRequests(registry: Pick<RequestRegistry, "handle">, 
   registry.handle("platform.ollama.deleteModel", ({ model }) => manager.deleteModel(model));
 }
 
-export function createModelServer(shell: Shell): ModelServer {
+export function createModelServer(shell: Shell, options: { unattended: boolean }): ModelServer {
   let manager: OllamaManager | null = null;
+  const reachable = new Set<() => void>();
   return {
     create(registry) {
       if (manager) return manager;
@@ -58,6 +73,13 @@ export function createModelServer(shell: Shell): ModelServer {
         },
         onPullProgress: pushTick,
         log,
+        listen: modelServerListen(process.env, options.unattended),
+        recordPath: join(shell.app.getPath("userData"), "model-server.json"),
+      });
+      const created = manager;
+      onModelServerAway(() => created.serverNeeded());
+      created.onReachable(() => {
+        for (const listener of reachable) listener();
       });
       registerModelServerRequests(registry, manager);
       return manager;
@@ -69,7 +91,11 @@ export function createModelServer(shell: Shell): ModelServer {
       return status;
     },
     async stop() {
-      await manager?.stop();
+      await manager?.shutdown();
+    },
+    holdsChild: () => manager?.holdsChild() ?? false,
+    onReachable(listener) {
+      reachable.add(listener);
     },
     getManager: () => manager,
   };
