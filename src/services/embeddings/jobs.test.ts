@@ -162,7 +162,21 @@ describe("the walk after a restore", () => {
 });
 
 describe("a walk that reaches the end", () => {
-  it("settles the walks that failed before it, and leaves a failed capture list and a cancelled walk alone", async () => {
+  const stateOf = async (id: number) =>
+    db.selectFrom("MemoryJob").select(["state", "lastError"]).where("id", "=", id).executeTakeFirstOrThrow();
+  const listJob = async () =>
+    Number(
+      (
+        await db
+          .selectFrom("MemoryJob")
+          .select("id")
+          .where("kind", "=", "embed")
+          .where("payloadJson", "like", '%"entryIds"%')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+
+  it("settles the walks and lists that failed before it once their entries are indexed, not a cancelled walk", async () => {
     server.setMode("modelNotFound", "/api/embed");
     fillIndexed(3);
     await db.deleteFrom("Embedding").execute();
@@ -171,14 +185,14 @@ describe("a walk that reaches the end", () => {
     await drain();
     const capture = await create(db, { bodyText: "a kingfisher", source: "manual" }, { now });
     await drain();
+    const list = await listJob();
     const cancelledWalk = await enqueue(db, { kind: "re-embed-restore", payloadJson: '{"mode":"restore"}' }, now);
     await cancel(db, { jobId: cancelledWalk.id }, now);
-    const stateOf = async (id: number) =>
-      db.selectFrom("MemoryJob").select(["state", "lastError"]).where("id", "=", id).executeTakeFirstOrThrow();
     expect(await stateOf(failedWalk.id)).toMatchObject({
       state: "failed",
       lastError: expect.stringMatching(/not found/),
     });
+    expect((await stateOf(list)).state).toBe("failed");
 
     server.setMode("ok");
     const walk = await reindexAll(db, now);
@@ -186,16 +200,25 @@ describe("a walk that reaches the end", () => {
     await drain();
 
     expect((await stateOf(walk.id)).state).toBe("done");
-    expect(await stateOf(failedWalk.id)).toMatchObject({ state: "done" });
-    expect(await embeddingStatus(db)).toEqual({ state: "done", doneUnits: 4, totalUnits: 4 });
-    const list = await db
-      .selectFrom("MemoryJob")
-      .select("state")
-      .where("kind", "=", "embed")
-      .where("payloadJson", "like", '%"entryIds"%')
-      .executeTakeFirstOrThrow();
-    expect(list.state).toBe("failed");
+    expect((await stateOf(failedWalk.id)).state).toBe("done");
+    expect((await stateOf(list)).state).toBe("done");
     expect(await stateOf(cancelledWalk.id)).toEqual({ state: "failed", lastError: "cancelled" });
+    expect(await embeddingStatus(db)).toEqual({ state: "done", doneUnits: 4, totalUnits: 4 });
     expect(await isIndexed(capture.id)).toBe(true);
+  });
+
+  it("leaves a failed list whose entry still lacks a vector", async () => {
+    server.setMode("down", "/api/embed");
+    const capture = await create(db, { bodyText: "a heron, later", source: "manual" }, { now });
+    await drain();
+    const list = await listJob();
+    server.setMode("ok");
+    // A walk that has already passed every id (the memory came after it went by) ends without embedding it.
+    const walk = await reindexAll(db, now);
+    await db.updateTable("MemoryJob").set({ cursor: '{"lastId":1000000}' }).where("id", "=", walk.id).execute();
+    await drain();
+    expect((await stateOf(walk.id)).state).toBe("done");
+    expect((await stateOf(list)).state).toBe("failed");
+    expect(await isIndexed(capture.id)).toBe(false);
   });
 });
