@@ -16,13 +16,6 @@ const log = createLogger("ollama");
 export const MODEL_SERVER_UNAVAILABLE =
   "[ollama] The local model server is not available: search uses keywords only and Ask is off until it runs.";
 
-/** Where a started server listens: the loopback default, or in the unattended mode the port KV_OLLAMA_PORT names. */
-export function modelServerListen(env: NodeJS.ProcessEnv, unattended: boolean): { host: string; port: number } {
-  const text = unattended ? env.KV_OLLAMA_PORT : undefined;
-  const port = text !== undefined && /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  return { host: "127.0.0.1", port: port >= 1 && port <= 65_535 ? port : 11434 };
-}
-
 export interface ModelServer {
   /** Creates the manager and registers its nine requests (before the guard). */
   create(registry: Pick<RequestRegistry, "handle">): OllamaManager;
@@ -58,7 +51,7 @@ function registerModelServerRequests(registry: Pick<RequestRegistry, "handle">, 
   registry.handle("platform.ollama.deleteModel", ({ model }) => manager.deleteModel(model));
 }
 
-export function createModelServer(shell: Shell, options: { unattended: boolean }): ModelServer {
+export function createModelServer(shell: Shell): ModelServer {
   let manager: OllamaManager | null = null;
   const reachable = new Set<() => void>();
   return {
@@ -73,7 +66,6 @@ export function createModelServer(shell: Shell, options: { unattended: boolean }
         },
         onPullProgress: pushTick,
         log,
-        listen: modelServerListen(process.env, options.unattended),
         recordPath: join(shell.app.getPath("userData"), "model-server.json"),
       });
       const created = manager;

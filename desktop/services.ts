@@ -103,7 +103,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   // One clock for the whole core; an unattended run's tests may move it (see ./clock).
   const now = createCoreClock({ env: process.env, unattended: mode.unattended, userDataDir });
   appLock.useClock(now);
-  const modelServer = createModelServer(shell, { unattended: mode.unattended });
+  const modelServer = createModelServer(shell);
   const agentEndpoint = createAgentEndpoint({
     getDb: getDatabase,
     userDataDir,

@@ -8,7 +8,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createLogger } from "@platform/log";
 import { withDeadline } from "../deadline";
-import { isOllamaEndpointOverridden, ollamaEndpoint } from "../endpoint";
+import { isOllamaEndpointOverridden, ollamaEndpoint, ollamaListenPort } from "../endpoint";
 import { messageOf } from "../errors";
 import { type BinaryCheck, checkBinary, findSystemOllama } from "./binary";
 import {
@@ -112,13 +112,17 @@ export class OllamaManager {
   private closing = false;
   private watchTimer: NodeJS.Timeout | null = null;
   private watchUntil = 0;
+  /** The watch's probe found the server away (only a return after that is news). */
+  private sawAway = false;
+  /** A call asked for the server since the watch last tried to start it. */
+  private startWanted = false;
   private readonly reachableListeners = new Set<() => void>();
 
   constructor(private readonly options: OllamaManagerOptions) {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.listen = options.listen ?? { host: "127.0.0.1", port: 11434 };
+    this.listen = options.listen ?? { host: "127.0.0.1", port: ollamaListenPort(this.env) };
     this.log = options.log ?? createLogger("ollama");
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.recordPath = options.recordPath ?? join(dirname(options.dataDir), "model-server.json");
@@ -339,24 +343,34 @@ export class OllamaManager {
   }
 
   /**
-   * A call found the server away. A child of this manager that died or hangs is started again (within the
-   * single-flight start and its health wait), and the server is probed until it answers, for at most
-   * `watchLimitMs` from the latest call; then the listeners of `onReachable` are told.
+   * A call found the server away. The server is probed until it answers, for at most `watchLimitMs` from the
+   * latest call; when the probe finds it away, a child of this manager that died or hangs is started again (once
+   * per call, within the single-flight start and its health wait). When it answers after the probe found it away,
+   * the listeners of `onReachable` are told; a server that was answering all along is no news.
    */
   serverNeeded(): void {
     if (this.closing) return;
     this.watchUntil = Date.now() + this.timings.watchLimitMs;
-    if (!this.watchTimer) this.scheduleWatch(0);
-    void this.ensureRunning().then((status) => {
-      if (status.running) this.reached();
-    });
+    this.startWanted = true;
+    if (this.watchTimer) return;
+    this.sawAway = false;
+    this.scheduleWatch(0);
   }
 
   private scheduleWatch(delayMs: number): void {
     this.watchTimer = setTimeout(() => {
       void this.isRunning().then((running) => {
         if (!this.watchTimer) return;
-        if (running) return this.reached();
+        if (running) {
+          if (this.sawAway) this.reached();
+          else this.stopWatch();
+          return;
+        }
+        this.sawAway = true;
+        if (this.startWanted) {
+          this.startWanted = false;
+          void this.ensureRunning();
+        }
         if (Date.now() >= this.watchUntil) return this.stopWatch();
         this.scheduleWatch(this.timings.watchIntervalMs);
       });
