@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeFakeOllama } from "../../../../test/support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../../../../test/support/model-server/server";
 import { bundledBinaryCandidate } from "./binary";
+import { processAlive } from "./leftover";
 import { type ManagerLog, OllamaManager, type OllamaManagerOptions } from "./manager";
 import type { ModelPullProgress } from "./pull";
 
@@ -274,7 +275,8 @@ describe("OllamaManager looking after the server it started", () => {
     setMode("ok");
     const { manager: next } = await switchable({}, port);
     const status = await next.ensureRunning();
-    expect(alive(left)).toBe(false);
+    // Ended; this test process (its parent) may not have collected it yet.
+    expect(processAlive(left)).toBe(false);
     expect(status.running).toBe(true);
     expect(status.pid).toBeGreaterThan(0);
     expect(status.pid).not.toBe(left);
@@ -324,7 +326,7 @@ describe("OllamaManager looking after the server it started", () => {
     const status = await manager.ensureRunning();
     expect(status.running).toBe(true);
     expect(status.pid).not.toBe(stuck);
-    expect(alive(stuck)).toBe(false);
+    expect(processAlive(stuck)).toBe(false);
   });
 
   it("starts a child that died again when a call finds the server away, and says when it answers", async () => {
@@ -376,7 +378,7 @@ describe("OllamaManager looking after the server it started", () => {
     const pid = (await manager.ensureRunning()).pid as number;
     expect(manager.holdsChild()).toBe(true);
     await manager.shutdown();
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(manager.holdsChild()).toBe(false);
     setMode("ok");
     expect((await manager.ensureRunning()).running).toBe(false);
