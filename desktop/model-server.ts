@@ -1,6 +1,8 @@
 // The one local model server manager of this core process: created during the services start-up, started in
-// the background once they run, stopped at quit. Its getter answers null until it exists.
+// the background once they run, brought back when a call finds it away, stopped at quit. Its getter answers null
+// until it exists.
 import { join } from "node:path";
+import { onModelServerAway } from "@platform/ai";
 import { bundledBinaryCandidate, type ModelPullProgress, OllamaManager, type OllamaStatus } from "@platform/ai/manager";
 import { createLogger } from "@platform/log";
 import type { Shell } from "@shell/types";
@@ -18,7 +20,12 @@ export interface ModelServer {
   create(): OllamaManager;
   /** Starts the server unless it answers already; says once when there is none. */
   ensure(): Promise<OllamaStatus | null>;
+  /** At quit: starts no server any more and resolves once the child it started is gone. */
   stop(): Promise<void>;
+  /** Whether a child the app started is held (a quit waits for it). */
+  holdsChild(): boolean;
+  /** Calls `listener` whenever the server answers again after a call found it away. */
+  onReachable(listener: () => void): void;
   getManager(): OllamaManager | null;
 }
 
@@ -29,6 +36,7 @@ function pushTick(tick: ModelPullProgress): void {
 
 export function createModelServer(shell: Shell): ModelServer {
   let manager: OllamaManager | null = null;
+  const reachable = new Set<() => void>();
   return {
     create() {
       if (manager) return manager;
@@ -41,6 +49,12 @@ export function createModelServer(shell: Shell): ModelServer {
         },
         onPullProgress: pushTick,
         log,
+        recordPath: join(shell.app.getPath("userData"), "model-server.json"),
+      });
+      const created = manager;
+      onModelServerAway(() => created.serverNeeded());
+      created.onReachable(() => {
+        for (const listener of reachable) listener();
       });
       return manager;
     },
@@ -51,7 +65,11 @@ export function createModelServer(shell: Shell): ModelServer {
       return status;
     },
     async stop() {
-      await manager?.stop();
+      await manager?.shutdown();
+    },
+    holdsChild: () => manager?.holdsChild() ?? false,
+    onReachable(listener) {
+      reachable.add(listener);
     },
     getManager: () => manager,
   };

@@ -75,12 +75,14 @@ import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
 import { createBridgesArea } from "./ipc/bridges";
 import { initBridgeKeys } from "../src/services/bridge/options";
+import { MODEL_SERVER_JOB_KINDS } from "../src/services/embeddings/constants";
 import {
   enqueueAnomalyDetectIfNeeded,
   initJobWorker,
   noteJobWorkerInUse,
   pauseJobWorker,
   resumeJobWorker,
+  retryJobsWaitingOn,
 } from "./job-worker";
 import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
@@ -245,6 +247,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       await modelServer.ensure();
     },
     stopModelServer: () => modelServer.stop(),
+    holdsModelServer: () => modelServer.holdsChild(),
     async registerHandlers(windowRef) {
       await registerAllHandlers({
         ...wiring,
@@ -259,6 +262,8 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       registerInsightJobKinds();
       registerImportJobKinds();
       initJobWorker(getDatabase, shell.app);
+      // Jobs that failed while the model server was away run as soon as it answers, not after their retry wait.
+      modelServer.onReachable(() => void retryJobsWaitingOn(MODEL_SERVER_JOB_KINDS));
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
       connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
     },

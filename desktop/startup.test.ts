@@ -18,6 +18,7 @@ function recordingSteps(trace: string[], overrides: Partial<ServiceSteps> = {}):
     createModelManager: () => note("createModelManager"),
     ensureModelServer: async () => note("ensureModelServer"),
     stopModelServer: async () => note("stopModelServer"),
+    holdsModelServer: () => false,
     registerHandlers: async () => note("registerHandlers"),
     settleRestoreStaging: async () => note("settleRestoreStaging"),
     startBackupJobHost: async () => note("startBackupJobHost"),
@@ -311,6 +312,35 @@ describe("quit and windows", () => {
     expect(trace.indexOf("unarmSystemLock")).toBeLessThan(trace.indexOf("stopAgentEndpoint"));
     expect(trace.indexOf("stopAgentEndpoint")).toBeLessThan(trace.indexOf("destroyCaptureTray"));
     expect(logs).toContain("[mcp] Agent server stop requested on quit.");
+  });
+
+  it("holds the quit back while a model server child is held, and ends once the child is gone", async () => {
+    let held = true;
+    let finishStop: () => void = () => {};
+    const steps = recordingSteps(trace, {
+      holdsModelServer: () => held,
+      stopModelServer: () => {
+        trace.push("stopModelServer");
+        return new Promise<void>((resolve) => {
+          finishStop = () => {
+            held = false;
+            resolve();
+          };
+        });
+      },
+    });
+    const core = start(steps);
+    await shell.emitReady();
+    await core.ready;
+    shell.app.quit();
+    shell.app.quit();
+    expect(trace.filter((step) => step === "stopModelServer")).toHaveLength(1);
+    expect(trace).not.toContain("will-quit");
+    expect(shell.exitCode).toBeNull();
+
+    finishStop();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(trace).toContain("will-quit");
   });
 
   it("goes on starting when the agent endpoint cannot start, and still starts its poll loop", async () => {

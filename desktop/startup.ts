@@ -59,8 +59,10 @@ export interface ServiceSteps {
   installBackupCopyOpener(): void;
   /** Starts the model server in the background when it is not running yet. */
   ensureModelServer(): Promise<void>;
-  /** Stops the model server child the manager started (terminate, kill after a grace period). */
+  /** At quit: starts no model server any more and stops the child it started (terminate, kill after 5 s). */
   stopModelServer(): Promise<void>;
+  /** Whether a model server child the app started is held; the quit waits for it to be gone. */
+  holdsModelServer(): boolean;
   /** Every request handler, ending with the lock state read from the settings row. */
   registerHandlers(windowRef: { readonly current: ShellWindow | null }): Promise<void>;
   startJobWorker(): void;
@@ -321,10 +323,21 @@ export function startCore(shell: Shell, steps: ServiceSteps, options: StartupOpt
       .finally(() => settle());
   });
 
-  // The quit does not wait for the model server to stop; the kill after the grace period follows only while
-  // the core still runs.
-  app.on("before-quit", () => {
-    steps.stopModelServer().catch((e: unknown) => error("[ollama] Stopping the model server failed:", e));
+  // No model server the app started outlives it: while a child is held the quit is held back until the child
+  // is gone (terminate, kill after 5 s), then asked for again. The stop runs once; a later attempt finds no child.
+  let stoppingModelServer = false;
+  app.on("before-quit", (event) => {
+    const held = steps.holdsModelServer();
+    if (held) event.preventDefault();
+    if (stoppingModelServer) return;
+    stoppingModelServer = true;
+    steps
+      .stopModelServer()
+      .catch((e: unknown) => error("[ollama] Stopping the model server failed:", e))
+      .finally(() => {
+        stoppingModelServer = false;
+        if (held) app.quit();
+      });
   });
 
   // Will-quit and window-all-closed.

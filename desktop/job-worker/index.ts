@@ -59,6 +59,11 @@ export function resumeJobWorker(): void {
   current().resume();
 }
 
+/** The jobs of these kinds that failed for want of something now back run at once; nothing before the start. */
+export function retryJobsWaitingOn(kinds: readonly string[]): Promise<void> {
+  return worker ? worker.retryWaitingOn(kinds) : Promise.resolve();
+}
+
 export function enqueueBridgeRefreshForActiveGrants(): Promise<JobProgress[]> {
   return current().enqueueBridgeRefreshForActiveGrants();
 }

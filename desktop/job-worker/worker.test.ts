@@ -835,3 +835,42 @@ describe("a long job that meets units that keep failing", () => {
     expect(skippedAtEnd).toBe(6);
   });
 });
+
+describe("retrying the jobs that waited for something now back", () => {
+  it("runs their failed jobs at once instead of after the retry wait, and nothing while quitting", async () => {
+    let away = true;
+    const ran: string[] = [];
+    kinds.register("embed", () => {
+      ran.push("embed");
+      return away ? { done: false, error: "fetch failed" } : { done: true };
+    });
+    kinds.register("anomaly-detect", () => {
+      ran.push("anomaly-detect");
+      return { done: false, error: "disk busy" };
+    });
+    const embed = await add("embed", '{"mode":"all"}');
+    const other = await add("anomaly-detect");
+    worker.start();
+    await settle();
+    expect(ran).toEqual(["embed", "anomaly-detect"]);
+    expect((await job(embed.id)).state).toBe("failed");
+
+    away = false;
+    await worker.retryWaitingOn(["embed"]);
+    await settle();
+    expect(ran).toEqual(["embed", "anomaly-detect", "embed"]);
+    expect(await job(embed.id)).toMatchObject({ state: "done", attempts: 1 });
+    expect(await job(other.id)).toMatchObject({ state: "failed", attempts: 1 });
+    expect(log.lines.some((line) => line.includes("1 waiting job(s) retried now."))).toBe(true);
+
+    const later = await add("embed", '{"entryIds":[1]}');
+    away = true;
+    await vi.advanceTimersByTimeAsync(QUEUED_WAKE_DELAY_MS);
+    await settle();
+    expect((await job(later.id)).state).toBe("failed");
+    app.beforeQuit();
+    await worker.retryWaitingOn(["embed"]);
+    await settle();
+    expect((await job(later.id)).state).toBe("failed");
+  });
+});

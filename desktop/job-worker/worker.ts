@@ -8,6 +8,7 @@ import {
   PRUNE_BATCH_SIZE,
   pruneFinishedJobs,
   type QueueDatabase,
+  retryNow,
 } from "../../src/services/queue";
 import {
   IN_USE_HOLD_MS,
@@ -185,6 +186,21 @@ export class JobWorker {
 
   resume(): void {
     this.paused = false;
+    this.resumePending();
+  }
+
+  /**
+   * What jobs of these kinds waited for is back: their failed jobs run now instead of after their retry wait, and
+   * a drain chain starts (not while paused or quitting).
+   */
+  async retryWaitingOn(kinds: readonly string[]): Promise<void> {
+    if (!this.started || this.quitting) return;
+    try {
+      const woken = await retryNow(this.getDatabase(), kinds, this.now);
+      if (woken > 0) this.log.info(`[job-worker] ${woken} waiting job(s) retried now.`);
+    } catch (error) {
+      this.log.error("[job-worker] Could not retry the waiting jobs:", error);
+    }
     this.resumePending();
   }
 

@@ -4,6 +4,7 @@ import { callOllama, embed } from "./client";
 import { ModelServerTimeoutError } from "./deadline";
 import { AiUnavailableError } from "./errors";
 import { EMBEDDING_MODEL } from "./models";
+import { onModelServerAway } from "./reachability";
 
 let server: StandInModelServer;
 beforeAll(async () => {
@@ -122,5 +123,29 @@ describe("callOllama", () => {
     const failure = await callOllama({ settings: settings(), prompt: "p" }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect(failure).not.toBeInstanceOf(AiUnavailableError);
+  });
+});
+
+describe("a call that finds the server away", () => {
+  it.each([
+    ["down", true],
+    ["slowHeaders", true],
+    ["stallBody", true],
+    ["error500", false],
+    ["modelNotFound", false],
+    ["ok", false],
+  ] as const)("says so to the listeners when the server is %s: %s", async (mode, away) => {
+    server.setMode(mode);
+    let reports = 0;
+    const stop = onModelServerAway(() => {
+      reports += 1;
+    });
+    try {
+      await embed({ settings: settings(), texts: ["x"], timeoutMs: 200 }).catch(() => undefined);
+      await callOllama({ settings: settings(), prompt: "p", timeoutMs: 200 }).catch(() => undefined);
+    } finally {
+      stop();
+    }
+    expect(reports).toBe(away ? 2 : 0);
   });
 });

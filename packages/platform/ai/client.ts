@@ -3,6 +3,7 @@
 import { isTimeout, withDeadline } from "./deadline";
 import { AiUnavailableError } from "./errors";
 import { EMBEDDING_MODEL } from "./models";
+import { reportModelServerAway } from "./reachability";
 
 /** Passed with every call. */
 export interface ModelCallSettings {
@@ -55,14 +56,22 @@ export async function callOllama(options: CallOllamaOptions): Promise<{ text: st
   if (system !== undefined && system !== "") body.system = system;
   body.stream = false;
   if (temperature !== undefined) body.options = { temperature };
-  return withDeadline(options.timeoutMs ?? GENERATE_TIMEOUT_MS, async (signal) => {
-    const response = await postJson(settings.aiEndpoint, "/api/generate", body, signal);
-    const reply: unknown = await response.json();
-    const failure = errorText(reply);
-    if (!response.ok || failure !== null) throw new AiUnavailableError(failure ?? `Ollama returned ${response.status}`);
-    const text = (reply as { response?: unknown }).response;
-    return { text: stripThinkBlocks(typeof text === "string" ? text : "") };
-  });
+  try {
+    return await withDeadline(options.timeoutMs ?? GENERATE_TIMEOUT_MS, async (signal) => {
+      const response = await postJson(settings.aiEndpoint, "/api/generate", body, signal);
+      const reply: unknown = await response.json();
+      const failure = errorText(reply);
+      if (!response.ok || failure !== null) {
+        throw new AiUnavailableError(failure ?? `Ollama returned ${response.status}`);
+      }
+      const text = (reply as { response?: unknown }).response;
+      return { text: stripThinkBlocks(typeof text === "string" ? text : "") };
+    });
+  } catch (error) {
+    // The transport's failure (fetch's TypeError) or the deadline: nothing answered. A server's own answer is not.
+    if (isTimeout(error) || error instanceof TypeError) reportModelServerAway();
+    throw error;
+  }
 }
 
 export interface EmbedOptions {
@@ -99,12 +108,16 @@ export async function embed(options: EmbedOptions): Promise<EmbedReply> {
       try {
         response = await postJson(options.settings.aiEndpoint, "/api/embed", body, signal);
       } catch (error) {
+        reportModelServerAway();
         if (signal.aborted) throw error;
         const message = error instanceof Error && error.message ? error.message : "Embedding request failed";
         throw new AiUnavailableError(message);
       }
       const read = await readJson(response);
-      if (signal.aborted) throw new AiUnavailableError("Embedding request timed out");
+      if (signal.aborted) {
+        reportModelServerAway();
+        throw new AiUnavailableError("Embedding request timed out");
+      }
       if (!response.ok) {
         throw new AiUnavailableError((read.ok ? errorText(read.value) : null) ?? `Ollama returned ${response.status}`);
       }

@@ -18,6 +18,14 @@ describe("ollamaEndpoint", () => {
     ],
     ["localhost", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://localhost:1234" }, "http://localhost:1234"],
     ["the IPv6 loopback", { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: "http://[::1]:1234/" }, "http://[::1]:1234"],
+    ["a started server's port", { KV_AUTOMATION: "1", KV_OLLAMA_PORT: "41234" }, "http://127.0.0.1:41234"],
+    ["a started server's port outside the unattended mode", { KV_OLLAMA_PORT: "41234" }, DEFAULT_OLLAMA_ENDPOINT],
+    ["a port that is not one", { KV_AUTOMATION: "1", KV_OLLAMA_PORT: "70000" }, DEFAULT_OLLAMA_ENDPOINT],
+    [
+      "an override beside a port",
+      { KV_AUTOMATION: "1", KV_OLLAMA_PORT: "41234", KV_OLLAMA_ENDPOINT: "http://127.0.0.1:9" },
+      "http://127.0.0.1:9",
+    ],
   ])("answers the right address for %s", (_label, env, expected) => {
     expect(ollamaEndpoint(env)).toBe(expected);
   });

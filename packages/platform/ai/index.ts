@@ -3,3 +3,4 @@ export * from "./deadline";
 export * from "./endpoint";
 export * from "./errors";
 export * from "./models";
+export * from "./reachability";

@@ -47,13 +47,15 @@ export function JobStateBadge({ state }: { state: string }) {
 
 function JobRow({ job }: { job: JobProgress }) {
   const grouping = new Intl.NumberFormat();
+  // A job that went on to finish has no current error: the one it met on the way was overcome.
+  const error = job.state === "done" ? null : job.lastError;
   return (
     <li className="flex items-center justify-between gap-3 py-2">
       <div className="flex min-w-0 flex-col">
         <span title={job.kind}>{own(JOB_KIND_LABELS, job.kind)}</span>
-        {job.lastError ? (
-          <span className="truncate text-xs text-error" title={job.lastError}>
-            {job.lastError}
+        {error ? (
+          <span className="truncate text-xs text-error" title={error}>
+            {error}
           </span>
         ) : null}
       </div>

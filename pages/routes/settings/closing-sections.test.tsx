@@ -59,6 +59,22 @@ describe("diagnostics", () => {
     expect(rows[7].textContent).toContain("Preparing smart search");
   });
 
+  it("shows the last error of a job that is still to finish, and not of one that went on to finish", async () => {
+    const jobs = [
+      job(3, { state: "done", attempts: 2, lastError: "fetch failed" }),
+      job(2, { state: "pending", attempts: 1, lastError: "fetch failed" }),
+      job(1, { state: "running", attempts: 1, lastError: "Entry 5: x" }),
+    ];
+    render(<DiagnosticsSection />, new FakeApi().answer("memory.job.progress", jobs));
+    await flush();
+    const rows = within(screen.getByRole("list", { name: "Background jobs" })).getAllByRole("listitem");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "Preparing smart search1 of 1Done",
+      "Preparing smart searchfetch failed1 of 1Waiting",
+      "Preparing smart searchEntry 5: x1 of 1Working",
+    ]);
+  });
+
   it("reads again only on Refresh, and shows a failed read with Try again", async () => {
     const fake = render(<DiagnosticsSection />, new FakeApi().fail("memory.job.progress", "busy"));
     await flush();

@@ -107,6 +107,31 @@ describe("the embed job against the stand-in", () => {
   });
 });
 
+describe("the indexed count of the search model's status", () => {
+  it("counts the memories that hold a current vector while a walk waits, never above its total", async () => {
+    const tracker = createModelPullTracker("embeddinggemma");
+    const manager = new OllamaManager({ dataDir: "unused", bundled: null, env });
+    const status = () => embeddingModelStatus(t.db, { vecExtLoaded: () => true, manager, tracker });
+    const ids = [];
+    for (const text of ["moss", "fern", "lichen"]) ids.push(await insertEntry(t.db, { bodyText: text }));
+    await reindexAll(t.db, t.now);
+    await drain();
+    expect(await status()).toMatchObject({ indexedCount: 3, totalCount: 3 });
+
+    // A download's follow-up queues a new walk; every vector is already there.
+    await reindexAll(t.db, t.now);
+    expect(await status()).toMatchObject({ indexedCount: 3, totalCount: 3 });
+
+    // One vector of another model, and a memory added since the walk was counted.
+    await t.db.updateTable("Embedding").set({ modelTag: "older-model" }).where("entryId", "=", ids[0]).execute();
+    await insertEntry(t.db, { bodyText: "bracken" });
+    expect(await status()).toMatchObject({ indexedCount: 2, totalCount: 3 });
+    await t.db.updateTable("Embedding").set({ modelTag: EMBEDDING_MODEL.modelTag }).execute();
+    await embedEntry(t.db, { entryId: ids[2] + 1 }, options());
+    expect(await status()).toMatchObject({ indexedCount: 3, totalCount: 3 });
+  });
+});
+
 describe("embedBatch", () => {
   it("skips an entry deleted before its embed ran and embeds the rest", async () => {
     const a = await insertEntry(t.db, { bodyText: "a" });

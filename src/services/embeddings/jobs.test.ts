@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
 import { openTestLibrary, type TestLibrary } from "../../../test/support/test-library";
 import { create } from "../entries";
-import { drainOnce, type JobHandlers } from "../queue";
+import { cancel, drainOnce, enqueue, type JobHandlers } from "../queue";
 import { createEmbedHandler } from "./jobs";
-import { reembedOnRestore } from "./status";
+import { embeddingStatus, reembedOnRestore, reindexAll } from "./status";
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const LIBRARY_SIZE = 3_000;
@@ -158,5 +158,67 @@ describe("the walk after a restore", () => {
     expect(jobs.filter((job) => job.kind !== "significance-recompute")).toEqual([
       { kind: "re-embed-restore", state: "done", doneUnits: 80 },
     ]);
+  });
+});
+
+describe("a walk that reaches the end", () => {
+  const stateOf = async (id: number) =>
+    db.selectFrom("MemoryJob").select(["state", "lastError"]).where("id", "=", id).executeTakeFirstOrThrow();
+  const listJob = async () =>
+    Number(
+      (
+        await db
+          .selectFrom("MemoryJob")
+          .select("id")
+          .where("kind", "=", "embed")
+          .where("payloadJson", "like", '%"entryIds"%')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+
+  it("settles the walks and lists that failed before it once their entries are indexed, not a cancelled walk", async () => {
+    server.setMode("modelNotFound", "/api/embed");
+    fillIndexed(3);
+    await db.deleteFrom("Embedding").execute();
+    await library.db.prepare("DELETE FROM entry_vec").run();
+    const failedWalk = await reindexAll(db, now);
+    await drain();
+    const capture = await create(db, { bodyText: "a kingfisher", source: "manual" }, { now });
+    await drain();
+    const list = await listJob();
+    const cancelledWalk = await enqueue(db, { kind: "re-embed-restore", payloadJson: '{"mode":"restore"}' }, now);
+    await cancel(db, { jobId: cancelledWalk.id }, now);
+    expect(await stateOf(failedWalk.id)).toMatchObject({
+      state: "failed",
+      lastError: expect.stringMatching(/not found/),
+    });
+    expect((await stateOf(list)).state).toBe("failed");
+
+    server.setMode("ok");
+    const walk = await reindexAll(db, now);
+    expect(walk.id).not.toBe(failedWalk.id);
+    await drain();
+
+    expect((await stateOf(walk.id)).state).toBe("done");
+    expect((await stateOf(failedWalk.id)).state).toBe("done");
+    expect((await stateOf(list)).state).toBe("done");
+    expect(await stateOf(cancelledWalk.id)).toEqual({ state: "failed", lastError: "cancelled" });
+    expect(await embeddingStatus(db)).toEqual({ state: "done", doneUnits: 4, totalUnits: 4 });
+    expect(await isIndexed(capture.id)).toBe(true);
+  });
+
+  it("leaves a failed list whose entry still lacks a vector", async () => {
+    server.setMode("down", "/api/embed");
+    const capture = await create(db, { bodyText: "a heron, later", source: "manual" }, { now });
+    await drain();
+    const list = await listJob();
+    server.setMode("ok");
+    // A walk that has already passed every id (the memory came after it went by) ends without embedding it.
+    const walk = await reindexAll(db, now);
+    await db.updateTable("MemoryJob").set({ cursor: '{"lastId":1000000}' }).where("id", "=", walk.id).execute();
+    await drain();
+    expect((await stateOf(walk.id)).state).toBe("done");
+    expect((await stateOf(list)).state).toBe("failed");
+    expect(await isIndexed(capture.id)).toBe(false);
   });
 });

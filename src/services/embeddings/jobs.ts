@@ -2,10 +2,11 @@
 // other walks every entry in id order and embeds them a chunk at a time. A step that fails (the model server is
 // absent or wrong) keeps the last checkpoint, and the job worker tries it again later; entries with a current
 // vector cost one read on the retry.
+import { EMBEDDING_MODEL } from "@platform/ai";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { createFileImportIndexHandler } from "../import/index-job";
-import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
+import { complete, type JobClaim, type JobContext, type JobHandler, type JobStepResult } from "../queue";
 import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
 import { embedBatch, type EmbedOptions } from "./embed";
 import { listedEntryIds } from "./enqueue";
@@ -20,6 +21,43 @@ function lastIdOf(cursor: string | null): number {
   }
 }
 
+/**
+ * A walk that reached the end has done the work of every walk queued before it, and of every earlier list whose
+ * entries now all hold a current vector: those that failed are settled as done, so their old error no longer reads
+ * as the index's current state. Cancelled jobs stay as they are, and so does a list with an entry still to embed
+ * (a capture may have added it after the walk passed).
+ */
+async function settleEarlierJobs(db: Kysely<DB>, walkId: number, now: () => number): Promise<void> {
+  const earlier = await db
+    .selectFrom("MemoryJob")
+    .select(["id", "kind", "payloadJson"])
+    .where("id", "<", walkId)
+    .where("state", "=", "failed")
+    .where("kind", "in", [EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND])
+    .where((eb) => eb.or([eb("lastError", "is", null), eb("lastError", "!=", "cancelled")]))
+    .execute();
+  for (const job of earlier) {
+    const listed = job.kind === EMBED_JOB_KIND ? listedEntryIds(job.payloadJson) : null;
+    if (listed !== null && (await entriesToEmbed(db, listed)) > 0) continue;
+    await complete(db, { jobId: Number(job.id) }, now);
+  }
+}
+
+/** How many of the ids are entries without a vector of the current model. */
+async function entriesToEmbed(db: Kysely<DB>, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const row = await db
+    .selectFrom("Entry")
+    .leftJoin("Embedding", "Embedding.entryId", "Entry.id")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("Entry.id", "in", [...ids])
+    .where((eb) =>
+      eb.or([eb("Embedding.entryId", "is", null), eb("Embedding.modelTag", "!=", EMBEDDING_MODEL.modelTag)]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     const db = context.db as Kysely<DB>;
@@ -32,14 +70,20 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
       .limit(EMBED_JOB_CHUNK)
       .execute();
     const ids = rows.map((row) => Number(row.id));
-    if (ids.length === 0) return { done: true, doneUnits: claim.doneUnits };
+    if (ids.length === 0) {
+      await settleEarlierJobs(db, claim.id, context.now);
+      return { done: true, doneUnits: claim.doneUnits };
+    }
     try {
       await embedBatch(db, { entryIds: ids }, { ...options, now: context.now });
     } catch (error) {
       return { done: false, error: error instanceof Error ? error.message : String(error) };
     }
     const doneUnits = claim.doneUnits + ids.length;
-    if (ids.length < EMBED_JOB_CHUNK) return { done: true, doneUnits };
+    if (ids.length < EMBED_JOB_CHUNK) {
+      await settleEarlierJobs(db, claim.id, context.now);
+      return { done: true, doneUnits };
+    }
     return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }), resetAttempts: true };
   };
 }

@@ -50,16 +50,20 @@ export async function reembedOnRestore(db: Kysely<DB>, now?: Clock): Promise<Job
   );
 }
 
-/** The newest embedding job's progress, or "idle" when none was ever queued. */
-export async function embeddingStatus(db: Kysely<DB>): Promise<EmbeddingStatus> {
-  const job = await db
+async function newestEmbeddingJob(db: Kysely<DB>) {
+  return db
     .selectFrom("MemoryJob")
-    .select(["totalUnits", "doneUnits", "state"])
+    .select(["totalUnits", "doneUnits", "state", "kind", "payloadJson"])
     .where("kind", "in", [EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND])
     .orderBy("createdAtMs", "desc")
     .orderBy("id", "desc")
     .limit(1)
     .executeTakeFirst();
+}
+
+/** The newest embedding job's progress, or "idle" when none was ever queued. */
+export async function embeddingStatus(db: Kysely<DB>): Promise<EmbeddingStatus> {
+  const job = await newestEmbeddingJob(db);
   if (!job) return { totalUnits: null, doneUnits: 0, state: "idle" };
   return {
     totalUnits: job.totalUnits === null ? null : Number(job.totalUnits),
@@ -85,18 +89,40 @@ export async function embeddingModelInstalled(manager: ModelStatusSources["manag
   }
 }
 
+/**
+ * How many memories count as indexed: the newest job's progress, except that a walk over the whole library counts
+ * the memories that already hold a current vector (a walk queued after a download, with every vector in place,
+ * has nothing left to do), never more than its total.
+ */
+async function indexedCount(db: Kysely<DB>): Promise<{ indexed: number; total: number | null }> {
+  const job = await newestEmbeddingJob(db);
+  if (!job) return { indexed: 0, total: null };
+  const total = job.totalUnits === null ? null : Number(job.totalUnits);
+  const done = Number(job.doneUnits);
+  if (total === null || job.kind !== EMBED_JOB_KIND || job.payloadJson !== EMBED_ALL_PAYLOAD) {
+    return { indexed: done, total };
+  }
+  const current = await db
+    .selectFrom("Embedding")
+    .innerJoin("Entry", "Entry.id", "Embedding.entryId")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("Embedding.modelTag", "=", EMBEDDING_MODEL.modelTag)
+    .executeTakeFirstOrThrow();
+  return { indexed: Math.max(done, Math.min(total, Number(current.n))), total };
+}
+
 /** The search model's status for the pages; never fails. */
 export async function embeddingModelStatus(db: Kysely<DB>, sources: ModelStatusSources): Promise<EmbeddingModelStatus> {
   const pull = sources.tracker.state();
   try {
-    const [modelInstalled, status] = await Promise.all([embeddingModelInstalled(sources.manager), embeddingStatus(db)]);
+    const [modelInstalled, count] = await Promise.all([embeddingModelInstalled(sources.manager), indexedCount(db)]);
     return {
       vecExtLoaded: sources.vecExtLoaded(),
       modelInstalled,
       pulling: pull.pulling,
       pullPercent: pull.percent,
-      indexedCount: status.doneUnits,
-      totalCount: status.totalUnits,
+      indexedCount: count.indexed,
+      totalCount: count.total,
     };
   } catch {
     return {

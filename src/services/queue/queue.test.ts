@@ -20,6 +20,7 @@ import {
   PRUNE_BATCH_SIZE,
   pruneFinishedJobs,
   type QueueDatabase,
+  retryNow,
 } from "./index";
 import { openQueueTestDb, type QueueTestDb } from "./test-db.test-support";
 
@@ -567,5 +568,28 @@ describe("onJobQueued", () => {
       stop();
     }
     expect(await countRows()).toBe(1);
+  });
+});
+
+describe("retryNow", () => {
+  it("lets the failed jobs of the named kinds run at once, keeping their count, and leaves the rest waiting", async () => {
+    const embed = await enqueue(db, { kind: "embed", payloadJson: '{"mode":"all"}' }, now);
+    const restore = await enqueue(db, { kind: "re-embed-restore", payloadJson: '{"mode":"restore"}' }, now);
+    const other = await enqueue(db, { kind: "anomaly-detect", payloadJson: "{}" }, now);
+    const spent = await enqueue(db, { kind: "embed", payloadJson: '{"entryIds":[3]}' }, now);
+    const cancelled = await enqueue(db, { kind: "embed", payloadJson: '{"entryIds":[4]}' }, now);
+    for (const job of [embed, restore, other]) await fail(db, { jobId: job.id, lastError: "fetch failed" }, now);
+    await failTimes(spent.id, MAX_ATTEMPTS);
+    await cancel(db, { jobId: cancelled.id }, now);
+    clock += 1_000;
+    expect(await claimNext(db, now)).toBeNull();
+
+    expect(await retryNow(db, ["embed", "re-embed-restore"], now)).toBe(2);
+    expect(await row(embed.id)).toMatchObject({ state: "pending", attempts: 1, lastError: "fetch failed" });
+    expect(await row(restore.id)).toMatchObject({ state: "pending", attempts: 1 });
+    expect(await row(other.id)).toMatchObject({ state: "failed", attempts: 1 });
+    expect((await row(spent.id)).state).toBe("failed");
+    expect(await row(cancelled.id)).toMatchObject({ state: "failed", lastError: "cancelled" });
+    expect((await claimNext(db, now))?.id).toBe(embed.id);
   });
 });

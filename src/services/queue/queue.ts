@@ -254,6 +254,22 @@ export async function fail(db: QueueDatabase, input: FailInput, now: Clock = wal
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Lets failed jobs of the given kinds that will still be retried run at once instead of after their retry wait
+ * (what they waited for is back). Their attempts and last error stay; answers how many were woken.
+ */
+export async function retryNow(db: QueueDatabase, kinds: readonly string[], now: Clock = wallClock): Promise<number> {
+  if (kinds.length === 0) return 0;
+  const result = await db
+    .updateTable("MemoryJob")
+    .set({ state: "pending", updatedAtMs: now() })
+    .where("state", "=", "failed")
+    .where("kind", "in", [...kinds])
+    .where("attempts", "<", MAX_ATTEMPTS)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** Fails a job for good, whatever its state. A step already running is not stopped. */
 export async function cancel(db: QueueDatabase, input: CancelInput, now: Clock = wallClock): Promise<void> {
   const valid = CancelInput.parse(input);

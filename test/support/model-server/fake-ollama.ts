@@ -1,11 +1,15 @@
 // The body of the fake `ollama` executable: `serve` runs the stand-in server on OLLAMA_HOST, behaving as its
-// mode says, and notes its arguments and model folder in a record file for the test to read.
-import { writeFileSync } from "node:fs";
+// mode says, and notes its arguments and model folder in a record file for the test to read. The mode comes from
+// FAKE_OLLAMA_MODE, or from the file FAKE_OLLAMA_MODE_FILE names, read at each start (a test switches it between
+// starts of the same app).
+import { readFileSync, writeFileSync } from "node:fs";
 import { startModelServer } from "./server";
 
 export type FakeOllamaMode = "ok" | "never-healthy" | "ignore-sigterm" | "die" | "go-silent";
 
-const mode = (process.env.FAKE_OLLAMA_MODE ?? "ok") as FakeOllamaMode;
+const modeFile = process.env.FAKE_OLLAMA_MODE_FILE;
+const mode = ((modeFile ? readFileSync(modeFile, "utf8").trim() : process.env.FAKE_OLLAMA_MODE) ??
+  "ok") as FakeOllamaMode;
 const [host, portText] = (process.env.OLLAMA_HOST ?? "127.0.0.1:11434").split(":");
 const record = process.env.FAKE_OLLAMA_RECORD;
 

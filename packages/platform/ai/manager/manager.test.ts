@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeFakeOllama } from "../../../../test/support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../../../../test/support/model-server/server";
 import { bundledBinaryCandidate } from "./binary";
+import { processAlive } from "./leftover";
 import { type ManagerLog, OllamaManager, type OllamaManagerOptions } from "./manager";
 import type { ModelPullProgress } from "./pull";
 
@@ -239,6 +250,140 @@ describe("OllamaManager with the fake binary", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("OllamaManager looking after the server it started", () => {
+  const recordFile = () => join(dir, "userData", "model-server.json");
+  const modeFile = () => join(dir, "mode");
+  const setMode = (mode: string) => writeFileSync(modeFile(), mode);
+  const switchable = (extra: Partial<OllamaManagerOptions> = {}, port?: number) =>
+    makeManager("ok", port === undefined ? extra : { ...extra, listen: { host: "127.0.0.1", port } }, {
+      FAKE_OLLAMA_MODE_FILE: modeFile(),
+      FAKE_OLLAMA_LIFE_MS: "300",
+    });
+
+  it("keeps a private record of its child, and the next run stops that child and starts its own", async () => {
+    writeFakeOllama(binary);
+    setMode("ignore-sigterm");
+    const { manager: earlier, port } = await switchable();
+    const left = (await earlier.ensureRunning()).pid as number;
+    expect(JSON.parse(readFileSync(recordFile(), "utf8"))).toEqual({ pid: left, binary: earlier.binaryPath });
+    expect(statSync(recordFile()).mode & 0o777).toBe(0o600);
+
+    // The earlier run ended without stopping its child; the next run finds it answering on the port.
+    setMode("ok");
+    const { manager: next } = await switchable({}, port);
+    const status = await next.ensureRunning();
+    // Ended; this test process (its parent) may not have collected it yet.
+    expect(processAlive(left)).toBe(false);
+    expect(status.running).toBe(true);
+    expect(status.pid).toBeGreaterThan(0);
+    expect(status.pid).not.toBe(left);
+    expect(log.lines).toContain(`[ollama] Stopping the server an earlier run left (pid ${left}).`);
+    expect(JSON.parse(readFileSync(recordFile(), "utf8")).pid).toBe(status.pid);
+    await next.stop();
+    await until(() => !existsSync(recordFile()));
+  });
+
+  it.each([
+    ["a process that runs another program", true],
+    ["a process that has ended", false],
+  ])("leaves a server alone when the record names %s", async (_label, running) => {
+    writeFakeOllama(binary);
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    const pid = other.pid as number;
+    if (!running) {
+      other.kill("SIGKILL");
+      await until(() => !alive(pid));
+    }
+    const port = await freePort();
+    const theirs = await startModelServer({ port });
+    try {
+      mkdirSync(join(dir, "userData"), { recursive: true });
+      writeFileSync(recordFile(), JSON.stringify({ pid, binary }));
+      const { manager } = await switchable({}, port);
+      const status = await manager.ensureRunning();
+      expect(status.running).toBe(true);
+      expect(status.pid).toBeUndefined();
+      expect(alive(pid)).toBe(running);
+      expect(existsSync(recordFile())).toBe(false);
+    } finally {
+      other.kill("SIGKILL");
+      await theirs.close();
+    }
+  });
+
+  it("stops a child that never answered before starting a new one", async () => {
+    writeFakeOllama(binary);
+    setMode("never-healthy");
+    const { manager } = await switchable({ timings: { startTimeoutMs: 1_500, killGraceMs: 300, pollMs: 50 } });
+    expect((await manager.ensureRunning()).running).toBe(false);
+    const stuck = manager.process?.pid as number;
+    expect(alive(stuck)).toBe(true);
+
+    setMode("ok");
+    const status = await manager.ensureRunning();
+    expect(status.running).toBe(true);
+    expect(status.pid).not.toBe(stuck);
+    expect(processAlive(stuck)).toBe(false);
+  });
+
+  it("starts a child that died again when a call finds the server away, and says when it answers", async () => {
+    writeFakeOllama(binary);
+    setMode("die");
+    const { manager } = await switchable({ timings: { watchIntervalMs: 50 } });
+    const first = (await manager.ensureRunning()).pid;
+    await until(() => manager.process === null);
+    setMode("ok");
+    let told = 0;
+    manager.onReachable(() => {
+      told += 1;
+    });
+    manager.serverNeeded();
+    await until(() => told === 1);
+    const status = await manager.getStatus();
+    expect(status.running).toBe(true);
+    expect(status.pid).not.toBe(first);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(told).toBe(1);
+  });
+
+  it("watches for a server it did not start until it answers", async () => {
+    const port = await freePort();
+    const { manager } = await makeManager(
+      "ok",
+      { timings: { watchIntervalMs: 50, probeTimeoutMs: 100 } },
+      { KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: `http://127.0.0.1:${port}` },
+    );
+    let told = 0;
+    manager.onReachable(() => {
+      told += 1;
+    });
+    manager.serverNeeded();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(told).toBe(0);
+    const back = await startModelServer({ port });
+    try {
+      await until(() => told === 1);
+    } finally {
+      await back.close();
+    }
+  });
+
+  it("at shutdown waits until a child that ignores the terminate signal is gone, and starts none after", async () => {
+    writeFakeOllama(binary);
+    setMode("ignore-sigterm");
+    const { manager } = await switchable();
+    const pid = (await manager.ensureRunning()).pid as number;
+    expect(manager.holdsChild()).toBe(true);
+    await manager.shutdown();
+    expect(processAlive(pid)).toBe(false);
+    expect(manager.holdsChild()).toBe(false);
+    setMode("ok");
+    expect((await manager.ensureRunning()).running).toBe(false);
+    await expect(manager.start()).rejects.toThrow("The app is quitting; the local model server is not started.");
+    expect(manager.holdsChild()).toBe(false);
   });
 });
 

@@ -1,14 +1,24 @@
 // The local model server as a child of the core: found on the system or shipped with the app, run with its
 // models in the app's own data folder and listening only on the loopback address, watched for health and
-// stopped at quit. A server that already answers (one the person runs) is used, never started or stopped.
+// stopped at quit. A server that already answers (one the person runs) is used, never started or stopped. A child
+// of an earlier run that was left behind is stopped before this run starts its own; a child that died or hangs is
+// started again when a call finds the server away, and whoever waits for it hears when it answers again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createLogger } from "@platform/log";
 import { withDeadline } from "../deadline";
-import { isOllamaEndpointOverridden, ollamaEndpoint } from "../endpoint";
+import { isOllamaEndpointOverridden, ollamaEndpoint, ollamaListenPort } from "../endpoint";
 import { messageOf } from "../errors";
 import { type BinaryCheck, checkBinary, findSystemOllama } from "./binary";
+import {
+  isRecordedServer,
+  processAlive,
+  readServerRecord,
+  removeServerRecord,
+  type ServerRecord,
+  writeServerRecord,
+} from "./leftover";
 import { isValidModelName, type ModelPullProgress, readPullStream } from "./pull";
 import { registerModelServerRequests } from "./requests";
 
@@ -44,6 +54,9 @@ export interface ManagerTimings {
   probeTimeoutMs: number;
   /** Model list and version reads. */
   readTimeoutMs: number;
+  /** While someone waits for an absent server: how often it is probed, and for how long at most. */
+  watchIntervalMs: number;
+  watchLimitMs: number;
 }
 
 export const DEFAULT_TIMINGS: ManagerTimings = {
@@ -53,6 +66,8 @@ export const DEFAULT_TIMINGS: ManagerTimings = {
   pollMs: 500,
   probeTimeoutMs: 2_000,
   readTimeoutMs: 10_000,
+  watchIntervalMs: 2_000,
+  watchLimitMs: 300_000,
 };
 
 export interface OllamaManagerOptions {
@@ -67,6 +82,8 @@ export interface OllamaManagerOptions {
   log?: ManagerLog;
   /** Every download tick, for the main window. */
   onPullProgress?: (tick: ModelPullProgress) => void;
+  /** The record of the child this app started; `model-server.json` in the user-data folder by default. */
+  recordPath?: string;
   /** The system lookup; `which`/`where` by default. */
   findSystemBinary?: () => Promise<string | null>;
   timings?: Partial<ManagerTimings>;
@@ -89,14 +106,26 @@ export class OllamaManager {
   private readonly timings: ManagerTimings;
   private readonly detected: Promise<void>;
   private healthBusy = false;
+  private readonly recordPath: string;
+  private leftoverSettled: Promise<void> | null = null;
+  /** Set at quit: no child is started any more. */
+  private closing = false;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private watchUntil = 0;
+  /** The watch's probe found the server away (only a return after that is news). */
+  private sawAway = false;
+  /** A call asked for the server since the watch last tried to start it. */
+  private startWanted = false;
+  private readonly reachableListeners = new Set<() => void>();
 
   constructor(private readonly options: OllamaManagerOptions) {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.listen = options.listen ?? { host: "127.0.0.1", port: 11434 };
+    this.listen = options.listen ?? { host: "127.0.0.1", port: ollamaListenPort(this.env) };
     this.log = options.log ?? createLogger("ollama");
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.recordPath = options.recordPath ?? join(dirname(options.dataDir), "model-server.json");
     this.detected = this.detectBinary();
   }
 
@@ -172,6 +201,8 @@ export class OllamaManager {
 
   async start(): Promise<void> {
     await this.detected;
+    await this.settleLeftover();
+    if (this.closing) throw new Error("The app is quitting; the local model server is not started.");
     if (this.process) {
       this.log.info("[ollama] Already running");
       return;
@@ -181,6 +212,7 @@ export class OllamaManager {
     }
     const child = this.spawnChild(this.binaryPath);
     this.process = child;
+    if (child.pid !== undefined) this.keepRecord({ pid: child.pid, binary: this.binaryPath });
     await this.waitForHealthy(this.timings.startTimeoutMs);
     this.startHealthCheck();
   }
@@ -208,6 +240,7 @@ export class OllamaManager {
     child.once("exit", (code) => {
       this.log.info(`[ollama] Process exited with code ${code}`);
       if (this.process === child) this.process = null;
+      this.dropRecord(child.pid);
     });
     child.once("error", (error) => {
       this.log.error("[ollama] Process error:", error.message);
@@ -225,10 +258,19 @@ export class OllamaManager {
   }
 
   private async ensureOnce(): Promise<OllamaStatus> {
-    if (await this.isRunning()) return this.getStatus();
     await this.detected;
-    if (this.source === "none" || !this.binaryPath) return this.getStatus();
+    await this.settleLeftover();
+    if (await this.isRunning()) return this.getStatus();
+    if (this.closing || this.source === "none" || !this.binaryPath) return this.getStatus();
     try {
+      // A child that is held but does not answer (it never became healthy, or hangs) goes before a new one starts.
+      const stuck = this.process;
+      if (stuck) {
+        this.log.warn("[ollama] The server this app started does not answer; stopping it before starting again.");
+        this.stopHealthCheck();
+        await this.terminate(stuck);
+        if (this.process === stuck) this.process = null;
+      }
       await this.start();
     } catch (error) {
       this.log.warn("[ollama] ensureRunning: start failed:", messageOf(error));
@@ -261,15 +303,159 @@ export class OllamaManager {
     }
   }
 
-  async stop(): Promise<void> {
+  private stopHealthCheck(): void {
     if (this.healthCheckInterval) {
       clearInterval(this.healthCheckInterval);
       this.healthCheckInterval = null;
     }
+  }
+
+  async stop(): Promise<void> {
+    this.stopHealthCheck();
     const child = this.process;
     if (!child) return;
     await this.terminate(child);
     if (this.process === child) this.process = null;
+  }
+
+  /**
+   * At quit: no child is started from now on, no one is told of the server any more, and the held child is
+   * stopped (terminate, kill after the grace period). Resolves once it is gone.
+   */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    this.stopWatch();
+    this.reachableListeners.clear();
+    await this.stop();
+  }
+
+  /** Whether a child of this manager is held (started, and not seen to exit). */
+  holdsChild(): boolean {
+    return this.process !== null;
+  }
+
+  /** Calls `listener` each time the server answers again after someone found it away; answers the unsubscribe. */
+  onReachable(listener: () => void): () => void {
+    this.reachableListeners.add(listener);
+    return () => {
+      this.reachableListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A call found the server away. The server is probed until it answers, for at most `watchLimitMs` from the
+   * latest call; when the probe finds it away, a child of this manager that died or hangs is started again (once
+   * per call, within the single-flight start and its health wait). When it answers after the probe found it away,
+   * the listeners of `onReachable` are told; a server that was answering all along is no news.
+   */
+  serverNeeded(): void {
+    if (this.closing) return;
+    this.watchUntil = Date.now() + this.timings.watchLimitMs;
+    this.startWanted = true;
+    if (this.watchTimer) return;
+    this.sawAway = false;
+    this.scheduleWatch(0);
+  }
+
+  private scheduleWatch(delayMs: number): void {
+    this.watchTimer = setTimeout(() => {
+      void this.isRunning().then((running) => {
+        if (!this.watchTimer) return;
+        if (running) {
+          if (this.sawAway) this.reached();
+          else this.stopWatch();
+          return;
+        }
+        this.sawAway = true;
+        if (this.startWanted) {
+          this.startWanted = false;
+          void this.ensureRunning();
+        }
+        if (Date.now() >= this.watchUntil) return this.stopWatch();
+        this.scheduleWatch(this.timings.watchIntervalMs);
+      });
+    }, delayMs);
+    this.watchTimer.unref?.();
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+  }
+
+  /** The server answers: tell whoever waited for it, once per absence. */
+  private reached(): void {
+    if (!this.watchTimer) return;
+    this.stopWatch();
+    for (const listener of [...this.reachableListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.warn("[ollama] A listener for the server's return failed:", messageOf(error));
+      }
+    }
+  }
+
+  private keepRecord(record: ServerRecord): void {
+    try {
+      writeServerRecord(this.recordPath, record);
+    } catch (error) {
+      this.log.warn("[ollama] Could not keep the record of the started server:", messageOf(error));
+    }
+  }
+
+  private dropRecord(pid: number | undefined): void {
+    if (pid === undefined || readServerRecord(this.recordPath)?.pid !== pid) return;
+    try {
+      removeServerRecord(this.recordPath);
+    } catch (error) {
+      this.log.warn("[ollama] Could not remove the record of the stopped server:", messageOf(error));
+    }
+  }
+
+  /** Once per manager, before anything is probed or started: a child an earlier run left behind is stopped. */
+  private settleLeftover(): Promise<void> {
+    this.leftoverSettled ??= this.stopLeftover().catch((error: unknown) => {
+      this.log.warn("[ollama] Could not stop the server an earlier run left:", messageOf(error));
+    });
+    return this.leftoverSettled;
+  }
+
+  private async stopLeftover(): Promise<void> {
+    const record = readServerRecord(this.recordPath);
+    if (!record) return;
+    if (record.pid !== process.pid && isRecordedServer(record, this.platform)) {
+      this.log.info(`[ollama] Stopping the server an earlier run left (pid ${record.pid}).`);
+      await this.terminatePid(record.pid);
+    }
+    removeServerRecord(this.recordPath);
+  }
+
+  /** Terminate, then kill after the grace period, for a process that is not our child (its group first). */
+  private async terminatePid(pid: number): Promise<void> {
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(this.platform === "win32" ? pid : -pid, name);
+      } catch {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // already gone
+        }
+      }
+    };
+    const goneWithin = async (ms: number) => {
+      const end = Date.now() + ms;
+      while (processAlive(pid, this.platform)) {
+        if (Date.now() >= end) return false;
+        await sleep(this.timings.pollMs);
+      }
+      return true;
+    };
+    signal("SIGTERM");
+    if (await goneWithin(this.timings.killGraceMs)) return;
+    signal("SIGKILL");
+    await goneWithin(1_000);
   }
 
   /** The terminate signal, then the kill signal when the child has not exited after the grace period. */
