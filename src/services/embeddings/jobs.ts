@@ -3,6 +3,7 @@
 // absent or wrong) keeps the last checkpoint, and the job worker tries it again later; entries with a current
 // vector cost one read on the retry.
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { createFileImportIndexHandler } from "../import/index-job";
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
@@ -10,20 +11,29 @@ import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./con
 import { embedBatch, type EmbedOptions } from "./embed";
 import { listedEntryIds } from "./enqueue";
 
-function lastIdOf(cursor: string | null): number {
-  if (cursor === null) return 0;
-  try {
-    const value = (JSON.parse(cursor) as { lastId?: unknown } | null)?.lastId;
-    return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-  } catch {
-    return 0;
-  }
+export interface EmbedJobLog {
+  warn(message: string, ...details: unknown[]): void;
 }
 
-export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
+const consoleLog: EmbedJobLog = createLogger("job-worker");
+
+function lastIdOf(claim: JobClaim, log: EmbedJobLog): number {
+  if (claim.cursor === null) return 0;
+  try {
+    const value = (JSON.parse(claim.cursor) as { lastId?: unknown } | null)?.lastId;
+    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  } catch {
+    // reported below
+  }
+  log.warn(`[job-worker] ${claim.kind}: malformed cursor, restarting from id=0`);
+  return 0;
+}
+
+export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> & { log?: EmbedJobLog } = {}): JobHandler {
+  const { log = consoleLog, ...embedOptions } = options;
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     const db = context.db as Kysely<DB>;
-    const lastId = lastIdOf(claim.cursor);
+    const lastId = lastIdOf(claim, log);
     const rows = await db
       .selectFrom("Entry")
       .select("id")
@@ -34,13 +44,13 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
     const ids = rows.map((row) => Number(row.id));
     if (ids.length === 0) return { done: true, doneUnits: claim.doneUnits };
     try {
-      await embedBatch(db, { entryIds: ids }, { ...options, now: context.now });
+      await embedBatch(db, { entryIds: ids }, { ...embedOptions, now: context.now });
     } catch (error) {
       return { done: false, error: error instanceof Error ? error.message : String(error) };
     }
     const doneUnits = claim.doneUnits + ids.length;
     if (ids.length < EMBED_JOB_CHUNK) return { done: true, doneUnits };
-    return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }), resetAttempts: true };
+    return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }) };
   };
 }
 
