@@ -12,6 +12,8 @@ export const NODE_ENTRIES = [
   { in: "desktop/backup/process-entry.ts", out: "backup-process" },
   // The prerequisite check `npm start` runs first.
   { in: "desktop/prerequisites-check.ts", out: "prerequisites" },
+  // The canned answerer of unattended runs, loaded by the core only there; never part of the core bundle.
+  { in: "src/services/ask/fixture-answerer.ts", out: "ask-fixture" },
 ];
 
 /** Page-side scripts bundled as plain browser scripts. */

@@ -41,15 +41,18 @@ describe("the switch request", () => {
   });
 
   it.each([
-    [undefined, false],
-    [{}, false],
-    [{ enabled: null }, false],
-    [{ enabled: 0 }, false],
-    [{ enabled: "" }, false],
-    [{ enabled: "yes" }, true],
-    [{ enabled: 1 }, true],
-  ])("takes %j as %s", async (input, enabled) => {
-    expect((await endpoint.setEnabled(input)).enabled).toBe(enabled);
+    [undefined],
+    [{}],
+    [{ enabled: null }],
+    [{ enabled: 0 }],
+    [{ enabled: "" }],
+    [{ enabled: "yes" }],
+    [{ enabled: 1 }],
+    [{ enabled: "true" }],
+  ])("refuses %j and leaves the switch as it was", async (input) => {
+    await endpoint.setEnabled({ enabled: false });
+    await expect(endpoint.setEnabled(input)).rejects.toThrow();
+    expect((await endpoint.status()).enabled).toBe(false);
   });
 
   it("saves the switch while locked but starts nothing", async () => {

@@ -147,6 +147,7 @@ export const ERROR_CODES = {
   AI_UNAVAILABLE: row("unavailable", "The local model server is not available."),
   MODEL_SERVER_TIMEOUT: row("unavailable", "The local model server did not answer in time."),
   BROWSER_NOT_FOUND: row("unavailable", "No browser to show the app's window was found."),
+  DIALOG_UNAVAILABLE: row("unavailable", "The file chooser could not open: no dialog program was found."),
   SEALED_TRANSPORT_UNAVAILABLE: row("unavailable", "The sealed link to the sibling app is not available."),
   SEALED_AUTH_FAILED: row("refused", "The sibling app's message could not be authenticated."),
   INTENT_DIR_REFUSED: row("refused", "The folder for sibling-app messages was refused."),

@@ -20,4 +20,11 @@ describe("build output", () => {
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, "utf8").length).toBeGreaterThan(0);
   });
+
+  it("keeps the canned answerer of unattended runs out of the core, in a module of its own", () => {
+    const canned = "you wrote about";
+    const core = readFileSync(join(root, "build/desktop/main.js"), "utf8");
+    expect(core.split(canned).length - 1).toBe(0);
+    expect(readFileSync(join(root, "build/desktop/ask-fixture.js"), "utf8")).toContain(canned);
+  });
 });

@@ -109,6 +109,7 @@ const DAMAGED = {
   code: "BACKUP_WRONG_PASSPHRASE",
   message: "Backup decryption failed: wrong passphrase or damaged file",
 };
+const FORMAT_INVALID = { code: "FORMAT_INVALID", message: "This file is not a Kestrelvane Durado backup." };
 const changeAt = (text: string, at: number) => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
 
 describe("a tampered legacy backup", () => {
@@ -126,12 +127,12 @@ describe("a tampered legacy backup", () => {
     {
       tamper: "the file cut in half",
       archive: () => legacy.slice(0, Math.floor(legacy.length / 2)),
-      refusal: { code: undefined, message: "[backup] Archive is not valid JSON" },
+      refusal: FORMAT_INVALID,
     },
     {
       tamper: "the sealed data's halves swapped",
       archive: () => tamperLegacy((t) => t.slice(t.length / 2) + t.slice(0, t.length / 2)),
-      refusal: { code: "BACKUP_FORMAT_INVALID", message: "Invalid backup file: payload is not canonical base64" },
+      refusal: FORMAT_INVALID,
     },
   ])("with $tamper is refused with its own error and changes nothing", async ({ archive, refusal }) => {
     const refused = await app.callApi("memory.backup.import", { archive: archive(), passphrase: PASSPHRASE });

@@ -45,11 +45,12 @@ describe("embed", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
-  it("turns a dropped connection into AiUnavailableError with the transport's message", async () => {
+  it("turns a dropped connection into AiUnavailableError that says so in a sentence, keeping the transport's error", async () => {
     server.setMode("down");
     const failure = await embed({ settings: settings(), texts: ["x"] }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AiUnavailableError);
-    expect((failure as Error).message).toBe("fetch failed");
+    expect((failure as Error).message).toBe("The local AI is not running. Start it in Settings.");
+    expect(((failure as Error).cause as Error).message).toBe("fetch failed");
   });
 
   it("leaves the vector length to the callers", async () => {

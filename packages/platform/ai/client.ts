@@ -1,7 +1,7 @@
 // The two model calls the services make: one text generation and one embedding of a list of texts. Every call
 // works out the server's address afresh and runs under one overall deadline.
 import { isTimeout, withDeadline } from "./deadline";
-import { AiUnavailableError } from "./errors";
+import { AiUnavailableError, MODEL_SERVER_NOT_RUNNING } from "./errors";
 import { EMBEDDING_MODEL } from "./models";
 import { reportModelServerAway } from "./reachability";
 
@@ -110,8 +110,9 @@ export async function embed(options: EmbedOptions): Promise<EmbedReply> {
       } catch (error) {
         reportModelServerAway();
         if (signal.aborted) throw error;
-        const message = error instanceof Error && error.message ? error.message : "Embedding request failed";
-        throw new AiUnavailableError(message);
+        // A refused or unreachable connection: the server is not there. That is what a person reads in
+        // Diagnostics, so it is said in a sentence rather than as the transport's own words.
+        throw new AiUnavailableError(MODEL_SERVER_NOT_RUNNING, { cause: error });
       }
       const read = await readJson(response);
       if (signal.aborted) {

@@ -62,13 +62,13 @@ describe("message boxes drawn in a window of their own", () => {
     expect((await closed.showMessageBox(null, KEYCHAIN_BOX)).response).toBe(1);
   });
 
-  it("answers file dialogs cancelled with a line that names the missing program", async () => {
+  it("fails the open dialog and answers the save dialog cancelled, with lines that name the missing program", async () => {
     logs.length = 0;
     const dialog = boxes(async () => undefined);
-    expect(await dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    await expect(dialog.showOpenDialog(null, {})).rejects.toMatchObject({ code: "DIALOG_UNAVAILABLE" });
     expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
     expect(logs).toEqual([
-      "[shell] No dialog program is installed (zenity or kdialog); the open dialog answers cancelled.",
+      "[shell] No dialog program is installed (zenity or kdialog); the open dialog could not open.",
       "[shell] No dialog program is installed (zenity or kdialog); the save dialog answers cancelled.",
     ]);
   });

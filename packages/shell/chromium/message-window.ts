@@ -2,7 +2,7 @@
 // boxes that must reach the person (the keychain, the start-up quarantine) still do. File choosers cannot be
 // drawn this way; they answer cancelled and the log says which program is missing.
 import type { Page } from "playwright-core";
-import { cancelIdOf } from "../common/dialog-script";
+import { cancelIdOf, DialogUnavailableError } from "../common/dialog-script";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellDialog, ShellWindow } from "../types";
 
 export const MESSAGE_WINDOW_SIZE = { width: 480, height: 260 } as const;
@@ -144,8 +144,8 @@ export class PageMessageBoxes implements ShellDialog {
     _parent: ShellWindow | null,
     _options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.log(`[shell] No dialog program is installed (${this.missingProgram}); the open dialog answers cancelled.`);
-    return { canceled: true, filePaths: [] };
+    this.log(`[shell] No dialog program is installed (${this.missingProgram}); the open dialog could not open.`);
+    throw new DialogUnavailableError();
   }
 
   async showSaveDialog(

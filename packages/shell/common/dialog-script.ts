@@ -83,3 +83,12 @@ export class ScriptedDialogs implements ShellDialog {
     return { canceled: false, filePath: value };
   }
 }
+
+/** No program to show a file chooser: the person must hear that it could not open, not that they cancelled. */
+export class DialogUnavailableError extends Error {
+  override readonly name = "DialogUnavailableError";
+  readonly code = "DIALOG_UNAVAILABLE";
+  constructor() {
+    super("The file chooser could not open: no dialog program was found.");
+  }
+}

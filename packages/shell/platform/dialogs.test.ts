@@ -101,7 +101,7 @@ describe("system dialogs", () => {
     expect(runner.calls.map((c) => [c.sync, c.program])).toEqual([[true, "/usr/bin/zenity"]]);
     const none = new NativeDialogs(null, runner, "/home/p");
     expect(none.showMessageBoxSync(null, box)).toBe(1);
-    expect(await none.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    await expect(none.showOpenDialog(null, {})).rejects.toMatchObject({ code: "DIALOG_UNAVAILABLE" });
     expect(await none.showSaveDialog(null, {})).toEqual({ canceled: true });
     expect(runner.calls).toHaveLength(1);
   });

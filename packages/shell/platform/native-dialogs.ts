@@ -1,6 +1,6 @@
 // Message boxes and file dialogs drawn by the system's own dialog program: zenity or kdialog on Linux,
 // osascript on macOS. Every text goes in as one argument of an argument array; nothing passes a shell.
-// Without such a program every dialog answers cancelled.
+// Without such a program a message box answers cancelled and a file chooser fails to open.
 import { basename, dirname, isAbsolute } from "node:path";
 import type {
   FileFilter,
@@ -11,7 +11,7 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from "../types";
-import { cancelIdOf } from "../common/dialog-script";
+import { cancelIdOf, DialogUnavailableError } from "../common/dialog-script";
 import { findOnPath, type ProgramRunner, type RunResult } from "./executables";
 
 export type DialogToolKind = "zenity" | "kdialog" | "osascript";
@@ -312,7 +312,7 @@ export class NativeDialogs implements ShellDialog {
     _parent: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (!this.tool) return { canceled: true, filePaths: [] };
+    if (!this.tool) throw new DialogUnavailableError();
     const command = openDialogCommand(this.tool.kind, options, this.home);
     return command.answer(await this.runner.run(this.tool.path, command.args));
   }

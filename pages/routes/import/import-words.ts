@@ -67,6 +67,10 @@ export const IMPORT_WORDS = Object.freeze({
   indexingDone: "Indexing complete. Your imported memories are searchable by meaning.",
   indexingFailed:
     "Indexing was interrupted. Your memories are imported and remain searchable by keyword; indexing resumes on its own.",
+  indexingWaitsForServer:
+    "Indexing is waiting for the local AI, which is not running. Your memories are imported and remain searchable by keyword. Start the local AI in Settings.",
+  indexingWaitsForModel:
+    "Indexing is waiting for the search model. Your memories are imported and remain searchable by keyword; indexing goes on once you download the search model in Settings.",
   errorHeading: "That import did not work",
   errorFallback: "That file could not be imported. Check the format and choose again.",
   earlierSafe: "{total} memories imported earlier this session are safe.",
@@ -135,6 +139,9 @@ export function indexingLine(progress: ImportProgress | null): IndexingLine | nu
       total !== null
         ? fillPlaceholders(IMPORT_WORDS.indexingCounted, { done: grouped(done), total: grouped(total) })
         : IMPORT_WORDS.indexingUncounted;
-  } else sentence = progress.state === "done" ? IMPORT_WORDS.indexingDone : IMPORT_WORDS.indexingFailed;
+  } else if (progress.state === "done") sentence = IMPORT_WORDS.indexingDone;
+  else if (progress.waitingFor === "model-server") sentence = IMPORT_WORDS.indexingWaitsForServer;
+  else if (progress.waitingFor === "search-model") sentence = IMPORT_WORDS.indexingWaitsForModel;
+  else sentence = IMPORT_WORDS.indexingFailed;
   return { active, percent, sentence };
 }

@@ -88,9 +88,8 @@ export const CaptureEntryInput = z.object({
 export type CaptureEntryInput = z.infer<typeof CaptureEntryInput>;
 
 /** The switch of the assistant endpoint: absent, null, false, 0 and empty text are off; anything else is on. */
-export const AgentServerSwitchInput = z.unknown().transform((input) => ({
-  enabled: Boolean(typeof input === "object" && input !== null ? (input as { enabled?: unknown }).enabled : undefined),
-}));
+/** The endpoint switch: exactly `true` or `false`, so that no stray value turns the endpoint on. */
+export const AgentServerSwitchInput = z.object({ enabled: z.boolean() }).strict();
 
 /** A record read with `schema`, where null or nothing stands for the empty record. */
 const orEmpty = <S extends z.ZodType>(schema: S) => z.preprocess((input) => input ?? {}, schema);

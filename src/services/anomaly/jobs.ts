@@ -3,13 +3,21 @@
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
 import { detectAnomalyDays } from "./detect";
 
-export function createAnomalyDetectHandler(): JobHandler {
+export interface DetectJobLog {
+  info(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export function createAnomalyDetectHandler(log: DetectJobLog): JobHandler {
   return async (_claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     try {
-      await detectAnomalyDays(context.db, { now: context.now });
-      return { done: true };
+      const days = await detectAnomalyDays(context.db, { now: context.now });
+      log.info(`[job-worker] anomaly-detect: ${days} days written`);
+      return { done: true, doneUnits: days };
     } catch (error) {
-      return { done: false, error: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      log.error("[job-worker] anomaly-detect: detection failed:", message);
+      return { done: false, error: `anomaly-detect: ${message}` };
     }
   };
 }

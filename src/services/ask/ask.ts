@@ -8,7 +8,6 @@ import { QuestionInput } from "../../lib/validation/ask";
 import { buildResurfacingFilter } from "../resurface";
 import { search, type SearchContext } from "../search";
 import { type AskAnswerer, ollamaAnswerer } from "./answerers";
-import { fixtureAnswerer } from "./fixture-answerer";
 import { askDateLabel, groundAnswer, type NumberedEntry, sourceFirstWords } from "./grounding";
 import type { AnswerSentence, AskAvailability, AskModelStatus, AskOutcome } from "./request-types";
 
@@ -101,10 +100,38 @@ export async function askAvailability(answerer: AskAnswerer): Promise<AskAvailab
   return availability.available ? { available: true, reason: null } : { available: false, reason: availability.reason };
 }
 
+type FixtureModule = { fixtureAnswerer(options: { available: boolean }): AskAnswerer };
+
+/**
+ * Where the canned answerer lives: a module of its own beside the bundled core ("ask-fixture.js", built only for
+ * unattended runs to load), or its source file when the core runs from source. The specifier is built at run time,
+ * so the bundler never pulls the module into the core.
+ */
+function fixtureModuleUrl(): string {
+  const fromSource = import.meta.url.endsWith(".ts");
+  return new URL(fromSource ? "./fixture-answerer.ts" : "./ask-fixture.js", import.meta.url).href;
+}
+
+/** An answerer that loads the canned one on first use. */
+function lazyFixture(available: boolean, load: () => Promise<FixtureModule>): AskAnswerer {
+  let loaded: Promise<AskAnswerer> | null = null;
+  const answerer = () => {
+    loaded ??= load().then((module) => module.fixtureAnswerer({ available }));
+    return loaded;
+  };
+  return {
+    availability: async () => (await answerer()).availability(),
+    answer: async (question, entries) => (await answerer()).answer(question, entries),
+  };
+}
+
 /** The fixture answerer only in the unattended mode with its switch on; the local answer model otherwise. */
-export function selectAskAnswerer(env: NodeJS.ProcessEnv): AskAnswerer {
+export function selectAskAnswerer(
+  env: NodeJS.ProcessEnv,
+  loadFixture: () => Promise<FixtureModule> = () => import(fixtureModuleUrl()) as Promise<FixtureModule>,
+): AskAnswerer {
   if (env.KV_AUTOMATION === "1" && env.KV_MEMORY_ASK_FIXTURE === "1") {
-    return fixtureAnswerer({ available: env.KV_MEMORY_ASK_FIXTURE_UNAVAILABLE !== "1" });
+    return lazyFixture(env.KV_MEMORY_ASK_FIXTURE_UNAVAILABLE !== "1", loadFixture);
   }
   return ollamaAnswerer({ env });
 }

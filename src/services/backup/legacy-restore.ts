@@ -18,7 +18,7 @@ import { DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../library-copies";
 import type { Clock } from "../queue/queue";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
 import { discardStagedFiles, pathInsideStore, promoteStagedFiles, type StagedFiles, stageFiles } from "./staging";
-import { ERROR_CODE } from "../../lib/error-codes";
+import { defaultSentenceOf, ERROR_CODE } from "../../lib/error-codes";
 
 export const BULK_IMPORT_JOB_KIND = "bulk-import-index";
 export const LEGACY_RESTORE_ABANDONED_MESSAGE =
@@ -34,6 +34,18 @@ export class PlaintextBackupRefusedError extends Error {
     super(
       "[backup] This backup is not encrypted, so it was not restored. Anyone who had the file could have read or changed it. Restore it only if you made it yourself and kept it safe, and say so by passing allowUnencrypted: true.",
     );
+  }
+}
+
+/** A legacy file that is cut short or damaged: it cannot be read as a backup, and nothing was changed. */
+export class LegacyBackupFormatError extends Error {
+  override readonly name = "LegacyBackupFormatError";
+  readonly code = ERROR_CODE.FORMAT_INVALID;
+  /** What exactly could not be read, for the log. */
+  readonly detail: string;
+  constructor(detail: string) {
+    super(defaultSentenceOf(ERROR_CODE.FORMAT_INVALID));
+    this.detail = detail;
   }
 }
 
@@ -84,23 +96,31 @@ export async function openArchive(data: ImportBackupInput): Promise<MemoryBackup
   try {
     value = JSON.parse(data.archive);
   } catch {
-    throw new Error("[backup] Archive is not valid JSON");
+    throw new LegacyBackupFormatError("[backup] Archive is not valid JSON");
   }
   let envelope: unknown;
   if (isEncryptedEnvelope(value)) {
     if (data.passphrase === undefined) throw new Error("[backup] A passphrase is required to open an encrypted backup");
-    const plaintext = await decryptBackup(value, data.passphrase);
+    const plaintext = await decryptBackup(value, data.passphrase).catch((error: unknown) => {
+      // A sealed part of the wrong form is a damaged file; a wrong passphrase keeps its own code.
+      if ((error as { code?: unknown } | null)?.code === ERROR_CODE.BACKUP_FORMAT_INVALID)
+        throw new LegacyBackupFormatError((error as Error).message);
+      throw error;
+    });
     try {
       envelope = JSON.parse(plaintext.toString("utf8"));
     } catch {
-      throw new Error("[backup] Decrypted payload is not valid JSON");
+      throw new LegacyBackupFormatError("[backup] Decrypted payload is not valid JSON");
     }
-    if (!isPlainEnvelope(envelope)) throw new Error("[backup] Decrypted payload is not a valid PlainBackupEnvelope");
+    if (!isPlainEnvelope(envelope))
+      throw new LegacyBackupFormatError("[backup] Decrypted payload is not a valid PlainBackupEnvelope");
   } else if (isPlainEnvelope(value)) {
     if (data.allowUnencrypted !== true) throw new PlaintextBackupRefusedError();
     envelope = value;
   } else {
-    throw new Error("[backup] Archive does not match a known backup envelope format (v0.2.0 or v0.3.0)");
+    throw new LegacyBackupFormatError(
+      "[backup] Archive does not match a known backup envelope format (v0.2.0 or v0.3.0)",
+    );
   }
   const payload = (envelope as { data: unknown }).data;
   assertPayloadVersionUnderstood(payload);

@@ -29,32 +29,55 @@ function claim(payload: unknown, cursor: string | null = null, doneUnits = 0): J
 
 const context = () => ({ db: bed.db, now: bed.now });
 
+function quiet(): { lines: string[]; info: (m: string) => void; warn: (m: string) => void } {
+  const lines: string[] = [];
+  return { lines, info: (m) => lines.push(m), warn: (m) => lines.push(m) };
+}
+
 describe("a bridge-backfill step", () => {
   it.each([
-    ["not JSON", "{", "payload is not JSON"],
-    ["without a capability", { window: { fromMs: 0, toMs: 1 }, grantId: 1 }, "payload has no capability"],
+    ["not JSON", "{", "bridge-backfill: invalid payload JSON: Expected property name or '}' in JSON at position 1"],
+    [
+      "without a capability",
+      { window: { fromMs: 0, toMs: 1 }, grantId: 1 },
+      "bridge-backfill: missing capability in payload",
+    ],
+    [
+      "with an empty capability",
+      { capability: "", window: { fromMs: 0, toMs: 1 }, grantId: 1 },
+      "bridge-backfill: missing capability in payload",
+    ],
     [
       "with a grant id of 0",
       { capability: FINANCE, window: { fromMs: 0, toMs: 1 }, grantId: 0 },
-      "grantId is not a positive integer",
+      "bridge-backfill: invalid grantId in payload (0)",
+    ],
+    [
+      "with a grant id of text",
+      { capability: FINANCE, window: { fromMs: 0, toMs: 1 }, grantId: "2" },
+      "bridge-backfill: invalid grantId in payload (2)",
     ],
     [
       "with a window of texts",
       { capability: FINANCE, window: { fromMs: "0", toMs: 1 }, grantId: 1 },
-      "window has no fromMs and toMs numbers",
+      "bridge-backfill: invalid window in payload",
     ],
     [
       "naming a path as capability",
       { capability: "../x", window: { fromMs: 0, toMs: 1 }, grantId: 1 },
-      'unknown capability "../x"',
+      'bridge-backfill: unknown capability in payload ("../x")',
     ],
-  ])("fails a payload %s", async (_name, payload, message) => {
-    const step = await createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() })(claim(payload), context());
-    expect(step).toEqual({ done: false, error: `bridge-backfill: ${message}` });
+  ])("fails a payload %s", async (_name, payload, error) => {
+    const step = await createBridgeBackfillHandler({ bridgeOpts: () => bed.opts(), log: quiet() })(
+      claim(payload),
+      context(),
+    );
+    expect(step).toEqual({ done: false, error });
   });
 
-  it("ends at once when the grant is gone, revoked, or the capability withdrawn", async () => {
-    const handler = createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() });
+  it("ends at once, saying why, when the grant is gone, revoked, or the capability withdrawn", async () => {
+    const log = quiet();
+    const handler = createBridgeBackfillHandler({ bridgeOpts: () => bed.opts(), log });
     expect(
       await handler(claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId: 7 }), context()),
     ).toEqual({ done: true });
@@ -67,19 +90,57 @@ describe("a bridge-backfill step", () => {
     expect(
       await handler(claim({ capability: HEALTH, window: { fromMs: 0, toMs: START }, grantId: health }), context()),
     ).toEqual({ done: true });
+    expect(log.lines).toEqual([
+      "[job-worker] bridge-backfill: grant 7 not found, marking done",
+      `[job-worker] bridge-backfill: grant ${revoked} is revoked, marking done (recompute-all already enqueued by revoke path)`,
+      "[job-worker] bridge-backfill: health:milestoneWindow withdrawn; marking done",
+    ]);
   });
 
   it.each([
-    ["the manifest is missing", null, "finance:significanceWindow is provider-missing; trying again later"],
-    ["the versions do not overlap", "newer", "finance:significanceWindow is provider-newer; trying again later"],
-  ] as const)("fails for a retry while %s", async (_name, contract, message) => {
+    [
+      "the manifest is missing",
+      null,
+      "bridge-backfill: finance:significanceWindow provider not running (negotiate status: provider-missing); pausing for backoff retry",
+    ],
+    [
+      "the versions do not overlap",
+      "newer",
+      "bridge-backfill: finance:significanceWindow contract version mismatch (negotiate status: provider-newer); pausing pending contract update",
+    ],
+  ] as const)("fails for a retry while %s", async (_name, contract, error) => {
     if (contract) await bed.provider({ capability: FINANCE, contract });
     const grantId = await bed.grant(FINANCE);
-    const step = await createBridgeBackfillHandler({ bridgeOpts: () => bed.opts() })(
+    const step = await createBridgeBackfillHandler({ bridgeOpts: () => bed.opts(), log: quiet() })(
       claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId }),
       context(),
     );
-    expect(step).toEqual({ done: false, error: `bridge-backfill: ${message}` });
+    expect(step).toEqual({ done: false, error });
+  });
+
+  it("restarts from the first entry on a cursor it cannot read, and names an entry whose rescore failed", async () => {
+    await bed.provider({ capability: FINANCE });
+    const grantId = await bed.grant(FINANCE);
+    const entryId = await addEntry(bed.db, { occurredAtMs: START });
+    const log = quiet();
+    const handler = createBridgeBackfillHandler({
+      bridgeOpts: () => bed.opts(),
+      log,
+      sources: {
+        finance: async () => {
+          throw new Error("disk I/O error");
+        },
+        health: async () => {
+          throw new Error("disk I/O error");
+        },
+      },
+    });
+    const step = await handler(
+      claim({ capability: FINANCE, window: { fromMs: 0, toMs: START }, grantId }, "{lastId"),
+      context(),
+    );
+    expect(step).toMatchObject({ done: false, error: `bridge-backfill entry ${entryId}: disk I/O error` });
+    expect(log.lines).toEqual(["[job-worker] bridge-backfill: malformed cursor, restarting from id=0"]);
   });
 
   it("rescores the window's entries 20 a step in id order and ends with a short step", async () => {

@@ -4,6 +4,7 @@
 // vector cost one read on the retry.
 import { EMBEDDING_MODEL } from "@platform/ai";
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { createFileImportIndexHandler } from "../import/index-job";
 import { complete, type JobClaim, type JobContext, type JobHandler, type JobStepResult } from "../queue";
@@ -11,14 +12,8 @@ import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./con
 import { embedBatch, type EmbedOptions } from "./embed";
 import { listedEntryIds } from "./enqueue";
 
-function lastIdOf(cursor: string | null): number {
-  if (cursor === null) return 0;
-  try {
-    const value = (JSON.parse(cursor) as { lastId?: unknown } | null)?.lastId;
-    return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-  } catch {
-    return 0;
-  }
+export interface EmbedJobLog {
+  warn(message: string, ...details: unknown[]): void;
 }
 
 /**
@@ -58,10 +53,25 @@ async function entriesToEmbed(db: Kysely<DB>, ids: readonly number[]): Promise<n
   return Number(row.n);
 }
 
-export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): JobHandler {
+const consoleLog: EmbedJobLog = createLogger("job-worker");
+
+function lastIdOf(claim: JobClaim, log: EmbedJobLog): number {
+  if (claim.cursor === null) return 0;
+  try {
+    const value = (JSON.parse(claim.cursor) as { lastId?: unknown } | null)?.lastId;
+    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  } catch {
+    // reported below
+  }
+  log.warn(`[job-worker] ${claim.kind}: malformed cursor, restarting from id=0`);
+  return 0;
+}
+
+export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> & { log?: EmbedJobLog } = {}): JobHandler {
+  const { log = consoleLog, ...embedOptions } = options;
   return async (claim: JobClaim, context: JobContext): Promise<JobStepResult> => {
     const db = context.db as Kysely<DB>;
-    const lastId = lastIdOf(claim.cursor);
+    const lastId = lastIdOf(claim, log);
     const rows = await db
       .selectFrom("Entry")
       .select("id")
@@ -75,7 +85,7 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
       return { done: true, doneUnits: claim.doneUnits };
     }
     try {
-      await embedBatch(db, { entryIds: ids }, { ...options, now: context.now });
+      await embedBatch(db, { entryIds: ids }, { ...embedOptions, now: context.now });
     } catch (error) {
       return { done: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -84,7 +94,7 @@ export function createEmbedAllHandler(options: Omit<EmbedOptions, "now"> = {}): 
       await settleEarlierJobs(db, claim.id, context.now);
       return { done: true, doneUnits };
     }
-    return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }), resetAttempts: true };
+    return { done: false, doneUnits, cursor: JSON.stringify({ lastId: ids[ids.length - 1] }) };
   };
 }
 

@@ -24,7 +24,15 @@ export interface ImportProgressView {
   totalUnits: number | null;
   doneUnits: number;
   state: JobState | "idle";
+  /** Set on a failed job when indexing cannot go on until the person starts the local AI or adds the search model. */
+  waitingFor?: IndexingWait;
 }
+
+/** What a failed indexing job waits for, when it waits for the person. */
+export type IndexingWait = "model-server" | "search-model";
+
+/** Which part that indexing needs is missing now, or null when both are there. */
+export type IndexingReadiness = () => Promise<IndexingWait | null>;
 
 type Clock = () => number;
 const wallClock: Clock = () => Date.now();
@@ -88,7 +96,7 @@ export async function importFiles(db: Kysely<DB>, input: unknown, now: Clock = w
 }
 
 /** The newest import job's progress, or "idle" when there never was one. */
-export async function importProgress(db: Kysely<DB>): Promise<ImportProgressView> {
+export async function importProgress(db: Kysely<DB>, readiness?: IndexingReadiness): Promise<ImportProgressView> {
   const row = await db
     .selectFrom("MemoryJob")
     .select(["totalUnits", "doneUnits", "state"])
@@ -98,9 +106,12 @@ export async function importProgress(db: Kysely<DB>): Promise<ImportProgressView
     .limit(1)
     .executeTakeFirst();
   if (!row) return { totalUnits: null, doneUnits: 0, state: "idle" };
-  return {
+  const view: ImportProgressView = {
     totalUnits: row.totalUnits === null ? null : Number(row.totalUnits),
     doneUnits: Number(row.doneUnits),
     state: row.state as JobState,
   };
+  if (view.state !== "failed" || !readiness) return view;
+  const waitingFor = await readiness();
+  return waitingFor === null ? view : { ...view, waitingFor };
 }

@@ -46,6 +46,6 @@ export function createFileImportIndexHandler(embedIds: EmbedIds): JobHandler {
     const doneUnits = claim.doneUnits + batch.length;
     const next = offset + batch.length;
     if (next >= ids.length) return { done: true, doneUnits };
-    return { done: false, doneUnits, cursor: JSON.stringify({ offset: next }), resetAttempts: true };
+    return { done: false, doneUnits, cursor: JSON.stringify({ offset: next }) };
   };
 }

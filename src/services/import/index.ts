@@ -5,6 +5,8 @@ export {
   FILE_IMPORT_INDEX_KIND,
   IMPORT_SOURCE,
   type ImportProgressView,
+  type IndexingReadiness,
+  type IndexingWait,
   type ImportResult,
   importFiles,
   importProgress,

@@ -447,6 +447,20 @@ describe("drainOnce", () => {
     });
   });
 
+  it.each([
+    ["without a cursor", { done: false, error: "fetch failed", resetAttempts: true }],
+    ["with the cursor it was claimed with", { done: false, error: "fetch failed", cursor: "{}", resetAttempts: true }],
+  ] as const)("stops a job that asks for a fresh count %s at its tenth failure", async (_how, result) => {
+    const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
+    await db.updateTable("MemoryJob").set({ cursor: "{}" }).where("id", "=", job.id).execute();
+    for (let step = 1; step <= 12; step += 1) {
+      await drainOnce(db, handlers({ k: () => result }), now);
+      clock += MAX_BACKOFF_MS;
+    }
+    expect(await row(job.id)).toMatchObject({ state: "failed", attempts: 10 });
+    expect(await claimNext(db, now)).toBeNull();
+  });
+
   it("lets a step that got past a failing unit start the failure count again", async () => {
     const job = await enqueue(db, { kind: "k", payloadJson: "{}" }, now);
     await db

@@ -349,6 +349,9 @@ export async function drainOnce(
     return { moreRemaining: await hasMoreWork(db, now) };
   }
 
+  // A count of failures starts again only for a step that moved the job on; the handler that asks bounds how
+  // often it does, so that no job is retried without end.
+  const resetAttempts = result.resetAttempts === true && result.cursor !== undefined && result.cursor !== claim.cursor;
   if (typeof result.error === "string" && result.error.length > 0) {
     await fail(
       db,
@@ -357,7 +360,7 @@ export async function drainOnce(
         lastError: result.error,
         cursor: result.cursor,
         doneUnits: result.doneUnits,
-        resetAttempts: result.resetAttempts === true,
+        resetAttempts,
       },
       now,
     );
@@ -373,7 +376,7 @@ export async function drainOnce(
       jobId: claim.id,
       cursor: result.cursor ?? claim.cursor,
       doneUnits: result.doneUnits ?? claim.doneUnits,
-      resetAttempts: result.resetAttempts === true,
+      resetAttempts,
     },
     now,
   );

@@ -7,6 +7,7 @@ import {
   createRecomputeHandler,
   type JobLog,
   RECOMPUTE_ALL_CHUNK_SIZE,
+  RECOMPUTE_ALL_MAX_RESETS,
   RECOMPUTE_ALL_STEP_BUDGET_MS,
   significanceJobHandlers,
 } from "./jobs";
@@ -217,6 +218,28 @@ describe("significance-recompute-all", () => {
     );
     await drainOnce(t.db, slow, clock);
     expect(await job(again.id)).toMatchObject({ state: "running", doneUnits: 1 });
+  });
+
+  it("starts its failure count again only so often, then counts every failure to the attempt limit", async () => {
+    await addEntry(t.db);
+    const bad = await addEntry(t.db, { occurredAtMs: BEYOND_YEAR_9999 });
+    const worse = await addEntry(t.db, { occurredAtMs: BEYOND_YEAR_9999 });
+    const table = handlers();
+    const run = async (resets: number) => {
+      const { id } = await enqueue(t.db, { kind: "significance-recompute-all", payloadJson: `{"r":${resets}}` }, clock);
+      // The last step skipped past `bad` after its tries; this step meets `worse`, a new failing point.
+      const cursor = JSON.stringify({ lastId: 0, failingId: bad, failures: 2, resets });
+      await t.db.updateTable("MemoryJob").set({ state: "running", attempts: 6, cursor }).where("id", "=", id).execute();
+      await drainOnce(t.db, table, clock);
+      return job(id);
+    };
+    const fresh = await run(0);
+    expect(fresh).toMatchObject({ state: "failed", attempts: 1 });
+    expect(fresh.lastError).toMatch(new RegExp(`^Entry ${worse}: `));
+    expect(JSON.parse(fresh.cursor ?? "")).toMatchObject({ failingId: worse, resets: 1 });
+    const capped = await run(RECOMPUTE_ALL_MAX_RESETS);
+    expect(capped).toMatchObject({ state: "failed", attempts: 7 });
+    expect(JSON.parse(capped.cursor ?? "")).toMatchObject({ failingId: worse, resets: RECOMPUTE_ALL_MAX_RESETS });
   });
 
   it("skips and counts an entry that keeps failing, and goes on with the rest", async () => {

@@ -24,6 +24,13 @@ export const RECOMPUTE_ALL_STEP_BUDGET_MS = 25;
  */
 export const RECOMPUTE_ALL_ENTRY_TRIES = 3;
 
+/**
+ * How often a full rescore starts its count of failed steps again after getting past an entry that failed. Past
+ * this the failures count on to the attempt limit, so a library with many entries that cannot be scored ends the
+ * job instead of keeping it retried without end.
+ */
+export const RECOMPUTE_ALL_MAX_RESETS = 30;
+
 export interface JobLog {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
@@ -57,6 +64,8 @@ interface RecomputeAllCursor {
   failingId?: number;
   failures?: number;
   skipped?: number;
+  /** How often the job's count of failed steps was started again. */
+  resets?: number;
 }
 
 function isWhole(value: unknown, min: number): value is number {
@@ -82,6 +91,7 @@ function readCursor(text: string | null, log: JobLog): RecomputeAllCursor {
     cursor.failures = record.failures;
   }
   if (isWhole(record.skipped, 1)) cursor.skipped = record.skipped;
+  if (isWhole(record.resets, 1)) cursor.resets = record.resets;
   return cursor;
 }
 
@@ -92,6 +102,7 @@ function writeCursor(cursor: RecomputeAllCursor): string {
     out.failures = cursor.failures;
   }
   if (cursor.skipped !== undefined && cursor.skipped > 0) out.skipped = cursor.skipped;
+  if (cursor.resets !== undefined && cursor.resets > 0) out.resets = cursor.resets;
   return JSON.stringify(out);
 }
 
@@ -139,6 +150,9 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
       .execute();
     const ids = rows.map((row) => Number(row.id));
     let skipped = cursor.skipped ?? 0;
+    const resets = cursor.resets ?? 0;
+    const mayReset = (pastFailingPoint: boolean): boolean => pastFailingPoint && resets < RECOMPUTE_ALL_MAX_RESETS;
+    const resetsAfter = (reset: boolean): number => (reset ? resets + 1 : resets);
     const finish = (doneUnits: number): JobStepResult => {
       if (skipped > 0) {
         log.warn(
@@ -171,12 +185,19 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
             const message = messageOf(error);
             const failures = (cursor.failingId === entryId ? (cursor.failures ?? 0) : 0) + 1;
             if (failures < RECOMPUTE_ALL_ENTRY_TRIES) {
+              const reset = mayReset(pastFailure || (cursor.failingId !== undefined && cursor.failingId !== entryId));
               return {
                 done: false,
                 error: `Entry ${entryId}: ${message}`,
-                cursor: writeCursor({ lastId: lastDone, failingId: entryId, failures, skipped }),
+                cursor: writeCursor({
+                  lastId: lastDone,
+                  failingId: entryId,
+                  failures,
+                  skipped,
+                  resets: resetsAfter(reset),
+                }),
                 doneUnits: claim.doneUnits + processed,
-                resetAttempts: pastFailure || (cursor.failingId !== undefined && cursor.failingId !== entryId),
+                ...(reset ? { resetAttempts: true } : {}),
               };
             }
             skipped += 1;
@@ -192,11 +213,12 @@ export function createRecomputeAllHandler(options: SignificanceJobOptions = {}):
 
       const doneUnits = claim.doneUnits + processed;
       if (!outOfTime && ids.length < RECOMPUTE_ALL_CHUNK_SIZE) return finish(doneUnits);
+      const reset = mayReset(pastFailure);
       return {
         done: false,
         doneUnits,
-        cursor: writeCursor({ lastId: lastDone, skipped }),
-        ...(pastFailure ? { resetAttempts: true } : {}),
+        cursor: writeCursor({ lastId: lastDone, skipped, resets: resetsAfter(reset) }),
+        ...(reset ? { resetAttempts: true } : {}),
       };
     };
 

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { createLogger } from "@platform/log";
 import { withDeadline } from "../deadline";
 import { isOllamaEndpointOverridden, ollamaEndpoint, ollamaListenPort } from "../endpoint";
-import { messageOf } from "../errors";
+import { MODEL_SERVER_NOT_RUNNING, messageOf } from "../errors";
 import { type BinaryCheck, checkBinary, findSystemOllama } from "./binary";
 import {
   isRecordedServer,
@@ -534,6 +534,9 @@ export class OllamaManager {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ name: model, stream: true }),
+    }).catch((error: unknown) => {
+      // No connection at all: the person reads this under "Download model".
+      throw new Error(MODEL_SERVER_NOT_RUNNING, { cause: error });
     });
     if (!response.ok) {
       await response.body?.cancel();
