@@ -74,7 +74,7 @@ import { spacesArea } from "./ipc/spaces";
 import { tagsArea } from "./ipc/tags";
 import { createUpdaterArea } from "./ipc/updater";
 import { createBridgesArea } from "./ipc/bridges";
-import { initBridgeKeys } from "../src/services/bridge/options";
+import { initBridgeKeys } from "../src/services/sibling-bridge/options";
 import {
   enqueueAnomalyDetectIfNeeded,
   initJobWorker,

@@ -12,7 +12,7 @@ import {
   createNativeConsentPrompter,
   listGrants,
   revoke,
-} from "../../src/services/bridge";
+} from "../../src/services/sibling-bridge";
 import type { ShellWindow } from "@shell/types";
 import { registerBridgeBackfillJob } from "../job-worker/bridge-backfill";
 import type { AreaContext, AreaModule } from "./registry";
