@@ -39,12 +39,12 @@ import { createAskArea } from "./ipc/ask";
 import { createEmbeddingsArea } from "./ipc/embeddings";
 import { createAnomalyArea } from "./ipc/anomaly";
 import { queueArea } from "./ipc/job";
-import { entriesArea } from "./ipc/entries";
+import { entriesArea } from "./ipc/entry";
 import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
 import { createLettersArea } from "./ipc/letters";
-import { createLinksArea } from "./ipc/links";
+import { createLinksArea } from "./ipc/link";
 import { createLockArea } from "./ipc/lock";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
@@ -71,9 +71,9 @@ import { createSignificanceArea } from "./ipc/significance";
 import { createResurfaceArea } from "./ipc/resurface";
 import { createSearchArea } from "./ipc/search";
 import { spacesArea } from "./ipc/spaces";
-import { tagsArea } from "./ipc/tags";
+import { tagsArea } from "./ipc/tag";
 import { createUpdaterArea } from "./ipc/updater";
-import { createBridgesArea } from "./ipc/bridges";
+import { createBridgesArea } from "./ipc/bridge";
 import { initBridgeKeys } from "../src/services/sibling-bridge/options";
 import {
   enqueueAnomalyDetectIfNeeded,

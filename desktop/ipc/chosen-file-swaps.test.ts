@@ -19,7 +19,7 @@ import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
-import { createEntriesArea } from "./entries";
+import { createEntriesArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 import { onlyAreas } from "./area-harness.test-support";
 

@@ -6,11 +6,11 @@ import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/se
 import { coreOnlyFieldMessage } from "../../src/lib/validation";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import type { RequestName } from "./contract";
-import { createEntriesArea } from "./entries";
+import { createEntriesArea } from "./entry";
 import type { AreaModule } from "./registry";
 import { createSettingsArea } from "./settings";
 import { spacesArea } from "./spaces";
-import { tagsArea } from "./tags";
+import { tagsArea } from "./tag";
 
 let t: EntriesTestDb;
 let h: AreaHarness;

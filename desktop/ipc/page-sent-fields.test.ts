@@ -5,7 +5,7 @@ import { coreOnlyFieldMessage } from "../../src/lib/validation";
 import { addAttachment } from "../../src/services/entries";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
-import { createEntriesArea } from "./entries";
+import { createEntriesArea } from "./entry";
 import { queueArea } from "./job";
 
 let t: EntriesTestDb;

@@ -9,7 +9,7 @@ import { defaultJobKinds } from "../job-worker";
 import { areaHarness } from "./area-harness.test-support";
 import { createAskArea } from "./ask";
 import { createEmbeddingsArea, registerEmbeddingJobs } from "./embeddings";
-import { createLinksArea } from "./links";
+import { createLinksArea } from "./link";
 import { createSearchArea } from "./search";
 
 let server: StandInModelServer;

@@ -3,7 +3,7 @@ import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/se
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { channelOf, type RequestName } from "./contract";
 import { type SpacesAreaOptions, registerSpacesHandlers } from "./spaces";
-import { tagsArea } from "./tags";
+import { tagsArea } from "./tag";
 
 let t: EntriesTestDb;
 beforeEach(() => {

@@ -11,7 +11,7 @@ import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAG
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
 import type { SerializedAttachment } from "../../src/services/entries/types";
-import { createEntriesArea } from "./entries";
+import { createEntriesArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 import { onlyAreas } from "./area-harness.test-support";
 
