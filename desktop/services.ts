@@ -38,13 +38,13 @@ import { chosenPaths } from "./ipc/dialogs";
 import { createAskArea } from "./ipc/ask";
 import { createEmbeddingsArea } from "./ipc/embeddings";
 import { createAnomalyArea } from "./ipc/anomaly";
-import { queueArea } from "./ipc/job";
-import { entriesArea } from "./ipc/entry";
+import { jobArea } from "./ipc/job";
+import { entryArea } from "./ipc/entry";
 import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
 import { createLettersArea } from "./ipc/letters";
-import { createLinksArea } from "./ipc/link";
+import { createLinkArea } from "./ipc/link";
 import { createLockArea } from "./ipc/lock";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
@@ -71,9 +71,9 @@ import { createSignificanceArea } from "./ipc/significance";
 import { createResurfaceArea } from "./ipc/resurface";
 import { createSearchArea } from "./ipc/search";
 import { spacesArea } from "./ipc/spaces";
-import { tagsArea } from "./ipc/tag";
+import { tagArea } from "./ipc/tag";
 import { createUpdaterArea } from "./ipc/updater";
-import { createBridgesArea } from "./ipc/bridge";
+import { createBridgeArea } from "./ipc/bridge";
 import { initBridgeKeys } from "../src/services/sibling-bridge/options";
 import {
   enqueueAnomalyDetectIfNeeded,
@@ -137,10 +137,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
   const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
-    queue: queueArea,
-    entries: entriesArea,
+    job: jobArea,
+    entry: entryArea,
     spaces: spacesArea,
-    tags: tagsArea,
+    tag: tagArea,
     settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
@@ -154,11 +154,11 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     backup: createBackupArea({ dialog: shell.dialog, userDataDir, now }),
     embeddings: createEmbeddingsArea({ now }),
     search: createSearchArea({ now }),
-    links: createLinksArea({ now }),
+    link: createLinkArea({ now }),
     ask: createAskArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
-    bridges: createBridgesArea({ dialog: shell.dialog }),
+    bridge: createBridgeArea({ dialog: shell.dialog }),
   };
 
   const wiring: AreaWiring = {
