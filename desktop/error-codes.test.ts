@@ -8,7 +8,7 @@ import { TransactionEndedError } from "@platform/database/store/sqlite-adapter";
 import { SettingsRowMissingError } from "../src/services/settings/settings";
 import { InvalidCursorError } from "../src/services/entries/cursor";
 import { AttachmentPathRefusedError } from "../src/services/entries/attachment-paths";
-import { BridgeConsentError } from "../src/services/bridge/consumer";
+import { BridgeConsentError } from "../src/services/sibling-bridge/consumer";
 import { NOT_A_BACKUP_MESSAGE } from "../src/services/backup/jobs/run-jobs";
 import { ERROR_CODES, type ErrorCode, errorKindOf, isErrorCode } from "../src/lib/error-codes";
 

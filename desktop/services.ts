@@ -38,13 +38,13 @@ import { chosenPaths } from "./ipc/dialogs";
 import { createAskArea } from "./ipc/ask";
 import { createEmbeddingsArea } from "./ipc/embeddings";
 import { createAnomalyArea } from "./ipc/anomaly";
-import { queueArea } from "./ipc/job";
-import { entriesArea } from "./ipc/entries";
+import { jobArea } from "./ipc/job";
+import { entryArea } from "./ipc/entry";
 import { createAgentArea } from "./ipc/agent";
 import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
 import { createLettersArea } from "./ipc/letters";
-import { createLinksArea } from "./ipc/links";
+import { createLinkArea } from "./ipc/link";
 import { createLockArea } from "./ipc/lock";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
@@ -71,10 +71,10 @@ import { createSignificanceArea } from "./ipc/significance";
 import { createResurfaceArea } from "./ipc/resurface";
 import { createSearchArea } from "./ipc/search";
 import { spacesArea } from "./ipc/spaces";
-import { tagsArea } from "./ipc/tags";
+import { tagArea } from "./ipc/tag";
 import { createUpdaterArea } from "./ipc/updater";
-import { createBridgesArea } from "./ipc/bridges";
-import { initBridgeKeys } from "../src/services/bridge/options";
+import { createBridgeArea } from "./ipc/bridge";
+import { initBridgeKeys } from "../src/services/sibling-bridge/options";
 import { MODEL_SERVER_JOB_KINDS } from "../src/services/embeddings/constants";
 import {
   enqueueAnomalyDetectIfNeeded,
@@ -139,10 +139,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
   const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
-    queue: queueArea,
-    entries: entriesArea,
+    job: jobArea,
+    entry: entryArea,
     spaces: spacesArea,
-    tags: tagsArea,
+    tag: tagArea,
     settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
@@ -156,11 +156,11 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     backup: createBackupArea({ dialog: shell.dialog, userDataDir, now }),
     embeddings: createEmbeddingsArea({ now }),
     search: createSearchArea({ now }),
-    links: createLinksArea({ now }),
+    link: createLinkArea({ now }),
     ask: createAskArea({ now }),
     agent: createAgentArea({ now, onGrantRevoked: (grantId) => agentEndpoint.grantRevoked(grantId) }),
     updater: createUpdaterArea({ appVersion: () => shell.app.getVersion(), external: shell.external }),
-    bridges: createBridgesArea({ dialog: shell.dialog }),
+    bridge: createBridgeArea({ dialog: shell.dialog }),
   };
 
   const wiring: AreaWiring = {

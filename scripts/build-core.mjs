@@ -17,7 +17,7 @@ export const NODE_ENTRIES = [
 ];
 
 /** Page-side scripts bundled as plain browser scripts. */
-export const BROWSER_ENTRIES = [{ in: "desktop/bridge/bridge.ts", out: "bridge" }];
+export const BROWSER_ENTRIES = [{ in: "desktop/page-bridge/bridge.ts", out: "bridge" }];
 
 const missing = [...NODE_ENTRIES, ...BROWSER_ENTRIES].filter((e) => !existsSync(`${root}${e.in}`));
 if (missing.length > 0) {

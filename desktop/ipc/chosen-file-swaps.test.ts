@@ -19,7 +19,7 @@ import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
-import { createEntriesArea } from "./entries";
+import { createEntryArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 import { onlyAreas } from "./area-harness.test-support";
 
@@ -67,7 +67,7 @@ beforeEach(async () => {
     },
     vectorSearchAvailable: () => true,
     areas: onlyAreas({
-      entries: createEntriesArea({
+      entry: createEntryArea({
         chosen,
         attachmentsDir: async () => store,
         thumbnail: (file, kind) => generateThumbnail(file, kind, { attachmentsDir: store, log: () => {} }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAINTENANCE_EXEMPT_REQUESTS } from "../backup/maintenance-gate";
-import { buildApi } from "../bridge/install";
+import { buildApi } from "../page-bridge/install";
 import {
   apiPathOf,
   operationOf,

@@ -6,11 +6,11 @@ import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/se
 import { coreOnlyFieldMessage } from "../../src/lib/validation";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import type { RequestName } from "./contract";
-import { createEntriesArea } from "./entries";
+import { createEntryArea } from "./entry";
 import type { AreaModule } from "./registry";
 import { createSettingsArea } from "./settings";
 import { spacesArea } from "./spaces";
-import { tagsArea } from "./tags";
+import { tagArea } from "./tag";
 
 let t: EntriesTestDb;
 let h: AreaHarness;
@@ -20,8 +20,8 @@ let tagId: number;
 beforeEach(async () => {
   t = openEntriesTestDb();
   const areas: AreaModule[] = [
-    createEntriesArea({ wrapCreate: (handler) => handler, attachmentsDir: async () => tmpdir() }),
-    tagsArea,
+    createEntryArea({ wrapCreate: (handler) => handler, attachmentsDir: async () => tmpdir() }),
+    tagArea,
     spacesArea,
     createSettingsArea(),
   ];

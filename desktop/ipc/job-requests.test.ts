@@ -5,13 +5,13 @@ import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entrie
 import { queueEmbedEntries } from "../../src/services/embeddings";
 import { REQUESTED_WAITING_JOBS_PER_KIND_MAX } from "../../src/services/queue";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
-import { queueArea } from "./job";
+import { jobArea } from "./job";
 
 let t: EntriesTestDb;
 let h: AreaHarness;
 beforeEach(async () => {
   t = openEntriesTestDb();
-  h = await areaHarness(queueArea, () => t.db);
+  h = await areaHarness(jobArea, () => t.db);
 });
 afterEach(() => t.close());
 

@@ -4,7 +4,7 @@ import { enqueue, type QueueDatabase } from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
 import { channelOf } from "./contract";
-import { queueArea } from "./job";
+import { jobArea } from "./job";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 import { onlyAreas } from "./area-harness.test-support";
 
@@ -36,7 +36,7 @@ async function setup(options: { locked?: boolean } = {}) {
     registry,
     dialog: { showOpenDialog: vi.fn(), showSaveDialog: vi.fn() },
     vectorSearchAvailable: () => false,
-    areas: onlyAreas({ queue: queueArea }),
+    areas: onlyAreas({ job: jobArea }),
     log: () => {},
   });
   return { call: (channel: string, arg?: unknown) => shell.invoke(win, channel, arg, PAGE), registry };

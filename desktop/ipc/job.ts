@@ -4,8 +4,8 @@
 import { cancel, enqueueRequested, listProgress } from "../../src/services/queue";
 import type { AreaModule } from "./registry";
 
-/** The queue area as start-up hands it to `registerAllHandlers`. */
-export const queueArea: AreaModule = {
+/** The job area as start-up hands it to `registerAllHandlers`. */
+export const jobArea: AreaModule = {
   register({ handle, db }) {
     handle("job.enqueue", (input) => enqueueRequested(db(), input));
     handle("job.progress", () => listProgress(db()));

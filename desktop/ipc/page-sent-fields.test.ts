@@ -5,19 +5,19 @@ import { coreOnlyFieldMessage } from "../../src/lib/validation";
 import { addAttachment } from "../../src/services/entries";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
-import { createEntriesArea } from "./entries";
-import { queueArea } from "./job";
+import { createEntryArea } from "./entry";
+import { jobArea } from "./job";
 
 let t: EntriesTestDb;
 let h: AreaHarness;
 beforeEach(async () => {
   t = openEntriesTestDb();
-  const entries = createEntriesArea({ wrapCreate: (handler) => handler, attachmentsDir: async () => tmpdir() });
+  const entries = createEntryArea({ wrapCreate: (handler) => handler, attachmentsDir: async () => tmpdir() });
   h = await areaHarness(
     {
       register: async (c) => {
         await entries.register(c);
-        await queueArea.register(c);
+        await jobArea.register(c);
       },
     },
     () => t.db,

@@ -437,7 +437,7 @@ describe("registerAllHandlers", () => {
     const areas = {
       ask: area("ask"),
       lock: area("lock", LOCK_STATUS),
-      entries: area("entries", "tag.list"),
+      entry: area("entry", "tag.list"),
       legal: area("legal"),
     };
     const w = wiring(s, areas, { current: s.win });
@@ -445,13 +445,13 @@ describe("registerAllHandlers", () => {
 
     expect(order).toEqual([
       'register lock guarded=true db={"library":"open"}',
-      'register entries guarded=true db={"library":"open"}',
+      'register entry guarded=true db={"library":"open"}',
       'register legal guarded=true db={"library":"open"}',
       'register ask guarded=true db={"library":"open"}',
     ]);
     expect(done).toEqual(["platform", "dialog", ...AREA_REGISTRATION_ORDER]);
     expect(w.lines).toEqual([`[memory:ipc] Request handlers registered: ${done.join(", ")}`]);
-    expect(done.indexOf("lock")).toBeLessThan(done.indexOf("entries"));
+    expect(done.indexOf("lock")).toBeLessThan(done.indexOf("entry"));
 
     // Area handlers are guarded; the vector-search signal is not.
     s.lock.locked = true;

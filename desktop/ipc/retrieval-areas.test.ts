@@ -9,7 +9,7 @@ import { defaultJobKinds } from "../job-worker";
 import { areaHarness } from "./area-harness.test-support";
 import { createAskArea } from "./ask";
 import { createEmbeddingsArea, registerEmbeddingJobs } from "./embeddings";
-import { createLinksArea } from "./links";
+import { createLinkArea } from "./link";
 import { createSearchArea } from "./search";
 
 let server: StandInModelServer;
@@ -45,7 +45,7 @@ describe("search.query", () => {
 
 describe("link requests", () => {
   it("refuse a self-link and a duplicate with codes the page can check; a rejected pair is never suggested", async () => {
-    const handlers = await areaHarness(createLinksArea({ now: t.now }), () => t.db);
+    const handlers = await areaHarness(createLinkArea({ now: t.now }), () => t.db);
     const a = await insertEntry(t.db);
     const b = await insertEntry(t.db);
     await expect(handlers.call("link.create", { fromId: a, toId: a })).rejects.toMatchObject({

@@ -3,7 +3,7 @@ import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/se
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { channelOf, type RequestName } from "./contract";
 import { type SpacesAreaOptions, registerSpacesHandlers } from "./spaces";
-import { tagsArea } from "./tags";
+import { tagArea } from "./tag";
 
 let t: EntriesTestDb;
 beforeEach(() => {
@@ -15,13 +15,13 @@ const call = (handlers: AreaHarness, name: RequestName, arg?: unknown) => handle
 
 describe("tag requests", () => {
   it("registers the six channels", async () => {
-    expect((await areaHarness(tagsArea, () => t.db)).channels).toEqual(
+    expect((await areaHarness(tagArea, () => t.db)).channels).toEqual(
       (["list", "create", "assign", "unassign", "rename", "delete"] as const).map((m) => channelOf(`tag.${m}`)),
     );
   });
 
   it("forwards each argument record to the tag service", async () => {
-    const handlers = await areaHarness(tagsArea, () => t.db);
+    const handlers = await areaHarness(tagArea, () => t.db);
     const entryId = await insertEntry(t.db);
     const tag = (await call(handlers, "tag.create", { label: " #Trip " })) as { id: number };
     await call(handlers, "tag.assign", { entryId, tagId: tag.id });

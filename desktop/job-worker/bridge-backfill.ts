@@ -3,7 +3,7 @@ import {
   BRIDGE_BACKFILL_JOB_KIND,
   type BackfillJobOptions,
   createBridgeBackfillHandler,
-} from "../../src/services/bridge";
+} from "../../src/services/sibling-bridge";
 import { defaultJobKinds, registerJobKind } from "./kinds";
 
 /** Installs the step once per process; start-up calls it before the worker starts. */

@@ -1,5 +1,5 @@
 // Quick capture, the capture hotkey, the tray icon and the application menu. Start-up makes the one instance with
-// `installQuickCapture`; the entries area wraps its `create` handler with `withQuickCaptureAutoClose`.
+// `installQuickCapture`; the entry area wraps its `create` handler with `withQuickCaptureAutoClose`.
 import type { InvokeEvent } from "@shell/types";
 import { QuickCapture, type QuickCaptureDeps } from "./quick-capture";
 

@@ -16,7 +16,7 @@ export const TERMS_ACCEPTED_EVENT = "memory:terms-accepted";
 export const MEMORY_TERMS_URL = "https://kestrelvane.com/memory/terms";
 export const MEMORY_PRIVACY_POLICY_URL = "https://kestrelvane.com/privacy-policy#memory";
 
-/** The local answer model's name; the core uses the same. */
-export const ASK_MODEL = "llama3.2";
+/** The local answer model's name. */
+export { ASK_MODEL } from "../../src/lib/ai-models";
 /** Element id of the answer-model section of Settings; "/settings/#answer-model" leads to it. */
 export const ANSWER_MODEL_ANCHOR_ID = "answer-model";

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { CAPABILITIES, CAPABILITY_KEYS } from "../../packages/platform/intent/capabilities";
 import {
   CAPABILITY_PRIVACY,
   CONTEXT_READERS,
@@ -60,6 +61,11 @@ describe("privacy descriptions", () => {
     expect(CONTEXT_READERS.map((r) => [r.id, r.privacy.group, r.platforms])).toEqual([
       ["calendar", "this-device", ["ios"]],
     ]);
+  });
+
+  it.each(CAPABILITY_KEYS)("shows %s with the very entry the core keeps with its consent record", (key) => {
+    expect(CAPABILITY_PRIVACY[key]).toBe(CAPABILITIES[key].consent.privacy);
+    expect(Object.isFrozen(CAPABILITY_PRIVACY)).toBe(true);
   });
 
   it("makes the calendar's gets lines out of its day types, in order", () => {

@@ -1,54 +1,9 @@
 // What each outside source of day facts gives Durado and what never leaves it, and the links to its card on the
 // Connections page.
+import { CAPABILITY_PRIVACY, type PrivacyDescription, STANDARD_NEVER } from "../../src/lib/privacy";
 import type { CapabilityId } from "../api/types";
 
-export type PrivacyGroup = "connected-apps" | "this-device";
-
-export interface PrivacyDescription {
-  group: PrivacyGroup;
-  why: string;
-  gets: readonly string[];
-  neverLeaves: readonly string[];
-  exposure: { sensitivity: "standard"; agentExposure: "never" };
-}
-
-const STANDARD_EXPOSURE = Object.freeze({ sensitivity: "standard", agentExposure: "never" } as const);
-
-export const CAPABILITY_PRIVACY: Readonly<Record<CapabilityId, PrivacyDescription>> = Object.freeze({
-  "finance:significanceWindow": {
-    group: "connected-apps",
-    why: "Durado can mark days with notable spending, like a big purchase, using what Kestrelvane Finance already has on this device.",
-    gets: [
-      "The amount, currency and date of each purchase, refund, income or transfer.",
-      "Whether a purchase was large for you, in a kind of spending you rarely do, or at a shop that is new to you.",
-      "Whether a day looked like travel or a life milestone.",
-      "Whether income or spending was out of the ordinary for you.",
-      "When a card or loan was paid off, a savings goal was met or your net worth passed a milestone.",
-    ],
-    neverLeaves: [
-      "What a purchase was for, the shop's name and its category never leave Finance.",
-      "Your accounts, their numbers and their balances never leave Finance.",
-    ],
-    exposure: STANDARD_EXPOSURE,
-  },
-  "health:milestoneWindow": {
-    group: "connected-apps",
-    why: "Durado can mark days that stood out, like a workout best or a short night, using what Kestrelvane Health already has on this device.",
-    gets: [
-      "How long you slept each night.",
-      "Whether a night was shorter or longer than your own usual, and how many short nights came in a row.",
-      "When you set a workout personal best.",
-      "When a recovery reading was outside your own usual.",
-      "That a health record was added on a day.",
-    ],
-    neverLeaves: [
-      "Your heart rate and other readings never leave Health.",
-      "Sleep stages, and the app or device that recorded them, never leave Health.",
-      "Your medical records never leave Health.",
-    ],
-    exposure: STANDARD_EXPOSURE,
-  },
-});
+export { CAPABILITY_PRIVACY, type PrivacyDescription, type PrivacyGroup } from "../../src/lib/privacy";
 
 export interface CalendarDayType {
   id: "birthday" | "anniversary" | "holiday" | "trip" | "milestone";
@@ -95,7 +50,7 @@ export const CONTEXT_READERS: readonly ContextReader[] = Object.freeze([
       why: "Durado can mark a moment's day when your calendar shows a birthday, anniversary, holiday, trip or milestone.",
       gets: CALENDAR_TYPES.map((type) => type.gets),
       neverLeaves: ["Event titles never leave your calendar.", "Guests and places never leave your calendar."],
-      exposure: STANDARD_EXPOSURE,
+      exposure: STANDARD_NEVER,
     },
     types: CALENDAR_TYPES,
     otherPlatformNote: "Calendar context comes from your iPhone. This Mac never reads your calendar.",

@@ -2,6 +2,8 @@
 // words with which the person is told about it. A capability key is valid only when it is a key of `CAPABILITIES`;
 // nothing builds a folder name or a query from any other text.
 import type { z } from "zod";
+import { CAPABILITY_KEYS, type CapabilityKey, FINANCE_CAPABILITY, HEALTH_CAPABILITY } from "./capability-keys";
+import { CAPABILITY_PRIVACY, type PrivacyDescription } from "./privacy";
 import type { ProductId } from "./products";
 import {
   FinanceSignificanceWindowRequestSchema,
@@ -19,18 +21,13 @@ export const CONTRACT_MAJOR = Number.parseInt(CONTRACT_REGISTRY_VERSION.split(".
 /** Both ends of this app's contract range. */
 export const CONSUMER_VERSION = `${CONTRACT_MAJOR}.0.0`;
 
-export const FINANCE_CAPABILITY = "finance:significanceWindow";
-export const HEALTH_CAPABILITY = "health:milestoneWindow";
-export const CAPABILITY_KEYS = [FINANCE_CAPABILITY, HEALTH_CAPABILITY] as const;
-export type CapabilityKey = (typeof CAPABILITY_KEYS)[number];
-
-export interface PrivacyDescription {
-  group: "connected-apps";
-  why: string;
-  gets: readonly string[];
-  neverLeaves: readonly string[];
-  exposure: { sensitivity: "standard"; agentExposure: "never" };
-}
+export {
+  CAPABILITY_KEYS,
+  type CapabilityKey,
+  FINANCE_CAPABILITY,
+  HEALTH_CAPABILITY,
+} from "./capability-keys";
+export { CAPABILITY_PRIVACY, type PrivacyDescription, type PrivacyGroup, STANDARD_NEVER } from "./privacy";
 
 export interface CapabilityConsent {
   title: string;
@@ -47,44 +44,6 @@ export interface CapabilityEntry {
   response: z.ZodType;
   consent: CapabilityConsent;
 }
-
-export const STANDARD_NEVER = Object.freeze({ sensitivity: "standard", agentExposure: "never" } as const);
-
-export const CAPABILITY_PRIVACY: Readonly<Record<CapabilityKey, PrivacyDescription>> = {
-  [FINANCE_CAPABILITY]: {
-    group: "connected-apps",
-    why: "Durado can mark days with notable spending, like a big purchase, using what Kestrelvane Finance already has on this device.",
-    gets: [
-      "The amount, currency and date of each purchase, refund, income or transfer.",
-      "Whether a purchase was large for you, in a kind of spending you rarely do, or at a shop that is new to you.",
-      "Whether a day looked like travel or a life milestone.",
-      "Whether income or spending was out of the ordinary for you.",
-      "When a card or loan was paid off, a savings goal was met or your net worth passed a milestone.",
-    ],
-    neverLeaves: [
-      "What a purchase was for, the shop's name and its category never leave Finance.",
-      "Your accounts, their numbers and their balances never leave Finance.",
-    ],
-    exposure: STANDARD_NEVER,
-  },
-  [HEALTH_CAPABILITY]: {
-    group: "connected-apps",
-    why: "Durado can mark days that stood out, like a workout best or a short night, using what Kestrelvane Health already has on this device.",
-    gets: [
-      "How long you slept each night.",
-      "Whether a night was shorter or longer than your own usual, and how many short nights came in a row.",
-      "When you set a workout personal best.",
-      "When a recovery reading was outside your own usual.",
-      "That a health record was added on a day.",
-    ],
-    neverLeaves: [
-      "Your heart rate and other readings never leave Health.",
-      "Sleep stages, and the app or device that recorded them, never leave Health.",
-      "Your medical records never leave Health.",
-    ],
-    exposure: STANDARD_NEVER,
-  },
-};
 
 export const CAPABILITIES: Readonly<Record<CapabilityKey, CapabilityEntry>> = {
   [FINANCE_CAPABILITY]: {

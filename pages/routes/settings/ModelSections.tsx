@@ -2,6 +2,7 @@
 // and its download with percent and sizes.
 import { AlertTriangle, Brain, MessageSquareText } from "lucide-react";
 import type { ReactNode } from "react";
+import { EMBEDDING_MODEL } from "../../../src/lib/ai-models";
 import type { ModelPullProgress } from "../../api/types";
 import { ANSWER_MODEL_ANCHOR_ID, ASK_MODEL } from "../../lib/constants";
 import { useEmbeddingModel } from "../../lib/embedding-model";
@@ -10,7 +11,7 @@ import { SettingsSection } from "./SettingsSection";
 import { useAnswerModel } from "./use-answer-model";
 
 /** The embedding model's name where the settings record names none. */
-const EMBEDDING_MODEL_NAME = "embeddinggemma-308m-q8-768";
+const EMBEDDING_MODEL_NAME = EMBEDDING_MODEL.modelTag;
 
 function Checking() {
   return (

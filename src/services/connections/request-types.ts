@@ -2,4 +2,4 @@
 // the epoch.
 export type { CapabilityKey as CapabilityId, ConnectionStatus } from "@platform/intent";
 export type { RequestBridgeInput } from "../../lib/validation/bridge";
-export type { BridgeAuditRow as BridgeAuditLog, GrantWithStatus } from "../bridge/types";
+export type { BridgeAuditRow as BridgeAuditLog, GrantWithStatus } from "../sibling-bridge/types";

@@ -3,8 +3,11 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { SourceResult } from "@platform/significance";
 import type { Kysely } from "kysely";
-import { type BridgeOpts, buildBridgeOpts } from "../bridge/options";
-import { fetchMilestoneWindow as fetchHealth, fetchSignificanceWindow as fetchFinance } from "../bridge/windows";
+import { type BridgeOpts, buildBridgeOpts } from "../sibling-bridge/options";
+import {
+  fetchMilestoneWindow as fetchHealth,
+  fetchSignificanceWindow as fetchFinance,
+} from "../sibling-bridge/windows";
 
 export { type BridgeOpts, buildBridgeOpts };
 

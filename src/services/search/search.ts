@@ -11,7 +11,7 @@ import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { type SearchQuery, SearchQueryInput } from "../../lib/validation/search";
 import { embedOneText } from "../embeddings/embed";
-import { entryListFields } from "../entries/list-fields";
+import { entryListFields, type StoredEntryFields } from "../entries/list-fields";
 import { collectFilteredCandidates } from "./candidate-window";
 import {
   KEYWORD_TOP_K,
@@ -249,20 +249,8 @@ async function counts(db: Kysely<DB>): Promise<{ totalCount: number; indexedCoun
   return { totalCount: Number(total.n), indexedCount: Number(indexed.rows[0]?.n ?? 0) };
 }
 
-interface MergedRow {
-  id: number;
-  bodyText: string;
-  occurredAtMs: number;
-  capturedAtMs: number;
-  source: string;
-  spaceId: number | null;
-  topicId: number | null;
-  isHighlighted: boolean;
-  isArchived: boolean;
-  isPrivate: boolean;
-  moodScore: number | null;
-  scoreBasisPoints: number | null;
-}
+/** A stored entry row as the driver reads it, with its stored score. */
+type MergedRow = StoredEntryFields & { scoreBasisPoints: number | bigint | null };
 
 async function readCandidates(
   db: Kysely<DB>,
@@ -340,8 +328,9 @@ export async function search(
   const { rows, tags } = await readCandidates(db, ids);
   const now = context.now();
   const scored = rows.map((row) => {
-    const distance = semantic?.get(row.id);
-    const position = keywordPosition.get(row.id);
+    const id = Number(row.id);
+    const distance = semantic?.get(id);
+    const position = keywordPosition.get(id);
     const semanticScore = distance === undefined ? null : l2ToCosine(distance);
     const keywordScore = position === undefined ? null : Math.max(0, 1 - position / (KEYWORD_TOP_K - 1));
     const temporalBoost = Math.abs(now - Number(row.occurredAtMs)) <= PROXIMITY_WINDOW_MS ? TEMPORAL_BOOST : 0;

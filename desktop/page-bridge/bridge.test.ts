@@ -23,7 +23,7 @@ beforeAll(async () => {
   // The same bundle as the build's: one plain browser script.
   const out = await build({
     absWorkingDir: root,
-    entryPoints: [path.join(root, "desktop/bridge/bridge.ts")],
+    entryPoints: [path.join(root, "desktop/page-bridge/bridge.ts")],
     bundle: true,
     platform: "browser",
     format: "iife",

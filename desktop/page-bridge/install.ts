@@ -1,6 +1,7 @@
 // The page bridge: runs in every page before the page's own scripts and exposes `window.api`, built from the
 // method table. It takes the shell's request function for itself and removes it from the page, so a page can
 // reach only the methods of the table, never an arbitrary channel.
+import { isAskModelName } from "@platform/ai/models";
 import {
   type ArgRule,
   apiPathOf,
@@ -19,13 +20,6 @@ interface BridgeGlobal {
   __kvInvoke?: Invoke;
   __kvPush?: (channel: string, payload?: unknown) => void;
   api?: unknown;
-}
-
-/** The answer model's ticks: "llama3.2" alone or with a ":" tag. */
-const ANSWER_MODEL = "llama3.2";
-
-export function isAnswerModel(model: unknown): boolean {
-  return typeof model === "string" && (model === ANSWER_MODEL || model.startsWith(`${ANSWER_MODEL}:`));
 }
 
 /** Builds the frozen `api` object over a request function; `listen` adds a push listener and answers its removal. */
@@ -59,7 +53,7 @@ export function buildApi(invoke: Invoke, listen: (channel: string, listener: Pus
     const callback = onProgress as (tick: unknown) => void;
     const stop = listen(PUSHES.modelPullProgress.channel, (tick) => {
       const model = typeof tick === "object" && tick !== null ? (tick as { model?: unknown }).model : undefined;
-      if (isAnswerModel(model) === wantsAnswerModel) callback(tick);
+      if (isAskModelName(model) === wantsAnswerModel) callback(tick);
     });
     let request: Promise<unknown>;
     try {

@@ -12,12 +12,12 @@ import {
   createNativeConsentPrompter,
   listGrants,
   revoke,
-} from "../../src/services/bridge";
+} from "../../src/services/sibling-bridge";
 import type { ShellWindow } from "@shell/types";
 import { registerBridgeBackfillJob } from "../job-worker/bridge-backfill";
 import type { AreaContext, AreaModule } from "./registry";
 
-export interface BridgesAreaOptions {
+export interface BridgeAreaOptions {
   /** The window shell's message box, which shows the consent dialog. */
   dialog: ConsentDialogHost<ShellWindow>;
   now?: () => number;
@@ -27,7 +27,7 @@ export interface BridgesAreaOptions {
 
 export function registerBridgesHandlers(
   context: Pick<AreaContext, "handle" | "db" | "windowRef">,
-  options: BridgesAreaOptions,
+  options: BridgeAreaOptions,
 ): void {
   const { handle, db, windowRef } = context;
   const now = options.now ?? (() => Date.now());
@@ -53,7 +53,7 @@ export function registerBridgesHandlers(
   handle("bridge.auditLog", (input) => auditLog(consumer(), input));
 }
 
-export function createBridgesArea(options: BridgesAreaOptions): AreaModule {
+export function createBridgeArea(options: BridgeAreaOptions): AreaModule {
   return {
     register(context) {
       registerBridgesHandlers(context, options);

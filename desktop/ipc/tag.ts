@@ -2,7 +2,7 @@
 import { assignTag, createTag, deleteTag, listTags, renameTag, unassignTag } from "../../src/services/tags";
 import type { AreaModule } from "./registry";
 
-export const tagsArea: AreaModule = {
+export const tagArea: AreaModule = {
   register({ handle, db }) {
     handle("tag.list", () => listTags(db()));
     handle("tag.create", (input) => createTag(db(), input));

@@ -35,7 +35,7 @@ import type { AreaContext, AreaModule, RequestContext, RequestHandler } from "./
 
 const entriesLog = createLogger("memory:ipc");
 
-export interface EntriesAreaDeps {
+export interface EntryAreaDeps {
   /** The paths the core's open dialog handed to each window; defaults to the core's one record. */
   chosen?: ChosenPaths;
   /** Creates the managed store when missing and answers its path; defaults to the live library's store. */
@@ -85,7 +85,7 @@ function grantFor(chosen: ChosenPaths, context: RequestContext): (path: string) 
 /** Registers the ten `entry` requests. */
 export function registerEntriesHandlers(
   { handle, db }: Pick<AreaContext, "handle" | "db">,
-  deps: EntriesAreaDeps = {},
+  deps: EntryAreaDeps = {},
 ): void {
   const chosen = deps.chosen ?? chosenPaths;
   const storeDir = deps.attachmentsDir ?? (() => ensureAttachmentsDir());
@@ -152,9 +152,9 @@ export function registerEntriesHandlers(
   });
 }
 
-/** The entries area as start-up hands it to `registerAllHandlers`. */
-export function createEntriesArea(deps: EntriesAreaDeps = {}): AreaModule {
+/** The entry area as start-up hands it to `registerAllHandlers`. */
+export function createEntryArea(deps: EntryAreaDeps = {}): AreaModule {
   return { register: (context) => registerEntriesHandlers(context, deps) };
 }
 
-export const entriesArea: AreaModule = createEntriesArea();
+export const entryArea: AreaModule = createEntryArea();

@@ -11,7 +11,7 @@ import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAG
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
 import type { SerializedAttachment } from "../../src/services/entries/types";
-import { createEntriesArea } from "./entries";
+import { createEntryArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
 import { onlyAreas } from "./area-harness.test-support";
 
@@ -77,7 +77,7 @@ async function setup(): Promise<Harness> {
   const thumbnail = vi.fn((file: OpenedFile, kind: string) =>
     generateThumbnail(file, kind, { attachmentsDir: store, log: (line, error) => errors.push([line, error]) }),
   );
-  const entries = createEntriesArea({
+  const entries = createEntryArea({
     chosen,
     attachmentsDir: async () => {
       mkdirSync(store, { recursive: true });
@@ -93,7 +93,7 @@ async function setup(): Promise<Harness> {
     windowRef: { current: main },
     dialog,
     vectorSearchAvailable: () => true,
-    areas: onlyAreas({ entries }),
+    areas: onlyAreas({ entry: entries }),
     chosenPaths: chosen,
     log: () => {},
   });

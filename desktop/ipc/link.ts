@@ -9,11 +9,11 @@ import {
 } from "../../src/services/links";
 import type { AreaModule } from "./registry";
 
-export interface LinksAreaOptions {
+export interface LinkAreaOptions {
   now?: () => number;
 }
 
-export function createLinksArea(options: LinksAreaOptions = {}): AreaModule {
+export function createLinkArea(options: LinkAreaOptions = {}): AreaModule {
   const clock = { now: options.now ?? (() => Date.now()) };
   return {
     register: ({ handle, db }) => {
