@@ -66,6 +66,37 @@ describe("Keepsel", () => {
     expect(card().querySelector("p")?.getAttribute("data-overflows")).toBe("false");
   });
 
+  // A paragraph of `perLine` characters a line, 27 px a line, clipped at six lines (163 px).
+  const lineBox = (perLine: number) => {
+    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return Math.ceil((this.textContent ?? "").length / perLine) * 27;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return Math.min(this.scrollHeight, 163);
+    });
+  };
+
+  it.each<[string, string, number, number, boolean]>([
+    ["a long unbroken run: only its start", "x".repeat(49_000), 100, 1_200, true],
+    ["a start that fits the clamp: a longer start", "ab".repeat(24_500), 300, 4_800, true],
+    ["a body whose start fits: the whole body", "y".repeat(1_500), 300, 1_500, false],
+  ])("lays out %s", (_, bodyText, perLine, shownLength, fades) => {
+    lineBox(perLine);
+    render(<Keepsel entry={entry({ bodyText })} />);
+    const paragraph = card().querySelector("p") as HTMLParagraphElement;
+    expect(paragraph.textContent).toBe(bodyText.slice(0, shownLength));
+    expect(paragraph.getAttribute("data-overflows")).toBe(fades ? "true" : "false");
+  });
+
+  it("lays out the whole of a new body, not the start of the one before", () => {
+    lineBox(100);
+    const { rerender } = render(<Keepsel entry={entry({ bodyText: "x".repeat(49_000) })} />);
+    rerender(<Keepsel entry={entry({ bodyText: "Parked on level 3" })} />);
+    const paragraph = card().querySelector("p") as HTMLParagraphElement;
+    expect(paragraph.textContent).toBe("Parked on level 3");
+    expect(paragraph.getAttribute("data-overflows")).toBe("false");
+  });
+
   it.each<[KeepselViewModel["source"], string, boolean]>([
     ["manual", "Written here", false],
     ["voice", "Voice note", false],

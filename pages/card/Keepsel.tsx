@@ -1,10 +1,11 @@
 // The memory card every list draws: sized and weighted by the memory's significance tier, with its body, its
 // attachments and a one-line footer. Given `onOpen` it is a button; without it, plain content.
 import { Bot, Import, MessagesSquare, Mic, PencilLine, Star } from "lucide-react";
-import { type ComponentType, type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, type KeyboardEvent, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { moodBand, moodWord } from "../lib/mood";
 import { FIRST_LINE_EMPHASIS_CLASS, TIER_PRESENTATION, tierFromBasisPoints } from "../lib/tiers";
 import { AttachmentRow } from "./AttachmentRow";
+import { BODY_PREVIEW_CHARS, BODY_PREVIEW_GROWTH, bodyPreview } from "./body-preview";
 import { keepselAccessibleName, timeLine } from "./card-text";
 import { type KeepselSource, type KeepselViewModel, sourcePresentation } from "./view-model";
 import "./card.css";
@@ -33,24 +34,35 @@ const MOOD_DOT = {
   good: "bg-[oklch(68%_0.07_150)]",
 } as const;
 
-/** Whether the paragraph's content overflows its box, worked out on layout, on text change and on resize. */
-function useOverflow(text: string) {
+/**
+ * The body text the paragraph lays out and whether it overflows its box, worked out on layout, on text change and
+ * on resize. A long body is laid out from its start, made longer while that start fits in the clamp.
+ */
+function useClampedBody(text: string) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [overflows, setOverflows] = useState(false);
+  const [grown, setGrown] = useState({ text, visible: BODY_PREVIEW_CHARS });
+  const visible = grown.text === text ? grown.visible : BODY_PREVIEW_CHARS;
+  const preview = useMemo(() => bodyPreview(text, visible), [text, visible]);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) {
       setOverflows(false);
       return;
     }
-    const measure = () => setOverflows(element.scrollHeight - element.clientHeight > 1);
+    const measure = () => {
+      const over = element.scrollHeight - element.clientHeight > 1;
+      // A start that fits would show less than the whole text: lay out a longer one before the card is painted.
+      if (!over && preview.cut) setGrown({ text, visible: visible * BODY_PREVIEW_GROWTH });
+      else setOverflows(over);
+    };
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [text]);
-  return { ref, overflows };
+  }, [text, visible, preview]);
+  return { ref, shown: preview.text, overflows };
 }
 
 export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselProps) {
@@ -59,7 +71,7 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
   const source = sourcePresentation(entry.source);
   const SourceIcon = SOURCE_ICONS[source.source];
   const hasBody = entry.bodyText.trim() !== "";
-  const { ref: bodyRef, overflows } = useOverflow(hasBody ? entry.bodyText : "");
+  const { ref: bodyRef, shown, overflows } = useClampedBody(hasBody ? entry.bodyText : "");
   const time = timeLine(entry.occurredAtMs, Date.now());
   const accessibleName = keepselAccessibleName(entry);
   const cardId = useId();
@@ -89,7 +101,7 @@ export function Keepsel({ entry, onOpen, entrance = false, className }: KeepselP
       data-overflows={overflows ? "true" : "false"}
       dir="auto"
     >
-      {entry.bodyText}
+      {shown}
     </p>
   ) : (
     <p className="font-serif italic opacity-60">Empty memory.</p>
