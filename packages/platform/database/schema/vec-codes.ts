@@ -1,9 +1,10 @@
 // A compact in-memory form of stored vectors for finding nearest-neighbour candidates without reading the vectors:
-// one sign bit per dimension of the vector less a centre (the mean of the vectors the codes were built from), a
-// scale per vector (the mean absolute value of its centred dimensions) and its squared length. A query stays in full
-// precision: its estimated dot product with a code is the centre's exact part plus the scale times the query's
-// centred values summed with the code's signs, read from a table of sums per code byte. The candidates are then
-// rescored exactly from the stored vectors by the caller.
+// one sign bit per dimension of the vector less a centre (the mean of the vectors the codes were built from), two
+// levels per vector (the mean of its centred dimensions above the centre, and of those below) and its squared
+// length. A query stays in full precision: its estimated dot product with a code is the centre's exact part plus
+// the query's centred values weighted by the two levels, the sum over the set bits read from a table of sums per
+// code byte. Two levels fit sparse, one-sided vectors far better than one scale. The candidates are then rescored
+// exactly from the stored vectors by the caller.
 import { VECTOR_DIMENSIONS } from "./raw-tables";
 
 const CODE_BYTES = VECTOR_DIMENSIONS / 8;
@@ -14,7 +15,8 @@ export type CodeFilter = { only: ReadonlySet<number> } | { except: ReadonlySet<n
 export class SignCodes {
   readonly #centre: Float32Array;
   #codes = new Uint8Array(0);
-  #scales = new Float32Array(0);
+  #highs = new Float32Array(0);
+  #lows = new Float32Array(0);
   #squares = new Float32Array(0);
   #ids = new Float64Array(0);
   readonly #slots = new Map<number, number>();
@@ -56,7 +58,9 @@ export class SignCodes {
     }
     const centre = this.#centre;
     const base = slot * CODE_BYTES;
-    let absolute = 0;
+    let above = 0;
+    let aboveCount = 0;
+    let below = 0;
     let square = 0;
     for (let b = 0; b < CODE_BYTES; b += 1) {
       let byte = 0;
@@ -65,12 +69,16 @@ export class SignCodes {
         const value = vector[d];
         const centred = value - centre[d];
         square += value * value;
-        absolute += Math.abs(centred);
-        if (centred > 0) byte |= 1 << j;
+        if (centred > 0) {
+          byte |= 1 << j;
+          above += centred;
+          aboveCount += 1;
+        } else below -= centred;
       }
       this.#codes[base + b] = byte;
     }
-    this.#scales[slot] = absolute / VECTOR_DIMENSIONS;
+    this.#highs[slot] = aboveCount === 0 ? 0 : above / aboveCount;
+    this.#lows[slot] = aboveCount === VECTOR_DIMENSIONS ? 0 : below / (VECTOR_DIMENSIONS - aboveCount);
     this.#squares[slot] = square;
   }
 
@@ -82,7 +90,8 @@ export class SignCodes {
     if (slot !== last) {
       const moved = this.#ids[last];
       this.#codes.copyWithin(slot * CODE_BYTES, last * CODE_BYTES, (last + 1) * CODE_BYTES);
-      this.#scales[slot] = this.#scales[last];
+      this.#highs[slot] = this.#highs[last];
+      this.#lows[slot] = this.#lows[last];
       this.#squares[slot] = this.#squares[last];
       this.#ids[slot] = moved;
       this.#slots.set(moved, slot);
@@ -97,20 +106,19 @@ export class SignCodes {
     if (n < 1 || size === 0) return [];
     const centre = this.#centre;
     let centreDot = 0;
+    let total = 0;
+    // The query's centred values summed over the set bits of each possible code byte.
     const table = new Float64Array(CODE_BYTES * 256);
     for (let b = 0; b < CODE_BYTES; b += 1) {
       const at = b * 256;
-      let all = 0;
       for (let j = 0; j < 8; j += 1) {
         const d = b * 8 + j;
         centreDot += query[d] * centre[d];
-        all += query[d] - centre[d];
+        total += query[d] - centre[d];
       }
-      // Every sign negative, then each set bit turns its dimension from minus to plus.
-      table[at] = -all;
       for (let v = 1; v < 256; v += 1) {
         const low = 31 - Math.clz32(v & -v);
-        table[at + v] = table[at + (v & (v - 1))] + 2 * (query[b * 8 + low] - centre[b * 8 + low]);
+        table[at + v] = table[at + (v & (v - 1))] + query[b * 8 + low] - centre[b * 8 + low];
       }
     }
     const heap = new BoundedNearest(Math.min(n, size));
@@ -118,7 +126,9 @@ export class SignCodes {
       const base = slot * CODE_BYTES;
       let sum = 0;
       for (let b = 0; b < CODE_BYTES; b += 1) sum += table[b * 256 + this.#codes[base + b]];
-      heap.offer(this.#squares[slot] - 2 * (centreDot + this.#scales[slot] * sum), slot);
+      const high = this.#highs[slot];
+      const low = this.#lows[slot];
+      heap.offer(this.#squares[slot] - 2 * (centreDot + (high + low) * sum - low * total), slot);
     };
     if (filter && "only" in filter && filter.only.size < size) {
       for (const id of filter.only) {
@@ -147,7 +157,8 @@ export class SignCodes {
       to.set(from);
       return to;
     };
-    this.#scales = grow32(this.#scales);
+    this.#highs = grow32(this.#highs);
+    this.#lows = grow32(this.#lows);
     this.#squares = grow32(this.#squares);
     const ids = new Float64Array(capacity);
     ids.set(this.#ids);

@@ -11,7 +11,7 @@ import type { DB } from "./schema.generated";
 import { type CodeFilter, SignCodes } from "./vec-codes";
 
 /** Candidates rescored beyond the k asked for: the codes' order is close to the exact one, not equal to it. */
-export const RESCORE_MARGIN = 200;
+export const RESCORE_MARGIN = 750;
 /** Vectors taken for the codes' centre; below it the codes are rebuilt, re-centred, whenever the count doubles. */
 const CENTRE_SAMPLE = 4096;
 const READ_CHUNK = 1024;
