@@ -3,7 +3,7 @@
 import { ASK_MODEL, isAskModelName } from "@platform/ai";
 import type { PullTrackerState } from "@platform/ai/manager";
 import type { DB } from "@platform/database/schema/schema.generated";
-import type { Kysely } from "kysely";
+import { type Kysely, type SqlBool, sql } from "kysely";
 import { QuestionInput } from "../../lib/validation/ask";
 import { buildResurfacingFilter } from "../resurface";
 import { search, type SearchContext } from "../search";
@@ -42,8 +42,9 @@ export async function askYourMemory(
     db,
     { query: question, limit: ASK_CONTEXT_SIZE },
     {
-      entryWhere: filter.entryWhere,
-      accept: (row) => !row.isPrivate && !filter.isMuted(row.occurredAtMs),
+      // Private and quiet-window entries are left out by the candidate queries themselves, in SQL, so that the
+      // ones among the nearest are dropped in the same pass as every other condition.
+      entryWhere: sql<SqlBool>`${filter.entryWhere} AND "Entry"."isPrivate" = 0 AND NOT ${filter.mutedWhere("Entry.occurredAtMs")}`,
       keywordMatch: "anyWord",
     },
     context,

@@ -1,6 +1,7 @@
 // Swapping the whole library for another set of rows in one transaction: a restore (legacy or v3) or an undo
 // either lands whole or changes nothing, the rebuild jobs committing or vanishing with it.
 import type { DB } from "@platform/database/schema/schema.generated";
+import { noteEntryVectorWrites } from "@platform/database/schema/vec-nearest";
 import { type Kysely, sql } from "kysely";
 import { clearNarrowedGrants } from "../agent/grants";
 import { reembedOnRestore } from "../embeddings/status";
@@ -100,6 +101,7 @@ export async function clearVectorIndex(trx: Kysely<DB>): Promise<void> {
     // The name came from the fixed list above, never from outside.
     await sql`DELETE FROM ${sql.table(name)}`.execute(trx);
   }
+  noteEntryVectorWrites("all", false);
 }
 
 async function writeSettings(trx: Kysely<DB>, settings: PortableSettings): Promise<void> {

@@ -1,7 +1,8 @@
 // Links between entries: the person's own ("user") and accepted suggestions ("semantic-accepted"), every one of
 // weight 50, and the suggestions themselves, read from the nearest neighbours of the entry's stored vector.
 import type { DB } from "@platform/database/schema/schema.generated";
-import { vecKnnAmong } from "@platform/database/schema/vec";
+import { fromVectorBlob } from "@platform/database/schema/vec";
+import { nearestEntries } from "@platform/database/schema/vec-nearest";
 import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import {
   AcceptSuggestedInput,
@@ -158,17 +159,18 @@ export interface Neighbour {
 const weightOf = (similarity: number) => Math.floor(similarity * 100 + 0.5);
 
 /**
- * The suggestion filter over any neighbour source, nearest first. A source may use `eligible`, a query of the ids
- * of the entries a suggestion may name (not this one, not archived, resurfacing, neither linked nor rejected with
- * it), to fetch only those; every neighbour is still checked here.
+ * The suggestion filter over any neighbour source, nearest first. A source may use `excluded`, a query of the ids
+ * of entries a suggestion may never name (this one, archived ones, those of a never-resurface space, those linked
+ * or rejected with it; each read through an index), to rank only the others; every neighbour is still checked here.
  */
 export async function suggestFromNeighbours(
   db: Kysely<DB>,
   entryId: number,
-  fetchNeighbours: (k: number, eligible: RawBuilder<unknown>) => Promise<readonly Neighbour[]>,
+  fetchNeighbours: (k: number, excluded: RawBuilder<unknown>) => Promise<readonly Neighbour[]>,
 ): Promise<LinkSuggestion[]> {
   const filter = await buildResurfacingFilter(db);
-  const eligible = sql`SELECT "Entry"."id" FROM "Entry" WHERE "Entry"."isArchived" = 0 AND (${filter.entryWhere}) AND "Entry"."id" <> ${entryId} AND "Entry"."id" NOT IN (SELECT "toId" FROM "Link" WHERE "fromId" = ${entryId} UNION ALL SELECT "fromId" FROM "Link" WHERE "toId" = ${entryId} UNION ALL SELECT "toId" FROM "LinkSuggestionTombstone" WHERE "fromId" = ${entryId} UNION ALL SELECT "fromId" FROM "LinkSuggestionTombstone" WHERE "toId" = ${entryId})`;
+  const neverSpaces = sql`SELECT "Entry"."id" FROM "Entry" WHERE "Entry"."spaceId" IN (SELECT "id" FROM "Space" WHERE "neverResurface" <> 0)`;
+  const excluded = sql`SELECT ${entryId} UNION SELECT "id" FROM "Entry" WHERE "isArchived" = 1 UNION ${neverSpaces} UNION SELECT "toId" FROM "Link" WHERE "fromId" = ${entryId} UNION SELECT "fromId" FROM "Link" WHERE "toId" = ${entryId} UNION SELECT "toId" FROM "LinkSuggestionTombstone" WHERE "fromId" = ${entryId} UNION SELECT "fromId" FROM "LinkSuggestionTombstone" WHERE "toId" = ${entryId}`;
   const source = await db
     .selectFrom("Entry")
     .select("id")
@@ -225,7 +227,7 @@ export async function suggestFromNeighbours(
   };
   const ids = await collectFilteredCandidates(
     async (k) => {
-      const rows = await fetchNeighbours(k, eligible);
+      const rows = await fetchNeighbours(k, excluded);
       for (const row of rows) distances.set(Number(row.entry_id), row.distance);
       return rows.map((row) => Number(row.entry_id));
     },
@@ -255,14 +257,13 @@ export async function suggestSemantic(db: Kysely<DB>, input: unknown): Promise<L
     .executeTakeFirst();
   if (!stored) return [];
   try {
-    // Only eligible entries are ranked: one scan of the vectors, where ranking all of them widened up to six
-    // times when nearer entries were archived, linked or rejected.
-    return await suggestFromNeighbours(db, entryId, async (k, eligible) =>
-      (await vecKnnAmong(db, "entry", stored.vectorBlob, k, eligible)).map((n) => ({
-        entry_id: n.id,
-        distance: n.distance,
-      })),
-    );
+    // Entries that can never be suggested are left out of the ranking, so nearer archived, linked or rejected
+    // ones never make the window widen; one ranking serves every depth.
+    let ranking: ((k: number) => Promise<{ id: number; distance: number }[]>) | undefined;
+    return await suggestFromNeighbours(db, entryId, async (k, excluded) => {
+      ranking ??= await nearestEntries(db, fromVectorBlob(stored.vectorBlob), { except: excluded });
+      return (await ranking(k)).map((n) => ({ entry_id: n.id, distance: n.distance }));
+    });
   } catch (error) {
     if (isMissingVectors(error)) return [];
     throw error;

@@ -1,6 +1,7 @@
 // Emptying the library's tables inside one transaction. Table names come from SQLite's own catalogue and each is
 // checked to be a plain identifier before it is quoted into a statement.
 import type { DB } from "@platform/database/schema/schema.generated";
+import { noteEntryVectorWrites } from "@platform/database/schema/vec-nearest";
 import { type Kysely, sql, type Transaction } from "kysely";
 import { ERROR_CODE } from "../../lib/error-codes";
 
@@ -105,6 +106,7 @@ export async function clearAllUserTables(trx: Transaction<DB>): Promise<string[]
   const virtual = tables.filter((table) => table.virtual);
   for (const table of ordinary) await sql`DELETE FROM ${checkedTable(table.name)}`.execute(trx);
   for (const table of virtual) await clearVirtualTable(trx, table, allNames);
+  noteEntryVectorWrites("all", false);
 
   const dangling = await sql`PRAGMA foreign_key_check`.execute(trx);
   if (dangling.rows.length > 0) throw new Error(DANGLING_REFERENCE_MESSAGE);

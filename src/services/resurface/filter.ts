@@ -24,6 +24,8 @@ export interface ResurfacingFilter {
   entryWhereOn(table: string): Expression<SqlBool>;
   /** True when t lies in any quiet window. Each window counts alone, never the span between two of them. */
   isMuted(t: number): boolean;
+  /** `isMuted` as a condition on a time column (a code constant), for a query that filters by it. */
+  mutedWhere(column: string): Expression<SqlBool>;
 }
 
 function entryCondition(table: string, spaceIds: readonly number[]): Expression<SqlBool> {
@@ -46,6 +48,14 @@ export function resurfacingFilterFrom(snapshot: ResurfacingSnapshot): Resurfacin
         if (w.fromMs <= t && t < w.toMs) return true;
       }
       return false;
+    },
+    mutedWhere(column) {
+      if (windows.length === 0) return sql<SqlBool>`0`;
+      const at = sql.ref(column);
+      return sql<SqlBool>`(${sql.join(
+        windows.map((w) => sql`(${at} >= ${w.fromMs} AND ${at} < ${w.toMs})`),
+        sql` OR `,
+      )})`;
     },
   };
 }

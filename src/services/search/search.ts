@@ -4,7 +4,8 @@
 import { AiUnavailableError, EMBEDDING_MODEL } from "@platform/ai";
 import { isVectorSearchAvailable } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
-import { vecKnn, vecKnnAmong } from "@platform/database/schema/vec";
+import { fromVectorBlob } from "@platform/database/schema/vec";
+import { type NearestScope, nearestEntries } from "@platform/database/schema/vec-nearest";
 import { createLogger } from "@platform/log";
 import { type Expression, type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import { questionFtsMatch, sanitizeFtsMatch } from "../../lib/search/fts-match";
@@ -131,41 +132,19 @@ async function survivingIds(
   return kept;
 }
 
-/** Whether survivor conditions beyond archiving apply, so that the nearest entries of all may hold few survivors. */
-function narrowsSurvivors(query: SearchQuery, options: SearchOptions): boolean {
-  return (
-    query.spaceId !== undefined ||
-    query.topicId !== undefined ||
-    query.dateFrom !== undefined ||
-    query.dateTo !== undefined ||
-    (query.significanceMin !== undefined && query.significanceMin > 0) ||
-    options.entryWhere !== undefined
-  );
-}
-
-/** Answered by one seek of the archive index. */
-async function hasArchivedEntries(db: Kysely<DB>): Promise<boolean> {
-  const row = await db.selectFrom("Entry").select("id").where("isArchived", "=", true).limit(1).executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
- * The k nearest among the entries that meet the survivor conditions, in one scan: vec0 takes the id list as a
- * constraint, so a filter never costs repeated scans, and a survivor is found however far it ranks among all.
+ * The entries the nearest-neighbour ranking runs over: those of the asked space, topic and dates, read through
+ * their indexes, or all but the archived ones. Every other condition is left to the survivor check, as the
+ * candidate window widens over the same ranking.
  */
-async function nearestSurvivors(
-  db: Kysely<DB>,
-  blob: Buffer,
-  k: number,
-  conditions: SurvivorSql,
-): Promise<{ id: number; distance: number }[]> {
-  return vecKnnAmong(
-    db,
-    "entry",
-    blob,
-    k,
-    sql`SELECT "Entry"."id" FROM "Entry" ${conditions.join} WHERE ${conditions.where}`,
-  );
+function semanticScope(query: SearchQuery): NearestScope {
+  const parts: RawBuilder<unknown>[] = [];
+  if (query.spaceId !== undefined) parts.push(sql`"spaceId" = ${query.spaceId}`);
+  if (query.topicId !== undefined) parts.push(sql`"topicId" = ${query.topicId}`);
+  if (query.dateFrom !== undefined) parts.push(sql`"occurredAtMs" >= ${query.dateFrom}`);
+  if (query.dateTo !== undefined) parts.push(sql`"occurredAtMs" <= ${query.dateTo}`);
+  if (parts.length > 0) return { only: sql`SELECT "id" FROM "Entry" WHERE ${and(parts)}` };
+  return { except: sql`SELECT "id" FROM "Entry" WHERE "isArchived" = 1` };
 }
 
 function isSilentSemanticFailure(error: unknown): boolean {
@@ -183,12 +162,9 @@ async function semanticCandidates(
   try {
     const blob = await embedQueryText(query.query, context);
     const distances = new Map<number, number>();
-    // Archived entries among the nearest would make the window widen into a second full scan of the vectors.
-    const filtered = narrowsSurvivors(query, options) || (await hasArchivedEntries(db));
+    const ranking = await nearestEntries(db, fromVectorBlob(blob), semanticScope(query));
     const nearest = async (k: number) => {
-      const neighbours = filtered
-        ? await nearestSurvivors(db, blob, k, conditions)
-        : await vecKnn(db, "entry", blob, k);
+      const neighbours = await ranking(k);
       for (const n of neighbours) distances.set(n.id, n.distance);
       return neighbours.map((n) => n.id);
     };

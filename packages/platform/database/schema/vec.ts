@@ -4,6 +4,7 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { VEC_TABLES, VECTOR_BYTES, VECTOR_DIMENSIONS, type VecTableKey } from "./raw-tables";
 import type { DB } from "./schema.generated";
+import { noteEntryVectorWrites } from "./vec-nearest";
 
 export type VectorInput = Float32Array | readonly number[] | Uint8Array;
 
@@ -62,6 +63,7 @@ export async function vecUpsert(db: Kysely<DB>, key: VecTableKey, id: number, ve
   };
   if (db.isTransaction) await write(db);
   else await db.transaction().execute(write);
+  if (key === "entry") noteEntryVectorWrites([id], true);
 }
 
 /** Deletes the rows of the given ids; answers how many went. */
@@ -72,6 +74,7 @@ export async function vecDelete(db: Kysely<DB>, key: VecTableKey, ids: number | 
   const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(keyColumn)} IN (${sql.join(list)})`.execute(
     db,
   );
+  if (key === "entry") noteEntryVectorWrites(typeof ids === "number" ? [ids] : ids, false);
   return Number(result.numAffectedRows ?? 0n);
 }
 
