@@ -54,11 +54,15 @@ export async function flushIo(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
 }
 
-/** Turns the event loop (not the fake timers) until `probe` holds; fails after many turns. */
-export async function untilIo(probe: () => boolean, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+/**
+ * Turns the event loop (not the fake timers) until `probe` holds; fails after `boundMs` of real time. The bound is
+ * in time, not turns: on a loaded machine the file threads can need thousands of turns to answer.
+ */
+export async function untilIo(probe: () => boolean, boundMs = 10_000): Promise<void> {
+  const end = performance.now() + boundMs;
+  while (performance.now() < end) {
     if (probe()) return;
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error("condition not met");
+  if (!probe()) throw new Error("condition not met");
 }
