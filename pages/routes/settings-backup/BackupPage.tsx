@@ -54,6 +54,7 @@ export function BackupSettingsPage() {
   const [ready, setReady] = useState(() => !hasBackupBridge());
   const [saving, setSaving] = useState(false);
   const [pixelsError, setPixelsError] = useState<string | null>(null);
+  const [restoresFinished, setRestoresFinished] = useState(0);
   const alive = useAlive();
 
   useEffect(() => {
@@ -118,8 +119,9 @@ export function BackupSettingsPage() {
           error: pixelsError,
           onChange: (value) => void savePixelsPreference(value),
         }}
+        forgetKey={restoresFinished}
       />
-      <BackupRestoreCard />
+      <BackupRestoreCard onFinished={() => setRestoresFinished((count) => count + 1)} />
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   chooseReveal,
   formatRecapRange,
   loadWeekRecap,
+  RECAP_CARD_LABEL,
   recapAccessibleName,
   recapStatLines,
   type WeekRecapStats,
@@ -54,7 +55,7 @@ export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOp
       className={`keepsel-interactive flex cursor-pointer flex-col gap-2 rounded-[2rem] bg-base-100 p-5 ${look.widthClass} ${look.weightClass}`}
     >
       <p className="flex items-center gap-1.5 text-sm font-semibold text-primary">
-        Your week
+        {RECAP_CARD_LABEL}
         <ArrowRight className="size-4" aria-hidden="true" />
       </p>
       <p className="text-xs opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
