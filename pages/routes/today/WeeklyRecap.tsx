@@ -16,6 +16,7 @@ import {
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export function RecapStatsList({ stats }: { stats: WeekRecapStats }) {
   return (
@@ -118,35 +119,37 @@ export function WeeklyRecapDialog({
   }, []);
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center p-4"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Weekly recap"
-    >
-      <button
-        type="button"
-        aria-label="Close recap"
-        className="absolute inset-0 cursor-default bg-base-300/60"
-        onClick={onClose}
-      />
+    <ModalLayer>
       <div
-        ref={box}
-        className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl"
+        className="fixed inset-0 z-50 flex items-center justify-center p-4"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Weekly recap"
       >
-        <header className="flex items-start justify-between gap-4">
-          <div>
-            <h2 className="text-lg font-semibold">Your week</h2>
-            <p className="text-sm opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
-          </div>
-          <button type="button" aria-label="Close" className="btn btn-ghost btn-sm btn-circle" onClick={onClose}>
-            <X className="size-4" aria-hidden="true" />
-          </button>
-        </header>
-        <RecapStatsBlock stats={stats} />
-        <WeeklyRecapReveal entries={chooseReveal(entries)} spaceNames={spaceNames} />
+        <button
+          type="button"
+          aria-label="Close recap"
+          className="absolute inset-0 cursor-default bg-base-300/60"
+          onClick={onClose}
+        />
+        <div
+          ref={box}
+          className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <header className="flex items-start justify-between gap-4">
+            <div>
+              <h2 className="text-lg font-semibold">Your week</h2>
+              <p className="text-sm opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
+            </div>
+            <button type="button" aria-label="Close" className="btn btn-ghost btn-sm btn-circle" onClick={onClose}>
+              <X className="size-4" aria-hidden="true" />
+            </button>
+          </header>
+          <RecapStatsBlock stats={stats} />
+          <WeeklyRecapReveal entries={chooseReveal(entries)} spaceNames={spaceNames} />
+        </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 
