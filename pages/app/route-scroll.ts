@@ -6,6 +6,27 @@ import { useLocation, useNavigationType } from "react-router";
 /** Positions kept per history entry, at most this many (the oldest go first). */
 const KEPT_POSITIONS = 50;
 
+/**
+ * A page read back from history draws its list again in steps: keep going to the position as the content grows,
+ * until it is reached, the person moves the page themselves, or the route changes again.
+ */
+function holdUntilReached(element: HTMLElement, target: number): () => void {
+  const content = element.firstElementChild;
+  if (!content || typeof ResizeObserver === "undefined") return () => {};
+  const observer = new ResizeObserver(() => {
+    element.scrollTop = target;
+    if (element.scrollTop >= target) stop();
+  });
+  const personMoved = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
+  const stop = () => {
+    observer.disconnect();
+    for (const name of personMoved) element.removeEventListener(name, stop);
+  };
+  for (const name of personMoved) element.addEventListener(name, stop, { passive: true });
+  observer.observe(content);
+  return stop;
+}
+
 export function useRouteScroll(area: RefObject<HTMLElement | null>): void {
   const location = useLocation();
   const navigationType = useNavigationType();
@@ -38,5 +59,7 @@ export function useRouteScroll(area: RefObject<HTMLElement | null>): void {
     if (navigationType === "REPLACE" && previous?.path.split("?")[0] === location.pathname) return;
     const back = navigationType === "POP" ? positions.current.get(location.key) : undefined;
     element.scrollTop = back ?? 0;
+    if (back === undefined || element.scrollTop >= back) return;
+    return holdUntilReached(element, back);
   }, [area, location.key, location.pathname, location.search, navigationType]);
 }

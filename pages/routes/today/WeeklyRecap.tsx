@@ -39,26 +39,29 @@ export function RecapStatsBlock({ stats }: { stats: WeekRecapStats }) {
 
 export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOpen(): void }) {
   const look = TIER_PRESENTATION.landmark;
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key === "Enter" || event.key === " " || event.key === "Spacebar") {
       event.preventDefault();
       onOpen();
     }
   };
+  // The control is the labelled "Your week" line, so its name starts with what it shows; the whole card still
+  // opens the recap for the pointer.
   return (
     <article
-      role="button"
-      tabIndex={0}
-      aria-label={recapAccessibleName(stats)}
       onClick={onOpen}
-      onKeyDown={onKeyDown}
       data-tier="landmark"
       className={`keepsel-interactive flex cursor-pointer flex-col gap-2 rounded-[2rem] bg-base-100 p-5 ${look.widthClass} ${look.weightClass}`}
     >
-      <p className="flex items-center gap-1.5 text-sm font-semibold text-primary">
+      <button
+        type="button"
+        aria-label={recapAccessibleName(stats)}
+        onKeyDown={onKeyDown}
+        className="flex w-fit items-center gap-1.5 text-sm font-semibold text-primary"
+      >
         {RECAP_CARD_LABEL}
         <ArrowRight className="size-4" aria-hidden="true" />
-      </p>
+      </button>
       <p className="text-xs opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
       <p className="font-serif text-3xl">{memoryCount(stats.keepselCount)}</p>
       <RecapStatsList stats={stats} />
