@@ -109,8 +109,8 @@ describe("createWindow", () => {
   });
 
   /** A ready fake shell; its windows are the ones the main window is made with. */
-  async function readyShell(): Promise<FakeShell> {
-    const shell = createFakeShell();
+  async function readyShell(options: Parameters<typeof createFakeShell>[0] = {}): Promise<FakeShell> {
+    const shell = createFakeShell(options);
     await shell.emitReady();
     return shell;
   }
@@ -169,6 +169,47 @@ describe("createWindow", () => {
     win.close();
     expect(getMainWindow()).toBeNull();
     expect(windowRef.current).toBeNull();
+  });
+
+  it.each([
+    ["a work area that holds 1280 by 800 keeps it", { x: 0, y: 0, width: 1920, height: 1050 }, null],
+    ["exactly 1280 by 800 keeps it", { x: 0, y: 0, width: 1280, height: 800 }, null],
+    [
+      "a 1280 by 800 screen under a 28 px bar takes the work area",
+      { x: 0, y: 28, width: 1280, height: 772 },
+      { x: 0, y: 28, width: 1280, height: 772 },
+    ],
+    [
+      "a narrow, tall work area is narrowed only",
+      { x: 40, y: 0, width: 1024, height: 1400 },
+      { x: 40, y: 0, width: 1024, height: 800 },
+    ],
+    [
+      "a tiny work area still gets the 900 by 600 minimum",
+      { x: 0, y: 0, width: 800, height: 480 },
+      { x: 0, y: 0, width: 900, height: 600 },
+    ],
+  ])("first window size: %s", async (_name, workArea, expected) => {
+    const shell = await readyShell({ workArea });
+    const d = await deps({}, shell);
+    await createWindow(d);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(d.made().bounds).toEqual(expected ?? { x: 0, y: 0, width: 1280, height: 800 });
+  });
+
+  it("first window size: an unknown work area and an unattended window keep 1280 by 800", async () => {
+    for (const [workArea, unattended] of [
+      [undefined, false],
+      [{ x: 0, y: 0, width: 800, height: 480 }, true],
+    ] as const) {
+      const shell = await readyShell({ workArea });
+      const d = await deps({ unattended }, shell);
+      await createWindow(d);
+      await new Promise((resolve) => setImmediate(resolve));
+      const { width, height } = d.made().bounds;
+      if (!unattended) expect({ width, height }).toEqual({ width: 1280, height: 800 });
+      else expect(d.made().bounds).not.toMatchObject({ x: 0, y: 0, width: 900, height: 600 });
+    }
   });
 
   it("packaged: swallows developer-tool shortcuts and closes developer tools that open", async () => {

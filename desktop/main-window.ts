@@ -1,7 +1,15 @@
 // The main window: its construction, its guards (developer tools, navigation, new windows), the process-wide
 // reference to it, and the quit guard that keeps a quit from cutting into a window's construction.
 import { createLogger } from "@platform/log";
-import type { CancellableEvent, KeyInput, ShellApp, ShellExternal, ShellWindow, ShellWindows } from "@shell/types";
+import type {
+  Bounds,
+  CancellableEvent,
+  KeyInput,
+  ShellApp,
+  ShellExternal,
+  ShellWindow,
+  ShellWindows,
+} from "@shell/types";
 import { isOnPageOrigin, routeUrl } from "./scheme";
 
 const windowLog = createLogger("memory:window");
@@ -160,6 +168,38 @@ export function concealWindow(
 // ---------------------------------------------------------------------------------------------------------------
 // The main window
 
+/** The main window's preferred size and the least it may shrink to. */
+export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
+export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 900, height: 600 });
+
+/**
+ * Where the first window goes on a screen whose work area is too small for the preferred size: the work area
+ * itself, never below the minimum. Null when the preferred size fits or the work area is unknown (nothing moves).
+ */
+export function firstWindowBounds(workArea: Bounds | null): Bounds | null {
+  if (!workArea) return null;
+  if (workArea.width >= MAIN_WINDOW_SIZE.width && workArea.height >= MAIN_WINDOW_SIZE.height) return null;
+  const fit = (preferred: number, least: number, available: number) =>
+    Math.max(least, Math.min(preferred, Math.floor(available)));
+  return {
+    x: workArea.x,
+    y: workArea.y,
+    width: fit(MAIN_WINDOW_SIZE.width, MAIN_WINDOW_MIN_SIZE.width, workArea.width),
+    height: fit(MAIN_WINDOW_SIZE.height, MAIN_WINDOW_MIN_SIZE.height, workArea.height),
+  };
+}
+
+/** Shrinks a visible window to the work area when it does not fit there; best effort, never awaited. */
+function fitToWorkArea(win: ShellWindow): void {
+  win.getWorkArea().then(
+    (area) => {
+      const bounds = firstWindowBounds(area);
+      if (bounds && !win.isDestroyed()) win.setBounds(bounds);
+    },
+    (error: unknown) => windowLog.warn("The screen's work area could not be read:", errorText(error)),
+  );
+}
+
 export interface MainWindowDeps {
   windows: Pick<ShellWindows, "create">;
   external: Pick<ShellExternal, "openExternal">;
@@ -178,10 +218,10 @@ export interface MainWindowDeps {
 export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
   const win = deps.quitGuard.constructWindow(() =>
     deps.windows.create({
-      width: 1280,
-      height: 800,
-      minWidth: 900,
-      minHeight: 600,
+      width: MAIN_WINDOW_SIZE.width,
+      height: MAIN_WINDOW_SIZE.height,
+      minWidth: MAIN_WINDOW_MIN_SIZE.width,
+      minHeight: MAIN_WINDOW_MIN_SIZE.height,
       title: MAIN_WINDOW_TITLE,
       show: !deps.unattended,
       titleBarStyle: "hidden",
@@ -198,6 +238,8 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
   mainWindow = win;
 
   if (deps.isPackaged) installDevToolsBlock(win);
+  // An unattended window is concealed off-screen instead; moving it onto the work area would show it.
+  if (!deps.unattended) fitToWorkArea(win);
   if (deps.unattended) {
     win.on("ready-to-show", () => {
       concealWindow(win);

@@ -156,6 +156,8 @@ export interface ShellWindow {
   isFocused(): boolean;
   setOpacity(opacity: number): void;
   setBounds(bounds: Bounds): void;
+  /** The work area (the screen less its panels and docks) of the screen the window is on; null when unknown. */
+  getWorkArea(): Promise<Bounds | null>;
   setFocusable(focusable: boolean): void;
   openDevTools(): void;
   closeDevTools(): void;

@@ -1,12 +1,14 @@
 // The frame around every route but the root: the bottom overlay, the gates, the sidebar and the page. Its own
 // effects (theme from the settings row, boot check) run whatever the gates show.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Outlet, useLocation } from "react-router";
 import { AppBootSkeleton, AppStartError, type BootCheck, useBootCheck, VectorIndexingBanner } from "./boot";
 import { BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
 import { CaptureFabSlot, LockGateSlot, TermsAcceptedOnly, TermsGateSlot } from "./gate-slots";
 import { RouteErrorBoundary } from "./route-error";
+import { useRouteScroll } from "./route-scroll";
 import { Sidebar } from "./sidebar";
+import { FRAME_LAYERS, ModalRootProvider, useModalRoot } from "../lib/modal-layer";
 import { isLockedRefusal } from "../lib/refusal";
 import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
@@ -65,13 +67,18 @@ function FrameProper({
   onToggleCollapsed(): void;
 }) {
   const { pathname } = useLocation();
+  const scrollArea = useRef<HTMLElement>(null);
+  useRouteScroll(scrollArea);
   return (
     <div className="flex h-screen overflow-hidden bg-base-100 text-base-content">
       <Sidebar collapsed={collapsed} onToggleCollapsed={onToggleCollapsed} />
       <div className="relative flex min-w-0 flex-1 flex-col">
         {boot.vectorReady === false ? <VectorIndexingBanner /> : null}
-        <BottomOverlayScrollArea className="frame-page-area min-h-0 flex-1 overflow-y-auto px-6 pt-[52px]">
-          <PageArea boot={boot} pathname={pathname} />
+        {/* The top space sits inside the scroll area, so sticky headings stick at its very top edge. */}
+        <BottomOverlayScrollArea mainRef={scrollArea} className="min-h-0 flex-1 overflow-y-auto px-6">
+          <div className="frame-page-area pt-[52px]">
+            <PageArea boot={boot} pathname={pathname} />
+          </div>
         </BottomOverlayScrollArea>
       </div>
     </div>
@@ -85,15 +92,20 @@ export function AppShellLayout() {
   const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
   useThemeFromSettings(pathname);
   useOnboardingRedirect(pathname);
+  const modalRoot = useModalRoot();
 
   return (
     <BottomOverlayProvider>
       <LockGateSlot>
         <TermsGateSlot path={pathname}>
-          <FrameProper boot={boot} collapsed={collapsed} onToggleCollapsed={toggleCollapsed} />
-          <TermsAcceptedOnly>
-            <CaptureFabSlot />
-          </TermsAcceptedOnly>
+          <ModalRootProvider root={modalRoot.element}>
+            <FrameProper boot={boot} collapsed={collapsed} onToggleCollapsed={toggleCollapsed} />
+            <TermsAcceptedOnly>
+              <CaptureFabSlot />
+            </TermsAcceptedOnly>
+          </ModalRootProvider>
+          {/* Dialogs and drawers of the frame and its pages: after the page and the dock, above both. */}
+          <div ref={modalRoot.ref} data-modal-root="" className={`relative ${FRAME_LAYERS.modal}`} />
         </TermsGateSlot>
       </LockGateSlot>
     </BottomOverlayProvider>

@@ -4,6 +4,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type Ref,
   useCallback,
   useContext,
   useLayoutEffect,
@@ -12,6 +13,7 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
+import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 
 export type OverlayPlacement = "center" | "end";
 
@@ -45,7 +47,11 @@ export function BottomOverlayProvider({ children }: { children: ReactNode }) {
 /** The strip's own height, published whenever it changes, and 0 once it is gone. */
 export function BottomOverlayDock() {
   const { setSlot, setInsetPx } = useOverlay("BottomOverlayDock");
-  const dock = useRef<HTMLDivElement>(null);
+  const dock = useRef<HTMLDivElement | null>(null);
+  const dockRef = useCallback((element: HTMLDivElement | null) => {
+    dock.current = element;
+    underModalsRef(element);
+  }, []);
   const centerRef = useCallback((el: HTMLDivElement | null) => setSlot("center", el), [setSlot]);
   const endRef = useCallback((el: HTMLDivElement | null) => setSlot("end", el), [setSlot]);
 
@@ -67,9 +73,9 @@ export function BottomOverlayDock() {
 
   return (
     <div
-      ref={dock}
+      ref={dockRef}
       data-bottom-overlay-dock=""
-      className="pointer-events-none absolute inset-x-0 bottom-0 hidden grid-cols-[1fr_auto_1fr] items-end px-6 pb-6 has-[[data-overlay-placement]]:grid"
+      className={`pointer-events-none absolute inset-x-0 bottom-0 ${FRAME_LAYERS.dock} hidden grid-cols-[1fr_auto_1fr] items-end px-6 pb-6 has-[[data-overlay-placement]]:grid`}
     >
       <div aria-hidden="true" />
       <div ref={centerRef} className="justify-self-center" />
@@ -100,11 +106,18 @@ export function BottomOverlay({ placement, className, children }: BottomOverlayP
 export interface BottomOverlayScrollAreaProps {
   className?: string;
   basePadding?: string;
+  /** The main element, for the frame that sets where it stands. */
+  mainRef?: Ref<HTMLElement>;
   children: ReactNode;
 }
 
 /** The page's scrolling main element, followed by the dock. */
-export function BottomOverlayScrollArea({ className, basePadding = "1.5rem", children }: BottomOverlayScrollAreaProps) {
+export function BottomOverlayScrollArea({
+  className,
+  basePadding = "1.5rem",
+  mainRef,
+  children,
+}: BottomOverlayScrollAreaProps) {
   const { insetPx } = useOverlay("BottomOverlayScrollArea");
   const style: CSSProperties =
     insetPx > 0
@@ -112,7 +125,7 @@ export function BottomOverlayScrollArea({ className, basePadding = "1.5rem", chi
       : { paddingBottom: basePadding };
   return (
     <>
-      <main className={className} style={style}>
+      <main ref={mainRef} className={className} style={style}>
         {children}
       </main>
       <BottomOverlayDock />

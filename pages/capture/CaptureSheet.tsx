@@ -8,6 +8,7 @@ import { SHEET_WORDS } from "./capture-words";
 import { clearDraft, hasWords, slotFor } from "./draft-store";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { usePrefersReducedMotion } from "./use-reduced-motion";
+import { ModalLayer } from "../lib/modal-layer";
 
 export interface CaptureSheetProps {
   open: boolean;
@@ -54,44 +55,46 @@ export function CaptureSheet({ open, onClose, writeOnly = false, onSaved }: Capt
   };
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-end justify-center sm:items-center"
-      role="dialog"
-      aria-modal="true"
-      aria-label={SHEET_WORDS.dialogName}
-    >
-      {/* For the pointer only: the sheet's own Close button and Escape close it from the keyboard. */}
-      <button
-        type="button"
-        tabIndex={-1}
-        className="capture-sheet-backdrop absolute inset-0 cursor-default"
-        aria-label={SHEET_WORDS.closeBackdrop}
-        onClick={close}
-      />
+    <ModalLayer>
       <div
-        ref={panel}
-        className={`relative z-10 flex max-h-[92vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-t-box border border-base-content/20 bg-base-100 p-6 shadow-xl sm:rounded-box${reducedMotion ? "" : " capture-sheet-panel-motion"}`}
-        data-capture-sheet={writeOnly ? "write-only" : "full"}
+        className="fixed inset-0 z-50 flex items-end justify-center sm:items-center"
+        role="dialog"
+        aria-modal="true"
+        aria-label={SHEET_WORDS.dialogName}
       >
-        <div className="flex items-center justify-between gap-4">
-          <h2 className="text-lg font-semibold">{writeOnly ? SHEET_WORDS.lockedHeading : SHEET_WORDS.heading}</h2>
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm btn-circle"
-            aria-label={SHEET_WORDS.close}
-            onClick={close}
-          >
-            <X className="size-4" aria-hidden="true" />
-          </button>
-        </div>
-        <CaptureForm
-          writeOnly={writeOnly}
-          onSaved={saved}
-          onSavingChange={(busy) => {
-            saving.current = busy;
-          }}
+        {/* For the pointer only: the sheet's own Close button and Escape close it from the keyboard. */}
+        <button
+          type="button"
+          tabIndex={-1}
+          className="capture-sheet-backdrop absolute inset-0 cursor-default"
+          aria-label={SHEET_WORDS.closeBackdrop}
+          onClick={close}
         />
+        <div
+          ref={panel}
+          className={`relative z-10 flex max-h-[92vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-t-box border border-base-content/20 bg-base-100 p-6 shadow-xl sm:rounded-box${reducedMotion ? "" : " capture-sheet-panel-motion"}`}
+          data-capture-sheet={writeOnly ? "write-only" : "full"}
+        >
+          <div className="flex items-center justify-between gap-4">
+            <h2 className="text-lg font-semibold">{writeOnly ? SHEET_WORDS.lockedHeading : SHEET_WORDS.heading}</h2>
+            <button
+              type="button"
+              className="btn btn-ghost btn-sm btn-circle"
+              aria-label={SHEET_WORDS.close}
+              onClick={close}
+            >
+              <X className="size-4" aria-hidden="true" />
+            </button>
+          </div>
+          <CaptureForm
+            writeOnly={writeOnly}
+            onSaved={saved}
+            onSavingChange={(busy) => {
+              saving.current = busy;
+            }}
+          />
+        </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

@@ -1,5 +1,6 @@
 // The capture form's fixed numbers and its pure rules: the record sent to the core, the moment field's local
 // time, and the kind a chosen file is attached as.
+import { isAudioExtension } from "../../src/lib/audio-files";
 import type { CreateEntryInput, MoodScore } from "../api/types";
 
 export const TEXT_LIMIT = 50_000;
@@ -122,12 +123,13 @@ function extensionOf(path: string): string {
 
 /**
  * The kind a chosen file is attached as: pictures as "photo" and videos as "video", so the core makes their
- * thumbnails; everything else as "file" (the core itself keeps a sound file as audio by its extension).
+ * thumbnails; sound files as "audio", so the entry page plays them; everything else as "file".
  */
-export function attachmentKindFor(path: string): "photo" | "video" | "file" {
+export function attachmentKindFor(path: string): "photo" | "video" | "audio" | "file" {
   const ext = extensionOf(path);
   if (PHOTO_EXTENSIONS.has(ext)) return "photo";
   if (VIDEO_EXTENSIONS.has(ext)) return "video";
+  if (isAudioExtension(ext)) return "audio";
   return "file";
 }
 

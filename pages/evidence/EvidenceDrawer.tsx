@@ -21,6 +21,7 @@ import {
   strengthLevel,
 } from "./evidence-model";
 import "./evidence.css";
+import { ModalLayer } from "../lib/modal-layer";
 
 export interface EvidenceDrawerProps {
   open: boolean;
@@ -247,45 +248,47 @@ function OpenDrawer(props: EvidenceDrawerProps) {
   }, []);
   const date = typeof props.entryDateMs === "number" ? longDate(props.entryDateMs) : null;
   return (
-    <div className="fixed inset-0 z-50" role="dialog" aria-modal="true" aria-label="Why this mattered">
-      <button
-        type="button"
-        aria-label="Close"
-        className="evidence-backdrop absolute inset-0 cursor-default bg-black/40"
-        onClick={onClose}
-      />
-      <div
-        ref={panel}
-        className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl"
-      >
-        <header className="flex items-start justify-between gap-3 border-b border-base-300 p-5">
-          <div>
-            <h2 className="text-lg font-semibold">Why this mattered</h2>
-            {date ? <p className="text-sm opacity-70">{date}</p> : null}
+    <ModalLayer>
+      <div className="fixed inset-0 z-50" role="dialog" aria-modal="true" aria-label="Why this mattered">
+        <button
+          type="button"
+          aria-label="Close"
+          className="evidence-backdrop absolute inset-0 cursor-default bg-black/40"
+          onClick={onClose}
+        />
+        <div
+          ref={panel}
+          className="evidence-panel absolute inset-y-0 end-0 flex w-full max-w-[28rem] flex-col bg-base-100 shadow-xl"
+        >
+          <header className="flex items-start justify-between gap-3 border-b border-base-300 p-5">
+            <div>
+              <h2 className="text-lg font-semibold">Why this mattered</h2>
+              {date ? <p className="text-sm opacity-70">{date}</p> : null}
+            </div>
+            <button
+              ref={close}
+              type="button"
+              className="btn btn-ghost btn-circle btn-sm"
+              aria-label="Close"
+              onClick={onClose}
+            >
+              <X className="size-4" aria-hidden={true} />
+            </button>
+          </header>
+          <div className="flex-1 overflow-y-auto p-5">
+            <Body props={props} />
+            {props.openEntryHref ? (
+              <Link to={props.openEntryHref} className="btn btn-sm mt-4" onClick={onClose}>
+                Open this memory
+              </Link>
+            ) : null}
           </div>
-          <button
-            ref={close}
-            type="button"
-            className="btn btn-ghost btn-circle btn-sm"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <X className="size-4" aria-hidden={true} />
-          </button>
-        </header>
-        <div className="flex-1 overflow-y-auto p-5">
-          <Body props={props} />
-          {props.openEntryHref ? (
-            <Link to={props.openEntryHref} className="btn btn-sm mt-4" onClick={onClose}>
-              Open this memory
-            </Link>
-          ) : null}
+          <footer className="border-t border-base-300 p-4 text-xs opacity-70">
+            Scored on this device. Nothing left it.
+          </footer>
         </div>
-        <footer className="border-t border-base-300 p-4 text-xs opacity-70">
-          Scored on this device. Nothing left it.
-        </footer>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

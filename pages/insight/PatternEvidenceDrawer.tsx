@@ -6,6 +6,7 @@ import type { PatternEvidenceItem } from "../api/types";
 import { entryHref } from "../lib/entry-href";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { evidenceRoleLabel, formatEvidenceDate } from "./pattern-words";
+import { ModalLayer } from "../lib/modal-layer";
 
 export type EvidenceStatus = "loading" | "ready" | "error";
 
@@ -82,38 +83,40 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
   }
 
   return (
-    <div className="fixed inset-0 z-50 flex justify-end">
-      <button
-        type="button"
-        aria-label="Close"
-        className="absolute inset-0 cursor-default bg-base-300/60"
-        onClick={onClose}
-      />
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-label={NAME}
-        className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl"
-      >
-        <header className="flex items-start justify-between gap-3">
-          <div>
-            <h2 className="text-lg font-semibold">{NAME}</h2>
-            <p className="text-sm opacity-70">The exact memories where these threads lined up.</p>
-          </div>
-          <button
-            ref={closeRef}
-            type="button"
-            aria-label="Close"
-            className="btn btn-ghost btn-sm btn-circle"
-            onClick={onClose}
-          >
-            <X className="size-4" aria-hidden="true" />
-          </button>
-        </header>
-        <div className="flex-1">{body}</div>
-        <footer className="text-xs opacity-70">These are your own words. Always yours to open.</footer>
+    <ModalLayer>
+      <div className="fixed inset-0 z-50 flex justify-end">
+        <button
+          type="button"
+          aria-label="Close"
+          className="absolute inset-0 cursor-default bg-base-300/60"
+          onClick={onClose}
+        />
+        <div
+          ref={box}
+          role="dialog"
+          aria-modal="true"
+          aria-label={NAME}
+          className="relative z-10 flex h-full w-full max-w-md flex-col gap-4 overflow-y-auto bg-base-100 p-6 shadow-xl"
+        >
+          <header className="flex items-start justify-between gap-3">
+            <div>
+              <h2 className="text-lg font-semibold">{NAME}</h2>
+              <p className="text-sm opacity-70">The exact memories where these threads lined up.</p>
+            </div>
+            <button
+              ref={closeRef}
+              type="button"
+              aria-label="Close"
+              className="btn btn-ghost btn-sm btn-circle"
+              onClick={onClose}
+            >
+              <X className="size-4" aria-hidden="true" />
+            </button>
+          </header>
+          <div className="flex-1">{body}</div>
+          <footer className="text-xs opacity-70">These are your own words. Always yours to open.</footer>
+        </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

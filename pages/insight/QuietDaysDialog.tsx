@@ -6,6 +6,7 @@ import { PRIVACY_COPY } from "../lib/privacy-copy";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { connectionsHref, firstNeverLeaves, sourceForEvidence } from "../lib/privacy";
 import { QUIET_CONFIRM_ACTION, QUIET_CONFIRM_TITLE, quietDaysConfirmText } from "./quiet-days";
+import { ModalLayer } from "../lib/modal-layer";
 
 export interface QuietDaysDialogProps {
   dayKeys: readonly string[];
@@ -24,39 +25,41 @@ export function QuietDaysDialog({ dayKeys, busy, onCancel, onConfirm }: QuietDay
   }, []);
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center p-4"
-      role="dialog"
-      aria-modal="true"
-      aria-label={QUIET_CONFIRM_TITLE}
-    >
-      <button
-        type="button"
-        aria-label="Cancel"
-        className="absolute inset-0 cursor-default bg-base-300/60"
-        onClick={onCancel}
-      />
+    <ModalLayer>
       <div
-        ref={box}
-        className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+        className="fixed inset-0 z-50 flex items-center justify-center p-4"
+        role="dialog"
+        aria-modal="true"
+        aria-label={QUIET_CONFIRM_TITLE}
       >
-        <h2 className="text-lg font-semibold">{QUIET_CONFIRM_TITLE}</h2>
-        <p className="opacity-80">{quietDaysConfirmText(dayKeys)}</p>
-        <div className="flex justify-end gap-2">
-          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel} disabled={busy}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-primary" onClick={onConfirm} disabled={busy}>
-            {busy ? (
-              <span className="loading loading-spinner loading-sm" aria-hidden="true" />
-            ) : (
-              <BellOff className="size-4" aria-hidden="true" />
-            )}
-            {QUIET_CONFIRM_ACTION}
-          </button>
+        <button
+          type="button"
+          aria-label="Cancel"
+          className="absolute inset-0 cursor-default bg-base-300/60"
+          onClick={onCancel}
+        />
+        <div
+          ref={box}
+          className="relative z-10 flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <h2 className="text-lg font-semibold">{QUIET_CONFIRM_TITLE}</h2>
+          <p className="opacity-80">{quietDaysConfirmText(dayKeys)}</p>
+          <div className="flex justify-end gap-2">
+            <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel} disabled={busy}>
+              Cancel
+            </button>
+            <button type="button" className="btn btn-primary" onClick={onConfirm} disabled={busy}>
+              {busy ? (
+                <span className="loading loading-spinner loading-sm" aria-hidden="true" />
+              ) : (
+                <BellOff className="size-4" aria-hidden="true" />
+              )}
+              {QUIET_CONFIRM_ACTION}
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

@@ -22,6 +22,7 @@ import { LockScreen } from "./LockScreen";
 import { SetPinDialog } from "./SetPinDialog";
 import { useIdleLock } from "./use-idle-lock";
 import { logError } from "../lib/log";
+import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 
 export interface LockGateProps {
   children: ReactNode;
@@ -299,7 +300,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
         {status.isPinConfigured ? (
           <button
             type="button"
-            className="btn btn-ghost btn-sm fixed top-3 right-4 z-40"
+            className={`btn btn-ghost btn-sm fixed top-3 right-4 ${FRAME_LAYERS.toast}`}
             aria-label="Lock"
             onClick={() => void lockNow()}
           >
@@ -319,7 +320,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
           />
         ) : null}
         {toast ? (
-          <div className="toast toast-end toast-bottom z-50">
+          <div ref={underModalsRef} className={`toast toast-end toast-bottom ${FRAME_LAYERS.toast}`}>
             <div role="alert" className="alert alert-warning">
               <span>{toast}</span>
             </div>

@@ -8,6 +8,7 @@ import { DEFAULT_IDLE_LOCK_MS, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
 import { PinInput } from "./PinInput";
 import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
 import { logError } from "../lib/log";
+import { ModalLayer } from "../lib/modal-layer";
 
 export interface SetPinDialogProps {
   onClose(): void;
@@ -67,32 +68,40 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
   };
 
   return (
-    <div className="modal modal-open" role="dialog" aria-modal="true" aria-labelledby="set-pin-heading">
-      <div ref={box} className="modal-box flex max-w-sm flex-col gap-3">
-        <h2 id="set-pin-heading" className="text-lg font-semibold">
-          Set a lock PIN
-        </h2>
-        <PinInput autoFocus placeholder="New PIN (4 to 12 digits)" aria-label="New PIN" value={pin} onChange={setPin} />
-        <PinInput
-          placeholder="Confirm PIN"
-          aria-label="Confirm PIN"
-          value={confirm}
-          onChange={setConfirm}
-          onKeyDown={saveOnEnter}
-        />
-        <IdleLockSelect options={SET_PIN_IDLE_OPTIONS} valueMs={idleLockMs} onChange={setIdleLockMs} />
-        {error ? <p className="text-sm text-error">{error}</p> : null}
-        <div className="modal-action mt-2">
-          <button type="button" className="btn btn-ghost" onClick={close} disabled={saving}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={saving}>
-            {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
-            Save PIN
-          </button>
+    <ModalLayer>
+      <div className="modal modal-open" role="dialog" aria-modal="true" aria-labelledby="set-pin-heading">
+        <div ref={box} className="modal-box flex max-w-sm flex-col gap-3">
+          <h2 id="set-pin-heading" className="text-lg font-semibold">
+            Set a lock PIN
+          </h2>
+          <PinInput
+            autoFocus
+            placeholder="New PIN (4 to 12 digits)"
+            aria-label="New PIN"
+            value={pin}
+            onChange={setPin}
+          />
+          <PinInput
+            placeholder="Confirm PIN"
+            aria-label="Confirm PIN"
+            value={confirm}
+            onChange={setConfirm}
+            onKeyDown={saveOnEnter}
+          />
+          <IdleLockSelect options={SET_PIN_IDLE_OPTIONS} valueMs={idleLockMs} onChange={setIdleLockMs} />
+          {error ? <p className="text-sm text-error">{error}</p> : null}
+          <div className="modal-action mt-2">
+            <button type="button" className="btn btn-ghost" onClick={close} disabled={saving}>
+              Cancel
+            </button>
+            <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={saving}>
+              {saving ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+              Save PIN
+            </button>
+          </div>
         </div>
+        <button type="button" className="modal-backdrop" aria-label="Close" onClick={close} />
       </div>
-      <button type="button" className="modal-backdrop" aria-label="Close" onClick={close} />
-    </div>
+    </ModalLayer>
   );
 }

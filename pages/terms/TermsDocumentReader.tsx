@@ -7,6 +7,7 @@ import { useModalFocus } from "../lib/use-modal-focus";
 import { openWebAddress } from "./open-web";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TermsInlines } from "./TermsInlines";
+import { ModalLayer } from "../lib/modal-layer";
 
 export interface TermsDocumentReaderProps {
   markdown: string;
@@ -60,38 +61,40 @@ export function TermsDocumentReader({ markdown, version, webUrl, onClose }: Term
   }, []);
 
   return createPortal(
-    <div
-      ref={box}
-      role="dialog"
-      aria-modal="true"
-      aria-label="Terms of Use"
-      className="fixed inset-0 z-[70] flex flex-col bg-base-100 text-base-content"
-    >
-      <div className="app-drag h-[52px] shrink-0" aria-hidden="true" />
-      <header className="flex shrink-0 items-center justify-between gap-4 border-b border-base-300 px-6 pb-3">
-        <div className="flex flex-col">
-          <span className="font-semibold">Terms of Use</span>
-          <span className="text-sm opacity-70">{`Version ${version}`}</span>
+    <ModalLayer>
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Terms of Use"
+        className="fixed inset-0 z-[70] flex flex-col bg-base-100 text-base-content"
+      >
+        <div className="app-drag h-[52px] shrink-0" aria-hidden="true" />
+        <header className="flex shrink-0 items-center justify-between gap-4 border-b border-base-300 px-6 pb-3">
+          <div className="flex flex-col">
+            <span className="font-semibold">Terms of Use</span>
+            <span className="text-sm opacity-70">{`Version ${version}`}</span>
+          </div>
+          <div className="flex items-center gap-2">
+            <button type="button" className="btn btn-ghost btn-sm" onClick={() => openWebAddress(webUrl)}>
+              <ExternalLink className="size-4" aria-hidden="true" />
+              View on the web
+            </button>
+            <button ref={closeButton} type="button" className="btn btn-primary btn-sm" onClick={onClose}>
+              <X className="size-4" aria-hidden="true" />
+              Close
+            </button>
+          </div>
+        </header>
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">
+          <article className="mx-auto flex max-w-2xl flex-col gap-3 leading-relaxed">
+            {blocks.map((block, index) => (
+              <Block key={index} block={block} />
+            ))}
+          </article>
         </div>
-        <div className="flex items-center gap-2">
-          <button type="button" className="btn btn-ghost btn-sm" onClick={() => openWebAddress(webUrl)}>
-            <ExternalLink className="size-4" aria-hidden="true" />
-            View on the web
-          </button>
-          <button ref={closeButton} type="button" className="btn btn-primary btn-sm" onClick={onClose}>
-            <X className="size-4" aria-hidden="true" />
-            Close
-          </button>
-        </div>
-      </header>
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">
-        <article className="mx-auto flex max-w-2xl flex-col gap-3 leading-relaxed">
-          {blocks.map((block, index) => (
-            <Block key={index} block={block} />
-          ))}
-        </article>
       </div>
-    </div>,
+    </ModalLayer>,
     document.body,
   );
 }

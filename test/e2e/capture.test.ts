@@ -1,13 +1,15 @@
 // Capturing against the real core: the write-only sheet of the lock screen, a refused create and its retry, a
 // photo chosen through the core's open dialog, and the quick-capture window closing after its save.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { okCaller } from "../support/app-calls";
+import { okCaller, openEntry } from "../support/app-calls";
+import { playMuted } from "../support/media-play";
 
 const PIN = "2468";
 const SAVED_LINE = "Saved. It never leaves this device.";
@@ -43,9 +45,11 @@ async function entriesWithText(text: string): Promise<ListedEntry[]> {
   return page.items.filter((item) => item.bodyText === text);
 }
 
-/** The open dialog's next answers, read by the core at every dialog. */
+// The core takes the scripted open-dialog answers in order over the whole run, so they only ever grow.
+const openAnswers: string[][] = [];
 function answerOpenDialogWith(paths: string[][]): void {
-  writeFileSync(answersFile, JSON.stringify({ open: paths }));
+  openAnswers.push(...paths);
+  writeFileSync(answersFile, JSON.stringify({ open: openAnswers }));
 }
 
 async function openCapturePage(page: Page = app.page): Promise<void> {
@@ -121,6 +125,30 @@ describe("capture against the core", () => {
     expect(typeof attachment.thumbBytes).toBe("string");
     expect((attachment.thumbBytes ?? "").length).toBeGreaterThan(0);
     expect([attachment.width, attachment.height]).toEqual([96, 64]);
+  });
+
+  it("attaches a voice note as audio, and its entry tile plays it", async () => {
+    const clip = join(scratch, "Voice note 12.M4A");
+    copyFileSync(fileURLToPath(new URL("../fixtures/tone.m4a", import.meta.url)), clip);
+    answerOpenDialogWith([[clip]]);
+
+    await openCapturePage();
+    const page = app.page;
+    const words = "What the kestrel sounded like this morning";
+    await page.getByRole("textbox", { name: "Durado text" }).fill(words);
+    await page.getByRole("button", { name: "Attach", exact: true }).click();
+    await page.getByText("Voice note 12.M4A").waitFor();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByText(SAVED_LINE).waitFor();
+
+    const [stored] = await entriesWithText(words);
+    expect(stored.attachmentSummary).toEqual([{ kind: "audio", count: 1 }]);
+    await openEntry(app, stored.id);
+    const tile = page.locator('[data-attachment-kind="audio"]');
+    const audio = tile.locator("audio[data-attachment-audio]");
+    await audio.waitFor();
+    expect(await tile.locator("[data-missing-tile]").count()).toBe(0);
+    expect(await playMuted(audio)).toBe("playing");
   });
 
   it("captures while locked without filing, place or file, and the memory is there after unlock", async () => {

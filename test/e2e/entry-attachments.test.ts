@@ -5,12 +5,13 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiArg, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry as openEntryOf, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
+import { playMuted } from "../support/media-play";
 import { SiblingApp } from "../support/sibling-app";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/", import.meta.url));
@@ -47,19 +48,6 @@ async function create(bodyText: string, extra: Partial<ApiArg<"memory.entry.crea
 async function attachThroughPage(page: Page, path: string): Promise<void> {
   answerNextOpenWith(path);
   await page.getByRole("button", { name: "Attach file" }).click();
-}
-
-/** Plays a media element muted and answers how that went: "playing", or what stopped it. */
-function playMuted(media: Locator): Promise<string> {
-  return media.evaluate(
-    (el: HTMLMediaElement) =>
-      new Promise<string>((resolve) => {
-        el.muted = true;
-        el.addEventListener("playing", () => resolve("playing"), { once: true });
-        el.addEventListener("error", () => resolve(`error ${el.error?.code}`), { once: true });
-        el.play().catch((error: Error) => resolve(`refused ${error.message}`));
-      }),
-  );
 }
 
 beforeAll(async () => {

@@ -124,13 +124,15 @@ describe("the Today page", () => {
   });
 
   it("shows the weekly recap once the library reaches back past the week, and opens it", async () => {
-    expect(await app.page.getByRole("button", { name: /^Weekly recap\./ }).count()).toBe(0);
+    expect(await app.page.getByRole("button", { name: /^Your week\. Weekly recap\./ }).count()).toBe(0);
     await callOk(app, "memory.entry.create", {
       bodyText: "Ten days back",
       source: "manual",
       occurredAtMs: Date.now() - 10 * DAY_MS,
     });
-    const card = app.page.getByRole("button", { name: /^Weekly recap\. .+\. 3 memories, across 3 days\.$/ });
+    const card = app.page.getByRole("button", {
+      name: /^Your week\. Weekly recap\. .+\. 3 memories, across 3 days\.$/,
+    });
     await card.waitFor();
     await screenshot(app.page, "today-light");
     await card.click();
@@ -144,7 +146,7 @@ describe("the Today page", () => {
   it("looks right in the dark theme too", async () => {
     await callOk(app, "memory.settings.update", { theme: "kestrelvanedark" });
     await app.page.reload();
-    await app.page.getByRole("button", { name: /^Weekly recap\./ }).waitFor();
+    await app.page.getByRole("button", { name: /^Your week\. Weekly recap\./ }).waitFor();
     await expect.poll(() => app.page.evaluate(() => document.documentElement.dataset.theme)).toBe("kestrelvanedark");
     await screenshot(app.page, "today-dark");
   });

@@ -492,6 +492,21 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  async getWorkArea(): Promise<Bounds | null> {
+    const h = await this.attached;
+    if (!h || this.destroyed) return null;
+    try {
+      const screen = await h.cdp.send("Runtime.evaluate", {
+        expression: "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]",
+        returnByValue: true,
+      });
+      const [x, y, width, height] = screen.result.value as number[];
+      return [x, y, width, height].every(Number.isFinite) && width > 0 && height > 0 ? { x, y, width, height } : null;
+    } catch {
+      return null;
+    }
+  }
+
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
     if (!focusable) this.loseFocus();

@@ -9,6 +9,7 @@ import { ProtocolRegistry } from "../common/protocol";
 import { newMasterKey, sealWithKey, UnsealError, unsealWithKey, SealingUnavailableError } from "../platform/sealing";
 import { PowerEvents } from "../platform/services";
 import type {
+  Bounds,
   ChildAppProcess,
   MenuItemTemplate,
   MessageBoxOptions,
@@ -58,6 +59,8 @@ export interface FakeShellOptions {
   traySupported?: boolean;
   /** True: the app is ready from the start, for tests that only need windows and requests. */
   ready?: boolean;
+  /** The screen's work area that windows report; none: it cannot be read. */
+  workArea?: Bounds;
 }
 
 /** Options of a plain sandboxed page window, for tests that only need some window. */
@@ -293,6 +296,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     record,
     onListenerError,
     runScript: (w, code) => scriptRunner(w, code),
+    workArea: () => (options.workArea ? { ...options.workArea } : null),
     windowFocused: (w) => {
       for (const other of liveWindows()) if (other !== w) other.blur();
       app.emit("window-focus", w);

@@ -14,6 +14,7 @@ export interface FakeWindowHost {
   record(area: string, method: string, args: unknown[]): void;
   onListenerError(event: string, error: unknown): void;
   runScript(window: FakeWindow, code: string): unknown;
+  workArea(): Bounds | null;
   windowFocused(window: FakeWindow): void;
   windowClosed(window: FakeWindow): void;
   openOutside(url: string): void;
@@ -152,6 +153,10 @@ export class FakeWindow implements ShellWindow {
   setBounds(bounds: Bounds): void {
     this.rec("setBounds", bounds);
     this.bounds = { ...bounds };
+  }
+
+  async getWorkArea(): Promise<Bounds | null> {
+    return this.host.workArea();
   }
 
   setFocusable(focusable: boolean): void {

@@ -4,6 +4,7 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef }
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { eventCount } from "./bridge-cards";
 import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export function Spinner() {
   return <span className="loading loading-spinner loading-xs" aria-hidden="true" />;
@@ -38,16 +39,18 @@ export function ConnectionsModal({
   }, [initialFocus]);
   useModalFocus(box, true, { onEscape });
   return (
-    <div className="modal modal-open" role="dialog" aria-modal="true" aria-label={label}>
-      <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>
-        {children}
+    <ModalLayer>
+      <div className="modal modal-open" role="dialog" aria-modal="true" aria-label={label}>
+        <div ref={box} className={`modal-box flex flex-col gap-4 ${boxClassName}`}>
+          {children}
+        </div>
+        {onBackdrop ? (
+          <button type="button" className="modal-backdrop" aria-label={backdropLabel} onClick={onBackdrop} />
+        ) : (
+          <div className="modal-backdrop" aria-hidden="true" />
+        )}
       </div>
-      {onBackdrop ? (
-        <button type="button" className="modal-backdrop" aria-label={backdropLabel} onClick={onBackdrop} />
-      ) : (
-        <div className="modal-backdrop" aria-hidden="true" />
-      )}
-    </div>
+    </ModalLayer>
   );
 }
 

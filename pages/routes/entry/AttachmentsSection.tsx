@@ -1,8 +1,9 @@
 // The "Attachments" section: a tile per attachment, an audio player per clip, attaching a file chosen in the
 // system's open dialog, and removal. Pictures come only from the stored thumbnail's bytes and videos only from
 // the core's media route for managed files: no stored path or reference ever becomes an address.
-import { AudioLines, ImageOff, Loader2, Paperclip, Video, X } from "lucide-react";
+import { AudioLines, File, ImageOff, Loader2, Paperclip, Video, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AUDIO_EXTENSIONS } from "../../../src/lib/audio-files";
 import { attachmentMediaPath } from "../../../src/lib/media-route";
 import type { SerializedAttachment, SerializedEntryDetail } from "../../api/types";
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
@@ -23,7 +24,7 @@ export function tileClassOf(kind: string): TileClass {
 
 const KIND_BY_EXTENSION: ReadonlyArray<[string, readonly string[]]> = [
   ["photo", ["jpg", "jpeg", "png", "gif", "heic", "heif", "webp", "bmp", "tiff"]],
-  ["audio", ["mp3", "m4a", "wav", "aac", "aiff", "flac", "ogg"]],
+  ["audio", AUDIO_EXTENSIONS.map((extension) => extension.slice(1))],
   ["video", ["mp4", "mov", "m4v", "avi", "mkv", "webm"]],
 ];
 
@@ -138,6 +139,28 @@ function MissingTile({ label }: { label: string }) {
   );
 }
 
+/** The last part of a stored path, for showing only. */
+function shownFileName(path: string | null): string | null {
+  if (!path) return null;
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || null;
+}
+
+/** A file that is no picture: a file sign and its name (its kind when it has no path), never a missing picture. */
+function PlainFileTile({ attachment }: { attachment: SerializedAttachment }) {
+  const name = shownFileName(attachment.filePath) ?? attachment.kind;
+  return (
+    <div
+      className="flex size-full flex-col items-center justify-center gap-1 rounded-box border border-base-content/20 bg-base-200 p-2 text-xs"
+      data-file-tile=""
+      title={name}
+    >
+      <File className="size-5 shrink-0" aria-hidden={true} />
+      <span className="line-clamp-3 w-full text-center break-all">{name}</span>
+    </div>
+  );
+}
+
 function PictureTile({ attachment, video }: { attachment: SerializedAttachment; video: boolean }) {
   const source = thumbnailSource(attachment.thumbBytes);
   const [loaded, setLoaded] = useState(false);
@@ -196,7 +219,7 @@ function AttachmentTile({ attachment, onRemove }: { attachment: SerializedAttach
   } else if (kind === "picture" || kind === "video") {
     content = <PictureTile attachment={attachment} video={kind === "video"} />;
   } else {
-    content = <MissingTile label={attachment.kind} />;
+    content = <PlainFileTile attachment={attachment} />;
   }
   return (
     <li className="relative size-24 shrink-0" data-attachment-kind={kind}>

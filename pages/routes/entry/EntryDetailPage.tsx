@@ -18,6 +18,7 @@ import { TagsSection, useEntryTags } from "./TagsSection";
 import { useEntryCopy } from "./use-entry";
 import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export interface EntryDetailPageProps {
   /** The memory id, or null when the address names none. */
@@ -155,54 +156,56 @@ function DeleteConfirmation({
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, true);
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      <button
-        type="button"
-        className="absolute inset-0 cursor-default bg-black/40"
-        aria-label="Close"
-        disabled={deleting}
-        onClick={onClose}
-      />
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="entry-delete-title"
-        className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
-      >
-        <h2 id="entry-delete-title" className="text-lg font-semibold">
-          Delete this memory
-        </h2>
-        <p className="text-sm">
-          This removes the memory and everything attached to it: its tags, connections, and score. This cannot be
-          undone.
-        </p>
-        {error ? (
-          <EntryInlineAlert
-            action={
-              <button type="button" className="btn btn-sm" onClick={onDelete}>
-                Try again
-              </button>
-            }
-          >
-            {error}
-          </EntryInlineAlert>
-        ) : null}
-        <div className="flex justify-end gap-2">
-          <button type="button" className="btn btn-ghost" disabled={deleting} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-error" disabled={deleting} onClick={onDelete}>
-            {deleting ? (
-              <Loader2 className="size-4 animate-spin" aria-hidden={true} />
-            ) : (
-              <Trash2 className="size-4" aria-hidden={true} />
-            )}
-            Delete
-          </button>
+    <ModalLayer>
+      <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
+        <button
+          type="button"
+          className="absolute inset-0 cursor-default bg-black/40"
+          aria-label="Close"
+          disabled={deleting}
+          onClick={onClose}
+        />
+        <div
+          ref={box}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="entry-delete-title"
+          className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <h2 id="entry-delete-title" className="text-lg font-semibold">
+            Delete this memory
+          </h2>
+          <p className="text-sm">
+            This removes the memory and everything attached to it: its tags, connections, and score. This cannot be
+            undone.
+          </p>
+          {error ? (
+            <EntryInlineAlert
+              action={
+                <button type="button" className="btn btn-sm" onClick={onDelete}>
+                  Try again
+                </button>
+              }
+            >
+              {error}
+            </EntryInlineAlert>
+          ) : null}
+          <div className="flex justify-end gap-2">
+            <button type="button" className="btn btn-ghost" disabled={deleting} onClick={onClose}>
+              Cancel
+            </button>
+            <button type="button" className="btn btn-error" disabled={deleting} onClick={onDelete}>
+              {deleting ? (
+                <Loader2 className="size-4 animate-spin" aria-hidden={true} />
+              ) : (
+                <Trash2 className="size-4" aria-hidden={true} />
+              )}
+              Delete
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

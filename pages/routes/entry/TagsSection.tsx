@@ -120,6 +120,20 @@ function TagPicker({ labels, tags }: { labels: readonly string[]; tags: EntryTag
   const query = text.trim().toLowerCase();
   const rows = tags.tags.filter((tag) => tag.label.toLowerCase().includes(query));
   const offerCreate = query !== "" && !tags.tags.some((tag) => tag.label.toLowerCase() === query);
+  const create = () => {
+    const typed = text;
+    setText("");
+    void tags.createAndAttach(typed);
+  };
+  // Enter adds what the row below offers: a new tag, or the existing one the text names exactly.
+  const addTyped = () => {
+    if (offerCreate) return create();
+    const named = tags.tags.find((tag) => tag.label.toLowerCase() === query);
+    if (named && !labels.includes(named.label)) {
+      setText("");
+      void tags.attach(named);
+    }
+  };
 
   return (
     <div className="flex flex-col gap-2 rounded-box border border-base-300 p-3" data-tag-picker="">
@@ -131,6 +145,11 @@ function TagPicker({ labels, tags }: { labels: readonly string[]; tags: EntryTag
         placeholder="Find or create a tag"
         value={text}
         onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          addTyped();
+        }}
       />
       {query === "" && tags.tags.length === 0 ? (
         <p className="text-sm opacity-70">No tags yet. Type to create one.</p>
@@ -154,15 +173,7 @@ function TagPicker({ labels, tags }: { labels: readonly string[]; tags: EntryTag
         })}
         {offerCreate ? (
           <li>
-            <button
-              type="button"
-              className="btn btn-ghost btn-sm w-full justify-start font-normal"
-              onClick={() => {
-                const typed = text;
-                setText("");
-                void tags.createAndAttach(typed);
-              }}
-            >
+            <button type="button" className="btn btn-ghost btn-sm w-full justify-start font-normal" onClick={create}>
               <Plus className="size-4" aria-hidden={true} />
               <span className="truncate">{`Create and attach “${text.trim()}”`}</span>
             </button>

@@ -87,6 +87,27 @@ describe("attachment tiles", () => {
     expect(addresses.some((src) => src?.includes("/etc/hosts") || src?.includes("example.invalid"))).toBe(false);
   });
 
+  it("draws a plain file as its file name with a file sign, never the missing-picture tile", async () => {
+    open(
+      entryFake(
+        detail({
+          attachments: [
+            attachment({ id: 1, kind: "file", filePath: "/home/me/Documents/Lease agreement 2024.pdf" }),
+            attachment({ id: 2, kind: "file", filePath: "C:\\Users\\me\\budget.xlsx" }),
+          ],
+        }),
+      ),
+    );
+    await flush();
+    const [pdf, sheet] = tiles();
+    expect(pdf.textContent).toBe("Lease agreement 2024.pdf");
+    expect(sheet.textContent).toBe("budget.xlsx");
+    for (const tile of [pdf, sheet]) {
+      expect(tile.querySelector("[data-file-tile] svg")).not.toBeNull();
+      expect(tile.querySelector("[data-missing-tile]")).toBeNull();
+    }
+  });
+
   it("shows the missing tile when a thumbnail fails to draw", async () => {
     open(entryFake(detail({ attachments: [attachment({ thumbBytes: "/9j/AAAA" })] })));
     await flush();

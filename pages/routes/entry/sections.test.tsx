@@ -73,6 +73,27 @@ describe("tags", () => {
     expect(within(field.closest("[data-tag-picker]") as HTMLElement).getAllByRole("button")).toHaveLength(2);
   });
 
+  it.each([
+    ["a new label is created and attached", " Harbour ", [[{ label: "Harbour" }]], [[{ entryId: 7, tagId: 5 }]]],
+    ["an existing label, any case, is attached as it is", "WORLD", [], [[{ entryId: 7, tagId: 2 }]]],
+    ["a label the memory already carries adds nothing", "work", [], []],
+    ["an empty field adds nothing", "   ", [], []],
+  ])("Enter in the tag field adds like the button beside it: %s", async (_case, typed, creates, assigns) => {
+    const fake = entryFake(detail({ tags: ["work"] }))
+      .answer("memory.tag.list", TAGS)
+      .answer("memory.tag.create", { id: 5, label: "Harbour" })
+      .answer("memory.tag.assign", undefined);
+    open(fake);
+    await flush();
+    fireEvent.click(button("Add tag"));
+    const field = screen.getByRole("textbox", { name: "Find or create a tag" });
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await flush();
+    expect(fake.callsTo("memory.tag.create")).toEqual(creates);
+    expect(fake.callsTo("memory.tag.assign")).toEqual(assigns);
+  });
+
   it("refuses to detach a label missing from the loaded tags, without a call", async () => {
     const fake = entryFake(detail({ tags: ["orphan"] })).answer("memory.tag.list", TAGS);
     open(fake);

@@ -5,6 +5,7 @@ import { type ReactNode, useId, useRef } from "react";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import type { DeleteWords } from "./library-words";
 import { DELETE_TAG_WORDS, filedSentence, LIBRARY_WORDS } from "./library-words";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export interface DeleteDialogState<T> {
   target: T | null;
@@ -42,50 +43,52 @@ function DialogFrame({
   useModalFocus(box, true, { onEscape: deleting ? undefined : onClose });
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      <button
-        type="button"
-        className="absolute inset-0 cursor-default bg-black/40 text-transparent"
-        aria-label="Close"
-        disabled={deleting}
-        onClick={onClose}
-      >
-        Close
-      </button>
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
-      >
-        <h2 id={titleId} className="text-lg font-semibold">
-          {title}
-        </h2>
-        {children}
-        {error ? (
-          <div role="alert" className="alert alert-error alert-soft py-2 text-sm">
-            <span>{error}</span>
-            <button type="button" className="btn btn-sm" onClick={onConfirm}>
-              {LIBRARY_WORDS.tryAgain}
+    <ModalLayer>
+      <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
+        <button
+          type="button"
+          className="absolute inset-0 cursor-default bg-black/40 text-transparent"
+          aria-label="Close"
+          disabled={deleting}
+          onClick={onClose}
+        >
+          Close
+        </button>
+        <div
+          ref={box}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <h2 id={titleId} className="text-lg font-semibold">
+            {title}
+          </h2>
+          {children}
+          {error ? (
+            <div role="alert" className="alert alert-error alert-soft py-2 text-sm">
+              <span>{error}</span>
+              <button type="button" className="btn btn-sm" onClick={onConfirm}>
+                {LIBRARY_WORDS.tryAgain}
+              </button>
+            </div>
+          ) : null}
+          <div className="flex justify-end gap-2">
+            <button type="button" className="btn btn-ghost" disabled={deleting} onClick={onClose}>
+              {LIBRARY_WORDS.cancel}
+            </button>
+            <button type="button" className="btn btn-error" disabled={confirmDisabled} onClick={onConfirm}>
+              {deleting ? (
+                <Loader2 className="size-4 animate-spin" aria-hidden={true} />
+              ) : (
+                <Trash2 className="size-4" aria-hidden={true} />
+              )}
+              {confirmLabel}
             </button>
           </div>
-        ) : null}
-        <div className="flex justify-end gap-2">
-          <button type="button" className="btn btn-ghost" disabled={deleting} onClick={onClose}>
-            {LIBRARY_WORDS.cancel}
-          </button>
-          <button type="button" className="btn btn-error" disabled={confirmDisabled} onClick={onConfirm}>
-            {deleting ? (
-              <Loader2 className="size-4 animate-spin" aria-hidden={true} />
-            ) : (
-              <Trash2 className="size-4" aria-hidden={true} />
-            )}
-            {confirmLabel}
-          </button>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

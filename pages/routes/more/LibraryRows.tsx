@@ -142,11 +142,14 @@ export function SpaceRow({
         className="flex min-w-0 flex-1 items-center gap-3 rounded-field px-2 py-1.5 text-left hover:bg-base-200"
         onClick={onSelect}
       >
+        {/* In a narrow column the name keeps whole words over two lines and the count goes under it. */}
         <span className="flex min-w-0 flex-1 flex-col">
-          <span className="truncate text-sm font-medium">{space.name}</span>
-          <span className="text-xs opacity-60">{spaceKindLabel(space.kind)}</span>
+          <span className="line-clamp-2 text-sm font-medium break-words">{space.name}</span>
+          <span className="flex flex-wrap items-center gap-x-2 gap-y-1">
+            <span className="text-xs opacity-60">{spaceKindLabel(space.kind)}</span>
+            <span className="badge badge-ghost badge-sm shrink-0">{topicBadge(space.topicCount)}</span>
+          </span>
         </span>
-        <span className="badge badge-ghost badge-sm shrink-0">{topicBadge(space.topicCount)}</span>
         <ChevronRight className="size-4 shrink-0 opacity-50" aria-hidden={true} />
       </button>
       <RowActions name={space.name} onRename={() => row.rename.start(space.id, space.name)} onDelete={row.onDelete} />

@@ -2,6 +2,7 @@
 import { AlertCircle, CheckCircle2, type LucideIcon } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { LIBRARY_WORDS } from "./library-words";
+import { FRAME_LAYERS, underModalsRef } from "../../lib/modal-layer";
 
 export const TOAST_MS = 3800;
 
@@ -98,7 +99,7 @@ export function useToast(): [string | null, (message: string) => void] {
 export function Toast({ message }: { message: string | null }) {
   if (message === null) return null;
   return (
-    <div className="toast toast-end z-40 mb-20">
+    <div ref={underModalsRef} className={`toast toast-end ${FRAME_LAYERS.toast} mb-20`}>
       <div role="status" className="alert alert-success text-sm shadow-lg">
         <CheckCircle2 className="size-4 shrink-0" aria-hidden={true} />
         <span>{message}</span>

@@ -7,6 +7,7 @@ import { fillPlaceholders } from "../../lib/placeholders";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { formatBackupCounts } from "./backup-job";
 import { DIALOG_WORDS, PLATFORM_NAMES, UNDO_WORDS } from "./backup-words";
+import { ModalLayer } from "../../lib/modal-layer";
 
 interface FrameProps {
   title: string;
@@ -40,37 +41,39 @@ function AlertDialogFrame({
   }, []);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      <button
-        type="button"
-        aria-label={DIALOG_WORDS.cancel}
-        tabIndex={-1}
-        className="absolute inset-0 cursor-default bg-black/50"
-        onClick={onCancel}
-      />
-      <div
-        ref={box}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative z-10 flex w-full max-w-lg flex-col gap-4 rounded-box border border-base-content/15 bg-base-100 p-6 shadow-xl"
-      >
-        <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
-          {icon}
-          {title}
-        </h2>
-        <div className="flex flex-col gap-3 text-sm">{children}</div>
-        <div className="flex flex-wrap justify-end gap-2">
-          <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
-            {cancelLabel}
-          </button>
-          <button type="button" className="btn btn-warning" disabled={confirming} onClick={onConfirm}>
-            {confirming ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
-            {confirmLabel}
-          </button>
+    <ModalLayer>
+      <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
+        <button
+          type="button"
+          aria-label={DIALOG_WORDS.cancel}
+          tabIndex={-1}
+          className="absolute inset-0 cursor-default bg-black/50"
+          onClick={onCancel}
+        />
+        <div
+          ref={box}
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          className="relative z-10 flex w-full max-w-lg flex-col gap-4 rounded-box border border-base-content/15 bg-base-100 p-6 shadow-xl"
+        >
+          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
+            {icon}
+            {title}
+          </h2>
+          <div className="flex flex-col gap-3 text-sm">{children}</div>
+          <div className="flex flex-wrap justify-end gap-2">
+            <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={onCancel}>
+              {cancelLabel}
+            </button>
+            <button type="button" className="btn btn-warning" disabled={confirming} onClick={onConfirm}>
+              {confirming ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+              {confirmLabel}
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

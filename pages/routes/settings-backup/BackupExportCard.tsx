@@ -1,7 +1,7 @@
 // The export card: two passphrase fields, the attachment-files switch, the save dialog and the backup job with its
 // progress and Cancel, then the saved line. The fields are emptied once a job has ended, and are gone with the page.
 import { CheckCircle2, KeyRound } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import type { BackupJobOutcome, BackupJobState } from "../../api/types";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { SECRET_FIELD } from "../../lib/secret-field";
@@ -100,9 +100,21 @@ function PixelsSwitch({ included, ready, saving, error, onChange }: PixelsSwitch
   );
 }
 
-export function BackupExportCard({ pixels }: { pixels: PixelsSwitchProps }) {
+export interface BackupExportCardProps {
+  pixels: PixelsSwitchProps;
+  /** Grows whenever a restore or an undo on this page has finished: the passphrase fields empty then. */
+  forgetKey?: number;
+}
+
+export function BackupExportCard({ pixels, forgetKey = 0 }: BackupExportCardProps) {
   const [passphrase, setPassphrase] = useState("");
   const [confirmation, setConfirmation] = useState("");
+  // A passphrase typed before a restore or undo does not outlive it.
+  useEffect(() => {
+    if (forgetKey === 0) return;
+    setPassphrase("");
+    setConfirmation("");
+  }, [forgetKey]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState<SavedBackup | null>(null);

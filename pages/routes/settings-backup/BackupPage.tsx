@@ -55,6 +55,7 @@ export function BackupSettingsPage() {
   const [ready, setReady] = useState(() => !hasBackupBridge());
   const [saving, setSaving] = useState(false);
   const [pixelsError, setPixelsError] = useState<string | null>(null);
+  const [restoresFinished, setRestoresFinished] = useState(0);
   const alive = useShown();
 
   useEffect(() => {
@@ -119,8 +120,9 @@ export function BackupSettingsPage() {
           error: pixelsError,
           onChange: (value) => void savePixelsPreference(value),
         }}
+        forgetKey={restoresFinished}
       />
-      <BackupRestoreCard />
+      <BackupRestoreCard onFinished={() => setRestoresFinished((count) => count + 1)} />
     </div>
   );
 }

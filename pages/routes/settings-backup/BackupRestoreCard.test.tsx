@@ -398,3 +398,51 @@ describe("undo of the last restore", () => {
     expect((card().getByRole("button", { name: "Undo last restore" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe("export passphrase after a restore or an undo", () => {
+  const exportCard = () => within(screen.getByRole("region", { name: "Export" }));
+  const exportFields = () =>
+    [exportCard().getByLabelText("Backup passphrase"), exportCard().getByLabelText("Confirm passphrase")].map(
+      (field) => field as HTMLInputElement,
+    );
+  const typeShortExportPassphrase = () => {
+    for (const field of exportFields()) fireEvent.change(field, { target: { value: "short words" } });
+    fireEvent.click(exportCard().getByRole("button", { name: "Create encrypted backup" }));
+  };
+
+  it.each([
+    ["a finished restore", { ok: true, kind: "restore", counts: COUNTS } as const],
+    ["a failed restore", { ok: false, kind: "restore", code: "WRONG_PASSPHRASE", message: "wrong" } as const],
+  ])("%s empties both fields; the short-passphrase line stays", async (_case, outcome) => {
+    const fake = await open(restoreFake());
+    typeShortExportPassphrase();
+    expect(exportCard().getByText("Use at least 12 characters.")).toBeTruthy();
+    await choose();
+    await restoreWith("harbour lights 4417");
+    finish(fake, outcome);
+    await flush();
+    expect(exportFields().map((field) => field.value)).toEqual(["", ""]);
+    expect(exportCard().getByText("Use at least 12 characters.")).toBeTruthy();
+  });
+
+  it("a finished undo empties both fields", async () => {
+    const fake = restoreFake()
+      .answer("memory.backup.lastRestoreCopy", { takenAt: "2026-05-04T09:30:00.000Z", capturedSinceRestore: 0 })
+      .answer("memory.backup.undoLastRestore", {
+        restored: { entries: 5, attachments: 0, spaces: 0, topics: 0, tags: 0, links: 0, sealedLetters: 0 },
+        rebuildQueued: true,
+        copyMarkedUsed: true,
+      });
+    await open(fake);
+    typeShortExportPassphrase();
+    fireEvent.click(card().getByRole("button", { name: "Undo last restore" }));
+    fireEvent.click(
+      within(screen.getByRole("alertdialog", { name: "Undo the last restore?" })).getByRole("button", {
+        name: "Undo restore",
+      }),
+    );
+    await flush();
+    expect(card().getByText("Your previous library is back. Highlights and search are rebuilding.")).toBeTruthy();
+    expect(exportFields().map((field) => field.value)).toEqual(["", ""]);
+  });
+});

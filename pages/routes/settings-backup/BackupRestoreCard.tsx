@@ -92,7 +92,12 @@ function ErrorCard({
   );
 }
 
-export function BackupRestoreCard() {
+export interface BackupRestoreCardProps {
+  /** Called once a restore job or an undo has finished, whatever its outcome. */
+  onFinished?: () => void;
+}
+
+export function BackupRestoreCard({ onFinished }: BackupRestoreCardProps = {}) {
   const [file, setFile] = useState<HeldFile | null>(null);
   const [passphrase, setPassphrase] = useState("");
   const [phase, setPhase] = useState<RestorePhase>("idle");
@@ -131,6 +136,7 @@ export function BackupRestoreCard() {
     onOutcome: (outcome) => {
       // Whatever the end, no passphrase stays behind once a restore job has finished.
       setPassphrase("");
+      onFinished?.();
       setSummary(null);
       setReplacing(false);
       setPercent(null);
@@ -408,6 +414,7 @@ export function BackupRestoreCard() {
           setRestoredCount(null);
           setAssistants(null);
         }}
+        onUndoFinished={onFinished}
       />
     </BackupCard>
   );

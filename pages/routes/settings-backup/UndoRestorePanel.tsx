@@ -37,9 +37,11 @@ export interface UndoRestorePanelProps {
   /** A restore is being checked, confirmed or written: the box stays hidden. */
   restoreBusy: boolean;
   onUndoStarted(): void;
+  /** Called once the undo has ended, done or failed. */
+  onUndoFinished?: () => void;
 }
 
-export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: UndoRestorePanelProps) {
+export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted, onUndoFinished }: UndoRestorePanelProps) {
   const [copy, setCopy] = useState<RestoreCopy>(null);
   const [phase, setPhase] = useState<UndoPhase>("idle");
   const [done, setDone] = useState(false);
@@ -92,6 +94,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted }: Und
       setReason(undoFailureReason(failure));
       setPhase("error");
     }
+    onUndoFinished?.();
     await lookUp();
   };
 

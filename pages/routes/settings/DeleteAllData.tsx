@@ -6,6 +6,7 @@ import type { ReplyOf } from "../../api/types";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export type DataResetResult = ReplyOf<"settings.reset">;
 
@@ -73,70 +74,72 @@ function DeleteDialog({ onClose, onDeleted }: { onClose(): void; onDeleted(resul
   };
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      {/* While deleting, the backdrop is inert: the dialog stays until the core has answered. */}
-      <button
-        type="button"
-        className="absolute inset-0 cursor-default bg-black/40"
-        aria-label="Close"
-        disabled={deleting}
-        onClick={close}
-      />
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="delete-all-title"
-        className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
-      >
-        <h2 id="delete-all-title" className="flex items-center gap-2 text-lg font-semibold text-error">
-          <AlertTriangle className="size-5" aria-hidden="true" />
-          Delete all data
-        </h2>
-        <p className="text-sm">{DELETE_WORDS.dialog}</p>
-        <label className="flex flex-col gap-1 text-sm">
-          <span>
-            Type <strong>{CONFIRM_WORD}</strong> to confirm
-          </span>
-          <input
-            ref={field}
-            type="text"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={CONFIRM_WORD}
-            className="input w-full"
-            value={typed}
-            onChange={(event) => setTyped(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") {
-                event.preventDefault();
-                void remove();
-              }
-            }}
-          />
-        </label>
-        {error ? (
-          <p role="alert" className="flex items-center gap-2 text-sm text-error">
-            <XCircle className="size-4 shrink-0" aria-hidden="true" />
-            {error}
-          </p>
-        ) : null}
-        <div className="flex justify-end gap-2">
-          <button type="button" className="btn btn-ghost" disabled={deleting} onClick={close}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="btn btn-error"
-            disabled={!confirmed || deleting}
-            onClick={() => void remove()}
-          >
-            {deleting ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
-            {deleting ? "Deleting..." : "Delete everything"}
-          </button>
+    <ModalLayer>
+      <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
+        {/* While deleting, the backdrop is inert: the dialog stays until the core has answered. */}
+        <button
+          type="button"
+          className="absolute inset-0 cursor-default bg-black/40"
+          aria-label="Close"
+          disabled={deleting}
+          onClick={close}
+        />
+        <div
+          ref={box}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="delete-all-title"
+          className="relative flex w-full max-w-md flex-col gap-4 rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <h2 id="delete-all-title" className="flex items-center gap-2 text-lg font-semibold text-error">
+            <AlertTriangle className="size-5" aria-hidden="true" />
+            Delete all data
+          </h2>
+          <p className="text-sm">{DELETE_WORDS.dialog}</p>
+          <label className="flex flex-col gap-1 text-sm">
+            <span>
+              Type <strong>{CONFIRM_WORD}</strong> to confirm
+            </span>
+            <input
+              ref={field}
+              type="text"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder={CONFIRM_WORD}
+              className="input w-full"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  void remove();
+                }
+              }}
+            />
+          </label>
+          {error ? (
+            <p role="alert" className="flex items-center gap-2 text-sm text-error">
+              <XCircle className="size-4 shrink-0" aria-hidden="true" />
+              {error}
+            </p>
+          ) : null}
+          <div className="flex justify-end gap-2">
+            <button type="button" className="btn btn-ghost" disabled={deleting} onClick={close}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="btn btn-error"
+              disabled={!confirmed || deleting}
+              onClick={() => void remove()}
+            >
+              {deleting ? <span className="loading loading-spinner loading-sm" aria-hidden="true" /> : null}
+              {deleting ? "Deleting..." : "Delete everything"}
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

@@ -131,7 +131,7 @@ describe("WeeklyRecap", () => {
     expect(screen.getByRole("status").textContent).toBe("Looking back over your week.");
     await flush();
     const card = screen.getByRole("button", {
-      name: "Weekly recap. Mar 9 to Mar 16. 2 memories, across 2 days, 1 highlighted, 1 photo.",
+      name: "Your week. Weekly recap. Mar 9 to Mar 16. 2 memories, across 2 days, 1 highlighted, 1 photo.",
     });
     expect(formatRecapRange(NOW - WEEK_MS, NOW)).toBe("Mar 9 to Mar 16");
     fireEvent.keyDown(card, { key: "Enter" });

@@ -11,12 +11,14 @@ import {
   chooseReveal,
   formatRecapRange,
   loadWeekRecap,
+  RECAP_CARD_LABEL,
   recapAccessibleName,
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
 import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 
 export function RecapStatsList({ stats }: { stats: WeekRecapStats }) {
   return (
@@ -39,26 +41,29 @@ export function RecapStatsBlock({ stats }: { stats: WeekRecapStats }) {
 
 export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOpen(): void }) {
   const look = TIER_PRESENTATION.landmark;
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key === "Enter" || event.key === " " || event.key === "Spacebar") {
       event.preventDefault();
       onOpen();
     }
   };
+  // The control is the labelled "Your week" line, so its name starts with what it shows; the whole card still
+  // opens the recap for the pointer.
   return (
     <article
-      role="button"
-      tabIndex={0}
-      aria-label={recapAccessibleName(stats)}
       onClick={onOpen}
-      onKeyDown={onKeyDown}
       data-tier="landmark"
       className={`keepsel-interactive flex cursor-pointer flex-col gap-2 rounded-[2rem] bg-base-100 p-5 ${look.widthClass} ${look.weightClass}`}
     >
-      <p className="flex items-center gap-1.5 text-sm font-semibold text-primary">
-        Your week
+      <button
+        type="button"
+        aria-label={recapAccessibleName(stats)}
+        onKeyDown={onKeyDown}
+        className="flex w-fit items-center gap-1.5 text-sm font-semibold text-primary"
+      >
+        {RECAP_CARD_LABEL}
         <ArrowRight className="size-4" aria-hidden="true" />
-      </p>
+      </button>
       <p className="text-xs opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
       <p className="font-serif text-3xl">{memoryCount(stats.keepselCount)}</p>
       <RecapStatsList stats={stats} />
@@ -119,35 +124,37 @@ export function WeeklyRecapDialog({
   }, []);
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center p-4"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Weekly recap"
-    >
-      <button
-        type="button"
-        aria-label="Close recap"
-        className="absolute inset-0 cursor-default bg-base-300/60"
-        onClick={onClose}
-      />
+    <ModalLayer>
       <div
-        ref={box}
-        className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl"
+        className="fixed inset-0 z-50 flex items-center justify-center p-4"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Weekly recap"
       >
-        <header className="flex items-start justify-between gap-4">
-          <div>
-            <h2 className="text-lg font-semibold">Your week</h2>
-            <p className="text-sm opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
-          </div>
-          <button type="button" aria-label="Close" className="btn btn-ghost btn-sm btn-circle" onClick={onClose}>
-            <X className="size-4" aria-hidden="true" />
-          </button>
-        </header>
-        <RecapStatsBlock stats={stats} />
-        <WeeklyRecapReveal entries={chooseReveal(entries)} spaceNames={spaceNames} />
+        <button
+          type="button"
+          aria-label="Close recap"
+          className="absolute inset-0 cursor-default bg-base-300/60"
+          onClick={onClose}
+        />
+        <div
+          ref={box}
+          className="relative z-10 flex max-h-[90vh] w-full max-w-xl flex-col gap-4 overflow-y-auto rounded-box bg-base-100 p-6 shadow-xl"
+        >
+          <header className="flex items-start justify-between gap-4">
+            <div>
+              <h2 className="text-lg font-semibold">Your week</h2>
+              <p className="text-sm opacity-70">{formatRecapRange(stats.weekStartMs, stats.weekEndMs)}</p>
+            </div>
+            <button type="button" aria-label="Close" className="btn btn-ghost btn-sm btn-circle" onClick={onClose}>
+              <X className="size-4" aria-hidden="true" />
+            </button>
+          </header>
+          <RecapStatsBlock stats={stats} />
+          <WeeklyRecapReveal entries={chooseReveal(entries)} spaceNames={spaceNames} />
+        </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

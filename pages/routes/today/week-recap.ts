@@ -95,11 +95,14 @@ export function recapStatLines(stats: WeekRecapStats): string[] {
   return lines;
 }
 
+/** The card's visible label; its accessible name starts with it. */
+export const RECAP_CARD_LABEL = "Your week";
+
 export function recapAccessibleName(stats: WeekRecapStats): string {
   const summary = [memoryCount(stats.keepselCount), `across ${plural(stats.dayCount, "day", "days")}`];
   if (stats.highlightCount > 0) summary.push(`${stats.highlightCount} highlighted`);
   if (stats.photoCount > 0) summary.push(plural(stats.photoCount, "photo", "photos"));
-  return `Weekly recap. ${formatRecapRange(stats.weekStartMs, stats.weekEndMs)}. ${summary.join(", ")}.`;
+  return `${RECAP_CARD_LABEL}. Weekly recap. ${formatRecapRange(stats.weekStartMs, stats.weekEndMs)}. ${summary.join(", ")}.`;
 }
 
 /** The week's five strongest, a missing score counting 0, ties kept in list order (newer first). */

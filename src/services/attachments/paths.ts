@@ -2,6 +2,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { getDbPath } from "@platform/database";
+import { isAudioExtension } from "../../lib/audio-files";
 
 export const ATTACHMENTS_DIR_NAME = "memory-attachments";
 
@@ -21,16 +22,7 @@ export function getAttachmentsDir(userDataDir: string = dirname(getDbPath())): s
   return attachmentsDirIn(userDataDir);
 }
 
-/** Extensions (compared lower-cased) of files treated as audio. */
-export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([
-  ".mp3",
-  ".m4a",
-  ".wav",
-  ".aac",
-  ".aiff",
-  ".flac",
-  ".ogg",
-]);
+export { AUDIO_EXTENSIONS } from "../../lib/audio-files";
 
 /** The store holds private copies of the person's recordings and videos: only the owner may list or read it. */
 export const ATTACHMENTS_DIR_MODE = 0o700;
@@ -56,5 +48,5 @@ export function isInsideAttachmentsDir(filePath: string, dir: string): boolean {
 }
 
 export function isLikelyAudioFile(filePath: string): boolean {
-  return AUDIO_EXTENSIONS.includes(extname(filePath).toLowerCase());
+  return isAudioExtension(extname(filePath));
 }

@@ -79,7 +79,10 @@ export function AgentKeyRevealDialog({ created, spaces, onClose }: AgentKeyRevea
               <span className="text-sm font-medium">Client configuration</span>
               {copyButton("config")}
             </div>
-            <pre data-secret="config" className="max-h-48 overflow-auto rounded-box bg-base-200 p-3 font-mono text-xs">
+            <pre
+              data-secret="config"
+              className="max-h-48 min-w-0 overflow-auto rounded-box bg-base-200 p-3 font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]"
+            >
               {created.clientConfigSnippet}
             </pre>
           </div>
