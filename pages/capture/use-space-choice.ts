@@ -5,7 +5,7 @@ import type { SpaceView, TopicView } from "../api/types";
 import { useLibraryRefresh } from "../lib/library-version";
 import { DEFAULT_SPACE_KIND } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
-import { api, apiAt, hasApi } from "../api/client";
+import { api, apiAt, hasApi, useShown } from "../api/client";
 import { logError } from "../lib/log";
 
 export type SpacesState =
@@ -50,16 +50,9 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
   const [topics, setTopics] = useState<TopicView[]>([]);
   const [topicId, setTopicId] = useState<number | null>(null);
   const [box, setBox] = useState<AddSpaceBox>(CLOSED_BOX);
-  const alive = useRef(true);
+  const alive = useShown();
   const spacesRead = useRef(0);
   const chosen = useRef<number | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const chooseSpace = useCallback(
     (id: number | null) => {

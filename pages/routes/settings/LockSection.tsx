@@ -12,6 +12,7 @@ import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rul
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 import { logError } from "../../lib/log";
+import { useShown } from "../../api/client";
 
 export const LOCK_NOTE_MS = 2500;
 
@@ -83,15 +84,8 @@ export function LockSection() {
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const note = useTimedMessage<string>();
-  const alive = useRef(true);
+  const alive = useShown();
   const savingNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     void reads;

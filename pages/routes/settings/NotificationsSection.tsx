@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { NotificationPrefs } from "../../api/types";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
-import { api, apiAt, hasApi } from "../../api/client";
+import { api, apiAt, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
@@ -75,16 +75,9 @@ export function NotificationsSection() {
   const [fromText, setFromText] = useState("09:00");
   const [untilText, setUntilText] = useState("21:00");
   const [reloads, setReloads] = useState(0);
-  const alive = useRef(true);
+  const alive = useShown();
   /** The record on screen, for saves that start before React has drawn the last one. */
   const shown = useRef<NotificationPrefs | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const showTimes = (record: NotificationPrefs) => {
     setFromText(formatMinuteOfDay(record.window.startMinute));

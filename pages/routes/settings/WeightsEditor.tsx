@@ -16,7 +16,7 @@ import {
   toPercents,
   type WeightLane,
 } from "./weights";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const JOB_POLL_MS = 1000;
@@ -219,15 +219,8 @@ export function WeightsEditor({ significanceWeightsJson }: { significanceWeights
   const [error, setError] = useState<string | null>(null);
   const [applied, setApplied] = useState<{ jobId: number | null; run: number }>({ jobId: null, run: 0 });
   const { job, pollError } = useFollowedJob(applied.jobId, applied.run);
-  const alive = useRef(true);
+  const alive = useShown();
   const sendingNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const setLane = (lane: WeightLane, value: number) => setPercents((now) => ({ ...now, [lane]: value }));
 
