@@ -9,7 +9,7 @@ import { PinInput } from "../../lock/PinInput";
 import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
 import { logError } from "../../lib/log";
-import { useShown } from "../../api/client";
+import { useShown, useLatest } from "../../api/client";
 
 export const LOCK_STEP_WORDS = Object.freeze({
   statusFailed: "The lock could not be checked.",
@@ -40,28 +40,26 @@ export function LockStep({ onNext }: { onNext(): void }) {
   const [formError, setFormError] = useState<string | null>(null);
   const alive = useShown();
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void reloads;
     const lock = lockApi();
     if (typeof lock?.status !== "function") {
       setStatus(NO_LOCK_STATUS);
       return;
     }
-    let current = true;
     lock.status().then(
       (answer) => {
-        if (current && alive.current) setStatus(answer);
+        if (current()) setStatus(answer);
       },
       (error: unknown) => {
-        if (!current || !alive.current) return;
+        if (!current()) return;
         logError("[onboarding] lock status failed", error);
         setStatusError(LOCK_STEP_WORDS.statusFailed);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [reloads]);
+  }, [reloads, begin]);
 
   const tryAgain = useCallback(() => {
     setStatusError(null);

@@ -20,7 +20,7 @@ import { clearResetStorage } from "./storage-inventory";
 import { markTermsAfterReset } from "../../terms";
 import { useTimedMessage } from "./use-timed-message";
 import { WeightsEditor } from "./WeightsEditor";
-import { apiAt, useShown } from "../../api/client";
+import { apiAt, useShown, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const PILL_SUCCESS_MS = 2000;
@@ -139,29 +139,27 @@ export function SettingsPage() {
 
   useEffect(() => subscribeDocumentTheme(() => setTheme(rootTheme())), []);
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void reloads;
-    let live = true;
     const memory = apiAt("memory");
     const read = memory ? memory.settings.get() : Promise.reject(new Error(SETTINGS_WORDS.noBridge));
     read.then(
       (view) => {
-        if (!live) return;
+        if (!current()) return;
         setSettings(view);
         setLoadError(null);
         setLoading(false);
       },
       (error: unknown) => {
-        if (!live) return;
+        if (!current()) return;
         logError("[settings] load failed", error);
         setLoadError(memory ? SETTINGS_WORDS.loadFailed : SETTINGS_WORDS.noBridge);
         setLoading(false);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [reloads]);
+  }, [reloads, begin]);
 
   const reload = useCallback(() => {
     setLoading(true);
