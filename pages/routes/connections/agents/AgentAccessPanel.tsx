@@ -7,7 +7,7 @@ import { useLibraryRefresh } from "../../../lib/library-version";
 import { PRIVACY_COPY } from "../../../lib/privacy-copy";
 import { KeepselSkeleton } from "../../../card";
 import { TIER_PRESENTATION } from "../../../lib/tiers";
-import { ActionAlert, readRefusable, useLatest } from "../parts";
+import { ActionAlert, readRefusable } from "../parts";
 import { type LoadState, readList } from "../read-list";
 import { AgentActivityLog } from "./AgentActivityLog";
 import {
@@ -22,7 +22,7 @@ import { AgentKeyRevealDialog } from "./AgentKeyRevealDialog";
 import { AgentServerCard } from "./AgentServerCard";
 import type { AgentAuditRow, AgentGrant, CreatedGrant, PendingCapture, ServerStatus, SpaceChoice } from "./agent-words";
 import { PendingCaptureQueue } from "./PendingCaptureQueue";
-import { api, apiAt } from "../../../api/client";
+import { api, apiAt, useLatest } from "../../../api/client";
 import { logError } from "../../../lib/log";
 
 type Reply = { ok: true } | { ok: false; message: string };
