@@ -12,7 +12,7 @@ import { FRAME_LAYERS, ModalRootProvider, useModalRoot } from "../lib/modal-laye
 import { isLockedRefusal } from "../lib/refusal";
 import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
-import { api, hasApi } from "../api/client";
+import { api, hasApi, useLatest } from "../api/client";
 import { logWarning } from "../lib/log";
 
 /**
@@ -22,29 +22,27 @@ import { logWarning } from "../lib/log";
  */
 function useThemeFromSettings(pathname: string): void {
   const [settled, setSettled] = useState(false);
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     if (settled) return;
-    let alive = true;
     if (!hasApi("memory.settings.get")) return;
     const settings = api().memory.settings;
     settings.get().then(
       (view) => {
-        if (!alive) return;
+        if (!current()) return;
         setSettled(true);
         if (!isThemeName(view?.theme)) return;
         applyTheme(view.theme);
         cacheThemePreference(view.theme);
       },
       (error: unknown) => {
-        if (!alive || isLockedRefusal(error)) return;
+        if (!current() || isLockedRefusal(error)) return;
         setSettled(true);
         logWarning("[theme] could not read theme preference", error);
       },
     );
-    return () => {
-      alive = false;
-    };
-  }, [settled, pathname]);
+  }, [settled, pathname, begin]);
 }
 
 function PageArea({ boot, pathname }: { boot: BootCheck; pathname: string }) {

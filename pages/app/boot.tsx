@@ -2,7 +2,7 @@
 // the banner shown while vector search is unavailable on this device.
 import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import { api, hasApi } from "../api/client";
+import { api, hasApi, useLatest } from "../api/client";
 import { logError } from "../lib/log";
 
 export type BootState = "booting" | "error" | "ready";
@@ -18,9 +18,10 @@ export function useBootCheck(): BootCheck {
   const [state, setState] = useState<BootState>("booting");
   const [vectorReady, setVectorReady] = useState<boolean | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const begin = useLatest();
 
   useEffect(() => {
-    let alive = true;
+    const current = begin();
     if (!hasApi("platform.vectorSearchAvailable")) {
       // Without the platform side there is nothing to wait for; search simply runs as it can.
       setVectorReady(true);
@@ -30,20 +31,17 @@ export function useBootCheck(): BootCheck {
     const platform = api().platform;
     platform.vectorSearchAvailable().then(
       (available) => {
-        if (!alive) return;
+        if (!current()) return;
         setVectorReady(available === true);
         setState("ready");
       },
       (error: unknown) => {
-        if (!alive) return;
+        if (!current()) return;
         logError("[boot] the core did not answer", error);
         setState("error");
       },
     );
-    return () => {
-      alive = false;
-    };
-  }, [attempt]);
+  }, [attempt, begin]);
 
   const retry = useCallback(() => {
     setState("booting");

@@ -24,7 +24,7 @@ import { SealCovers } from "./SealCovers";
 import { usePrefersReducedMotion } from "./use-reduced-motion";
 import { useSpaceChoice } from "./use-space-choice";
 import "./capture.css";
-import { api, apiAt, hasApi } from "../api/client";
+import { api, apiAt, hasApi, useShown } from "../api/client";
 import { logError } from "../lib/log";
 
 export type CapturePhase = "editing" | "sealing" | "sealed" | "error";
@@ -70,7 +70,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
   const reducedMotion = usePrefersReducedMotion();
 
   const textRef = useRef<HTMLTextAreaElement>(null);
-  const alive = useRef(true);
+  const alive = useShown();
   const saving = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -82,10 +82,8 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
   });
 
   useEffect(() => {
-    alive.current = true;
     textRef.current?.focus();
     return () => {
-      alive.current = false;
       clearTimeout(resetTimer.current);
       clearTimeout(savedTimer.current);
     };

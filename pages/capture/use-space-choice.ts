@@ -5,7 +5,7 @@ import type { SpaceView, TopicView } from "../api/types";
 import { useLibraryRefresh } from "../lib/library-version";
 import { DEFAULT_SPACE_KIND } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
-import { api, apiAt, hasApi } from "../api/client";
+import { api, apiAt, hasApi, useLatest, useShown } from "../api/client";
 import { logError } from "../lib/log";
 
 export type SpacesState =
@@ -50,16 +50,9 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
   const [topics, setTopics] = useState<TopicView[]>([]);
   const [topicId, setTopicId] = useState<number | null>(null);
   const [box, setBox] = useState<AddSpaceBox>(CLOSED_BOX);
-  const alive = useRef(true);
-  const spacesRead = useRef(0);
+  const alive = useShown();
+  const beginSpacesRead = useLatest();
   const chosen = useRef<number | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const chooseSpace = useCallback(
     (id: number | null) => {
@@ -89,23 +82,22 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
     (showLoading: boolean) => {
       const space = spaceApi();
       if (!enabled || !space) return;
-      const read = ++spacesRead.current;
+      const current = beginSpacesRead();
       if (showLoading) setSpaces({ status: "loading" });
       space.list().then(
         (list) => {
-          if (!alive.current || read !== spacesRead.current) return;
+          if (!current()) return;
           setSpaces({ status: "ready", list });
           // A space deleted meanwhile is no longer offered, so it is no longer chosen either.
           if (chosen.current !== null && !list.some((s) => s.id === chosen.current)) chooseSpace(null);
         },
         (error: unknown) => {
           logError("[capture] failed to load spaces", error);
-          if (alive.current && read === spacesRead.current)
-            setSpaces({ status: "error", message: FORM_WORDS.spacesNotLoaded });
+          if (current()) setSpaces({ status: "error", message: FORM_WORDS.spacesNotLoaded });
         },
       );
     },
-    [enabled, chooseSpace],
+    [enabled, chooseSpace, beginSpacesRead],
   );
 
   useEffect(() => {

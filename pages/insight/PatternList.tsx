@@ -1,6 +1,6 @@
 // The recurring patterns found across the library, one card each, with pin, "Not for me" and quiet days.
 import { ArrowRight, BellOff, Calendar, Check, Folder, PenLine, Sparkles, Tag, TrendingUp } from "lucide-react";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import type { PatternEvidenceItem, PatternItem } from "../api/types";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../lib/confidence";
 import { useLibraryRefresh } from "../lib/library-version";
@@ -17,7 +17,7 @@ import {
 import { QuietDaysDialog } from "./QuietDaysDialog";
 import { QUIET_REASON_PATTERN, quietDaysConfirmText } from "./quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "./SignalChip";
-import { api, apiAt } from "../api/client";
+import { api, apiAt, useShown } from "../api/client";
 import { logError } from "../lib/log";
 
 const SIGNAL_SOURCE_ICONS: Readonly<Record<string, SignalIcon>> = {
@@ -61,15 +61,8 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [quietDialogOpen, setQuietDialogOpen] = useState(false);
-  const alive = useRef(true);
+  const alive = useShown();
   const panelId = useId();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const confidence = confidenceLabel(item.supportCount, item.weekSpan);
   const pinned = pinnedHere || item.pinnedAtMs !== null;
@@ -269,14 +262,7 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
   const [phase, setPhase] = useState<ListPhase>("loading");
   const [items, setItems] = useState<PatternItem[]>([]);
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<number>>(new Set());
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useShown();
 
   const load = useCallback(() => {
     if (!isPatternApiAvailable()) return;

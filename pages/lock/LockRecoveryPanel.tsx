@@ -1,7 +1,8 @@
 // The way out of an unreadable lock setting: remove the lock after a Touch ID check. Without Touch ID it draws
 // nothing.
 import { Fingerprint } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { useShown } from "../api/client";
 import { lockApi } from "./lock-api";
 
 export interface LockRecoveryPanelProps {
@@ -15,10 +16,9 @@ export function LockRecoveryPanel({ onRecovered }: LockRecoveryPanelProps) {
   const [available, setAvailable] = useState(false);
   const [step, setStep] = useState<Step>("offer");
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useShown();
 
   useEffect(() => {
-    alive.current = true;
     const lock = lockApi();
     if (typeof lock?.biometricAvailable === "function") {
       lock.biometricAvailable().then(
@@ -30,10 +30,7 @@ export function LockRecoveryPanel({ onRecovered }: LockRecoveryPanelProps) {
         },
       );
     }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   if (!available) return null;
 

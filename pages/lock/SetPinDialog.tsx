@@ -1,5 +1,5 @@
 // The dialog that sets a first PIN and the idle period. Changing an existing PIN lives in Settings.
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
 import type { LockStatus } from "../api/types";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { IdleLockSelect } from "./IdleLockSelect";
@@ -9,6 +9,7 @@ import { PinInput } from "./PinInput";
 import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
 import { logError } from "../lib/log";
 import { ModalLayer } from "../lib/modal-layer";
+import { useShown } from "../api/client";
 
 export interface SetPinDialogProps {
   onClose(): void;
@@ -21,17 +22,10 @@ export function SetPinDialog({ onClose, onSaved }: SetPinDialogProps) {
   const [idleLockMs, setIdleLockMs] = useState(DEFAULT_IDLE_LOCK_MS);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const alive = useRef(true);
+  const alive = useShown();
   const savingNow = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const save = async () => {
     if (savingNow.current) return;

@@ -7,6 +7,7 @@ import type { LockStatus } from "../api/types";
 import { lockApi } from "./lock-api";
 import { ACTIVITY_PING_GAP_MS, IDLE_CHECK_MS, LOCK_ACTIVITY_EVENTS } from "./lock-constants";
 import { logError } from "../lib/log";
+import { useLatest } from "../api/client";
 
 const LISTENING = { capture: true, passive: true } as const;
 
@@ -42,11 +43,12 @@ export function useIdleLock({ status, idleClock, onLocked, onFailed }: IdleLockO
     };
   }, []);
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     const lock = lockApi();
     if (!lock || !status || status.isLocked || !status.isPinConfigured || status.idleLockMs === null) return;
     const idleLockMs = status.idleLockMs;
-    let current = true;
     let lastPingAt: number | null = null;
     let locking = false;
 
@@ -65,10 +67,10 @@ export function useIdleLock({ status, idleClock, onLocked, onFailed }: IdleLockO
       lock.lockNow().then(
         (next) => {
           // A status read in the meantime set everything up afresh; this answer belongs to the old set-up.
-          if (current) callbacks.current.onLocked(next);
+          if (current()) callbacks.current.onLocked(next);
         },
         (error: unknown) => {
-          if (!current) return;
+          if (!current()) return;
           locking = false;
           callbacks.current.onFailed(error);
         },
@@ -77,9 +79,8 @@ export function useIdleLock({ status, idleClock, onLocked, onFailed }: IdleLockO
 
     for (const name of LOCK_ACTIVITY_EVENTS) window.addEventListener(name, onActivity, LISTENING);
     return () => {
-      current = false;
       clearInterval(check);
       for (const name of LOCK_ACTIVITY_EVENTS) window.removeEventListener(name, onActivity, LISTENING);
     };
-  }, [status, idleClock]);
+  }, [status, idleClock, begin]);
 }

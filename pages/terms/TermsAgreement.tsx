@@ -1,13 +1,13 @@
 // The agreement panel: the heading, the intro, the document's short summary, the legal links and "I Agree".
 import { ShieldCheck } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { termsSummaryItems } from "../lib/terms-blocks";
 import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
 import { LegalLinks } from "./LegalLinks";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TERMS_DOCUMENT_MARKDOWN } from "./terms-document";
 import { TermsInlines } from "./TermsInlines";
-import { apiAt } from "../api/client";
+import { apiAt, useShown } from "../api/client";
 import { logError } from "../lib/log";
 
 export interface TermsAgreementProps {
@@ -31,15 +31,8 @@ async function recordAgreement(): Promise<void> {
 export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useShown();
   const busy = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const agree = async () => {
     if (busy.current) return;

@@ -6,7 +6,7 @@ import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
 import { TermsAcceptedContext } from "./accepted-context";
 import { clearTermsAfterReset, isTermsAfterReset } from "./after-reset";
 import { TermsAgreement } from "./TermsAgreement";
-import { apiAt } from "../api/client";
+import { apiAt, useLatest } from "../api/client";
 import { logError } from "../lib/log";
 
 export type TermsGateState = "checking" | "needed" | "accepted";
@@ -40,12 +40,11 @@ export function TermsGate({ path, children }: TermsGateProps) {
   const [state, setState] = useState<TermsGateState>("checking");
   const [acceptedBefore, setAcceptedBefore] = useState(false);
   const [afterReset] = useState(isTermsAfterReset);
+  const begin = useLatest();
 
   useEffect(() => {
-    let alive = true;
-    let latest = 0;
     const read = () => {
-      const mine = ++latest;
+      const current = begin();
       const legal = apiAt("memory.legal");
       const asked =
         typeof legal?.termsStatus === "function"
@@ -53,14 +52,14 @@ export function TermsGate({ path, children }: TermsGateProps) {
           : Promise.reject(new Error("window.api.memory.legal is unavailable"));
       asked.then(
         (status) => {
-          if (!alive || mine !== latest) return;
+          if (!current()) return;
           setAcceptedBefore(status.accepted !== null && status.accepted !== undefined);
           // Agreed again: whatever the reset changed is behind the person now.
           if (!status.needsAcceptance) clearTermsAfterReset();
           setState(status.needsAcceptance ? "needed" : "accepted");
         },
         (error: unknown) => {
-          if (!alive || mine !== latest) return;
+          if (!current()) return;
           logError("[terms] status could not be read", error);
           setState("needed");
         },
@@ -68,11 +67,8 @@ export function TermsGate({ path, children }: TermsGateProps) {
     };
     read();
     window.addEventListener(TERMS_ACCEPTED_EVENT, read);
-    return () => {
-      alive = false;
-      window.removeEventListener(TERMS_ACCEPTED_EVENT, read);
-    };
-  }, []);
+    return () => window.removeEventListener(TERMS_ACCEPTED_EVENT, read);
+  }, [begin]);
 
   if (state === "accepted" || isOnboardingPath(path)) {
     return <TermsAcceptedContext.Provider value={state === "accepted"}>{children}</TermsAcceptedContext.Provider>;

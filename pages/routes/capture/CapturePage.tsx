@@ -2,11 +2,11 @@
 // and keeps the form write-only unless that read says the app is unlocked. It never closes its window: the core
 // does that after a create made here has succeeded.
 import { Lock, TriangleAlert } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { KeepselIcon } from "../../app/brand";
 import { CaptureForm } from "../../capture/CaptureForm";
 import { LOCK_WORDS, NEW_MEMORY } from "../../lib/wording";
-import { apiAt } from "../../api/client";
+import { apiAt, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type CapturePageState = "loading" | "unlocked" | "locked" | "error";
@@ -21,11 +21,10 @@ export const CAPTURE_PAGE_WORDS = Object.freeze({
 
 export function CapturePage() {
   const [state, setState] = useState<CapturePageState>("loading");
-  const alive = useRef(true);
-  const reads = useRef(0);
+  const begin = useLatest();
 
   const readLock = useCallback(async () => {
-    const read = ++reads.current;
+    const current = begin();
     setState("loading");
     const lock = apiAt("memory.lock");
     if (!lock || typeof lock.status !== "function") {
@@ -34,19 +33,15 @@ export function CapturePage() {
     }
     try {
       const status = await lock.status();
-      if (alive.current && read === reads.current) setState(status.isLocked ? "locked" : "unlocked");
+      if (current()) setState(status.isLocked ? "locked" : "unlocked");
     } catch (error) {
       logError("[capture-window] failed to read lock status", error);
-      if (alive.current && read === reads.current) setState("error");
+      if (current()) setState("error");
     }
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
-    alive.current = true;
     void readLock();
-    return () => {
-      alive.current = false;
-    };
   }, [readLock]);
 
   return (

@@ -22,9 +22,9 @@ import {
 } from "./bridge-cards";
 import { ConnectionGroup } from "./ConnectionGroup";
 import { ContextReaderCard } from "./ContextReaderCard";
-import { ActionAlert, readRefusable, useLatest } from "./parts";
+import { ActionAlert, readRefusable } from "./parts";
 import { type LoadState, readList } from "./read-list";
-import { apiAt } from "../../api/client";
+import { apiAt, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 const NO_BRIDGE = "Connections are managed in the Kestrelvane Durado desktop app.";

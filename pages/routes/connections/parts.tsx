@@ -1,6 +1,6 @@
 // Small pieces both halves of the Connections page draw: a modal, a collapsible receipt log and a spinner.
 import { ChevronDown, ChevronRight, History, TriangleAlert } from "lucide-react";
-import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { eventCount } from "./bridge-cards";
 import { logError } from "../../lib/log";
@@ -113,19 +113,6 @@ export function ActionAlert({ message, children }: { message: string; children: 
       {children}
     </div>
   );
-}
-
-/**
- * A counter per kind of read: each read takes a ticket, and its reply is stored only while no newer read of the
- * same kind has started, so a late answer never lands over a newer one.
- */
-export function useLatest(): () => () => boolean {
-  const counter = useRef(0);
-  return useCallback(() => {
-    counter.current += 1;
-    const mine = counter.current;
-    return () => counter.current === mine;
-  }, []);
 }
 
 type Refusable = { ok: true } | { ok: false; message: string };

@@ -9,7 +9,7 @@ import type { SerializedAttachment, SerializedEntryDetail } from "../../api/type
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
 import { decodeBlurhash } from "../../lib/blurhash";
 import { EntrySection } from "./entry-parts";
-import { api, apiAt, hasApi } from "../../api/client";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type TileClass = "picture" | "video" | "audio" | "plain";
@@ -77,15 +77,16 @@ function base64Bytes(text: string): Uint8Array {
 
 export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
   const [audio, setAudio] = useState<AudioState>({ state: "loading" });
+  const begin = useLatest();
   useEffect(() => {
-    let alive = true;
+    const current = begin();
     let url: string | null = null;
     setAudio({ state: "loading" });
     const read = apiAt("memory.entry.readAttachmentAudio");
     if (typeof read === "function") {
       read({ attachmentId }).then(
         (answer) => {
-          if (!alive) return;
+          if (!current()) return;
           const blob = new Blob([base64Bytes(answer.bytes) as BlobPart], {
             type: answer.mimeType || "application/octet-stream",
           });
@@ -94,15 +95,14 @@ export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
         },
         (failure: unknown) => {
           logError("[entry-detail] failed to read audio bytes", failure);
-          if (alive) setAudio({ state: "error" });
+          if (current()) setAudio({ state: "error" });
         },
       );
     }
     return () => {
-      alive = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [attachmentId]);
+  }, [attachmentId, begin]);
 
   if (audio.state === "loading") {
     return (

@@ -1,7 +1,7 @@
 // "Suggested connections": memories close in meaning to this one, found by the core's vector index, to accept
 // (which links them) or dismiss for good. While indexing is not done it says so instead of an empty list.
 import { Check, ChevronRight, Loader2, Sparkles, X } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { Link, useSearchParams } from "react-router";
 import { KeepselIcon } from "../../app/brand";
 import { mediumDate } from "../../lib/date-forms";
@@ -10,7 +10,7 @@ import { isBusyState } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { truncateText } from "../../lib/text";
 import type { LinkSuggestion } from "./records";
-import { api, apiAt, hasApi } from "../../api/client";
+import { api, apiAt, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export interface ShownSuggestion {
@@ -77,13 +77,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
   const [indexing, setIndexing] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [running, setRunning] = useState<number | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useShown();
 
   const read = useCallback(async () => {
     if (!hasApi("memory") || id === null) throw new Error("unavailable");

@@ -4,7 +4,7 @@ import { Check, Plus, Tag, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SerializedEntryDetail } from "../../api/types";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
-import { api, hasApi } from "../../api/client";
+import { api, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 const byLabel = (a: string, b: string) => a.localeCompare(b);
@@ -30,25 +30,23 @@ export function useEntryTags(
   entryRef.current = entry;
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
+  const begin = useLatest();
 
   useEffect(() => {
+    const current = begin();
     if (token === 0) return;
     if (!hasApi("memory.tag.list")) return;
     const part = api().memory.tag;
-    let alive = true;
     part.list().then(
       (list) => {
-        if (alive) setTags(sortTags(list));
+        if (current()) setTags(sortTags(list));
       },
       (failure: unknown) => {
         logError("[entry] failed to load tags", failure);
-        if (alive) setError("Your tags could not be loaded. You can still create a new one.");
+        if (current()) setError("Your tags could not be loaded. You can still create a new one.");
       },
     );
-    return () => {
-      alive = false;
-    };
-  }, [token]);
+  }, [token, begin]);
 
   const attach = useCallback(
     async (tag: TagView) => {

@@ -38,20 +38,17 @@ async function readText(file: File, format: ImportFormat): Promise<string | null
 /** Whether vector search can run here; null until known. Indexing is promised only when it can. */
 function useVectorSearch(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
+  const alive = useShown();
   useEffect(() => {
     const ask = apiAt("memory.embedding.modelStatus");
     if (typeof ask !== "function") return;
-    let live = true;
     ask().then(
       (answer) => {
-        if (live) setAvailable(answer.vecExtLoaded);
+        if (alive.current) setAvailable(answer.vecExtLoaded);
       },
       () => {},
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [alive]);
   return available;
 }
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { isBusyState } from "../../lib/job-states";
 import { IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
-import { apiAt } from "../../api/client";
+import { apiAt, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export interface ImportProgressPoll {
@@ -15,22 +15,23 @@ export function useImportProgress(restart: number): ImportProgressPoll {
   const [progress, setProgress] = useState<ImportProgress | null>(null);
   const [note, setNote] = useState<string | null>(null);
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void restart;
     const memory = apiAt("memory");
     const read = memory?.import?.progress;
     if (typeof read !== "function" || !memory?.entry) return;
-    let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const tick = async () => {
       try {
         const answer = await read();
-        if (!live) return;
+        if (!current()) return;
         setProgress(answer);
         setNote(null);
         if (!isBusyState(answer.state)) return;
       } catch (failure) {
-        if (!live) return;
+        if (!current()) return;
         logError(IMPORT_WORDS.pollLog, failure);
         setNote(IMPORT_WORDS.pollNote);
       }
@@ -38,10 +39,9 @@ export function useImportProgress(restart: number): ImportProgressPoll {
     };
     void tick();
     return () => {
-      live = false;
       clearTimeout(timer);
     };
-  }, [restart]);
+  }, [restart, begin]);
 
   return { progress, note };
 }

@@ -1,7 +1,7 @@
 // The state of one delete dialog: its target, the count of what is filed there (when it counts), the delete call
 // and its error. A count that arrives after its dialog was closed, or reopened for another target, is dropped.
 import { useCallback, useRef, useState } from "react";
-import { useShown } from "../../api/client";
+import { useLatest, useShown } from "../../api/client";
 import type { CountedDialogState } from "./DeleteDialogs";
 import { COUNT_FAILED } from "./library-words";
 import { logError } from "../../lib/log";
@@ -29,18 +29,16 @@ const closed = { target: null, count: null, countError: null, deleting: false, e
 export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): DeleteDialog<T> {
   const [state, setState] = useState<CountedDialogState<T>>(closed);
   const alive = useShown();
-  const opening = useRef(0);
+  const beginOpening = useLatest();
   const latest = useRef(options);
   latest.current = options;
 
   const open = useCallback(
     (target: T) => {
-      opening.current += 1;
-      const ticket = opening.current;
+      const isCurrent = beginOpening();
       setState({ ...closed, target });
       const { count, countLog } = latest.current;
       if (!count) return;
-      const isCurrent = () => alive.current && opening.current === ticket;
       count(target).then(
         (total) => {
           if (isCurrent()) setState((s) => ({ ...s, count: total }));
@@ -51,13 +49,13 @@ export function useDeleteDialog<T, R>(options: DeleteDialogOptions<T, R>): Delet
         },
       );
     },
-    [alive],
+    [beginOpening],
   );
 
   const close = useCallback(() => {
-    opening.current += 1;
+    beginOpening();
     setState(closed);
-  }, []);
+  }, [beginOpening]);
 
   const confirm = () => {
     const { target, count } = state;

@@ -1,7 +1,7 @@
 // One list of the library page: its items (null while a read with the loading state runs), its error and its
-// reads, numbered so that only the latest read's answer or failure is shown.
-import { useCallback, useRef, useState } from "react";
-import { useShown } from "../../api/client";
+// reads, of which only the latest read's answer or failure is shown.
+import { useCallback, useState } from "react";
+import { useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export interface ListRead<T> {
@@ -17,16 +17,13 @@ export interface ListRead<T> {
 export function useListRead<T>(failure: { log: string; shown: string }): ListRead<T> {
   const [items, setItemsState] = useState<T[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const reads = useRef(0);
-  const alive = useShown();
+  const begin = useLatest();
 
   const load = useCallback(
     async (read: () => Promise<T[]>, silent: boolean, onLoaded?: (items: T[]) => void) => {
-      reads.current += 1;
-      const ticket = reads.current;
+      const isLatest = begin();
       if (!silent) setItemsState(null);
       setError(null);
-      const isLatest = () => alive.current && reads.current === ticket;
       try {
         const answer = await read();
         if (!isLatest()) return;
@@ -37,7 +34,7 @@ export function useListRead<T>(failure: { log: string; shown: string }): ListRea
         if (isLatest()) setError(failure.shown);
       }
     },
-    [alive, failure],
+    [begin, failure],
   );
 
   const setItems = useCallback((update: (items: T[]) => T[]) => {
@@ -45,10 +42,10 @@ export function useListRead<T>(failure: { log: string; shown: string }): ListRea
   }, []);
 
   const clear = useCallback(() => {
-    reads.current += 1;
+    begin();
     setItemsState(null);
     setError(null);
-  }, []);
+  }, [begin]);
 
   return { items, error, setItems, load, clear };
 }

@@ -1,6 +1,6 @@
 // Onboarding's lock step: reads whether a PIN exists and, when none does, offers the form that sets one.
 import { AlertTriangle } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useState } from "react";
 import type { LockStatus } from "../../api/types";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
@@ -9,6 +9,7 @@ import { PinInput } from "../../lock/PinInput";
 import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
 import { logError } from "../../lib/log";
+import { useShown, useLatest } from "../../api/client";
 
 export const LOCK_STEP_WORDS = Object.freeze({
   statusFailed: "The lock could not be checked.",
@@ -37,37 +38,28 @@ export function LockStep({ onNext }: { onNext(): void }) {
   const [idleMs, setIdleMs] = useState(DEFAULT_IDLE_LOCK_MS);
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useShown();
 
+  const begin = useLatest();
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
+    const current = begin();
     void reloads;
     const lock = lockApi();
     if (typeof lock?.status !== "function") {
       setStatus(NO_LOCK_STATUS);
       return;
     }
-    let current = true;
     lock.status().then(
       (answer) => {
-        if (current && alive.current) setStatus(answer);
+        if (current()) setStatus(answer);
       },
       (error: unknown) => {
-        if (!current || !alive.current) return;
+        if (!current()) return;
         logError("[onboarding] lock status failed", error);
         setStatusError(LOCK_STEP_WORDS.statusFailed);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [reloads]);
+  }, [reloads, begin]);
 
   const tryAgain = useCallback(() => {
     setStatusError(null);

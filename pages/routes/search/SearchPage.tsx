@@ -26,7 +26,7 @@ import {
   type SearchScope,
 } from "./search-model";
 import { WhyThisResult } from "./WhyThisResult";
-import { apiAt } from "../../api/client";
+import { apiAt, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const SEARCH_WORDS = Object.freeze({
@@ -166,26 +166,24 @@ function useSpaces(): { spaces: Spaces; error: string | null } {
   const [spaces, setSpaces] = useState<Spaces>(null);
   const [error, setError] = useState<string | null>(null);
   const version = useLibraryVersion();
+  const begin = useLatest();
   useEffect(() => {
-    let current = true;
+    const current = begin();
     const list = apiAt("memory.space.list");
     if (typeof list !== "function") return;
     list().then(
       (answer) => {
-        if (!current) return;
+        if (!current()) return;
         setSpaces(answer.map((space) => ({ id: space.id, name: space.name })));
         setError(null);
       },
       (failure: unknown) => {
-        if (!current) return;
+        if (!current()) return;
         logError("[search] failed to load spaces", failure);
         setError(SEARCH_WORDS.spacesFailed);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [version]);
+  }, [version, begin]);
   return { spaces, error };
 }
 

@@ -61,24 +61,20 @@ export function BackupSettingsPage() {
   useEffect(() => {
     if (!hasBackupBridge() || !hasApi("memory.settings")) return;
     const settings = api().memory.settings;
-    let live = true;
     settings.get().then(
       (view) => {
-        if (!live) return;
+        if (!alive.current) return;
         setPixels(view.photoBackupPixels);
         setReady(true);
       },
       (failure: unknown) => {
         logError(LOG.prefRead, failure);
-        if (!live) return;
+        if (!alive.current) return;
         setPixelsError(PAGE_WORDS.prefReadFailed);
         setReady(true);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [alive]);
 
   const savePixelsPreference = async (value: boolean) => {
     if (!hasBackupBridge() || !hasApi("memory.settings")) return;

@@ -4,7 +4,7 @@ import { AlertTriangle, Trash2, XCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ReplyOf } from "../../api/types";
 import { useModalFocus } from "../../lib/use-modal-focus";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 import { ModalLayer } from "../../lib/modal-layer";
 
@@ -35,17 +35,13 @@ function DeleteDialog({ onClose, onDeleted }: { onClose(): void; onDeleted(resul
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
+  const alive = useShown();
   const deletingNow = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, true);
 
   useEffect(() => {
-    alive.current = true;
     field.current?.focus();
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   const confirmed = typed === CONFIRM_WORD;

@@ -1,11 +1,11 @@
 // "Diagnostics": the newest background jobs of the core's queue with their state, counts and last error, read
 // when the card is built and on request. It has no timer of its own.
 import { Activity, RefreshCw } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { isBusyState } from "../../lib/job-states";
 import type { JobProgress } from "./job-states";
 import { RetryLine, SettingsSection } from "./SettingsSection";
-import { api, hasApi } from "../../api/client";
+import { api, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const DIAGNOSTICS_ROWS = 8;
@@ -75,7 +75,7 @@ export function DiagnosticsSection() {
   const [jobs, setJobs] = useState<JobProgress[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
+  const alive = useShown();
 
   const read = useCallback(() => {
     setLoading(true);
@@ -102,11 +102,7 @@ export function DiagnosticsSection() {
   }, []);
 
   useEffect(() => {
-    alive.current = true;
     read();
-    return () => {
-      alive.current = false;
-    };
   }, [read]);
 
   let body: ReactNode;

@@ -7,7 +7,7 @@ import { acceleratorFromKeyEvent } from "./accelerator";
 import { SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 import { ERROR_CODE } from "../../../src/lib/error-codes";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const HOTKEY_SAVED_MS = 2000;
@@ -31,10 +31,9 @@ export function HotkeySection() {
   const [error, setError] = useState<string | null>(null);
   const saved = useTimedMessage<true>();
   const recorder = useRef<HTMLButtonElement>(null);
-  const alive = useRef(true);
+  const alive = useShown();
 
   useEffect(() => {
-    alive.current = true;
     const config = captureConfig();
     if (config) {
       config
@@ -49,10 +48,7 @@ export function HotkeySection() {
           if (alive.current) setLoading(false);
         });
     }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     if (recording) recorder.current?.focus();

@@ -1,12 +1,12 @@
 // The "Legal" card (whether and when the person agreed to the Terms of Use, and the legal links) and the "About"
 // card (version and a manual update check; the release page opens only through the core).
 import { Info, Scale } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ReplyOf, TermsStatus } from "../../api/types";
 import { Logo } from "../../app/brand";
 import { LegalLinks } from "../../terms/LegalLinks";
 import { SettingsSection } from "./SettingsSection";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 type UpdateCheckResult = ReplyOf<"updater.check">;
@@ -25,9 +25,9 @@ export function termsLine(status: TermsStatus | null | undefined): string {
 
 export function LegalSection() {
   const [status, setStatus] = useState<TermsStatus | null | undefined>(undefined);
+  const alive = useShown();
 
   useEffect(() => {
-    let live = true;
     const legal = apiAt("memory.legal");
     const read =
       typeof legal?.termsStatus === "function"
@@ -35,17 +35,14 @@ export function LegalSection() {
         : Promise.reject(new Error("[settings] The terms status is unavailable outside the app."));
     read.then(
       (answer) => {
-        if (live) setStatus(answer);
+        if (alive.current) setStatus(answer);
       },
       (error: unknown) => {
         logError("[settings] terms status failed", error);
-        if (live) setStatus(null);
+        if (alive.current) setStatus(null);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [alive]);
 
   return (
     <SettingsSection icon={Scale} title="Legal">
@@ -74,10 +71,9 @@ export function AboutSection() {
   const [version, setVersion] = useState<string | null>(null);
   const [check, setCheck] = useState<CheckState>("idle");
   const [offer, setOffer] = useState<Offer | null>(null);
-  const alive = useRef(true);
+  const alive = useShown();
 
   useEffect(() => {
-    alive.current = true;
     const getVersion = apiAt("memory.updater.getAppVersion");
     if (typeof getVersion === "function") {
       getVersion().then(
@@ -87,10 +83,7 @@ export function AboutSection() {
         (error: unknown) => logError("[settings] version read failed", error),
       );
     }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const checkNow = () => {
     setCheck("checking");

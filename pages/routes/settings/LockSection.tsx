@@ -12,6 +12,7 @@ import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rul
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
 import { logError } from "../../lib/log";
+import { useShown, useLatest } from "../../api/client";
 
 export const LOCK_NOTE_MS = 2500;
 
@@ -83,17 +84,12 @@ export function LockSection() {
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const note = useTimedMessage<string>();
-  const alive = useRef(true);
+  const alive = useShown();
   const savingNow = useRef(false);
 
+  const begin = useLatest();
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
+    const current = begin();
     void reads;
     const lock = lockApi();
     if (!lock) {
@@ -101,24 +97,20 @@ export function LockSection() {
       setStatusError(null);
       return;
     }
-    let live = true;
     lock.status().then(
       (next) => {
-        if (!live) return;
+        if (!current()) return;
         setStatus(next);
         setStatusError(null);
         if (next.idleLockMs !== null) setIdleMs(next.idleLockMs);
       },
       (error: unknown) => {
-        if (!live) return;
+        if (!current()) return;
         logError("[settings] lock status failed", error);
         setStatusError(LOCK_SECTION_WORDS.statusFailed);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [reads]);
+  }, [reads, begin]);
 
   const retry = useCallback(() => {
     setStatusError(null);

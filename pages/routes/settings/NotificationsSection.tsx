@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { NotificationPrefs } from "../../api/types";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
-import { api, apiAt, hasApi } from "../../api/client";
+import { api, apiAt, hasApi, useShown, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
@@ -75,16 +75,9 @@ export function NotificationsSection() {
   const [fromText, setFromText] = useState("09:00");
   const [untilText, setUntilText] = useState("21:00");
   const [reloads, setReloads] = useState(0);
-  const alive = useRef(true);
+  const alive = useShown();
   /** The record on screen, for saves that start before React has drawn the last one. */
   const shown = useRef<NotificationPrefs | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const showTimes = (record: NotificationPrefs) => {
     setFromText(formatMinuteOfDay(record.window.startMinute));
@@ -96,28 +89,26 @@ export function NotificationsSection() {
     setPrefs(record);
   };
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void reloads;
     if (!hasApi("memory.settings.getNotificationPrefs")) return;
     const settings = api().memory.settings;
-    let live = true;
     settings.getNotificationPrefs().then(
       (record) => {
-        if (!live) return;
+        if (!current()) return;
         setLoadError(null);
         show(record);
         showTimes(record);
       },
       (error: unknown) => {
-        if (!live) return;
+        if (!current()) return;
         logError("[settings] notification prefs failed", error);
         setLoadError(NOTIFICATION_WORDS.readFailed);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [reloads]);
+  }, [reloads, begin]);
 
   const save = (next: NotificationPrefs) => {
     const before = shown.current;

@@ -1,7 +1,7 @@
 // The route "/settings/": the settings record read once, the simple choices saved the moment they change with the
 // outcome in a status pill, and the frame around the larger sections, which keep their own state and calls.
 import { AlertTriangle, Archive, Check, CloudSun, HardDrive, Palette, ShieldCheck, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Link, useLocation } from "react-router";
 import type { InputOf, SettingsView, ThemeName } from "../../api/types";
 import { applyTheme, cacheThemePreference, DARK_THEME, LIGHT_THEME, subscribeDocumentTheme } from "../../app/theme";
@@ -20,7 +20,7 @@ import { clearResetStorage } from "./storage-inventory";
 import { markTermsAfterReset } from "../../terms";
 import { useTimedMessage } from "./use-timed-message";
 import { WeightsEditor } from "./WeightsEditor";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const PILL_SUCCESS_MS = 2000;
@@ -134,41 +134,32 @@ export function SettingsPage() {
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [resetWarning, setResetWarning] = useState<string | null>(null);
   const pill = useTimedMessage<PillMessage>();
-  const alive = useRef(true);
+  const alive = useShown();
   const { hash } = useLocation();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => subscribeDocumentTheme(() => setTheme(rootTheme())), []);
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void reloads;
-    let live = true;
     const memory = apiAt("memory");
     const read = memory ? memory.settings.get() : Promise.reject(new Error(SETTINGS_WORDS.noBridge));
     read.then(
       (view) => {
-        if (!live) return;
+        if (!current()) return;
         setSettings(view);
         setLoadError(null);
         setLoading(false);
       },
       (error: unknown) => {
-        if (!live) return;
+        if (!current()) return;
         logError("[settings] load failed", error);
         setLoadError(memory ? SETTINGS_WORDS.loadFailed : SETTINGS_WORDS.noBridge);
         setLoading(false);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [reloads]);
+  }, [reloads, begin]);
 
   const reload = useCallback(() => {
     setLoading(true);

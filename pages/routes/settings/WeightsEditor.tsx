@@ -16,7 +16,7 @@ import {
   toPercents,
   type WeightLane,
 } from "./weights";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const JOB_POLL_MS = 1000;
@@ -168,12 +168,13 @@ function useFollowedJob(jobId: number | null, run: number) {
   const [job, setJob] = useState<JobProgress | null>(null);
   const [pollError, setPollError] = useState<string | null>(null);
 
+  const begin = useLatest();
   useEffect(() => {
+    const current = begin();
     void run;
     setJob(null);
     setPollError(null);
     if (jobId === null) return;
-    let live = true;
     let timer: ReturnType<typeof setInterval> | undefined;
     const stop = () => clearInterval(timer);
     const read = () => {
@@ -181,7 +182,7 @@ function useFollowedJob(jobId: number | null, run: number) {
       if (typeof progress !== "function") return;
       progress().then(
         (jobs) => {
-          if (!live) return;
+          if (!current()) return;
           const found = jobs.find((entry) => entry.id === jobId) ?? null;
           setJob(found);
           if (found === null) {
@@ -194,7 +195,7 @@ function useFollowedJob(jobId: number | null, run: number) {
           if (!isBusyState(found.state)) stop();
         },
         (error: unknown) => {
-          if (!live) return;
+          if (!current()) return;
           logError("[settings] job progress read failed", error);
           setPollError(WEIGHTS_WORDS.pollFailed);
         },
@@ -203,10 +204,9 @@ function useFollowedJob(jobId: number | null, run: number) {
     read();
     timer = setInterval(read, JOB_POLL_MS);
     return () => {
-      live = false;
       stop();
     };
-  }, [jobId, run]);
+  }, [jobId, run, begin]);
 
   return { job, pollError };
 }
@@ -219,15 +219,8 @@ export function WeightsEditor({ significanceWeightsJson }: { significanceWeights
   const [error, setError] = useState<string | null>(null);
   const [applied, setApplied] = useState<{ jobId: number | null; run: number }>({ jobId: null, run: 0 });
   const { job, pollError } = useFollowedJob(applied.jobId, applied.run);
-  const alive = useRef(true);
+  const alive = useShown();
   const sendingNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const setLane = (lane: WeightLane, value: number) => setPercents((now) => ({ ...now, [lane]: value }));
 

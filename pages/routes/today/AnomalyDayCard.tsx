@@ -2,14 +2,14 @@
 // ways to let it go (set it aside, or make it a quiet day).
 import { format, parseISO } from "date-fns";
 import { BellOff, Calendar, HeartPulse, PenLine, Sparkles, TrendingUp, X } from "lucide-react";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import type { AnomalyDayItem } from "../../api/types";
 import { QUIET_REASON_ANOMALY_DAY } from "../../insight/quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "../../insight/SignalChip";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../../lib/confidence";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { BRING_BACK } from "../../lib/wording";
-import { api, apiAt } from "../../api/client";
+import { api, apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 type Evidence = AnomalyDayItem["evidence"][number];
@@ -65,15 +65,8 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   const [setAside, setSetAside] = useState(false);
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useShown();
   const panelId = useId();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const load = useCallback((keepShown = false) => {
     const memory = apiAt("memory");

@@ -2,14 +2,14 @@
 // delete one unread, and read the ones that opened today. Opening is the core's work.
 import { format } from "date-fns";
 import { Lock, Trash2 } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import type { OpenedLetter, SealedLetterSummary } from "../../api/types";
 import { Keepsel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
 import { formatLetterDate, isLettersApiAvailable, nextYearDayKey, tomorrowDayKey } from "./letter-dates";
-import { api, hasApi } from "../../api/client";
+import { api, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const LETTER_WORDS = Object.freeze({
@@ -40,14 +40,7 @@ export function LettersSection() {
   const [sealing, setSealing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [confirmDeleteId, setConfirmDeleteId] = useState<number | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useShown();
 
   const load = useCallback(() => {
     if (!isLettersApiAvailable()) return;

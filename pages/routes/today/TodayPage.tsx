@@ -1,6 +1,6 @@
 // Today: what the person should see on opening the app. The page reads space names, the newest memories, the
 // week's strongest memory and the job list itself; every section below reads its own data and hides itself.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { CaptureSheet } from "../../capture";
@@ -14,7 +14,7 @@ import { isBusyJob } from "../../lib/job-states";
 import { itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
 import { WarmingUpMeter } from "./WarmingUpMeter";
 import { WeeklyRecap } from "./WeeklyRecap";
-import { api, hasApi } from "../../api/client";
+import { api, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export const TODAY_WORDS = Object.freeze({
@@ -86,14 +86,7 @@ export function TodayPage() {
   const [jobs, setJobs] = useState<JobProgress[]>([]);
   const [jobsError, setJobsError] = useState<string | null>(null);
   const [captureOpen, setCaptureOpen] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useShown();
 
   const readMain = useCallback(async () => {
     if (!hasApi("memory")) return;

@@ -16,7 +16,7 @@ import {
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
-import { apiAt } from "../../api/client";
+import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 import { ModalLayer } from "../../lib/modal-layer";
 
@@ -107,21 +107,18 @@ export function WeeklyRecapDialog({
   const [spaceNames, setSpaceNames] = useState<ReadonlyMap<number, string>>(new Map());
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, true, { onEscape: onClose });
+  const alive = useShown();
 
   useEffect(() => {
     const list = apiAt("memory.space.list");
     if (typeof list !== "function") return;
-    let alive = true;
     list().then(
       (spaces) => {
-        if (alive) setSpaceNames(new Map(spaces.map((space) => [space.id, space.name])));
+        if (alive.current) setSpaceNames(new Map(spaces.map((space) => [space.id, space.name])));
       },
       (error: unknown) => logError("[recap] space names could not be loaded", error),
     );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [alive]);
 
   return (
     <ModalLayer>

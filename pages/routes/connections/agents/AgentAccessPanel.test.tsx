@@ -173,6 +173,27 @@ describe("connecting a new AI tool", () => {
     expect(within(grantCard("Test Agent")).getByText("Last used: never")).toBeTruthy();
   });
 
+  it("drops the one-time key with its dialog when the keys cannot be read after the create", async () => {
+    const fake = agentFake();
+    const grant = agentGrant(5, { clientName: "Test Agent" });
+    fake.answer("memory.agent.createGrant", { ok: true, grant, token: TOKEN, clientConfigSnippet: SNIPPET });
+    await open(fake);
+    fireEvent.click(button("Connect your AI"));
+    fireEvent.change(screen.getByPlaceholderText("Claude Desktop"), { target: { value: "Test Agent" } });
+    fake.fail("memory.agent.listGrants", "the core did not answer");
+    fireEvent.click(button("Create connection"));
+    await flush();
+    expect(screen.getByRole("heading", { name: "Agent access could not load" })).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fake.answer("memory.agent.listGrants", [grant]);
+    fireEvent.click(button("Try again"));
+    await flush();
+    expect(grantCard("Test Agent")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.body.innerHTML).not.toContain(TOKEN);
+  });
+
   it("says so inside the dialog when the clipboard is not there, and keeps the key on screen", async () => {
     vi.stubGlobal("navigator", { ...navigator, clipboard: undefined });
     const fake = agentFake();
