@@ -45,7 +45,9 @@ describe("accessibility of the built pages", () => {
 
   it("finds nothing serious on Today", async () => {
     resultValue(await app.callApi("memory.legal.acceptTerms"));
-    resultValue(await app.callApi("memory.entry.create", { bodyText: "שלום from the kestrel tower", source: "manual" }));
+    resultValue(
+      await app.callApi("memory.entry.create", { bodyText: "שלום from the kestrel tower", source: "manual" }),
+    );
     await page.goto(`${APP_PAGE_ORIGIN}/today/`);
     await newMemoryButton().waitFor();
     await page.getByRole("navigation", { name: "Main" }).waitFor();

@@ -33,9 +33,10 @@ describe("Ask through the real app", () => {
     // Every memory is indexed before asking (the page's search shows private ones too), so the question is
     // answered by meaning and words both.
     await until(async () => {
-      const result = resultValue<{ mode: string; items: { scoreBreakdown: { semanticScore: number | null } | null }[] }>(
-        await app.callApi("memory.search.query", { query: "river" }),
-      );
+      const result = resultValue<{
+        mode: string;
+        items: { scoreBreakdown: { semanticScore: number | null } | null }[];
+      }>(await app.callApi("memory.search.query", { query: "river" }));
       const everyOneByMeaning = result.items.every((item) => typeof item.scoreBreakdown?.semanticScore === "number");
       return result.mode === "hybrid" && result.items.length === 3 && everyOneByMeaning ? result : null;
     }, "every memory to be indexed");

@@ -65,7 +65,9 @@ describe("attachments through the running app", () => {
     expect(added[0]).toMatchObject({ kind: "photo", filePath: photo, width: 1024, height: 768 });
     expect(added[0].blurhash).toHaveLength(28);
 
-    const detail = resultValue<{ id: number; attachments: Attachment[] }>(await app.callApi("memory.entry.get", { id }));
+    const detail = resultValue<{ id: number; attachments: Attachment[] }>(
+      await app.callApi("memory.entry.get", { id }),
+    );
     const lead = detail.attachments[0];
     expect(typeof lead.thumbBytes).toBe("string");
     const jpeg = Buffer.from(lead.thumbBytes as string, "base64");

@@ -119,7 +119,9 @@ beforeAll(async () => {
   ({ id: entryId } = resultValue<{ id: number }>(
     await app.callApi("memory.entry.create", { bodyText: "Harbour at dusk", source: "manual" }),
   ));
-  resultValue(await app.callApi("memory.entry.addAttachment", { entryId, kind: "photo", filePath: chosen.filePaths[0] }));
+  resultValue(
+    await app.callApi("memory.entry.addAttachment", { entryId, kind: "photo", filePath: chosen.filePaths[0] }),
+  );
   resultValue(await app.callApi("memory.settings.update", { photoBackupPixels: true }));
 });
 

@@ -36,7 +36,9 @@ describe("the search page against the real core", () => {
       bread: "Baked rye bread for the first time",
     };
     for (const [key, bodyText] of Object.entries(bodies)) {
-      ids[key] = resultValue<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" })).id;
+      ids[key] = resultValue<{ id: number }>(
+        await app.callApi("memory.entry.create", { bodyText, source: "manual" }),
+      ).id;
     }
     await page.goto(`${APP_PAGE_ORIGIN}/search/`);
     await page.getByRole("heading", { name: "Find a memory" }).waitFor();

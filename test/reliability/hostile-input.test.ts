@@ -186,7 +186,9 @@ beforeAll(async () => {
   // The endpoint switch is among the requests: a port of the system's choosing, should it be turned on.
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers, KV_AUTOMATION_AGENT_PORT: "0" } });
   for (const bodyText of ["Kept through it all", "Second memory, with ünïcode ✨"]) {
-    const { id } = resultValue<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
+    const { id } = resultValue<{ id: number }>(
+      await app.callApi("memory.entry.create", { bodyText, source: "manual" }),
+    );
     kept.push({ id, bodyText });
   }
 });

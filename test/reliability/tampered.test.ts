@@ -163,7 +163,9 @@ describe("a tampered v3 archive", () => {
     // The running process counts the open answers it took, so this one goes after as many as it used.
     answer([...Array.from({ length: opensTaken }, () => [path]), [path]]);
     opensTaken += 1;
-    const chosen = resultValue<{ token: string | null; format: string }>(await app.callApi("memory.backup.chooseSource"));
+    const chosen = resultValue<{ token: string | null; format: string }>(
+      await app.callApi("memory.backup.chooseSource"),
+    );
     let failure: { code?: string; message?: string };
     if (chosen.token === null) {
       failure = { code: `FORMAT_${chosen.format.toUpperCase()}`, message: "not offered as a backup" };

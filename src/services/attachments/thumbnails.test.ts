@@ -54,7 +54,7 @@ function referenceBlurhash(rgb: (x: number, y: number) => [number, number, numbe
     return ((n + 0.055) / 1.055) ** 2.4;
   };
   const toByte = (v: number) => {
-    const c = v < 0 ? 0 : v > 1 ? 1 : v;
+    const c = v < 0 ? 0 : Math.min(v, 1);
     if (c <= 0.0031308) return Math.round(c * 12.92 * 255);
     return Math.round((1.055 * c ** (1 / 2.4) - 0.055) * 255);
   };
