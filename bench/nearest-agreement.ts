@@ -82,7 +82,7 @@ function run(label: string, make: (count: number, seed: number) => Float32Array[
   const vectors = all.slice(0, SIZE);
   const queries = all.slice(SIZE);
   const codes = new SignCodes(SignCodes.centreOf(vectors.slice(0, 4096)));
-  vectors.forEach((v, id) => codes.put(id, v));
+  for (const [id, v] of vectors.entries()) codes.put(id, v);
   let agreeing = 0;
   const exactTimes: number[] = [];
   const codeTimes: number[] = [];

@@ -345,13 +345,14 @@ function judge(rows: Map<string, Row>): void {
   const progress = rows.get("progress");
   if (progress) {
     progress.goal = "p95 < 10";
-    progress.met =
-      (progress.page ?? progress.service)?.p95 !== undefined && (progress.page ?? progress.service)!.p95 < 10;
+    const p95 = (progress.page ?? progress.service)?.p95;
+    progress.met = p95 !== undefined && p95 < 10;
   }
   const create = rows.get("create");
   if (create) {
     create.goal = "p50 < 10";
-    create.met = (create.page ?? create.service)!.p50 < 10;
+    const p50 = (create.page ?? create.service)?.p50;
+    create.met = p50 !== undefined && p50 < 10;
   }
 }
 

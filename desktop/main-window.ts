@@ -179,13 +179,13 @@ export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 900, height: 600 });
 export function firstWindowBounds(workArea: Bounds | null): Bounds | null {
   if (!workArea) return null;
   if (workArea.width >= MAIN_WINDOW_SIZE.width && workArea.height >= MAIN_WINDOW_SIZE.height) return null;
-  const fit = (preferred: number, least: number, available: number) =>
+  const fitted = (preferred: number, least: number, available: number) =>
     Math.max(least, Math.min(preferred, Math.floor(available)));
   return {
     x: workArea.x,
     y: workArea.y,
-    width: fit(MAIN_WINDOW_SIZE.width, MAIN_WINDOW_MIN_SIZE.width, workArea.width),
-    height: fit(MAIN_WINDOW_SIZE.height, MAIN_WINDOW_MIN_SIZE.height, workArea.height),
+    width: fitted(MAIN_WINDOW_SIZE.width, MAIN_WINDOW_MIN_SIZE.width, workArea.width),
+    height: fitted(MAIN_WINDOW_SIZE.height, MAIN_WINDOW_MIN_SIZE.height, workArea.height),
   };
 }
 

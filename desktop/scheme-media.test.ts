@@ -90,7 +90,7 @@ describe("the page scheme's media route", () => {
     const first = await get("/media/attachment/42");
     expect(first?.status).toBe(206);
     expect(first?.headers["Content-Range"]).toBe(`bytes 0-${MEDIA_SLICE_BYTES - 1}/${size}`);
-    expect((first?.body as Uint8Array).length).toBe(MEDIA_SLICE_BYTES);
+    expect((first?.body as Uint8Array | undefined)?.length).toBe(MEDIA_SLICE_BYTES);
 
     const next = await get("/media/attachment/42", { range: `bytes=${MEDIA_SLICE_BYTES}-` });
     expect(next?.headers["Content-Range"]).toBe(`bytes ${MEDIA_SLICE_BYTES}-${2 * MEDIA_SLICE_BYTES - 1}/${size}`);

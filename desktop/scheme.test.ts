@@ -103,19 +103,21 @@ describe("answering a request", () => {
   });
 
   it("registers the handler under the app scheme", async () => {
-    let scheme = "";
-    let handler: ((r: { url: string; method: string }) => unknown) | null = null;
+    const installed: { scheme?: string; handler?: (r: { url: string; method: string }) => unknown } = {};
     registerAppProtocol(
       {
         handle: (s, h) => {
-          scheme = s;
-          handler = h;
+          installed.scheme = s;
+          installed.handler = h;
         },
       },
       dist,
     );
-    expect(scheme).toBe("app");
-    const res = (await handler!({ url: "app://vididavorerevaded/entry/9", method: "GET" })) as { body: Uint8Array };
+    expect(installed.scheme).toBe("app");
+    if (!installed.handler) throw new Error("no scheme handler was installed");
+    const res = (await installed.handler({ url: "app://vididavorerevaded/entry/9", method: "GET" })) as {
+      body: Uint8Array;
+    };
     expect(Buffer.from(res.body).toString()).toBe("entry page");
   });
 });
@@ -152,9 +154,13 @@ describe("content-security header", () => {
   });
 
   it("is installed as a response-header hook", () => {
-    let hook: ((d: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
-    installContentSecurityHeader({ onResponseHeaders: (h) => (hook = h) });
-    expect(hook!({ url: "app://vididavorerevaded/", headers: { A: "1" } })).toEqual({
+    const installed: { hook?: (d: { url: string; headers: Record<string, string> }) => Record<string, string> } = {};
+    installContentSecurityHeader({
+      onResponseHeaders: (h) => {
+        installed.hook = h;
+      },
+    });
+    expect(installed.hook?.({ url: "app://vididavorerevaded/", headers: { A: "1" } })).toEqual({
       A: "1",
       "Content-Security-Policy": CONTENT_SECURITY_POLICY,
     });

@@ -112,7 +112,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const userDataDir = () => shell.app.getPath("userData");
   // One clock for the whole core; an unattended run's tests may move it (see ./clock).
   const now = createCoreClock({ env: process.env, unattended: mode.unattended, userDataDir });
-  appLock.useClock(now);
+  appLock.setClock(now);
   const modelServer = createModelServer(shell);
   const agentEndpoint = createAgentEndpoint({
     getDb: getDatabase,

@@ -6,6 +6,12 @@ import { craftArchive, begin, end } from "../../packages/platform/backup/v3/arch
 import { describeSource, UNREADABLE_MESSAGE } from "./describe-source";
 import { FileTokens, TOKEN_GONE_MESSAGE, TOKEN_LIFETIME_MS } from "./file-tokens";
 
+/** Writes `text` to `file` and answers its path. */
+function written(file: string, text: string): string {
+  writeFileSync(file, text);
+  return file;
+}
+
 let dir: string;
 let clock: number;
 let tokens: FileTokens;
@@ -42,16 +48,8 @@ describe("judging a chosen file", () => {
       { format: "unknown", token: null, sizeBytes: 0, message: UNREADABLE_MESSAGE },
     ],
     ["a folder", () => dir, { format: "unknown", token: null, message: UNREADABLE_MESSAGE }],
-    [
-      "an empty file",
-      () => (writeFileSync(join(dir, "e.json"), ""), join(dir, "e.json")),
-      { format: "unknown", token: null },
-    ],
-    [
-      "JSON of neither envelope",
-      () => (writeFileSync(join(dir, "x.json"), '{"a":1}'), join(dir, "x.json")),
-      { format: "unknown", token: null },
-    ],
+    ["an empty file", () => written(join(dir, "e.json"), ""), { format: "unknown", token: null }],
+    ["JSON of neither envelope", () => written(join(dir, "x.json"), '{"a":1}'), { format: "unknown", token: null }],
   ])("%s is unknown and gets no token", (_what, make, expected) => {
     return describeSource(make(), tokens).then((description) => {
       expect(description).toMatchObject(expected);

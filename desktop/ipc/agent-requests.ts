@@ -4,7 +4,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
 import type { AgentRefusal } from "../../src/lib/refusal";
-import { AGENT_REQUEST_INPUTS } from "../../src/lib/validation/agent";
+import type { AGENT_REQUEST_INPUTS } from "../../src/lib/validation/agent";
 import {
   type AgentAuditRowView,
   approvePending,

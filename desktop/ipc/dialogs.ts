@@ -116,7 +116,7 @@ export class ChosenPaths {
       chosen = new Map();
       this.byWindow.set(windowId, chosen);
     }
-    paths.forEach((p, i) => chosen.set(p, realPaths?.[i] ?? resolve(p)));
+    for (const [i, p] of paths.entries()) chosen.set(p, realPaths?.[i] ?? resolve(p));
   }
 
   /** True when this window received exactly this path from the core's open dialog. */

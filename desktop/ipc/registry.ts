@@ -109,7 +109,10 @@ export class RequestRegistry {
         throw plainFailure(name, input, error);
       }
     };
-    if (policy.guards === "none") return this.register(row.channel, answer);
+    if (policy.guards === "none") {
+      this.register(row.channel, answer);
+      return;
+    }
     const gated = this.gate().guard(row.channel, answer) as ChannelHandler;
     this.register(row.channel, policy.lock === "exempt" ? gated : withLockCheck(this.deps.lock, gated));
   }

@@ -92,7 +92,7 @@ export class Authenticator {
       .selectAll()
       .where("id", "=", grantId)
       .executeTakeFirst();
-    if (!row || !row.isActive || (row.expiresAtMs !== null && Number(row.expiresAtMs) < now)) {
+    if (!row?.isActive || (row.expiresAtMs !== null && Number(row.expiresAtMs) < now)) {
       this.forgetGrant(grantId);
       return { kind: "refused" };
     }

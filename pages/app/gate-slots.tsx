@@ -23,7 +23,7 @@ export function TermsGateSlot({ path, children }: { path: string; children: Reac
 /** Draws its content only while the terms gate reports the terms accepted; outside any terms gate, always. */
 export function TermsAcceptedOnly({ children }: { children: ReactNode }) {
   const accepted = useContext(TermsAcceptedContext);
-  return accepted === false ? null : <>{children}</>;
+  return accepted === false ? null : children;
 }
 
 /** The floating capture button, the one thing placed in the bottom dock; the frame passes it nothing. */

@@ -28,7 +28,7 @@ function Tooltip({ show, tip, children }: { show: boolean; tip: string; children
       {children}
     </div>
   ) : (
-    <>{children}</>
+    children
   );
 }
 

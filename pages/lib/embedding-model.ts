@@ -13,8 +13,7 @@ export type EmbeddingModelState = ModelDownloadState<EmbeddingModelStatus>;
 /** Installed, with a total above 0 and fewer memories indexed than that. */
 export function isIndexing(status: EmbeddingModelStatus | null): boolean {
   return (
-    status !== null &&
-    status.modelInstalled &&
+    status?.modelInstalled === true &&
     typeof status.totalCount === "number" &&
     status.totalCount > 0 &&
     status.indexedCount < status.totalCount

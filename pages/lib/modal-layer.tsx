@@ -73,5 +73,5 @@ export function ModalLayer({ children }: { children: ReactNode }) {
     setOpenModals(openModals + 1);
     return () => setOpenModals(Math.max(0, openModals - 1));
   }, []);
-  return root ? createPortal(children, root) : <>{children}</>;
+  return root ? createPortal(children, root) : children;
 }

@@ -25,7 +25,7 @@ async function recordAgreement(): Promise<void> {
   const legal = apiAt("memory.legal");
   if (typeof legal?.acceptTerms !== "function") throw new Error("window.api.memory.legal is unavailable");
   const status = await legal.acceptTerms();
-  if (!status || status.needsAcceptance !== false) throw new Error("the agreement did not read back as stored");
+  if (status?.needsAcceptance !== false) throw new Error("the agreement did not read back as stored");
 }
 
 export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps) {

@@ -10,7 +10,7 @@ const PIN = "4826";
 let app: RunningApp;
 let page: Page;
 
-function valueOf<T>(result: ApiResult<T>): T {
+function resultValue<T>(result: ApiResult<T>): T {
   if (!result.ok) throw new Error(`[e2e] ${result.message}`);
   return result.value;
 }
@@ -44,8 +44,10 @@ describe("accessibility of the built pages", () => {
   });
 
   it("finds nothing serious on Today", async () => {
-    valueOf(await app.callApi("memory.legal.acceptTerms"));
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "שלום from the kestrel tower", source: "manual" }));
+    resultValue(await app.callApi("memory.legal.acceptTerms"));
+    resultValue(
+      await app.callApi("memory.entry.create", { bodyText: "שלום from the kestrel tower", source: "manual" }),
+    );
     await page.goto(`${APP_PAGE_ORIGIN}/today/`);
     await newMemoryButton().waitFor();
     await page.getByRole("navigation", { name: "Main" }).waitFor();
@@ -100,8 +102,8 @@ describe("accessibility of the built pages", () => {
   });
 
   it("finds nothing serious on the lock screen, with and without its error line", async () => {
-    valueOf(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
-    valueOf(await app.callApi("memory.lock.lockNow"));
+    resultValue(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
+    resultValue(await app.callApi("memory.lock.lockNow"));
     await page.goto(`${APP_PAGE_ORIGIN}/today/`);
     await page.getByRole("heading", { name: "Locked" }).waitFor();
     await expectAccessible(page, "lock screen");

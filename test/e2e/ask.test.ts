@@ -2,7 +2,7 @@
 // the model never sees a private memory, and a missing server or answer model is said in the core's own words.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, valueOf } from "../support/app-calls";
+import { until, resultValue } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const MARCH_5 = new Date(2024, 2, 5, 12).getTime();
@@ -23,7 +23,7 @@ describe("Ask through the real app", () => {
 
   it("answers with grounded sentences from indexed memories and never shows the model a private one", async () => {
     const create = async (bodyText: string, occurredAtMs: number, isPrivate = false) =>
-      valueOf<{ id: number }>(
+      resultValue<{ id: number }>(
         await app.callApi("memory.entry.create", { bodyText, occurredAtMs, source: "manual", isPrivate }),
       ).id;
     const run = await create("Ran 5 km along the river before breakfast", MARCH_5);
@@ -33,9 +33,10 @@ describe("Ask through the real app", () => {
     // Every memory is indexed before asking (the page's search shows private ones too), so the question is
     // answered by meaning and words both.
     await until(async () => {
-      const result = valueOf<{ mode: string; items: { scoreBreakdown: { semanticScore: number | null } | null }[] }>(
-        await app.callApi("memory.search.query", { query: "river" }),
-      );
+      const result = resultValue<{
+        mode: string;
+        items: { scoreBreakdown: { semanticScore: number | null } | null }[];
+      }>(await app.callApi("memory.search.query", { query: "river" }));
       const everyOneByMeaning = result.items.every((item) => typeof item.scoreBreakdown?.semanticScore === "number");
       return result.mode === "hybrid" && result.items.length === 3 && everyOneByMeaning ? result : null;
     }, "every memory to be indexed");
@@ -58,7 +59,7 @@ describe("Ask through the real app", () => {
         },
       )}`;
     };
-    const answer = valueOf<{
+    const answer = resultValue<{
       kind: string;
       sentences: { text: string; sources: { id: number; dateLabel: string; firstWords: string }[] }[];
     }>(await app.callApi("memory.ask.question", { question: "  When did I go to the river?  " }));

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { valueOf } from "../support/app-calls";
+import { resultValue } from "../support/app-calls";
 
 const NOT_CHOSEN = "[entries] An attachment's file must be one chosen in this window's file dialog.";
 
@@ -47,7 +47,7 @@ describe("attachments through the running app", () => {
   });
 
   it("stores a dialog-chosen JPEG with its thumbnail and reads back a detail led by it", async () => {
-    const chosen = valueOf<{ canceled: boolean; filePaths: string[] }>(
+    const chosen = resultValue<{ canceled: boolean; filePaths: string[] }>(
       await app.callApi("platform.dialog.openFile", {
         properties: ["openFile"],
         filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png"] }],
@@ -55,17 +55,19 @@ describe("attachments through the running app", () => {
     );
     expect(chosen).toEqual({ canceled: false, filePaths: [photo] });
 
-    const { id } = valueOf<{ id: number }>(
+    const { id } = resultValue<{ id: number }>(
       await app.callApi("memory.entry.create", { bodyText: "Harbour at dusk", source: "manual" }),
     );
-    const added = valueOf<Attachment[]>(
+    const added = resultValue<Attachment[]>(
       await app.callApi("memory.entry.addAttachment", { entryId: id, kind: "photo", filePath: chosen.filePaths[0] }),
     );
     expect(added).toHaveLength(1);
     expect(added[0]).toMatchObject({ kind: "photo", filePath: photo, width: 1024, height: 768 });
     expect(added[0].blurhash).toHaveLength(28);
 
-    const detail = valueOf<{ id: number; attachments: Attachment[] }>(await app.callApi("memory.entry.get", { id }));
+    const detail = resultValue<{ id: number; attachments: Attachment[] }>(
+      await app.callApi("memory.entry.get", { id }),
+    );
     const lead = detail.attachments[0];
     expect(typeof lead.thumbBytes).toBe("string");
     const jpeg = Buffer.from(lead.thumbBytes as string, "base64");
@@ -77,14 +79,14 @@ describe("attachments through the running app", () => {
       height: 768,
     });
 
-    const page = valueOf<{ items: { id: number; leadThumb: string | null }[] }>(
+    const page = resultValue<{ items: { id: number; leadThumb: string | null }[] }>(
       await app.callApi("memory.entry.list", {}),
     );
     expect(page.items.find((item) => item.id === id)?.leadThumb).toBe(lead.thumbBytes);
   });
 
   it("refuses a file the open dialog never handed to the window", async () => {
-    const { id } = valueOf<{ id: number }>(
+    const { id } = resultValue<{ id: number }>(
       await app.callApi("memory.entry.create", { bodyText: "Another evening", source: "manual" }),
     );
     expect(await app.callApi("memory.entry.addAttachment", { entryId: id, kind: "photo", filePath: unchosen })).toEqual(

@@ -8,7 +8,7 @@ import { decryptBackup, encryptBackup } from "@platform/backup/crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { valueOf } from "../support/app-calls";
+import { resultValue } from "../support/app-calls";
 
 const PASSPHRASE = "a photo of the harbour 2291";
 
@@ -63,8 +63,8 @@ const ended = (e: JobEvent) => e.outcome !== undefined;
 
 async function backUp(path: string, format?: "v3"): Promise<Outcome> {
   answer({ save: [path] });
-  const chosen = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-  const started = valueOf<{ jobId: string }>(
+  const chosen = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+  const started = resultValue<{ jobId: string }>(
     await app.callApi("memory.backup.start", {
       kind: "backup",
       destinationToken: chosen.token,
@@ -78,19 +78,19 @@ async function backUp(path: string, format?: "v3"): Promise<Outcome> {
 /** Starts a restore of the file; confirms it when the job asks, and answers its outcome. */
 async function restore(path: string): Promise<Outcome> {
   answer({ open: [[path]] });
-  const source = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseSource"));
-  const started = valueOf<{ jobId: string }>(
+  const source = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseSource"));
+  const started = resultValue<{ jobId: string }>(
     await app.callApi("memory.backup.start", { kind: "restore", sourceToken: source.token, passphrase: PASSPHRASE }),
   );
   const asked = await waitFor(started.jobId, (e) => e.state === "awaitingConfirmation" || ended(e));
-  if (!asked.outcome) valueOf(await app.callApi("memory.backup.confirmRestore", { jobId: started.jobId }));
+  if (!asked.outcome) resultValue(await app.callApi("memory.backup.confirmRestore", { jobId: started.jobId }));
   return (await waitFor(started.jobId, ended)).outcome as Outcome;
 }
 
 async function detail(): Promise<Detail> {
-  const list = valueOf<{ items: { id: number }[] }>(await app.callApi("memory.entry.list", { limit: 50 }));
+  const list = resultValue<{ items: { id: number }[] }>(await app.callApi("memory.entry.list", { limit: 50 }));
   expect(list.items).toHaveLength(1);
-  return valueOf<Detail>(await app.callApi("memory.entry.get", { id: list.items[0].id }));
+  return resultValue<Detail>(await app.callApi("memory.entry.get", { id: list.items[0].id }));
 }
 
 beforeAll(async () => {
@@ -113,14 +113,16 @@ beforeAll(async () => {
     w.__backupEvents = [];
     w.api.memory.backup.onEvent((event) => w.__backupEvents.push(event));
   });
-  const chosen = valueOf<{ filePaths: string[] }>(
+  const chosen = resultValue<{ filePaths: string[] }>(
     await app.callApi("platform.dialog.openFile", { properties: ["openFile"] }),
   );
-  ({ id: entryId } = valueOf<{ id: number }>(
+  ({ id: entryId } = resultValue<{ id: number }>(
     await app.callApi("memory.entry.create", { bodyText: "Harbour at dusk", source: "manual" }),
   ));
-  valueOf(await app.callApi("memory.entry.addAttachment", { entryId, kind: "photo", filePath: chosen.filePaths[0] }));
-  valueOf(await app.callApi("memory.settings.update", { photoBackupPixels: true }));
+  resultValue(
+    await app.callApi("memory.entry.addAttachment", { entryId, kind: "photo", filePath: chosen.filePaths[0] }),
+  );
+  resultValue(await app.callApi("memory.settings.update", { photoBackupPixels: true }));
 });
 
 afterAll(async () => {

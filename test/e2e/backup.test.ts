@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { valueOf } from "../support/app-calls";
+import { resultValue } from "../support/app-calls";
 
 const PASSPHRASE = "harbour lights at dusk 4417";
 const TOKEN_GONE = "[memory:backup] That file is no longer available. Choose it again.";
@@ -73,12 +73,12 @@ async function waitFor(
 const ended = (e: JobEvent) => e.outcome !== undefined;
 
 async function chooseSource(target: RunningApp): Promise<string> {
-  const chosen = valueOf<{ token: string; format: string }>(await target.callApi("memory.backup.chooseSource"));
+  const chosen = resultValue<{ token: string; format: string }>(await target.callApi("memory.backup.chooseSource"));
   return chosen.token;
 }
 
 async function bodies(target: RunningApp): Promise<string[]> {
-  const list = valueOf<{ items: { bodyText: string }[] }>(await target.callApi("memory.entry.list", { limit: 50 }));
+  const list = resultValue<{ items: { bodyText: string }[] }>(await target.callApi("memory.entry.list", { limit: 50 }));
   return list.items.map((item) => item.bodyText).sort();
 }
 
@@ -89,7 +89,7 @@ beforeAll(async () => {
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
   await listen(app);
   for (const bodyText of ["First light on the harbour", "Bread with Ana", "The long walk home"]) {
-    valueOf(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
   }
 });
 
@@ -102,11 +102,11 @@ afterAll(async () => {
 describe("backup, verify and restore through the app", () => {
   it("backs up to a chosen file, verifies it and restores it after confirmation", async () => {
     answer({ save: [destination()], open: [[destination()], [destination()]] });
-    const chosen = valueOf<{ token: string; displayName: string }>(
+    const chosen = resultValue<{ token: string; displayName: string }>(
       await app.callApi("memory.backup.chooseDestination", {}),
     );
     expect(chosen.displayName).toBe("library.kvmemory");
-    const started = valueOf<{ jobId: string; queuePosition: number }>(
+    const started = resultValue<{ jobId: string; queuePosition: number }>(
       await app.callApi("memory.backup.start", {
         kind: "backup",
         destinationToken: chosen.token,
@@ -124,7 +124,7 @@ describe("backup, verify and restore through the app", () => {
     expect(readdirSync(dir).filter((name) => name.includes(".partial-"))).toEqual([]);
     expect(statSync(destination()).size).toBeGreaterThan(72);
 
-    const verify = valueOf<{ jobId: string }>(
+    const verify = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "verify",
         sourceToken: await chooseSource(app),
@@ -137,8 +137,8 @@ describe("backup, verify and restore through the app", () => {
       counts: { Entry: 3 },
     });
 
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "Written after the backup", source: "manual" }));
-    const restore = valueOf<{ jobId: string }>(
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "Written after the backup", source: "manual" }));
+    const restore = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: await chooseSource(app),
@@ -147,7 +147,7 @@ describe("backup, verify and restore through the app", () => {
     );
     const waiting = await waitFor(app, restore.jobId, (e) => e.state === "awaitingConfirmation");
     expect(waiting.confirm).toMatchObject({ counts: { Entry: 3 }, currentCounts: { Entry: 4 } });
-    valueOf(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
+    resultValue(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
     expect((await waitFor(app, restore.jobId, ended)).outcome).toMatchObject({
       ok: true,
       kind: "restore",
@@ -162,7 +162,7 @@ describe("backup, verify and restore through the app", () => {
     answer({
       open: [[destination()], [destination()], [destination()], [destination()], [destination()], [destination()]],
     });
-    const first = valueOf<{ jobId: string }>(
+    const first = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: await chooseSource(app),
@@ -173,7 +173,7 @@ describe("backup, verify and restore through the app", () => {
     const waiting: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       waiting.push(
-        valueOf<{ jobId: string }>(
+        resultValue<{ jobId: string }>(
           await app.callApi("memory.backup.start", {
             kind: "restore",
             sourceToken: await chooseSource(app),
@@ -201,7 +201,7 @@ describe("backup, verify and restore through the app", () => {
     expect(again).toMatchObject({ ok: false, message: TOKEN_GONE });
 
     for (const jobId of [...waiting, first.jobId])
-      expect(valueOf(await app.callApi("memory.backup.cancel", { jobId }))).toEqual({ accepted: true });
+      expect(resultValue(await app.callApi("memory.backup.cancel", { jobId }))).toEqual({ accepted: true });
     for (const jobId of [...waiting, first.jobId]) {
       expect((await waitFor(app, jobId, ended)).outcome).toMatchObject({
         ok: false,
@@ -211,14 +211,14 @@ describe("backup, verify and restore through the app", () => {
     }
 
     // Cancelled while it reads the file through: the restore stops before anything changes.
-    const early = valueOf<{ jobId: string }>(
+    const early = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: await chooseSource(app),
         passphrase: PASSPHRASE,
       }),
     );
-    expect(valueOf(await app.callApi("memory.backup.cancel", { jobId: early.jobId }))).toEqual({ accepted: true });
+    expect(resultValue(await app.callApi("memory.backup.cancel", { jobId: early.jobId }))).toEqual({ accepted: true });
     expect((await waitFor(app, early.jobId, ended)).outcome).toMatchObject({
       code: "CANCELLED",
       message: "Stopped. Nothing was changed.",
@@ -253,8 +253,8 @@ describe("backup, verify and restore through the app", () => {
 describe("a core killed during a restore", () => {
   it("reports at the next start a restore cut off while it waited, and the library is unchanged", async () => {
     answer({ open: [[destination()]] });
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "Only on this device", source: "manual" }));
-    const restore = valueOf<{ jobId: string }>(
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "Only on this device", source: "manual" }));
+    const restore = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: await chooseSource(app),
@@ -277,7 +277,7 @@ describe("a core killed during a restore", () => {
     app = await app.restart({ env: { KV_AUTOMATION_DIALOGS: answers, KV_AUTOMATION_BACKUP_HOLD_AT: "committing" } });
     await listen(app);
     answer({ open: [[destination()]] });
-    const restore = valueOf<{ jobId: string }>(
+    const restore = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: await chooseSource(app),
@@ -285,7 +285,7 @@ describe("a core killed during a restore", () => {
       }),
     );
     await waitFor(app, restore.jobId, (e) => e.state === "awaitingConfirmation");
-    valueOf(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
+    resultValue(await app.callApi("memory.backup.confirmRestore", { jobId: restore.jobId }));
     await waitFor(app, restore.jobId, (e) => e.state === "committing");
     process.kill(app.pid, "SIGKILL");
     await app.exited;

@@ -26,14 +26,6 @@ interface ListedEntry {
   attachmentSummary: { kind: string; count: number }[];
 }
 
-interface StoredAttachment {
-  kind: string;
-  filePath: string | null;
-  thumbBytes: string | null;
-  width: number | null;
-  height: number | null;
-}
-
 let app: RunningApp;
 let scratch: string;
 let answersFile: string;

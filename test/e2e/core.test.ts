@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPathOf, BRIDGE_REQUEST_NAMES, SUBSCRIPTIONS, type SubscriptionName } from "../../desktop/ipc/contract";
 import { tierFromBasisPoints } from "../../src/lib/tiers";
 import { type RunningApp, startApp } from "../support/app";
-import { until, valueOf } from "../support/app-calls";
+import { until, resultValue } from "../support/app-calls";
 
 describe("the page bridge in the real main window", () => {
   let app: RunningApp;
@@ -78,10 +78,10 @@ describe("the page bridge in the real main window", () => {
       scope.seen = [];
       scope.stop = scope.api.memory.library.onChanged((p) => scope.seen.push(p.version));
     });
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "First push", source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "First push", source: "manual" }));
     await app.page.waitForFunction(() => (globalThis as unknown as { seen: number[] }).seen.length === 1);
     await app.page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "After unsubscribe", source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "After unsubscribe", source: "manual" }));
     await new Promise((r) => setTimeout(r, 600));
     expect(await app.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen)).toHaveLength(1);
   });
@@ -95,12 +95,12 @@ describe("start-up on a person's library", () => {
       const db = join(app.userDataDir, "kestrelvane-memory.db");
       const keyFile = join(app.userDataDir, "encryption-key.enc");
       expect(existsSync(keyFile)).toBe(true);
-      valueOf(await app.callApi("memory.entry.create", { bodyText: "Kept across a restart", source: "manual" }));
+      resultValue(await app.callApi("memory.entry.create", { bodyText: "Kept across a restart", source: "manual" }));
       const head = readFileSync(db).subarray(0, 16).toString("latin1");
       expect(head).not.toBe("SQLite format 3\u0000");
 
       app = await app.restart();
-      const page = valueOf<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
+      const page = resultValue<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
       expect(page.items.map((i) => i.bodyText)).toEqual(["Kept across a restart"]);
 
       await app.stop();
@@ -112,7 +112,7 @@ describe("start-up on a person's library", () => {
       expect(moved).toHaveLength(1);
       expect(moved[0]).toMatch(/^kestrelvane-memory\.db\.\d{8}T\d{6}Z\.unreadable$/);
       expect(app.stderr()).toContain("[memory] STARTUP-QUARANTINE key-file-missing: ");
-      const fresh = valueOf<{ items: unknown[] }>(await app.callApi("memory.entry.list", {}));
+      const fresh = resultValue<{ items: unknown[] }>(await app.callApi("memory.entry.list", {}));
       expect(fresh.items).toEqual([]);
     } finally {
       await app.stop();
@@ -125,7 +125,7 @@ describe("the PIN lock through the real app", () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    valueOf(await app.callApi("memory.lock.setPin", { pin: "2468" }));
+    resultValue(await app.callApi("memory.lock.setPin", { pin: "2468" }));
   });
   afterAll(async () => {
     await app?.stop();
@@ -133,7 +133,7 @@ describe("the PIN lock through the real app", () => {
   });
 
   it("refuses guarded calls while locked, keeps capture open, and unlocks with the PIN", async () => {
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.lockNow")).isLocked).toBe(true);
+    expect(resultValue<{ isLocked: boolean }>(await app.callApi("memory.lock.lockNow")).isLocked).toBe(true);
     for (const [path, arg] of [
       ["memory.settings.get", undefined],
       ["memory.entry.list", {}],
@@ -147,15 +147,15 @@ describe("the PIN lock through the real app", () => {
     );
     const wrong = await app.callApi("memory.lock.unlock", { pin: "0000" });
     expect(wrong.ok ? "" : wrong.message).toContain("[lock] Incorrect PIN");
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
+    expect(resultValue<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
       false,
     );
-    const page = valueOf<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
+    const page = resultValue<{ items: { bodyText: string }[] }>(await app.callApi("memory.entry.list", {}));
     expect(page.items.map((i) => i.bodyText)).toContain("Parked on level 3");
   });
 
   it("locks on a system suspend and tells the main window", async () => {
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
+    expect(resultValue<{ isLocked: boolean }>(await app.callApi("memory.lock.unlock", { pin: "2468" })).isLocked).toBe(
       false,
     );
     await app.page.evaluate(() => {
@@ -170,7 +170,7 @@ describe("the PIN lock through the real app", () => {
     });
     process.kill(app.pid, "SIGUSR1");
     await app.page.waitForFunction(() => (globalThis as unknown as { lockedPushes: number }).lockedPushes === 1);
-    expect(valueOf<{ isLocked: boolean }>(await app.callApi("memory.lock.status")).isLocked).toBe(true);
+    expect(resultValue<{ isLocked: boolean }>(await app.callApi("memory.lock.status")).isLocked).toBe(true);
     expect(app.stdout()).toContain("[lock] Locked (suspend).");
   });
 });
@@ -185,12 +185,12 @@ describe("scoring after a capture", () => {
         ".",
       );
       expect(body).toHaveLength(200);
-      const created = valueOf<{ id: number }>(
+      const created = resultValue<{ id: number }>(
         await app.callApi("memory.entry.create", { bodyText: body, source: "manual" }),
       );
       const detail = await until(
         async () => {
-          const d = valueOf<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
+          const d = resultValue<{ significance: { scoreBasisPoints: number; breakdown: unknown } | null } | null>(
             await app.callApi("memory.entry.get", { id: created.id }),
           );
           return d?.significance ? d : null;
@@ -212,7 +212,7 @@ describe("scoring after a capture", () => {
       type Job = { kind: string; state: string; createdAtMs: number; updatedAtMs: number };
       const jobs = await until(
         async () => {
-          const list = valueOf<Job[]>(await app.callApi("memory.job.progress"));
+          const list = resultValue<Job[]>(await app.callApi("memory.job.progress"));
           const rescore = list.find((j) => j.kind === "significance-recompute" && j.state === "done");
           return rescore && list.some((j) => j.kind === "anomaly-detect" && j.createdAtMs >= rescore.createdAtMs)
             ? list

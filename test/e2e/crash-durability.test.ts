@@ -2,7 +2,7 @@
 // and the start after that crash rescores only the entries left without a score, not the whole library.
 import { afterAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, valueOf } from "../support/app-calls";
+import { until, resultValue } from "../support/app-calls";
 
 interface Progress {
   kind: string;
@@ -48,16 +48,16 @@ describe("a burst of captures cut short by a killed core", () => {
     app = await startApp({ userDataDir: app.userDataDir, keychainDir: app.keychainDir });
     const restarted = app;
     for (const { id, bodyText } of acked) {
-      const detail = valueOf<{ id: number; bodyText: string }>(await restarted.callApi("memory.entry.get", { id }));
+      const detail = resultValue<{ id: number; bodyText: string }>(await restarted.callApi("memory.entry.get", { id }));
       expect(detail).toMatchObject({ id, bodyText });
     }
 
-    const kinds = valueOf<Progress[]>(await restarted.callApi("memory.job.progress")).map((job) => job.kind);
+    const kinds = resultValue<Progress[]>(await restarted.callApi("memory.job.progress")).map((job) => job.kind);
     expect(kinds).not.toContain("significance-recompute-all");
     // The captures whose rescore the kill cut short are scored soon after the start.
     await until(async () => {
       for (const { id } of acked) {
-        const detail = valueOf<{ significance: unknown }>(await restarted.callApi("memory.entry.get", { id }));
+        const detail = resultValue<{ significance: unknown }>(await restarted.callApi("memory.entry.get", { id }));
         if (detail.significance === null) return null;
       }
       return true;

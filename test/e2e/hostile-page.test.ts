@@ -139,6 +139,7 @@ describe("the window", () => {
     await expect.poll(() => left.length > 0 && own.test(app.page.url()), { timeout: 10_000 }).toBe(true);
     app.page.off("framenavigated", onFrame);
     await app.page.waitForLoadState("load");
+    // biome-ignore lint/performance/useDomNodeTextContent: what a person sees is the point, not hidden text.
     expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");
     expect(await app.callApi("memory.lock.status")).toMatchObject({ ok: true });
   });
@@ -148,6 +149,7 @@ describe("the window", () => {
     await app.page.evaluate(`setTimeout(() => { location.href = "data:text/html,<h1>Enter your PIN</h1>"; }, 0)`);
     await app.page.waitForTimeout(300);
     expect(app.page.url().startsWith(`${APP_PAGE_ORIGIN}/today/`)).toBe(true);
+    // biome-ignore lint/performance/useDomNodeTextContent: what a person sees is the point, not hidden text.
     expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");
   });
 });

@@ -3,7 +3,7 @@
 // and Highlights pages read them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, valueOf } from "../support/app-calls";
+import { until, resultValue } from "../support/app-calls";
 
 function localNoonDaysAgo(days: number): number {
   const date = new Date();
@@ -31,7 +31,7 @@ describe("insight and recall in the real app", () => {
       const at = localNoonDaysAgo(back);
       const isMonday = new Date(at).getDay() === 1;
       if (isMonday && mondays < 10) {
-        valueOf(
+        resultValue(
           await app.callApi("memory.entry.create", {
             bodyText: `Morning laps #swim ${mondays}`,
             source: "manual",
@@ -40,7 +40,7 @@ describe("insight and recall in the real app", () => {
         );
         mondays += 1;
       } else if (!isMonday && others < 60) {
-        valueOf(
+        resultValue(
           await app.callApi("memory.entry.create", {
             bodyText: `An ordinary day ${others}`,
             source: "manual",
@@ -62,7 +62,7 @@ describe("insight and recall in the real app", () => {
     };
     const card = await until(
       async () => {
-        const cards = valueOf<Card[]>(await app.callApi("memory.pattern.list"));
+        const cards = resultValue<Card[]>(await app.callApi("memory.pattern.list"));
         return cards.find((c) => c.signalKey.startsWith("weekday|tag:"));
       },
       "a weekday pattern card",
@@ -74,17 +74,17 @@ describe("insight and recall in the real app", () => {
       subjectLabel: "swim",
     });
     expect(card.countText).toMatch(/^Seen on 10 Mondays across \d+ months?\.$/);
-    const evidence = valueOf<{ snippet: string; role: string }[]>(
+    const evidence = resultValue<{ snippet: string; role: string }[]>(
       await app.callApi("memory.pattern.evidence", { id: card.id }),
     );
     expect(evidence).toHaveLength(10);
     expect(evidence[0]).toMatchObject({ snippet: "Morning laps #swim 0", role: "tag" });
 
-    const verdict = valueOf<{ dismissedAtMs: number | null }>(
+    const verdict = resultValue<{ dismissedAtMs: number | null }>(
       await app.callApi("memory.pattern.confirm", { id: card.id, verdict: "suppress" }),
     );
     expect(verdict.dismissedAtMs).toEqual(expect.any(Number));
-    expect(valueOf<Card[]>(await app.callApi("memory.pattern.list")).map((c) => c.id)).not.toContain(card.id);
+    expect(resultValue<Card[]>(await app.callApi("memory.pattern.list")).map((c) => c.id)).not.toContain(card.id);
 
     const refused = await app.callApi("memory.pattern.confirm", { id: card.id, verdict: "maybe" } as never);
     expect(refused.ok).toBe(false);
@@ -96,14 +96,14 @@ describe("insight and recall in the real app", () => {
     lastYear.setFullYear(today.getFullYear() - 1);
     lastYear.setHours(9, 0, 0, 0);
     if (lastYear.getDate() !== today.getDate()) return; // 29 February: no such day last year
-    valueOf(
+    resultValue(
       await app.callApi("memory.entry.create", {
         bodyText: "A year ago today",
         source: "manual",
         occurredAtMs: lastYear.getTime(),
       }),
     );
-    valueOf(
+    resultValue(
       await app.callApi("memory.entry.create", {
         bodyText: "Kept to myself",
         source: "manual",
@@ -112,16 +112,16 @@ describe("insight and recall in the real app", () => {
       }),
     );
 
-    const result = valueOf<{
+    const result = resultValue<{
       dayKey: string;
       years: { year: number; yearsAgo: number; total: number; entries: { bodyText: string }[] }[];
     }>(await app.callApi("memory.onThisDay.list"));
     expect(result.years[0]).toMatchObject({ year: lastYear.getFullYear(), yearsAgo: 1, total: 1 });
     expect(result.years[0].entries.map((e) => e.bodyText)).toEqual(["A year ago today"]);
 
-    const years = valueOf<number[]>(await app.callApi("memory.year.list"));
+    const years = resultValue<number[]>(await app.callApi("memory.year.list"));
     expect(years).toContain(lastYear.getFullYear());
-    const summary = valueOf<{ year: number; keepselCount: number }>(
+    const summary = resultValue<{ year: number; keepselCount: number }>(
       await app.callApi("memory.year.summary", { year: lastYear.getFullYear() }),
     );
     expect(summary.keepselCount).toBeGreaterThanOrEqual(1);
@@ -130,7 +130,7 @@ describe("insight and recall in the real app", () => {
   });
 
   it("lists stand-out days and refuses to dismiss one that is not there", async () => {
-    expect(valueOf<unknown[]>(await app.callApi("memory.anomaly.list"))).toEqual([]);
+    expect(resultValue<unknown[]>(await app.callApi("memory.anomaly.list"))).toEqual([]);
     const malformed = await app.callApi("memory.anomaly.dismiss", { dayKey: "yesterday" });
     expect(malformed).toMatchObject({
       ok: false,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TERMS_DOCUMENT_VERSION } from "../../pages/terms/terms-document";
 import { MEMORY_TERMS_VERSION, TERMS_ACCEPTANCE_FILE } from "../../src/services/legal/terms";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { valueOf } from "../support/app-calls";
+import { resultValue } from "../support/app-calls";
 
 const PIN = "2468";
 const WRONG_PIN = "1357";
@@ -45,10 +45,10 @@ describe("lock gate against the core", () => {
   beforeAll(async () => {
     app = await start();
     page = app.page;
-    valueOf(await app.callApi("memory.legal.acceptTerms"));
-    valueOf(await app.callApi("memory.entry.create", { bodyText: MEMORY_TEXT, source: "manual" }));
-    valueOf(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
-    valueOf(await app.callApi("memory.lock.lockNow"));
+    resultValue(await app.callApi("memory.legal.acceptTerms"));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: MEMORY_TEXT, source: "manual" }));
+    resultValue(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
+    resultValue(await app.callApi("memory.lock.lockNow"));
     await page.goto(`${APP_PAGE_ORIGIN}/today/`);
   });
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processAlive } from "../../packages/platform/ai/manager/leftover";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { startAgreedApp, until, valueOf } from "../support/app-calls";
+import { startAgreedApp, until, resultValue } from "../support/app-calls";
 import { writeFakeOllama } from "../support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
@@ -115,9 +115,9 @@ describe("the model server the app started", () => {
     await until(async () => !alive(died) && !(await answers()), "the first server to die");
     setMode("ok");
 
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "Heron on the weir at dawn", source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "Heron on the weir at dawn", source: "manual" }));
     await until(
-      async () => valueOf<{ state: string }>(await app.callApi("memory.embedding.status")).state === "done",
+      async () => resultValue<{ state: string }>(await app.callApi("memory.embedding.status")).state === "done",
       "the memory to be indexed",
       30_000,
     );
@@ -140,7 +140,7 @@ describe("the model server the app started", () => {
     expect(alive(stuck)).toBe(true);
     setMode("ok");
 
-    expect(valueOf(await app.callApi("memory.model.pull"))).toEqual({ ok: true });
+    expect(resultValue(await app.callApi("memory.model.pull"))).toEqual({ ok: true });
     expect(alive(stuck)).toBe(false);
     const serving = childPid();
     expect(serving).not.toBe(stuck);
@@ -161,7 +161,7 @@ describe("the model server away during a restore", () => {
     const app = await startAgreedApp({ env: { KV_OLLAMA_ENDPOINT: server.url, KV_AUTOMATION_DIALOGS: answersFile } });
     apps.push(app);
     for (const bodyText of ["First light on the harbour", "Bread with Ana", "The long walk home"]) {
-      valueOf(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
+      resultValue(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
     }
     await app.page.evaluate(() => {
       const w = globalThis as unknown as {
@@ -180,8 +180,8 @@ describe("the model server away during a restore", () => {
         `backup job ${jobId} to end`,
         30_000,
       );
-    const destination = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-    const made = valueOf<{ jobId: string }>(
+    const destination = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+    const made = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "backup",
         destinationToken: destination.token,
@@ -192,8 +192,8 @@ describe("the model server away during a restore", () => {
     await ended(made.jobId);
 
     await server.close();
-    const source = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseSource"));
-    const restore = valueOf<{ jobId: string }>(
+    const source = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseSource"));
+    const restore = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "restore",
         sourceToken: source.token,
@@ -233,11 +233,11 @@ describe("Diagnostics after a failed and then a successful reindex", () => {
     const app = await startAgreedApp({ env: { KV_OLLAMA_ENDPOINT: server.url } });
     apps.push(app);
     for (const bodyText of ["Snow on the fells", "Soup with Jonas"]) {
-      valueOf(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
+      resultValue(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
     }
-    const failed = valueOf<{ id: number }>(await app.callApi("memory.embedding.reindex"));
+    const failed = resultValue<{ id: number }>(await app.callApi("memory.embedding.reindex"));
     const jobs = async () =>
-      valueOf<{ id: number; kind: string; state: string; lastError: string | null }[]>(
+      resultValue<{ id: number; kind: string; state: string; lastError: string | null }[]>(
         await app.callApi("memory.job.progress"),
       );
     await until(
@@ -245,9 +245,9 @@ describe("Diagnostics after a failed and then a successful reindex", () => {
       "the reindex to fail",
     );
 
-    expect(valueOf(await app.callApi("memory.model.pull"))).toEqual({ ok: true });
+    expect(resultValue(await app.callApi("memory.model.pull"))).toEqual({ ok: true });
     await until(async () => (await jobs()).every((job) => job.state === "done"), "every job to finish", 20_000);
-    expect(valueOf(await app.callApi("memory.embedding.modelStatus"))).toMatchObject({
+    expect(resultValue(await app.callApi("memory.embedding.modelStatus"))).toMatchObject({
       modelInstalled: true,
       indexedCount: 2,
       totalCount: 2,

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { until, valueOf } from "../support/app-calls";
+import { until, resultValue } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const PIN = "246810";
@@ -29,14 +29,16 @@ describe("the search page against the real core", () => {
     server.setMode("down");
     app = await startApp({ env: { KV_OLLAMA_ENDPOINT: server.url } });
     page = app.page;
-    valueOf(await app.callApi("memory.legal.acceptTerms"));
+    resultValue(await app.callApi("memory.legal.acceptTerms"));
     const bodies = {
       harbour: "Walked the harbour wall at dusk with Sam",
       markup: MARKUP,
       bread: "Baked rye bread for the first time",
     };
     for (const [key, bodyText] of Object.entries(bodies)) {
-      ids[key] = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" })).id;
+      ids[key] = resultValue<{ id: number }>(
+        await app.callApi("memory.entry.create", { bodyText, source: "manual" }),
+      ).id;
     }
     await page.goto(`${APP_PAGE_ORIGIN}/search/`);
     await page.getByRole("heading", { name: "Find a memory" }).waitFor();
@@ -71,10 +73,10 @@ describe("the search page against the real core", () => {
 
   it("searches by meaning once the library is indexed", async () => {
     server.setMode("ok");
-    valueOf(await app.callApi("memory.embedding.reindex"));
+    resultValue(await app.callApi("memory.embedding.reindex"));
     await until(async () => {
-      const result = valueOf<{ mode: string }>(await app.callApi("memory.search.query", { query: "harbour" }));
-      const status = valueOf<{ indexedCount: number; totalCount: number | null }>(
+      const result = resultValue<{ mode: string }>(await app.callApi("memory.search.query", { query: "harbour" }));
+      const status = resultValue<{ indexedCount: number; totalCount: number | null }>(
         await app.callApi("memory.embedding.modelStatus"),
       );
       return result.mode === "hybrid" && status.indexedCount === 3 && status.totalCount === 3;
@@ -96,7 +98,7 @@ describe("the search page against the real core", () => {
     await recent.waitFor();
     expect(await page.getByRole("button", { name: "harbour wall" }).isVisible()).toBe(true);
 
-    valueOf(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
+    resultValue(await app.callApi("memory.lock.setPin", { pin: PIN, idleLockMs: 900_000 }));
     await page.getByRole("button", { name: "Lock" }).waitFor();
     await page.getByRole("button", { name: "Lock" }).click();
     await page.getByRole("heading", { name: "Locked" }).waitFor();

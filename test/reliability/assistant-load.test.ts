@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
 import { type AssistantSession, connectAssistant, INITIALIZE_BODY, probe } from "../support/mcp-client";
-import { expectAllKept, valueOf } from "./support";
+import { expectAllKept, resultValue } from "./support";
 
 // Shortened from 30 s to keep CI fast; the loops stop on this deadline, not on a count.
 const LOAD_MS = 15_000;
@@ -44,7 +44,7 @@ describe("the assistant endpoint under load", () => {
 
   beforeAll(async () => {
     app = await startApp({ env: { KV_AUTOMATION_AGENT_PORT: "0" } });
-    const status = valueOf<{ running: boolean; port: number | null }>(
+    const status = resultValue<{ running: boolean; port: number | null }>(
       await app.callApi("memory.agent.server.setEnabled", { enabled: true }),
     );
     expect(status.running).toBe(true);
@@ -52,7 +52,7 @@ describe("the assistant endpoint under load", () => {
     entryIds = [];
     for (let i = 0; i < 40; i += 1) {
       entryIds.push(
-        valueOf<{ id: number }>(
+        resultValue<{ id: number }>(
           await app.callApi("memory.entry.create", { bodyText: `Harbour note ${i}`, source: "manual" }),
         ).id,
       );
@@ -68,7 +68,7 @@ describe("the assistant endpoint under load", () => {
   it("answers 50 parallel clients over ten keys with results or the rate-limit refusal only, memory steady", async () => {
     const grants: { limit: number; token: string }[] = [];
     for (const limit of GRANT_LIMITS) {
-      const created = valueOf<{ token: string }>(
+      const created = resultValue<{ token: string }>(
         await app.callApi("memory.agent.createGrant", {
           clientName: `Load ${grants.length}`,
           scopes: ["read"],

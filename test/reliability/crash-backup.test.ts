@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { allBodies, killCore, seededRandom, startAgain, valueOf, waitFor } from "./support";
+import { allBodies, killCore, seededRandom, startAgain, resultValue, waitFor } from "./support";
 
 const PASSPHRASE = "lanterns over the quay 5521";
 const random = seededRandom("crash during backup and restore");
@@ -59,11 +59,11 @@ async function eventFor(
 const sorted = async (target: RunningApp) => [...(await allBodies(target)).values()].sort();
 
 async function start(input: Record<string, unknown>): Promise<string> {
-  return valueOf<{ jobId: string }>(await app.callApi("memory.backup.start", input as never)).jobId;
+  return resultValue<{ jobId: string }>(await app.callApi("memory.backup.start", input as never)).jobId;
 }
 
 async function chosenSource(): Promise<string> {
-  return valueOf<{ token: string }>(await app.callApi("memory.backup.chooseSource")).token;
+  return resultValue<{ token: string }>(await app.callApi("memory.backup.chooseSource")).token;
 }
 
 beforeAll(async () => {
@@ -73,16 +73,16 @@ beforeAll(async () => {
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
   await listen(app);
   for (let i = 0; i < 40; i += 1)
-    valueOf(
+    resultValue(
       await app.callApi("memory.entry.create", { bodyText: `Backed up ${i}: the pier at noon`, source: "manual" }),
     );
-  const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+  const { token } = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
   const jobId = await start({ kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" });
   expect((await eventFor(app, jobId, (e) => e.outcome !== undefined)).outcome).toMatchObject({ ok: true });
   backedUp = await sorted(app);
   // Memories written after the backup: a restore that happened removes them, one that did not keeps them.
   for (let i = 0; i < 5; i += 1)
-    valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
 });
 
 afterAll(async () => {
@@ -108,7 +108,7 @@ describe("a core killed during a v3 backup", () => {
       const target = join(dir, `during-${state}.kvmemory`);
       await restartHolding(state, [], [target]);
       const before = await sorted(app);
-      const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+      const { token } = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
       const jobId = await start({ kind: "backup", destinationToken: token, passphrase: PASSPHRASE, format: "v3" });
       await eventFor(app, jobId, (e) => e.state === state);
       await killCore(app);
@@ -141,7 +141,7 @@ describe("a core killed during a v3 restore", () => {
     const early = ["opening", "derivingKey", "validating"].includes(state);
     if (!early) {
       await eventFor(app, jobId, (e) => e.state === "awaitingConfirmation");
-      if (state !== "awaitingConfirmation") valueOf(await app.callApi("memory.backup.confirmRestore", { jobId }));
+      if (state !== "awaitingConfirmation") resultValue(await app.callApi("memory.backup.confirmRestore", { jobId }));
     }
     const reached = await eventFor(app, jobId, (e) => e.state === state || e.outcome !== undefined);
     expect(reached.outcome, `the restore ended before ${state}`).toBeUndefined();
@@ -163,7 +163,7 @@ describe("a core killed during a v3 restore", () => {
     // Put the memories written after the backup back for the next case.
     if (JSON.stringify(after) !== JSON.stringify(before)) {
       for (let i = 0; i < 5; i += 1)
-        valueOf(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
+        resultValue(await app.callApi("memory.entry.create", { bodyText: `Only here ${i}`, source: "manual" }));
     }
   });
 });
@@ -171,9 +171,9 @@ describe("a core killed during a v3 restore", () => {
 describe("a core killed during a legacy restore", () => {
   it("at a random moment leaves the library as before or as the backup", async () => {
     await restartHolding(null);
-    const legacy = valueOf<string>(await app.callApi("memory.backup.export", { passphrase: PASSPHRASE }));
+    const legacy = resultValue<string>(await app.callApi("memory.backup.export", { passphrase: PASSPHRASE }));
     const exported = await sorted(app);
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "Written after the export", source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "Written after the export", source: "manual" }));
     const before = await sorted(app);
     const delayMs = random(0, 1500);
     const sent = app.callApi("memory.backup.import", { archive: legacy, passphrase: PASSPHRASE }).catch(() => null);

@@ -4,7 +4,7 @@
 // whole or absent, and a cut-off job runs on to its end.
 import { afterAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { allBodies, expectAllKept, killCore, seededRandom, startAgain, valueOf, waitFor } from "./support";
+import { allBodies, expectAllKept, killCore, seededRandom, startAgain, resultValue, waitFor } from "./support";
 
 interface Acked {
   id: number;
@@ -55,7 +55,7 @@ const readAcked = (target: RunningApp) =>
   target.page.evaluate(() => [...(globalThis as unknown as { acked: { id: number; bodyText: string }[] }).acked]);
 
 async function jobs(target: RunningApp): Promise<Job[]> {
-  return valueOf<Job[]>(await target.callApi("memory.job.progress"));
+  return resultValue<Job[]>(await target.callApi("memory.job.progress"));
 }
 
 describe("a core killed in the middle of writes", () => {
@@ -113,7 +113,7 @@ describe("a core killed in the middle of writes", () => {
     expect(after.size - before.size).toBe(imported.length);
     // A whole import keeps its indexing job: it is listed with every imported memory to go through.
     if (imported.length > 0) {
-      expect(valueOf<{ totalUnits: number }>(await app.callApi("memory.import.progress")).totalUnits).toBe(
+      expect(resultValue<{ totalUnits: number }>(await app.callApi("memory.import.progress")).totalUnits).toBe(
         entries.length,
       );
     }
@@ -124,15 +124,15 @@ describe("a core killed in the middle of writes", () => {
     const total = (await allBodies(app)).size;
     if (total < 3000) {
       const entries = Array.from({ length: 3000 }, (_, i) => ({ creationDate: "2021-05-01", text: `Filler ${i}` }));
-      valueOf(
+      resultValue(
         await app.callApi("memory.import.start", { format: "dayone-json", payload: JSON.stringify({ entries }) }),
       );
     }
-    const weights = valueOf<{ weights: Record<string, number> }>(
+    const weights = resultValue<{ weights: Record<string, number> }>(
       await app.callApi("memory.significance.getWeights"),
     ).weights;
     const changed = { ...weights, intrinsic: weights.intrinsic === 0.5 ? 0.4 : 0.5 };
-    const { jobId } = valueOf<{ jobId: number }>(
+    const { jobId } = resultValue<{ jobId: number }>(
       await app.callApi("memory.significance.setWeights", { weights: changed } as never),
     );
     const running = app;
@@ -160,7 +160,7 @@ describe("a core killed in the middle of writes", () => {
     );
     expect(finished).toMatchObject({ state: "done", lastError: null });
     expect(
-      valueOf<{ weights: Record<string, number> }>(await app.callApi("memory.significance.getWeights")).weights,
+      resultValue<{ weights: Record<string, number> }>(await app.callApi("memory.significance.getWeights")).weights,
     ).toMatchObject(changed);
   });
 });

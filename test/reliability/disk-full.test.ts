@@ -21,7 +21,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attachmentsDirIn } from "../../src/services/attachments/paths";
 import { type RunningApp, startApp } from "../support/app";
-import { expectAllKept, startAgain, valueOf, waitFor } from "./support";
+import { expectAllKept, startAgain, resultValue, waitFor } from "./support";
 
 const PASSPHRASE = "tide tables by the breakwater 7730";
 
@@ -110,7 +110,7 @@ describe.skipIf(refused !== null)("a full disk", () => {
       w.api.memory.backup.onEvent((event) => w.__events.push(event));
     });
     // About a megabyte of memories: more than the backup destination holds.
-    for (let i = 0; i < 24; i += 1) valueOf(await capture(app, `Logbook ${i}: ${incompressible(45_000)}`));
+    for (let i = 0; i < 24; i += 1) resultValue(await capture(app, `Logbook ${i}: ${incompressible(45_000)}`));
   });
 
   afterAll(async () => {
@@ -122,8 +122,8 @@ describe.skipIf(refused !== null)("a full disk", () => {
   });
 
   it("a backup to a destination without room says so and leaves no file there, the library as it was", async () => {
-    const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-    const jobId = valueOf<{ jobId: string }>(
+    const { token } = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+    const jobId = resultValue<{ jobId: string }>(
       await app.callApi("memory.backup.start", {
         kind: "backup",
         destinationToken: token,
@@ -166,7 +166,7 @@ describe.skipIf(refused !== null)("a full disk", () => {
     expect(app.exitCode()).toBeNull();
 
     // A voice note whose copy into the library finds no room: refused, or kept by reference to where it lies.
-    const chosen = valueOf<{ filePaths: string[] }>(
+    const chosen = resultValue<{ filePaths: string[] }>(
       await app.callApi("platform.dialog.openFile", { properties: ["openFile"] }),
     );
     expect(chosen.filePaths).toEqual([voice]);
@@ -187,12 +187,12 @@ describe.skipIf(refused !== null)("a full disk", () => {
     app = await startAgain(app, { env: { KV_AUTOMATION_DIALOGS: answers } });
     await expectAllKept(app, acked);
     if (added.ok) {
-      const detail = valueOf<{ attachments: { filePath: string | null }[] }>(
+      const detail = resultValue<{ attachments: { filePath: string | null }[] }>(
         await app.callApi("memory.entry.get", { id: acked[0].id }),
       );
       expect(detail.attachments.map((a) => a.filePath)).toContain(voice);
     }
-    valueOf(await capture(app, "Room again after the disk was cleared"));
+    resultValue(await capture(app, "Room again after the disk was cleared"));
     await expectAllKept(app, acked);
   });
 });

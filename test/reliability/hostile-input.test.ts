@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPathOf, BRIDGE_REQUEST_NAMES, REQUESTS, type RequestName } from "../../desktop/ipc/contract";
 import { REQUEST_SCHEMAS } from "../../desktop/ipc/schemas";
 import { type RunningApp, startApp } from "../support/app";
-import { expectAllKept, valueOf } from "./support";
+import { expectAllKept, resultValue } from "./support";
 
 /** How the page builds each hostile argument; built in the page, since some cannot be sent to it whole. */
 const HOSTILE = [
@@ -186,7 +186,9 @@ beforeAll(async () => {
   // The endpoint switch is among the requests: a port of the system's choosing, should it be turned on.
   app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers, KV_AUTOMATION_AGENT_PORT: "0" } });
   for (const bodyText of ["Kept through it all", "Second memory, with ünïcode ✨"]) {
-    const { id } = valueOf<{ id: number }>(await app.callApi("memory.entry.create", { bodyText, source: "manual" }));
+    const { id } = resultValue<{ id: number }>(
+      await app.callApi("memory.entry.create", { bodyText, source: "manual" }),
+    );
     kept.push({ id, bodyText });
   }
 });
@@ -230,10 +232,10 @@ describe("hostile and broken input over every method of window.api", () => {
   it("leaves the core up and every memory written before in place", async () => {
     expect(app.exitCode()).toBeNull();
     await expectAllKept(app, kept);
-    const { id } = valueOf<{ id: number }>(
+    const { id } = resultValue<{ id: number }>(
       await app.callApi("memory.entry.create", { bodyText: "Written after the storm", source: "manual" }),
     );
-    expect(valueOf<{ bodyText: string }>(await app.callApi("memory.entry.get", { id })).bodyText).toBe(
+    expect(resultValue<{ bodyText: string }>(await app.callApi("memory.entry.get", { id })).bodyText).toBe(
       "Written after the storm",
     );
     // The prototype keys changed no object of the page or core.

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { expect } from "vitest";
 import { type ApiResult, type RunningApp, type StartOptions, startApp } from "../support/app";
 
-export function valueOf<T>(result: ApiResult): T {
+export function resultValue<T>(result: ApiResult): T {
   if (!result.ok) throw new Error(`request failed: ${result.message}`);
   return result.value as T;
 }
@@ -70,7 +70,7 @@ export async function allBodies(app: RunningApp): Promise<Map<number, string>> {
   const bodies = new Map<number, string>();
   let cursor: string | undefined;
   for (;;) {
-    const page = valueOf<{ items: { id: number; bodyText: string }[]; nextCursor: string | null }>(
+    const page = resultValue<{ items: { id: number; bodyText: string }[]; nextCursor: string | null }>(
       await app.callApi("memory.entry.list", { limit: 200, includeArchived: true, ...(cursor ? { cursor } : {}) }),
     );
     for (const item of page.items) bodies.set(item.id, item.bodyText);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME, ENCRYPTION_KEY_FILE } from "../../packages/platform/database/store/constants";
 import { buildQuarantineDialog } from "../../packages/platform/database/store/dialogs";
 import { type RunningApp, startApp } from "../support/app";
-import { allBodies, valueOf, waitFor } from "./support";
+import { allBodies, resultValue, waitFor } from "./support";
 
 const PASSPHRASE = "tidewater and salt 9034";
 
@@ -59,12 +59,12 @@ beforeAll(async () => {
     w.api.memory.backup.onEvent((event) => w.__events.push(event));
   });
   for (let i = 0; i < 30; i += 1)
-    valueOf(
+    resultValue(
       await app.callApi("memory.entry.create", { bodyText: `Tide log ${i}: ${"calm ".repeat(i)}`, source: "manual" }),
     );
-  legacy = valueOf<string>(await app.callApi("memory.backup.export", { passphrase: PASSPHRASE }));
-  const { token } = valueOf<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
-  const jobId = valueOf<{ jobId: string }>(
+  legacy = resultValue<string>(await app.callApi("memory.backup.export", { passphrase: PASSPHRASE }));
+  const { token } = resultValue<{ token: string }>(await app.callApi("memory.backup.chooseDestination", {}));
+  const jobId = resultValue<{ jobId: string }>(
     await app.callApi("memory.backup.start", {
       kind: "backup",
       destinationToken: token,
@@ -75,7 +75,7 @@ beforeAll(async () => {
   expect(await outcomeOf(jobId)).toMatchObject({ ok: true });
   v3 = readFileSync(archive);
   // The library now differs from both backups, so any restore that slipped through would show.
-  valueOf(await app.callApi("memory.entry.create", { bodyText: "Written after both backups", source: "manual" }));
+  resultValue(await app.callApi("memory.entry.create", { bodyText: "Written after both backups", source: "manual" }));
   before = await sorted();
 });
 
@@ -163,12 +163,14 @@ describe("a tampered v3 archive", () => {
     // The running process counts the open answers it took, so this one goes after as many as it used.
     answer([...Array.from({ length: opensTaken }, () => [path]), [path]]);
     opensTaken += 1;
-    const chosen = valueOf<{ token: string | null; format: string }>(await app.callApi("memory.backup.chooseSource"));
+    const chosen = resultValue<{ token: string | null; format: string }>(
+      await app.callApi("memory.backup.chooseSource"),
+    );
     let failure: { code?: string; message?: string };
     if (chosen.token === null) {
       failure = { code: `FORMAT_${chosen.format.toUpperCase()}`, message: "not offered as a backup" };
     } else {
-      const jobId = valueOf<{ jobId: string }>(
+      const jobId = resultValue<{ jobId: string }>(
         await app.callApi("memory.backup.start", {
           kind: "restore",
           sourceToken: chosen.token,
@@ -215,6 +217,6 @@ describe("a library key file replaced by garbage", () => {
     expect(dialog.detail).toContain("Your previous data was NOT deleted.");
     // The fresh library works.
     expect(await sorted()).toEqual([]);
-    valueOf(await app.callApi("memory.entry.create", { bodyText: "A new start", source: "manual" }));
+    resultValue(await app.callApi("memory.entry.create", { bodyText: "A new start", source: "manual" }));
   });
 });

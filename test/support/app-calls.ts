@@ -32,7 +32,7 @@ export function okCaller(current: () => Pick<RunningApp, "callApi">): OkCaller {
 }
 
 /** The value of a call that must have succeeded. */
-export function valueOf<T>(result: ApiResult): T {
+export function resultValue<T>(result: ApiResult): T {
   if (!result.ok) throw new Error(`[e2e] call failed: ${result.message}`);
   return result.value as T;
 }

@@ -14,7 +14,7 @@ import type {
 /** Clamp to lo..hi; anything that is not a finite number counts as 0 before clamping. */
 export function clampFinite(value: number, lo: number, hi: number): number {
   const v = Number.isFinite(value) ? value : 0;
-  return v < lo ? lo : v > hi ? hi : v;
+  return v < lo ? lo : Math.min(v, hi);
 }
 
 /** Body-length contribution for a body of n UTF-16 code units. */

@@ -110,7 +110,7 @@ export function migrateWeights(stored: string | null | undefined): LoadedWeights
  */
 export function effectiveWeights(weights: ScoringWeights | undefined): ScoringWeights {
   const w = weights ?? DEFAULT_WEIGHTS;
-  const one = (v: number) => (!Number.isFinite(v) || v < 0 ? 0 : v > WEIGHT_MAX ? WEIGHT_MAX : v);
+  const one = (v: number) => (!Number.isFinite(v) || v < 0 ? 0 : Math.min(v, WEIGHT_MAX));
   return {
     intrinsic: one(w.intrinsic),
     context: one(w.context),

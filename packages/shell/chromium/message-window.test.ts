@@ -2,9 +2,9 @@
 // cancel, and the box's texts drawn as text.
 import { describe, expect, it } from "vitest";
 import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
-import { useTestBrowser } from "./test-browser.test-support";
+import { sharedTestBrowser } from "./test-browser.test-support";
 
-const browser = useTestBrowser();
+const browser = sharedTestBrowser();
 const logs: string[] = [];
 
 function boxes(onPage: (page: import("playwright-core").Page) => Promise<void>): PageMessageBoxes {
@@ -36,7 +36,7 @@ describe("message boxes drawn in a window of their own", () => {
     let seen = "";
     const dialog = boxes(async (page) => {
       await page.getByRole("button", { name: "Quit" }).waitFor();
-      seen = (await page.getByRole("alertdialog").innerText()) + `|${await page.title()}`;
+      seen = `${await page.getByRole("alertdialog").innerText()}|${await page.title()}`;
       await page.getByRole("button", { name: "Quit" }).click();
     });
     expect(await dialog.showMessageBox(null, KEYCHAIN_BOX)).toEqual({ response: 1 });
@@ -50,11 +50,11 @@ describe("message boxes drawn in a window of their own", () => {
       await page.keyboard.press("Enter");
     });
     expect((await enter.showMessageBox(null, KEYCHAIN_BOX)).response).toBe(0);
-    const escape = boxes(async (page) => {
+    const escaped = boxes(async (page) => {
       await page.getByRole("button", { name: "Try Again" }).waitFor();
       await page.keyboard.press("Escape");
     });
-    expect((await escape.showMessageBox(null, { ...KEYCHAIN_BOX, cancelId: 1 })).response).toBe(1);
+    expect((await escaped.showMessageBox(null, { ...KEYCHAIN_BOX, cancelId: 1 })).response).toBe(1);
     const closed = boxes(async (page) => {
       await page.getByRole("button", { name: "Try Again" }).waitFor();
       await page.close();

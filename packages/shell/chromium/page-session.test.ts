@@ -3,9 +3,9 @@
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSideSession, pageSession } from "./page-session";
-import { useTestBrowser } from "./test-browser.test-support";
+import { sharedTestBrowser } from "./test-browser.test-support";
 
-const browser = useTestBrowser();
+const browser = sharedTestBrowser();
 
 describe("the page session", () => {
   it("reaches the browser-side session of the installed playwright-core and carries a binding round trip", async () => {

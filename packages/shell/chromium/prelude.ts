@@ -15,7 +15,7 @@ export interface PreludeSettings {
 // an inherited hook (a `toJSON` on Object.prototype, a getter on KeyboardEvent.prototype), changes nothing that
 // reaches the core. Messages are built on objects without a prototype; focus and keys are reported only for
 // events the browser itself raised.
-const PRELUDE = String.raw`function (settings) {
+const PRELUDE = `function (settings) {
   var g = globalThis;
   var raw = g[settings.binding];
   try { delete g[settings.binding]; } catch (e) { /* the core refuses foreign senders anyway */ }

@@ -3,7 +3,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 
 /** Answers a getter of the file's browser, which exists once the file's tests run. */
-export function useTestBrowser(): () => Browser {
+export function sharedTestBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await chromium.launch({

@@ -194,7 +194,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private senderUrlOf(contextId: number): { url: string; ours: boolean } | null {
     const context = this.contexts.get(contextId);
-    if (!context || !context.isDefault) return null;
+    if (!context?.isDefault) return null;
     const url = this.frameUrls.get(context.frameId) ?? `${context.origin}/`;
     return { url: this.host.origins.toApp(url), ours: this.allowedOrigins.has(context.origin) };
   }
@@ -224,13 +224,13 @@ export class ChromiumWindow implements ShellWindow {
   private isOwnContext(contextId: number): boolean {
     if (this.destroyed) return false;
     const context = this.contexts.get(contextId);
-    return context !== undefined && context.isDefault && this.allowedOrigins.has(context.origin);
+    return context?.isDefault === true && this.allowedOrigins.has(context.origin);
   }
 
   /** The context is the main world of this window's own top document. */
   private isTopContext(contextId: number): boolean {
     const context = this.contexts.get(contextId);
-    return context !== undefined && context.isDefault && context.frameId === this.handle?.targetId;
+    return context?.isDefault === true && context.frameId === this.handle?.targetId;
   }
 
   private onBinding(payload: string, contextId: number): void {

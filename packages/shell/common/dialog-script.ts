@@ -12,7 +12,7 @@ export interface DialogScript {
 export function cancelIdOf(options: MessageBoxOptions): number {
   if (Number.isInteger(options.cancelId)) return options.cancelId as number;
   const named = options.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
-  return named >= 0 ? named : 0;
+  return Math.max(named, 0);
 }
 
 export class ScriptedDialogs implements ShellDialog {

@@ -250,6 +250,7 @@ export function BringBackSection({
           className="toggle toggle-primary mt-1 shrink-0"
           aria-label={BRING_BACK.memorySwitch}
           checked={entry.neverResurface}
+          aria-checked={entry.neverResurface}
           disabled={saving}
           onChange={() => void toggle()}
         />

@@ -230,7 +230,7 @@ function MoodControl({
         </button>
       </div>
       {open ? (
-        <div className="flex flex-wrap items-center gap-1.5" role="group" aria-label="Mood">
+        <fieldset className="min-w-0 flex flex-wrap items-center gap-1.5" aria-label="Mood">
           {MOOD_VOCABULARY.map(({ score, word: label }) => (
             <button
               key={score}
@@ -248,7 +248,7 @@ function MoodControl({
               Clear
             </button>
           ) : null}
-        </div>
+        </fieldset>
       ) : null}
     </div>
   );

@@ -239,7 +239,7 @@ export function ImportPage() {
         <h2 id="import-format-heading" className="text-sm font-semibold">
           {IMPORT_WORDS.formatGroup}
         </h2>
-        <div role="group" aria-labelledby="import-format-heading" className="grid gap-2 sm:grid-cols-3">
+        <fieldset aria-labelledby="import-format-heading" className="min-w-0 grid gap-2 sm:grid-cols-3">
           {IMPORT_FORMATS.map((choice) => {
             const pressed = choice.value === format;
             return (
@@ -257,7 +257,7 @@ export function ImportPage() {
               </button>
             );
           })}
-        </div>
+        </fieldset>
       </div>
 
       {face}

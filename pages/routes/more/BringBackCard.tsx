@@ -54,6 +54,7 @@ export function BringBackCard({
                 className="toggle toggle-primary shrink-0"
                 aria-label={bringBackSpaceSwitch(space.name)}
                 checked={leftAlone}
+                aria-checked={leftAlone}
                 disabled={saving}
                 onChange={() => onToggle(space)}
               />

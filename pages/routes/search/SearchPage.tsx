@@ -277,6 +277,7 @@ function SearchFiltersRow({
           role="switch"
           className="toggle toggle-sm toggle-primary"
           checked={filters.highlightsOnly}
+          aria-checked={filters.highlightsOnly}
           onChange={(event) => onChange({ highlightsOnly: event.target.checked })}
         />
         {HIGHLIGHTS_WORDS.only}
@@ -494,6 +495,7 @@ function SearchMode() {
 
   return (
     <div className="flex flex-col gap-5">
+      {/* biome-ignore lint/a11y/useSemanticElements: the form itself is the search landmark; a wrapper would add nothing. */}
       <form role="search" onSubmit={submit} className="flex gap-2">
         <label className="input w-full">
           <Search className="size-4 opacity-50" aria-hidden={true} />
@@ -548,7 +550,7 @@ export function SearchPage() {
             {mode === "search" ? "Find a memory" : "Ask your memory"}
           </h1>
         </div>
-        <div role="group" aria-label="Search or ask" className="join">
+        <fieldset aria-label="Search or ask" className="min-w-0 join">
           {(["search", "ask"] as const).map((choice) => (
             <button
               key={choice}
@@ -560,7 +562,7 @@ export function SearchPage() {
               {choice === "search" ? "Search" : "Ask"}
             </button>
           ))}
-        </div>
+        </fieldset>
       </header>
       {/* Search keeps its state while Ask shows; Ask starts afresh each time it is chosen. */}
       <div hidden={mode !== "search"}>

@@ -87,6 +87,7 @@ function PixelsSwitch({ included, ready, saving, error, onChange }: PixelsSwitch
           className="toggle toggle-primary mt-0.5 shrink-0"
           aria-label={EXPORT_WORDS.filesSwitch}
           checked={included}
+          aria-checked={included}
           disabled={!ready || saving}
           onChange={(event) => onChange(event.target.checked)}
         />

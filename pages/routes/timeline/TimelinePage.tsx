@@ -324,8 +324,10 @@ export function TimelinePage() {
             </button>
           </div>
         ) : null}
+        {/* biome-ignore lint/a11y/useSemanticElements: each day is a labelled section; the list roles let a screen reader count the days. */}
         <div className="flex flex-col gap-6" role="list" aria-label="Your memories, newest first">
           {groups.map((group) => (
+            // biome-ignore lint/a11y/useSemanticElements: as above, a day section that is also an item of the list.
             <section key={group.key} role="listitem" aria-label={group.heading} className="flex flex-col gap-3">
               <h2 className="sticky top-0 z-10 -mx-2 bg-base-100/95 px-2 py-2 text-sm font-semibold backdrop-blur">
                 {group.heading}
@@ -357,6 +359,7 @@ export function TimelinePage() {
             role="switch"
             className="toggle toggle-sm"
             checked={showArchived}
+            aria-checked={showArchived}
             onChange={(event) => setShowArchived(event.target.checked)}
           />
         </label>

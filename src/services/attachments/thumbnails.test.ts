@@ -51,12 +51,12 @@ function referenceBlurhash(rgb: (x: number, y: number) => [number, number, numbe
   const toLinear = (v: number) => {
     const n = v / 255;
     if (n <= 0.04045) return n / 12.92;
-    return Math.pow((n + 0.055) / 1.055, 2.4);
+    return ((n + 0.055) / 1.055) ** 2.4;
   };
   const toByte = (v: number) => {
-    const c = v < 0 ? 0 : v > 1 ? 1 : v;
+    const c = v < 0 ? 0 : Math.min(v, 1);
     if (c <= 0.0031308) return Math.round(c * 12.92 * 255);
-    return Math.round((1.055 * Math.pow(c, 1 / 2.4) - 0.055) * 255);
+    return Math.round((1.055 * c ** (1 / 2.4) - 0.055) * 255);
   };
   const factors: number[][] = [];
   for (let j = 0; j < 3; j++) {
@@ -84,7 +84,7 @@ function referenceBlurhash(rgb: (x: number, y: number) => [number, number, numbe
   for (let k = 1; k < factors.length; k++) {
     const parts = factors[k].map((c) => {
       const r = c / m;
-      const signed = (r < 0 ? -1 : 1) * Math.pow(Math.abs(r), 0.5);
+      const signed = (r < 0 ? -1 : 1) * Math.abs(r) ** 0.5;
       return Math.min(18, Math.max(0, Math.floor(signed * 9 + 9.5)));
     });
     text += base83(parts[0] * 361 + parts[1] * 19 + parts[2], 2);

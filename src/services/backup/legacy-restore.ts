@@ -63,7 +63,7 @@ export interface ImportBackupOptions {
   /** The attachment store; without it no file is staged and no path from the backup is kept. */
   attachmentsDir?: string;
   /** Runs once the archive is open and valid, before anything changes; answers the safety copy's path. */
-  beforeWrite?: () => Promise<string | undefined | void>;
+  beforeWrite?: () => Promise<string | undefined>;
   onTransactionOpen?: () => void | Promise<void>;
   onBeforeCommit?: () => void | Promise<void>;
   /** The safety copies' file prefix, for marking a copy whose restore did not commit. */
@@ -350,7 +350,7 @@ async function restoredPaths(
 }
 
 /** A restore that did not commit must not leave its copy to be offered for an undo. */
-function retireCopy(copyPath: string | undefined | void, prefix: string, log: Logger): void {
+function retireCopy(copyPath: string | undefined, prefix: string, log: Logger): void {
   if (!copyPath) return;
   try {
     markPreRestoreSnapshotUsed(copyPath, prefix);

@@ -168,7 +168,16 @@ describe("list conditions", () => {
     const tag = await t.db.insertInto("Tag").values({ label: "trip" }).returning("id").executeTakeFirstOrThrow();
     await t.db.insertInto("EntryTag").values({ entryId: id, tagId: tag.id }).execute();
     const rows: unknown[] = [];
-    await list(t.db, {}, { accept: (row) => (rows.push(row), true) });
+    await list(
+      t.db,
+      {},
+      {
+        accept: (row) => {
+          rows.push(row);
+          return true;
+        },
+      },
+    );
     expect(rows).toEqual([
       expect.objectContaining({
         id,

@@ -53,6 +53,7 @@ export function assertRecordLimits(item: string, record: { bodyText: string; tag
 }
 
 // A NUL, or half of a surrogate pair (what is left of bytes that were not UTF-8), is never in text a person wrote.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding the NUL character is the point of this pattern.
 const NOT_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Refuses a Markdown or plain-text file whose content is not text. */

@@ -152,7 +152,7 @@ export function findLastPreRestoreSnapshot(options: SafetyCopyOptions): FoundSaf
   let newest: ListedCopy | null = null;
   for (const copy of copies) {
     const stats = lstatOrNull(join(dir, copy.name));
-    if (!stats || !stats.isFile() || stats.size === 0) continue;
+    if (!stats?.isFile() || stats.size === 0) continue;
     if (newest === null || copy.stamp > newest.stamp || (copy.stamp === newest.stamp && copy.number > newest.number)) {
       newest = copy;
     }

@@ -64,7 +64,7 @@ export class AppLock {
    * Start-up hands the process's one lock the core's clock, before anything asks the lock a question. It is not
    * read here: the core's clock may not be readable before start-up settled the user-data folder.
    */
-  useClock(now: () => number): void {
+  setClock(now: () => number): void {
     this.now = now;
   }
 

@@ -1,7 +1,7 @@
 // The "bridge-backfill" job step: rescores, 20 entries a step in id order, every entry of the payload's window,
 // asking the sibling apps through the scorer, while the grant stays active and the provider serves this app's
 // contract. A missing manifest or versions that do not overlap fail the step, so it is tried again later.
-import { CAPABILITIES, CONSUMER_VERSION, isCapabilityKey, negotiate } from "@platform/intent";
+import { type CAPABILITIES, CONSUMER_VERSION, isCapabilityKey, negotiate } from "@platform/intent";
 import { createLogger } from "@platform/log";
 import { NoResultError } from "kysely";
 import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";

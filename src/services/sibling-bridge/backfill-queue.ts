@@ -2,7 +2,7 @@
 // already waiting or running for the same grant over a window that covers the new one makes a second one useless;
 // a waiting one of the same grant that starts no later is stretched to the new end instead of queuing another.
 // Backfills of another grant never stand in: they end once their grant is no longer active.
-import { CAPABILITY_KEYS, isCapabilityKey } from "@platform/intent";
+import { type CAPABILITY_KEYS, isCapabilityKey } from "@platform/intent";
 import { createLogger, type Logger } from "@platform/log";
 import { enqueue, type JobProgress, type QueueDatabase } from "../queue";
 

@@ -269,6 +269,10 @@ describe("significance-recompute-all", () => {
     const rows = await t.db.selectFrom("Significance").select("entryId").orderBy("entryId").execute();
     expect(rows.map((r) => r.entryId)).toEqual([a, c, e]);
     expect(lines.filter((l) => l.includes("skipping:"))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes("skipping:")).map((l) => /entry (\d+) failed/.exec(l)?.[1])).toEqual([
+      String(bad),
+      String(worse),
+    ]);
     expect(lines).toContain(
       "[job-worker] significance-recompute-all: finished; 2 entries skipped after repeated failures",
     );

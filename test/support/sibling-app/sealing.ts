@@ -57,7 +57,7 @@ function hkdf(ikm: Buffer, salt: Buffer, info: Buffer, length: number): Buffer {
 
 function fileKey(own: KeyObject, peerBase64: string, id: string, capability: string, direction: string): Buffer {
   const secret = diffieHellman({ privateKey: own, publicKey: publicKeyFromBase64(peerBase64) });
-  return hkdf(secret, Buffer.from(id, "utf8"), Buffer.from(INFO_LABEL + capability + "|" + direction, "utf8"), 32);
+  return hkdf(secret, Buffer.from(id, "utf8"), Buffer.from(`${INFO_LABEL}${capability}|${direction}`, "utf8"), 32);
 }
 
 export interface OpenedRequest {

@@ -13,6 +13,7 @@ const calls = JSON.parse(process.argv[2] ?? "[]") as Call[];
 const answers = calls.map(({ fn, arg }) => {
   try {
     const value = typeof arg === "object" ? new Date(Number.NaN) : arg;
+    // biome-ignore lint/performance/noDynamicNamespaceImportAccess: the probe calls whichever function a test names.
     return { value: (dayKeys[fn] as (a: unknown) => unknown)(value) ?? null };
   } catch (error) {
     const e = error as Error;

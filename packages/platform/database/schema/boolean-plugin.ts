@@ -1,15 +1,15 @@
 // SQLite has no boolean type: booleans are stored as 0/1. This plugin is the one place that maps them,
 // true/false -> 1/0 for every bound value, and 0/1 -> false/true for the boolean columns of the schema
 // (known by name, see BOOLEAN_COLUMNS) in every result row.
-import {
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type PrimitiveValueListNode,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-  type ValueNode,
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  PrimitiveValueListNode,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+  ValueNode,
 } from "kysely";
 import { BOOLEAN_COLUMNS } from "./schema.generated";
 

@@ -394,8 +394,9 @@ describe("entry_vec", () => {
     await vecUpsert(db, "entry", far, unitVector(400));
 
     const stored = await vecGet(db, "entry", near);
-    expect(stored?.byteLength).toBe(3072);
-    expect(new Float32Array(stored!.buffer, stored!.byteOffset, 768)).toEqual(vector);
+    if (!stored) throw new Error("the stored vector did not read back");
+    expect(stored.byteLength).toBe(3072);
+    expect(new Float32Array(stored.buffer, stored.byteOffset, 768)).toEqual(vector);
 
     const hits = await vecKnn(db, "entry", unitVector(3), 2);
     expect(hits.map((h) => h.id)).toEqual([near, far]);

@@ -48,7 +48,7 @@ async function fromCodes(query: Float32Array, k: number) {
 async function expectSameAsExact(query: Float32Array, k = 10) {
   const [codes, scan] = [await fromCodes(query, k), await exact(query, k)];
   expect(codes.map((n) => n.id)).toEqual(scan.map((n) => n.id));
-  codes.forEach((n, i) => expect(n.distance).toBeCloseTo(scan[i].distance, 5));
+  for (const [i, n] of codes.entries()) expect(n.distance).toBeCloseTo(scan[i].distance, 5);
 }
 
 describe("nearest entries from the in-memory codes", () => {

@@ -109,6 +109,7 @@ export function AgentGrantForm({ creating, onCancel, onCreate }: AgentGrantFormP
               role="switch"
               className="toggle toggle-sm toggle-primary"
               checked={chosen[words.scope]}
+              aria-checked={chosen[words.scope]}
               onChange={(event) => setChosen((now) => ({ ...now, [words.scope]: event.target.checked }))}
             />
           </label>
@@ -125,6 +126,7 @@ export function AgentGrantForm({ creating, onCancel, onCreate }: AgentGrantFormP
           role="switch"
           className="toggle toggle-sm toggle-primary"
           checked={conversationDerived}
+          aria-checked={conversationDerived}
           onChange={(event) => setConversationDerived(event.target.checked)}
         />
       </label>

@@ -43,6 +43,7 @@ export function AgentServerCard({ status, toggling, onSwitch }: AgentServerCardP
         className="toggle toggle-primary"
         aria-label="Enable the agent server"
         checked={enabled}
+        aria-checked={enabled}
         disabled={toggling}
         onChange={(event) => onSwitch(event.target.checked)}
       />

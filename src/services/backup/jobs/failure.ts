@@ -1,5 +1,5 @@
 // How any error of a job becomes its failed outcome: the first rule that applies picks the code.
-import { type BackupJobKind, type BackupJobOutcome, type OutcomeCode } from "@platform/backup/jobs";
+import type { BackupJobKind, BackupJobOutcome, OutcomeCode } from "@platform/backup/jobs";
 import { isBackupV3Error } from "@platform/backup/v3";
 import { BackupTooNewError, BackupVersionMalformedError } from "../../../lib/backup-version";
 import { PlaintextBackupRefusedError } from "../legacy-restore";

@@ -69,7 +69,7 @@ async function rowsOf(path: string): Promise<DecodedRow[]> {
   return rows;
 }
 
-const valueOf = (row: DecodedRow, name: string) => row.values[row.table.columns.findIndex((c) => c.name === name)];
+const columnValue = (row: DecodedRow, name: string) => row.values[row.table.columns.findIndex((c) => c.name === name)];
 
 describe("export, verify and restore of a whole library", () => {
   it("restores every carried row, id and file into an empty library", async () => {
@@ -163,10 +163,10 @@ describe("export, verify and restore of a whole library", () => {
     const attachments = (await rowsOf(archive)).filter((row) => row.table.name === "Attachment");
     expect(
       attachments.map((row) => [
-        valueOf(row, "kind"),
-        valueOf(row, "thumbBytes"),
-        valueOf(row, "fileName"),
-        valueOf(row, "fileBytes"),
+        columnValue(row, "kind"),
+        columnValue(row, "thumbBytes"),
+        columnValue(row, "fileName"),
+        columnValue(row, "fileBytes"),
       ]),
     ).toEqual([
       ["audio", null, null, null],
