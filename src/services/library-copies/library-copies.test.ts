@@ -29,7 +29,7 @@ import {
 } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietLogger, TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
-import { nextTurn } from "../../../test/support/turns";
+import { nextTurn } from "../../../test/support/waiting";
 import {
   addEntry,
   type EncryptedTestLibrary,

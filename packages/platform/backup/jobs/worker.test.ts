@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { nextTurn } from "../../../../test/support/turns";
+import { nextTurn } from "../../../../test/support/waiting";
 import type { BackupJobContext } from "./worker";
 import { runBackupWorker } from "./worker";
 import type { BackupJobOutcome, WorkerMessage } from "./types";
