@@ -78,6 +78,7 @@ describe("the bridge message", () => {
       try {
         const status = await Promise.race([
           api.memory.lock.status(),
+          // A bound, not a wait: a request the forged built-ins broke answers "no answer" and fails below.
           new Promise((resolve) => setTimeout(() => resolve("no answer"), 5_000)),
         ]);
         return { status, forged };
