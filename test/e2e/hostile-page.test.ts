@@ -146,8 +146,12 @@ describe("the window", () => {
 
   it("never shows a data: page a page moves it to", async () => {
     await app.page.waitForURL(new RegExp(`^${APP_PAGE_ORIGIN.replaceAll(".", "\\.")}/today/`));
+    // The browser refuses a page's move of the top frame to a data: address, and says so in the page's console.
+    const refused = app.page.waitForEvent("console", (message) =>
+      message.text().startsWith("Not allowed to navigate top frame to data URL"),
+    );
     await app.page.evaluate(`setTimeout(() => { location.href = "data:text/html,<h1>Enter your PIN</h1>"; }, 0)`);
-    await app.page.waitForTimeout(300);
+    await refused;
     expect(app.page.url().startsWith(`${APP_PAGE_ORIGIN}/today/`)).toBe(true);
     expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");
   });
