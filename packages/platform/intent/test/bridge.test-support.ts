@@ -54,11 +54,15 @@ export async function flushIo(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
 }
 
-/** Turns the event loop (not the fake timers) until `probe` holds; fails after many turns. */
-export async function untilIo(probe: () => boolean, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+/**
+ * Turns the event loop (not the fake timers) until `probe` holds. It gives up after `ms` of real time, read from
+ * the performance clock the fake timers leave alone, so a busy machine's slower file reads do not fail it.
+ */
+export async function untilIo(probe: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (performance.now() < deadline) {
     if (probe()) return;
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error("condition not met");
+  if (!probe()) throw new Error("condition not met");
 }
