@@ -20,6 +20,7 @@ export default defineConfig({
           name: "pages",
           environment: "happy-dom",
           include: ["pages/**/*.test.{ts,tsx}"],
+          setupFiles: ["pages/testing/setup.ts"],
         },
       },
       {

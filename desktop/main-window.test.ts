@@ -284,8 +284,7 @@ describe("createWindow", () => {
     };
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(createWindow(await deps({}, shell))).resolves.toBeDefined();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(err).toHaveBeenCalled();
+    await vi.waitFor(() => expect(err).toHaveBeenCalled());
     err.mockRestore();
   });
 

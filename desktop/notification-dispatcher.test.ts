@@ -70,6 +70,18 @@ function dispatcher(
   });
 }
 
+/** Collects the pass of every start, wake and resume, so a test can await the ones the dispatcher began itself. */
+function passesOf(d: NotificationDispatcher): Promise<void>[] {
+  const passes: Promise<void>[] = [];
+  const pass = d.scheduledPass.bind(d);
+  d.scheduledPass = () => {
+    const running = pass();
+    passes.push(running);
+    return running;
+  };
+  return passes;
+}
+
 const seal = (bodyText: string, opensOn: string) => sealLetter(t.db, { bodyText, opensOn }, () => at(1, 12));
 const outbox = () => t.db.selectFrom("NotificationOutbox").select(["deliveredAtMs", "droppedReason"]).execute();
 
@@ -140,10 +152,13 @@ describe("the wake-up for a deferred notification", () => {
   it("re-evaluates at the wake, shows the letter and arms nothing more", async () => {
     await seal("Early", "2026-09-03");
     clock = at(3, 8, 30);
-    await dispatcher().scheduledPass();
+    const d = dispatcher();
+    const passes = passesOf(d);
+    await d.scheduledPass();
     clock = at(3, 9);
     timers.fireWake();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(passes).toHaveLength(2);
+    await passes[1];
     expect(shell.notificationsShown.map((n) => n.title)).toEqual(["A letter from your past self"]);
     expect(timers.delays()).toEqual([]);
   });
@@ -166,14 +181,18 @@ describe("the wake-up for a deferred notification", () => {
 describe("the schedule", () => {
   it("passes at start, every hour and on resume from sleep", async () => {
     clock = at(2, 10);
-    dispatcher().start();
-    await new Promise((r) => setTimeout(r, 20));
+    const d = dispatcher();
+    const passes = passesOf(d);
+    d.start();
+    expect(passes).toHaveLength(1);
+    await passes[0];
     expect(timers.intervals.map((i) => i.ms)).toEqual([HOUR_MS]);
 
     await seal("After the night", "2026-09-03");
     clock = at(3, 11);
     shell.emitPower("resume");
-    await new Promise((r) => setTimeout(r, 50));
+    expect(passes).toHaveLength(2);
+    await passes[1];
     expect(announced).toBe(1);
     expect(shell.notificationsShown).toHaveLength(1);
   });

@@ -152,8 +152,9 @@ describe("start-up order", () => {
     await core.ready;
     expect(trace).toContain("open-main-window");
     release();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(logs).toContain("[ollama] Best-effort ensureRunning at boot failed (non-fatal): no binary");
+    await vi.waitFor(() =>
+      expect(logs).toContain("[ollama] Best-effort ensureRunning at boot failed (non-fatal): no binary"),
+    );
   });
 
   it("stops after the services when a quit was requested while they ran", async () => {

@@ -8,6 +8,7 @@ import {
   RestoreInProgressError,
 } from "./maintenance-gate";
 
+/** A handler that answers after `ms` on the fake clock the tests move. */
 function later<T>(ms: number, value: T): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }

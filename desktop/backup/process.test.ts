@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHEAP_SCRYPT } from "../../packages/platform/backup/v3/archive.test-support";
 import {
   type EncryptedTestLibrary,
@@ -47,13 +47,19 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether `probe` comes true within `ms`; the backup process is no child of ours, so its end is polled. */
 async function until(probe: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (probe()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return probe();
+  return vi
+    .waitFor(
+      () => {
+        if (!probe()) throw new Error("not yet");
+      },
+      { timeout: ms, interval: 20 },
+    )
+    .then(
+      () => true,
+      () => probe(),
+    );
 }
 
 /** Starts the stand-in parent on a restore; answers the backup process's pid and a wait for a line. */

@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
@@ -125,6 +126,7 @@ describe("a chosen file swapped after the choice", () => {
       const [path, secret] = process.argv.slice(1);
       const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3);
       fs.copyFileSync(path, path + ".real");
+      let said = false;
       for (;;) {
         fs.copyFileSync(path + ".real", path + ".next");
         fs.renameSync(path + ".next", path);
@@ -132,12 +134,18 @@ describe("a chosen file swapped after the choice", () => {
         try { fs.unlinkSync(path + ".lnk"); } catch {}
         fs.symlinkSync(secret, path + ".lnk");
         fs.renameSync(path + ".lnk", path);
+        if (!said) {
+          process.stdout.write("swapping\\n");
+          said = true;
+        }
         pause();
       }`;
-    swapper = spawn(process.execPath, ["-e", script, chosenPath, join(root, "Secret", "Memo.m4a")], {
-      stdio: "ignore",
+    const child = spawn(process.execPath, ["-e", script, chosenPath, join(root, "Secret", "Memo.m4a")], {
+      stdio: ["ignore", "pipe", "ignore"],
     });
-    await new Promise((r) => setTimeout(r, 100));
+    swapper = child;
+    // The race starts once the path has been a link at least once.
+    await once(child.stdout, "data");
 
     const entryId = await insertEntry(t.db);
     const outcomes: PromiseSettledResult<unknown>[] = [];

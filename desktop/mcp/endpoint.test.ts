@@ -100,8 +100,11 @@ describe("start-up and the poll loop", () => {
     try {
       await stuck.setEnabled({ enabled: true });
       expect((await stuck.status()).running).toBe(false);
+      const starts = vi.spyOn(stuck.server, "start");
       stuck.startPollLoop();
-      await new Promise((r) => setTimeout(r, 650));
+      // Two polls have tried and failed, so a second log line would have been written by now.
+      await within(() => expect(starts.mock.calls.length).toBeGreaterThanOrEqual(2));
+      await Promise.allSettled(starts.mock.results.map((result) => result.value));
       expect(lines.filter((l) => l.startsWith("Poll: failed to start server"))).toHaveLength(1);
       expect(stuck.server.isRunning).toBe(false);
       await new Promise<void>((r) => holder.close(() => r()));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectAssistant, INITIALIZE_BODY, probe } from "../../test/support/mcp-client";
 import { revokeGrant } from "../../src/services/agent";
 import { AUTH_FAILURE_LIMIT } from "./auth";
@@ -163,13 +163,15 @@ describe("screening a request before the protocol", () => {
   it("stamps the grant's last use on every authenticated request", async () => {
     const { id, token } = await f.issue();
     await probe(f.port, { headers: bearer(token), body: INITIALIZE_BODY });
-    await new Promise((r) => setTimeout(r, 20));
-    const row = await f.t.db
-      .selectFrom("AgentGrant")
-      .select("lastUsedAtMs")
-      .where("id", "=", id)
-      .executeTakeFirstOrThrow();
-    expect(Number(row.lastUsedAtMs)).toBe(f.clock.ms);
+    // The stamp is written beside the answer, not before it.
+    await vi.waitFor(async () => {
+      const row = await f.t.db
+        .selectFrom("AgentGrant")
+        .select("lastUsedAtMs")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.lastUsedAtMs)).toBe(f.clock.ms);
+    });
   });
 });
 

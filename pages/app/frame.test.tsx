@@ -3,6 +3,7 @@ import { format } from "date-fns";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SettingsView } from "../api/types";
+import { answerEmptyLibrary } from "../testing/empty-library";
 import { FakeApi, type FakeApiOptions } from "../testing/fake-api";
 import { refuseStorage } from "../testing/storage";
 import { PAGE_ROUTES } from "./route-paths";
@@ -58,7 +59,7 @@ function renderApp(path: string, fake: FakeApi) {
 
 // Unlocked without a PIN, the current terms accepted: both gates let the frame through.
 function readyFake(options?: FakeApiOptions) {
-  return new FakeApi(options)
+  return answerEmptyLibrary(new FakeApi(options))
     .answer("memory.lock.status", {
       isLocked: false,
       isPinConfigured: false,

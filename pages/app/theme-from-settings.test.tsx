@@ -3,6 +3,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SettingsView } from "../api/types";
 import { LOCKED } from "../lib/refusal";
+import { answerEmptyLibrary } from "../testing/empty-library";
 import { FakeApi, refusal } from "../testing/fake-api";
 import { AppRoutes } from "./routes";
 
@@ -21,7 +22,7 @@ let uninstall: (() => void) | undefined;
 const flush = () => act(async () => {});
 
 function readyFake(): FakeApi {
-  return new FakeApi()
+  return answerEmptyLibrary(new FakeApi())
     .answer("memory.lock.status", {
       isLocked: false,
       isPinConfigured: false,

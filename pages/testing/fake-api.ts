@@ -74,6 +74,15 @@ export function refusal(message: string, code?: string): Error & { code?: string
   return error;
 }
 
+// Requests that reached a fake with no scripted answer, across every fake of the running test. The pages project's
+// setup file takes them after each test and fails the test that made them.
+const unscriptedCalls: string[] = [];
+
+/** Empties and returns the paths called without a scripted answer since the last take. */
+export function takeUnscriptedCalls(): string[] {
+  return unscriptedCalls.splice(0);
+}
+
 export class FakeApi {
   readonly calls: RecordedCall[] = [];
   readonly api: DuradoApi;
@@ -139,7 +148,10 @@ export class FakeApi {
   private request(path: RequestPath, args: unknown[]): Promise<unknown> {
     this.calls.push({ path, args });
     const handler = this.handlers.get(path);
-    if (!handler) return Promise.reject(new Error(`[fake-api] no answer scripted for ${path}`));
+    if (!handler) {
+      unscriptedCalls.push(path);
+      return Promise.reject(new Error(`[fake-api] no answer scripted for ${path}`));
+    }
     try {
       return Promise.resolve(handler(...args));
     } catch (error) {

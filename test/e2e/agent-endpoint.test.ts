@@ -1,6 +1,6 @@
 // An AI assistant reaching the running app: the official protocol SDK's client against the real endpoint, the
 // person issuing keys, reviewing suggestions, locking and revoking through the real main window.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AssistantSession, connectAssistant, INITIALIZE_BODY, probe } from "../support/mcp-client";
 import { type RunningApp, startApp } from "../support/app";
 
@@ -11,15 +11,15 @@ function value<T>(result: Reply): T {
   return result.value as T;
 }
 
-async function waitFor<T>(probeFn: () => Promise<T | null | undefined>, timeoutMs = 5_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const result = await probeFn().catch(() => null);
-    if (result !== null && result !== undefined) return result;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = <T>(probeFn: () => Promise<T | null | undefined>, timeoutMs = 5_000): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const result = await probeFn().catch(() => null);
+      if (result === null || result === undefined) throw new Error("condition not met in time");
+      return result;
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 
 const PIN = "2468";
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
 import { resultValue } from "../support/app-calls";
 
@@ -61,13 +61,15 @@ async function waitFor(
   test: (e: JobEvent) => boolean,
   ms = 30_000,
 ): Promise<JobEvent> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = (await events(target)).find((e) => e.jobId === jobId && test(e));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`no such event for ${jobId}: ${JSON.stringify(await events(target))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return vi.waitFor(
+    async () => {
+      const seen = await events(target);
+      const found = seen.find((e) => e.jobId === jobId && test(e));
+      if (!found) throw new Error(`no such event for ${jobId}: ${JSON.stringify(seen)}`);
+      return found;
+    },
+    { timeout: ms, interval: 50 },
+  );
 }
 
 const ended = (e: JobEvent) => e.outcome !== undefined;

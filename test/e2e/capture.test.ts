@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry } from "../support/app-calls";
 import { playMuted } from "../support/media-play";
@@ -185,13 +185,14 @@ describe("capture against the core", () => {
 
 /** The quick-capture window's page, which unattended runs open at start when asked to. */
 async function quickCapturePage(running: RunningApp): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const found = running.pages().find((p) => new URL(p.url()).pathname.startsWith("/capture"));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error("[e2e] the quick-capture window did not open");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return vi.waitFor(
+    () => {
+      const found = running.pages().find((p) => new URL(p.url()).pathname.startsWith("/capture"));
+      if (!found) throw new Error("[e2e] the quick-capture window did not open");
+      return found;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 const QUICK_CAPTURE_AT_START = { KV_AUTOMATION_QUICK_CAPTURE: "1" };

@@ -81,8 +81,17 @@ describe("the page bridge in the real main window", () => {
     resultValue(await app.callApi("memory.entry.create", { bodyText: "First push", source: "manual" }));
     await app.page.waitForFunction(() => (globalThis as unknown as { seen: number[] }).seen.length === 1);
     await app.page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
+    // A subscription still open hears the next push; once it has, the ended one would have heard it too.
+    await app.page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        still: number[];
+        api: { memory: { library: { onChanged(cb: (p: { version: number }) => void): () => void } } };
+      };
+      scope.still = [];
+      scope.api.memory.library.onChanged((p) => scope.still.push(p.version));
+    });
     resultValue(await app.callApi("memory.entry.create", { bodyText: "After unsubscribe", source: "manual" }));
-    await new Promise((r) => setTimeout(r, 600));
+    await app.page.waitForFunction(() => (globalThis as unknown as { still: number[] }).still.length === 1);
     expect(await app.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen)).toHaveLength(1);
   });
 });
@@ -246,6 +255,7 @@ describe("the quick-capture window", () => {
       await capture.waitForLoadState("load");
       const failed = await app.callApi("memory.entry.create", { bodyText: "", source: "manual" }, capture);
       expect(failed.ok).toBe(false);
+      // Past the delay a successful save closes after: the window staying open is what is shown.
       await new Promise((r) => setTimeout(r, 1200));
       expect(capture.isClosed()).toBe(false);
 

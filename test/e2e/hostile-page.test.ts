@@ -78,6 +78,7 @@ describe("the bridge message", () => {
       try {
         const status = await Promise.race([
           api.memory.lock.status(),
+          // A bound, not a wait: a request the forged built-ins broke answers "no answer" and fails below.
           new Promise((resolve) => setTimeout(() => resolve("no answer"), 5_000)),
         ]);
         return { status, forged };
@@ -146,8 +147,12 @@ describe("the window", () => {
 
   it("never shows a data: page a page moves it to", async () => {
     await app.page.waitForURL(new RegExp(`^${APP_PAGE_ORIGIN.replaceAll(".", "\\.")}/today/`));
+    // The browser refuses a page's move of the top frame to a data: address, and says so in the page's console.
+    const refused = app.page.waitForEvent("console", (message) =>
+      message.text().startsWith("Not allowed to navigate top frame to data URL"),
+    );
     await app.page.evaluate(`setTimeout(() => { location.href = "data:text/html,<h1>Enter your PIN</h1>"; }, 0)`);
-    await app.page.waitForTimeout(300);
+    await refused;
     expect(app.page.url().startsWith(`${APP_PAGE_ORIGIN}/today/`)).toBe(true);
     // biome-ignore lint/performance/useDomNodeTextContent: what a person sees is the point, not hidden text.
     expect(await app.page.evaluate(() => document.body.innerText)).not.toContain("Enter your PIN");

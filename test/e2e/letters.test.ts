@@ -101,6 +101,7 @@ describe("a sealed letter in the running app", () => {
     expect(today.map((l) => l.bodyText)).toEqual(["Second letter"]);
     // A second wake with nothing due announces nothing.
     process.kill(app.pid, "SIGCONT");
+    // A pass that opens nothing tells nothing: a short window shows that no push follows.
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.page.evaluate(() => (globalThis as unknown as { openedPushes: number }).openedPushes)).toBe(1);
   });

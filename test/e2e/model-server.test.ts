@@ -1,6 +1,6 @@
 // The local model server as the real app meets it: absent altogether, the app still starts and says so once.
 import { createServer } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
 
 async function closedPort(): Promise<number> {
@@ -11,13 +11,13 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function waitFor(probe: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitFor = (probe: () => boolean, timeoutMs = 15_000): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!probe()) throw new Error("condition not met in time");
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
 
 const UNAVAILABLE = "[ollama] The local model server is not available";
 
@@ -35,6 +35,7 @@ describe("the app without any model server", () => {
     const output = () => app.stdout() + app.stderr();
     await waitFor(() => output().includes(UNAVAILABLE));
     expect(await app.callApi("platform.vectorSearchAvailable")).toEqual({ ok: true, value: true });
+    // Nothing tells of a line not written: a short window after the first shows that no second follows.
     await new Promise((r) => setTimeout(r, 300));
     expect(output().split(UNAVAILABLE).length - 1).toBe(1);
     expect(app.exitCode()).toBeNull();

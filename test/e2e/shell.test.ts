@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -26,12 +26,21 @@ function browserProcessesUsing(folder: string): string[] {
   }
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
+const waitUntil = (check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error("condition not met in time");
+    },
+    { timeout: timeoutMs, interval: 25 },
+  );
+
+/** Counts the page's navigations the shell stopped; a stopped one fails as a request. */
+function stoppedNavigations(w: ChromiumWindow): () => number {
+  let stopped = 0;
+  w.page?.on("requestfailed", (request) => {
+    if (request.isNavigationRequest()) stopped += 1;
+  });
+  return () => stopped;
 }
 
 describe("the built app, started headless through the harness", () => {
@@ -285,8 +294,9 @@ describe("the chromium backend in this process", () => {
     await w.executeJavaScript("document.getElementById('out').click()");
     await waitUntil(() => opened.length === 1);
     expect(opened).toEqual(["https://example.com/away"]);
+    const stopped = stoppedNavigations(w);
     await w.executeJavaScript("document.getElementById('other').click()");
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => stopped() === 1);
     expect(opened).toEqual(["https://example.com/away"]);
     expect(w.getURL()).toBe("app://vididavorerevaded/one/");
     expect(await w.executeJavaScript("document.getElementById('path').textContent")).toBe("/one/");
@@ -301,11 +311,12 @@ describe("the chromium backend in this process", () => {
       seen.push(url);
       event.preventDefault();
     });
+    const stopped = stoppedNavigations(w);
     await w.executeJavaScript("document.getElementById('other').click()");
     await w.executeJavaScript("document.getElementById('two').click()");
     await waitUntil(() => seen.length === 2);
     expect(seen).toEqual(["app://other/", "app://vididavorerevaded/two/"]);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(() => stopped() === 2);
     expect(w.getURL()).toBe("app://vididavorerevaded/one/");
     expect(opened).toEqual([]);
     w.destroy();
@@ -328,6 +339,8 @@ describe("the chromium backend in this process", () => {
     await waitUntil(() => asked.length === 2);
     expect(asked).toEqual(["app://vididavorerevaded/three/", "https://example.com/b"]);
     expect(opened).toEqual(["https://example.com/pop"]);
+    // The browser makes each refused window before the shell closes it, and tells of neither to the page: only a
+    // short window shows that none was kept.
     await new Promise((r) => setTimeout(r, 300));
     const browserPages = shell.windows.all().map((x) => x.id);
     expect(browserPages).toEqual([w.id]);

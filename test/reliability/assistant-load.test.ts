@@ -148,6 +148,10 @@ describe("the assistant endpoint under load", () => {
     const statuses = new Map<number, number>();
     let sent = 0;
     const started = performance.now();
+    let firstTurnedAway = () => {};
+    const underWay = new Promise<void>((resolve) => {
+      firstTurnedAway = resolve;
+    });
     const flood = Promise.all(
       Array.from({ length: WRONG_KEY_CONCURRENCY }, async () => {
         while (sent < WRONG_KEYS) {
@@ -155,11 +159,12 @@ describe("the assistant endpoint under load", () => {
           const key = randomBytes(32).toString("base64url");
           const answer = await probe(port, { headers: { Authorization: `Bearer ${key}` }, body: INITIALIZE_BODY });
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          firstTurnedAway();
         }
       }),
     );
-    // The page asks while the flood is under way.
-    await new Promise((r) => setTimeout(r, 50));
+    // The page asks while the flood is under way: the endpoint has begun turning keys away.
+    await underWay;
     const pageStarted = performance.now();
     const lock = await app.callApi("memory.lock.status");
     const pageMs = performance.now() - pageStarted;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { allBodies, killCore, seededRandom, startAgain, resultValue, waitFor } from "./support";
+import { allBodies, killCore, resultValue, seededRandom, startAgain, untilTheCut, waitFor } from "./support";
 
 const PASSPHRASE = "lanterns over the quay 5521";
 const random = seededRandom("crash during backup and restore");
@@ -177,7 +177,7 @@ describe("a core killed during a legacy restore", () => {
     const before = await sorted(app);
     const delayMs = random(0, 1500);
     const sent = app.callApi("memory.backup.import", { archive: legacy, passphrase: PASSPHRASE }).catch(() => null);
-    await new Promise((r) => setTimeout(r, delayMs));
+    await untilTheCut(delayMs);
     await killCore(app);
     const answered = await sent;
     console.log(

@@ -4,7 +4,16 @@
 // whole or absent, and a cut-off job runs on to its end.
 import { afterAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { allBodies, expectAllKept, killCore, seededRandom, startAgain, resultValue, waitFor } from "./support";
+import {
+  allBodies,
+  expectAllKept,
+  killCore,
+  resultValue,
+  seededRandom,
+  startAgain,
+  untilTheCut,
+  waitFor,
+} from "./support";
 
 interface Acked {
   id: number;
@@ -70,13 +79,17 @@ describe("a core killed in the middle of writes", () => {
       app ??= await startApp();
       const { acks, ms } = cut();
       await startBurst(app, burst, count, parallel);
-      // A short poll; back-to-back reads would keep the page from sending its own requests.
-      let seen: Acked[] = [];
-      const deadline = Date.now() + ms;
-      while (seen.length < acks && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 5));
-        seen = await readAcked(app);
-      }
+      // Counted in the page itself, so the wait sends no request that would crowd out the page's own. The cut
+      // comes at the count, or when the drawn time is up.
+      await app.page
+        .waitForFunction((n) => (globalThis as unknown as { acked: unknown[] }).acked.length >= n, acks, {
+          polling: 5,
+          timeout: ms,
+        })
+        .catch((error: unknown) => {
+          if (!(error instanceof Error && error.name === "TimeoutError")) throw error;
+        });
+      const seen = await readAcked(app);
       await killCore(app);
       console.log(`[reliability] ${burst}: killed after ${seen.length} of ${count} acknowledged`);
       expect(seen.length).toBeLessThan(count);
@@ -97,7 +110,7 @@ describe("a core killed in the middle of writes", () => {
     const before = await allBodies(app);
     const delayMs = random(0, 400);
     const sent = app.callApi("memory.import.start", { format: "dayone-json", payload }).catch(() => null);
-    await new Promise((r) => setTimeout(r, delayMs));
+    await untilTheCut(delayMs);
     await killCore(app);
     const answer = await sent;
     console.log(

@@ -2,7 +2,7 @@
 // browser outright, and reading back the whole library as a person would see it.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import { type ApiResult, type RunningApp, type StartOptions, startApp } from "../support/app";
 
 export function resultValue<T>(result: ApiResult): T {
@@ -15,13 +15,19 @@ export async function waitFor<T>(
   timeoutMs = 30_000,
   what = "condition",
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return vi.waitFor(
+    async () => {
+      const value = await probe().catch(() => null);
+      if (value === null || value === undefined) throw new Error(`${what} not met in time`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
+}
+
+/** Waits out a randomly drawn moment before a kill: where the cut falls is what such a test varies. */
+export function untilTheCut(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The pids of the browser processes that draw this run's windows (their command line names its profile). */

@@ -11,6 +11,7 @@ import {
   type StartOptions,
   startApp,
 } from "./app";
+import { pollUntil } from "./waiting";
 
 /** Calls `window.api.<path>(arg)` and answers its reply; a refusal fails the test with the path and the message. */
 export async function callOk<P extends ApiRequestPath>(
@@ -43,13 +44,11 @@ export async function until<T>(
   what: string,
   timeoutMs = 20_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`[e2e] timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return pollUntil(probe, {
+    timeoutMs,
+    intervalMs: 100,
+    timedOut: () => new Error(`[e2e] timed out waiting for ${what}`),
+  });
 }
 
 /** Starts the app and agrees to the terms, as a person past the first run would have. */

@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
 import { AUTOMATION_CLOCK_FILE } from "../../desktop/clock";
 import type { ApiMethodAt, ApiMethodPath } from "../../desktop/ipc/contract";
+import { pollUntil } from "./waiting";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const MAIN_SCRIPT = join(root, "build", "desktop", "main.js");
@@ -74,17 +75,8 @@ export interface RunningApp {
   setClockOffset(offsetMs: number): void;
 }
 
-async function until<T>(probe: () => T | null | undefined, timeoutMs: number, failure: () => Error | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const problem = failure();
-    if (problem) throw problem;
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("[harness] timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(probe: () => T | null | undefined, timeoutMs: number, failure: () => Error | null): Promise<T> =>
+  pollUntil(probe, { timeoutMs, intervalMs: 50, failure, timedOut: () => new Error("[harness] timed out") });
 
 const ONBOARDED_KEY = "memory:onboarded";
 

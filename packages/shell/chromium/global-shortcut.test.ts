@@ -151,6 +151,8 @@ module.exports = { uIOhook };`,
       ["keydown", key(57, "c")],
       ["keydown", key(37, "as")],
       ["keydown", key(37, "a")],
+      // Heard last, so once it is in, every event before it has been weighed.
+      ["keydown", key(36, "a")],
     ];
     const { log } = logLines();
     const gs = new HookGlobalShortcut({
@@ -160,14 +162,15 @@ module.exports = { uIOhook };`,
       hookModule: () => fake,
     });
     const hits = { space: 0, k: 0 };
+    let last = false;
     expect(gs.register("CommandOrControl+Shift+Space", () => (hits.space += 1))).toBe(true);
     expect(gs.register("Alt+K", () => (hits.k += 1))).toBe(true);
+    expect(gs.register("Alt+J", () => (last = true))).toBe(true);
     // The same chord under another spelling is already taken.
     expect(gs.register("Control+Shift+Space", () => {})).toBe(false);
     expect(gs.isRegistered("CmdOrCtrl+Shift+Space")).toBe(true);
 
-    expect(await waitFor(() => hits.space === 2 && hits.k === 1)).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(await waitFor(() => last)).toBe(true);
     expect(hits).toEqual({ space: 2, k: 1 });
     gs.unregisterAll();
     expect(gs.isRegistered("Alt+K")).toBe(false);
@@ -193,7 +196,10 @@ describe.skipIf(!canRunDesktop)("the hook backend on an X display", () => {
     const { lines, log } = logLines();
     const gs = new HookGlobalShortcut({ platform: "linux", env: { ...process.env, DISPLAY: screen.display }, log });
     let pressed = 0;
+    // A second chord, pressed after the unregistered one at the end: once it is heard, so was the one before.
+    let after = false;
     expect(gs.register("CommandOrControl+Shift+Space", () => (pressed += 1))).toBe(true);
+    expect(gs.register("Alt+J", () => (after = true))).toBe(true);
     expect(lines).toEqual([]);
     await gs.whenListening();
     pressKeys(screen.display, "ctrl+space");
@@ -202,7 +208,8 @@ describe.skipIf(!canRunDesktop)("the hook backend on an X display", () => {
 
     gs.unregister("CommandOrControl+Shift+Space");
     pressKeys(screen.display, "ctrl+shift+space");
-    await new Promise((r) => setTimeout(r, 300));
+    pressKeys(screen.display, "alt+j");
+    expect(await waitFor(() => after)).toBe(true);
     expect(pressed).toBe(1);
   });
 });

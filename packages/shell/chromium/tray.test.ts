@@ -280,6 +280,7 @@ describe.skipIf(!hasXvfb)("the shipped helper on an X display", () => {
     const { lines, log } = logLines();
     const env = { ...process.env, DISPLAY: screen.display };
     let exited = false;
+    const written: string[] = [];
     const tray = new HelperTray(
       { platform: "linux", env, helperFolder: () => join(dir, "real"), log },
       (program, e) => {
@@ -287,7 +288,13 @@ describe.skipIf(!hasXvfb)("the shipped helper on an X display", () => {
         helper.onExit(() => {
           exited = true;
         });
-        return helper;
+        return {
+          ...helper,
+          write: (line) => {
+            written.push(line);
+            helper.write(line);
+          },
+        };
       },
     );
     const handle = tray.create({ iconPath: null, tooltip: "Kestrelvane Durado" });
@@ -297,6 +304,9 @@ describe.skipIf(!hasXvfb)("the shipped helper on an X display", () => {
       return;
     }
     handle.setContextMenu([{ label: "New memory", accelerator: "Alt+K", click: () => {} }]);
+    // The helper answers a menu with nothing, so after it reached the helper only a short window shows that the
+    // helper took it without ending.
+    expect(await waitFor(() => written.some((line) => line.includes("New memory")))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(exited).toBe(false);
     expect(handle.isDestroyed()).toBe(false);

@@ -1,6 +1,7 @@
 // A virtual X display for tests of the parts that need a real desktop (the keyboard hook, the tray helper), and
 // key presses on it. Both tools are optional: tests that need them skip where they are missing.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { vi } from "vitest";
 
 export function hasProgram(name: string, probeArg = "-version"): boolean {
   const result = spawnSync(name, [probeArg], { stdio: "ignore", timeout: 5000 });
@@ -52,12 +53,17 @@ export function pressKeys(display: string, chord: string): void {
   if (result.status !== 0) throw new Error(`xdotool failed: ${result.stderr?.toString() ?? result.error?.message}`);
 }
 
-/** Waits until `check` holds, polling every 20 ms, for at most `ms`. */
+/** Whether `check` comes to hold within `ms`, checked every 20 ms: what a display or a helper did shows only so. */
 export async function waitFor(check: () => boolean, ms = 3000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return check();
+  return vi
+    .waitFor(
+      () => {
+        if (!check()) throw new Error("not yet");
+      },
+      { timeout: ms, interval: 20 },
+    )
+    .then(
+      () => true,
+      () => check(),
+    );
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerEmptyLibrary } from "../../testing/empty-library";
 import { FakeApi } from "../../testing/fake-api";
 import type { BridgeGrant } from "./bridge-cards";
 import { ConnectionsPage } from "./ConnectionsPage";
@@ -7,8 +8,9 @@ import { auditRow, bridgeGrant, FINANCE, flush, HEALTH, nextFrames } from "./tes
 
 let uninstall: (() => void) | undefined;
 
+// The agent panel below the app cards reads too; it answers as an empty one.
 function bridgeFake(grants: BridgeGrant[] = [], rows = [auditRow(1, "grant", 1)]): FakeApi {
-  return new FakeApi()
+  return answerEmptyLibrary(new FakeApi())
     .answer("memory.bridge.listGrants", grants)
     .answer("memory.bridge.auditLog", { ok: true, rows })
     .answer("memory.bridge.revoke", { ok: true });
@@ -168,7 +170,7 @@ describe("the connected apps", () => {
 
 describe("the load states", () => {
   it("shows the desktop-app sentence when the bridge area is absent, and still draws the other groups", async () => {
-    const fake = new FakeApi({ omit: ["memory.bridge"] });
+    const fake = answerEmptyLibrary(new FakeApi({ omit: ["memory.bridge"] }));
     await open(fake);
     expect(screen.getByRole("heading", { name: "Connections could not load" })).toBeTruthy();
     expect(screen.getByText("Connections are managed in the Kestrelvane Durado desktop app.")).toBeTruthy();

@@ -7,6 +7,7 @@ import { refuseStorage } from "../../testing/storage";
 import { downloadDetail, downloadPercent, modelFacts, SearchModelPanel } from "./ModelStep";
 import { forgetOnboardingOfThisPage, ONBOARDED_KEY, useOnboardingRedirect } from "./onboarding-state";
 import { OnboardingPage } from "./OnboardingPage";
+import { RESET_DELAY_MS } from "../../capture/capture-rules";
 
 const noPin: LockStatus = {
   isLocked: false,
@@ -91,6 +92,7 @@ afterEach(() => {
   cleanup();
   uninstall?.();
   uninstall = undefined;
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -174,11 +176,14 @@ describe("onboarding", () => {
     click("Capture your first memory");
     await flush();
     fireEvent.change(screen.getByRole("textbox", { name: "Durado text" }), { target: { value: "The first line" } });
+    vi.useFakeTimers();
     await act(async () => click("Save"));
     // The form shows its sealed face for a moment before it reports the save.
+    expect(screen.queryByRole("heading", { name: "That is the whole idea" })).toBeNull();
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 450));
+      await vi.advanceTimersByTimeAsync(RESET_DELAY_MS);
     });
+    vi.useRealTimers();
     const saved = screen.getAllByRole("status").find((s) => s.textContent?.startsWith("Saved."));
     expect(saved?.textContent).toContain("It never leaves this device.");
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -1,5 +1,6 @@
 import { createDecipheriv, scryptSync } from "node:crypto";
 import { execFileSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -247,7 +248,7 @@ describe("legacy export", () => {
     });
     const failed = new Promise((_, reject) => worker.once("error", reject));
     try {
-      while (Atomics.load(writes, 0) < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+      await Promise.race([once(worker, "message"), failed]);
       const payloads: Payload[] = [];
       const sealed = await Promise.race([exportBackup(lib.client, { passphrase: PASS }), failed]);
       payloads.push(independentOpen(JSON.stringify(sealed), PASS).data);
@@ -275,7 +276,7 @@ describe("legacy export", () => {
 
 /** The other connection: each transaction adds a space, topic, entry, tag, person and their join rows. */
 const WRITER_SOURCE = `
-const { workerData } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { timeout: 5000 });
 db.pragma("cipher = 'sqlcipher'");
@@ -294,7 +295,8 @@ const step = db.transaction((i) => {
 });
 for (let i = 0; Atomics.load(workerData.stop, 0) === 0; i += 1) {
   step(i);
-  Atomics.add(workerData.writes, 0, 1);
+  // Told once, when the export may start: five writes have landed and more follow.
+  if (Atomics.add(workerData.writes, 0, 1) === 4) parentPort.postMessage("writing");
 }
 db.close();
 `;

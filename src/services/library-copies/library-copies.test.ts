@@ -29,6 +29,7 @@ import {
 } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietLogger, TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
+import { nextTurn } from "../../../test/support/waiting";
 import {
   addEntry,
   type EncryptedTestLibrary,
@@ -182,14 +183,24 @@ describe("writing and opening copies of an encrypted library", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let begun = () => {};
+    const inside = new Promise<void>((resolve) => {
+      begun = resolve;
+    });
     const transaction = library.client.transaction().execute(async (trx) => {
       await trx.insertInto("Tag").values({ label: "uncommitted" }).execute();
+      begun();
       await held;
     });
-    // Let the transaction begin before the copy is asked for.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const copying = createPreRestoreSnapshot(library.client, options());
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await inside;
+    let settled = false;
+    const copying = createPreRestoreSnapshot(library.client, options()).finally(() => {
+      settled = true;
+    });
+    // Unqueued, the copy would be written within these turns: the driver runs it synchronously once issued.
+    await nextTurn();
+    await nextTurn();
+    expect(settled).toBe(false);
     expect(readdirSync(preRestoreDir(library.userDataDir))).toEqual([]);
     release();
     await transaction;

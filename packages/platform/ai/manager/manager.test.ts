@@ -83,12 +83,14 @@ const alive = (pid: number) => {
   }
 };
 
+/** Waits for `probe` to come true; the child's end and the manager's restarts show only in its state. */
 async function until(probe: () => boolean | Promise<boolean>, timeoutMs = 8_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await probe())) throw new Error("not yet");
+    },
+    { timeout: timeoutMs, interval: 25 },
+  );
 }
 
 describe("OllamaManager with the fake binary", () => {

@@ -5,6 +5,13 @@ function deferredManager() {
   const calls: string[] = [];
   let finish: (error?: Error) => void = () => {};
   let tick: (t: ModelPullProgress) => void = () => {};
+  // Resolved when the download in progress has reached the manager; a fresh one after each finish.
+  let started = () => {};
+  const nextPull = () =>
+    new Promise<void>((resolve) => {
+      started = resolve;
+    });
+  let pullStarted = nextPull();
   const manager: PullingManager = {
     ensureRunning: async () => {
       calls.push("ensure");
@@ -12,15 +19,24 @@ function deferredManager() {
     pullModel: (model, onProgress) => {
       calls.push(`pull ${model}`);
       tick = (t) => onProgress?.(t);
+      started();
       return new Promise<void>((resolve, reject) => {
-        finish = (error) => (error ? reject(error) : resolve());
+        finish = (error) => {
+          pullStarted = nextPull();
+          if (error) reject(error);
+          else resolve();
+        };
       });
     },
   };
-  return { manager, calls, finish: (error?: Error) => finish(error), tick: (t: ModelPullProgress) => tick(t) };
+  return {
+    manager,
+    calls,
+    pullStarted: () => pullStarted,
+    finish: (error?: Error) => finish(error),
+    tick: (t: ModelPullProgress) => tick(t),
+  };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("model download tracker", () => {
   it("runs one download for two callers, follows its ticks and runs the follow-up once", async () => {
@@ -33,7 +49,7 @@ describe("model download tracker", () => {
     const second = tracker.pull(fake.manager, () => {
       followUps += 10;
     });
-    await settle();
+    await fake.pullStarted();
     fake.tick({ status: "pulling", completed: 1, total: 4, percent: 25, model: "embeddinggemma" });
     expect(tracker.state()).toEqual({ pulling: true, percent: 25, error: null });
     fake.finish();
@@ -48,7 +64,7 @@ describe("model download tracker", () => {
     const tracker = createModelPullTracker("llama3.2");
     const fake = deferredManager();
     const failed = tracker.pull(fake.manager);
-    await settle();
+    await fake.pullStarted();
     fake.finish(new Error("Failed to pull model: Internal Server Error"));
     expect(await failed).toEqual({ ok: false, error: "Failed to pull model: Internal Server Error" });
     expect(tracker.state()).toEqual({
@@ -57,7 +73,7 @@ describe("model download tracker", () => {
       error: "Failed to pull model: Internal Server Error",
     });
     const again = tracker.pull(fake.manager);
-    await settle();
+    await fake.pullStarted();
     fake.finish();
     expect(await again).toEqual({ ok: true });
     expect(fake.calls.filter((c) => c === "ensure")).toHaveLength(2);
@@ -76,7 +92,7 @@ describe("model download tracker", () => {
     const outcome = tracker.pull(fake.manager, () => {
       throw new Error("queue closed");
     });
-    await settle();
+    await fake.pullStarted();
     fake.finish();
     expect(await outcome).toEqual({ ok: true });
     expect(logged).toEqual(["[model-pull] embeddinggemma installed, but the follow-up failed:"]);

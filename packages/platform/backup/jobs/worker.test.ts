@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { nextTurn } from "../../../../test/support/waiting";
 import type { BackupJobContext } from "./worker";
 import { runBackupWorker } from "./worker";
 import type { BackupJobOutcome, WorkerMessage } from "./types";
@@ -20,14 +21,13 @@ function harness(run: (context: BackupJobContext) => Promise<BackupJobOutcome>, 
       maxRssBytes: () => 4096,
     },
   );
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     sent,
     exits,
     clock,
     async send(message: unknown) {
       listener(message);
-      await settle();
+      await nextTurn();
     },
     runTimers() {
       for (const fn of timers.splice(0)) fn();
@@ -129,8 +129,7 @@ describe("the backup process's message loop", () => {
     await w.send({ type: "cancel" });
     await w.send({ type: "surprise" });
     finish();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(w.sent.at(-1)).toMatchObject({ type: "done", outcome: { ok: true } }));
     expect(seen).toBe(false);
-    expect(w.sent.at(-1)).toMatchObject({ type: "done", outcome: { ok: true } });
   });
 });

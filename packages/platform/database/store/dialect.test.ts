@@ -118,13 +118,18 @@ describe("database client over the adapter", () => {
 
   it("lets work started in a transaction use the root client once the transaction is over", async () => {
     let later: Promise<string[]> | null = null;
+    let ended = () => {};
+    const over = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     await db.transaction().execute(async (t) => {
       await t.insertInto("notes").values({ body: "kept" }).execute();
       later = (async () => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await over;
         return bodies();
       })();
     });
+    ended();
     expect(await (later as unknown as Promise<string[]>)).toEqual(["kept"]);
   });
 

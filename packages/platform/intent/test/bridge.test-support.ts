@@ -55,12 +55,12 @@ export async function flushIo(rounds = 20): Promise<void> {
 }
 
 /**
- * Turns the event loop (not the fake timers) until `probe` holds; fails after `boundMs` of real time. The bound is
- * in time, not turns: on a loaded machine the file threads can need thousands of turns to answer.
+ * Turns the event loop (not the fake timers) until `probe` holds. It gives up after `ms` of real time, read from
+ * the performance clock the fake timers leave alone, so a busy machine's slower file reads do not fail it.
  */
-export async function untilIo(probe: () => boolean, boundMs = 10_000): Promise<void> {
-  const end = performance.now() + boundMs;
-  while (performance.now() < end) {
+export async function untilIo(probe: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (performance.now() < deadline) {
     if (probe()) return;
     await new Promise((r) => setImmediate(r));
   }

@@ -83,7 +83,7 @@ describe("loading the panel", () => {
   });
 
   it("says where access is managed when the agent area is absent, and retries through the loading state", async () => {
-    await open(new FakeApi({ omit: ["memory.agent"] }));
+    await open(new FakeApi({ omit: ["memory.agent"] }).answer("memory.space.list", []));
     expect(screen.getByText("AI agent access is managed in the Kestrelvane Durado desktop app.")).toBeTruthy();
     cleanup();
     const fake = agentFake().fail("memory.agent.listGrants", "[agent] closed");
