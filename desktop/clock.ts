@@ -6,6 +6,8 @@
 //   it changes (the harness's `setClockOffset` writes it while the app runs).
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { parseJsonWith } from "@platform/json-record";
+import { z } from "zod";
 
 export type Clock = () => number;
 
@@ -18,6 +20,9 @@ export interface CoreClockOptions {
   /** The real clock; tests pass their own. */
   systemNow?: Clock;
 }
+
+/** A file whose offset is not a finite number leaves the offset in force. */
+const ClockFileSchema = z.object({ offsetMs: z.number() });
 
 function offsetOf(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -35,8 +40,8 @@ export function createCoreClock(options: CoreClockOptions): Clock {
       const changed = statSync(file).mtimeMs;
       if (changed !== seenChange) {
         seenChange = changed;
-        const parsed = offsetOf((JSON.parse(readFileSync(file, "utf8")) as { offsetMs?: unknown }).offsetMs);
-        if (parsed !== null) offset = parsed;
+        const parsed = parseJsonWith(ClockFileSchema, readFileSync(file, "utf8"));
+        if (parsed !== null) offset = parsed.offsetMs;
       }
     } catch {
       // No file (or one being written): the last offset stays.

@@ -12,8 +12,10 @@ import {
 } from "@platform/backup/jobs";
 import { removeOwnPartial } from "@platform/backup/v3";
 import { DATABASE_NOT_INITIALIZED, SQLITE_VEC_ENV } from "@platform/database";
+import { parseJsonWith } from "@platform/json-record";
 import { createLogger } from "@platform/log";
 import type { ShellProcesses, ShellWindows } from "@shell/types";
+import { z } from "zod";
 import { pushChannelOf } from "../ipc/contract";
 import { getMaintenanceGate } from "./maintenance-gate";
 
@@ -94,14 +96,22 @@ async function waitForExit(pid: number, limitMs: number): Promise<void> {
  * committing now. Opening the library meanwhile would meet its lock, so start-up waits for it first.
  */
 export async function waitForLastSessionBackupProcess(userDataDir: string): Promise<void> {
-  let pid: unknown;
+  let text: string;
   try {
-    pid = (JSON.parse(readFileSync(join(userDataDir, BACKUP_JOURNAL_DIR, JOURNAL_FILE), "utf8")) as { pid?: unknown })
-      .pid;
+    text = readFileSync(join(userDataDir, BACKUP_JOURNAL_DIR, JOURNAL_FILE), "utf8");
   } catch {
     return;
   }
-  if (typeof pid === "number" && Number.isInteger(pid) && pid > 0) await waitForExit(pid, ORPHAN_WAIT_MS);
+  const pid = journalPid(text);
+  if (pid !== null) await waitForExit(pid, ORPHAN_WAIT_MS);
+}
+
+/** Only the pid of the journal matters here; a journal without a usable one names no process to wait for. */
+const JournalPidSchema = z.object({ pid: z.number().int().positive() });
+
+/** The backup process a journal names, or null. */
+export function journalPid(text: string): number | null {
+  return parseJsonWith(JournalPidSchema, text)?.pid ?? null;
 }
 
 let host: BackupJobHost | null = null;

@@ -38,8 +38,6 @@ function installMemoryRelief(): void {
   }
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
 function main(): void {
   installMemoryRelief();
   let port: WorkerPort;
@@ -76,18 +74,17 @@ function main(): void {
 
   runBackupWorker(
     {
+      // The runtime has parsed the configuration: every field has its type here.
       init(config: BackupWorkerConfig) {
-        const key = text(config.dbKey) ?? "";
-        if (key === "") throw new Error(KEY_MISSING);
-        dbPath = String(config.dbPath);
-        dbKey = key;
-        const vec = text(config.vecPath);
-        if (vec) process.env[SQLITE_VEC_ENV] = vec;
+        if (config.dbKey === "") throw new Error(KEY_MISSING);
+        dbPath = config.dbPath;
+        dbKey = config.dbKey;
+        if (config.vecPath) process.env[SQLITE_VEC_ENV] = config.vecPath;
         settings = {
-          attachmentsDir: text(config.attachmentsDir),
-          userDataDir: text(config.userDataDir),
-          copyPrefix: text(config.copyPrefix),
-          appVersion: text(config.appVersion),
+          attachmentsDir: config.attachmentsDir,
+          userDataDir: config.userDataDir,
+          copyPrefix: config.copyPrefix,
+          appVersion: config.appVersion,
           scrypt: config.scrypt,
           dbPath,
         };

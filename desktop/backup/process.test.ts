@@ -1,9 +1,10 @@
 // The backup process as its own program, under a stand-in parent that a test kills like a core that went away.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackupJobHost, type BackupProcessChannel } from "../../packages/platform/backup/jobs";
 import { CHEAP_SCRYPT } from "../../packages/platform/backup/v3/archive.test-support";
 import {
   type EncryptedTestLibrary,
@@ -13,6 +14,7 @@ import { exportMemoryV3 } from "../../src/services/backup/memory-v3";
 import { fillLibrary } from "../../src/services/backup/library-fixture.test-support";
 
 const PARENT = fileURLToPath(new URL("./stand-in-parent.test-support.ts", import.meta.url));
+const ENTRY = fileURLToPath(new URL("./process-entry.ts", import.meta.url));
 const PASS = "a long enough passphrase for this test";
 
 let source: EncryptedTestLibrary;
@@ -63,7 +65,7 @@ async function until(probe: () => boolean, ms: number): Promise<boolean> {
 }
 
 /** Starts the stand-in parent on a restore; answers the backup process's pid and a wait for a line. */
-async function startRestore(confirm: boolean) {
+async function startRestore(confirm: boolean, job: unknown = restoreJob()) {
   const file = join(target.userDataDir, "job.json");
   writeFileSync(
     file,
@@ -76,7 +78,7 @@ async function startRestore(confirm: boolean) {
         attachmentsDir: join(target.userDataDir, "memory-attachments"),
         userDataDir: target.userDataDir,
       },
-      job: { jobId: "j", kind: "restore", params: { source: archive, passphrase: PASS, allowUnencrypted: false } },
+      job,
     }),
   );
   const started = spawn(process.execPath, ["--import", "tsx", PARENT, file], { stdio: ["ignore", "pipe", "inherit"] });
@@ -89,6 +91,10 @@ async function startRestore(confirm: boolean) {
   expect(await line("child ")).toBe(true);
   const pid = Number(/child (\d+)/.exec(out)?.[1]);
   return { pid, line, output: () => out, parent: started };
+}
+
+function restoreJob() {
+  return { jobId: "j", kind: "restore", params: { source: archive, passphrase: PASS, allowUnencrypted: false } };
 }
 
 const bodies = async () =>
@@ -124,5 +130,64 @@ describe("the backup process when its core goes away", { timeout: 30_000 }, () =
     expect(readFileSync(`/proc/${run.pid}/comm`, "utf8")).toContain("Kestrelvane");
     run.parent.kill("SIGKILL");
     expect(await until(() => !alive(run.pid), 1000)).toBe(true);
+  });
+});
+
+describe("the backup process and a message that does not hold together", { timeout: 30_000 }, () => {
+  it("answers a malformed job with fatal and exit code 1, and the library is unchanged", async () => {
+    const run = await startRestore(true, { jobId: "j", kind: "replace-everything", params: {} });
+    expect(await run.line("exit ")).toBe(true);
+    expect(run.output()).toMatch(/^fatal $/m);
+    expect(run.output()).toMatch(/^exit 1$/m);
+    expect(await bodies()).toEqual(["only here"]);
+  });
+
+  it("fails a restore at once when the process's confirmation is malformed, and stops the process", async () => {
+    let child: ChildProcess | null = null;
+    const host = new BackupJobHost({
+      transport: {
+        spawn(): BackupProcessChannel {
+          const started = fork(ENTRY, [], {
+            execArgv: ["--import", "tsx"],
+            stdio: ["ignore", "inherit", "inherit", "ipc"],
+          });
+          child = started;
+          return {
+            send: (message) => void (started.connected && started.send(message as object)),
+            // A process of another build: its summary's counts are not numbers.
+            onMessage: (callback) =>
+              started.on("message", (message: { type?: string }) =>
+                callback(
+                  message.type === "confirm-needed"
+                    ? { type: message.type, summary: { counts: { Entry: "3" } } }
+                    : message,
+                ),
+              ),
+            onExit: (callback) => started.on("exit", (code) => callback(code)),
+            kill: () => void started.kill("SIGKILL"),
+            pid: started.pid,
+          };
+        },
+      },
+      workerConfig: () => ({
+        dbPath: target.dbPath,
+        dbKey: target.key,
+        vecPath: "",
+        attachmentsDir: join(target.userDataDir, "memory-attachments"),
+        userDataDir: target.userDataDir,
+      }),
+      journalDir: join(target.userDataDir, "backup-jobs"),
+      onEvent: () => {},
+    });
+    const { jobId } = host.start({ kind: "restore", params: restoreJob().params });
+    expect(await host.outcome(jobId)).toEqual({
+      ok: false,
+      kind: "restore",
+      code: "IO_ERROR",
+      message: '[backup] The backup process sent a malformed "confirm-needed" message, so the job was stopped.',
+    });
+    const pid = (child as ChildProcess | null)?.pid ?? 0;
+    expect(await until(() => !alive(pid), 5000)).toBe(true);
+    expect(await bodies()).toEqual(["only here"]);
   });
 });

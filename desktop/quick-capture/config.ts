@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import { writePrivateFileSync } from "@platform/private-files";
 import { join } from "node:path";
+import { parseJsonWith } from "@platform/json-record";
+import { z } from "zod";
 
 export const CAPTURE_CONFIG_FILE = "capture-config.json";
 export const DEFAULT_CAPTURE_ACCELERATOR = "CommandOrControl+Shift+Space";
@@ -17,24 +19,24 @@ export function getCaptureConfigPath(userDataDir: string): string {
   return join(userDataDir, CAPTURE_CONFIG_FILE);
 }
 
-/** The accelerator text of a parsed file, trimmed, or null when it holds none. */
-function storedAccelerator(parsed: unknown): string | null {
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
-  const value = (parsed as { accelerator?: unknown }).accelerator;
-  if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
+/** The stored accelerator, trimmed; other keys of the file are not read. */
+const StoredCaptureConfigSchema = z.object({
+  accelerator: z.string().trim().min(1),
+}) satisfies z.ZodType<CaptureConfig>;
+
+function readStored(userDataDir: string): string | null {
+  try {
+    return readFileSync(getCaptureConfigPath(userDataDir), "utf8");
+  } catch {
+    return null;
+  }
 }
 
 /** The configuration in force: the stored accelerator (trimmed) or the default. */
 export function loadCaptureConfig(userDataDir: string): CaptureConfig {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(getCaptureConfigPath(userDataDir), "utf8"));
-  } catch {
-    return { accelerator: DEFAULT_CAPTURE_ACCELERATOR };
-  }
-  return { accelerator: storedAccelerator(parsed) ?? DEFAULT_CAPTURE_ACCELERATOR };
+  return (
+    parseJsonWith(StoredCaptureConfigSchema, readStored(userDataDir)) ?? { accelerator: DEFAULT_CAPTURE_ACCELERATOR }
+  );
 }
 
 /** Replaces the file with the configuration as 2-space JSON, a private file. Throws when it cannot be written. */

@@ -118,10 +118,11 @@ function isWhole(value: unknown): value is number {
 
 export function assertScryptParams(raw: unknown): ScryptParams {
   if (!isObject(raw)) throw new BackupFormatError("scrypt parameters are missing");
-  for (const field of ["n", "r", "p", "keyLength"] as const) {
-    if (!isWhole(raw[field])) throw new BackupFormatError(`scrypt.${field} must be an integer`);
-  }
-  const { n, r, p, keyLength } = raw as unknown as ScryptParams;
+  const { n, r, p, keyLength } = raw;
+  if (!isWhole(n)) throw new BackupFormatError("scrypt.n must be an integer");
+  if (!isWhole(r)) throw new BackupFormatError("scrypt.r must be an integer");
+  if (!isWhole(p)) throw new BackupFormatError("scrypt.p must be an integer");
+  if (!isWhole(keyLength)) throw new BackupFormatError("scrypt.keyLength must be an integer");
   const b = SCRYPT_BOUNDS;
   if (n < b.nMin || n > b.nMax) throw new BackupFormatError(`scrypt.n must be between ${b.nMin} and ${b.nMax}`);
   if ((n & (n - 1)) !== 0) throw new BackupFormatError("scrypt.n must be a power of two");

@@ -8,6 +8,7 @@
 // this process already registered.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
+import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { canonicalAccelerator } from "../common/accelerator";
 import type { ShellGlobalShortcut, ShellPlatform } from "../types";
@@ -278,8 +279,8 @@ export class HookGlobalShortcut implements ShellGlobalShortcut {
     });
     // The helper never keeps the app alive; it ends with it, when its input closes.
     child.unref();
-    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    // A piped stdio stream is a socket, which can be left out of what keeps the app alive.
+    for (const pipe of [child.stdin, child.stdout]) if (pipe instanceof Socket) pipe.unref();
     child.stdin?.on("error", () => {});
     child.on("error", (error) => this.options.log("[shell] The keyboard hook failed:", error));
     child.on("exit", (code, signal) => {

@@ -11,6 +11,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { MenuItemTemplate, ShellPlatform, ShellTray, TrayHandle } from "../types";
@@ -194,8 +195,8 @@ export function startHelperProcess(program: string, env: Record<string, string |
     windowsHide: true,
   });
   child.unref();
-  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+  // A piped stdio stream is a socket, which can be left out of what keeps the app alive.
+  for (const pipe of [child.stdin, child.stdout]) if (pipe instanceof Socket) pipe.unref();
   child.stdin?.on("error", () => {});
   const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
   let exited = false;

@@ -127,7 +127,7 @@ export const BackupAttachmentSchema = z
     pageIndex: nullableDefault(integer().min(0)),
     pageBytesB64: nullableDefault(z.string()),
     recognizedText: nullableDefault(z.string()),
-    recognitionState: nullableDefault(z.enum(RECOGNITION_STATES as unknown as [string, ...string[]])),
+    recognitionState: nullableDefault(z.enum(RECOGNITION_STATES)),
     recognitionEngine: nullableDefault(z.string()),
     engineVersion: nullableDefault(z.string()),
     osPlatform: nullableDefault(z.string()),
@@ -168,7 +168,7 @@ export const BackupEntrySchema = z
     calHoliday: nullableDefault(z.boolean()),
     calTrip: nullableDefault(z.boolean()),
     calMilestone: nullableDefault(z.boolean()),
-    templateKey: nullableDefault(z.enum(TEMPLATE_KEYS as unknown as [string, ...string[]])),
+    templateKey: nullableDefault(z.enum(TEMPLATE_KEYS)),
     revisitOnDayKey: nullableDefault(z.string().regex(DAY_KEY_PATTERN, "must be a day key (YYYY-MM-DD)")),
     attachments: z.array(BackupAttachmentSchema),
   })

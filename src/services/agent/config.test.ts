@@ -20,6 +20,10 @@ describe("the endpoint switch", () => {
     ["text that is not JSON", "{enabled: true", false],
     ["a JSON text", '"enabled"', false],
     ["an enabled that is text", '{"enabled":"true"}', false],
+    ["an enabled that is a number", '{"enabled":1}', false],
+    ["null", "null", false],
+    ["a list", "[true]", false],
+    ["a record without the switch", "{}", false],
     ["enabled true beside another key", '{"enabled":true,"port":1}', true],
     ["enabled false", '{"enabled":false}', false],
   ])("reads %s as %s", async (_label, text, enabled) => {

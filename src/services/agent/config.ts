@@ -3,6 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { writePrivateFile } from "@platform/private-files";
 import { join } from "node:path";
+import { parseJsonWith } from "@platform/json-record";
+import { z } from "zod";
 
 export const AGENT_CONFIG_FILE = "agent-config.json";
 
@@ -25,16 +27,12 @@ export function getConfigPath(userDataDir: string): string {
   return join(userDataDir, AGENT_CONFIG_FILE);
 }
 
+/** Only a switch that is true or false counts; any other file reads as off. */
+const AgentConfigSchema = z.object({ enabled: z.boolean() }) satisfies z.ZodType<AgentConfig>;
+
 export async function loadAgentConfig(configPath: string): Promise<AgentConfig> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(configPath, "utf8"));
-  } catch {
-    return { ...DEFAULT_CONFIG };
-  }
-  if (typeof parsed !== "object" || parsed === null) return { ...DEFAULT_CONFIG };
-  const enabled = (parsed as { enabled?: unknown }).enabled;
-  return { enabled: typeof enabled === "boolean" ? enabled : false };
+  const text = await readFile(configPath, "utf8").catch(() => null);
+  return parseJsonWith(AgentConfigSchema, text) ?? { ...DEFAULT_CONFIG };
 }
 
 /** Merges `partial` into the current switch and saves it; the file keeps only the keys of `AgentConfig`. */

@@ -138,6 +138,8 @@ export interface AgentToolOutput<R = unknown> {
 }
 
 function contract<R>(output: AgentToolOutput<R>): AgentToolOutput<unknown> {
+  // Its callbacks take R, so the type is not assignable to the unknown form; each is called only with a record
+  // its own schema just produced.
   return output as unknown as AgentToolOutput<unknown>;
 }
 

@@ -61,6 +61,9 @@ describe("terms acceptance", () => {
     '{"version":"2026-12-01T00:00","acceptedAt":"2026-12-02T00:00:00.000Z"}',
     '{"version":"2026-12-01","acceptedAt":"yesterday"}',
     '{"version":"2026-12-01"}',
+    "null",
+    '{"version":20261201,"acceptedAt":"2026-12-02T00:00:00.000Z"}',
+    '{"version":"2026-12-01","acceptedAt":1764633600000}',
   ])("reads %j as no record", (text) => {
     expect(parseTermsAcceptance(text)).toBeNull();
   });

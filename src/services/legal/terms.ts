@@ -2,6 +2,8 @@
 import { createLogger } from "@platform/log";
 import { writePrivateFile } from "@platform/private-files";
 import { readFile, unlink } from "node:fs/promises";
+import { parseJsonWith } from "@platform/json-record";
+import { z } from "zod";
 
 const termsLog = createLogger("memory:terms");
 
@@ -55,19 +57,14 @@ export function fileTermsStore(filePath: string): TermsStore {
   };
 }
 
+/** A record of another shape, or with a version or time that does not read, counts as no acceptance. */
+const TermsAcceptanceSchema = z.object({
+  version: z.string().regex(TERMS_VERSION_PATTERN),
+  acceptedAt: z.string().refine((text) => !Number.isNaN(Date.parse(text))),
+}) satisfies z.ZodType<TermsAcceptance>;
+
 export function parseTermsAcceptance(raw: string | null): TermsAcceptance | null {
-  if (raw === null || raw === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { version, acceptedAt } = value as Record<string, unknown>;
-  if (typeof version !== "string" || !TERMS_VERSION_PATTERN.test(version)) return null;
-  if (typeof acceptedAt !== "string" || Number.isNaN(Date.parse(acceptedAt))) return null;
-  return { version, acceptedAt };
+  return parseJsonWith(TermsAcceptanceSchema, raw);
 }
 
 export function needsTermsAcceptance(accepted: TermsAcceptance | null, current: string): boolean {

@@ -4,21 +4,28 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { z } from "zod";
+import { parseJsonWith } from "../../json-record";
 
 export interface ServerRecord {
   pid: number;
   binary: string;
 }
 
+/** Pid 0 and 1 are never a child of ours: a record naming one is not trusted. */
+const ServerRecordSchema = z.object({
+  pid: z.number().int().min(2).max(Number.MAX_SAFE_INTEGER),
+  binary: z.string().min(1),
+}) satisfies z.ZodType<ServerRecord>;
+
 export function readServerRecord(path: string): ServerRecord | null {
+  let text: string;
   try {
-    const value = JSON.parse(readFileSync(path, "utf8")) as Partial<ServerRecord> | null;
-    if (typeof value?.pid !== "number" || !Number.isSafeInteger(value.pid) || value.pid <= 1) return null;
-    if (typeof value.binary !== "string" || value.binary === "") return null;
-    return { pid: value.pid, binary: value.binary };
+    text = readFileSync(path, "utf8");
   } catch {
     return null;
   }
+  return parseJsonWith(ServerRecordSchema, text);
 }
 
 /** Written private (0600), as every file of the user-data folder. */

@@ -282,3 +282,105 @@ describe("event delivery", () => {
     expect(sent.at(-1)?.state).toBe("syncing");
   });
 });
+
+describe("a backup process that sends a malformed message", () => {
+  const counts = { Entry: 1, Attachment: 0, Space: 0, Topic: 0, Tag: 0, Link: 0, Person: 0, SealedLetter: 0 };
+  it.each([
+    ["state", { type: "state", state: 5 }],
+    ["state", { type: "state", state: "erasing" }],
+    ["state", { type: "state", state: "succeeded" }],
+    ["progress", { type: "progress", done: "3", total: 10, unit: "rows" }],
+    ["progress", { type: "progress", done: 3, total: 10, unit: "bytes" }],
+    ["progress", { type: "progress", done: 3, unit: "rows" }],
+    ["confirm-needed", { type: "confirm-needed" }],
+    ["confirm-needed", { type: "confirm-needed", summary: { counts: { ...counts, Entry: -1 } } }],
+    ["confirm-needed", { type: "confirm-needed", summary: { createdAtMs: "yesterday" } }],
+    ["done", { type: "done", maxRssBytes: 5 }],
+    ["done", { type: "done", outcome: { ok: false, kind: "backup" } }],
+    ["done", { type: "done", outcome: { ok: true, kind: "erase" } }],
+    ["done", { type: "done", outcome: { ok: false, kind: "backup", code: "OOPS", message: "x" } }],
+    ["done", { type: "done", outcome: { ok: true, kind: "backup", counts: { Entry: 1.5 } } }],
+    ["fatal", { type: "fatal", message: { text: "no" } }],
+  ])(
+    "fails the job at once on a bad %s message, stops the process, removes its partial file and logs",
+    async (type, message) => {
+      const removePartial = vi.fn(async () => {});
+      const log = { info: vi.fn(), warn: vi.fn() };
+      const host = makeHost({ removePartial, log });
+      const { jobId } = host.start({
+        ...backup,
+        partialPath: backup.params.partial,
+        destination: backup.params.destination,
+      });
+      await tick();
+      spawned[0].emit({ type: "ready" });
+      spawned[0].emit(message);
+      expect(await host.outcome(jobId)).toEqual({
+        ok: false,
+        kind: "backup",
+        code: "IO_ERROR",
+        message: `[backup] The backup process sent a malformed "${type}" message, so the job was stopped.`,
+      });
+      expect(spawned[0].killed).toBe(true);
+      expect(removePartial).toHaveBeenCalledWith(backup.params.destination, backup.params.partial);
+      expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(`malformed "${type}" message`));
+      expect(events.at(-1)?.state).toBe("failed");
+      expect(host.busy).toBe(false);
+    },
+  );
+
+  it("ignores a message of a type it does not know, and a record that is not one", async () => {
+    const host = makeHost();
+    const { jobId } = host.start(restore);
+    await tick();
+    for (const message of [{ type: "hello" }, { type: 7 }, "done", null, [{ type: "done" }]]) spawned[0].emit(message);
+    expect(host.status()).toMatchObject({ jobId, state: "queued" });
+    expect(spawned[0].killed).toBe(false);
+  });
+
+  it("does not stop a restore that is committing; it ends with the process's own outcome or its exit", async () => {
+    const gate = { close: vi.fn(async () => {}), open: vi.fn() };
+    const log = { info: vi.fn(), warn: vi.fn() };
+    const host = makeHost({ gate, log });
+    const first = host.start(restore);
+    await tick();
+    spawned[0].emit({ type: "state", state: "committing" });
+    spawned[0].emit({ type: "progress", done: -1, total: 2, unit: "rows" });
+    expect(spawned[0].killed).toBe(false);
+    expect(host.status()).toMatchObject({ state: "committing" });
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('malformed "progress" message'));
+    spawned[0].emit({ type: "done", outcome: { ok: true, kind: "restore", counts }, maxRssBytes: 9 });
+    expect(await host.outcome(first.jobId)).toEqual({ ok: true, kind: "restore", counts });
+
+    const second = host.start(restore);
+    await tick();
+    spawned[1].emit({ type: "state", state: "finishing" });
+    spawned[1].emit({ type: "done", outcome: { ok: "yes" } });
+    expect(await host.outcome(second.jobId)).toMatchObject({ code: "IO_ERROR" });
+    expect(spawned[1].killed).toBe(false);
+  });
+
+  it("fills a partial confirmation summary: no date or platform said, a table not reported counts 0", async () => {
+    const host = makeHost();
+    host.start(restore);
+    await tick();
+    spawned[0].emit({ type: "confirm-needed", summary: { counts: { Entry: 4, Unknown: 3 }, format: "legacy" } });
+    const zero = { ...counts, Entry: 0 };
+    expect(host.status()?.confirm).toEqual({
+      createdAtMs: null,
+      sourcePlatform: null,
+      counts: { ...zero, Entry: 4 },
+      currentCounts: zero,
+      format: "legacy",
+    });
+  });
+
+  it("keeps an outcome whose memory figure is missing or odd, and reports no figure", async () => {
+    const host = makeHost();
+    const { jobId } = host.start(backup);
+    await tick();
+    spawned[0].emit({ type: "done", outcome: { ok: true, kind: "backup", extra: "dropped" }, maxRssBytes: "lots" });
+    expect(await host.outcome(jobId)).toEqual({ ok: true, kind: "backup" });
+    expect(host.workerMaxRss(jobId)).toBeNull();
+  });
+});

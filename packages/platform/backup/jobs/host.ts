@@ -13,11 +13,10 @@ import {
   type BackupJobState,
   type BackupWorkerConfig,
   CANCELLED_MESSAGE,
-  isRecord,
   POINT_OF_NO_RETURN,
-  type RestoreConfirmSummary,
   TERMINAL_STATES,
 } from "./types";
+import { readWorkerMessage } from "./messages";
 
 export const BUSY_WAITING_MESSAGE = "Another backup or restore is already waiting. Try again when it finishes.";
 export const BUSY_RESTORING_MESSAGE = "A restore is in progress. Try again when it finishes.";
@@ -25,6 +24,11 @@ export const NO_CONFIRMATION_WAITING = "There is no restore waiting for confirma
 export const INTERRUPTED_MESSAGE = "The job stopped unexpectedly. Nothing was changed.";
 export const UNKNOWN_JOB = "unknown job";
 export const JOURNAL_FILE = "journal.json";
+
+/** The failure of a job whose backup process sent a record of a known type that does not hold together. */
+export function malformedMessage(type: string): string {
+  return `[backup] The backup process sent a malformed "${type}" message, so the job was stopped.`;
+}
 
 export class BackupBusyError extends Error {
   override readonly name = "BackupBusyError";
@@ -326,11 +330,7 @@ export class BackupJobHost {
     channel.onMessage((message) => this.#onMessage(job, message));
     channel.onExit(() => {
       if (job.outcomeArrived || job.outcome) return;
-      const { partialPath, destination } = job.request;
-      const removal =
-        partialPath && destination && this.#options.removePartial
-          ? this.#options.removePartial(destination, partialPath)
-          : null;
+      const removal = this.#removePartial(job);
       const end = () =>
         this.#finish(
           job,
@@ -344,8 +344,15 @@ export class BackupJobHost {
     channel.send({ type: "init", config: this.#options.workerConfig() });
   }
 
-  #onMessage(job: JobRecord, message: unknown): void {
-    if (!isRecord(message) || job.outcome) return;
+  #onMessage(job: JobRecord, raw: unknown): void {
+    if (job.outcome) return;
+    const reading = readWorkerMessage(raw);
+    if (reading.kind === "unknown") return;
+    if (reading.kind === "malformed") {
+      this.#onMalformed(job, reading.type, reading.problem);
+      return;
+    }
+    const { message } = reading;
     switch (message.type) {
       case "ready":
         job.channel?.send({ type: "run", job: { jobId: job.id, kind: job.request.kind, params: job.request.params } });
@@ -356,19 +363,15 @@ export class BackupJobHost {
         };
         return;
       case "state":
-        if (typeof message.state !== "string") return;
-        job.state = message.state as BackupJobState;
+        job.state = message.state;
         this.#emit(job, { state: job.state, progress: undefined });
         return;
       case "progress":
-        if (typeof message.done !== "number" || typeof message.total !== "number") return;
-        this.#emit(job, {
-          progress: { done: message.done, total: message.total, unit: message.unit === "rows" ? "rows" : "chunks" },
-        });
+        this.#emit(job, { progress: { done: message.done, total: message.total, unit: message.unit } });
         return;
       case "confirm-needed":
         job.state = "awaitingConfirmation";
-        this.#emit(job, { state: job.state, confirm: message.summary as RestoreConfirmSummary, progress: undefined });
+        this.#emit(job, { state: job.state, confirm: message.summary, progress: undefined });
         this.#stopTimer(job, "confirmTimer");
         job.confirmTimer = this.#timers.set(() => {
           job.confirmTimer = null;
@@ -377,17 +380,39 @@ export class BackupJobHost {
         return;
       case "done":
         job.outcomeArrived = true;
-        job.maxRssBytes = typeof message.maxRssBytes === "number" ? message.maxRssBytes : null;
-        this.#finish(job, message.outcome as BackupJobOutcome);
+        job.maxRssBytes = message.maxRssBytes;
+        this.#finish(job, message.outcome);
         return;
       case "fatal":
         job.outcomeArrived = true;
-        this.#finish(job, { ok: false, kind: job.request.kind, code: "IO_ERROR", message: String(message.message) });
+        this.#finish(job, { ok: false, kind: job.request.kind, code: "IO_ERROR", message: message.message });
         job.channel?.kill();
         return;
-      default:
-        return;
     }
+  }
+
+  /**
+   * A backup process that sends a record it should not is broken: its job fails at once rather than wait on it,
+   * and the process is stopped. One that is committing or writing is left to end on its own, as a cancel would.
+   */
+  #onMalformed(job: JobRecord, type: string, problem: string): void {
+    this.#options.log?.warn(`[backup-jobs] malformed "${type}" message from the backup process (${problem})`);
+    const finishing = POINT_OF_NO_RETURN.has(job.state) || job.state === "writing";
+    if (finishing && type !== "done") return;
+    job.outcomeArrived = true;
+    this.#finish(job, { ok: false, kind: job.request.kind, code: "IO_ERROR", message: malformedMessage(type) });
+    if (finishing) return;
+    job.channel?.kill();
+    this.#removePartial(job)?.catch((error: unknown) =>
+      this.#options.log?.warn("[backup-jobs] could not remove a stopped job's partial file:", messageOf(error)),
+    );
+  }
+
+  #removePartial(job: JobRecord): Promise<void> | null {
+    const { partialPath, destination } = job.request;
+    return partialPath && destination && this.#options.removePartial
+      ? this.#options.removePartial(destination, partialPath)
+      : null;
   }
 
   #emit(job: JobRecord, change: Partial<BackupJobEvent>): void {

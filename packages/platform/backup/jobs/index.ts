@@ -1,4 +1,5 @@
 // The backup job protocol: the records both sides exchange, the backup process's runtime and the job host.
 export * from "./types";
+export * from "./messages";
 export * from "./worker";
 export * from "./host";

@@ -56,7 +56,8 @@ export interface RestoreConfirmSummary {
   sourcePlatform: string | null;
   counts: BackupCounts;
   currentCounts: BackupCounts;
-  format: "v3" | "legacy";
+  /** Absent when the backup process did not say. */
+  format?: "v3" | "legacy";
 }
 
 export const OUTCOME_CODES = [

@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { nextTurn } from "../../../../test/support/waiting";
 import type { BackupJobContext } from "./worker";
 import { runBackupWorker } from "./worker";
-import type { BackupJobOutcome, WorkerMessage } from "./types";
+import type { BackupJobOutcome, BackupWorkerConfig, WorkerMessage } from "./types";
 
 /** A worker on a fake channel with a hand-moved clock; `send` delivers a host message. */
-function harness(run: (context: BackupJobContext) => Promise<BackupJobOutcome>, init: () => void = () => {}) {
+function harness(
+  run: (context: BackupJobContext) => Promise<BackupJobOutcome>,
+  init: (config: BackupWorkerConfig) => void = () => {},
+) {
   const sent: WorkerMessage[] = [];
   const exits: number[] = [];
   const timers: (() => void)[] = [];
@@ -131,5 +134,57 @@ describe("the backup process's message loop", () => {
     finish();
     await vi.waitFor(() => expect(w.sent.at(-1)).toMatchObject({ type: "done", outcome: { ok: true } }));
     expect(seen).toBe(false);
+  });
+
+  it.each([
+    ["no job", undefined],
+    ["a job that is a list", [job]],
+    ["an unknown kind", { ...job, kind: "erase" }],
+    ["no id", { kind: "verify", params: {} }],
+    ["params that are text", { ...job, params: "all" }],
+  ])("answers a run with %s with fatal and exit code 1, and runs nothing", async (_label, bad) => {
+    let ran = false;
+    const w = harness(async () => {
+      ran = true;
+      return { ok: true, kind: "verify" };
+    });
+    await w.send({ type: "init", config });
+    await w.send({ type: "run", job: bad });
+    await w.send({ type: "run", job });
+    expect(ran).toBe(false);
+    expect(w.sent).toEqual([
+      { type: "ready" },
+      { type: "fatal", message: expect.stringMatching(/^\[backup\] backup worker: the job to run was malformed/) },
+    ]);
+    w.runTimers();
+    expect(w.exits).toEqual([1]);
+  });
+
+  it.each([
+    ["a config that is not a record", "x", { dbPath: "undefined", dbKey: "", vecPath: "" }],
+    [
+      "a key that is not text",
+      { dbPath: "/db", dbKey: 42, vecPath: "/v.so" },
+      { dbPath: "/db", dbKey: "", vecPath: "/v.so" },
+    ],
+    ["a path that is not text", { dbPath: 7, dbKey: "k" }, { dbPath: "7", dbKey: "k", vecPath: "" }],
+    [
+      "optional fields of the wrong type",
+      { ...config, attachmentsDir: 1, appVersion: "1.2", scrypt: { log2N: "15", r: 8, p: 1 } },
+      { ...config, appVersion: "1.2" },
+    ],
+    [
+      "key settings that hold together",
+      { ...config, scrypt: { log2N: 15, r: 8, p: 1 }, extra: true },
+      { ...config, scrypt: { log2N: 15, r: 8, p: 1 } },
+    ],
+  ])("hands init %s as a typed configuration", async (_label, given, expected) => {
+    const seen: unknown[] = [];
+    const w = harness(
+      async () => ({ ok: true, kind: "verify" }),
+      (config) => void seen.push(config),
+    );
+    await w.send({ type: "init", config: given });
+    expect(seen).toEqual([expected]);
   });
 });

@@ -12,10 +12,12 @@ import {
   type RestoreConfirmSummary,
   type WorkerMessage,
 } from "./types";
+import { problemOf, readWorkerConfig, WorkerJobSchema } from "./messages";
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const EXIT_DELAY_MS = 50;
 export const NO_PARENT_PORT = "backup worker: no parent port (not started by a job host)";
+export const MALFORMED_JOB = "[backup] backup worker: the job to run was malformed, so nothing was done";
 
 export interface WorkerPort {
   post(message: WorkerMessage): void;
@@ -92,7 +94,8 @@ export function runBackupWorker(
   let running = false;
 
   const context = (): BackupJobContext => ({
-    config: config as BackupWorkerConfig,
+    // A run before any init sees an empty configuration; the job's first use of the library then fails.
+    config: config ?? readWorkerConfig(undefined),
     signal,
     state: (state) => port.post({ type: "state", state }),
     progress: (done, total, unit) => {
@@ -128,7 +131,7 @@ export function runBackupWorker(
     if (!isRecord(message)) return;
     switch (message.type) {
       case "init": {
-        const next = (isRecord(message.config) ? message.config : {}) as unknown as BackupWorkerConfig;
+        const next = readWorkerConfig(message.config);
         config = next;
         Promise.resolve()
           .then(() => handlers.init(next))
@@ -142,9 +145,16 @@ export function runBackupWorker(
         return;
       }
       case "run": {
-        if (running || !isRecord(message.job)) return;
+        if (running) return;
         running = true;
-        const job = message.job as unknown as BackupWorkerJob;
+        const parsed = WorkerJobSchema.safeParse(message.job);
+        if (!parsed.success) {
+          // Without a job it can name there is no outcome to give: the host fails the job it asked for.
+          port.post({ type: "fatal", message: `${MALFORMED_JOB} (${problemOf(parsed.error)})` });
+          later(() => exit(1), EXIT_DELAY_MS);
+          return;
+        }
+        const job = parsed.data;
         handlers
           .run(job, context())
           .catch(

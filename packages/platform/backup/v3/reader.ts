@@ -12,7 +12,7 @@ import { type CachedPassKey, cacheMatches, cachedPassKey, derivePassKey, deriveS
 import { noteBytesMoved } from "./pressure";
 import { isAncillary, type ParsedRecord, parseBlobPart, RecordParser } from "./records";
 import { chunkLayout, openStreamChunk } from "./stream";
-import { addToTableHash, type ArchiveManifest, type CancelSignal } from "./writer";
+import { addToTableHash, type ArchiveManifest, type CancelSignal, type ManifestTable } from "./writer";
 
 export interface ReadArchiveOptions {
   product: BackupProduct;
@@ -58,6 +58,14 @@ export function damaged(message: string, detail: { table?: string } = {}) {
 
 export function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
+function isTableRecordBody(value: Record<string, unknown>): value is Record<string, unknown> & TableRecordBody {
+  return (
+    typeof value.name === "string" &&
+    Array.isArray(value.columns) &&
+    value.columns.every((c) => isObject(c) && typeof c.name === "string" && typeof c.type === "string")
+  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -148,17 +156,13 @@ class RecordChecker {
   #table(body: Buffer): ArchiveRecord {
     if (this.#openCell !== null) throw damaged("A file inside this backup is incomplete.");
     const table = parseJsonObject(body, "table");
-    const valid =
-      typeof table.name === "string" &&
-      Array.isArray(table.columns) &&
-      table.columns.every((c) => isObject(c) && typeof c.name === "string" && typeof c.type === "string");
-    if (!valid) throw damaged("This backup's table record is not valid.");
-    const name = table.name as string;
+    if (!isTableRecordBody(table)) throw damaged("This backup's table record is not valid.");
+    const { name } = table;
     if (this.#tables.some((t) => t.name === name)) throw damaged(`This backup lists ${name} twice.`);
     this.#current = { name, rows: 0, hash: createHash("sha256") };
     this.#tables.push(this.#current);
     this.#rowOpen = false;
-    return { kind: V3_RECORD.TABLE, body, table: table as unknown as TableRecordBody };
+    return { kind: V3_RECORD.TABLE, body, table };
   }
 
   #row(body: Buffer): ArchiveRecord {
@@ -204,16 +208,18 @@ class RecordChecker {
     if (end.blobs.count !== this.#cells || end.blobs.bytes !== this.#blobBytes) {
       throw damaged("This backup's file totals do not match.");
     }
-    const listed = end.tables as unknown[];
+    const listed: unknown[] = end.tables;
     if (listed.length !== this.#tables.length) throw damaged("This backup's table list does not match.");
-    this.#tables.forEach((table, index) => {
+    const tables: ManifestTable[] = this.#tables.map((table, index) => {
       const entry = listed[index];
       if (!isObject(entry) || entry.name !== table.name) throw damaged("This backup's table list does not match.");
       if (entry.rows !== table.rows)
         throw damaged(`This backup's ${table.name} count does not match.`, { table: table.name });
-      if (entry.sha256 !== table.hash.digest("hex")) {
+      const sha256 = table.hash.digest("hex");
+      if (entry.sha256 !== sha256) {
         throw damaged(`This backup's ${table.name} data does not match its checksum.`, { table: table.name });
       }
+      return { ...entry, name: table.name, rows: table.rows, sha256 };
     });
     const expected = (this.begin?.expected ?? []) as { name: string; rows: number }[];
     for (const entry of expected) {
@@ -221,7 +227,14 @@ class RecordChecker {
       if (rows !== entry.rows)
         throw damaged(`This backup's ${entry.name} count does not match.`, { table: entry.name });
     }
-    this.end = end as unknown as ArchiveManifest;
+    // Every figure was compared with what was read, so the manifest is built from those checked values.
+    this.end = {
+      manifestVersion: 1,
+      tables,
+      blobs: { count: this.#cells, bytes: this.#blobBytes },
+      recordCount: this.#recordCount,
+      plaintextBytes: this.#framedBytes,
+    };
     return { kind: V3_RECORD.END, body, end: this.end };
   }
 }

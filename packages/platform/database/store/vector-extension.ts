@@ -58,6 +58,7 @@ function messageOf(error: unknown): string {
 export function loadVectorExtension(handle: SqliteHandle, log: DatabaseLog = defaultLog): boolean {
   try {
     const path = ensureVectorExtensionPath();
+    // The driver's handle loads extensions, but the narrow handle type of this layer does not name it.
     (handle as unknown as ExtensionLoader).loadExtension(path, ENTRY_POINT);
     const row = handle.prepare("SELECT vec_version() AS version").get() as { version: unknown } | undefined;
     const version = String(row?.version ?? "").replace(/^v/, "");
