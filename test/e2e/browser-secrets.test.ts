@@ -34,7 +34,9 @@ function acceptAnyOffer(): void {
   if (display) pressKeys(display.display, "Return");
 }
 
+/** The autocomplete marks of the fields, read once the first of them is drawn. */
 async function secretFieldMarks(fields: Locator): Promise<(string | null)[]> {
+  await fields.first().waitFor();
   return fields.evaluateAll((inputs) => inputs.map((input) => input.getAttribute("autocomplete")));
 }
 
