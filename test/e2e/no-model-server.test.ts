@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { okCaller, until } from "../support/app-calls";
+import { okCaller, startAgreedApp, until } from "../support/app-calls";
+import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { pageShots } from "../support/page-shots";
 
 const NOT_RUNNING = "The local AI is not running. Start it in Settings.";
@@ -28,6 +29,30 @@ function pathWithoutModelServer(): string {
     .split(delimiter)
     .filter((folder) => folder !== "" && !existsSync(join(folder, "ollama")))
     .join(delimiter);
+}
+
+/** Imports one Markdown memory through the import page's file chooser, as a person would. */
+async function importOneFile(page: Page, file: string): Promise<void> {
+  writeFileSync(file, "---\ndate: 2024-06-01\n---\nThe ferry to the island in a grey swell.\n");
+  await page.goto(`${APP_PAGE_ORIGIN}/import/`);
+  await page.getByRole("heading", { name: "Bring in your memories" }).waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Choose a file" }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByRole("heading", { name: "Imported 1 memory" }).waitFor();
+}
+
+/** Screenshots of the page in both themes, each once its theme change has settled. */
+async function shotsInBothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ["kestrelvane", "kestrelvanedark"]) {
+    await page.evaluate(async (next) => {
+      document.documentElement.setAttribute("data-theme", next);
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    }, theme);
+    await pageShots(page, `${name}-${theme}`);
+  }
 }
 
 let app: RunningApp;
@@ -73,16 +98,7 @@ describe("the app with no local AI anywhere", () => {
 
   it("says after an import that indexing waits for the local AI, and Diagnostics says why in a sentence", async () => {
     await page.evaluate(() => window.localStorage.setItem("memory:onboarded", "1"));
-    const file = join(dir, "Ferry crossing.md");
-    writeFileSync(file, "---\ndate: 2024-06-01\n---\nThe ferry to the island in a grey swell.\n");
-    await page.goto(`${APP_PAGE_ORIGIN}/import/`);
-    await page.getByRole("heading", { name: "Bring in your memories" }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Choose a file" }).click(),
-    ]);
-    await chooser.setFiles(file);
-    await page.getByRole("heading", { name: "Imported 1 memory" }).waitFor();
+    await importOneFile(page, join(dir, "Ferry crossing.md"));
     await page
       .getByText(
         "Indexing is waiting for the local AI, which is not running. Your memories are imported and remain searchable by keyword. Start the local AI in Settings.",
@@ -90,13 +106,7 @@ describe("the app with no local AI anywhere", () => {
       .waitFor({ timeout: 20_000 });
     expect(await page.getByText("resumes on its own").count()).toBe(0);
     expect(await page.locator("main").textContent()).not.toMatch(RAW);
-    for (const theme of ["kestrelvane", "kestrelvanedark"]) {
-      await page.evaluate(async (name) => {
-        document.documentElement.setAttribute("data-theme", name);
-        await Promise.all(document.getAnimations().map((animation) => animation.finished));
-      }, theme);
-      await pageShots(page, `import-waits-for-model-server-${theme}`);
-    }
+    await shotsInBothThemes(page, "import-waits-for-model-server");
 
     const jobs = await until(async () => {
       const all = await callOk("memory.job.progress");
@@ -113,5 +123,32 @@ describe("the app with no local AI anywhere", () => {
     const rows = card.getByRole("list", { name: "Background jobs" }).getByRole("listitem");
     await rows.filter({ hasText: NOT_RUNNING }).first().waitFor();
     for (const text of await rows.allTextContents()) expect(text).not.toMatch(RAW);
+  });
+});
+
+describe("the app with the local AI running but no search model", () => {
+  let server: StandInModelServer;
+  let withServer: RunningApp;
+  beforeAll(async () => {
+    server = await startModelServer({ models: ["llama3.2:latest"] });
+    withServer = await startAgreedApp({ env: { KV_OLLAMA_ENDPOINT: server.url } });
+  });
+  afterAll(async () => {
+    await withServer?.stop();
+    withServer?.dispose();
+    await server?.close();
+  });
+
+  it("says after an import that indexing waits for the search model", async () => {
+    const page = withServer.page;
+    await importOneFile(page, join(dir, "Island walk.md"));
+    await page
+      .getByText(
+        "Indexing is waiting for the search model. Your memories are imported and remain searchable by keyword; indexing goes on once you download the search model in Settings.",
+      )
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByText("resumes on its own").count()).toBe(0);
+    expect(await page.getByText("which is not running").count()).toBe(0);
+    await shotsInBothThemes(page, "import-waits-for-search-model");
   });
 });
