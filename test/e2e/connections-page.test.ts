@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { pageShotsInBothThemes } from "../support/page-shots";
 import { SiblingApp } from "../support/sibling-app";
 
 const ALLOW = 1;
@@ -106,6 +107,8 @@ describe("the Connections page with the sibling apps", () => {
       .waitFor();
     expect(await card("Finance").getByRole("button").allTextContents()).toEqual(["Reconnect Finance"]);
     await page.getByText("0 of 2 connected").waitFor();
+    await card("Finance").scrollIntoViewIfNeeded();
+    await pageShotsInBothThemes(page, "connections-finance-key-changed");
 
     await card("Finance").getByRole("button", { name: "Reconnect Finance" }).click();
     await pill("Finance").filter({ hasText: "Connected" }).waitFor({ timeout: 20_000 });

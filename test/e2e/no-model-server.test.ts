@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, startAgreedApp, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
-import { pageShots } from "../support/page-shots";
+import { pageShotsInBothThemes } from "../support/page-shots";
 
 const NOT_RUNNING = "The local AI is not running. Start it in Settings.";
 const RAW = /fetch failed/i;
@@ -42,17 +42,6 @@ async function importOneFile(page: Page, file: string): Promise<void> {
   ]);
   await chooser.setFiles(file);
   await page.getByRole("heading", { name: "Imported 1 memory" }).waitFor();
-}
-
-/** Screenshots of the page in both themes, each once its theme change has settled. */
-async function shotsInBothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ["kestrelvane", "kestrelvanedark"]) {
-    await page.evaluate(async (next) => {
-      document.documentElement.setAttribute("data-theme", next);
-      await Promise.all(document.getAnimations().map((animation) => animation.finished));
-    }, theme);
-    await pageShots(page, `${name}-${theme}`);
-  }
 }
 
 let app: RunningApp;
@@ -106,7 +95,7 @@ describe("the app with no local AI anywhere", () => {
       .waitFor({ timeout: 20_000 });
     expect(await page.getByText("resumes on its own").count()).toBe(0);
     expect(await page.locator("main").textContent()).not.toMatch(RAW);
-    await shotsInBothThemes(page, "import-waits-for-model-server");
+    await pageShotsInBothThemes(page, "import-waits-for-model-server");
 
     const jobs = await until(async () => {
       const all = await callOk("memory.job.progress");
@@ -149,6 +138,6 @@ describe("the app with the local AI running but no search model", () => {
       .waitFor({ timeout: 20_000 });
     expect(await page.getByText("resumes on its own").count()).toBe(0);
     expect(await page.getByText("which is not running").count()).toBe(0);
-    await shotsInBothThemes(page, "import-waits-for-search-model");
+    await pageShotsInBothThemes(page, "import-waits-for-search-model");
   });
 });
