@@ -2,7 +2,6 @@
 // program is on the PATH. What the person reads where the model would have helped (onboarding's download, the
 // import page after an import, Settings > Diagnostics) is a sentence, never the transport's own "fetch failed".
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { tmpdir } from "node:os";
 import type { Page } from "playwright-core";
@@ -11,17 +10,10 @@ import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, startAgreedApp, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { pageShotsInBothThemes } from "../support/page-shots";
+import { freePort } from "../support/free-port";
 
 const NOT_RUNNING = "The local AI is not running. Start it in Settings.";
 const RAW = /fetch failed/i;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The PATH without any folder that holds a model server program, so the app cannot start one either. */
 function pathWithoutModelServer(): string {
