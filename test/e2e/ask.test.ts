@@ -1,5 +1,6 @@
 // Ask in the real app, with the stand-in model server as the local AI: the answer keeps only grounded sentences,
 // the model never sees a private memory, and a missing server or answer model is said in the core's own words.
+// Also the canned answerer of unattended runs, loaded by the built core from its own module when switched on.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
 import { until, resultValue } from "../support/app-calls";
@@ -108,6 +109,51 @@ describe("Ask through the real app", () => {
     expect(await app.callApi("memory.ask.availability")).toEqual({
       ok: true,
       value: { available: true, reason: null },
+    });
+  });
+});
+
+describe("Ask through the built app with the canned answerer switched on", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    // No model server anywhere near: an answer can only come from the canned answerer's own module.
+    app = await startApp({
+      env: { KV_MEMORY_ASK_FIXTURE: "1", KV_OLLAMA_ENDPOINT: "http://127.0.0.1:9", KV_OLLAMA_PORT: undefined },
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    app?.dispose();
+  });
+
+  it("loads it beside the core and answers a question through window.api", async () => {
+    const id = resultValue<{ id: number }>(
+      await app.callApi("memory.entry.create", {
+        bodyText: "Picked blackberries along the canal towpath",
+        occurredAtMs: MARCH_5,
+        source: "manual",
+      }),
+    ).id;
+    await app.callApi("memory.entry.create", {
+      bodyText: "Quiet evening indoors",
+      occurredAtMs: MARCH_9,
+      source: "manual",
+    });
+    expect(await app.callApi("memory.ask.availability")).toEqual({
+      ok: true,
+      value: { available: true, reason: null },
+    });
+    expect(await app.callApi("memory.ask.question", { question: "Any blackberries this year?" })).toEqual({
+      ok: true,
+      value: {
+        kind: "answer",
+        sentences: [
+          {
+            text: "On 5 March 2024 you wrote about blackberries.",
+            sources: [{ id, dateLabel: "5 March 2024", firstWords: "Picked blackberries along the canal towpath" }],
+          },
+        ],
+      },
     });
   });
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { pageShotsInBothThemes } from "../support/page-shots";
 import { SiblingApp } from "../support/sibling-app";
 
 const ALLOW = 1;
@@ -91,6 +92,35 @@ describe("the Connections page with the sibling apps", () => {
     ).toBe(0);
     await card("Health").getByRole("button", { name: "Remove connection" }).click();
     await pill("Health").filter({ hasText: "Disconnected" }).waitFor();
+  });
+
+  it("asks to connect Finance again once it replaced its key, and connecting again trusts the new key", async () => {
+    await openPage();
+    await card("Finance").getByRole("button", { name: "Reconnect Finance" }).click();
+    await pill("Finance").filter({ hasText: "Connected" }).waitFor({ timeout: 20_000 });
+
+    await finance.rotateKey();
+    await openPage();
+    await pill("Finance").filter({ hasText: "Finance needs to be reconnected" }).waitFor();
+    await card("Finance")
+      .getByText("Finance changed its key, so Durado reads nothing from it until you reconnect.")
+      .waitFor();
+    expect(await card("Finance").getByRole("button").allTextContents()).toEqual(["Reconnect Finance"]);
+    await page.getByText("0 of 2 connected").waitFor();
+    await card("Finance").scrollIntoViewIfNeeded();
+    await pageShotsInBothThemes(page, "connections-finance-key-changed");
+
+    await card("Finance").getByRole("button", { name: "Reconnect Finance" }).click();
+    await pill("Finance").filter({ hasText: "Connected" }).waitFor({ timeout: 20_000 });
+    await card("Finance").getByRole("button", { name: "Disconnect Finance" }).waitFor();
+    const grants = await app.callApi("memory.bridge.listGrants");
+    const finances = grants.ok ? grants.value.filter((g) => g.capability === "finance:significanceWindow") : [];
+    // The connect asked the person again and made a grant under the new key; the old one reads nothing.
+    expect(finances.map((g) => [g.status, g.connectionStatus])).toEqual([
+      ["active", "active"],
+      ["active", "key-changed"],
+      ["revoked", "active"],
+    ]);
   });
 
   it("focuses the card a deep link names", async () => {

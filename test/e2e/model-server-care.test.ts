@@ -2,7 +2,6 @@
 // system's binary (its behaviour chosen per start through a mode file), and the real core starts, watches and
 // stops it. Also the stand-in server away and back around a restore, and Diagnostics after a failed reindex.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -11,14 +10,7 @@ import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { startAgreedApp, until, resultValue } from "../support/app-calls";
 import { writeFakeOllama } from "../support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from "../support/free-port";
 
 /** A process that ended but waits for its parent to collect it counts as gone. */
 const alive = (pid: number) => processAlive(pid);

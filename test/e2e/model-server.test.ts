@@ -1,15 +1,7 @@
 // The local model server as the real app meets it: absent altogether, the app still starts and says so once.
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from "../support/free-port";
 
 const waitFor = (probe: () => boolean, timeoutMs = 15_000): Promise<void> =>
   vi.waitFor(
@@ -24,7 +16,7 @@ const UNAVAILABLE = "[ollama] The local model server is not available";
 describe("the app without any model server", () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await startApp({ env: { KV_OLLAMA_ENDPOINT: `http://127.0.0.1:${await closedPort()}` } });
+    app = await startApp({ env: { KV_OLLAMA_ENDPOINT: `http://127.0.0.1:${await freePort()}` } });
   });
   afterAll(async () => {
     await app?.stop();

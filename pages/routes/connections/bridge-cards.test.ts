@@ -32,6 +32,14 @@ describe("the status of a sibling-app card", () => {
     ["active", "provider-not-running", "warning", "Health is not running", "Open Health, then reconnect.", true],
     [
       "active",
+      "key-changed",
+      "warning",
+      "Health needs to be reconnected",
+      "Health changed its key, so Durado reads nothing from it until you reconnect.",
+      true,
+    ],
+    [
+      "active",
       "withdrawn",
       "muted",
       "Health no longer offers this connection",

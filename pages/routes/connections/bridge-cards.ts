@@ -55,6 +55,12 @@ const STATUS_ROWS: Readonly<Record<string, StatusRow>> = Object.freeze({
   ],
   "provider-too-old": ["warning", "Update {name} to reconnect", "{name} is older than this connection needs.", true],
   "provider-not-running": ["warning", "{name} is not running", "Open {name}, then reconnect.", true],
+  "key-changed": [
+    "warning",
+    "{name} needs to be reconnected",
+    "{name} changed its key, so Durado reads nothing from it until you reconnect.",
+    true,
+  ],
   withdrawn: [
     "muted",
     "{name} no longer offers this connection",

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
@@ -272,6 +273,40 @@ describe("listing and the audit log", () => {
     ]);
     expect(retire).toHaveBeenCalledOnce();
     expect(Object.keys(list[0] ?? {})).not.toContain("providerKeyFingerprint");
+  });
+
+  it.each([
+    ["under the key the person allowed", "pinned", "active"],
+    ["after the provider replaced its key", "rotated", "key-changed"],
+    ["for a grant that pinned no key", "unpinned", "key-changed"],
+    ["for a revoked grant, whatever the key", "revoked", "active"],
+    ["for a provider that left, whatever the key", "gone", "provider-missing"],
+  ] as const)("lists a grant %s as %s", async (_case, situation, expected) => {
+    const provider = await bed.provider({ capability: FINANCE });
+    await bed.grant(FINANCE, {
+      pinned: situation === "unpinned" ? null : provider,
+      ...(situation === "revoked" ? { status: "revoked", isActive: false } : {}),
+    });
+    if (situation === "rotated" || situation === "revoked") await provider.rotateKey();
+    if (situation === "gone") rmSync(provider.dir, { recursive: true });
+    const [grant] = await listGrants(context(), bed.baseDir);
+    expect(grant?.connectionStatus).toBe(expected);
+  });
+
+  it("lists a key-changed grant whose data stays unavailable, and a connect again lists it active", async () => {
+    const provider = await bed.provider({ capability: FINANCE });
+    answers.push("allow", "allow");
+    await handleRequestFinance(context());
+    await provider.rotateKey();
+    const window = { fromMs: START - 10, toMs: START + 10 };
+    expect((await fetchSignificanceWindow(bed.db, window, bed.opts(), { now: bed.now })).status).toBe("unavailable");
+    expect((await listGrants(context(), bed.baseDir)).map((g) => g.connectionStatus)).toEqual(["key-changed"]);
+    bed.advance(1);
+    expect(await handleRequestFinance(context())).toMatchObject({ ok: true, grant: { connectionStatus: "active" } });
+    expect((await listGrants(context(), bed.baseDir)).map((g) => [g.id, g.connectionStatus])).toEqual([
+      [2, "active"],
+      [1, "key-changed"],
+    ]);
   });
 
   it("pages the audit log newest first, 50 rows unless told", async () => {

@@ -24,7 +24,16 @@ import { type ConsentPrompt, grantWithConsent, type ProviderId, revokeGrant } fr
 import { type LiveConnectionStatus, liveConnectionStatus } from "./manifest";
 import { bridgeBaseDir, type BridgeOpts, CONNECT_HANDSHAKE_TIMEOUT_MS } from "./options";
 import type { BridgeGrantRow } from "./store";
-import type { AuditLogReply, BridgeAuditRow, BridgeRefusal, ConnectReply, GrantWithStatus, RevokeReply } from "./types";
+import {
+  type AuditLogReply,
+  type BridgeAuditRow,
+  type BridgeRefusal,
+  type ConnectReply,
+  type GrantConnectionStatus,
+  type GrantWithStatus,
+  KEY_CHANGED_STATUS,
+  type RevokeReply,
+} from "./types";
 
 export const CONTRACT_MAJOR = 1;
 export const DEFAULT_AUDIT_PAGE = 50;
@@ -90,7 +99,7 @@ function consentRefusal(code: ConsentRefusalCode, word: string): BridgeRefusal {
       );
 }
 
-export function toGrantWithStatus(row: BridgeGrantRow, live: LiveConnectionStatus): GrantWithStatus {
+export function toGrantWithStatus(row: BridgeGrantRow, live: ListedStatus): GrantWithStatus {
   const grant: GrantWithStatus = {
     id: Number(row.id),
     requestingProduct: row.requestingProduct,
@@ -269,14 +278,24 @@ export async function listGrants(
     .orderBy("grantedAtMs", "desc")
     .orderBy("id", "desc")
     .execute();
-  const lives = await Promise.all(
-    rows.map((row) =>
-      isCapabilityKey(row.capability)
-        ? liveConnectionStatus(folder, row.capability)
-        : Promise.resolve<LiveConnectionStatus>({ status: "provider-missing", negotiatedVersion: null }),
-    ),
-  );
-  return rows.map((row, i) => toGrantWithStatus(row, lives[i] as LiveConnectionStatus));
+  const lives = await Promise.all(rows.map((row) => listedStatus(folder, row)));
+  return rows.map((row, i) => toGrantWithStatus(row, lives[i] as ListedStatus));
+}
+
+type ListedStatus = Omit<LiveConnectionStatus, "status"> & { status: GrantConnectionStatus };
+
+/**
+ * The live state of a grant's capability; a standing grant whose provider now publishes a key other than the one
+ * pinned at consent (or that pinned none) is "key-changed", since nothing it answers is trusted until the person
+ * connects again.
+ */
+async function listedStatus(baseDir: string, row: BridgeGrantRow): Promise<ListedStatus> {
+  if (!isCapabilityKey(row.capability)) return { status: "provider-missing", negotiatedVersion: null };
+  const live = await liveConnectionStatus(baseDir, row.capability);
+  if (live.status !== "active" || row.status !== "active" || row.isActive !== true) return live;
+  const current = await currentKeyFingerprint(baseDir, row.capability);
+  if (current === null || current === row.providerKeyFingerprint) return live;
+  return { ...live, status: KEY_CHANGED_STATUS };
 }
 
 /** Revokes a grant and queues a rescore of every entry without it. */

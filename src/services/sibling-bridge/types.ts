@@ -2,6 +2,15 @@
 import type { ConnectionStatus } from "@platform/intent";
 import type { BridgeRefusal } from "../../lib/refusal";
 
+/**
+ * The live state a grant is listed with: its capability's negotiated status, or "key-changed" when the provider now
+ * publishes a key other than the one the person allowed. Answers under another key are never trusted, so such a
+ * grant reads nothing until the person connects again.
+ */
+export type GrantConnectionStatus = ConnectionStatus | typeof KEY_CHANGED_STATUS;
+
+export const KEY_CHANGED_STATUS = "key-changed";
+
 /** A sibling-app grant with the live state of its capability. */
 export interface GrantWithStatus {
   id: number;
@@ -16,7 +25,7 @@ export interface GrantWithStatus {
   lastNegotiatedAtMs: number | null;
   expiresAtMs: number | null;
   isActive: boolean;
-  connectionStatus: ConnectionStatus;
+  connectionStatus: GrantConnectionStatus;
   deprecationWarning?: string;
 }
 
