@@ -1,8 +1,8 @@
-// How closely the in-memory sign codes with their exact rescore find the nearest stored vectors, and how fast, next
+// How closely the in-memory codes with their exact rescore find the nearest stored vectors, and how fast, next
 // to a plain Float32Array scan of every vector in the same run. Two sets: a clustered one shaped like sentence
 // embeddings (below) and the stand-in model server's own vectors of generated memories.
 // Run: npx tsx bench/nearest-agreement.ts [--size 100000] [--queries 200]
-import { SignCodes } from "@platform/database/schema/vec-codes";
+import { VectorCodes } from "@platform/database/schema/vec-codes";
 import { RESCORE_MARGIN } from "@platform/database/schema/vec-nearest";
 import { fakeEmbedding } from "../test/support/model-server/fake-embedding";
 import { memoryInput, seeded } from "./lib/generate";
@@ -81,7 +81,7 @@ function run(label: string, make: (count: number, seed: number) => Float32Array[
   const all = make(SIZE + QUERIES, 7);
   const vectors = all.slice(0, SIZE);
   const queries = all.slice(SIZE);
-  const codes = new SignCodes(SignCodes.centreOf(vectors.slice(0, 4096)));
+  const codes = new VectorCodes(vectors.slice(0, 4096));
   for (const [id, v] of vectors.entries()) codes.put(id, v);
   let agreeing = 0;
   const exactTimes: number[] = [];

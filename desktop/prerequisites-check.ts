@@ -1,6 +1,9 @@
 // Run by `npm start` before the app: one line per missing prerequisite, with its fix. Exits 1 only when the app
 // could not open a window at all; everything else the app reports again itself and works around.
-import { currentPlatform, missingPrerequisites, systemProbes } from "@shell";
+// Imported from their own modules, not the shell's index: that one loads the browser driver, most of the check's
+// time before.
+import { currentPlatform } from "@shell/common/app";
+import { missingPrerequisites, systemProbes } from "@shell/platform/prerequisites";
 import { APP_NAME } from "./app-mode";
 
 const platform = currentPlatform();

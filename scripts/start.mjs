@@ -2,7 +2,7 @@
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -38,9 +38,9 @@ function run(script) {
 if (mtime(pagesOut) < pagesSrc) run("build:pages");
 if (mtime(coreOut) < coreSrc || !existsSync(checkOut)) run("build:core");
 
-// One line per missing prerequisite, with its fix; only a missing browser keeps the app from starting.
-const check = spawnSync(process.execPath, [checkOut], { cwd: root, stdio: "inherit" });
-if (check.status !== 0) process.exit(check.status ?? 1);
+// One line per missing prerequisite, with its fix; only a missing browser keeps the app from starting (the check
+// exits). Run in this process: a second Node process would cost more than the check itself.
+await import(pathToFileURL(checkOut).href);
 
 // Development mode: the pages come from the Vite development server on port 3800, with hot reload.
 const development = process.env.NODE_ENV === "development";

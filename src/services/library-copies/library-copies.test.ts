@@ -14,7 +14,13 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
-import { DATABASE_NOT_INITIALIZED, LibraryDatabase, openLibraryClient, setLiveDatabase } from "@platform/database";
+import {
+  DATABASE_NOT_INITIALIZED,
+  type LibraryClient,
+  LibraryDatabase,
+  openLibraryClient,
+  setLiveDatabase,
+} from "@platform/database";
 import { finishedMigrations } from "@platform/database/migrations";
 import type { DB } from "@platform/database/schema/schema.generated";
 import {
@@ -23,6 +29,7 @@ import {
   type Driver,
   Kysely,
   type QueryResult,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -129,6 +136,33 @@ describe("writing and opening copies of an encrypted library", () => {
       await copy.destroy();
     }
     expect(await entryTexts(library.client)).toEqual(["before the copy", "after the copy"]);
+  });
+
+  it("copies the library file itself when it holds almost no free room, and compacts one that does", async () => {
+    const pageCount = (client: LibraryClient) => Number(client.rawHandle().pragma("page_count", { simple: true }));
+    const freePages = (client: LibraryClient) => Number(client.rawHandle().pragma("freelist_count", { simple: true }));
+    const ids: number[] = [];
+    for (let i = 0; i < 100; i += 1) ids.push(await addEntry(library.client, `memory ${i} ${"words ".repeat(600)}`));
+    await sql`VACUUM`.execute(library.client);
+    // Written since the last checkpoint, so the copy holds them only if the log went into the file first.
+    for (let i = 100; i < 200; i += 1) ids.push(await addEntry(library.client, `memory ${i} ${"words ".repeat(600)}`));
+    const tight = await createPreRestoreSnapshot(library.client, options());
+    expect(sha256(tight)).toBe(sha256(library.dbPath));
+
+    await library.client.deleteFrom("Entry").where("id", "in", ids.slice(0, 150)).execute();
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(library.client);
+    expect(freePages(library.client)).toBeGreaterThan(0);
+    const compacted = await createPreRestoreSnapshot(library.client, options());
+    for (const path of [tight, compacted]) {
+      const copy = await openDatabaseCopy(path, { migrationsDir: TEST_MIGRATIONS_DIR, log: quietLogger });
+      try {
+        expect((await entryTexts(copy)).length).toBe(path === tight ? 200 : 50);
+        if (path === compacted) expect(pageCount(copy)).toBeLessThan(pageCount(library.client));
+        if (path === compacted) expect(freePages(copy)).toBe(0);
+      } finally {
+        await copy.destroy();
+      }
+    }
   });
 
   it("writes the copy encrypted: without the key it is not readable", async () => {

@@ -1,8 +1,20 @@
 // Pre-restore safety copies: written with SQLite's online VACUUM INTO (the copy keeps the library's cipher and
 // key), found, marked used after an undo, and removed. Folder operations are synchronous and keep no state.
 import { createLogger } from "@platform/log";
-import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync, type Stats, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { LibraryDatabase } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
 import { copyFileName, copyStamp, parseCopyName, preRestoreDir, stampTime, usedCopyName } from "./names";
@@ -87,9 +99,41 @@ function discardFailedCopy(path: string): void {
   }
 }
 
+/** Free pages a file copy may carry over, as a share of the file; past it the copy is compacted by VACUUM INTO. */
+const FREE_SHARE_FOR_FILE_COPY = 0.01;
+
+/**
+ * Copies the database file itself when that is the same copy VACUUM INTO would write, only at the disk's speed: the
+ * whole database is in the file (the write-ahead log emptied into it, and none written since the copy's read
+ * began, so no checkpoint can change the file under it), and the file holds almost no free pages. The bytes are
+ * the source's own, so the copy keeps its cipher and key. Answers false, having written nothing, when it cannot.
+ */
+async function copyCheckpointedFile(client: Kysely<DB>, target: string): Promise<boolean> {
+  // Only the store's own clients are known to be one connection to a file on disk.
+  if (!(client instanceof LibraryDatabase)) return false;
+  const { rows: files } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(client);
+  const source = files.find((row) => row.name === "main")?.file;
+  if (!source) return false;
+  const { rows: modes } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(client);
+  if (modes[0]?.journal_mode?.toLowerCase() !== "wal") return false;
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(client);
+  return client.transaction().execute(async (trx) => {
+    // The read that pins this transaction's view; with an empty log that view is the file alone.
+    const { rows } = await sql<{ pages: number; free: number }>`
+      SELECT (SELECT page_count FROM pragma_page_count()) AS "pages", (SELECT freelist_count FROM pragma_freelist_count()) AS "free"`.execute(
+      trx,
+    );
+    const { pages, free } = rows[0] ?? { pages: 0, free: 0 };
+    if (pages === 0 || free > pages * FREE_SHARE_FOR_FILE_COPY) return false;
+    if ((sizeOf(`${source}-wal`) ?? 0) !== 0) return false;
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+    return true;
+  });
+}
+
 /**
  * Writes a complete, compacted copy of the client's database into `pre-restore` and answers its path. Through the
- * core's client the VACUUM INTO waits for an open transaction to end. A copy that is missing or empty afterwards
+ * core's client the copy waits for an open transaction to end. A copy that is missing or empty afterwards
  * fails the call, and whatever the failed write left is removed, so it can never be offered as the newest copy.
  */
 export async function createPreRestoreSnapshot(client: Kysely<DB>, options: CreateSafetyCopyOptions): Promise<string> {
@@ -97,7 +141,7 @@ export async function createPreRestoreSnapshot(client: Kysely<DB>, options: Crea
   ensurePrivateDir(dir);
   const target = freeTarget(dir, options.filePrefix, copyStamp(options.now ?? new Date()));
   try {
-    await sql`VACUUM INTO ${target}`.execute(client);
+    if (!(await copyCheckpointedFile(client, target))) await sql`VACUUM INTO ${target}`.execute(client);
   } catch (error) {
     discardFailedCopy(target);
     throw error;

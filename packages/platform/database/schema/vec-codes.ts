@@ -1,42 +1,71 @@
-// A compact in-memory form of stored vectors for finding nearest-neighbour candidates without reading the vectors:
-// one sign bit per dimension of the vector less a centre (the mean of the vectors the codes were built from), two
-// levels per vector (the mean of its centred dimensions above the centre, and of those below) and its squared
-// length. A query stays in full precision: its estimated dot product with a code is the centre's exact part plus
-// the query's centred values weighted by the two levels, the sum over the set bits read from a table of sums per
-// code byte. Two levels fit sparse, one-sided vectors far better than one scale. The candidates are then rescored
-// exactly from the stored vectors by the caller.
+// A compact in-memory form of stored vectors for finding nearest-neighbour candidates without reading the vectors,
+// in two stages. First, one sign bit per dimension of the vector less a centre (the mean of the vectors the codes
+// were built from), two levels per vector (the mean of its centred values above and below the centre) and its
+// squared length: a query stays in full precision, and its estimated dot product with a code is the centre's exact
+// part plus the query's centred values weighted by the two levels, the sum over the set bits read from a table of
+// sums per code byte. Two levels fit sparse, one-sided vectors far better than one scale. Then the best of those
+// are estimated again from four bits per dimension (sixteen even steps over that dimension's range in the same
+// vectors), read from a table of sums per pair of dimensions. Sign bits alone keep which dimensions stand out but
+// not by how much, and near ties (texts sharing most of their words) need the second. The candidates are then
+// rescored exactly from the stored vectors by the caller.
 import { VECTOR_DIMENSIONS } from "./raw-tables";
 
 const CODE_BYTES = VECTOR_DIMENSIONS / 8;
+/** Bytes of a four-bit code: two dimensions a byte, the lower one in the low half. */
+const LEVEL_BYTES = VECTOR_DIMENSIONS / 2;
+const LEVELS = 16;
+/** Share of the codes the first stage passes to the second, at least four times the candidates asked for. */
+const FIRST_STAGE_SHARE = 0.05;
 
 /** Which stored ids a scan may return: only those of a set, or all but those of a set. */
 export type CodeFilter = { only: ReadonlySet<number> } | { except: ReadonlySet<number> };
 
-export class SignCodes {
+export class VectorCodes {
   readonly #centre: Float32Array;
+  /** Per dimension: the value of level 0, and the step between levels. */
+  readonly #floor: Float32Array;
+  readonly #step: Float32Array;
   #codes = new Uint8Array(0);
+  #levels = new Uint8Array(0);
   #highs = new Float32Array(0);
   #lows = new Float32Array(0);
   #squares = new Float32Array(0);
   #ids = new Float64Array(0);
   readonly #slots = new Map<number, number>();
 
-  constructor(centre: Float32Array) {
-    if (centre.length !== VECTOR_DIMENSIONS) throw new RangeError("[database] a code centre must have 768 values");
-    this.#centre = Float32Array.from(centre);
+  /** Codes whose centre and level ranges are taken from `sample` (none: all zero, every vector one level). */
+  constructor(sample: readonly Float32Array[]) {
+    const sum = new Float64Array(VECTOR_DIMENSIONS);
+    const low = new Float32Array(VECTOR_DIMENSIONS).fill(sample.length > 0 ? Number.POSITIVE_INFINITY : 0);
+    const high = new Float32Array(VECTOR_DIMENSIONS).fill(sample.length > 0 ? Number.NEGATIVE_INFINITY : 0);
+    for (const vector of sample) {
+      if (vector.length !== VECTOR_DIMENSIONS) throw new RangeError("[database] a coded vector must have 768 values");
+      for (let d = 0; d < VECTOR_DIMENSIONS; d += 1) {
+        const value = vector[d];
+        sum[d] += value;
+        if (value < low[d]) low[d] = value;
+        if (value > high[d]) high[d] = value;
+      }
+    }
+    this.#centre = new Float32Array(VECTOR_DIMENSIONS);
+    this.#floor = low;
+    this.#step = new Float32Array(VECTOR_DIMENSIONS);
+    for (let d = 0; d < VECTOR_DIMENSIONS; d += 1) {
+      if (sample.length > 0) this.#centre[d] = sum[d] / sample.length;
+      this.#step[d] = (high[d] - low[d]) / (LEVELS - 1);
+    }
   }
 
-  /** The mean of the vectors, a centre that keeps the sign bits informative when all vectors lean one way. */
-  static centreOf(vectors: Iterable<Float32Array>): Float32Array {
-    const sum = new Float64Array(VECTOR_DIMENSIONS);
-    let count = 0;
-    for (const vector of vectors) {
-      for (let d = 0; d < VECTOR_DIMENSIONS; d += 1) sum[d] += vector[d];
-      count += 1;
-    }
-    const centre = new Float32Array(VECTOR_DIMENSIONS);
-    if (count > 0) for (let d = 0; d < VECTOR_DIMENSIONS; d += 1) centre[d] = sum[d] / count;
-    return centre;
+  /** Bytes the codes hold, their spare room included. */
+  get bytes(): number {
+    return (
+      this.#codes.byteLength +
+      this.#levels.byteLength +
+      this.#highs.byteLength +
+      this.#lows.byteLength +
+      this.#squares.byteLength +
+      this.#ids.byteLength
+    );
   }
 
   get size(): number {
@@ -80,6 +109,17 @@ export class SignCodes {
     this.#highs[slot] = aboveCount === 0 ? 0 : above / aboveCount;
     this.#lows[slot] = aboveCount === VECTOR_DIMENSIONS ? 0 : below / (VECTOR_DIMENSIONS - aboveCount);
     this.#squares[slot] = square;
+    const at = slot * LEVEL_BYTES;
+    for (let b = 0; b < LEVEL_BYTES; b += 1) {
+      this.#levels[at + b] = this.#level(vector, 2 * b) | (this.#level(vector, 2 * b + 1) << 4);
+    }
+  }
+
+  #level(vector: Float32Array, d: number): number {
+    const step = this.#step[d];
+    if (step === 0) return 0;
+    const level = Math.round((vector[d] - this.#floor[d]) / step);
+    return level < 0 ? 0 : level >= LEVELS ? LEVELS - 1 : level;
   }
 
   remove(id: number): void {
@@ -90,6 +130,7 @@ export class SignCodes {
     if (slot !== last) {
       const moved = this.#ids[last];
       this.#codes.copyWithin(slot * CODE_BYTES, last * CODE_BYTES, (last + 1) * CODE_BYTES);
+      this.#levels.copyWithin(slot * LEVEL_BYTES, last * LEVEL_BYTES, (last + 1) * LEVEL_BYTES);
       this.#highs[slot] = this.#highs[last];
       this.#lows[slot] = this.#lows[last];
       this.#squares[slot] = this.#squares[last];
@@ -121,7 +162,8 @@ export class SignCodes {
         table[at + v] = table[at + (v & (v - 1))] + query[b * 8 + low] - centre[b * 8 + low];
       }
     }
-    const heap = new BoundedNearest(Math.min(n, size));
+    const first = Math.min(size, Math.max(n, 4 * n, Math.ceil(size * FIRST_STAGE_SHARE)));
+    const heap = new BoundedNearest(first);
     const score = (slot: number) => {
       const base = slot * CODE_BYTES;
       let sum = 0;
@@ -143,7 +185,31 @@ export class SignCodes {
         score(slot);
       }
     }
-    return heap.sorted().map((slot) => this.#ids[slot]);
+    const passed = heap.sorted();
+    return (first > n ? this.#refined(query, passed, n) : passed).map((slot) => this.#ids[slot]);
+  }
+
+  /** The `n` of `slots` nearest `query` by their four-bit codes. */
+  #refined(query: Float32Array, slots: number[], n: number): number[] {
+    // The query's dot product with each pair of levels of each pair of dimensions.
+    const table = new Float32Array(LEVEL_BYTES * 256);
+    for (let b = 0; b < LEVEL_BYTES; b += 1) {
+      const [d0, d1] = [2 * b, 2 * b + 1];
+      for (let v = 0; v < 256; v += 1) {
+        const x0 = this.#floor[d0] + (v & 15) * this.#step[d0];
+        const x1 = this.#floor[d1] + (v >> 4) * this.#step[d1];
+        table[b * 256 + v] = query[d0] * x0 + query[d1] * x1;
+      }
+    }
+    const levels = this.#levels;
+    const heap = new BoundedNearest(n);
+    for (const slot of slots) {
+      const base = slot * LEVEL_BYTES;
+      let dot = 0;
+      for (let b = 0; b < LEVEL_BYTES; b += 1) dot += table[(b << 8) + levels[base + b]];
+      heap.offer(this.#squares[slot] - 2 * dot, slot);
+    }
+    return heap.sorted();
   }
 
   #grow(needed: number): void {
@@ -152,6 +218,9 @@ export class SignCodes {
     const codes = new Uint8Array(capacity * CODE_BYTES);
     codes.set(this.#codes);
     this.#codes = codes;
+    const levels = new Uint8Array(capacity * LEVEL_BYTES);
+    levels.set(this.#levels);
+    this.#levels = levels;
     const grow32 = (from: Float32Array) => {
       const to = new Float32Array(capacity);
       to.set(from);

@@ -1,4 +1,4 @@
-// Nearest entries from memory: each open library keeps sign codes of its `entry_vec` rows (built at the first query,
+// Nearest entries from memory: each open library keeps codes of its `entry_vec` rows (built at the first query,
 // never written anywhere), scans them for candidates and rescores those exactly from the stored vectors. A scan
 // through vec0 reads and decrypts every stored vector; the codes of 100,000 vectors are about 11 MB.
 //
@@ -8,7 +8,7 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { VEC_TABLES, VECTOR_BYTES, VECTOR_DIMENSIONS } from "./raw-tables";
 import type { DB } from "./schema.generated";
-import { type CodeFilter, SignCodes } from "./vec-codes";
+import { type CodeFilter, VectorCodes } from "./vec-codes";
 
 /** Candidates rescored beyond the k asked for: the codes' order is close to the exact one, not equal to it. */
 export const RESCORE_MARGIN = 750;
@@ -25,7 +25,7 @@ export interface Neighbour {
 }
 
 interface LibraryCodes {
-  codes: SignCodes | null;
+  codes: VectorCodes | null;
   builtFrom: number;
   /** Ids written since the codes last read them: true for a write, false for a deletion. */
   marked: Map<number, boolean>;
@@ -148,7 +148,7 @@ async function rebuild(db: Kysely<DB>, library: LibraryCodes): Promise<void> {
   library.marked.clear();
   library.version = await dataVersion(db);
   const ids = await storedIds(db);
-  let codes: SignCodes | null = null;
+  let codes: VectorCodes | null = null;
   let sample: [number, Float32Array][] = [];
   for (let start = 0; start < ids.length; start += READ_CHUNK) {
     const chunk = ids.slice(start, start + READ_CHUNK);
@@ -158,7 +158,7 @@ async function rebuild(db: Kysely<DB>, library: LibraryCodes): Promise<void> {
     } else {
       sample.push(...vectors);
       if (sample.length >= CENTRE_SAMPLE || start + READ_CHUNK >= ids.length) {
-        codes = new SignCodes(SignCodes.centreOf(sample.map(([, vector]) => vector)));
+        codes = new VectorCodes(sample.map(([, vector]) => vector));
         for (const [id, vector] of sample) codes.put(id, vector);
         sample = [];
       }
@@ -166,12 +166,12 @@ async function rebuild(db: Kysely<DB>, library: LibraryCodes): Promise<void> {
     // Page requests go first between chunks.
     await nextTurn();
   }
-  library.codes = codes ?? new SignCodes(new Float32Array(VECTOR_DIMENSIONS));
+  library.codes = codes ?? new VectorCodes([]);
   library.builtFrom = library.codes.size;
 }
 
 /** Reads back the marked ids. */
-async function refresh(db: Kysely<DB>, codes: SignCodes, marked: Map<number, boolean>): Promise<void> {
+async function refresh(db: Kysely<DB>, codes: VectorCodes, marked: Map<number, boolean>): Promise<void> {
   const written = [...marked].filter(([, wrote]) => wrote).map(([id]) => id);
   const deleted = [...marked].filter(([, wrote]) => !wrote).map(([id]) => id);
   marked.clear();
@@ -193,7 +193,7 @@ function needsRebuild(library: LibraryCodes, version: number): boolean {
   return library.builtFrom < CENTRE_SAMPLE && codes.size + library.marked.size >= 2 * Math.max(library.builtFrom, 64);
 }
 
-async function inStep(db: Kysely<DB>, library: LibraryCodes): Promise<SignCodes> {
+async function inStep(db: Kysely<DB>, library: LibraryCodes): Promise<VectorCodes> {
   while (library.syncing) await library.syncing;
   const work = (async () => {
     const version = await dataVersion(db);
@@ -209,7 +209,7 @@ async function inStep(db: Kysely<DB>, library: LibraryCodes): Promise<SignCodes>
   } finally {
     library.syncing = null;
   }
-  return library.codes as SignCodes;
+  return library.codes as VectorCodes;
 }
 
 function l2(query: Float32Array, vector: Float32Array): number {
