@@ -17,6 +17,7 @@ import { createLogger, type Logger } from "@platform/log";
 import { type Kysely, sql } from "kysely";
 import { MAX_KNOWN_PAYLOAD_VERSION } from "../../../lib/backup-version";
 import { openCarriedFile } from "../carried-file";
+import { refuseRecordsOverLimit } from "../records-over-limit";
 import {
   ATTACHMENT,
   FILE_BYTES_COLUMN,
@@ -336,6 +337,7 @@ export async function exportMemoryV3(
   filePath: string,
   opts: ExportMemoryOptions,
 ): Promise<ExportMemoryResult> {
+  await refuseRecordsOverLimit(db);
   // The key is derived while the library is read; the file appears once it is known.
   const writer = ArchiveWriter.start(filePath, {
     product: "memory",
