@@ -332,12 +332,22 @@ class ExportRun {
   }
 }
 
+/** A backup of the library into a new archive; a library holding a record over a limit is refused first. */
 export async function exportMemoryV3(
   db: Kysely<DB>,
   filePath: string,
   opts: ExportMemoryOptions,
 ): Promise<ExportMemoryResult> {
   await refuseRecordsOverLimit(db);
+  return writeMemoryArchive(db, filePath, opts);
+}
+
+/** The library into a new archive as it stands, records over the pages' limits included. */
+export async function writeMemoryArchive(
+  db: Kysely<DB>,
+  filePath: string,
+  opts: ExportMemoryOptions,
+): Promise<ExportMemoryResult> {
   // The key is derived while the library is read; the file appears once it is known.
   const writer = ArchiveWriter.start(filePath, {
     product: "memory",
