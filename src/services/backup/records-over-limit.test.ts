@@ -2,7 +2,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestKysely, type TestKysely } from "../../../test/support/test-kysely";
-import { fillLibrary } from "./library-fixture.test-support";
+import { addTags, fillLibrary } from "./library-fixture.test-support";
 import { findRecordOverLimit } from "./records-over-limit";
 
 type Change = (db: Kysely<DB>) => Promise<unknown>;
@@ -23,18 +23,8 @@ const pixels: Change = (db) =>
   db.updateTable("Settings").set({ photoBackupPixels: true }).where("id", "=", 1).execute();
 const tags =
   (entryId: number, count: number): Change =>
-  async (db) => {
-    for (let n = 0; n < count; n += 1) {
-      await db
-        .insertInto("Tag")
-        .values({ id: 100 + n, label: `t${n}` })
-        .execute();
-      await db
-        .insertInto("EntryTag")
-        .values({ entryId, tagId: 100 + n })
-        .execute();
-    }
-  };
+  (db) =>
+    addTags(db, entryId, count);
 
 // The largest thumbnail whose base64 text still fits in 4 MiB characters.
 const THUMB_AT_LIMIT = 3 * 1024 * 1024;

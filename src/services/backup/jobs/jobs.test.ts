@@ -8,7 +8,7 @@ import { BackupTooNewError, BackupVersionMalformedError } from "../../../lib/bac
 import { type EncryptedTestLibrary, openLibraryPair } from "../../library-copies/encrypted-library.test-support";
 import { preRestoreDir } from "../../library-copies";
 import { PlaintextBackupRefusedError } from "../legacy-restore";
-import { carriedRows, fillLibrary } from "../library-fixture.test-support";
+import { addTags, carriedRows, fillLibrary } from "../library-fixture.test-support";
 import { RESTORE_STAGING_DIR } from "../staging";
 import { failure, type JobSettings, runBackup, runRestore, runVerify } from "./index";
 
@@ -217,16 +217,7 @@ describe("jobs on a library", { timeout: 30_000 }, () => {
           .set({ label: "語".repeat(100) })
           .where("id", "=", 1)
           .execute();
-        for (let n = 0; n < 200; n += 1) {
-          await db
-            .insertInto("Tag")
-            .values({ id: 100 + n, label: `t${n}` })
-            .execute();
-          await db
-            .insertInto("EntryTag")
-            .values({ entryId: 3, tagId: 100 + n })
-            .execute();
-        }
+        await addTags(db, 3, 200);
         await db
           .updateTable("Attachment")
           .set({ blurhash: "L".repeat(200), width: 65_535, height: 1 })
