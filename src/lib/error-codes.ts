@@ -117,6 +117,10 @@ export const ERROR_CODES = {
   WRONG_PASSPHRASE: row("input", "The passphrase does not open this backup."),
   INCOMPLETE_OR_DAMAGED: row("input", "This backup is incomplete or damaged."),
   DATA_INVALID: row("input", "This backup holds data Durado cannot restore."),
+  RECORD_OVER_LIMIT: row(
+    "conflict",
+    "A record of this library is over the limits of a memory, so it cannot be backed up; nothing was written.",
+  ),
   VERIFY_FAILED: row("io", "The written backup did not read back the same; it was not kept."),
   IO_ERROR: row("io", "A file could not be read or written."),
   DISK_FULL: row("io", "The disk is full. Nothing was changed."),

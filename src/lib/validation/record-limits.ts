@@ -1,6 +1,7 @@
 // The limits a record brought in from outside (a restored backup) meets: the same as a record made in the pages,
 // taken from the page-side rules. Each check answers the one problem it found, naming the record and the field,
 // or null; the refusal built from it says that nothing was changed.
+import { ERROR_CODE } from "../error-codes";
 import { TAG_LABEL_MAX_LENGTH, TAGS_PER_ENTRY_MAX } from "../tags";
 import { BLURHASH_MAX_LENGTH, BODY_TEXT_MAX_LENGTH, PIXEL_SIZE_MAX, THUMB_BYTES_B64_MAX_LENGTH } from "./entries";
 
@@ -59,5 +60,33 @@ export class RecordOverLimitError extends Error {
   readonly code = "DATA_INVALID";
   constructor(problem: string) {
     super(recordOverLimitMessage(problem));
+  }
+}
+
+/** What the person can do about each kind of record over a limit, so the next backup goes through. */
+export const OVER_LIMIT_REMEDIES = {
+  body: "shorten that memory",
+  tags: "remove some of that memory's tags",
+  label: "rename or delete that tag",
+  attachment: "remove that attachment from its memory",
+} as const;
+export type OverLimitKind = keyof typeof OVER_LIMIT_REMEDIES;
+
+/** The one sentence a backup refused for a record over a limit answers. */
+export const libraryOverLimitMessage = (problem: string, kind: OverLimitKind): string =>
+  `This library cannot be backed up: ${problem}, and nothing was written; ${OVER_LIMIT_REMEDIES[kind]}, then back up again.`;
+
+/**
+ * A backup refused before it wrote anything, because a record made before the limits existed (by an older restore
+ * or import) is over one: its file could never be read back or restored.
+ */
+export class LibraryOverLimitError extends Error {
+  override readonly name = "LibraryOverLimitError";
+  readonly code = ERROR_CODE.RECORD_OVER_LIMIT;
+  constructor(
+    readonly problem: string,
+    readonly kind: OverLimitKind,
+  ) {
+    super(libraryOverLimitMessage(problem, kind));
   }
 }

@@ -12,6 +12,7 @@ import { isRecognitionState, isTemplateKey, SCAN_ATTACHMENT_KIND } from "../../l
 import { type BackupSettings, ExportBackupInput, type MemoryBackupDataInput } from "../../lib/validation/backup";
 import { MAX_DECODE_BYTES, readWhole } from "../attachments/opened-file";
 import { carriedFileTooLarge, carriedFileWarning, openCarriedFile } from "./carried-file";
+import { refuseRecordsOverLimit } from "./records-over-limit";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
 
 export interface ExportBackupOptions {
@@ -275,6 +276,7 @@ export async function exportBackup(
   options: ExportBackupOptions = {},
 ): Promise<BackupV030Envelope> {
   const { passphrase } = ExportBackupInput.parse(input);
+  await refuseRecordsOverLimit(db);
   const payload = await buildBackupPayload(db, options);
   const now = options.now ?? Date.now;
   const text = JSON.stringify(plainEnvelope(new Date(now()), payload));

@@ -180,3 +180,17 @@ export async function carriedRows(db: Kysely<DB>) {
     SealedLetter: sorted(withoutKeys(await all("SealedLetter"), ["id"])),
   };
 }
+
+/** Gives a memory `count` new tags of its own, with ids from 100 on. */
+export async function addTags(db: Kysely<DB>, entryId: number, count: number): Promise<void> {
+  for (let n = 0; n < count; n += 1) {
+    await db
+      .insertInto("Tag")
+      .values({ id: 100 + n, label: `t${n}` })
+      .execute();
+    await db
+      .insertInto("EntryTag")
+      .values({ entryId, tagId: 100 + n })
+      .execute();
+  }
+}

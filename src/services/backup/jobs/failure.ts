@@ -11,6 +11,7 @@ const PASSED_THROUGH: ReadonlySet<string> = new Set([
   "WRONG_PASSPHRASE",
   "INCOMPLETE_OR_DAMAGED",
   "DATA_INVALID",
+  "RECORD_OVER_LIMIT",
   "VERIFY_FAILED",
 ]);
 

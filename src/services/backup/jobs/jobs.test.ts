@@ -8,7 +8,7 @@ import { BackupTooNewError, BackupVersionMalformedError } from "../../../lib/bac
 import { type EncryptedTestLibrary, openLibraryPair } from "../../library-copies/encrypted-library.test-support";
 import { preRestoreDir } from "../../library-copies";
 import { PlaintextBackupRefusedError } from "../legacy-restore";
-import { carriedRows, fillLibrary } from "../library-fixture.test-support";
+import { addTags, carriedRows, fillLibrary } from "../library-fixture.test-support";
 import { RESTORE_STAGING_DIR } from "../staging";
 import { failure, type JobSettings, runBackup, runRestore, runVerify } from "./index";
 
@@ -163,6 +163,77 @@ describe("jobs on a library", { timeout: 30_000 }, () => {
       });
       expect(readdirSync(outDir)).toEqual([]);
     });
+
+    it.each([["v3"], ["legacy"]] as const)(
+      "a %s backup of a library holding a body over the limit is refused before any file is written",
+      async (format) => {
+        await fillLibrary(source.client);
+        await source.client
+          .updateTable("Entry")
+          .set({ bodyText: "a".repeat(60_000) })
+          .where("id", "=", 2)
+          .execute();
+        // The partial file's folder does not exist: any write would end with the system's error instead.
+        const destination = join(outDir, "never made", "library.kvmemory");
+        const job = {
+          jobId: "job1",
+          kind: "backup" as const,
+          params: { destination, partial: partialPathFor(destination, "key123"), passphrase: PASS, format },
+        };
+        const rec = context();
+        const outcome = await runBackup(source.client, job, rec.context, settingsFor(source));
+        expect(outcome).toEqual({
+          ok: false,
+          kind: "backup",
+          code: "RECORD_OVER_LIMIT",
+          message:
+            "This library cannot be backed up: memory 2 has a bodyText longer than 50,000 characters, and nothing was written; shorten that memory, then back up again.",
+        });
+        expect(rec.progress).toEqual([]);
+        expect(readdirSync(outDir)).toEqual([]);
+
+        await source.client
+          .updateTable("Entry")
+          .set({ bodyText: "a".repeat(50_000) })
+          .where("id", "=", 2)
+          .execute();
+        const again = await runBackup(source.client, backupJob(format), context().context, settingsFor(source));
+        expect(again).toMatchObject({ ok: true, format, verified: true });
+      },
+    );
+
+    it.each([["v3"], ["legacy"]] as const)(
+      "a %s backup of a library at every limit reads back and restores",
+      async (format) => {
+        await fillLibrary(source.client, { photoBackupPixels: true });
+        const db = source.client;
+        await db
+          .updateTable("Entry")
+          .set({ bodyText: "😀".repeat(25_000) })
+          .where("id", "=", 1)
+          .execute();
+        await db
+          .updateTable("Tag")
+          .set({ label: "語".repeat(100) })
+          .where("id", "=", 1)
+          .execute();
+        await addTags(db, 3, 200);
+        await db
+          .updateTable("Attachment")
+          .set({ blurhash: "L".repeat(200), width: 65_535, height: 1 })
+          .where("id", "=", 10)
+          .execute();
+        const job = backupJob(format);
+        expect(await runBackup(db, job, context().context, settingsFor(source))).toMatchObject({ ok: true, format });
+        const restored = await runRestore(
+          target.client,
+          { jobId: "job2", kind: "restore", params: { source: job.params.destination, passphrase: PASS } },
+          context({ confirm: "yes" }).context,
+          settingsFor(target),
+        );
+        expect(restored).toMatchObject({ ok: true, counts: { Entry: 3, Tag: 202 } });
+      },
+    );
 
     it("backs up an empty library with all counts 0, and says how many files it left out", async () => {
       const empty = await runBackup(

@@ -17,6 +17,7 @@ import { createLogger, type Logger } from "@platform/log";
 import { type Kysely, sql } from "kysely";
 import { MAX_KNOWN_PAYLOAD_VERSION } from "../../../lib/backup-version";
 import { openCarriedFile } from "../carried-file";
+import { refuseRecordsOverLimit } from "../records-over-limit";
 import {
   ATTACHMENT,
   FILE_BYTES_COLUMN,
@@ -331,7 +332,18 @@ class ExportRun {
   }
 }
 
+/** A backup of the library into a new archive; a library holding a record over a limit is refused first. */
 export async function exportMemoryV3(
+  db: Kysely<DB>,
+  filePath: string,
+  opts: ExportMemoryOptions,
+): Promise<ExportMemoryResult> {
+  await refuseRecordsOverLimit(db);
+  return writeMemoryArchive(db, filePath, opts);
+}
+
+/** The library into a new archive as it stands, records over the pages' limits included. */
+export async function writeMemoryArchive(
   db: Kysely<DB>,
   filePath: string,
   opts: ExportMemoryOptions,

@@ -8,6 +8,7 @@ import { BACKUP_TOO_NEW_MESSAGE } from "../../../lib/backup-version";
 import { type EncryptedTestLibrary, openLibraryPair } from "../../library-copies/encrypted-library.test-support";
 import { carriedRows, fillLibrary } from "../library-fixture.test-support";
 import { RESTORE_STAGING_DIR } from "../staging";
+import { writeMemoryArchive } from "./export";
 import {
   type DecodedRow,
   exportMemoryV3,
@@ -39,8 +40,8 @@ afterEach(async () => {
   await target.close();
 });
 
-async function exportSource(path = archive) {
-  return exportMemoryV3(source.client, path, {
+async function exportSource(path = archive, write = exportMemoryV3) {
+  return write(source.client, path, {
     passphrase: PASS,
     scrypt: CHEAP_SCRYPT,
     raw: () => source.client.rawHandle(),
@@ -248,7 +249,8 @@ describe("records over the pages' limits", () => {
   ])("refuses %s in pass 1 with one sentence, staging nothing", async (_label, craft, problem) => {
     await fillWithFiles();
     await craft(source.client);
-    await exportSource();
+    // As a build that did not yet look for such records wrote its archives.
+    await exportSource(archive, writeMemoryArchive);
     await expect(validateMemoryV3(archive, { passphrase: PASS, attachmentsDir: targetStore })).rejects.toMatchObject({
       code: "DATA_INVALID",
       message: refusal(problem),
