@@ -16,7 +16,7 @@ describe("vector codes", () => {
     const all = memoryVectors(3030);
     const [vectors, queries] = [all.slice(0, 3000), all.slice(3000)];
     const codes = new VectorCodes(vectors.slice(0, 1000));
-    vectors.forEach((v, id) => codes.put(id, v));
+    for (const [id, v] of vectors.entries()) codes.put(id, v);
     let agreeing = 0;
     for (const query of queries) {
       const byDistance = (ids: number[]) =>
@@ -34,7 +34,7 @@ describe("vector codes", () => {
   it("keep the candidates in step with replaced and removed vectors, and honour filters", () => {
     const vectors = memoryVectors(200);
     const codes = new VectorCodes(vectors);
-    vectors.forEach((v, id) => codes.put(id, v));
+    for (const [id, v] of vectors.entries()) codes.put(id, v);
     const query = vectors[7];
     expect(codes.candidates(query, 1)).toEqual([7]);
     codes.put(7, vectors[8]);
