@@ -1,7 +1,7 @@
 import { localDayKey } from "@platform/calendar-day";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tierFromBasisPoints } from "../../lib/tiers";
-import { drainOnce, type JobClaim, type JobHandlers } from "../queue";
+import { drainOnce, type JobClaim, type JobHandler, type JobHandlers } from "../queue";
 import { enqueue } from "../queue/queue";
 import { setWeights } from "./weights";
 import {
@@ -331,35 +331,30 @@ describe("a newer full rescore", () => {
   async function runFor(steps: readonly Step[]): Promise<string[]> {
     for (let i = 0; i < 3; i += 1) await addEntry(t.db);
     const ran: string[] = [];
-    const real = handlers();
-    const fullKind = "significance-recompute-all";
-    const table: JobHandlers = new Map(real);
+    const real = handlers().get("significance-recompute-all") as JobHandler;
     let failNext = false;
-    table.set(fullKind, async (claim, context) => {
+    const recorded: JobHandler = async (claim, context) => {
       ran.push(claim.payloadJson === payloadOf(W1) ? "W1" : claim.payloadJson === payloadOf(W2) ? "W2" : "?");
       if (failNext) {
         failNext = false;
         return { done: false, error: "the step failed" };
       }
       // One entry per step, so that a job stays running between steps.
-      return (real.get(fullKind) as NonNullable<ReturnType<JobHandlers["get"]>>)(claim, {
-        ...context,
-        stepBudgetMs: 0,
-      });
-    });
-    const only = (kind: string) => new Map([[kind, table.get(kind) as NonNullable<ReturnType<JobHandlers["get"]>>]]);
+      return real(claim, { ...context, stepBudgetMs: 0 });
+    };
+    const table: JobHandlers = new Map([["significance-recompute-all", recorded]]);
     for (const step of steps) {
       if (step === "set W1") await setWeights(t.db, { weights: W1 }, { now: clock });
       else if (step === "set W2") await setWeights(t.db, { weights: W2 }, { now: clock });
       else {
         failNext = step === "fail a step";
-        await drainOnce(t.db, only(fullKind), clock);
+        await drainOnce(t.db, table, clock);
       }
     }
     ran.push("|");
     for (let i = 0; i < 50; i += 1) {
       at += 3_600_000;
-      const { moreRemaining } = await drainOnce(t.db, only(fullKind), clock);
+      const { moreRemaining } = await drainOnce(t.db, table, clock);
       if (!moreRemaining) break;
     }
     return ran;
