@@ -116,6 +116,9 @@ export async function embedEntry(db: Kysely<DB>, input: unknown, options: EmbedO
 export const EMBED_CALL_MAX_TEXTS = 256;
 export const EMBED_CALL_MAX_CHARS = 200_000;
 
+/** Rows a batch writes in one turn of the event loop. */
+const WRITE_ROWS_PER_TURN = 32;
+
 /** The new vector of an entry, made but not yet stored. */
 interface MadeVector {
   entryId: number;
@@ -177,7 +180,10 @@ async function storeVectors(db: Kysely<DB>, made: readonly MadeVector[], compute
   const modelTag = EMBEDDING_MODEL.modelTag;
   return db.transaction().execute(async (trx) => {
     const kept = new Set<number>();
-    for (const { entryId, blob } of made) {
+    for (const [i, { entryId, blob }] of made.entries()) {
+      // The driver answers each statement at once, so without a pause the whole batch would run in one turn of
+      // the event loop; other statements wait for the transaction either way.
+      if (i > 0 && i % WRITE_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       try {
         await trx
           .insertInto("Embedding")
