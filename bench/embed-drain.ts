@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
     if (Number(row.n) !== size) throw new Error(`[bench] the drain left ${size - Number(row.n)} entries unembedded`);
+    console.log(`the job's drain: ${time.seconds.toFixed(2)} s, longest block ${time.longestBlockMs.toFixed(1)} ms`);
     return { ...time, calls: calls() };
   });
 
@@ -114,7 +115,9 @@ async function main(): Promise<void> {
       for (;;) {
         const rows = bodies.all(last) as { id: number; bodyText: string }[];
         if (rows.length === 0) break;
-        const reply = await embed({ settings, texts: rows.map((r) => r.bodyText) });
+        const texts = rows.map((r) => r.bodyText);
+        // The stand-in may drop a kept-alive connection as the call reuses it; the same call once more.
+        const reply = await embed({ settings, texts }).catch(() => embed({ settings, texts }));
         write(rows.map((r, i) => ({ id: Number(r.id), blob: toVectorBlob(reply.vectors[i] as number[]) })));
         last = Number(rows[rows.length - 1].id);
       }
