@@ -21,7 +21,12 @@ import { findManagedVideoFile } from "../src/services/entries/video";
 import { startAudioRetention } from "../src/services/audio-retention";
 import { setCopyMigrationsDir } from "../src/services/library-copies";
 import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
-import { type PlannerMaintenance, startPlannerMaintenance } from "@platform/database";
+import {
+  type PlannerMaintenance,
+  startPlannerMaintenance,
+  startWalCheckpoints,
+  type WalCheckpoints,
+} from "@platform/database";
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
@@ -171,6 +176,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
+  let walCheckpoints: WalCheckpoints | null = null;
   const steps: ServiceSteps = {
     async attachmentMedia(attachmentId) {
       if (appLock.isCurrentlyLocked()) return null;
@@ -201,6 +207,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       if (!plannerMaintenance) {
         plannerMaintenance = startPlannerMaintenance(getDatabase);
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
+      }
+      if (!walCheckpoints) {
+        walCheckpoints = startWalCheckpoints(getDatabase);
+        shell.app.on("will-quit", () => walCheckpoints?.stop());
       }
     },
     async settleRestoreStaging() {

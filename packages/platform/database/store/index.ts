@@ -90,6 +90,13 @@ export {
   startPlannerMaintenance,
 } from "./planner-statistics";
 export {
+  startWalCheckpoints,
+  WAL_CHECKPOINT_INTERVAL_MS,
+  type WalCheckpointOptions,
+  type WalCheckpoints,
+  type WalCheckpointTimers,
+} from "./wal-checkpoints";
+export {
   type QuarantinedFile,
   type QuarantineOptions,
   type QuarantineReason,
