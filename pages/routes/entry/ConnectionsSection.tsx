@@ -53,6 +53,7 @@ export function useEntryConnections(id: number | null, token: number): EntryConn
     setTexts(map);
   }, [id]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another entry's links are cleared the moment the entry changes
   useEffect(() => {
     setLinks(null);
     setTexts(new Map());

@@ -167,6 +167,7 @@ function useSpaces(): { spaces: Spaces; error: string | null } {
   const [error, setError] = useState<string | null>(null);
   const version = useLibraryVersion();
   const begin = useLatest();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` changes with the library, which is when the spaces are read again
   useEffect(() => {
     const current = begin();
     const list = apiAt("memory.space.list");

@@ -50,6 +50,7 @@ export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOp
   // The control is the labelled "Your week" line, so its name starts with what it shows; the whole card still
   // opens the recap for the pointer.
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the labelled "Your week" button inside is the keyboard path
     <article
       onClick={onOpen}
       data-tier="landmark"
