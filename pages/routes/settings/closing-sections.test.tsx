@@ -176,7 +176,9 @@ describe("about", () => {
     fireEvent.click(screen.getByRole("button", { name: "Check for Updates" }));
     const busy = screen.getByRole("button", { name: "Checking for updates" }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
-    await act(async () => pending.resolve({ updateAvailable: false, currentVersion: "0.1.0" }));
+    await act(async () =>
+      pending.resolve({ updateAvailable: false, currentVersion: "0.1.0", latestVersion: "0.1.0", releaseUrl: null }),
+    );
     expect(screen.getByText("You are up to date.")).toBeTruthy();
   });
 
