@@ -23,6 +23,7 @@ import { logWarning } from "../lib/log";
 function useThemeFromSettings(pathname: string): void {
   const [settled, setSettled] = useState(false);
   const begin = useLatest();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a read refused while locked is asked again when the route changes
   useEffect(() => {
     const current = begin();
     if (settled) return;

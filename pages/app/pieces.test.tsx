@@ -15,13 +15,30 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("route error", () => {
-  let broken = true;
-  function Page() {
-    if (broken) throw new Error("page blew up");
-    return <p>Page drawn</p>;
-  }
+/** Whether `Page` throws while drawing. */
+let broken = true;
+function Page() {
+  if (broken) throw new Error("page blew up");
+  return <p>Page drawn</p>;
+}
 
+/** An overlay whose dock is drawn only after the button is pressed. */
+function Later() {
+  const [dock, setDock] = useState(false);
+  return (
+    <BottomOverlayProvider>
+      <BottomOverlay placement="center">
+        <span>Centred</span>
+      </BottomOverlay>
+      {dock ? <BottomOverlayDock /> : null}
+      <button type="button" onClick={() => setDock(true)}>
+        show dock
+      </button>
+    </BottomOverlayProvider>
+  );
+}
+
+describe("route error", () => {
   it("replaces a failing page, logs each error once, and Try again draws it afresh", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     broken = true;
@@ -121,20 +138,6 @@ describe("bottom overlay", () => {
   });
 
   it("draws nothing before its slot exists, then appears once the dock does", () => {
-    function Later() {
-      const [dock, setDock] = useState(false);
-      return (
-        <BottomOverlayProvider>
-          <BottomOverlay placement="center">
-            <span>Centred</span>
-          </BottomOverlay>
-          {dock ? <BottomOverlayDock /> : null}
-          <button type="button" onClick={() => setDock(true)}>
-            show dock
-          </button>
-        </BottomOverlayProvider>
-      );
-    }
     render(<Later />);
     expect(screen.queryByText("Centred")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "show dock" }));

@@ -74,7 +74,7 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
         },
       );
     },
-    [enabled],
+    [enabled, alive],
   );
 
   /** `showLoading`: at the first read and on Retry; a refresh keeps the list shown until its answer arrives. */

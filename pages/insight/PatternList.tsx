@@ -183,7 +183,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
               const SignalIcon = iconOf(signal.source);
               if (signalExplanation(signal.source) === null) {
                 return (
-                  <span key={index} className="badge badge-lg gap-1.5 badge-ghost">
+                  <span key={`${signal.source}:${signal.label}`} className="badge badge-lg gap-1.5 badge-ghost">
                     <SignalIcon className="size-4" aria-hidden={true} />
                     {signal.label}
                   </span>
@@ -192,7 +192,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
               const expanded = openSignal === index;
               return (
                 <SignalChip
-                  key={index}
+                  key={`${signal.source}:${signal.label}`}
                   icon={SignalIcon}
                   label={signal.label}
                   expanded={expanded}
@@ -280,7 +280,7 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
           if (alive.current) setPhase("error");
         },
       );
-  }, []);
+  }, [alive]);
 
   useEffect(load, [load]);
   useLibraryRefresh(load);

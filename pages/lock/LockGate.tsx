@@ -3,6 +3,7 @@
 // merely failed covers the content but keeps it mounted, so nothing typed on the page underneath is lost.
 import { Lock } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useShown } from "../api/client";
 import type { LockStatus } from "../api/types";
 import { forgetPrivateWords } from "../lib/forget-on-lock";
 import { isRestoreRefusal } from "../lib/refusal";
@@ -66,17 +67,6 @@ function useToast(): [string | null, (text: string | null) => void] {
   return [text, show];
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export function LockGate({ children, lockedCapture }: LockGateProps) {
   const [status, setStatus] = useState<LockStatus | null>(() => (lockApi() ? null : NO_LOCK_STATUS));
   const [readFailed, setReadFailed] = useState(false);
@@ -89,7 +79,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
   const [toast, showToast] = useToast();
   const [nudgeDismissed, setNudgeDismissed] = useState(readNudgeDismissed);
   const [setPinOpen, setSetPinOpen] = useState(false);
-  const mounted = useMounted();
+  const mounted = useShown();
   const unlockingNow = useRef(false);
   /** Whether the last status shown said locked; null before the first. */
   const shownLocked = useRef<boolean | null>(null);

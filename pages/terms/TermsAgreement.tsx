@@ -63,6 +63,7 @@ export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps
       <p className="opacity-80">{intro}</p>
       <ul className="list-disc space-y-1 pl-6 text-sm">
         {SUMMARY.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the summary is read once from the fixed terms text and never reorders
           <li key={index}>
             <TermsInlines inlines={item} links="text" />
           </li>

@@ -56,6 +56,7 @@ export function BlurhashCanvas({ hash }: { hash: string }) {
     context.putImageData(image, 0, 0);
   }, [hash]);
   return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without a tab index takes no focus; the blur is decoration
     <canvas
       ref={canvas}
       width={BLUR_SIZE}
@@ -121,6 +122,7 @@ export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
     );
   }
   return (
+    // biome-ignore lint/a11y/useMediaCaption: a person's own recordings have no captions to offer
     <audio controls preload="metadata" src={audio.url} className="w-full" data-attachment-audio="">
       Your browser cannot play this audio clip.
     </audio>
@@ -207,6 +209,7 @@ function AttachmentTile({ attachment, onRemove }: { attachment: SerializedAttach
   let content: ReactNode;
   if (kind === "video" && attachment.filePath) {
     content = (
+      // biome-ignore lint/a11y/useMediaCaption: a person's own recordings have no captions to offer
       <video
         src={attachmentMediaPath(attachment.id)}
         poster={thumbnailSource(attachment.thumbBytes) ?? undefined}

@@ -120,7 +120,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
       setState("error");
       setLoadError("Suggestions could not be loaded.");
     }
-  }, [id, read]);
+  }, [id, read, alive]);
 
   useEffect(() => {
     void fullLoad();

@@ -24,6 +24,7 @@ function RenameEditor({
     <div className="flex flex-col gap-2 rounded-field border border-primary/40 bg-base-100 p-2">
       <div className="flex items-center gap-2">
         <input
+          // biome-ignore lint/a11y/noAutofocus: the field replaces the name the person chose to rename; typing goes straight in
           autoFocus={true}
           className="input input-sm min-w-0 flex-1"
           maxLength={NAME_MAX}

@@ -47,6 +47,7 @@ export function ListRowsSkeleton({ rows = 3 }: { rows?: number }) {
   return (
     <div aria-hidden="true" className="flex flex-col gap-2" data-skeleton-rows={rows}>
       {Array.from({ length: rows }, (_, n) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholder rows with nothing else to tell them apart
         <div key={n} className="h-11 animate-pulse rounded-field bg-base-300/70" />
       ))}
     </div>

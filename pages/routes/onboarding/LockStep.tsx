@@ -1,6 +1,6 @@
 // Onboarding's lock step: reads whether a PIN exists and, when none does, offers the form that sets one.
 import { AlertTriangle } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useState } from "react";
 import type { LockStatus } from "../../api/types";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
@@ -91,7 +91,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
     );
   };
 
-  let body;
+  let body: ReactNode;
   if (statusError) {
     body = (
       <>

@@ -99,7 +99,7 @@ export function DiagnosticsSection() {
         setLoading(false);
       },
     );
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     read();

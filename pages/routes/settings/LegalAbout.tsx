@@ -122,7 +122,10 @@ export function AboutSection() {
       <div className="flex flex-wrap items-center gap-3">
         <button type="button" className="btn btn-sm" disabled={check === "checking"} onClick={checkNow}>
           {check === "checking" ? (
-            <span className="loading loading-spinner loading-xs" aria-label="Checking for updates" />
+            <>
+              <span className="loading loading-spinner loading-xs" aria-hidden="true" />
+              <span className="sr-only">Checking for updates</span>
+            </>
           ) : (
             "Check for Updates"
           )}

@@ -184,7 +184,7 @@ export function SettingsPage() {
         },
       );
     },
-    [showPill],
+    [showPill, alive],
   );
 
   const chooseTheme = (next: ThemeName) => {

@@ -19,7 +19,7 @@ import {
   StandOutProgressBar,
   WarmingUpChecklist,
 } from "./highlights-parts";
-import { api, hasApi } from "../../api/client";
+import { api, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type SignificantEntry = ReplyOf<"significance.list">[number];
@@ -104,28 +104,31 @@ export function HighlightsPage() {
   const [progress, setProgress] = useState<JobTally | null>(null);
   const [polling, setPolling] = useState(false);
   const [note, setNote] = useState<string | null>(null);
-  const lists = useRef(0);
+  const beginList = useLatest();
   const sawJobs = useRef(false);
   const tabRef = useRef(tab);
   tabRef.current = tab;
 
-  const loadList = useCallback((forTab: HighlightsTab, keep: boolean) => {
-    if (!hasApi("memory.significance.list")) return;
-    const part = api().memory.significance;
-    const load = ++lists.current;
-    if (!keep) setItems(null);
-    setListError(null);
-    part.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
-      (rows) => {
-        if (load === lists.current) setItems(keptRows(rows));
-      },
-      (error: unknown) => {
-        if (load !== lists.current) return;
-        logError("[significant] failed to load", error);
-        setListError("Your highlights could not be loaded.");
-      },
-    );
-  }, []);
+  const loadList = useCallback(
+    (forTab: HighlightsTab, keep: boolean) => {
+      if (!hasApi("memory.significance.list")) return;
+      const part = api().memory.significance;
+      const current = beginList();
+      if (!keep) setItems(null);
+      setListError(null);
+      part.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
+        (rows) => {
+          if (current()) setItems(keptRows(rows));
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          logError("[significant] failed to load", error);
+          setListError("Your highlights could not be loaded.");
+        },
+      );
+    },
+    [beginList],
+  );
 
   const countCaptures = useCallback(() => {
     if (!hasApi("memory.entry.list")) return;

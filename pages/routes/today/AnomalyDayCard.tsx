@@ -68,25 +68,28 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   const alive = useShown();
   const panelId = useId();
 
-  const load = useCallback((keepShown = false) => {
-    const memory = apiAt("memory");
-    if (typeof memory?.anomaly?.list !== "function" || typeof memory?.resurface?.quietDays !== "function") return;
-    if (!keepShown) {
-      setPhase("loading");
-      setActionError(null);
-    }
-    memory.anomaly.list({ limit: 1 }).then(
-      (items) => {
-        if (!alive.current) return;
-        setItem(items[0] ?? null);
-        setPhase("ready");
-      },
-      (error: unknown) => {
-        logError("[anomaly] failed to load", error);
-        if (alive.current) setPhase("error");
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (keepShown = false) => {
+      const memory = apiAt("memory");
+      if (typeof memory?.anomaly?.list !== "function" || typeof memory?.resurface?.quietDays !== "function") return;
+      if (!keepShown) {
+        setPhase("loading");
+        setActionError(null);
+      }
+      memory.anomaly.list({ limit: 1 }).then(
+        (items) => {
+          if (!alive.current) return;
+          setItem(items[0] ?? null);
+          setPhase("ready");
+        },
+        (error: unknown) => {
+          logError("[anomaly] failed to load", error);
+          if (alive.current) setPhase("error");
+        },
+      );
+    },
+    [alive],
+  );
 
   useEffect(() => load(), [load]);
   useLibraryRefresh(() => load(true));

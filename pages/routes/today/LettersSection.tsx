@@ -58,7 +58,7 @@ export function LettersSection() {
         if (alive.current) setLoadFailed(true);
       },
     );
-  }, []);
+  }, [alive]);
 
   useEffect(load, [load]);
   useLibraryRefresh(load);
