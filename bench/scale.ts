@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { closeDatabase, type LibraryClient } from "@platform/database";
-import { sql } from "kysely";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
+import { sql } from "kysely";
 import { create, list } from "../src/services/entries";
 import { drainOnce, listProgress } from "../src/services/queue";
 import {
@@ -26,7 +26,7 @@ import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
 import { ackedInPage, startCreateBurst, timeCursorPages, timeInPage, timeWhileBusy } from "./scale/in-page";
 import { benchFolders, buildLibrary, openBenchLibrary } from "./scale/library";
-import { printTable, type Row, summarize, type Summary, timeAlternately, timeEach } from "./scale/stats";
+import { printTable, type Row, type Summary, summarize, timeAlternately, timeEach } from "./scale/stats";
 
 const { values } = parseArgs({
   options: {

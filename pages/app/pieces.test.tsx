@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KeepselIcon, Logo } from "./brand";
+import { refuseStorage } from "../testing/storage";
 import { BottomOverlay, BottomOverlayDock, BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
+import { KeepselIcon, Logo } from "./brand";
 import { TermsAcceptedContext, TermsAcceptedOnly } from "./gate-slots";
 import { RouteErrorBoundary } from "./route-error";
-import { refuseStorage } from "../testing/storage";
 import { cacheThemePreference, THEME_STORAGE_KEY, themeBootScript } from "./theme";
 
 afterEach(() => {

@@ -3,6 +3,8 @@ import { Moon, PanelLeftClose, PanelLeftOpen, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { useSyncExternalStore } from "react";
 import { Link, useLocation } from "react-router";
+import { api, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 import { KeepselIcon, Logo } from "./brand";
 import { APP_NAV_ITEMS, isNavItemCurrent, type NavItem, navItemHref } from "./nav-items";
 import {
@@ -14,8 +16,6 @@ import {
   otherTheme,
   subscribeDocumentTheme,
 } from "./theme";
-import { api, hasApi } from "../api/client";
-import { logError } from "../lib/log";
 
 /** The theme on the root element, redrawn whenever anyone changes it. */
 export function useDocumentTheme() {

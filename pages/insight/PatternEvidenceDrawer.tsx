@@ -4,9 +4,9 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { Link } from "react-router";
 import type { PatternEvidenceItem } from "../api/types";
 import { entryHref } from "../lib/entry-href";
+import { ModalLayer } from "../lib/modal-layer";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { evidenceRoleLabel, formatEvidenceDate } from "./pattern-words";
-import { ModalLayer } from "../lib/modal-layer";
 
 export type EvidenceStatus = "loading" | "ready" | "error";
 

@@ -2,12 +2,12 @@
 import { BookOpen } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { api, hasApi, useLatest } from "../api/client";
 import type { YearInMemorySummary } from "../api/types";
 import { Keepsel } from "../card";
 import { entryHref } from "../lib/entry-href";
 import { useLibraryRefresh } from "../lib/library-version";
 import { memoryCount } from "../lib/wording";
-import { api, hasApi, useLatest } from "../api/client";
 
 export const MONTH_LABELS = Object.freeze([
   "Jan",

@@ -6,9 +6,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useShown } from "../api/client";
 import type { LockStatus } from "../api/types";
 import { forgetPrivateWords } from "../lib/forget-on-lock";
+import { logError } from "../lib/log";
+import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 import { isRestoreRefusal } from "../lib/refusal";
+import { type LockNudge, LockNudgeContext } from "./LockNudge";
+import { LockRecoveryPanel } from "./LockRecoveryPanel";
+import { LockScreen } from "./LockScreen";
 import { lockApi, NO_LOCK_STATUS } from "./lock-api";
-import { onAnnouncedLockStatus } from "./lock-events";
 import {
   formatLockWait,
   LOCK_NUDGE_DISMISSED_KEY,
@@ -17,13 +21,9 @@ import {
   STATUS_POLL_MS,
   TOAST_MS,
 } from "./lock-constants";
-import { type LockNudge, LockNudgeContext } from "./LockNudge";
-import { LockRecoveryPanel } from "./LockRecoveryPanel";
-import { LockScreen } from "./LockScreen";
+import { onAnnouncedLockStatus } from "./lock-events";
 import { SetPinDialog } from "./SetPinDialog";
 import { useIdleLock } from "./use-idle-lock";
-import { logError } from "../lib/log";
-import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 
 export interface LockGateProps {
   children: ReactNode;

@@ -2,12 +2,12 @@
 import { ExternalLink, X } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
+import { ModalLayer } from "../lib/modal-layer";
 import type { TermsBlock } from "../lib/terms-blocks";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { openWebAddress } from "./open-web";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TermsInlines } from "./TermsInlines";
-import { ModalLayer } from "../lib/modal-layer";
 
 export interface TermsDocumentReaderProps {
   markdown: string;

@@ -5,12 +5,12 @@ import { AudioLines, File, ImageOff, Loader2, Paperclip, Video, X } from "lucide
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AUDIO_EXTENSIONS } from "../../../src/lib/audio-files";
 import { attachmentMediaPath } from "../../../src/lib/media-route";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { SerializedAttachment, SerializedEntryDetail } from "../../api/types";
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
 import { decodeBlurhash } from "../../lib/blurhash";
-import { EntrySection } from "./entry-parts";
-import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
+import { EntrySection } from "./entry-parts";
 
 export type TileClass = "picture" | "video" | "audio" | "plain";
 

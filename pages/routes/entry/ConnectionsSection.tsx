@@ -3,13 +3,13 @@
 import { ChevronRight, Link2, Loader2, Plus, Search, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { mediumDate } from "../../lib/date-forms";
 import { entryHref } from "../../lib/entry-href";
+import { logError } from "../../lib/log";
 import { truncateText } from "../../lib/text";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import type { LinkView, PickerHit } from "./records";
-import { api, apiAt, hasApi, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export interface EntryConnections {
   links: LinkView[] | null;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { detail, entryFake, flush, OCCURRED, renderAt } from "./test-support";
 import { EntryPage } from "./EntryPage";
+import { detail, entryFake, flush, OCCURRED, renderAt } from "./test-support";
 
 let uninstall: (() => void) | undefined;
 

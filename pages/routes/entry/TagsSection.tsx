@@ -1,11 +1,12 @@
 // The "Tags" section: the memory's tags as chips, and a picker that attaches, detaches and creates tags.
-import type { TagView } from "./records";
+
 import { Check, Plus, Tag, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { SerializedEntryDetail } from "../../api/types";
-import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import { api, hasApi, useLatest } from "../../api/client";
+import type { SerializedEntryDetail } from "../../api/types";
 import { logError } from "../../lib/log";
+import { EntryInlineAlert, EntrySection } from "./entry-parts";
+import type { TagView } from "./records";
 
 const byLabel = (a: string, b: string) => a.localeCompare(b);
 const sortTags = (tags: TagView[]) => [...tags].sort((a, b) => byLabel(a.label, b.label));

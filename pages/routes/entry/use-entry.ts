@@ -1,9 +1,9 @@
 // The entry page's copy of its memory: the first load for an id, the in-place re-read after a library change,
 // and a way for actions to change fields of the copy. Answers for an id the page has moved away from are dropped.
 import { useCallback, useEffect, useState } from "react";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type EntryLoadState = "loading" | "notfound" | "error" | "ready";

@@ -2,6 +2,7 @@
 // A switch shows the stored value only once the core has answered.
 import { BellOff, Loader2 } from "lucide-react";
 import { BRING_BACK, bringBackSpaceSwitch } from "../../lib/wording";
+import type { SpaceView } from "./library-lists";
 import {
   EmptyHint,
   InlineErrorAlert,
@@ -10,7 +11,6 @@ import {
   RetryAlert,
   SectionHeading,
 } from "./library-parts";
-import type { SpaceView } from "./library-lists";
 import { LIBRARY_WORDS } from "./library-words";
 
 export function BringBackCard({

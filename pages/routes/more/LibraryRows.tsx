@@ -2,8 +2,8 @@
 import { Check, ChevronRight, Hash, Loader2, Pencil, Trash2, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { spaceKindLabel } from "../../lib/constants";
-import { InlineErrorAlert } from "./library-parts";
 import type { SpaceView, TagView, TopicView } from "./library-lists";
+import { InlineErrorAlert } from "./library-parts";
 import { LIBRARY_WORDS, named, topicBadge } from "./library-words";
 import type { RenameField } from "./use-name-field";
 

@@ -3,9 +3,10 @@
 // writes are applied to the lists from the core's answers at once.
 import { FolderTree, Hash, Layers, Tags } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { apiAt, useShown } from "../../api/client";
 import type { MemoryApi } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { apiAt, useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 import { ORGANISATION_DEFINITIONS } from "../../lib/wording";
 import { AddRow } from "./AddRow";
 import { BringBackCard } from "./BringBackCard";
@@ -43,7 +44,6 @@ import { NewSpaceArea } from "./NewSpaceArea";
 import { useDeleteDialog } from "./use-delete-dialog";
 import { useListRead } from "./use-list-read";
 import { useNameField, useRenameField } from "./use-name-field";
-import { logError } from "../../lib/log";
 
 /** The bridge's memory part, or null when the page is opened without it. */
 function memoryApi(): MemoryApi | null {

@@ -1,8 +1,8 @@
 // The "New space" button and, once pressed, the form that names a space and chooses its kind.
 import { Loader2, Plus } from "lucide-react";
 import { SPACE_KINDS, spaceKindLabel } from "../../lib/constants";
-import { InlineErrorAlert } from "./library-parts";
 import { NAME_MAX } from "./LibraryRows";
+import { InlineErrorAlert } from "./library-parts";
 import { LIBRARY_WORDS } from "./library-words";
 import type { NameField } from "./use-name-field";
 

@@ -1,8 +1,8 @@
 // Small presentation parts of the library page: card headings, skeleton rows, alerts, empty hints and the toast.
 import { AlertCircle, CheckCircle2, type LucideIcon } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { LIBRARY_WORDS } from "./library-words";
 import { FRAME_LAYERS, underModalsRef } from "../../lib/modal-layer";
+import { LIBRARY_WORDS } from "./library-words";
 
 export const TOAST_MS = 3800;
 

@@ -3,9 +3,9 @@
 import { AlertCircle, Loader2, MessageCircleQuestion } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useState } from "react";
 import { Link } from "react-router";
+import { apiAt, useShown } from "../../api/client";
 import type { ReplyOf } from "../../api/types";
 import { ANSWER_MODEL_ANCHOR_ID } from "../../lib/constants";
-import { apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type AskOutcome = ReplyOf<"ask.question">;

@@ -3,9 +3,11 @@
 import { AlertTriangle, ChevronDown, ChevronUp, Info, Loader2, Search, Sparkles, X } from "lucide-react";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { apiAt, useLatest } from "../../api/client";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { useEmbeddingModel } from "../../lib/embedding-model";
 import { useLibraryRefresh, useLibraryVersion } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { HIGHLIGHTS_WORDS } from "../../lib/wording";
 import { AskPanel } from "./AskPanel";
 import { clearRecentSearches, readRecentSearches, rememberSearch } from "./recent-searches";
@@ -26,8 +28,6 @@ import {
   type SearchScope,
 } from "./search-model";
 import { WhyThisResult } from "./WhyThisResult";
-import { apiAt, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const SEARCH_WORDS = Object.freeze({
   unavailable: "Search is unavailable right now.",

@@ -2,13 +2,13 @@
 // and why the memory weighs what it does (from its stored significance breakdown, read when the panel opens).
 import { Activity, Clock, HeartPulse, Search, Sparkles, Star, Wallet } from "lucide-react";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from "react";
+import { apiAt, useLatest } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { tierFromBasisPoints, weightWord } from "../../lib/tiers";
 import type { SearchResultItem } from "./search-model";
-import { apiAt, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 /** A strength from 0 to 1 as 0 to 3 dots. */
 export function matchLevel(x: number): number {

@@ -2,14 +2,14 @@
 // what the undo would take away, and the outcome of the undo.
 import { AlertTriangle, CheckCircle2, RotateCcw } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import type { ReplyOf } from "../../api/types";
-import { fillPlaceholders } from "../../lib/placeholders";
 import { api, hasApi, useShown } from "../../api/client";
+import type { ReplyOf } from "../../api/types";
+import { logError } from "../../lib/log";
+import { fillPlaceholders } from "../../lib/placeholders";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
+import { UndoRestoreDialog } from "./BackupDialogs";
 import { failureText, hasBackupBridge } from "./backup-job";
 import { LOG, UNDO_WORDS } from "./backup-words";
-import { UndoRestoreDialog } from "./BackupDialogs";
-import { logError } from "../../lib/log";
 
 type RestoreCopy = ReplyOf<"backup.lastRestoreCopy">;
 type UndoPhase = "idle" | "confirming" | "running" | "error";

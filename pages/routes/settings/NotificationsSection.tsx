@@ -2,11 +2,11 @@
 // notify at all, and a pause. Every change is saved at once; a refused save puts the switches back.
 import { Bell } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { api, apiAt, hasApi, useLatest, useShown } from "../../api/client";
 import type { NotificationPrefs } from "../../api/types";
+import { logError } from "../../lib/log";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
-import { api, apiAt, hasApi, useShown, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
 

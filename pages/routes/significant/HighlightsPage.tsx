@@ -2,6 +2,7 @@
 // grouped by month over one of three rolling ranges, each opening "Why this mattered". While significance jobs
 // run, a bar shows how far they have got and the list reloads when they end. Only the latest list load lands.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { api, hasApi, useLatest } from "../../api/client";
 import type { ReplyOf } from "../../api/types";
 import { Keepsel, KeepselSkeleton, type KeepselViewModel, toKeepselSource } from "../../card";
 import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
@@ -10,6 +11,7 @@ import { YearInMemorySection } from "../../insight/YearInMemorySection";
 import { entryHref } from "../../lib/entry-href";
 import { isBusyJob } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { HIGHLIGHTS_WORDS } from "../../lib/wording";
 import {
@@ -19,8 +21,6 @@ import {
   StandOutProgressBar,
   WarmingUpChecklist,
 } from "./highlights-parts";
-import { api, hasApi, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export type SignificantEntry = ReplyOf<"significance.list">[number];
 export type HighlightsTab = "month" | "year" | "all";

@@ -5,11 +5,13 @@
 import { Archive, PenLine } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate, useSearchParams } from "react-router";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { InputOf, SerializedListItem } from "../../api/types";
 import { KeepselIcon } from "../../app/brand";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import type { Tier } from "../../lib/tiers";
 import { parseTimelineRange, TIMELINE_PATH, type TimelineRange } from "../../lib/timeline-range";
 import {
@@ -20,8 +22,6 @@ import {
   SENTINEL_MARGIN,
   TIMELINE_PAGE_SIZE,
 } from "./timeline-model";
-import { api, apiAt, hasApi, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 type Status = "loading" | "error" | "ready";
 type ListInput = InputOf<"entry.list">;

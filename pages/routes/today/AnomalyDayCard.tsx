@@ -3,14 +3,14 @@
 import { format, parseISO } from "date-fns";
 import { BellOff, Calendar, HeartPulse, PenLine, Sparkles, TrendingUp, X } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
+import { api, apiAt, useShown } from "../../api/client";
 import type { AnomalyDayItem } from "../../api/types";
 import { QUIET_REASON_ANOMALY_DAY } from "../../insight/quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "../../insight/SignalChip";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../../lib/confidence";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { BRING_BACK } from "../../lib/wording";
-import { api, apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
+import { BRING_BACK } from "../../lib/wording";
 
 type Evidence = AnomalyDayItem["evidence"][number];
 

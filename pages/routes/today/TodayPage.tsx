@@ -1,21 +1,21 @@
 // Today: what the person should see on opening the app. The page reads space names, the newest memories, the
 // week's strongest memory and the job list itself; every section below reads its own data and hides itself.
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { api, hasApi, useShown } from "../../api/client";
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
-import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { CaptureSheet } from "../../capture";
+import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
+import { isBusyJob } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { AnomalyDayCard } from "./AnomalyDayCard";
 import { FirstMemoryArt } from "./FirstMemoryArt";
 import { LettersSection } from "./LettersSection";
 import { OnThisDaySection } from "./OnThisDaySection";
 import { TodayHeader } from "./TodayHeader";
-import { isBusyJob } from "../../lib/job-states";
 import { itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
 import { WarmingUpMeter } from "./WarmingUpMeter";
 import { WeeklyRecap } from "./WeeklyRecap";
-import { api, hasApi, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const TODAY_WORDS = Object.freeze({
   loading: "Loading today.",

@@ -1,11 +1,14 @@
 // "Your week": the last seven days counted on a card that opens the week's five strongest memories.
 import { ArrowRight, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { apiAt, useLatest, useShown } from "../../api/client";
 import type { SerializedListItem as EntryListItem } from "../../api/types";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { useLibraryVersion } from "../../lib/library-version";
-import { useModalFocus } from "../../lib/use-modal-focus";
+import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 import { TIER_PRESENTATION } from "../../lib/tiers";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { memoryCount } from "../../lib/wording";
 import {
   chooseReveal,
@@ -16,9 +19,6 @@ import {
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
-import { apiAt, useLatest, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
-import { ModalLayer } from "../../lib/modal-layer";
 
 export function RecapStatsList({ stats }: { stats: WeekRecapStats }) {
   return (

@@ -4,8 +4,8 @@ import { AiUnavailableError, EMBEDDING_MODEL, embed, ollamaEndpoint } from "@pla
 import type { DB } from "@platform/database/schema/schema.generated";
 import { toVectorBlob, vecGet, vecUpsert } from "@platform/database/schema/vec";
 import { type Kysely, NoResultError } from "kysely";
-import { EmbedBatchInput, EmbedEntryInput } from "../../lib/validation/embeddings";
 import { ERROR_CODE } from "../../lib/error-codes";
+import { EmbedBatchInput, EmbedEntryInput } from "../../lib/validation/embeddings";
 
 export interface EmbedResult {
   entryId: number;
@@ -268,7 +268,7 @@ export async function embedBatch(db: Kysely<DB>, input: unknown, options: EmbedO
       }
     }
     if (blobs) {
-      group.forEach((item, i) => made.push({ entryId: item.entryId, blob: blobs[i] as Buffer }));
+      for (const [i, item] of group.entries()) made.push({ entryId: item.entryId, blob: blobs[i] as Buffer });
       continue;
     }
     for (const item of group) {

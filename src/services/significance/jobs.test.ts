@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { drainOnce, type JobClaim, type JobHandler, type JobHandlers } from "../queue";
 import { enqueue } from "../queue/queue";
-import { setWeights } from "./weights";
 import {
   createRecomputeHandler,
   type JobLog,
@@ -22,6 +21,7 @@ import {
   significanceRow,
   T0,
 } from "./scoring.test-support";
+import { setWeights } from "./weights";
 
 let t: ScoringTestDb;
 let at: number;
