@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
 import { okCaller, startAgreedApp } from "../support/app-calls";
 import { setTheme, THEMES } from "../support/axe";
+import { pageShots } from "../support/page-shots";
 
 /** Every element in `within` that scrolls its content, by its tag and classes. */
 async function scrollersIn(page: Page, within: string): Promise<string[]> {
@@ -79,6 +80,7 @@ describe("the quick-capture window's sidebar", () => {
     for (const theme of THEMES) {
       await setTheme(quick, theme);
       expect(await scrollersIn(quick, "aside"), `scrollbars in the sidebar [${theme}]`).toEqual([]);
+      await pageShots(quick, `quick-capture-${theme}`);
     }
     const height = await quick.evaluate(() => window.innerHeight);
     const links = quick.getByRole("navigation", { name: "Main" }).getByRole("link");
@@ -170,11 +172,12 @@ describe("names at 800x700", () => {
     ],
   ];
 
-  it.each(places)("%s shows every name whole, in both themes", async (_name, show, names) => {
+  it.each(places)("%s shows every name whole, in both themes", async (name, show, names) => {
     await show();
     for (const theme of THEMES) {
       await setTheme(page, theme);
       expect(await namesNotWhole(page, names), theme).toEqual([]);
+      await pageShots(page, `names-${name.replaceAll(/\W+/g, "-")}-800x700-${theme}`);
     }
     await setTheme(page, "kestrelvane");
   });
