@@ -101,6 +101,7 @@ const FIELDS: AddingField[] = [
         name: "Allotment",
         kind: "themes",
         topicCount: 0,
+        neverResurface: false,
       });
       uninstalls.push(fake.install());
       render(
