@@ -158,7 +158,7 @@ function PlainFileTile({ attachment }: { attachment: SerializedAttachment }) {
       title={name}
     >
       <File className="size-5 shrink-0" aria-hidden={true} />
-      <span className="line-clamp-3 w-full text-center break-all">{name}</span>
+      <span className="line-clamp-3 w-full text-center break-words">{name}</span>
     </div>
   );
 }

@@ -160,11 +160,11 @@ function TagPicker({ labels, tags }: { labels: readonly string[]; tags: EntryTag
             <li key={tag.id}>
               <button
                 type="button"
-                className="btn btn-ghost btn-sm w-full justify-between font-normal"
+                className="btn btn-ghost btn-sm h-auto min-h-8 w-full justify-between py-1 text-left font-normal"
                 aria-pressed={carried}
                 onClick={() => void (carried ? tags.detach(tag.label) : tags.attach(tag))}
               >
-                <span className="truncate">{tag.label}</span>
+                <span className="line-clamp-2 min-w-0 break-words">{tag.label}</span>
                 {carried ? <Check className="size-4 text-primary" aria-hidden={true} /> : null}
               </button>
             </li>

@@ -161,7 +161,7 @@ export function SpaceRow({
 export function TopicRow({ topic, ...row }: RowProps & { topic: TopicView }) {
   return (
     <PlainRow id={topic.id} name={topic.name} saveLabel={LIBRARY_WORDS.saveTopicName} {...row}>
-      <span className="truncate">{topic.name}</span>
+      <span className="line-clamp-2 min-w-0 break-words">{topic.name}</span>
     </PlainRow>
   );
 }
@@ -170,7 +170,7 @@ export function TagRow({ tag, ...row }: RowProps & { tag: TagView }) {
   return (
     <PlainRow id={tag.id} name={tag.label} saveLabel={LIBRARY_WORDS.saveTagLabel} {...row}>
       <Hash className="size-4 shrink-0 opacity-60" aria-hidden={true} />
-      <span className="truncate">{tag.label}</span>
+      <span className="line-clamp-2 min-w-0 break-words">{tag.label}</span>
     </PlainRow>
   );
 }

@@ -292,7 +292,7 @@ export function ManageLibraryPage() {
           title={LIBRARY_WORDS.spacesCard}
           subtitle={`${ORGANISATION_DEFINITIONS.space} ${ORGANISATION_DEFINITIONS.topic}`}
         />
-        <div className="grid gap-6 md:grid-cols-2">
+        <div className="grid gap-6 lg:grid-cols-2">
           <div className="flex min-w-0 flex-col gap-3">
             <h3 className="text-sm font-semibold">{LIBRARY_WORDS.spacesColumn}</h3>
             {spaces.error ? <RetryAlert message={spaces.error} onRetry={() => loadSpaces(false)} /> : null}
@@ -411,7 +411,7 @@ export function ManageLibraryPage() {
             <EmptyHint icon={Hash}>{LIBRARY_WORDS.noTags}</EmptyHint>
           )
         ) : (
-          <ul className="grid gap-2 md:grid-cols-2">
+          <ul className="grid gap-2 lg:grid-cols-2">
             {tags.items.map((tag) => (
               <li key={tag.id}>
                 <TagRow
