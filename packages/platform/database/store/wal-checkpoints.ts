@@ -3,21 +3,15 @@
 // whose vectors fill whole chunks of the vector table) also copied the log into the file and synced it, all on the
 // event loop. Here the log is copied every 50 ms, a batch or so at a time, and never while a
 // transaction is open; PASSIVE never waits for a reader (the backup process), it copies what it may.
+
 import type { SqliteHandle } from "./adapter";
+import { globalIntervalTimers, type IntervalTimers } from "./interval-timers";
 import { type DatabaseLog, defaultLog } from "./log";
 
 /** How often the log is copied into the file. */
 export const WAL_CHECKPOINT_INTERVAL_MS = 50;
 
-export interface WalCheckpointTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: WalCheckpointTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type WalCheckpointTimers = IntervalTimers;
 
 export interface WalCheckpointOptions {
   intervalMs?: number;
@@ -38,7 +32,7 @@ export function startWalCheckpoints(
   getDatabase: () => { rawHandle(): SqliteHandle },
   options: WalCheckpointOptions = {},
 ): WalCheckpoints {
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? globalIntervalTimers;
   const log = options.log ?? defaultLog;
   const taken = new WeakSet<SqliteHandle>();
   let reported = false;
