@@ -102,10 +102,16 @@ describe("every page opens at its top", () => {
     expect(stuck.length).toBeGreaterThan(0);
     expect(Math.min(...stuck.map(Math.abs))).toBeLessThanOrEqual(1);
 
-    for (const name of ["Highlights", "Settings", "Today"]) {
+    for (const [name, path] of [
+      ["Highlights", "/significant/"],
+      ["Settings", "/settings/"],
+      ["Today", "/today/"],
+    ] as const) {
       await sidebarLink(name).click();
+      // The old page's heading is still drawn until the route changes, so wait for the new route first.
+      await page.waitForURL((url) => url.pathname === path, { waitUntil: "commit" });
       await page.getByRole("heading", { level: 1 }).first().waitFor();
-      expect(await scrollTopOf(), `${name} opened scrolled`).toBe(0);
+      await expect.poll(scrollTopOf, { message: `${name} opened scrolled` }).toBe(0);
       const heading = await page.getByRole("heading", { level: 1 }).first().boundingBox();
       expect(heading && heading.y >= 0, `${name}'s heading is out of view`).toBe(true);
     }
