@@ -8,7 +8,7 @@
 // --smoke takes few samples of each path (CI runs it at 1,000 memories to see that the command still works).
 // --dir keeps each library in FOLDER/<size> and reuses it on the next run (a 100,000-memory library takes many
 // minutes to build and drain). The page rows need the built app (npm run build).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -22,6 +22,8 @@ import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
 import { seeded, WORDS } from "./lib/generate";
 import { drainQueue, type LibraryReport, openFilledLibrary, SPAN_YEARS } from "./run/library";
+import { waitForIdle } from "./run/in-app";
+import { residentMiB } from "./run/memory";
 import { SLOW_MS, type PathRow, type SizeFacts, tableLines } from "./run/table";
 import { measureBackups, measureImport } from "./run/transfer";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
@@ -182,26 +184,6 @@ async function measureBare(
     };
   } finally {
     bare.close();
-  }
-}
-
-/** Waits until the app's job worker has nothing pending or running. */
-async function waitForIdle(app: RunningApp, timeoutMs = 300_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const progress = await app.callApi("memory.job.progress");
-    if (progress.ok && !progress.value.some((j) => j.state === "pending" || j.state === "running")) return;
-    if (performance.now() > deadline) throw new Error("[bench] the app's job worker did not fall idle");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function residentMiB(pid: number): number | undefined {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-    return line ? Number(line[1]) / 1024 : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -26,6 +26,7 @@ import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "..
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
 import { keepUserDataPrivate } from "./user-data";
+import { createQuietRelease, releaseCoreMemory } from "./memory-release";
 import { createCoreClock } from "./clock";
 import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { getBackupJobHost, waitForLastSessionBackupProcess } from "./backup/job-host";
@@ -102,12 +103,27 @@ const backupLog = createLogger("backup");
 
 export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const devMode = mode.development;
+  const memoryRelease = createQuietRelease(
+    () =>
+      releaseCoreMemory(() => {
+        try {
+          return getDatabase();
+        } catch {
+          return null; // No library open at the moment (a restore swaps it).
+        }
+      }),
+    { log: (message, error) => createLogger("memory").warn(message, error) },
+  );
+  shell.app.on("will-quit", () => memoryRelease.stop());
   const registry = createRequestRegistry({
     ipc: shell.ipc,
     windows: shell.windows,
     devMode,
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
-    onRequest: noteJobWorkerInUse,
+    onRequest: () => {
+      noteJobWorkerInUse();
+      memoryRelease.note();
+    },
   });
   const userDataDir = () => shell.app.getPath("userData");
   // One clock for the whole core; an unattended run's tests may move it (see ./clock).
