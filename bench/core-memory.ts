@@ -14,7 +14,7 @@ import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/servi
 import { startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
 import { seeded, WORDS } from "./lib/generate";
-import { timeRankings, type RankingCases, waitForIdle } from "./run/in-app";
+import { type RankingCases, timeRankings, waitForIdle } from "./run/in-app";
 import { drainQueue, openFilledLibrary } from "./run/library";
 import { peakDuring, readingsAfter, residentMiB } from "./run/memory";
 import { benchFolders } from "./scale/library";

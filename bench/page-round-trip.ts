@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { pageSession } from "../packages/shell/chromium/page-session";
-import { summarize, type Summary } from "./scale/stats";
+import { type Summary, summarize } from "./scale/stats";
 
 const { values } = parseArgs({ options: { calls: { type: "string", default: "300" } } });
 const CALLS = Number(values.calls);

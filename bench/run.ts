@@ -21,15 +21,15 @@ import { embedQueryText, search } from "../src/services/search";
 import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
 import { seeded, WORDS } from "./lib/generate";
-import { drainQueue, type LibraryReport, openFilledLibrary, SPAN_YEARS } from "./run/library";
 import { waitForIdle } from "./run/in-app";
+import { drainQueue, type LibraryReport, openFilledLibrary, SPAN_YEARS } from "./run/library";
 import { residentMiB } from "./run/memory";
-import { SLOW_MS, type PathRow, type SizeFacts, tableLines } from "./run/table";
+import { type PathRow, type SizeFacts, SLOW_MS, tableLines } from "./run/table";
 import { measureBackups, measureImport } from "./run/transfer";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
 import { timeInPage } from "./scale/in-page";
 import { benchFolders } from "./scale/library";
-import { summarize, type Summary, timeEach } from "./scale/stats";
+import { type Summary, summarize, timeEach } from "./scale/stats";
 
 const { values } = parseArgs({
   options: {

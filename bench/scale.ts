@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { closeDatabase, type LibraryClient } from "@platform/database";
-import { sql } from "kysely";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
+import { sql } from "kysely";
 import { create, list } from "../src/services/entries";
 import { drainOnce, listProgress } from "../src/services/queue";
 import {
@@ -26,7 +26,7 @@ import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
 import { ackedInPage, startCreateBurst, timeCursorPages, timeInPage, timeWhileBusy } from "./scale/in-page";
 import { benchFolders, buildLibrary, openBenchLibrary } from "./scale/library";
-import { printTable, type Row, summarize, type Summary, timeAlternately, timeEach } from "./scale/stats";
+import { printTable, type Row, type Summary, summarize, timeAlternately, timeEach } from "./scale/stats";
 
 const { values } = parseArgs({
   options: {
@@ -59,6 +59,8 @@ interface Measured {
   crashKept?: { kept: number; acked: number };
   fullRescoreQueuedAfterCrash?: boolean;
   drain?: Summary;
+  /** The same paced list requests with nothing draining: the baseline of `drain`. */
+  drainIdle?: Summary;
   drainPerSecond?: number;
   rescoreSeconds?: number;
   rescorePerSecond?: number;
@@ -287,7 +289,9 @@ async function measureInApp(
     await waitForIdle(app);
     measured.captureFollowUpMs = performance.now() - settle;
 
-    // A full rescore draining while the page keeps asking for its list.
+    // A full rescore draining while the page keeps asking for its list, beside the same paced requests idle.
+    await waitForIdle(app);
+    measured.drainIdle = summarize(await timeWhileBusy(page, 5_000, 10));
     const job = await app.callApi("memory.job.enqueue", {
       kind: "significance-recompute-all",
       payloadJson: recomputeAllPayload({ ...DEFAULT_WEIGHTS }),
@@ -405,6 +409,14 @@ async function main(): Promise<void> {
       "entry.list while a full rescore drains (page)",
       `p50 ${measured.drain.p50.toFixed(2)}, p95 ${measured.drain.p95.toFixed(2)}, max ${measured.drain.max.toFixed(2)} ms over ${measured.drain.count} requests; ${measured.drainPerSecond?.toFixed(0)} entries/s drained meanwhile${yes(measured.drain.p95 < 50)} (goal: p95 < 50)`,
     );
+    if (measured.drainIdle) {
+      const idle = measured.drainIdle;
+      const ratio = measured.drain.p95 / idle.p95;
+      line(
+        "the same requests with nothing draining",
+        `p50 ${idle.p50.toFixed(2)}, p95 ${idle.p95.toFixed(2)} ms; while draining ${(measured.drain.p50 / idle.p50).toFixed(1)}x / ${ratio.toFixed(1)}x${yes(ratio <= 2)} (goal: p95 within 2x of idle)`,
+      );
+    }
   }
   if (measured.startupMs !== undefined)
     line(

@@ -1,16 +1,16 @@
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
-import { readThrownCodes } from "../test/support/thrown-codes";
-import { AppLockedError } from "./ipc/lock-guard";
-import { RestoreInProgressError } from "./backup/maintenance-gate";
 import { INTERRUPTED_MESSAGE } from "@platform/backup/jobs/host";
 import { TransactionEndedError } from "@platform/database/store/sqlite-adapter";
-import { SettingsRowMissingError } from "../src/services/settings/settings";
-import { InvalidCursorError } from "../src/services/entries/cursor";
-import { AttachmentPathRefusedError } from "../src/services/entries/attachment-paths";
-import { BridgeConsentError } from "../src/services/sibling-bridge/consumer";
-import { NOT_A_BACKUP_MESSAGE } from "../src/services/backup/jobs/run-jobs";
+import { describe, expect, it } from "vitest";
 import { ERROR_CODES, type ErrorCode, errorKindOf, isErrorCode } from "../src/lib/error-codes";
+import { NOT_A_BACKUP_MESSAGE } from "../src/services/backup/jobs/run-jobs";
+import { AttachmentPathRefusedError } from "../src/services/entries/attachment-paths";
+import { InvalidCursorError } from "../src/services/entries/cursor";
+import { SettingsRowMissingError } from "../src/services/settings/settings";
+import { BridgeConsentError } from "../src/services/sibling-bridge/consumer";
+import { readThrownCodes } from "../test/support/thrown-codes";
+import { RestoreInProgressError } from "./backup/maintenance-gate";
+import { AppLockedError } from "./ipc/lock-guard";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
 import { LOG_FILE_NAME } from "@platform/log";
+import { afterEach, describe, expect, it } from "vitest";
 import { FAULT_WHILE_QUITTING_LINE, UNCAUGHT_ERROR_LINE, UNHANDLED_REJECTION_LINE } from "./fatal-errors";
 
 const CHILD = fileURLToPath(new URL("./fatal-errors.child.test-support.ts", import.meta.url));

@@ -7,8 +7,8 @@ import {
   getMainWindow,
   installQuitGuard,
   isDevToolsShortcut,
-  type MainWindowDeps,
   MAIN_WINDOW_TITLE,
+  type MainWindowDeps,
   windowRef,
 } from "./main-window";
 

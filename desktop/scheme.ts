@@ -3,8 +3,8 @@ import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { openPlacedFile, readHandleSlice } from "@platform/files";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "@shell/types";
-import { attachmentIdOfMediaPath } from "../src/lib/media-route";
 import { ERROR_CODE } from "../src/lib/error-codes";
+import { attachmentIdOfMediaPath } from "../src/lib/media-route";
 import { requestedByteRange } from "./byte-range";
 
 export const PAGE_SCHEME = "app";

@@ -1,4 +1,6 @@
 // The real steps of the services start-up: each one hands over to the module that owns the service.
+
+import { join } from "node:path";
 import {
   announceLibraryChanged,
   buildQuarantineDialog,
@@ -11,42 +13,49 @@ import {
   getStartupQuarantine,
   initDatabase,
   isVectorSearchAvailable,
+  type PlannerMaintenance,
   runMigrations,
+  startPlannerMaintenance,
+  startWalCheckpoints,
+  type WalCheckpoints,
 } from "@platform/database";
-import { join } from "node:path";
 import { configureLogFile, createLogger } from "@platform/log";
 import type { Shell, ShellWindow } from "@shell/types";
 import { ensureAttachmentsDir } from "../src/services/attachments";
-import { findManagedVideoFile } from "../src/services/entries/video";
+import { attachmentsDirIn } from "../src/services/attachments/paths";
 import { startAudioRetention } from "../src/services/audio-retention";
-import { setCopyMigrationsDir } from "../src/services/library-copies";
-import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
-import { type PlannerMaintenance, startPlannerMaintenance } from "@platform/database";
+import { recoverRestoreStaging, setBackupCopyOpener } from "../src/services/backup";
+import { MODEL_SERVER_JOB_KINDS, REEMBED_RESTORE_JOB_KIND } from "../src/services/embeddings/constants";
+import { findManagedVideoFile } from "../src/services/entries/video";
+import { DB_COPY_PREFIX, openDatabaseCopy, setCopyMigrationsDir } from "../src/services/library-copies";
 import { appLock, createSystemLockHandler, registerSystemLockTriggers } from "../src/services/lock";
+import { jobQueuedSince } from "../src/services/queue/queue";
+import { captureTrayAllowed } from "../src/services/settings/settings";
+import { initBridgeKeys } from "../src/services/sibling-bridge/options";
+import { enqueueScoringBackfillIfNeeded } from "../src/services/significance";
 import { type AppMode, DISPLAY_NAME } from "./app-mode";
 import { appPaths } from "./app-paths";
-import { keepUserDataPrivate } from "./user-data";
-import { createQuietRelease, releaseCoreMemory } from "./memory-release";
-import { createCoreClock } from "./clock";
-import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
 import { getBackupJobHost, waitForLastSessionBackupProcess } from "./backup/job-host";
+import { connectMaintenanceGate, getMaintenanceGate } from "./backup/maintenance-gate";
+import { createCoreClock } from "./clock";
+import { createAgentArea } from "./ipc/agent";
+import { createAgentServerArea } from "./ipc/agent-server";
+import { createAnomalyArea } from "./ipc/anomaly";
+import { createAskArea } from "./ipc/ask";
 import { createBackupArea } from "./ipc/backup";
-import { recoverRestoreStaging, setBackupCopyOpener } from "../src/services/backup";
-import { attachmentsDirIn } from "../src/services/attachments/paths";
-import { DB_COPY_PREFIX, openDatabaseCopy } from "../src/services/library-copies";
+import { createBridgeArea } from "./ipc/bridge";
+import { createCaptureArea } from "./ipc/capture";
 import { pushChannelOf } from "./ipc/contract";
 import { chosenPaths } from "./ipc/dialogs";
-import { createAskArea } from "./ipc/ask";
 import { createEmbeddingsArea } from "./ipc/embeddings";
-import { createAnomalyArea } from "./ipc/anomaly";
-import { jobArea } from "./ipc/job";
 import { entryArea } from "./ipc/entry";
-import { createAgentArea } from "./ipc/agent";
-import { createLegalArea } from "./ipc/legal";
 import { createImportArea } from "./ipc/import";
+import { jobArea } from "./ipc/job";
+import { createLegalArea } from "./ipc/legal";
 import { createLettersArea } from "./ipc/letters";
 import { createLinkArea } from "./ipc/link";
 import { createLockArea } from "./ipc/lock";
+import { createOllamaArea } from "./ipc/ollama";
 import { createPatternArea } from "./ipc/pattern";
 import { createOnThisDayArea, yearInMemoryArea } from "./ipc/recall";
 import {
@@ -55,28 +64,18 @@ import {
   type AreaWiring,
   createRequestRegistry,
   type EarlyAreaName,
+  type RequestRegistry,
   registerAllHandlers,
   registerArea,
-  type RequestRegistry,
 } from "./ipc/registry";
-import { createAgentServerArea } from "./ipc/agent-server";
-import { createCaptureArea } from "./ipc/capture";
-import { createOllamaArea } from "./ipc/ollama";
-import { windowRef as mainWindowRef } from "./main-window";
-import { jobQueuedSince } from "../src/services/queue/queue";
-import { REEMBED_RESTORE_JOB_KIND } from "../src/services/embeddings/constants";
-import { captureTrayAllowed } from "../src/services/settings/settings";
+import { createResurfaceArea } from "./ipc/resurface";
+import { createSearchArea } from "./ipc/search";
 import { createSettingsArea } from "./ipc/settings";
 import { createReset } from "./ipc/settings-reset";
 import { createSignificanceArea } from "./ipc/significance";
-import { createResurfaceArea } from "./ipc/resurface";
-import { createSearchArea } from "./ipc/search";
 import { spacesArea } from "./ipc/spaces";
 import { tagArea } from "./ipc/tag";
 import { createUpdaterArea } from "./ipc/updater";
-import { createBridgeArea } from "./ipc/bridge";
-import { initBridgeKeys } from "../src/services/sibling-bridge/options";
-import { MODEL_SERVER_JOB_KINDS } from "../src/services/embeddings/constants";
 import {
   enqueueAnomalyDetectIfNeeded,
   initJobWorker,
@@ -87,11 +86,14 @@ import {
 } from "./job-worker";
 import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
+import { windowRef as mainWindowRef } from "./main-window";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
+import { createQuietRelease, releaseCoreMemory } from "./memory-release";
 import { createModelServer } from "./model-server";
 import { startNotificationDispatcher } from "./notification-dispatcher";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
 import type { ServiceSteps, StartupQuarantine } from "./startup";
+import { keepUserDataPrivate } from "./user-data";
 
 export interface CoreServices {
   readonly registry: RequestRegistry;
@@ -187,6 +189,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
+  let walCheckpoints: WalCheckpoints | null = null;
   const steps: ServiceSteps = {
     async attachmentMedia(attachmentId) {
       if (appLock.isCurrentlyLocked()) return null;
@@ -217,6 +220,10 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       if (!plannerMaintenance) {
         plannerMaintenance = startPlannerMaintenance(getDatabase);
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
+      }
+      if (!walCheckpoints) {
+        walCheckpoints = startWalCheckpoints(getDatabase);
+        shell.app.on("will-quit", () => walCheckpoints?.stop());
       }
     },
     async settleRestoreStaging() {

@@ -1,12 +1,13 @@
 // The core's life from load to exit: what runs at load, the ready sequence, the services start-up, the wait for
 // the keychain and the quit sequence. Each step calls the module that owns it; this file fixes only the order.
-import { createLogger } from "@platform/log";
+
 import { mkdirSync } from "node:fs";
+import { createLogger } from "@platform/log";
 import type { Shell, ShellWindow } from "@shell/types";
 import { APP_NAME, type AppMode, DISPLAY_NAME, readAppMode } from "./app-mode";
 import { appPaths } from "./app-paths";
-import { logPagesOfEveryWindow } from "./page-log";
 import { concealWindow, createWindow, getMainWindow, installQuitGuard, type QuitGuard } from "./main-window";
+import { logPagesOfEveryWindow } from "./page-log";
 import { installContentSecurityHeader, PAGE_SCHEME, registerAppProtocol } from "./scheme";
 
 const startupLog = createLogger("memory");

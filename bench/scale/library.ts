@@ -15,14 +15,14 @@ import {
   runMigrations,
 } from "@platform/database";
 import { DEFAULT_WEIGHTS } from "@platform/significance/constants";
-import { sql } from "kysely";
 import { FileKeyStore } from "@shell/platform/key-stores";
 import { SealingService } from "@shell/platform/sealing";
+import { sql } from "kysely";
 import { create } from "../../src/services/entries";
 import { drainOnce } from "../../src/services/queue";
 import { enqueueRecomputeAll, significanceJobHandlers } from "../../src/services/significance";
 import { memoryInput, seeded } from "../lib/generate";
-import { summarize, type Summary } from "./stats";
+import { type Summary, summarize } from "./stats";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../resources/migrations", import.meta.url));
 const DAY = 86_400_000;

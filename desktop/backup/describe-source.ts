@@ -3,9 +3,9 @@
 import { open, readFile, realpath, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { isBackupV3Error, sniffBackupBytes, V3_HEADER_BYTES } from "@platform/backup/v3";
-import type { BackupSourceDescription } from "../../src/services/backup/request-types";
 import { inspectBackupArchive, inspectMemoryV3 } from "../../src/services/backup";
 import { LEGACY_MAX_FILE_BYTES, LEGACY_TOO_LARGE_MESSAGE } from "../../src/services/backup/jobs";
+import type { BackupSourceDescription } from "../../src/services/backup/request-types";
 import type { FileTokens } from "./file-tokens";
 
 export const MAX_SOURCE_BYTES = 64 * 1024 ** 3;

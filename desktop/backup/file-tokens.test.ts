@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { craftArchive, begin, end } from "../../packages/platform/backup/v3/archive.test-support";
+import { begin, craftArchive, end } from "../../packages/platform/backup/v3/archive.test-support";
 import { describeSource, UNREADABLE_MESSAGE } from "./describe-source";
 import { FileTokens, TOKEN_GONE_MESSAGE, TOKEN_LIFETIME_MS } from "./file-tokens";
 

@@ -1,7 +1,8 @@
 // The backup process: a second process of the app that runs exactly one backup, verify or restore job on its
 // own connection to the library and ends. The library key reaches it only in the first message.
-import { runInNewContext } from "node:vm";
+
 import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   type BackupJobState,
   type BackupWorkerConfig,

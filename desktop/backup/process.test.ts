@@ -6,12 +6,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackupJobHost, type BackupProcessChannel } from "../../packages/platform/backup/jobs";
 import { CHEAP_SCRYPT } from "../../packages/platform/backup/v3/archive.test-support";
+import { fillLibrary } from "../../src/services/backup/library-fixture.test-support";
+import { exportMemoryV3 } from "../../src/services/backup/memory-v3";
 import {
   type EncryptedTestLibrary,
   openEncryptedTestLibrary,
 } from "../../src/services/library-copies/encrypted-library.test-support";
-import { exportMemoryV3 } from "../../src/services/backup/memory-v3";
-import { fillLibrary } from "../../src/services/backup/library-fixture.test-support";
 
 const PARENT = fileURLToPath(new URL("./stand-in-parent.test-support.ts", import.meta.url));
 const ENTRY = fileURLToPath(new URL("./process-entry.ts", import.meta.url));

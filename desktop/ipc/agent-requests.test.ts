@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS } from "../../src/services/entries/testing";
-import { stagePendingCapture } from "../../src/services/agent";
 import { AGENT_REQUEST_INPUTS } from "../../src/lib/validation/agent";
+import { stagePendingCapture } from "../../src/services/agent";
+import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS } from "../../src/services/entries/testing";
 import { type AgentRequests, createAgentRequests } from "./agent-requests";
 
 type Sent = { [K in keyof AgentRequests]: (arg?: unknown) => ReturnType<AgentRequests[K]> };

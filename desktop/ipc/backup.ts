@@ -6,6 +6,7 @@ import { realpath } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { partialPathFor } from "@platform/backup/v3";
 import type { ShellDialog } from "@shell/types";
+import { attachmentsDirIn, isInsideAttachmentsDir } from "../../src/services/attachments/paths";
 import {
   exportBackup,
   importBackup,
@@ -14,7 +15,6 @@ import {
   MEMORY_BACKUP_WRITE_FORMAT,
   undoLastRestore,
 } from "../../src/services/backup";
-import { attachmentsDirIn, isInsideAttachmentsDir } from "../../src/services/attachments/paths";
 import { createPreRestoreSnapshot, DB_COPY_PREFIX } from "../../src/services/library-copies";
 import { describeSource } from "../backup/describe-source";
 import { FileTokens } from "../backup/file-tokens";

@@ -1,19 +1,20 @@
 // Requests of area `bridge`: connect the finance or the health app, list the grants, revoke one, read the audit
 // log. Their schemas answer a malformed input with a refusal record rather than failing. The consent prompter and the two retirement objects live as long as the
 // registration, so at most one consent dialog is open at a time.
+
+import type { ShellWindow } from "@shell/types";
 import {
   auditLog,
   type BridgeConsumerContext,
   buildBridgeOpts,
   type ConsentDialogHost,
-  handleRequestFinance,
-  handleRequestHealth,
   createLegacyGrantRetirement,
   createNativeConsentPrompter,
+  handleRequestFinance,
+  handleRequestHealth,
   listGrants,
   revoke,
 } from "../../src/services/sibling-bridge";
-import type { ShellWindow } from "@shell/types";
 import { registerBridgeBackfillJob } from "../job-worker/bridge-backfill";
 import type { AreaContext, AreaModule } from "./registry";
 

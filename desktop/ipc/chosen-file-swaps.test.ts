@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import {
   mkdirSync,
   mkdtempSync,
@@ -9,7 +10,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
@@ -18,11 +18,11 @@ import { generateThumbnail } from "../../src/services/attachments";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
+import { onlyAreas } from "./area-harness.test-support";
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
 import { createEntryArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
-import { onlyAreas } from "./area-harness.test-support";
 
 // A person chose a recording in the open dialog; then another local process swaps what that path leads to. The
 // core must copy the file that was chosen or nothing, never what was swapped in.

@@ -3,10 +3,10 @@ import { MAINTENANCE_EXEMPT_REQUESTS } from "../backup/maintenance-gate";
 import { buildApi } from "../page-bridge/install";
 import {
   apiPathOf,
-  operationOf,
-  policyOf,
   BRIDGE_REQUEST_NAMES,
+  operationOf,
   PUSHES,
+  policyOf,
   REQUESTS,
   type RequestName,
   SUBSCRIPTIONS,

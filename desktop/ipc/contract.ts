@@ -6,12 +6,11 @@
 import type { ListedModel, OllamaStatus, TestGenerateResult } from "@platform/ai/manager";
 import type { OpenDialogOptions, SaveDialogOptions } from "@shell/types";
 import type { z } from "zod";
-import type { CaptureConfig } from "../quick-capture/config";
 import type { NotificationPrefs } from "../../src/lib/notification-prefs";
 import type { Refusal } from "../../src/lib/refusal";
 import type * as V from "../../src/lib/validation";
-import type { AnomalyDayItem, DismissedAnomalyDay } from "../../src/services/anomaly/list";
 import type * as Agent from "../../src/services/agent/request-types";
+import type { AnomalyDayItem, DismissedAnomalyDay } from "../../src/services/anomaly/list";
 import type * as Ask from "../../src/services/ask/request-types";
 import type * as Backup from "../../src/services/backup/request-types";
 import type * as Bridge from "../../src/services/connections/request-types";
@@ -39,14 +38,15 @@ import type { DataResetResult } from "../../src/services/reset/reset-all";
 import type { NeverResurfaceFlag, QuietSettingItem } from "../../src/services/resurface/controls";
 import type * as Search from "../../src/services/search/request-types";
 import type { SettingsView } from "../../src/services/settings/settings";
+import type { SignificantEntry } from "../../src/services/significance/list";
 import type { RecomputeResult } from "../../src/services/significance/recompute";
 import type { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
-import type { SignificantEntry } from "../../src/services/significance/list";
 import type { WeightsView } from "../../src/services/significance/weights";
 import type { SpaceDeleteResult, SpaceView, TopicView } from "../../src/services/spaces/spaces";
 import type { TagView } from "../../src/services/tags/tags";
 import type { UpdateCheckResult } from "../../src/services/updater/update-check";
 import type { YearInMemorySummary } from "../../src/services/year-in-memory/year-in-memory";
+import type { CaptureConfig } from "../quick-capture/config";
 
 /**
  * How a request method treats its one argument:

@@ -1,19 +1,19 @@
-import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createFakeShell, FAKE_WINDOW_OPTIONS } from "@shell/fake";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "@shell/types";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenedFile, ThumbnailResult } from "../../src/services/attachments";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
+import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
+import { onlyAreas } from "./area-harness.test-support";
 import { channelOf } from "./contract";
 import { ChosenPaths } from "./dialogs";
-import type { SerializedAttachment } from "../../src/services/entries/types";
 import { createEntryArea } from "./entry";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
-import { onlyAreas } from "./area-harness.test-support";
 
 const PAGE = "app://vididavorerevaded/entry/";
 

@@ -2,8 +2,8 @@
 // page can test; a sentence the system words itself is kept as it is.
 import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { coreOnlyFieldMessage } from "../../src/lib/validation";
+import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import type { RequestName } from "./contract";
 import { createEntryArea } from "./entry";

@@ -1,6 +1,6 @@
 // Requests of area `import`: start an import of one file's text, and the progress of the newest import's indexing.
 import { matchesEmbeddingModel } from "@platform/ai";
-import { importFiles, importProgress, type IndexingReadiness } from "../../src/services/import";
+import { type IndexingReadiness, importFiles, importProgress } from "../../src/services/import";
 import type { AreaContext, AreaModule } from "./registry";
 
 export interface ImportAreaOptions {

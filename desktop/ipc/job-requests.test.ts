@@ -1,8 +1,8 @@
 // A page that floods the queue: whole-library rescores collapse into one waiting job, and no kind grows past its
 // bound of waiting jobs however many distinct asks arrive at once.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entries/testing";
 import { queueEmbedEntries } from "../../src/services/embeddings";
+import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entries/testing";
 import { REQUESTED_WAITING_JOBS_PER_KIND_MAX } from "../../src/services/queue";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { jobArea } from "./job";

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueue, type QueueDatabase } from "../../src/services/queue";
 import { openQueueTestDb, type QueueTestDb } from "../../src/services/queue/test-db.test-support";
 import { createMaintenanceGate } from "../backup/maintenance-gate";
+import { onlyAreas } from "./area-harness.test-support";
 import { channelOf } from "./contract";
 import { jobArea } from "./job";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
-import { onlyAreas } from "./area-harness.test-support";
 
 const PAGE = "app://vididavorerevaded/settings/";
 const ENQUEUE = channelOf("job.enqueue");

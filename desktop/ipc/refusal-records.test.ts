@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentRefusalSchema, BridgeRefusalSchema, GrantRefusalSchema, RefusalSchema } from "../../src/lib/refusal";
-import { type BridgeTestBed, FINANCE, openBridgeTestBed } from "../../src/services/sibling-bridge/bridge.test-support";
 import { BRIDGE_REQUEST_INPUTS } from "../../src/lib/validation/bridge";
-import * as consumer from "../../src/services/sibling-bridge/consumer";
-import type { BridgeConsumerContext } from "../../src/services/sibling-bridge/consumer";
-import { grantWithConsent, revokeGrant } from "../../src/services/sibling-bridge/grants";
 import { type EntriesTestDb, openEntriesTestDb } from "../../src/services/entries/testing";
+import { type BridgeTestBed, FINANCE, openBridgeTestBed } from "../../src/services/sibling-bridge/bridge.test-support";
+import type { BridgeConsumerContext } from "../../src/services/sibling-bridge/consumer";
+import * as consumer from "../../src/services/sibling-bridge/consumer";
+import { grantWithConsent, revokeGrant } from "../../src/services/sibling-bridge/grants";
 import { createAgentArea } from "./agent";
 import { areaHarness } from "./area-harness.test-support";
 

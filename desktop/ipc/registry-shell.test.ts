@@ -1,17 +1,18 @@
 // The registry and the main window on the shell's own in-process backend: requests from the real main window
 // on the page origin are answered, guarded as they should be, and anything else is refused.
+
+import type { DB } from "@platform/database/schema/schema.generated";
 import { createFakeShell } from "@shell/fake";
 import { noHandlerMessage } from "@shell/types";
 import type { Kysely } from "kysely";
 import { describe, expect, it, vi } from "vitest";
-import type { DB } from "@platform/database/schema/schema.generated";
 import type { LockStatus } from "../../src/services/lock/lock-state";
 import type { SettingsView } from "../../src/services/settings/settings";
 import { createMaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import { createWindow, getMainWindow, installQuitGuard, windowRef } from "../main-window";
+import { onlyAreas } from "./area-harness.test-support";
 import { channelOf } from "./contract";
 import { createRequestRegistry, registerAllHandlers } from "./registry";
-import { onlyAreas } from "./area-harness.test-support";
 
 async function start() {
   const shell = createFakeShell({ isPackaged: true });

@@ -2,21 +2,21 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { errorFromRecord, type IpcRegistry } from "@shell/common/ipc";
 import { createFakeShell, FAKE_WINDOW_OPTIONS, type FakeShell } from "@shell/fake";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "@shell/types";
-import type { Kysely } from "kysely";
 import { noHandlerMessage } from "@shell/types";
+import type { Kysely } from "kysely";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMaintenanceGate, type MaintenanceGate, RESTORE_IN_PROGRESS_MESSAGE } from "../backup/maintenance-gate";
 import type { WindowRef } from "../main-window";
-import { channelOf, type RequestName } from "./contract";
 import { onlyAreas } from "./area-harness.test-support";
+import { channelOf, type RequestName } from "./contract";
 import { ChosenPaths, openDialogOptionsFrom, saveDialogOptionsFrom } from "./dialogs";
 import {
   AREA_REGISTRATION_ORDER,
   type AreaModule,
   type AreaName,
   createRequestRegistry,
-  registerAllHandlers,
   type RequestRegistry,
+  registerAllHandlers,
 } from "./registry";
 
 // One request that takes an argument plays one whose schema was left out of the table.

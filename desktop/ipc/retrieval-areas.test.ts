@@ -2,9 +2,9 @@
 // schemas in front of the services, and the embedding job kinds in the worker's own table.
 import { vecGet } from "@platform/database/schema/vec";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type StandInModelServer, startModelServer } from "../../test/support/model-server/server";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { drainOnce } from "../../src/services/queue";
+import { type StandInModelServer, startModelServer } from "../../test/support/model-server/server";
 import { defaultJobKinds } from "../job-worker";
 import { areaHarness } from "./area-harness.test-support";
 import { createAskArea } from "./ask";

@@ -3,15 +3,6 @@
 // apart from the contract so that zod stays out of the page bridge; the types below tie the two together.
 import { z } from "zod";
 import {
-  BackupJobIdInput,
-  ChooseDestinationInput,
-  ExportBackupInput,
-  ImportBackupInput,
-  InspectBackupInput,
-  OpenSourceFileInput,
-  StartBackupJobInput,
-} from "../../src/lib/validation/backup";
-import {
   AcceptSuggestedInput,
   AddAttachmentRequestInput,
   ArchiveEntryInput,
@@ -24,8 +15,8 @@ import {
   CreateTagInput,
   CreateTopicInput,
   DeleteEntryInput,
-  DeleteLinkInput,
   DeleteLetterInput,
+  DeleteLinkInput,
   DeleteMuteInput,
   DeleteSpaceInput,
   DeleteTagInput,
@@ -35,8 +26,8 @@ import {
   ImportFilesInput,
   ListAnomalyDaysInput,
   ListEntriesInput,
-  ListPatternsInput,
   ListLinksInput,
+  ListPatternsInput,
   ListTopicsInput,
   NotificationPrefsInput,
   PatternEvidenceInput,
@@ -52,19 +43,28 @@ import {
   SearchQueryInput,
   SetEntryNeverResurfaceInput,
   SetSpaceNeverResurfaceInput,
-  SummaryInput,
   SuggestSemanticInput,
+  SummaryInput,
   ToggleHighlightInput,
   UnassignTagInput,
   UpdateEntryInput,
   UpdateSettingsInput,
 } from "../../src/lib/validation";
 import { AGENT_REQUEST_INPUTS, AgentServerSwitchInput } from "../../src/lib/validation/agent";
+import {
+  BackupJobIdInput,
+  ChooseDestinationInput,
+  ExportBackupInput,
+  ImportBackupInput,
+  InspectBackupInput,
+  OpenSourceFileInput,
+  StartBackupJobInput,
+} from "../../src/lib/validation/backup";
 import { BRIDGE_REQUEST_INPUTS } from "../../src/lib/validation/bridge";
 import { SetPinInput, UnlockInput } from "../../src/services/lock/pin";
-import { ReleasePageInput } from "../../src/services/updater/update-check";
 import { CancelInput, EnqueueRequestInput } from "../../src/services/queue/schemas";
 import { ListSignificantInput, RecomputeInput, SetWeightsInput } from "../../src/services/significance/schemas";
+import { ReleasePageInput } from "../../src/services/updater/update-check";
 import { MAX_ACCELERATOR_LENGTH } from "../quick-capture/config";
 import type { ArgRuleOf, InputOf, RequestName } from "./contract";
 import { OpenDialogOptionsInput, SaveDialogOptionsInput } from "./dialogs";

@@ -1,8 +1,8 @@
 // Requests are answered only for our own windows showing a page of the page origin: a window the core did not
 // create, or one that has somehow ended up on another address, gets nothing.
 import type { InvokeEvent, ShellWindows } from "@shell/types";
-import { isOnPageOrigin } from "../scheme";
 import { ERROR_CODE } from "../../src/lib/error-codes";
+import { isOnPageOrigin } from "../scheme";
 
 export class ForeignSenderError extends Error {
   override readonly name = "ForeignSenderError";

@@ -1,8 +1,8 @@
 // Requests of area `settings` (the reset request is Delete all data).
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
-import type { DataResetResult } from "../../src/services/reset";
 import { getNotificationPrefs, setNotificationPrefs } from "../../src/services/notifications/prefs";
+import type { DataResetResult } from "../../src/services/reset";
 import { getSettings, updateSettings } from "../../src/services/settings/settings";
 import type { AreaModule } from "./registry";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { drainOnce, enqueue } from "../../src/services/queue";
-import { addEntry, openScoringTestDb, type ScoringTestDb } from "../../src/services/significance/scoring.test-support";
 import { registerSignificanceJobKinds } from "../../src/services/significance";
+import { addEntry, openScoringTestDb, type ScoringTestDb } from "../../src/services/significance/scoring.test-support";
 import { JobKindRegistry } from "../job-worker";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { channelOf } from "./contract";

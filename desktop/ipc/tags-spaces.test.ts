@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../../src/services/entries/testing";
 import { type AreaHarness, areaHarness } from "./area-harness.test-support";
 import { channelOf, type RequestName } from "./contract";
-import { type SpacesAreaOptions, registerSpacesHandlers } from "./spaces";
+import { registerSpacesHandlers, type SpacesAreaOptions } from "./spaces";
 import { tagArea } from "./tag";
 
 let t: EntriesTestDb;

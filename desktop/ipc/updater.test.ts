@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { describe, expect, it, vi } from "vitest";
 import { areaHarness } from "./area-harness.test-support";
 import { createUpdaterArea } from "./updater";
 

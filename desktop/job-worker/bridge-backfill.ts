@@ -1,7 +1,7 @@
 // The "bridge-backfill" kind of the job worker: its step is the bridge service's rescoring of a grant's window.
 import {
-  BRIDGE_BACKFILL_JOB_KIND,
   type BackfillJobOptions,
+  BRIDGE_BACKFILL_JOB_KIND,
   createBridgeBackfillHandler,
 } from "../../src/services/sibling-bridge";
 import { defaultJobKinds, registerJobKind } from "./kinds";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StandInModelServer, startModelServer } from "../../test/support/model-server/server";
 import { openEntriesTestDb } from "../../src/services/entries/testing";
 import { importFiles, importProgress } from "../../src/services/import";
 import { drainOnce } from "../../src/services/queue";
+import { type StandInModelServer, startModelServer } from "../../test/support/model-server/server";
 import { registerImportJobKinds } from "./import-kinds";
 import { JobKindRegistry } from "./kinds";
 import { consoleLog } from "./log";

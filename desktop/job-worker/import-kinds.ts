@@ -1,5 +1,5 @@
 // The job kind of file import: "file-import-index" embeds the imported entries through the entry vector index.
-import { embedBatch, type EmbedOptions } from "../../src/services/embeddings";
+import { type EmbedOptions, embedBatch } from "../../src/services/embeddings";
 import { createFileImportIndexHandler, FILE_IMPORT_INDEX_KIND } from "../../src/services/import";
 import { defaultJobKinds, type JobKindRegistry } from "./kinds";
 

@@ -1,10 +1,11 @@
 // Jobs the worker queues by itself: the detection passes that follow a rescore, and the sibling-app refresh.
 // They insert rows directly and without a transaction; two producers racing may queue a pass twice, which then
 // simply runs twice.
+
+import { isCapabilityKey } from "@platform/intent";
+import { type JobProgress, type QueueDatabase, toProgress } from "../../src/services/queue";
 import { hasRecordedConsent } from "../../src/services/sibling-bridge/audit";
 import { enqueueBridgeBackfill } from "../../src/services/sibling-bridge/backfill-queue";
-import { type JobProgress, type QueueDatabase, toProgress } from "../../src/services/queue";
-import { isCapabilityKey } from "@platform/intent";
 import { BRIDGE_REFRESH_WINDOW_MS } from "./constants";
 import { consoleLog, type WorkerLog } from "./log";
 

@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:net";
 import type { Logger } from "@platform/log";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EndpointFixture, openEndpointFixture } from "./endpoint.test-support";
 import { type AgentEndpoint, createAgentEndpoint } from "./endpoint";
+import { type EndpointFixture, openEndpointFixture } from "./endpoint.test-support";
 
 let f: EndpointFixture;
 let endpoint: AgentEndpoint;

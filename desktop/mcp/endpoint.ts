@@ -4,8 +4,8 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
-import { type AgentServerStatus, getConfigPath, loadAgentConfig, saveAgentConfig } from "../../src/services/agent";
 import { AgentServerSwitchInput } from "../../src/lib/validation/agent";
+import { type AgentServerStatus, getConfigPath, loadAgentConfig, saveAgentConfig } from "../../src/services/agent";
 import { Authenticator } from "./auth";
 import { RateLimiter } from "./pipeline";
 import { DEFAULT_PORT, McpAgentServer } from "./server";

@@ -8,11 +8,11 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
 import {
+  AgentErrorV1,
   type AgentRequestGrant,
   type AgentToolOutput,
-  AgentErrorV1,
-  appendAudit,
   type AuditAppend,
+  appendAudit,
   readableEntryIds,
   TOOL_SCOPE_MAP,
   toolOutputOf,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectAssistant, INITIALIZE_BODY, probe } from "../../test/support/mcp-client";
 import { revokeGrant } from "../../src/services/agent";
+import { connectAssistant, INITIALIZE_BODY, probe } from "../../test/support/mcp-client";
 import { AUTH_FAILURE_LIMIT } from "./auth";
 import { type EndpointFixture, openEndpointFixture } from "./endpoint.test-support";
 import { MAX_SESSIONS_PER_GRANT } from "./server";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AssistantSession, connectAssistant } from "../../test/support/mcp-client";
 import { AgentSearchResultV1, AgentTimelinePageV1 } from "../../src/services/agent";
+import { type AssistantSession, connectAssistant } from "../../test/support/mcp-client";
 import { type EndpointFixture, openEndpointFixture } from "./endpoint.test-support";
 import { TRUNCATION_MARKER } from "./result-cap";
 import { CAPTURE_STAGED_MESSAGE } from "./tools";

@@ -1,9 +1,9 @@
 // The capture hotkey's small settings file in the user-data folder. Reading never fails: anything that is not a
 // usable accelerator gives the default.
 import { readFileSync } from "node:fs";
-import { writePrivateFileSync } from "@platform/private-files";
 import { join } from "node:path";
 import { parseJsonWith } from "@platform/json-record";
+import { writePrivateFileSync } from "@platform/private-files";
 import { z } from "zod";
 
 export const CAPTURE_CONFIG_FILE = "capture-config.json";

@@ -15,11 +15,11 @@ import type {
   ShellWindows,
   TrayHandle,
 } from "@shell/types";
+import { ERROR_CODE } from "../../src/lib/error-codes";
 import { DISPLAY_NAME } from "../app-mode";
 import { concealWindow, installDevToolsBlock, installPageGuards } from "../main-window";
 import { routeUrl } from "../scheme";
 import { type CaptureConfig, getCaptureConfigPath, loadCaptureConfig, saveCaptureConfig } from "./config";
-import { ERROR_CODE } from "../../src/lib/error-codes";
 
 /** What start-up hands over for every window the shortcut or the tray opens. */
 export interface CaptureOptions {

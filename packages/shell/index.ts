@@ -3,14 +3,14 @@
 // enters the core's bundle.
 import { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from "./chromium";
 
-export * from "./types";
 export type { ChromiumShell, ChromiumShellOptions, ChromiumWindows } from "./chromium";
+export { AUTOMATION_FILE, BrowserNotFoundError, PROFILE_FOLDER, pageOrigin } from "./chromium";
 export type { ChromiumWindow } from "./chromium/window";
-export { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin, BrowserNotFoundError } from "./chromium";
-export { MalformedAcceleratorError, canonicalAccelerator } from "./common/accelerator";
-export { SealingUnavailableError, UnsealError } from "./platform/sealing";
+export { canonicalAccelerator, MalformedAcceleratorError } from "./common/accelerator";
 export { currentPlatform } from "./common/app";
 export { type MissingPrerequisite, missingPrerequisites, systemProbes } from "./platform/prerequisites";
+export { SealingUnavailableError, UnsealError } from "./platform/sealing";
+export * from "./types";
 
 export function createShell(options: ChromiumShellOptions = {}): ChromiumShell {
   return createChromiumShell(options);

@@ -139,10 +139,11 @@ export function useRequest<T>(
       },
     );
   }, [begin]);
-  // The caller's deps decide when to ask again.
-  useEffect(() => {
+  const ask = useCallback(() => {
     setState({ status: "loading" });
     run();
-  }, deps);
+  }, [run]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to ask again; biome.json checks them at each call
+  useEffect(ask, deps);
   return { state, reload: run };
 }

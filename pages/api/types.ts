@@ -6,8 +6,16 @@ import type { DuradoApi, InputOf, ReplyOf } from "../../desktop/ipc/contract";
 export type { ApiMethodAt, ApiMethodPath, DuradoApi, InputOf, ReplyOf, Unsubscribe } from "../../desktop/ipc/contract";
 
 export type { NotificationPrefs } from "../../src/lib/notification-prefs";
-export type { EntrySource, MoodScore } from "../../src/lib/vocabulary";
 export type { ThemeName } from "../../src/lib/validation/settings";
+export type { EntrySource, MoodScore } from "../../src/lib/vocabulary";
+export type {
+  BackupCounts,
+  BackupJobEvent,
+  BackupJobOutcome,
+  BackupJobState,
+  BackupSourceDescription,
+  RestoreConfirmSummary,
+} from "../../src/services/backup/request-types";
 export type { CapabilityId } from "../../src/services/connections/request-types";
 export type {
   EmbeddingModelStatus,
@@ -25,14 +33,6 @@ export type { TermsStatus } from "../../src/services/legal/terms";
 export type { LockStatus } from "../../src/services/lock/lock-state";
 export type { SettingsView } from "../../src/services/settings/settings";
 export type { SpaceView, TopicView } from "../../src/services/spaces/spaces";
-export type {
-  BackupCounts,
-  BackupJobEvent,
-  BackupJobOutcome,
-  BackupJobState,
-  BackupSourceDescription,
-  RestoreConfirmSummary,
-} from "../../src/services/backup/request-types";
 
 /** Records of the recall and insight requests, as their requests answer them. */
 export type JobProgress = ReplyOf<"job.progress">[number];

@@ -2,18 +2,18 @@
 // effects (theme from the settings row, boot check) run whatever the gates show.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Outlet, useLocation } from "react-router";
+import { api, hasApi, useLatest } from "../api/client";
+import { logWarning } from "../lib/log";
+import { FRAME_LAYERS, ModalRootProvider, useModalRoot } from "../lib/modal-layer";
+import { isLockedRefusal } from "../lib/refusal";
+import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { AppBootSkeleton, AppStartError, type BootCheck, useBootCheck, VectorIndexingBanner } from "./boot";
 import { BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
 import { CaptureFabSlot, LockGateSlot, TermsAcceptedOnly, TermsGateSlot } from "./gate-slots";
 import { RouteErrorBoundary } from "./route-error";
 import { useRouteScroll } from "./route-scroll";
 import { Sidebar } from "./sidebar";
-import { FRAME_LAYERS, ModalRootProvider, useModalRoot } from "../lib/modal-layer";
-import { isLockedRefusal } from "../lib/refusal";
-import { useOnboardingRedirect } from "../routes/onboarding/onboarding-state";
 import { applyTheme, cacheThemePreference, isThemeName } from "./theme";
-import { api, hasApi, useLatest } from "../api/client";
-import { logWarning } from "../lib/log";
 
 /**
  * Once per mount: a theme stored in the settings row wins over the head script's choice. A read refused because
@@ -23,6 +23,7 @@ import { logWarning } from "../lib/log";
 function useThemeFromSettings(pathname: string): void {
   const [settled, setSettled] = useState(false);
   const begin = useLatest();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a read refused while locked is asked again when the route changes
   useEffect(() => {
     const current = begin();
     if (settled) return;

@@ -20,6 +20,7 @@ export function useBootCheck(): BootCheck {
   const [attempt, setAttempt] = useState(0);
   const begin = useLatest();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` is the Retry button's trigger to ask again
   useEffect(() => {
     const current = begin();
     if (!hasApi("platform.vectorSearchAvailable")) {

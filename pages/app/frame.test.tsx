@@ -6,9 +6,9 @@ import type { SettingsView } from "../api/types";
 import { answerEmptyLibrary } from "../testing/empty-library";
 import { FakeApi, type FakeApiOptions } from "../testing/fake-api";
 import { refuseStorage } from "../testing/storage";
-import { PAGE_ROUTES } from "./route-paths";
-import { FRAME_ROUTES, AppRoutes } from "./routes";
 import { APP_NAV_ITEMS, isNavItemCurrent } from "./nav-items";
+import { PAGE_ROUTES } from "./route-paths";
+import { AppRoutes, FRAME_ROUTES } from "./routes";
 import { THEME_STORAGE_KEY } from "./theme";
 
 const settings = (theme: SettingsView["theme"]): SettingsView => ({

@@ -1,7 +1,7 @@
 // The sidebar's navigation items, in order, and which one the current path belongs to.
 import {
-  CalendarRange,
   Cable,
+  CalendarRange,
   FileDown,
   type LucideIcon,
   Search,

@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KeepselIcon, Logo } from "./brand";
+import { refuseStorage } from "../testing/storage";
 import { BottomOverlay, BottomOverlayDock, BottomOverlayProvider, BottomOverlayScrollArea } from "./bottom-overlay";
+import { KeepselIcon, Logo } from "./brand";
 import { TermsAcceptedContext, TermsAcceptedOnly } from "./gate-slots";
 import { RouteErrorBoundary } from "./route-error";
-import { refuseStorage } from "../testing/storage";
 import { cacheThemePreference, THEME_STORAGE_KEY, themeBootScript } from "./theme";
 
 afterEach(() => {
@@ -15,13 +15,30 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("route error", () => {
-  let broken = true;
-  function Page() {
-    if (broken) throw new Error("page blew up");
-    return <p>Page drawn</p>;
-  }
+/** Whether `Page` throws while drawing. */
+let broken = true;
+function Page() {
+  if (broken) throw new Error("page blew up");
+  return <p>Page drawn</p>;
+}
 
+/** An overlay whose dock is drawn only after the button is pressed. */
+function Later() {
+  const [dock, setDock] = useState(false);
+  return (
+    <BottomOverlayProvider>
+      <BottomOverlay placement="center">
+        <span>Centred</span>
+      </BottomOverlay>
+      {dock ? <BottomOverlayDock /> : null}
+      <button type="button" onClick={() => setDock(true)}>
+        show dock
+      </button>
+    </BottomOverlayProvider>
+  );
+}
+
+describe("route error", () => {
   it("replaces a failing page, logs each error once, and Try again draws it afresh", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     broken = true;
@@ -121,20 +138,6 @@ describe("bottom overlay", () => {
   });
 
   it("draws nothing before its slot exists, then appears once the dock does", () => {
-    function Later() {
-      const [dock, setDock] = useState(false);
-      return (
-        <BottomOverlayProvider>
-          <BottomOverlay placement="center">
-            <span>Centred</span>
-          </BottomOverlay>
-          {dock ? <BottomOverlayDock /> : null}
-          <button type="button" onClick={() => setDock(true)}>
-            show dock
-          </button>
-        </BottomOverlayProvider>
-      );
-    }
     render(<Later />);
     expect(screen.queryByText("Centred")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "show dock" }));

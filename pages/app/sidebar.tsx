@@ -3,6 +3,8 @@ import { Moon, PanelLeftClose, PanelLeftOpen, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { useSyncExternalStore } from "react";
 import { Link, useLocation } from "react-router";
+import { api, hasApi } from "../api/client";
+import { logError } from "../lib/log";
 import { KeepselIcon, Logo } from "./brand";
 import { APP_NAV_ITEMS, isNavItemCurrent, type NavItem, navItemHref } from "./nav-items";
 import {
@@ -14,8 +16,6 @@ import {
   otherTheme,
   subscribeDocumentTheme,
 } from "./theme";
-import { api, hasApi } from "../api/client";
-import { logError } from "../lib/log";
 
 /** The theme on the root element, redrawn whenever anyone changes it. */
 export function useDocumentTheme() {
@@ -24,7 +24,8 @@ export function useDocumentTheme() {
 
 function Tooltip({ show, tip, children }: { show: boolean; tip: string; children: ReactNode }) {
   return show ? (
-    <div className="tooltip tooltip-right w-full" data-tip={tip}>
+    // No padding of its own: inside the menu it would add to its entry's, and the entries would not fit a short window.
+    <div className="tooltip tooltip-right w-full p-0" data-tip={tip}>
       {children}
     </div>
   ) : (
@@ -133,12 +134,13 @@ export function Sidebar({ collapsed: chosen, onToggleCollapsed }: { collapsed: b
         collapsed ? "w-16" : "w-64",
       ].join(" ")}
     >
-      <div className="app-drag h-[52px] shrink-0" aria-hidden="true" />
-      <div className={`flex shrink-0 items-center pb-4 ${collapsed ? "justify-center" : "px-5"}`}>
+      <div className="frame-sidebar-band app-drag h-[52px] shrink-0" aria-hidden="true" />
+      <div className={`frame-sidebar-brand flex shrink-0 items-center pb-4 ${collapsed ? "justify-center" : "px-5"}`}>
         {collapsed ? <KeepselIcon size={28} /> : <Logo size="md" />}
       </div>
-      <nav aria-label="Main" className="min-h-0 flex-1 overflow-y-auto px-2">
-        <ul className="menu w-full gap-1 p-0">
+      {/* Never scrolls sideways: a collapsed entry's tooltip reaching past the edge is no reason to. */}
+      <nav aria-label="Main" className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-2">
+        <ul className="frame-sidebar-menu menu w-full gap-1 p-0">
           {APP_NAV_ITEMS.map((item) => (
             <NavEntry key={item.path} item={item} collapsed={collapsed} pathname={pathname} />
           ))}

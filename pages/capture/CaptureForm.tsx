@@ -362,7 +362,7 @@ export function CaptureForm({ writeOnly = false, onSaved, onSavingChange }: Capt
       {file && !writeOnly ? (
         <div className="flex items-center gap-2 text-sm" data-testid="chosen-file">
           <Paperclip className="size-4 shrink-0" aria-hidden="true" />
-          <span className="truncate">{file.name}</span>
+          <span className="line-clamp-2 min-w-0 break-words">{file.name}</span>
           <button
             type="button"
             className="btn btn-ghost btn-xs btn-circle"

@@ -152,18 +152,19 @@ describe("capture sheet", () => {
   });
 });
 
-describe("capture button", () => {
-  function Frame({ children }: { children: ReactNode }) {
-    return (
-      <BottomOverlayProvider>
-        <BottomOverlayScrollArea>
-          <p>page</p>
-        </BottomOverlayScrollArea>
-        {children}
-      </BottomOverlayProvider>
-    );
-  }
+/** The app frame around the capture button: a page and the overlay dock it sits in. */
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <BottomOverlayProvider>
+      <BottomOverlayScrollArea>
+        <p>page</p>
+      </BottomOverlayScrollArea>
+      {children}
+    </BottomOverlayProvider>
+  );
+}
 
+describe("capture button", () => {
   it("sits in the dock's end slot and opens the full sheet", async () => {
     render(
       <Frame>

@@ -3,12 +3,12 @@
 import { X } from "lucide-react";
 import { useCallback, useEffect, useRef } from "react";
 import type { EntryCreated } from "../api/types";
-import { type CaptureSaveOutcome, CaptureForm } from "./CaptureForm";
+import { ModalLayer } from "../lib/modal-layer";
+import { useModalFocus } from "../lib/use-modal-focus";
+import { CaptureForm, type CaptureSaveOutcome } from "./CaptureForm";
 import { SHEET_WORDS } from "./capture-words";
 import { clearDraft, hasWords, slotFor } from "./draft-store";
-import { useModalFocus } from "../lib/use-modal-focus";
 import { usePrefersReducedMotion } from "./use-reduced-motion";
-import { ModalLayer } from "../lib/modal-layer";
 
 export interface CaptureSheetProps {
   open: boolean;

@@ -107,6 +107,7 @@ export function FileIt({ choice, disabled }: { choice: SpaceChoice; disabled: bo
               placeholder={FORM_WORDS.spaceNamePlaceholder}
               aria-label={FORM_WORDS.spaceNameLabel}
               maxLength={SPACE_NAME_LIMIT}
+              // biome-ignore lint/a11y/noAutofocus: the box opens because the person asked to add a space; the name goes straight in
               autoFocus
               value={box.name}
               onChange={(event) => choice.setBoxName(event.target.value.slice(0, SPACE_NAME_LIMIT))}

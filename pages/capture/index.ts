@@ -1,6 +1,7 @@
 // Capturing a memory: the form, its sheet, the frame's button and the draft store.
-export { type CapturePhase, type CaptureSaveOutcome, CaptureForm, type CaptureFormProps } from "./CaptureForm";
+
 export { CaptureFab, type CaptureFabProps } from "./CaptureFab";
+export { CaptureForm, type CaptureFormProps, type CapturePhase, type CaptureSaveOutcome } from "./CaptureForm";
 export { CaptureSheet, type CaptureSheetProps } from "./CaptureSheet";
 export {
   type CaptureDraft,

@@ -1,12 +1,12 @@
 // The "File it" part of the full capture form: the space list, the chosen space and its topics, and adding a
 // space. The write-only form never reads the library, so it runs none of this.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { api, apiAt, hasApi, useLatest, useShown } from "../api/client";
 import type { SpaceView, TopicView } from "../api/types";
 import { useLibraryRefresh } from "../lib/library-version";
+import { logError } from "../lib/log";
 import { DEFAULT_SPACE_KIND } from "./capture-rules";
 import { FORM_WORDS } from "./capture-words";
-import { api, apiAt, hasApi, useLatest, useShown } from "../api/client";
-import { logError } from "../lib/log";
 
 export type SpacesState =
   { status: "loading" } | { status: "error"; message: string } | { status: "ready"; list: SpaceView[] };
@@ -74,7 +74,7 @@ export function useSpaceChoice(enabled: boolean): SpaceChoice {
         },
       );
     },
-    [enabled],
+    [enabled, alive],
   );
 
   /** `showLoading`: at the first read and on Retry; a refresh keeps the list shown until its answer arrives. */

@@ -1,5 +1,5 @@
 // The card's loading placeholder: its tier's width, always the ambient weight, hidden from assistive technology.
-import { type Tier, TIER_PRESENTATION } from "../lib/tiers";
+import { TIER_PRESENTATION, type Tier } from "../lib/tiers";
 
 export interface KeepselSkeletonProps {
   tier?: Tier;

@@ -5,8 +5,8 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { Link } from "react-router";
 import { KeepselIcon } from "../app/brand";
 import { longDate } from "../lib/date-forms";
-import { useModalFocus } from "../lib/use-modal-focus";
 import { connectionsHref } from "../lib/privacy";
+import { useModalFocus } from "../lib/use-modal-focus";
 import { EVIDENCE_WORDS, keptNote, sourceStatusLine } from "../lib/wording";
 import {
   financeDayLines,

@@ -1,12 +1,12 @@
 // The memories behind one pattern, in a side panel.
 import { ArrowRight, X } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { Link } from "react-router";
 import type { PatternEvidenceItem } from "../api/types";
 import { entryHref } from "../lib/entry-href";
+import { ModalLayer } from "../lib/modal-layer";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { evidenceRoleLabel, formatEvidenceDate } from "./pattern-words";
-import { ModalLayer } from "../lib/modal-layer";
 
 export type EvidenceStatus = "loading" | "ready" | "error";
 
@@ -28,7 +28,7 @@ export function PatternEvidenceDrawer({ status, evidence, onClose, onRetry }: Pa
     return () => clearTimeout(timer);
   }, []);
 
-  let body;
+  let body: ReactNode;
   if (status === "loading") {
     body = (
       <div aria-hidden="true" className="flex flex-col gap-3">

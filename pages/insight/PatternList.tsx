@@ -1,9 +1,11 @@
 // The recurring patterns found across the library, one card each, with pin, "Not for me" and quiet days.
 import { ArrowRight, BellOff, Calendar, Check, Folder, PenLine, Sparkles, Tag, TrendingUp } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
+import { api, apiAt, useShown } from "../api/client";
 import type { PatternEvidenceItem, PatternItem } from "../api/types";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../lib/confidence";
 import { useLibraryRefresh } from "../lib/library-version";
+import { logError } from "../lib/log";
 import { BRING_BACK } from "../lib/wording";
 import { type EvidenceStatus, PatternEvidenceDrawer } from "./PatternEvidenceDrawer";
 import {
@@ -17,8 +19,6 @@ import {
 import { QuietDaysDialog } from "./QuietDaysDialog";
 import { QUIET_REASON_PATTERN, quietDaysConfirmText } from "./quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "./SignalChip";
-import { api, apiAt, useShown } from "../api/client";
-import { logError } from "../lib/log";
 
 const SIGNAL_SOURCE_ICONS: Readonly<Record<string, SignalIcon>> = {
   intrinsic: PenLine,
@@ -183,7 +183,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
               const SignalIcon = iconOf(signal.source);
               if (signalExplanation(signal.source) === null) {
                 return (
-                  <span key={index} className="badge badge-lg gap-1.5 badge-ghost">
+                  <span key={`${signal.source}:${signal.label}`} className="badge badge-lg gap-1.5 badge-ghost">
                     <SignalIcon className="size-4" aria-hidden={true} />
                     {signal.label}
                   </span>
@@ -192,7 +192,7 @@ export function PatternCard({ item, onHidden }: { item: PatternItem; onHidden(id
               const expanded = openSignal === index;
               return (
                 <SignalChip
-                  key={index}
+                  key={`${signal.source}:${signal.label}`}
                   icon={SignalIcon}
                   label={signal.label}
                   expanded={expanded}
@@ -280,7 +280,7 @@ export function PatternList({ showEmptyPlaceholder = false }: { showEmptyPlaceho
           if (alive.current) setPhase("error");
         },
       );
-  }, []);
+  }, [alive]);
 
   useEffect(load, [load]);
   useLibraryRefresh(load);

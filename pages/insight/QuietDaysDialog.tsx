@@ -2,11 +2,11 @@
 import { ArrowRight, BellOff, CircleSlash } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { Link } from "react-router";
+import { ModalLayer } from "../lib/modal-layer";
+import { connectionsHref, firstNeverLeaves, sourceForEvidence } from "../lib/privacy";
 import { PRIVACY_COPY } from "../lib/privacy-copy";
 import { useModalFocus } from "../lib/use-modal-focus";
-import { connectionsHref, firstNeverLeaves, sourceForEvidence } from "../lib/privacy";
 import { QUIET_CONFIRM_ACTION, QUIET_CONFIRM_TITLE, quietDaysConfirmText } from "./quiet-days";
-import { ModalLayer } from "../lib/modal-layer";
 
 export interface QuietDaysDialogProps {
   dayKeys: readonly string[];

@@ -2,12 +2,12 @@
 import { BookOpen } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { api, hasApi, useLatest } from "../api/client";
 import type { YearInMemorySummary } from "../api/types";
 import { Keepsel } from "../card";
 import { entryHref } from "../lib/entry-href";
 import { useLibraryRefresh } from "../lib/library-version";
 import { memoryCount } from "../lib/wording";
-import { api, hasApi } from "../api/client";
 
 export const MONTH_LABELS = Object.freeze([
   "Jan",
@@ -50,37 +50,37 @@ type View =
 export function YearInMemorySection() {
   const navigate = useNavigate();
   const [view, setView] = useState<View>({ phase: "loading" });
-  const counter = useRef(0);
+  const begin = useLatest();
   const askedYear = useRef<number | null>(null);
   const shownYear = useRef<number | null>(null);
 
-  const load = useCallback(async (year: number | null) => {
-    if (!hasApi("memory.year.list")) return;
-    const yearApi = api().memory.year;
-    const mine = ++counter.current;
-    askedYear.current = year;
-    try {
-      const years = await yearApi.list();
-      // A year that no longer holds memories falls back to the default choice.
-      const chosen = year !== null && years.includes(year) ? year : defaultYear(years, new Date().getFullYear());
-      if (chosen === null) {
-        if (mine === counter.current) setView({ phase: "empty" });
-        return;
+  const load = useCallback(
+    async (year: number | null) => {
+      if (!hasApi("memory.year.list")) return;
+      const yearApi = api().memory.year;
+      const current = begin();
+      askedYear.current = year;
+      try {
+        const years = await yearApi.list();
+        // A year that no longer holds memories falls back to the default choice.
+        const chosen = year !== null && years.includes(year) ? year : defaultYear(years, new Date().getFullYear());
+        if (chosen === null) {
+          if (current()) setView({ phase: "empty" });
+          return;
+        }
+        const summary = await yearApi.summary({ year: chosen });
+        if (!current()) return;
+        shownYear.current = chosen;
+        setView({ phase: "ready", years, summary });
+      } catch {
+        if (current()) setView({ phase: "error" });
       }
-      const summary = await yearApi.summary({ year: chosen });
-      if (mine !== counter.current) return;
-      shownYear.current = chosen;
-      setView({ phase: "ready", years, summary });
-    } catch {
-      if (mine === counter.current) setView({ phase: "error" });
-    }
-  }, []);
+    },
+    [begin],
+  );
 
   useEffect(() => {
     void load(null);
-    return () => {
-      counter.current += 1;
-    };
   }, [load]);
   useLibraryRefresh(() => void load(askedYear.current ?? shownYear.current));
 

@@ -3,8 +3,8 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PatternItem } from "../api/types";
 import { FakeApi } from "../testing/fake-api";
-import { countLine, monthSpan } from "./pattern-words";
 import { PatternList } from "./PatternList";
+import { countLine, monthSpan } from "./pattern-words";
 import { QuietDaysError, quietDaysConfirmText } from "./quiet-days";
 import { defaultYear, monthBarHeights } from "./YearInMemorySection";
 

@@ -1,8 +1,9 @@
 // The on-device search model's status for the part that shows it, with its download. Each part has its own
 // state, poll timer and in-flight mark; the core runs one download for all of them.
+
+import { apiAt } from "../api/client";
 import type { EmbeddingModelStatus } from "../api/types";
 import { type ModelDownloadState, type ModelSource, useModelDownload } from "./use-model-download";
-import { apiAt } from "../api/client";
 
 export { DOWNLOAD_UNFINISHED, MODEL_POLL_MS } from "./use-model-download";
 

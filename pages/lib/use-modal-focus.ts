@@ -41,13 +41,13 @@ export function useModalFocus(
     opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   wasOpen.current = open;
-  const escape = useRef(options.onEscape);
-  escape.current = options.onEscape;
+  const onEscape = useRef(options.onEscape);
+  onEscape.current = options.onEscape;
 
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") escape.current?.();
+      if (event.key === "Escape") onEscape.current?.();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

@@ -2,6 +2,7 @@
 // while a download (or whatever else the caller names) runs, and at most one download call of this card at a
 // time. The core runs one download for every caller.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useShown } from "../api/client";
 import type { ModelPullProgress, ModelPullResult } from "../api/types";
 import { logError } from "./log";
 
@@ -39,7 +40,7 @@ export function useModelDownload<S extends { pulling: boolean }>(source: ModelSo
   const [ownPulling, setOwnPulling] = useState(false);
   const [progress, setProgress] = useState<ModelPullProgress | null>(null);
   const [pullError, setPullError] = useState<string | null>(null);
-  const live = useRef(true);
+  const live = useShown();
   const inFlight = useRef(false);
 
   const read = useCallback(() => {
@@ -64,15 +65,9 @@ export function useModelDownload<S extends { pulling: boolean }>(source: ModelSo
         setLoading(false);
       },
     );
-  }, [source]);
+  }, [source, live]);
 
-  useEffect(() => {
-    live.current = true;
-    read();
-    return () => {
-      live.current = false;
-    };
-  }, [read]);
+  useEffect(read, [read]);
 
   const pulling = ownPulling || status?.pulling === true;
   const polling = pulling || source.keepReading?.(status) === true;
@@ -112,7 +107,7 @@ export function useModelDownload<S extends { pulling: boolean }>(source: ModelSo
         settle(DOWNLOAD_UNFINISHED);
       },
     );
-  }, [read, source]);
+  }, [read, source, live]);
 
   return { status, loading, statusError, pulling, progress, pullError, recheck, startPull };
 }

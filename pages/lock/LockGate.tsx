@@ -3,11 +3,16 @@
 // merely failed covers the content but keeps it mounted, so nothing typed on the page underneath is lost.
 import { Lock } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useShown } from "../api/client";
 import type { LockStatus } from "../api/types";
 import { forgetPrivateWords } from "../lib/forget-on-lock";
+import { logError } from "../lib/log";
+import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 import { isRestoreRefusal } from "../lib/refusal";
+import { type LockNudge, LockNudgeContext } from "./LockNudge";
+import { LockRecoveryPanel } from "./LockRecoveryPanel";
+import { LockScreen } from "./LockScreen";
 import { lockApi, NO_LOCK_STATUS } from "./lock-api";
-import { onAnnouncedLockStatus } from "./lock-events";
 import {
   formatLockWait,
   LOCK_NUDGE_DISMISSED_KEY,
@@ -16,13 +21,9 @@ import {
   STATUS_POLL_MS,
   TOAST_MS,
 } from "./lock-constants";
-import { type LockNudge, LockNudgeContext } from "./LockNudge";
-import { LockRecoveryPanel } from "./LockRecoveryPanel";
-import { LockScreen } from "./LockScreen";
+import { onAnnouncedLockStatus } from "./lock-events";
 import { SetPinDialog } from "./SetPinDialog";
 import { useIdleLock } from "./use-idle-lock";
-import { logError } from "../lib/log";
-import { FRAME_LAYERS, underModalsRef } from "../lib/modal-layer";
 
 export interface LockGateProps {
   children: ReactNode;
@@ -66,17 +67,6 @@ function useToast(): [string | null, (text: string | null) => void] {
   return [text, show];
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export function LockGate({ children, lockedCapture }: LockGateProps) {
   const [status, setStatus] = useState<LockStatus | null>(() => (lockApi() ? null : NO_LOCK_STATUS));
   const [readFailed, setReadFailed] = useState(false);
@@ -89,7 +79,7 @@ export function LockGate({ children, lockedCapture }: LockGateProps) {
   const [toast, showToast] = useToast();
   const [nudgeDismissed, setNudgeDismissed] = useState(readNudgeDismissed);
   const [setPinOpen, setSetPinOpen] = useState(false);
-  const mounted = useMounted();
+  const mounted = useShown();
   const unlockingNow = useRef(false);
   /** Whether the last status shown said locked; null before the first. */
   const shownLocked = useRef<boolean | null>(null);

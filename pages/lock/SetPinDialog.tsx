@@ -1,15 +1,15 @@
 // The dialog that sets a first PIN and the idle period. Changing an existing PIN lives in Settings.
 import { type KeyboardEvent, useRef, useState } from "react";
+import { useShown } from "../api/client";
 import type { LockStatus } from "../api/types";
+import { logError } from "../lib/log";
+import { ModalLayer } from "../lib/modal-layer";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { IdleLockSelect } from "./IdleLockSelect";
 import { lockApi } from "./lock-api";
 import { DEFAULT_IDLE_LOCK_MS, SET_PIN_IDLE_OPTIONS } from "./lock-constants";
 import { PinInput } from "./PinInput";
 import { newPinError, PIN_RULE_WORDS } from "./pin-rules";
-import { logError } from "../lib/log";
-import { ModalLayer } from "../lib/modal-layer";
-import { useShown } from "../api/client";
 
 export interface SetPinDialogProps {
   onClose(): void;

@@ -3,7 +3,6 @@ export { LockGate, type LockGateProps, lockedOutWording, UNLOCK_WORDS } from "./
 export { type LockNudge, LockNudgeCard, LockNudgeContext, useLockNudge } from "./LockNudge";
 export { LockRecoveryPanel, type LockRecoveryPanelProps } from "./LockRecoveryPanel";
 export { type LockedScreenProps, LockScreen, type LockScreenProps } from "./LockScreen";
-export { SetPinDialog, type SetPinDialogProps } from "./SetPinDialog";
 export {
   formatLockWait,
   LOCK_ACTIVITY_EVENTS,
@@ -11,3 +10,4 @@ export {
   pinDigits,
   SET_PIN_IDLE_OPTIONS,
 } from "./lock-constants";
+export { SetPinDialog, type SetPinDialogProps } from "./SetPinDialog";

@@ -1,6 +1,7 @@
 // The lock part of the bridge, when the page has one.
-import type { LockStatus, MemoryApi } from "../api/types";
+
 import { apiAt } from "../api/client";
+import type { LockStatus, MemoryApi } from "../api/types";
 
 export type LockApi = MemoryApi["lock"];
 

@@ -3,11 +3,11 @@
 // that has not had the person's input, never locks for idleness: it cannot tell whether the person is busy in
 // another window, and the core's own idle clock, which hears every window, decides instead.
 import { type RefObject, useEffect, useRef } from "react";
+import { useLatest } from "../api/client";
 import type { LockStatus } from "../api/types";
+import { logError } from "../lib/log";
 import { lockApi } from "./lock-api";
 import { ACTIVITY_PING_GAP_MS, IDLE_CHECK_MS, LOCK_ACTIVITY_EVENTS } from "./lock-constants";
-import { logError } from "../lib/log";
-import { useLatest } from "../api/client";
 
 const LISTENING = { capture: true, passive: true } as const;
 

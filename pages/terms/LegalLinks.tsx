@@ -2,8 +2,8 @@
 import { useState } from "react";
 import { MEMORY_PRIVACY_POLICY_URL, MEMORY_TERMS_URL } from "../lib/constants";
 import { openWebAddress } from "./open-web";
-import { TERMS_DOCUMENT_MARKDOWN, TERMS_DOCUMENT_VERSION } from "./terms-document";
 import { TermsDocumentReader } from "./TermsDocumentReader";
+import { TERMS_DOCUMENT_MARKDOWN, TERMS_DOCUMENT_VERSION } from "./terms-document";
 
 export interface LegalLinksProps {
   className?: string;

@@ -1,14 +1,14 @@
 // The agreement panel: the heading, the intro, the document's short summary, the legal links and "I Agree".
 import { ShieldCheck } from "lucide-react";
 import { useRef, useState } from "react";
-import { termsSummaryItems } from "../lib/terms-blocks";
+import { apiAt, useShown } from "../api/client";
 import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
+import { logError } from "../lib/log";
+import { termsSummaryItems } from "../lib/terms-blocks";
 import { LegalLinks } from "./LegalLinks";
 import { parseTermsMarkdown } from "./parse-terms";
-import { TERMS_DOCUMENT_MARKDOWN } from "./terms-document";
 import { TermsInlines } from "./TermsInlines";
-import { apiAt, useShown } from "../api/client";
-import { logError } from "../lib/log";
+import { TERMS_DOCUMENT_MARKDOWN } from "./terms-document";
 
 export interface TermsAgreementProps {
   heading: string;
@@ -63,6 +63,7 @@ export function TermsAgreement({ heading, intro, onAgreed }: TermsAgreementProps
       <p className="opacity-80">{intro}</p>
       <ul className="list-disc space-y-1 pl-6 text-sm">
         {SUMMARY.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the summary is read once from the fixed terms text and never reorders
           <li key={index}>
             <TermsInlines inlines={item} links="text" />
           </li>

@@ -2,12 +2,12 @@
 import { ExternalLink, X } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
+import { ModalLayer } from "../lib/modal-layer";
 import type { TermsBlock } from "../lib/terms-blocks";
 import { useModalFocus } from "../lib/use-modal-focus";
 import { openWebAddress } from "./open-web";
 import { parseTermsMarkdown } from "./parse-terms";
 import { TermsInlines } from "./TermsInlines";
-import { ModalLayer } from "../lib/modal-layer";
 
 export interface TermsDocumentReaderProps {
   markdown: string;
@@ -27,6 +27,7 @@ function Block({ block }: { block: TermsBlock }) {
     return (
       <ul className="list-disc space-y-1 pl-6">
         {block.items.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the terms are a fixed text whose items never reorder
           <li key={index}>
             <TermsInlines inlines={item} links="open" />
           </li>
@@ -89,6 +90,7 @@ export function TermsDocumentReader({ markdown, version, webUrl, onClose }: Term
         <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">
           <article className="mx-auto flex max-w-2xl flex-col gap-3 leading-relaxed">
             {blocks.map((block, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the terms are a fixed text whose blocks never reorder
               <Block key={index} block={block} />
             ))}
           </article>

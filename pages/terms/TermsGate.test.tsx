@@ -5,10 +5,10 @@ import type { TermsStatus } from "../api/types";
 import { TermsAcceptedOnly } from "../app/gate-slots";
 import { MEMORY_PRIVACY_POLICY_URL, MEMORY_TERMS_URL, TERMS_ACCEPTED_EVENT } from "../lib/constants";
 import { FakeApi } from "../testing/fake-api";
+import { markTermsAfterReset } from "./after-reset";
 import { LegalLinks } from "./LegalLinks";
 import { TermsAgreement } from "./TermsAgreement";
 import { TermsDocumentReader } from "./TermsDocumentReader";
-import { markTermsAfterReset } from "./after-reset";
 import { TermsGate } from "./TermsGate";
 
 const FIRST_INTRO =

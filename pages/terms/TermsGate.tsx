@@ -1,13 +1,13 @@
 // The terms gate: until the current terms are accepted it draws the agreement instead of the frame and the page.
 // Onboarding always passes, since it shows the same agreement as one of its steps.
 import { type ReactNode, useEffect, useState } from "react";
+import { apiAt, useLatest } from "../api/client";
 import { Logo } from "../app/brand";
 import { TERMS_ACCEPTED_EVENT } from "../lib/constants";
+import { logError } from "../lib/log";
 import { TermsAcceptedContext } from "./accepted-context";
 import { clearTermsAfterReset, isTermsAfterReset } from "./after-reset";
 import { TermsAgreement } from "./TermsAgreement";
-import { apiAt, useLatest } from "../api/client";
-import { logError } from "../lib/log";
 
 export type TermsGateState = "checking" | "needed" | "accepted";
 

@@ -5,7 +5,6 @@ export { LegalLinks, type LegalLinksProps } from "./LegalLinks";
 export { isHttpsAddress, openWebAddress } from "./open-web";
 export { parseInlines, parseTermsMarkdown } from "./parse-terms";
 export { AGREEMENT_FAILED, TermsAgreement, type TermsAgreementProps } from "./TermsAgreement";
-export { TERMS_DOCUMENT_MARKDOWN, TERMS_DOCUMENT_VERSION } from "./terms-document";
 export { TermsDocumentReader, type TermsDocumentReaderProps } from "./TermsDocumentReader";
 export {
   isOnboardingPath,
@@ -15,3 +14,4 @@ export {
   type TermsGateState,
   termsGateIntro,
 } from "./TermsGate";
+export { TERMS_DOCUMENT_MARKDOWN, TERMS_DOCUMENT_VERSION } from "./terms-document";

@@ -1,7 +1,8 @@
 // Run in a child process with TZ set: reads a JSON list of probes from argv and prints their results as JSON,
 // so the day-key functions can be checked under several time zones from one test run.
-import { parseLocalMoment } from "../capture/capture-rules";
+
 import { localDayKey, localDayWindow } from "../../src/lib/day-keys";
+import { parseLocalMoment } from "../capture/capture-rules";
 import { localYearRange } from "../lib/timeline-range";
 
 type Probe = { key: string } | { time: number } | { year: number } | { moment: string };

@@ -1,6 +1,6 @@
 // The backup payload's version: the newest this build restores (and writes), and the judgement of a payload's
 // version before any of its rows is looked at.
-import { ERROR_CODE, defaultSentenceOf } from "./error-codes";
+import { defaultSentenceOf, ERROR_CODE } from "./error-codes";
 
 export const MAX_KNOWN_PAYLOAD_VERSION = "0.7.0";
 export const BACKUP_TOO_NEW_MESSAGE = defaultSentenceOf(ERROR_CODE.BACKUP_TOO_NEW);

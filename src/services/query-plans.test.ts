@@ -1,8 +1,9 @@
 // The plans SQLite picks for the queries a large library runs most: on a generated library with the planner's
 // statistics taken as at start-up, each must seek in an index instead of reading a whole table or sorting it.
+
+import { BooleanPlugin } from "@platform/database/schema/boolean-plugin";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { refreshPlannerStatistics } from "@platform/database/store/planner-statistics";
-import { BooleanPlugin } from "@platform/database/schema/boolean-plugin";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestLibrary, type TestLibrary } from "../../test/support/test-library";

@@ -3,8 +3,8 @@
 // hands focus back to the button that opened it.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectAccessible } from "../support/axe";
 import { APP_PAGE_ORIGIN, type ApiArg, type ApiRequestPath, type RunningApp, startApp } from "../support/app";
+import { expectAccessible } from "../support/axe";
 
 let app: RunningApp;
 let page: Page;

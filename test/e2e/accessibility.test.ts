@@ -3,8 +3,8 @@
 // itself and hands it back to the button that opened it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectAccessible } from "../support/axe";
 import { APP_PAGE_ORIGIN, type ApiResult, type RunningApp, startApp } from "../support/app";
+import { expectAccessible } from "../support/axe";
 
 const PIN = "4826";
 let app: RunningApp;

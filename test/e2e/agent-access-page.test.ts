@@ -3,9 +3,9 @@
 // and the person keeps it, narrows a key to a space and disconnects it.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AssistantSession, connectAssistant } from "../support/mcp-client";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller } from "../support/app-calls";
+import { type AssistantSession, connectAssistant } from "../support/mcp-client";
 
 let app: RunningApp;
 let page: Page;

@@ -1,8 +1,8 @@
 // An AI assistant reaching the running app: the official protocol SDK's client against the real endpoint, the
 // person issuing keys, reviewing suggestions, locking and revoking through the real main window.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type AssistantSession, connectAssistant, INITIALIZE_BODY, probe } from "../support/mcp-client";
 import { type RunningApp, startApp } from "../support/app";
+import { type AssistantSession, connectAssistant, INITIALIZE_BODY, probe } from "../support/mcp-client";
 
 type Reply = { ok: boolean; value?: unknown; message?: string };
 

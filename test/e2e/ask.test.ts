@@ -3,7 +3,7 @@
 // Also the canned answerer of unattended runs, loaded by the built core from its own module when switched on.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, resultValue } from "../support/app-calls";
+import { resultValue, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const MARCH_5 = new Date(2024, 2, 5, 12).getTime();

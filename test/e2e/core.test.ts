@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPathOf, BRIDGE_REQUEST_NAMES, SUBSCRIPTIONS, type SubscriptionName } from "../../desktop/ipc/contract";
 import { tierFromBasisPoints } from "../../src/lib/tiers";
 import { type RunningApp, startApp } from "../support/app";
-import { until, resultValue } from "../support/app-calls";
+import { resultValue, until } from "../support/app-calls";
 
 describe("the page bridge in the real main window", () => {
   let app: RunningApp;

@@ -2,7 +2,7 @@
 // and the start after that crash rescores only the entries left without a score, not the whole library.
 import { afterAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, resultValue } from "../support/app-calls";
+import { resultValue, until } from "../support/app-calls";
 
 interface Progress {
   kind: string;

@@ -10,8 +10,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiArg, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry as openEntryOf, until } from "../support/app-calls";
-import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { playMuted } from "../support/media-play";
+import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { SiblingApp } from "../support/sibling-app";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/", import.meta.url));

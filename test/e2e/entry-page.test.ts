@@ -3,7 +3,7 @@
 // holding markup drawn as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isBusyJob } from "../../pages/lib/job-states";
-import { type ApiArg, APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
+import { APP_PAGE_ORIGIN, type ApiArg, type RunningApp } from "../support/app";
 import { okCaller, openEntry as openEntryOf, startAgreedApp, until } from "../support/app-calls";
 
 let app: RunningApp;

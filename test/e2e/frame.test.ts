@@ -2,8 +2,8 @@
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { format } from "date-fns";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveSchemeRequest, withContentSecurityHeader } from "../../desktop/scheme";
 import { APP_NAV_ITEMS } from "../../pages/app/nav-items";

@@ -3,7 +3,7 @@
 // and Highlights pages read them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app";
-import { until, resultValue } from "../support/app-calls";
+import { resultValue, until } from "../support/app-calls";
 
 function localNoonDaysAgo(days: number): number {
   const date = new Date();

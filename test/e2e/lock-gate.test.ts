@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { format } from "date-fns";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TERMS_DOCUMENT_VERSION } from "../../pages/terms/terms-document";
 import { MEMORY_TERMS_VERSION, TERMS_ACCEPTANCE_FILE } from "../../src/services/legal/terms";

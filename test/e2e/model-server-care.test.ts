@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processAlive } from "../../packages/platform/ai/manager/leftover";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { startAgreedApp, until, resultValue } from "../support/app-calls";
+import { resultValue, startAgreedApp, until } from "../support/app-calls";
+import { freePort } from "../support/free-port";
 import { writeFakeOllama } from "../support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
-import { freePort } from "../support/free-port";
 
 /** A process that ended but waits for its parent to collect it counts as gone. */
 const alive = (pid: number) => processAlive(pid);

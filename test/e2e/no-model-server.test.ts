@@ -2,15 +2,15 @@
 // program is on the PATH. What the person reads where the model would have helped (onboarding's download, the
 // import page after an import, Settings > Diagnostics) is a sentence, never the transport's own "fetch failed".
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, startAgreedApp, until } from "../support/app-calls";
+import { freePort } from "../support/free-port";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { pageShotsInBothThemes } from "../support/page-shots";
-import { freePort } from "../support/free-port";
 
 const NOT_RUNNING = "The local AI is not running. Start it in Settings.";
 const RAW = /fetch failed/i;

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { until, resultValue } from "../support/app-calls";
+import { resultValue, until } from "../support/app-calls";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 
 const PIN = "246810";

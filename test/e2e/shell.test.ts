@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -14,7 +13,8 @@ import {
   type ShellExternal,
   type ShellWindow,
 } from "@shell";
-import { type RunningApp, startApp, APP_PAGE_ORIGIN } from "../support/app";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 

@@ -3,6 +3,7 @@
 // copy finds no room leaves no half copy behind, and after a restart the library opens with every memory
 // acknowledged before, exactly.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
   existsSync,
@@ -17,11 +18,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attachmentsDirIn } from "../../src/services/attachments/paths";
 import { type RunningApp, startApp } from "../support/app";
-import { expectAllKept, startAgain, resultValue, waitFor } from "./support";
+import { expectAllKept, resultValue, startAgain, waitFor } from "./support";
 
 const PASSPHRASE = "tide tables by the breakwater 7730";
 

@@ -2,11 +2,11 @@
 // core to reach a state, start past the terms, open one memory's page.
 import type { Page } from "playwright-core";
 import {
+  APP_PAGE_ORIGIN,
   type ApiArg,
   type ApiReply,
   type ApiRequestPath,
   type ApiResult,
-  APP_PAGE_ORIGIN,
   type RunningApp,
   type StartOptions,
   startApp,

@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { AUTOMATION_FILE, PROFILE_FOLDER, pageOrigin } from "@shell";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { AUTOMATION_CLOCK_FILE } from "../../desktop/clock";
 import type { ApiMethodAt, ApiMethodPath } from "../../desktop/ipc/contract";
 import { pollUntil } from "./waiting";

@@ -2,8 +2,8 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ShellPlatform } from "../types";
 import { findOnPath, isExecutableFile } from "../platform/executables";
+import type { ShellPlatform } from "../types";
 
 export class BrowserNotFoundError extends Error {
   override readonly name = "BrowserNotFoundError";

@@ -32,11 +32,11 @@ import {
   readDevToolsPort,
 } from "./browser";
 import { createGlobalShortcutBackend, InertGlobalShortcut } from "./global-shortcut";
-import { createTrayBackend } from "./tray";
-import { OriginMap } from "./origin";
 import { type MessageWindowOpener, PageMessageBoxes } from "./message-window";
+import { OriginMap } from "./origin";
 import { pageSession } from "./page-session";
 import { quietProfile } from "./profile-preferences";
+import { createTrayBackend } from "./tray";
 import { ChromiumWindow, type PageHandle, type WindowHost } from "./window";
 
 export { BrowserNotFoundError, findBrowser } from "./browser";

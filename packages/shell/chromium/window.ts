@@ -1,7 +1,8 @@
 // One window of the chromium backend: one browser page in its own browser window, driven over the
 // page's own DevTools session (binding, scripts, bounds) besides playwright-core's Page.
-import { readFileSync } from "node:fs";
+
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
 import { errorRecord, type InvokeOutcome } from "../common/ipc";

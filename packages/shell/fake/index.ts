@@ -6,7 +6,7 @@ import { type DialogScript, ScriptedDialogs } from "../common/dialog-script";
 import { errorFromRecord, fromWire, IpcRegistry, throughWire } from "../common/ipc";
 import { checkedExternalAddress } from "../common/navigation";
 import { ProtocolRegistry } from "../common/protocol";
-import { newMasterKey, sealWithKey, UnsealError, unsealWithKey, SealingUnavailableError } from "../platform/sealing";
+import { newMasterKey, SealingUnavailableError, sealWithKey, UnsealError, unsealWithKey } from "../platform/sealing";
 import { PowerEvents } from "../platform/services";
 import type {
   Bounds,
@@ -35,7 +35,7 @@ import type {
 } from "../types";
 import { FakeWindow, type FakeWindowHost } from "./window";
 
-export { FakeWindow, type FakePush } from "./window";
+export { type FakePush, FakeWindow } from "./window";
 
 export type KeychainState = "available" | "unavailable" | "unseal-fails";
 

@@ -1,8 +1,8 @@
 // A window of the fake backend: it keeps its state, records pushes and lets a test act as the person or the
 // page (navigate, open a window, press a key).
 import { cancellableEvent, OrderedEmitter } from "../common/emitter";
-import { navigationOutcome, type NavigationOutcome } from "../common/navigation";
 import { throughWire } from "../common/ipc";
+import { type NavigationOutcome, navigationOutcome } from "../common/navigation";
 import type { Bounds, KeyInput, Listener, PageMessage, ShellWindow, WindowEvents, WindowOptions } from "../types";
 
 export interface FakePush {

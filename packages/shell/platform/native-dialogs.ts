@@ -2,6 +2,7 @@
 // osascript on macOS. Every text goes in as one argument of an argument array; nothing passes a shell.
 // Without such a program a message box answers cancelled and a file chooser fails to open.
 import { basename, dirname, isAbsolute } from "node:path";
+import { cancelIdOf, DialogUnavailableError } from "../common/dialog-script";
 import type {
   FileFilter,
   MessageBoxOptions,
@@ -11,7 +12,6 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from "../types";
-import { cancelIdOf, DialogUnavailableError } from "../common/dialog-script";
 import { findOnPath, type ProgramRunner, type RunResult } from "./executables";
 
 export type DialogToolKind = "zenity" | "kdialog" | "osascript";

@@ -1,8 +1,8 @@
 // Notifications, opening addresses and files outside the app, the app's second process, power events.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { dirname, resolve } from "node:path";
-import { checkedExternalAddress } from "../common/navigation";
 import { OrderedEmitter } from "../common/emitter";
+import { checkedExternalAddress } from "../common/navigation";
 import type {
   ChildAppProcess,
   NotificationOptions,

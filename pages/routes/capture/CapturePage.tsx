@@ -3,11 +3,11 @@
 // does that after a create made here has succeeded.
 import { Lock, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { apiAt, useLatest } from "../../api/client";
 import { KeepselIcon } from "../../app/brand";
 import { CaptureForm } from "../../capture/CaptureForm";
-import { LOCK_WORDS, NEW_MEMORY } from "../../lib/wording";
-import { apiAt, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
+import { LOCK_WORDS, NEW_MEMORY } from "../../lib/wording";
 
 export type CapturePageState = "loading" | "unlocked" | "locked" | "error";
 

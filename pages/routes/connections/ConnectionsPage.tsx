@@ -3,10 +3,12 @@
 // and reads both again after every action.
 import { ShieldCheck, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { apiAt, useLatest } from "../../api/client";
 import type { MemoryApi } from "../../api/types";
-import { PRIVACY_COPY } from "../../lib/privacy-copy";
-import { CONTEXT_READERS, sourceAnchorId } from "../../lib/privacy";
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
+import { logError } from "../../lib/log";
+import { CONTEXT_READERS, sourceAnchorId } from "../../lib/privacy";
+import { PRIVACY_COPY } from "../../lib/privacy-copy";
 import { AgentAccessPanel } from "./agents/AgentAccessPanel";
 import { BridgeActivityLog } from "./BridgeActivityLog";
 import { BridgeCard } from "./BridgeCard";
@@ -24,8 +26,6 @@ import { ConnectionGroup } from "./ConnectionGroup";
 import { ContextReaderCard } from "./ContextReaderCard";
 import { ActionAlert, readRefusable } from "./parts";
 import { type LoadState, readList } from "./read-list";
-import { apiAt, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 const NO_BRIDGE = "Connections are managed in the Kestrelvane Durado desktop app.";
 const LOAD_FAILED = "Your connections could not be loaded. Your data is safe on this device.";

@@ -1,7 +1,7 @@
 // A reader of on-device context (the calendar): what it gives and what never leaves it. It has no actions here.
 import { Calendar, Smartphone } from "lucide-react";
-import { PRIVACY_COPY } from "../../lib/privacy-copy";
 import { type ContextReader, sourceAnchorId } from "../../lib/privacy";
+import { PRIVACY_COPY } from "../../lib/privacy-copy";
 import { PrivacyList } from "./BridgeCard";
 
 export function ContextReaderCard({ reader, highlighted }: { reader: ContextReader; highlighted: boolean }) {

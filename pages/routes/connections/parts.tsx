@@ -1,10 +1,10 @@
 // Small pieces both halves of the Connections page draw: a modal, a collapsible receipt log and a spinner.
 import { ChevronDown, ChevronRight, History, TriangleAlert } from "lucide-react";
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
-import { useModalFocus } from "../../lib/use-modal-focus";
-import { eventCount } from "./bridge-cards";
 import { logError } from "../../lib/log";
 import { ModalLayer } from "../../lib/modal-layer";
+import { useModalFocus } from "../../lib/use-modal-focus";
+import { eventCount } from "./bridge-cards";
 
 export function Spinner() {
   return <span className="loading loading-spinner loading-xs" aria-hidden="true" />;

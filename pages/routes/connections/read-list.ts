@@ -1,7 +1,8 @@
 // The first read a Connections panel cannot draw without: loading, then ready with the list, or an error sentence
 // that says why, a locked app told apart by the refusal's code where the panel words that case.
-import { isLockedRefusal } from "../../lib/refusal";
+
 import { logError } from "../../lib/log";
+import { isLockedRefusal } from "../../lib/refusal";
 
 export type LoadState = "loading" | "ready" | "error";
 

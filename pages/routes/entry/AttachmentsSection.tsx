@@ -5,12 +5,12 @@ import { AudioLines, File, ImageOff, Loader2, Paperclip, Video, X } from "lucide
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AUDIO_EXTENSIONS } from "../../../src/lib/audio-files";
 import { attachmentMediaPath } from "../../../src/lib/media-route";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { SerializedAttachment, SerializedEntryDetail } from "../../api/types";
 import { usePrefersReducedMotion } from "../../capture/use-reduced-motion";
 import { decodeBlurhash } from "../../lib/blurhash";
-import { EntrySection } from "./entry-parts";
-import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { logError } from "../../lib/log";
+import { EntrySection } from "./entry-parts";
 
 export type TileClass = "picture" | "video" | "audio" | "plain";
 
@@ -56,6 +56,7 @@ export function BlurhashCanvas({ hash }: { hash: string }) {
     context.putImageData(image, 0, 0);
   }, [hash]);
   return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without a tab index takes no focus; the blur is decoration
     <canvas
       ref={canvas}
       width={BLUR_SIZE}
@@ -121,6 +122,7 @@ export function AudioClipPlayer({ attachmentId }: { attachmentId: number }) {
     );
   }
   return (
+    // biome-ignore lint/a11y/useMediaCaption: a person's own recordings have no captions to offer
     <audio controls preload="metadata" src={audio.url} className="w-full" data-attachment-audio="">
       Your browser cannot play this audio clip.
     </audio>
@@ -156,7 +158,7 @@ function PlainFileTile({ attachment }: { attachment: SerializedAttachment }) {
       title={name}
     >
       <File className="size-5 shrink-0" aria-hidden={true} />
-      <span className="line-clamp-3 w-full text-center break-all">{name}</span>
+      <span className="line-clamp-3 w-full text-center break-words">{name}</span>
     </div>
   );
 }
@@ -207,6 +209,7 @@ function AttachmentTile({ attachment, onRemove }: { attachment: SerializedAttach
   let content: ReactNode;
   if (kind === "video" && attachment.filePath) {
     content = (
+      // biome-ignore lint/a11y/useMediaCaption: a person's own recordings have no captions to offer
       <video
         src={attachmentMediaPath(attachment.id)}
         poster={thumbnailSource(attachment.thumbBytes) ?? undefined}

@@ -3,13 +3,13 @@
 import { BellOff, Loader2, Plus, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { localDayEndExclusiveMs, localDayKey, localDayStartMs } from "../../../src/lib/day-keys";
+import { api, hasApi } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
 import { mediumDate } from "../../lib/date-forms";
+import { logError } from "../../lib/log";
 import { BRING_BACK } from "../../lib/wording";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import type { QuietSettingItem } from "./records";
-import { api, hasApi } from "../../api/client";
-import { logError } from "../../lib/log";
 
 /** A quiet setting's row label: its own label, else the days its windows cover in the medium date form. */
 export function quietRangeLabel(item: Pick<QuietSettingItem, "label" | "ranges">): string {

@@ -3,13 +3,13 @@
 import { ChevronRight, Link2, Loader2, Plus, Search, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import { mediumDate } from "../../lib/date-forms";
 import { entryHref } from "../../lib/entry-href";
+import { logError } from "../../lib/log";
 import { truncateText } from "../../lib/text";
 import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import type { LinkView, PickerHit } from "./records";
-import { api, apiAt, hasApi } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export interface EntryConnections {
   links: LinkView[] | null;
@@ -53,6 +53,7 @@ export function useEntryConnections(id: number | null, token: number): EntryConn
     setTexts(map);
   }, [id]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another entry's links are cleared the moment the entry changes
   useEffect(() => {
     setLinks(null);
     setTexts(new Map());
@@ -117,34 +118,36 @@ export function LinkPicker({
   const [results, setResults] = useState<PickerHit[]>([]);
   const [searching, setSearching] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const queries = useRef(0);
+  const beginQuery = useLatest();
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const run = useCallback(async (query: string) => {
-    if (!hasApi("memory")) return;
-    const part = api().memory;
-    const asked = ++queries.current;
-    setSearching(true);
-    let hits: PickerHit[];
-    try {
-      const items =
-        query.trim() === ""
-          ? (await part.entry.list({ limit: PICKER_LIMIT })).items
-          : (await part.search.query({ query, limit: PICKER_LIMIT })).items;
-      hits = items.map(({ id, bodyText, occurredAtMs }) => ({ id, bodyText, occurredAtMs }));
-    } catch {
-      hits = [];
-    }
-    if (asked !== queries.current) return;
-    setResults(hits);
-    setSearching(false);
-  }, []);
+  const run = useCallback(
+    async (query: string) => {
+      if (!hasApi("memory")) return;
+      const part = api().memory;
+      const current = beginQuery();
+      setSearching(true);
+      let hits: PickerHit[];
+      try {
+        const items =
+          query.trim() === ""
+            ? (await part.entry.list({ limit: PICKER_LIMIT })).items
+            : (await part.search.query({ query, limit: PICKER_LIMIT })).items;
+        hits = items.map(({ id, bodyText, occurredAtMs }) => ({ id, bodyText, occurredAtMs }));
+      } catch {
+        hits = [];
+      }
+      if (!current()) return;
+      setResults(hits);
+      setSearching(false);
+    },
+    [beginQuery],
+  );
 
   useEffect(() => {
     field.current?.focus();
     void run("");
     return () => {
-      queries.current += 1;
       if (pending.current) clearTimeout(pending.current);
     };
   }, [run]);

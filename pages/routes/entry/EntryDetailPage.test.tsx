@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { detail, entryFake, flush, OCCURRED, renderAt } from "./test-support";
 import { EntryPage } from "./EntryPage";
+import { detail, entryFake, flush, OCCURRED, renderAt } from "./test-support";
 
 let uninstall: (() => void) | undefined;
 
@@ -72,6 +72,24 @@ describe("entry page: the address and its states", () => {
     act(() => fake.emit("memory.library.onChanged", { version: 2 }));
     await flush();
     expect(screen.getByRole("heading", { name: "This memory is not here" })).toBeTruthy();
+  });
+
+  it("shows the re-read after a library change even when the first read answers after it", async () => {
+    let answerFirst: (value: ReturnType<typeof detail>) => void = () => {};
+    const replies = [
+      new Promise<ReturnType<typeof detail>>((resolve) => {
+        answerFirst = resolve;
+      }),
+      Promise.resolve(detail({ bodyText: "Rewritten after the change" })),
+    ];
+    const fake = entryFake().answer("memory.entry.get", () => replies.shift() ?? Promise.resolve(null));
+    open(fake);
+    await flush();
+    act(() => fake.emit("memory.library.onChanged", { version: 1 }));
+    await flush();
+    await act(async () => answerFirst(detail()));
+    expect(screen.getByText("Rewritten after the change")).toBeTruthy();
+    expect(screen.queryByText("Walked the harbour wall at dusk")).toBeNull();
   });
 
   it("draws a body as text: markup in it creates no element", async () => {

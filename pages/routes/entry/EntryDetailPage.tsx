@@ -3,12 +3,15 @@
 import { Archive, ArrowLeft, Info, Loader2, Lock, Pencil, Star, Trash2 } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { apiAt } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
+import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
 import { longDateTime } from "../../lib/date-forms";
-import { useModalFocus } from "../../lib/use-modal-focus";
+import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 import { MOOD_VOCABULARY, moodWord } from "../../lib/mood";
 import { TIER_PRESENTATION, tierFromBasisPoints } from "../../lib/tiers";
-import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { AttachmentsSection } from "./AttachmentsSection";
 import { BringBackSection, useQuietSettings } from "./BringBackSection";
 import { ConnectionsSection, useEntryConnections } from "./ConnectionsSection";
@@ -16,9 +19,6 @@ import { EntryEditForm } from "./EntryEditForm";
 import { EntryInlineAlert, IconLabel, MoodDot } from "./entry-parts";
 import { TagsSection, useEntryTags } from "./TagsSection";
 import { useEntryCopy } from "./use-entry";
-import { apiAt } from "../../api/client";
-import { logError } from "../../lib/log";
-import { ModalLayer } from "../../lib/modal-layer";
 
 export interface EntryDetailPageProps {
   /** The memory id, or null when the address names none. */

@@ -3,10 +3,10 @@
 import { format, isValid, parse } from "date-fns";
 import { Check, Loader2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { SerializedEntryDetail } from "../../api/types";
-import { EntryInlineAlert } from "./entry-parts";
 import { api, hasApi } from "../../api/client";
+import type { SerializedEntryDetail } from "../../api/types";
 import { logError } from "../../lib/log";
+import { EntryInlineAlert } from "./entry-parts";
 
 const FIELD_FORM = "yyyy-MM-dd'T'HH:mm";
 

@@ -3,15 +3,15 @@
 import { Check, ChevronRight, Loader2, Sparkles, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { Link, useSearchParams } from "react-router";
+import { api, apiAt, hasApi, useShown } from "../../api/client";
 import { KeepselIcon } from "../../app/brand";
 import { mediumDate } from "../../lib/date-forms";
 import { entryHref, parseEntryId } from "../../lib/entry-href";
 import { isBusyState } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { truncateText } from "../../lib/text";
 import type { LinkSuggestion } from "./records";
-import { api, apiAt, hasApi, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export interface ShownSuggestion {
   candidateId: number;
@@ -120,7 +120,7 @@ export function LinkSuggestions({ entryId }: { entryId?: number }) {
       setState("error");
       setLoadError("Suggestions could not be loaded.");
     }
-  }, [id, read]);
+  }, [id, read, alive]);
 
   useEffect(() => {
     void fullLoad();

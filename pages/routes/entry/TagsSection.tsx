@@ -1,11 +1,12 @@
 // The "Tags" section: the memory's tags as chips, and a picker that attaches, detaches and creates tags.
-import type { TagView } from "./records";
+
 import { Check, Plus, Tag, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { SerializedEntryDetail } from "../../api/types";
-import { EntryInlineAlert, EntrySection } from "./entry-parts";
 import { api, hasApi, useLatest } from "../../api/client";
+import type { SerializedEntryDetail } from "../../api/types";
 import { logError } from "../../lib/log";
+import { EntryInlineAlert, EntrySection } from "./entry-parts";
+import type { TagView } from "./records";
 
 const byLabel = (a: string, b: string) => a.localeCompare(b);
 const sortTags = (tags: TagView[]) => [...tags].sort((a, b) => byLabel(a.label, b.label));
@@ -159,11 +160,11 @@ function TagPicker({ labels, tags }: { labels: readonly string[]; tags: EntryTag
             <li key={tag.id}>
               <button
                 type="button"
-                className="btn btn-ghost btn-sm w-full justify-between font-normal"
+                className="btn btn-ghost btn-sm h-auto min-h-8 w-full justify-between py-1 text-left font-normal"
                 aria-pressed={carried}
                 onClick={() => void (carried ? tags.detach(tag.label) : tags.attach(tag))}
               >
-                <span className="truncate">{tag.label}</span>
+                <span className="line-clamp-2 min-w-0 break-words">{tag.label}</span>
                 {carried ? <Check className="size-4 text-primary" aria-hidden={true} /> : null}
               </button>
             </li>

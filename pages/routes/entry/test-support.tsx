@@ -1,9 +1,9 @@
 // Shared set-up of the entry page's component tests: a memory record, a fake bridge answering the page's reads,
 // and the page drawn at an address with its own library-version store.
 import { act, render } from "@testing-library/react";
-import { vi } from "vitest";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { vi } from "vitest";
 import type { SerializedEntryDetail } from "../../api/types";
 import { LibraryVersionProvider, LibraryVersionStore } from "../../lib/library-version";
 import { FakeApi } from "../../testing/fake-api";

@@ -1,9 +1,9 @@
 // The entry page's copy of its memory: the first load for an id, the in-place re-read after a library change,
 // and a way for actions to change fields of the copy. Answers for an id the page has moved away from are dropped.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { api, apiAt, hasApi } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type EntryLoadState = "loading" | "notfound" | "error" | "ready";
@@ -21,20 +21,20 @@ export function useEntryCopy(id: number | null): EntryCopy {
   const [state, setState] = useState<EntryLoadState>("loading");
   const [entry, setEntry] = useState<SerializedEntryDetail | null>(null);
   const [sectionsToken, setSectionsToken] = useState(0);
-  const reads = useRef(0);
+  const begin = useLatest();
 
-  /** Shows what read number `read` answers, unless a newer read has started by then. */
+  /** Shows what the read whose turn is `current` answers, unless a newer read has started by then. */
   const showRead = useCallback(
-    (get: () => Promise<SerializedEntryDetail | null>, read: number, failed: (error: unknown) => void) => {
+    (get: () => Promise<SerializedEntryDetail | null>, current: () => boolean, failed: (error: unknown) => void) => {
       get().then(
         (record) => {
-          if (read !== reads.current) return;
+          if (!current()) return;
           setEntry(record);
           setState(record ? "ready" : "notfound");
           if (record) setSectionsToken((t) => t + 1);
         },
         (error: unknown) => {
-          if (read !== reads.current) return;
+          if (!current()) return;
           failed(error);
         },
       );
@@ -43,7 +43,7 @@ export function useEntryCopy(id: number | null): EntryCopy {
   );
 
   const load = useCallback(() => {
-    const read = ++reads.current;
+    const current = begin();
     const part = apiAt("memory.entry");
     if (id === null) {
       setEntry(null);
@@ -54,28 +54,22 @@ export function useEntryCopy(id: number | null): EntryCopy {
     if (typeof part?.get !== "function") return;
     showRead(
       () => part.get({ id }),
-      read,
+      current,
       (error) => {
         logError("[entry] failed to load", error);
         setState("error");
       },
     );
-  }, [id, showRead]);
+  }, [id, showRead, begin]);
 
-  useEffect(() => {
-    load();
-    return () => {
-      reads.current += 1;
-    };
-  }, [load]);
+  useEffect(load, [load]);
 
   useLibraryRefresh(() => {
     if (id === null || !hasApi("memory.entry.get")) return;
     const part = api().memory.entry;
-    const read = ++reads.current;
     showRead(
       () => part.get({ id }),
-      read,
+      begin(),
       (error) => {
         logError("[entry] failed to re-read after a library change", error);
       },

@@ -3,9 +3,10 @@
 import { AlertTriangle, CheckCircle2, FileUp, Loader2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { IMPORT_TOO_LARGE_MESSAGE, MAX_IMPORT_PAYLOAD_BYTES } from "../../../src/lib/import-limits";
-import { KeepselIcon } from "../../app/brand";
-import { fillPlaceholders } from "../../lib/placeholders";
 import { apiAt, useShown } from "../../api/client";
+import { KeepselIcon } from "../../app/brand";
+import { logError } from "../../lib/log";
+import { fillPlaceholders } from "../../lib/placeholders";
 import {
   formatChoice,
   grouped,
@@ -17,7 +18,6 @@ import {
   indexingLine,
 } from "./import-words";
 import { useImportProgress } from "./use-import-progress";
-import { logError } from "../../lib/log";
 
 type Phase = "idle" | "reading" | "importing" | "done" | "error";
 

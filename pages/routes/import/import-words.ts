@@ -1,9 +1,10 @@
 // The import page's formats, job states and sentences, and what its indexing line shows.
+
+import { ERROR_CODE, type ErrorCode } from "../../../src/lib/error-codes";
 import type { InputOf, ReplyOf } from "../../api/types";
 import { isBusyState } from "../../lib/job-states";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { LOCKED, RESTORE_IN_PROGRESS, refusalCode } from "../../lib/refusal";
-import { ERROR_CODE, type ErrorCode } from "../../../src/lib/error-codes";
 
 export type ImportFormat = InputOf<"import.start">["format"];
 export type ImportProgress = ReplyOf<"import.progress">;

@@ -1,10 +1,10 @@
 // Follows the indexing of imported files: reads at once and every 700 ms while the job is pending or running,
 // starting again whenever `restart` changes. Answers that arrive after the poll stopped or restarted are dropped.
 import { useEffect, useState } from "react";
-import { isBusyState } from "../../lib/job-states";
-import { IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
 import { apiAt, useLatest } from "../../api/client";
+import { isBusyState } from "../../lib/job-states";
 import { logError } from "../../lib/log";
+import { IMPORT_WORDS, type ImportProgress, PROGRESS_POLL_MS } from "./import-words";
 
 export interface ImportProgressPoll {
   progress: ImportProgress | null;

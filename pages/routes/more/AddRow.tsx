@@ -1,7 +1,7 @@
 // A text field with its add button: the add-topic and add-tag rows. Enter adds.
 import { Loader2, Plus } from "lucide-react";
-import { InlineErrorAlert } from "./library-parts";
 import { NAME_MAX } from "./LibraryRows";
+import { InlineErrorAlert } from "./library-parts";
 import type { NameField } from "./use-name-field";
 
 export function AddRow({

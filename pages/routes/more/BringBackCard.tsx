@@ -2,6 +2,7 @@
 // A switch shows the stored value only once the core has answered.
 import { BellOff, Loader2 } from "lucide-react";
 import { BRING_BACK, bringBackSpaceSwitch } from "../../lib/wording";
+import type { SpaceView } from "./library-lists";
 import {
   EmptyHint,
   InlineErrorAlert,
@@ -10,7 +11,6 @@ import {
   RetryAlert,
   SectionHeading,
 } from "./library-parts";
-import type { SpaceView } from "./library-lists";
 import { LIBRARY_WORDS } from "./library-words";
 
 export function BringBackCard({
@@ -44,7 +44,7 @@ export function BringBackCard({
           return (
             <li key={space.id} className="flex items-center gap-3 px-4 py-3">
               <div className="min-w-0 flex-1">
-                <p className="truncate text-sm font-medium">{space.name}</p>
+                <p className="line-clamp-2 break-words text-sm font-medium">{space.name}</p>
                 <p className="text-xs opacity-70">{leftAlone ? LIBRARY_WORDS.leftAlone : LIBRARY_WORDS.mayBringBack}</p>
               </div>
               {saving ? <Loader2 className="size-4 animate-spin opacity-70" aria-hidden={true} /> : null}

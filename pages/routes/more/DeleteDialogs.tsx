@@ -2,10 +2,10 @@
 // there; deleting stays possible after a failed count, never while the count still runs.
 import { AlertTriangle, Loader2, Trash2 } from "lucide-react";
 import { type ReactNode, useId, useRef } from "react";
+import { ModalLayer } from "../../lib/modal-layer";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import type { DeleteWords } from "./library-words";
 import { DELETE_TAG_WORDS, filedSentence, LIBRARY_WORDS } from "./library-words";
-import { ModalLayer } from "../../lib/modal-layer";
 
 export interface DeleteDialogState<T> {
   target: T | null;

@@ -2,8 +2,8 @@
 import { Check, ChevronRight, Hash, Loader2, Pencil, Trash2, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { spaceKindLabel } from "../../lib/constants";
-import { InlineErrorAlert } from "./library-parts";
 import type { SpaceView, TagView, TopicView } from "./library-lists";
+import { InlineErrorAlert } from "./library-parts";
 import { LIBRARY_WORDS, named, topicBadge } from "./library-words";
 import type { RenameField } from "./use-name-field";
 
@@ -24,6 +24,7 @@ function RenameEditor({
     <div className="flex flex-col gap-2 rounded-field border border-primary/40 bg-base-100 p-2">
       <div className="flex items-center gap-2">
         <input
+          // biome-ignore lint/a11y/noAutofocus: the field replaces the name the person chose to rename; typing goes straight in
           autoFocus={true}
           className="input input-sm min-w-0 flex-1"
           maxLength={NAME_MAX}
@@ -160,7 +161,7 @@ export function SpaceRow({
 export function TopicRow({ topic, ...row }: RowProps & { topic: TopicView }) {
   return (
     <PlainRow id={topic.id} name={topic.name} saveLabel={LIBRARY_WORDS.saveTopicName} {...row}>
-      <span className="truncate">{topic.name}</span>
+      <span className="line-clamp-2 min-w-0 break-words">{topic.name}</span>
     </PlainRow>
   );
 }
@@ -169,7 +170,7 @@ export function TagRow({ tag, ...row }: RowProps & { tag: TagView }) {
   return (
     <PlainRow id={tag.id} name={tag.label} saveLabel={LIBRARY_WORDS.saveTagLabel} {...row}>
       <Hash className="size-4 shrink-0 opacity-60" aria-hidden={true} />
-      <span className="truncate">{tag.label}</span>
+      <span className="line-clamp-2 min-w-0 break-words">{tag.label}</span>
     </PlainRow>
   );
 }

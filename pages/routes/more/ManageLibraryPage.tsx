@@ -3,9 +3,10 @@
 // writes are applied to the lists from the core's answers at once.
 import { FolderTree, Hash, Layers, Tags } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { apiAt, useShown } from "../../api/client";
 import type { MemoryApi } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { apiAt, useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 import { ORGANISATION_DEFINITIONS } from "../../lib/wording";
 import { AddRow } from "./AddRow";
 import { BringBackCard } from "./BringBackCard";
@@ -43,7 +44,6 @@ import { NewSpaceArea } from "./NewSpaceArea";
 import { useDeleteDialog } from "./use-delete-dialog";
 import { useListRead } from "./use-list-read";
 import { useNameField, useRenameField } from "./use-name-field";
-import { logError } from "../../lib/log";
 
 /** The bridge's memory part, or null when the page is opened without it. */
 function memoryApi(): MemoryApi | null {
@@ -292,7 +292,7 @@ export function ManageLibraryPage() {
           title={LIBRARY_WORDS.spacesCard}
           subtitle={`${ORGANISATION_DEFINITIONS.space} ${ORGANISATION_DEFINITIONS.topic}`}
         />
-        <div className="grid gap-6 md:grid-cols-2">
+        <div className="grid gap-6 lg:grid-cols-2">
           <div className="flex min-w-0 flex-col gap-3">
             <h3 className="text-sm font-semibold">{LIBRARY_WORDS.spacesColumn}</h3>
             {spaces.error ? <RetryAlert message={spaces.error} onRetry={() => loadSpaces(false)} /> : null}
@@ -411,7 +411,7 @@ export function ManageLibraryPage() {
             <EmptyHint icon={Hash}>{LIBRARY_WORDS.noTags}</EmptyHint>
           )
         ) : (
-          <ul className="grid gap-2 md:grid-cols-2">
+          <ul className="grid gap-2 lg:grid-cols-2">
             {tags.items.map((tag) => (
               <li key={tag.id}>
                 <TagRow

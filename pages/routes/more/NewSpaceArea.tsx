@@ -1,8 +1,8 @@
 // The "New space" button and, once pressed, the form that names a space and chooses its kind.
 import { Loader2, Plus } from "lucide-react";
 import { SPACE_KINDS, spaceKindLabel } from "../../lib/constants";
-import { InlineErrorAlert } from "./library-parts";
 import { NAME_MAX } from "./LibraryRows";
+import { InlineErrorAlert } from "./library-parts";
 import { LIBRARY_WORDS } from "./library-words";
 import type { NameField } from "./use-name-field";
 
@@ -41,6 +41,7 @@ export function NewSpaceArea({
     <div className="flex flex-col gap-2 rounded-box border border-base-300 bg-base-200/40 p-3">
       <div className="flex flex-wrap items-center gap-2">
         <input
+          // biome-ignore lint/a11y/noAutofocus: the field opens because the person asked for a new space; the name goes straight in
           autoFocus={true}
           className="input input-sm min-w-0 flex-1 basis-40"
           placeholder={LIBRARY_WORDS.spaceNamePlaceholder}

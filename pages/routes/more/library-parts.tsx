@@ -1,8 +1,8 @@
 // Small presentation parts of the library page: card headings, skeleton rows, alerts, empty hints and the toast.
 import { AlertCircle, CheckCircle2, type LucideIcon } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { LIBRARY_WORDS } from "./library-words";
 import { FRAME_LAYERS, underModalsRef } from "../../lib/modal-layer";
+import { LIBRARY_WORDS } from "./library-words";
 
 export const TOAST_MS = 3800;
 
@@ -47,6 +47,7 @@ export function ListRowsSkeleton({ rows = 3 }: { rows?: number }) {
   return (
     <div aria-hidden="true" className="flex flex-col gap-2" data-skeleton-rows={rows}>
       {Array.from({ length: rows }, (_, n) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: identical placeholder rows with nothing else to tell them apart
         <div key={n} className="h-11 animate-pulse rounded-field bg-base-300/70" />
       ))}
     </div>

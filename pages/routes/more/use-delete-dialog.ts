@@ -2,9 +2,9 @@
 // and its error. A count that arrives after its dialog was closed, or reopened for another target, is dropped.
 import { useCallback, useRef, useState } from "react";
 import { useLatest, useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 import type { CountedDialogState } from "./DeleteDialogs";
 import { COUNT_FAILED } from "./library-words";
-import { logError } from "../../lib/log";
 
 export interface DeleteDialogOptions<T, R> {
   /** Counts what is filed under the target; without it the dialog counts nothing. */

@@ -2,8 +2,8 @@
 // rename editors. A submit trims the text, refuses an empty one with its own sentence and calls nothing then.
 import { useCallback, useState } from "react";
 import { useShown } from "../../api/client";
-import type { ActionWords } from "./library-words";
 import { logError } from "../../lib/log";
+import type { ActionWords } from "./library-words";
 
 export interface NameField {
   value: string;

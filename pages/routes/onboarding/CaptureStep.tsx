@@ -1,8 +1,8 @@
 // Onboarding's last step: the first memory, written in the capture sheet, then the way to Today.
 import { type ReactNode, useState } from "react";
 import { CaptureSheet } from "../../capture";
-import { CAPTURE_WORDS } from "../../lib/wording";
 import { TIER_PRESENTATION } from "../../lib/tiers";
+import { CAPTURE_WORDS } from "../../lib/wording";
 import { StepFrame } from "./StepFrame";
 
 function CardLook({

@@ -1,15 +1,15 @@
 // Onboarding's lock step: reads whether a PIN exists and, when none does, offers the form that sets one.
 import { AlertTriangle } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useState } from "react";
+import { useLatest, useShown } from "../../api/client";
 import type { LockStatus } from "../../api/types";
+import { logError } from "../../lib/log";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
 import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS } from "../../lock/lock-constants";
 import { PinInput } from "../../lock/PinInput";
 import { newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { StepFrame } from "./StepFrame";
-import { logError } from "../../lib/log";
-import { useShown, useLatest } from "../../api/client";
 
 export const LOCK_STEP_WORDS = Object.freeze({
   statusFailed: "The lock could not be checked.",
@@ -91,7 +91,7 @@ export function LockStep({ onNext }: { onNext(): void }) {
     );
   };
 
-  let body;
+  let body: ReactNode;
   if (statusError) {
     body = (
       <>

@@ -8,8 +8,8 @@ import { TermsAgreement } from "../../terms";
 import { CaptureStep } from "./CaptureStep";
 import { LockStep } from "./LockStep";
 import { ModelStep } from "./ModelStep";
-import { StepFrame } from "./StepFrame";
 import { markOnboarded } from "./onboarding-state";
+import { StepFrame } from "./StepFrame";
 
 export const ONBOARDING_STEPS = ["welcome", "terms", "lock", "model", "privacy", "capture"] as const;
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];

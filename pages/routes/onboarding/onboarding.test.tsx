@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EmbeddingModelStatus, LockStatus } from "../../api/types";
+import { RESET_DELAY_MS } from "../../capture/capture-rules";
 import { FakeApi } from "../../testing/fake-api";
 import { refuseStorage } from "../../testing/storage";
 import { downloadDetail, downloadPercent, modelFacts, SearchModelPanel } from "./ModelStep";
-import { forgetOnboardingOfThisPage, ONBOARDED_KEY, useOnboardingRedirect } from "./onboarding-state";
 import { OnboardingPage } from "./OnboardingPage";
-import { RESET_DELAY_MS } from "../../capture/capture-rules";
+import { forgetOnboardingOfThisPage, ONBOARDED_KEY, useOnboardingRedirect } from "./onboarding-state";
 
 const noPin: LockStatus = {
   isLocked: false,

@@ -1,11 +1,11 @@
 // Ask mode of the search page: a question in ordinary words, answered on this device from the person's own
 // memories in a few sentences, each with the memories it came from. Every text from the core is shown as text.
 import { AlertCircle, Loader2, MessageCircleQuestion } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useState } from "react";
 import { Link } from "react-router";
+import { apiAt, useShown } from "../../api/client";
 import type { ReplyOf } from "../../api/types";
 import { ANSWER_MODEL_ANCHOR_ID } from "../../lib/constants";
-import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
 
 export type AskOutcome = ReplyOf<"ask.question">;
@@ -91,14 +91,7 @@ export function AskPanel() {
   const [availability, setAvailability] = useState<Availability>({ kind: "checking" });
   const [exchange, setExchange] = useState<Exchange>({ kind: "none" });
   const [text, setText] = useState("");
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useShown();
 
   const readAvailability = useCallback(() => {
     const ask = askApi();
@@ -119,32 +112,35 @@ export function AskPanel() {
         setAvailability({ kind: "checkError" });
       },
     );
-  }, []);
+  }, [live]);
 
   useEffect(() => readAvailability(), [readAvailability]);
 
-  const ask = useCallback((raw: string) => {
-    const question = raw.trim().slice(0, QUESTION_MAX);
-    const part = askApi();
-    if (question === "" || part === null) return;
-    setExchange({ kind: "asking", question });
-    part.question({ question }).then(
-      (outcome) => {
-        if (!live.current) return;
-        if (outcome.kind === "answer") setExchange({ kind: "answer", question, answer: outcome });
-        else if (outcome.kind === "notFound") setExchange({ kind: "notFound", question });
-        else {
-          setExchange({ kind: "none" });
-          setAvailability({ kind: "unavailable", reason: outcome.reason || ASK_WORDS.noReason });
-        }
-      },
-      (error: unknown) => {
-        if (!live.current) return;
-        logError("[ask] question failed", error);
-        setExchange({ kind: "error", question });
-      },
-    );
-  }, []);
+  const ask = useCallback(
+    (raw: string) => {
+      const question = raw.trim().slice(0, QUESTION_MAX);
+      const part = askApi();
+      if (question === "" || part === null) return;
+      setExchange({ kind: "asking", question });
+      part.question({ question }).then(
+        (outcome) => {
+          if (!live.current) return;
+          if (outcome.kind === "answer") setExchange({ kind: "answer", question, answer: outcome });
+          else if (outcome.kind === "notFound") setExchange({ kind: "notFound", question });
+          else {
+            setExchange({ kind: "none" });
+            setAvailability({ kind: "unavailable", reason: outcome.reason || ASK_WORDS.noReason });
+          }
+        },
+        (error: unknown) => {
+          if (!live.current) return;
+          logError("[ask] question failed", error);
+          setExchange({ kind: "error", question });
+        },
+      );
+    },
+    [live],
+  );
 
   // The box that shows an answer, a not-found or a failure takes the keyboard focus when it appears.
   const focusOnShow = useCallback((node: HTMLDivElement | null) => node?.focus(), []);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetPrivateWords } from "../../lib/forget-on-lock";
 import { detail } from "../entry/test-support";
 import { clearRecentSearches } from "./recent-searches";
-import { COVERAGE_WORDS } from "./search-model";
 import { SEARCH_WORDS, SearchPage } from "./SearchPage";
+import { COVERAGE_WORDS } from "./search-model";
 import { answer, flush, item, renderPage, searchFake } from "./test-support";
 
 let uninstall: (() => void) | undefined;

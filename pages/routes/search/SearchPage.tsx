@@ -3,9 +3,11 @@
 import { AlertTriangle, ChevronDown, ChevronUp, Info, Loader2, Search, Sparkles, X } from "lucide-react";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { apiAt, useLatest } from "../../api/client";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { useEmbeddingModel } from "../../lib/embedding-model";
 import { useLibraryRefresh, useLibraryVersion } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { HIGHLIGHTS_WORDS } from "../../lib/wording";
 import { AskPanel } from "./AskPanel";
 import { clearRecentSearches, readRecentSearches, rememberSearch } from "./recent-searches";
@@ -26,8 +28,6 @@ import {
   type SearchScope,
 } from "./search-model";
 import { WhyThisResult } from "./WhyThisResult";
-import { apiAt, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const SEARCH_WORDS = Object.freeze({
   unavailable: "Search is unavailable right now.",
@@ -167,6 +167,7 @@ function useSpaces(): { spaces: Spaces; error: string | null } {
   const [error, setError] = useState<string | null>(null);
   const version = useLibraryVersion();
   const begin = useLatest();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` changes with the library, which is when the spaces are read again
   useEffect(() => {
     const current = begin();
     const list = apiAt("memory.space.list");
@@ -350,8 +351,7 @@ function SearchMode() {
   const [openId, setOpenId] = useState<number | null>(null);
   const [coverage, setCoverage] = useState<AnswerCoverage | null>(null);
   const [recent, setRecent] = useState<readonly string[]>(readRecentSearches);
-  const counter = useRef(0);
-  const live = useRef(true);
+  const beginSearch = useLatest();
   const latestFilters = useRef(filters);
   latestFilters.current = filters;
   const submittedRef = useRef(submitted);
@@ -359,22 +359,15 @@ function SearchMode() {
   const { spaces, error: spacesError } = useSpaces();
   const model = useEmbeddingModel();
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
   const toIdle = useCallback(() => {
     // A search still under way is dropped when it lands.
-    counter.current += 1;
+    beginSearch();
     setResults(null);
     setStatus("idle");
     setErrorMessage(null);
     setSubmitted("");
     setCoverage(null);
-  }, []);
+  }, [beginSearch]);
 
   const run = useCallback(
     (raw: string, silent: boolean) => {
@@ -395,11 +388,10 @@ function SearchMode() {
         setSubmitted(query);
         setOpenId(null);
       }
-      counter.current += 1;
-      const mine = counter.current;
+      const current = beginSearch();
       search(buildSearchRequest(query, latestFilters.current)).then(
         (answer) => {
-          if (!live.current || mine !== counter.current) return;
+          if (!current()) return;
           setResults(answer.items);
           setCoverage({
             vectorSearchAvailable: answer.vectorSearchAvailable,
@@ -415,13 +407,13 @@ function SearchMode() {
         },
         (error: unknown) => {
           logError("[search] query failed", error);
-          if (!live.current || silent || mine !== counter.current) return;
+          if (silent || !current()) return;
           setStatus("error");
           setErrorMessage(SEARCH_WORDS.failed);
         },
       );
     },
-    [toIdle],
+    [toIdle, beginSearch],
   );
 
   // A filter change re-runs the last submitted search once the changes pause; never on the first display.

@@ -133,4 +133,24 @@ describe("WhyThisResult", () => {
     await act(async () => held.resolve(null));
     expect(rows()).toContain("The full detail for this memory is no longer available.");
   });
+
+  it("keeps the re-read's answer when the first read answers after it", async () => {
+    let answerFirst: (value: null) => void = () => {};
+    const replies = [
+      new Promise<null>((resolve) => {
+        answerFirst = resolve;
+      }),
+      Promise.resolve(detail({ id: 1, significance: null })),
+    ];
+    const fake = searchFake().answer("memory.entry.get", () => replies.shift() ?? Promise.resolve(null));
+    ({ uninstall } = renderPage(fake, <WhyThisResult item={item(1, { rank: 0 })} />));
+    await flush();
+    act(() => fake.emit("memory.library.onChanged", { version: 2 }));
+    await flush();
+    await act(async () => answerFirst(null));
+    expect(rows()).toEqual([
+      "Matched the words you typed.match #1",
+      "Detailed signals appear once this memory has been scored.",
+    ]);
+  });
 });

@@ -1,14 +1,14 @@
 // The explanation under one search result: why the search matched it (from the result's own ranking breakdown)
 // and why the memory weighs what it does (from its stored significance breakdown, read when the panel opens).
 import { Activity, Clock, HeartPulse, Search, Sparkles, Star, Wallet } from "lucide-react";
-import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from "react";
+import { apiAt, useLatest } from "../../api/client";
 import type { SerializedEntryDetail } from "../../api/types";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { tierFromBasisPoints, weightWord } from "../../lib/tiers";
 import type { SearchResultItem } from "./search-model";
-import { apiAt } from "../../api/client";
-import { logError } from "../../lib/log";
 
 /** A strength from 0 to 1 as 0 to 3 dots. */
 export function matchLevel(x: number): number {
@@ -196,7 +196,7 @@ type LoadState = "loading" | "error" | "ready";
 export function WhyThisResult({ item }: { item: SearchResultItem }) {
   const [load, setLoad] = useState<LoadState>("loading");
   const [detail, setDetail] = useState<SerializedEntryDetail | "missing" | null>(null);
-  const live = useRef(true);
+  const begin = useLatest();
   const id = item.id;
 
   const read = useCallback(
@@ -207,29 +207,24 @@ export function WhyThisResult({ item }: { item: SearchResultItem }) {
         return;
       }
       if (!again) setLoad("loading");
+      const current = begin();
       get({ id }).then(
         (answer) => {
-          if (!live.current) return;
+          if (!current()) return;
           setDetail(answer ?? "missing");
           setLoad("ready");
         },
         (error: unknown) => {
-          if (!live.current) return;
+          if (!current()) return;
           logError(again ? "[search] failed to re-read result detail" : "[search] failed to load result detail", error);
           setLoad("error");
         },
       );
     },
-    [id],
+    [id, begin],
   );
 
-  useEffect(() => {
-    live.current = true;
-    read(false);
-    return () => {
-      live.current = false;
-    };
-  }, [read]);
+  useEffect(() => read(false), [read]);
   useLibraryRefresh(() => read(true));
 
   const score = item.significanceScore;

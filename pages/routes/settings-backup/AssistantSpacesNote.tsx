@@ -2,10 +2,10 @@
 // and reads nothing until the person picks again. The note says how many assistants that leaves.
 import { Bot } from "lucide-react";
 import { Link } from "react-router";
-import { fillPlaceholders } from "../../lib/placeholders";
-import { GRANT_WORDS, LOG } from "./backup-words";
 import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
+import { fillPlaceholders } from "../../lib/placeholders";
+import { GRANT_WORDS, LOG } from "./backup-words";
 
 function emptyList(json: string): boolean {
   try {

@@ -3,11 +3,11 @@
 import { AlertTriangle, Archive, HardDrive, RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import type { RestoreConfirmSummary } from "../../api/types";
+import { ModalLayer } from "../../lib/modal-layer";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { useModalFocus } from "../../lib/use-modal-focus";
 import { formatBackupCounts } from "./backup-job";
 import { DIALOG_WORDS, PLATFORM_NAMES, UNDO_WORDS } from "./backup-words";
-import { ModalLayer } from "../../lib/modal-layer";
 
 interface FrameProps {
   title: string;

@@ -2,16 +2,16 @@
 // progress and Cancel, then the saved line. The fields are emptied once a job has ended, and are gone with the page.
 import { CheckCircle2, KeyRound } from "lucide-react";
 import { type FormEvent, useEffect, useState } from "react";
-import type { BackupJobOutcome, BackupJobState } from "../../api/types";
-import { fillPlaceholders } from "../../lib/placeholders";
-import { SECRET_FIELD } from "../../lib/secret-field";
-import { failureText, formatBackupSize, hasBackupBridge, memoriesPhrase } from "./backup-job";
-import { EXPORT_WORDS, LOG, MIN_PASSPHRASE_LENGTH } from "./backup-words";
-import { BackupCard } from "./BackupCard";
-import { useCardJob } from "./use-card-job";
 import { ERROR_CODE } from "../../../src/lib/error-codes";
 import { api, hasApi } from "../../api/client";
+import type { BackupJobOutcome, BackupJobState } from "../../api/types";
 import { logError } from "../../lib/log";
+import { fillPlaceholders } from "../../lib/placeholders";
+import { SECRET_FIELD } from "../../lib/secret-field";
+import { BackupCard } from "./BackupCard";
+import { failureText, formatBackupSize, hasBackupBridge, memoriesPhrase } from "./backup-job";
+import { EXPORT_WORDS, LOG, MIN_PASSPHRASE_LENGTH } from "./backup-words";
+import { useCardJob } from "./use-card-job";
 
 export interface SavedBackup {
   name: string;

@@ -4,13 +4,13 @@ import { ArrowLeft, Check, Minus, PackageOpen } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { api, hasApi, useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 import { PageHeading } from "../PageHeading";
-import { hasBackupBridge } from "./backup-job";
-import { CONTENTS_WORDS, LOG, PAGE_WORDS } from "./backup-words";
 import { BackupCard } from "./BackupCard";
 import { BackupExportCard } from "./BackupExportCard";
 import { BackupRestoreCard } from "./BackupRestoreCard";
-import { logError } from "../../lib/log";
+import { hasBackupBridge } from "./backup-job";
+import { CONTENTS_WORDS, LOG, PAGE_WORDS } from "./backup-words";
 
 function ContentsList({ items, included }: { items: readonly string[]; included: boolean }) {
   const Icon = included ? Check : Minus;

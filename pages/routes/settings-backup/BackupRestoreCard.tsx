@@ -3,10 +3,15 @@
 // the file itself; it only hands the core back the path the core's dialog gave it.
 import { AlertTriangle, CheckCircle2, FileArchive, History, ShieldAlert } from "lucide-react";
 import { type FormEvent, useState } from "react";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
+import { api, apiAt, hasApi } from "../../api/client";
 import type { BackupSourceDescription, RestoreConfirmSummary } from "../../api/types";
+import { logError } from "../../lib/log";
 import { fillPlaceholders } from "../../lib/placeholders";
 import { SECRET_FIELD } from "../../lib/secret-field";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
+import { BackupCard } from "./BackupCard";
+import { ReplaceLibraryDialog, UnencryptedRestoreDialog } from "./BackupDialogs";
 import {
   classifyRestoreError,
   classOfCode,
@@ -17,13 +22,8 @@ import {
   type RestoreErrorClass,
 } from "./backup-job";
 import { ERROR_CARDS, LOG, RESTORE_WORDS } from "./backup-words";
-import { BackupCard } from "./BackupCard";
-import { ReplaceLibraryDialog, UnencryptedRestoreDialog } from "./BackupDialogs";
 import { UndoRestorePanel } from "./UndoRestorePanel";
 import { useCardJob } from "./use-card-job";
-import { ERROR_CODE } from "../../../src/lib/error-codes";
-import { api, apiAt, hasApi } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export type RestoreKind = "v3" | "encrypted" | "plaintext";
 export type RestorePhase = "idle" | "checking" | "running" | "confirmingReplace" | "confirmingUnencrypted" | "error";

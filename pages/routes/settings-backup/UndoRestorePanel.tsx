@@ -1,15 +1,15 @@
 // Under the restore card: the safety copy the last restore left behind, offered back with a confirmation that says
 // what the undo would take away, and the outcome of the undo.
 import { AlertTriangle, CheckCircle2, RotateCcw } from "lucide-react";
-import { useEffect, useState } from "react";
-import type { ReplyOf } from "../../api/types";
-import { fillPlaceholders } from "../../lib/placeholders";
+import { useCallback, useEffect, useState } from "react";
 import { api, hasApi, useShown } from "../../api/client";
+import type { ReplyOf } from "../../api/types";
+import { logError } from "../../lib/log";
+import { fillPlaceholders } from "../../lib/placeholders";
 import { AssistantSpacesNote, assistantsWithoutSpaces } from "./AssistantSpacesNote";
+import { UndoRestoreDialog } from "./BackupDialogs";
 import { failureText, hasBackupBridge } from "./backup-job";
 import { LOG, UNDO_WORDS } from "./backup-words";
-import { UndoRestoreDialog } from "./BackupDialogs";
-import { logError } from "../../lib/log";
 
 type RestoreCopy = ReplyOf<"backup.lastRestoreCopy">;
 type UndoPhase = "idle" | "confirming" | "running" | "error";
@@ -49,7 +49,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted, onUnd
   const [assistants, setAssistants] = useState<number | null>(null);
   const alive = useShown();
 
-  const lookUp = async (): Promise<boolean> => {
+  const lookUp = useCallback(async (): Promise<boolean> => {
     if (!hasBackupBridge() || !hasApi("memory.backup")) return false;
     const backup = api().memory.backup;
     try {
@@ -61,7 +61,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted, onUnd
       if (alive.current) setCopy(null);
       return false;
     }
-  };
+  }, [alive]);
 
   // Looked up when first shown and again after each finished restore.
   useEffect(() => {
@@ -71,7 +71,7 @@ export function UndoRestorePanel({ refreshKey, restoreBusy, onUndoStarted, onUnd
         setAssistants(null);
       }
     });
-  }, [refreshKey]);
+  }, [refreshKey, lookUp, alive]);
 
   const runUndo = async () => {
     if (!hasBackupBridge() || !hasApi("memory.backup")) return;

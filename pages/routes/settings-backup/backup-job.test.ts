@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { api } from "../../api/client";
 import type { BackupJobEvent } from "../../api/types";
 import { FakeApi, refusal } from "../../testing/fake-api";
 import {
@@ -77,8 +78,7 @@ describe("runBackupJob", () => {
       return { jobId: "job-1", queuePosition: 0 };
     });
     const run = runBackupJob({
-      start: () =>
-        window.api!.memory.backup.start({ kind: "backup", destinationToken: "t", passphrase: "p".repeat(12) }),
+      start: () => api().memory.backup.start({ kind: "backup", destinationToken: "t", passphrase: "p".repeat(12) }),
       onEvent: (e) => seen.push(`${e.jobId}:${e.state}`),
       onJobId: (id) => seen.push(`id:${id}`),
     });
@@ -102,7 +102,7 @@ describe("runBackupJob", () => {
     uninstall = fake.install();
     const onEvent = vi.fn();
     const run = runBackupJob({
-      start: () => window.api!.memory.backup.start({ kind: "restore", sourceToken: "t" }),
+      start: () => api().memory.backup.start({ kind: "restore", sourceToken: "t" }),
       onEvent,
     });
     await expect(run).rejects.toMatchObject({

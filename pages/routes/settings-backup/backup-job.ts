@@ -1,10 +1,10 @@
 // What the export and restore cards share: one backup job followed from its start call to its outcome, the words
 // that count what a backup holds, the size of a saved file, and how a failure is sorted for the restore card.
 import { BACKUP_TOO_NEW_MESSAGE } from "../../../src/lib/backup-version";
-import type { BackupJobEvent, BackupJobOutcome, BackupJobState } from "../../api/types";
-import { MEMORY_PLURAL, MEMORY_SINGULAR } from "../../lib/wording";
 import { type ErrorCode, isErrorCode } from "../../../src/lib/error-codes";
 import { api, apiAt, hasApi } from "../../api/client";
+import type { BackupJobEvent, BackupJobOutcome, BackupJobState } from "../../api/types";
+import { MEMORY_PLURAL, MEMORY_SINGULAR } from "../../lib/wording";
 
 export { BACKUP_TOO_NEW_MESSAGE };
 

@@ -2,12 +2,12 @@
 // events, the page drawn in a router, and what each test needs around it.
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
 import type { BackupJobEvent, BackupJobOutcome, RestoreConfirmSummary, SettingsView } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
 import { renderWith, settingsView } from "../settings/test-support";
 import { BackupSettingsPage } from "./BackupPage";
 import { dropCardJobs } from "./card-jobs";
-import { ERROR_CODE } from "../../../src/lib/error-codes";
 
 export { settingsView };
 

@@ -1,8 +1,8 @@
 // A card's hold on its job: starting one, hearing its events while the card is on screen, and, when the card is
 // drawn again after being left, taking up the job it started before with its latest event and its outcome.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { BackupJobEvent, BackupJobOutcome } from "../../api/types";
 import { useShown } from "../../api/client";
+import type { BackupJobEvent, BackupJobOutcome } from "../../api/types";
 import { type BackupCardName, type CardJob, cardJob, startCardJob } from "./card-jobs";
 
 export interface CardJobHandlers<Meta> {

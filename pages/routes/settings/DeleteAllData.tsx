@@ -2,11 +2,11 @@
 // types DELETE. What happens afterwards belongs to the Settings page, which is told the core's answer.
 import { AlertTriangle, Trash2, XCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { ReplyOf } from "../../api/types";
-import { useModalFocus } from "../../lib/use-modal-focus";
 import { apiAt, useShown } from "../../api/client";
+import type { ReplyOf } from "../../api/types";
 import { logError } from "../../lib/log";
 import { ModalLayer } from "../../lib/modal-layer";
+import { useModalFocus } from "../../lib/use-modal-focus";
 
 export type DataResetResult = ReplyOf<"settings.reset">;
 

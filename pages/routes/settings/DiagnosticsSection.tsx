@@ -2,11 +2,11 @@
 // when the card is built and on request. It has no timer of its own.
 import { Activity, RefreshCw } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { api, hasApi, useShown } from "../../api/client";
 import { isBusyState } from "../../lib/job-states";
+import { logError } from "../../lib/log";
 import type { JobProgress } from "./job-states";
 import { RetryLine, SettingsSection } from "./SettingsSection";
-import { api, hasApi, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const DIAGNOSTICS_ROWS = 8;
 
@@ -99,7 +99,7 @@ export function DiagnosticsSection() {
         setLoading(false);
       },
     );
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     read();

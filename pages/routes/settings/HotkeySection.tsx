@@ -2,13 +2,13 @@
 // it. The core registers the shortcut with the system; a refused one leaves the old one in force.
 import { AlertTriangle, Check, Keyboard } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { ERROR_CODE } from "../../../src/lib/error-codes";
+import { apiAt, useShown } from "../../api/client";
+import { logError } from "../../lib/log";
 import { refusalCode } from "../../lib/refusal";
 import { acceleratorFromKeyEvent } from "./accelerator";
 import { SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
-import { ERROR_CODE } from "../../../src/lib/error-codes";
-import { apiAt, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const HOTKEY_SAVED_MS = 2000;
 

@@ -2,12 +2,12 @@
 // card (version and a manual update check; the release page opens only through the core).
 import { Info, Scale } from "lucide-react";
 import { useEffect, useState } from "react";
+import { apiAt, useShown } from "../../api/client";
 import type { ReplyOf, TermsStatus } from "../../api/types";
 import { Logo } from "../../app/brand";
+import { logError } from "../../lib/log";
 import { LegalLinks } from "../../terms/LegalLinks";
 import { SettingsSection } from "./SettingsSection";
-import { apiAt, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 type UpdateCheckResult = ReplyOf<"updater.check">;
 
@@ -122,7 +122,10 @@ export function AboutSection() {
       <div className="flex flex-wrap items-center gap-3">
         <button type="button" className="btn btn-sm" disabled={check === "checking"} onClick={checkNow}>
           {check === "checking" ? (
-            <span className="loading loading-spinner loading-xs" aria-label="Checking for updates" />
+            <>
+              <span className="loading loading-spinner loading-xs" aria-hidden="true" />
+              <span className="sr-only">Checking for updates</span>
+            </>
           ) : (
             "Check for Updates"
           )}

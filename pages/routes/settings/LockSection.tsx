@@ -2,17 +2,17 @@
 // the core is handed to the lock gate straight away, so "Lock now" shows the lock screen without waiting.
 import { AlertTriangle, KeyRound, Lock } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { useLatest, useShown } from "../../api/client";
 import type { LockStatus } from "../../api/types";
+import { logError } from "../../lib/log";
 import { IdleLockSelect } from "../../lock/IdleLockSelect";
 import { lockApi, NO_LOCK_STATUS } from "../../lock/lock-api";
 import { DEFAULT_IDLE_LOCK_MS, IDLE_LOCK_OPTIONS } from "../../lock/lock-constants";
-import { PinInput } from "../../lock/PinInput";
 import { announceLockStatus } from "../../lock/lock-events";
+import { PinInput } from "../../lock/PinInput";
 import { isWellFormedPin, newPinError, PIN_RULE_WORDS } from "../../lock/pin-rules";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { useTimedMessage } from "./use-timed-message";
-import { logError } from "../../lib/log";
-import { useShown, useLatest } from "../../api/client";
 
 export const LOCK_NOTE_MS = 2500;
 

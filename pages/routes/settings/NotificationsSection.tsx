@@ -1,12 +1,12 @@
 // The "Notifications" card: whether an opened letter announces itself, the daily window in which the app may
 // notify at all, and a pause. Every change is saved at once; a refused save puts the switches back.
 import { Bell } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { api, apiAt, hasApi, useLatest, useShown } from "../../api/client";
 import type { NotificationPrefs } from "../../api/types";
+import { logError } from "../../lib/log";
 import { RetryLine, SettingsSection } from "./SettingsSection";
 import { formatMinuteOfDay, parseTimeOfDay } from "./time-of-day";
-import { api, apiAt, hasApi, useShown, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const NOTIFICATIONS_ANCHOR_ID = "notifications";
 
@@ -79,15 +79,15 @@ export function NotificationsSection() {
   /** The record on screen, for saves that start before React has drawn the last one. */
   const shown = useRef<NotificationPrefs | null>(null);
 
-  const showTimes = (record: NotificationPrefs) => {
+  const showTimes = useCallback((record: NotificationPrefs) => {
     setFromText(formatMinuteOfDay(record.window.startMinute));
     setUntilText(formatMinuteOfDay(record.window.endMinute));
-  };
+  }, []);
 
-  const show = (record: NotificationPrefs | null) => {
+  const show = useCallback((record: NotificationPrefs | null) => {
     shown.current = record;
     setPrefs(record);
-  };
+  }, []);
 
   const begin = useLatest();
   useEffect(() => {
@@ -108,7 +108,7 @@ export function NotificationsSection() {
         setLoadError(NOTIFICATION_WORDS.readFailed);
       },
     );
-  }, [reloads, begin]);
+  }, [reloads, begin, show, showTimes]);
 
   const save = (next: NotificationPrefs) => {
     const before = shown.current;

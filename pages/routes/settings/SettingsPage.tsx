@@ -3,9 +3,12 @@
 import { AlertTriangle, Archive, Check, CloudSun, HardDrive, Palette, ShieldCheck, X } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { Link, useLocation } from "react-router";
+import { apiAt, useLatest, useShown } from "../../api/client";
 import type { InputOf, SettingsView, ThemeName } from "../../api/types";
 import { applyTheme, cacheThemePreference, DARK_THEME, LIGHT_THEME, subscribeDocumentTheme } from "../../app/theme";
 import { ANSWER_MODEL_ANCHOR_ID } from "../../lib/constants";
+import { logError } from "../../lib/log";
+import { markTermsAfterReset } from "../../terms";
 import { PageHeading } from "../PageHeading";
 import { AdvancedGroup } from "./AdvancedGroup";
 import { type DataResetResult, DeleteAllData, resetLeftNothing } from "./DeleteAllData";
@@ -17,11 +20,8 @@ import { AnswerModelCard, SearchModelCard } from "./ModelSections";
 import { NotificationsSection } from "./NotificationsSection";
 import { SettingsSection } from "./SettingsSection";
 import { clearResetStorage } from "./storage-inventory";
-import { markTermsAfterReset } from "../../terms";
 import { useTimedMessage } from "./use-timed-message";
 import { WeightsEditor } from "./WeightsEditor";
-import { apiAt, useShown, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const PILL_SUCCESS_MS = 2000;
 export const PILL_ERROR_MS = 3500;
@@ -184,7 +184,7 @@ export function SettingsPage() {
         },
       );
     },
-    [showPill],
+    [showPill, alive],
   );
 
   const chooseTheme = (next: ThemeName) => {

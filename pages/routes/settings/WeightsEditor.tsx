@@ -2,8 +2,10 @@
 // full-library recompute that follows, read once a second until it ends.
 import { AlertTriangle, Check, Sparkles } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { STAND_OUT_WORDS, standOutProgress } from "../../lib/wording";
+import { apiAt, useLatest, useShown } from "../../api/client";
 import { isBusyState } from "../../lib/job-states";
+import { logError } from "../../lib/log";
+import { STAND_OUT_WORDS, standOutProgress } from "../../lib/wording";
 import type { JobProgress } from "./job-states";
 import { SettingsSection } from "./SettingsSection";
 import {
@@ -16,8 +18,6 @@ import {
   toPercents,
   type WeightLane,
 } from "./weights";
-import { apiAt, useShown, useLatest } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const JOB_POLL_MS = 1000;
 

@@ -1,5 +1,5 @@
 // Diagnostics, Legal and About, each drawn on its own against a fake bridge.
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeApi } from "../../testing/fake-api";
 import { DiagnosticsSection } from "./DiagnosticsSection";
@@ -166,6 +166,20 @@ describe("about", () => {
     await flush();
     expect(fake.callsTo("memory.updater.openReleasePage")).toEqual([[releaseUrl]]);
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it("names the busy button for assistive technology while the check runs", async () => {
+    const fake = new FakeApi().answer("memory.updater.getAppVersion", "0.1.0");
+    const pending = fake.defer("memory.updater.check");
+    render(<AboutSection />, fake);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Check for Updates" }));
+    const busy = screen.getByRole("button", { name: "Checking for updates" }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    await act(async () =>
+      pending.resolve({ updateAvailable: false, currentVersion: "0.1.0", latestVersion: "0.1.0", releaseUrl: null }),
+    );
+    expect(screen.getByText("You are up to date.")).toBeTruthy();
   });
 
   it("says it could not check when the check fails", async () => {

@@ -1,7 +1,8 @@
 // The answer model's status for its Settings card, with the card's own download.
+
+import { apiAt } from "../../api/client";
 import type { ReplyOf } from "../../api/types";
 import { type ModelDownloadState, type ModelSource, useModelDownload } from "../../lib/use-model-download";
-import { apiAt } from "../../api/client";
 
 export type AskModelStatus = ReplyOf<"ask.modelStatus">;
 export type AnswerModelState = ModelDownloadState<AskModelStatus>;

@@ -2,6 +2,7 @@
 // grouped by month over one of three rolling ranges, each opening "Why this mattered". While significance jobs
 // run, a bar shows how far they have got and the list reloads when they end. Only the latest list load lands.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { api, hasApi, useLatest } from "../../api/client";
 import type { ReplyOf } from "../../api/types";
 import { Keepsel, KeepselSkeleton, type KeepselViewModel, toKeepselSource } from "../../card";
 import { EvidenceDrawer } from "../../evidence/EvidenceDrawer";
@@ -10,6 +11,7 @@ import { YearInMemorySection } from "../../insight/YearInMemorySection";
 import { entryHref } from "../../lib/entry-href";
 import { isBusyJob } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { tierFromBasisPoints } from "../../lib/tiers";
 import { HIGHLIGHTS_WORDS } from "../../lib/wording";
 import {
@@ -19,8 +21,6 @@ import {
   StandOutProgressBar,
   WarmingUpChecklist,
 } from "./highlights-parts";
-import { api, hasApi } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export type SignificantEntry = ReplyOf<"significance.list">[number];
 export type HighlightsTab = "month" | "year" | "all";
@@ -104,28 +104,31 @@ export function HighlightsPage() {
   const [progress, setProgress] = useState<JobTally | null>(null);
   const [polling, setPolling] = useState(false);
   const [note, setNote] = useState<string | null>(null);
-  const lists = useRef(0);
+  const beginList = useLatest();
   const sawJobs = useRef(false);
   const tabRef = useRef(tab);
   tabRef.current = tab;
 
-  const loadList = useCallback((forTab: HighlightsTab, keep: boolean) => {
-    if (!hasApi("memory.significance.list")) return;
-    const part = api().memory.significance;
-    const load = ++lists.current;
-    if (!keep) setItems(null);
-    setListError(null);
-    part.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
-      (rows) => {
-        if (load === lists.current) setItems(keptRows(rows));
-      },
-      (error: unknown) => {
-        if (load !== lists.current) return;
-        logError("[significant] failed to load", error);
-        setListError("Your highlights could not be loaded.");
-      },
-    );
-  }, []);
+  const loadList = useCallback(
+    (forTab: HighlightsTab, keep: boolean) => {
+      if (!hasApi("memory.significance.list")) return;
+      const part = api().memory.significance;
+      const current = beginList();
+      if (!keep) setItems(null);
+      setListError(null);
+      part.list({ period: forTab, limit: ROWS_ASKED, includeHighlighted: true }).then(
+        (rows) => {
+          if (current()) setItems(keptRows(rows));
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          logError("[significant] failed to load", error);
+          setListError("Your highlights could not be loaded.");
+        },
+      );
+    },
+    [beginList],
+  );
 
   const countCaptures = useCallback(() => {
     if (!hasApi("memory.entry.list")) return;

@@ -5,11 +5,13 @@
 import { Archive, PenLine } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate, useSearchParams } from "react-router";
+import { api, apiAt, hasApi, useLatest } from "../../api/client";
 import type { InputOf, SerializedListItem } from "../../api/types";
 import { KeepselIcon } from "../../app/brand";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import type { Tier } from "../../lib/tiers";
 import { parseTimelineRange, TIMELINE_PATH, type TimelineRange } from "../../lib/timeline-range";
 import {
@@ -20,8 +22,6 @@ import {
   SENTINEL_MARGIN,
   TIMELINE_PAGE_SIZE,
 } from "./timeline-model";
-import { api, apiAt, hasApi } from "../../api/client";
-import { logError } from "../../lib/log";
 
 type Status = "loading" | "error" | "ready";
 type ListInput = InputOf<"entry.list">;
@@ -146,7 +146,13 @@ export function TimelinePage() {
   const [showArchived, setShowArchived] = useState(false);
   const [paused, setPaused] = useState(false);
   const [spaceNames, setSpaceNames] = useState<ReadonlyMap<number, string>>(new Map());
-  const reads = useRef(0);
+  const beginRead = useLatest();
+  /** The turn of the last first read or re-read: a further page belongs to it and is dropped with it. */
+  const readTurn = useRef<() => boolean>(() => false);
+  const startRead = useCallback(() => {
+    readTurn.current = beginRead();
+    return readTurn.current;
+  }, [beginRead]);
   const shown = useRef(items);
   shown.current = items;
   const sentinel = useRef<HTMLDivElement>(null);
@@ -166,25 +172,25 @@ export function TimelinePage() {
       return;
     }
     const part = api().memory.entry;
-    const read = ++reads.current;
+    const current = startRead();
     setStatus("loading");
     setItems([]);
     setNextCursor(null);
     setMoreError(null);
     part.list(base({ limit: TIMELINE_PAGE_SIZE })).then(
       (page) => {
-        if (read !== reads.current) return;
+        if (!current()) return;
         setItems(page.items);
         setNextCursor(page.nextCursor);
         setStatus("ready");
       },
       (error: unknown) => {
-        if (read !== reads.current) return;
+        if (!current()) return;
         logError("[timeline] failed to load entries", error);
         setStatus("error");
       },
     );
-  }, [base]);
+  }, [base, startRead]);
 
   useEffect(() => {
     readFirst();
@@ -193,23 +199,23 @@ export function TimelinePage() {
   const readMore = useCallback(() => {
     if (!hasApi("memory.entry.list") || loadingMore || !nextCursor) return;
     const part = api().memory.entry;
-    const read = reads.current;
+    const current = readTurn.current;
     setLoadingMore(true);
     setMoreError(null);
     part
       .list(base({ limit: TIMELINE_PAGE_SIZE, cursor: nextCursor }))
       .then(
         (page) => {
-          if (read !== reads.current) return;
-          setItems((current) => {
-            const seen = new Set(current.map((item) => item.id));
-            return [...current, ...page.items.filter((item) => !seen.has(item.id))];
+          if (!current()) return;
+          setItems((listed) => {
+            const seen = new Set(listed.map((item) => item.id));
+            return [...listed, ...page.items.filter((item) => !seen.has(item.id))];
           });
           setNextCursor(page.nextCursor);
         },
         (error: unknown) => {
           logError("[timeline] failed to load more entries", error);
-          if (read === reads.current) setMoreError("More memories could not be loaded.");
+          if (current()) setMoreError("More memories could not be loaded.");
         },
       )
       .finally(() => setLoadingMore(false));
@@ -245,7 +251,7 @@ export function TimelinePage() {
     readSpaces();
     if (!hasApi("memory.entry.list")) return;
     const part = api().memory.entry;
-    const read = ++reads.current;
+    const current = startRead();
     const wanted = Math.max(shown.current.length, TIMELINE_PAGE_SIZE);
     void (async () => {
       const collected: SerializedListItem[] = [];
@@ -259,12 +265,12 @@ export function TimelinePage() {
           if (cursor === null || collected.length >= wanted) break;
         }
       } catch (error) {
-        if (read !== reads.current) return;
+        if (!current()) return;
         logError("[timeline] failed to re-read after a library change", error);
         if (shown.current.length === 0) setStatus("error");
         return;
       }
-      if (read !== reads.current) return;
+      if (!current()) return;
       setItems(collected);
       setNextCursor(cursor);
       setMoreError(null);

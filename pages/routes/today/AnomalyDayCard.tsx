@@ -3,14 +3,14 @@
 import { format, parseISO } from "date-fns";
 import { BellOff, Calendar, HeartPulse, PenLine, Sparkles, TrendingUp, X } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
+import { api, apiAt, useShown } from "../../api/client";
 import type { AnomalyDayItem } from "../../api/types";
 import { QUIET_REASON_ANOMALY_DAY } from "../../insight/quiet-days";
 import { SignalChip, type SignalIcon, WhyPanel } from "../../insight/SignalChip";
 import { CONFIDENCE_EARLY, confidenceLabel } from "../../lib/confidence";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { BRING_BACK } from "../../lib/wording";
-import { api, apiAt, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
+import { BRING_BACK } from "../../lib/wording";
 
 type Evidence = AnomalyDayItem["evidence"][number];
 
@@ -68,25 +68,28 @@ export function AnomalyDayCard({ showEmptyPlaceholder = false }: { showEmptyPlac
   const alive = useShown();
   const panelId = useId();
 
-  const load = useCallback((keepShown = false) => {
-    const memory = apiAt("memory");
-    if (typeof memory?.anomaly?.list !== "function" || typeof memory?.resurface?.quietDays !== "function") return;
-    if (!keepShown) {
-      setPhase("loading");
-      setActionError(null);
-    }
-    memory.anomaly.list({ limit: 1 }).then(
-      (items) => {
-        if (!alive.current) return;
-        setItem(items[0] ?? null);
-        setPhase("ready");
-      },
-      (error: unknown) => {
-        logError("[anomaly] failed to load", error);
-        if (alive.current) setPhase("error");
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (keepShown = false) => {
+      const memory = apiAt("memory");
+      if (typeof memory?.anomaly?.list !== "function" || typeof memory?.resurface?.quietDays !== "function") return;
+      if (!keepShown) {
+        setPhase("loading");
+        setActionError(null);
+      }
+      memory.anomaly.list({ limit: 1 }).then(
+        (items) => {
+          if (!alive.current) return;
+          setItem(items[0] ?? null);
+          setPhase("ready");
+        },
+        (error: unknown) => {
+          logError("[anomaly] failed to load", error);
+          if (alive.current) setPhase("error");
+        },
+      );
+    },
+    [alive],
+  );
 
   useEffect(() => load(), [load]);
   useLibraryRefresh(() => load(true));

@@ -4,13 +4,13 @@ import { format } from "date-fns";
 import { Lock, Trash2 } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { api, hasApi, useShown } from "../../api/client";
 import type { OpenedLetter, SealedLetterSummary } from "../../api/types";
 import { Keepsel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { formatLetterDate, isLettersApiAvailable, nextYearDayKey, tomorrowDayKey } from "./letter-dates";
-import { api, hasApi, useShown } from "../../api/client";
 import { logError } from "../../lib/log";
+import { formatLetterDate, isLettersApiAvailable, nextYearDayKey, tomorrowDayKey } from "./letter-dates";
 
 export const LETTER_WORDS = Object.freeze({
   loadFailed: "Your letters could not be loaded.",
@@ -58,7 +58,7 @@ export function LettersSection() {
         if (alive.current) setLoadFailed(true);
       },
     );
-  }, []);
+  }, [alive]);
 
   useEffect(load, [load]);
   useLibraryRefresh(load);

@@ -2,11 +2,11 @@
 import { format } from "date-fns";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { apiAt } from "../../api/client";
 import type { OnThisDayResult } from "../../api/types";
 import { Keepsel } from "../../card";
 import { entryHref } from "../../lib/entry-href";
 import { useLibraryRefresh } from "../../lib/library-version";
-import { apiAt } from "../../api/client";
 import { logError } from "../../lib/log";
 
 type Phase = { phase: "loading" } | { phase: "error" } | { phase: "ready"; years: OnThisDayResult["years"] };

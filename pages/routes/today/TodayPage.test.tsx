@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
 import { LibraryVersionProvider, LibraryVersionStore } from "../../lib/library-version";
 import { FakeApi } from "../../testing/fake-api";
-import { DAY_MS, HOUR_MS, job, listItem, significant } from "./today-fixtures";
 import { JOB_POLL_MS, TodayPage } from "./TodayPage";
+import { DAY_MS, HOUR_MS, job, listItem, significant } from "./today-fixtures";
 
 let uninstall: (() => void) | undefined;
 const flush = () => act(async () => {});

@@ -1,21 +1,21 @@
 // Today: what the person should see on opening the app. The page reads space names, the newest memories, the
 // week's strongest memory and the job list itself; every section below reads its own data and hides itself.
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { api, hasApi, useShown } from "../../api/client";
 import type { SerializedListItem as EntryListItem, JobProgress, SignificantEntry } from "../../api/types";
-import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { CaptureSheet } from "../../capture";
+import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
+import { isBusyJob } from "../../lib/job-states";
 import { useLibraryRefresh } from "../../lib/library-version";
+import { logError } from "../../lib/log";
 import { AnomalyDayCard } from "./AnomalyDayCard";
 import { FirstMemoryArt } from "./FirstMemoryArt";
 import { LettersSection } from "./LettersSection";
 import { OnThisDaySection } from "./OnThisDaySection";
 import { TodayHeader } from "./TodayHeader";
-import { isBusyJob } from "../../lib/job-states";
 import { itemsOnDayOf, standoutShown, standoutViewModel } from "./today-model";
 import { WarmingUpMeter } from "./WarmingUpMeter";
 import { WeeklyRecap } from "./WeeklyRecap";
-import { api, hasApi, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
 
 export const TODAY_WORDS = Object.freeze({
   loading: "Loading today.",
@@ -46,7 +46,7 @@ function StandoutSection({
   spaceNames: ReadonlyMap<number, string>;
   onRetry(): void;
 }) {
-  let body;
+  let body: ReactNode;
   if (!loaded) body = <KeepselSkeleton tier="significant" />;
   else if (error !== null) {
     body = (
@@ -110,23 +110,26 @@ export function TodayPage() {
       logError("[today] failed to load entries", error);
       if (alive.current) setPhase("error");
     }
-  }, []);
+  }, [alive]);
 
-  const readStandout = useCallback(async (keepShown = false) => {
-    if (!hasApi("memory")) return;
-    const memory = api().memory;
-    setStandoutError(null);
-    if (!keepShown) setStandoutLoaded(false);
-    try {
-      const items = await memory.significance.list({ period: "week", limit: 1 });
-      if (!alive.current) return;
-      setStandout(items[0] ?? null);
-    } catch (error) {
-      logError("[today] failed to load the significant moment", error);
-      if (alive.current) setStandoutError(TODAY_WORDS.standoutFailed);
-    }
-    if (alive.current) setStandoutLoaded(true);
-  }, []);
+  const readStandout = useCallback(
+    async (keepShown = false) => {
+      if (!hasApi("memory")) return;
+      const memory = api().memory;
+      setStandoutError(null);
+      if (!keepShown) setStandoutLoaded(false);
+      try {
+        const items = await memory.significance.list({ period: "week", limit: 1 });
+        if (!alive.current) return;
+        setStandout(items[0] ?? null);
+      } catch (error) {
+        logError("[today] failed to load the significant moment", error);
+        if (alive.current) setStandoutError(TODAY_WORDS.standoutFailed);
+      }
+      if (alive.current) setStandoutLoaded(true);
+    },
+    [alive],
+  );
 
   const readJobs = useCallback(async () => {
     if (!hasApi("memory")) return;
@@ -139,7 +142,7 @@ export function TodayPage() {
       logError("[today] failed to load job progress", error);
       if (alive.current) setJobsError(TODAY_WORDS.jobsFailed);
     }
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     void readMain();

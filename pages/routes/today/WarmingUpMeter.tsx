@@ -36,6 +36,7 @@ export function WarmingUpMeter({ jobs, capturedCount, showStandout, jobsError, o
         </div>
         <ol className="flex flex-col gap-2 text-sm">
           {steps.map((step, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: always the same three steps in the same order; their texts change as they progress
             <li key={index} className="flex items-start gap-2" data-met={step.met ? "true" : "false"}>
               {step.met ? (
                 <Check className="mt-0.5 size-4 shrink-0 text-success" aria-hidden="true" />

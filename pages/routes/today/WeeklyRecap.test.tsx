@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerializedListItem as EntryListItem, SerializedEntryPage } from "../../api/types";
 import { FakeApi } from "../../testing/fake-api";
 import { DAY_MS, HOUR_MS, listItem } from "./today-fixtures";
-import { chooseReveal, formatRecapRange, loadWeekRecap, RECAP_MAX_PAGES, WEEK_MS } from "./week-recap";
 import { WeeklyRecap } from "./WeeklyRecap";
+import { chooseReveal, formatRecapRange, loadWeekRecap, RECAP_MAX_PAGES, WEEK_MS } from "./week-recap";
 
 let uninstall: (() => void) | undefined;
 const flush = () => act(async () => {});

@@ -1,11 +1,14 @@
 // "Your week": the last seven days counted on a card that opens the week's five strongest memories.
 import { ArrowRight, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { apiAt, useLatest, useShown } from "../../api/client";
 import type { SerializedListItem as EntryListItem } from "../../api/types";
 import { Keepsel, KeepselSkeleton, toKeepselViewModel } from "../../card";
 import { useLibraryVersion } from "../../lib/library-version";
-import { useModalFocus } from "../../lib/use-modal-focus";
+import { logError } from "../../lib/log";
+import { ModalLayer } from "../../lib/modal-layer";
 import { TIER_PRESENTATION } from "../../lib/tiers";
+import { useModalFocus } from "../../lib/use-modal-focus";
 import { memoryCount } from "../../lib/wording";
 import {
   chooseReveal,
@@ -16,9 +19,6 @@ import {
   recapStatLines,
   type WeekRecapStats,
 } from "./week-recap";
-import { apiAt, useShown } from "../../api/client";
-import { logError } from "../../lib/log";
-import { ModalLayer } from "../../lib/modal-layer";
 
 export function RecapStatsList({ stats }: { stats: WeekRecapStats }) {
   return (
@@ -50,6 +50,7 @@ export function WeeklyRecapCard({ stats, onOpen }: { stats: WeekRecapStats; onOp
   // The control is the labelled "Your week" line, so its name starts with what it shows; the whole card still
   // opens the recap for the pointer.
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the labelled "Your week" button inside is the keyboard path
     <article
       onClick={onOpen}
       data-tier="landmark"
@@ -162,11 +163,11 @@ export function WeeklyRecap() {
   const version = useLibraryVersion();
   const [view, setView] = useState<RecapView>({ phase: "loading" });
   const [open, setOpen] = useState(false);
-  const latestRun = useRef(0);
+  const begin = useLatest();
 
   useEffect(() => {
     void version;
-    const run = ++latestRun.current;
+    const current = begin();
     const list = apiAt("memory.entry.list");
     if (typeof list !== "function") {
       setView({ phase: "hidden" });
@@ -174,24 +175,17 @@ export function WeeklyRecap() {
     }
     loadWeekRecap(list).then(
       (recap) => {
-        if (run !== latestRun.current) return;
+        if (!current()) return;
         if (!recap.hasFullWeek || recap.stats.keepselCount < 1) setView({ phase: "hidden" });
         else setView({ phase: "ready", stats: recap.stats, entries: recap.windowEntries });
       },
       (error: unknown) => {
-        if (run !== latestRun.current) return;
+        if (!current()) return;
         logError("[recap] could not compute counts; hiding recap", error);
         setView({ phase: "hidden" });
       },
     );
-  }, [version]);
-
-  useEffect(
-    () => () => {
-      latestRun.current += 1;
-    },
-    [],
-  );
+  }, [version, begin]);
 
   if (view.phase === "loading") {
     return (

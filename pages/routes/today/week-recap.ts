@@ -1,7 +1,7 @@
 // The weekly recap's counts: the rolling seven days before now, read newest first in the list's proactive form.
 import { format } from "date-fns";
-import type { SerializedListItem as EntryListItem, MemoryApi } from "../../api/types";
 import { localDayKey } from "../../../src/lib/day-keys";
+import type { SerializedListItem as EntryListItem, MemoryApi } from "../../api/types";
 import { memoryCount } from "../../lib/wording";
 
 export const WEEK_MS = 604_800_000;

@@ -2,8 +2,8 @@
 // member and the rule, never the value received: a passphrase or a memory's text must not reach an error line.
 import { MIN_BACKUP_PASSPHRASE_LENGTH } from "@platform/backup/crypto";
 import { z } from "zod";
-import { QUIET_DAYS_MAX, QUIET_KINDS } from "../quiet-days";
 import { DAY_KEY_PATTERN, PERSON_NAME_MAX_LENGTH, RECOGNITION_STATES, TEMPLATE_KEYS } from "../capture/constants";
+import { QUIET_DAYS_MAX, QUIET_KINDS } from "../quiet-days";
 import {
   attachmentOverLimit,
   entryOverLimit,

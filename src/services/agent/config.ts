@@ -1,9 +1,9 @@
 // The person's switch for the assistant endpoint: `agent-config.json` in the user-data folder, read afresh on
 // every call. Anything unreadable reads as off; a save replaces the file through a private temporary file.
 import { readFile } from "node:fs/promises";
-import { writePrivateFile } from "@platform/private-files";
 import { join } from "node:path";
 import { parseJsonWith } from "@platform/json-record";
+import { writePrivateFile } from "@platform/private-files";
 import { z } from "zod";
 
 export const AGENT_CONFIG_FILE = "agent-config.json";

@@ -1,6 +1,6 @@
 import { vecGet, vecUpsert } from "@platform/database/schema/vec";
-import { ZodError } from "zod";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZodError } from "zod";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
 import { appendAudit, auditLog } from "./audit";
 import { AUDIT_RETENTION_MS } from "./constants";

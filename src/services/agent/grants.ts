@@ -4,6 +4,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable } from "kysely";
 import { CreateGrantInput, RevokeGrantInput, UpdateGrantSpacesInput } from "../../lib/validation/agent";
 import { pruneAgentAuditLog } from "./audit";
+import { type AgentClock, systemClock } from "./clock";
 import {
   AGENT_ENDPOINT_HOST,
   AGENT_ENDPOINT_PATH,
@@ -12,7 +13,6 @@ import {
   GRANT_AUDIT_TOOLS,
 } from "./constants";
 import { generateToken, hashToken, tokenFingerprint } from "./tokens";
-import { type AgentClock, systemClock } from "./clock";
 
 export type AgentGrantRow = Selectable<DB["AgentGrant"]>;
 

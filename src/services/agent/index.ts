@@ -1,9 +1,9 @@
 // The assistant access service: grants and their keys, the audit, the read rule and the output records, the
 // review queue of suggested memories and the endpoint switch.
 export {
-  appendAudit,
   type AgentAuditRowView,
   type AuditAppend,
+  appendAudit,
   auditCutoffMs,
   auditLog,
   pruneAgentAuditLog,
@@ -20,10 +20,10 @@ export {
 } from "./config";
 export * from "./constants";
 export {
-  type AgentGrantRow,
   AgentGrantError,
-  clientConfigSnippet,
+  type AgentGrantRow,
   type CreatedGrant,
+  clientConfigSnippet,
   createGrant,
   type GrantOptions,
   type GrantView,
@@ -56,7 +56,7 @@ export {
   toAgentSignificantList,
   toAgentTimelinePage,
 } from "./projections";
-export { type PurgeResult, PurgeGrantMismatchError, purgeByClientName } from "./purge";
+export { PurgeGrantMismatchError, type PurgeResult, purgeByClientName } from "./purge";
 export {
   type AgentRequestGrant,
   agentReadablePredicate,

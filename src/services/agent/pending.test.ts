@@ -1,5 +1,5 @@
-import { ZodError } from "zod";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZodError } from "zod";
 import { type EntriesTestDb, openEntriesTestDb, TEST_NOW_MS, tagLabelsOf } from "../entries/testing";
 import {
   approvePending,

@@ -2,6 +2,7 @@
 // it; the approval claims the staged row inside the entry's own transaction, so a double click makes one entry.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import {
   ApprovePendingInput,
   CaptureEntryInput,
@@ -12,7 +13,6 @@ import {
 import { create } from "../entries/write";
 import { linkTagLabels } from "../tags/tags";
 import { type AgentClock, systemClock } from "./clock";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PendingCaptureView {
   id: number;

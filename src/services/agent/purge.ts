@@ -1,12 +1,13 @@
 // Removing everything one assistant left in the library: the entries it suggested and the person approved, its
 // staged suggestions and, when asked, its grants. Names match exactly, letter case included, as bound values.
-import { LibraryDatabase } from "@platform/database/store/dialect";
+
 import type { DB } from "@platform/database/schema/schema.generated";
+import { LibraryDatabase } from "@platform/database/store/dialect";
 import type { Kysely, Transaction } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import { PurgeByClientNameInput } from "../../lib/validation/agent";
 import { deleteEmbeddingVecRowsForAgentClient } from "../embeddings/vec-rows";
 import { PURGE_TRANSACTION_TIMEOUT_MS } from "./constants";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PurgeResult {
   deletedEntries: number;

@@ -1,14 +1,14 @@
 // The active anomaly cards, newest day first, and the person's dismissal of one. The listing hides a day whose
 // local midnight lies in a quiet window or that no longer holds a live entry, and reads on past hidden rows until it
 // has `limit` cards or no rows remain.
-import { localDayKey, localDayStartMs, localDayEndExclusiveMs } from "@platform/calendar-day";
+import { localDayEndExclusiveMs, localDayKey, localDayStartMs } from "@platform/calendar-day";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { type Expression, type Kysely, type SqlBool, sql } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import { DismissAnomalyDayInput, ListAnomalyDaysInput } from "../../lib/validation/anomaly";
 import { buildResurfacingFilter } from "../resurface/filter";
 import { type Clock, systemClock } from "../significance/clock";
 import { ANOMALY_LIST_DEFAULT_LIMIT, ANOMALY_LIST_FETCH_FACTOR } from "./constants";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface AnomalyEvidence {
   signal: string;

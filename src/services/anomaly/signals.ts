@@ -3,9 +3,9 @@
 import {
   ANOMALY_BRIDGE_SIGNAL_THRESHOLD,
   ANOMALY_HIGH_INTRINSIC_THRESHOLD,
+  type AnomalySignal,
   FINANCE_CELL,
   HEALTH_CELL,
-  type AnomalySignal,
 } from "./constants";
 
 export type EntryAnomalySignals = Record<AnomalySignal, boolean>;

@@ -6,7 +6,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, type SqlBool, sql } from "kysely";
 import { QuestionInput } from "../../lib/validation/ask";
 import { buildResurfacingFilter } from "../resurface";
-import { search, type SearchContext } from "../search";
+import { type SearchContext, search } from "../search";
 import { type AskAnswerer, ollamaAnswerer } from "./answerers";
 import { askDateLabel, groundAnswer, type NumberedEntry, sourceFirstWords } from "./grounding";
 import type { AnswerSentence, AskAvailability, AskModelStatus, AskOutcome } from "./request-types";

@@ -11,8 +11,8 @@ export {
 export {
   MAX_DECODE_BYTES,
   type OpenedFile,
-  OpenedFileRefusedError,
   type OpenedFileRefusal,
+  OpenedFileRefusedError,
   openRegularFile,
   readWhole,
 } from "./opened-file";

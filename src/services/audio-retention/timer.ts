@@ -1,8 +1,9 @@
 // The daily audio-retention pass: one at start, then one a day while the app runs, never two at once. Each pass
 // also sweeps the store of copies no row names. Failures are logged and the next pass comes a day later; nothing
 // reaches the person.
-import { createLogger } from "@platform/log";
+
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { sweepUnreferencedCopies } from "../attachments/unreferenced";
 import { type AudioPurgeResult, purgeExpiredAudio } from "./purge";

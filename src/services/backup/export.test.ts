@@ -1,5 +1,5 @@
-import { createDecipheriv, scryptSync } from "node:crypto";
 import { execFileSync } from "node:child_process";
+import { createDecipheriv, scryptSync } from "node:crypto";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../library-copies/encrypted-library.test-support";
 import type { MemoryBackupDataInput as Payload } from "../../lib/validation/backup";
+import { type EncryptedTestLibrary, openEncryptedTestLibrary } from "../library-copies/encrypted-library.test-support";
 import { buildBackupPayload, exportBackup } from "./export";
 import { FIXTURE_AT, fillLibrary, PAGE, THUMB } from "./library-fixture.test-support";
 

@@ -18,14 +18,15 @@ export {
   stageAttachmentFiles,
   writeBackupRows,
 } from "./legacy-restore";
+export * from "./memory-v3";
 export {
   clearVectorIndex,
   DanglingReferenceError,
   insertRows,
   type LibraryReplacement,
   type PortableSettings,
-  type ReplacementHooks,
   RESTORE_TRANSACTION_TIMEOUT_MS,
+  type ReplacementHooks,
   replaceLibrary,
 } from "./replace";
 export { DEVICE_LOCAL_DEFAULTS, DEVICE_LOCAL_SETTINGS_FIELDS } from "./settings-split";
@@ -51,9 +52,8 @@ export {
   setBackupCopyOpener,
   UNDO_COPY_PREFIX,
   type UndoOptions,
-  type UndoResult,
   UndoRestoreFailedError,
+  type UndoResult,
   undoLastRestore,
   undoRestoreFromCopy,
 } from "./undo";
-export * from "./memory-v3";

@@ -6,6 +6,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
 import { assertPayloadVersionUnderstood } from "../../lib/backup-version";
+import { defaultSentenceOf, ERROR_CODE } from "../../lib/error-codes";
 import {
   type BackupSettings,
   ImportBackupInput,
@@ -18,7 +19,6 @@ import { DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../library-copies";
 import type { Clock } from "../queue/queue";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
 import { discardStagedFiles, pathInsideStore, promoteStagedFiles, type StagedFiles, stageFiles } from "./staging";
-import { defaultSentenceOf, ERROR_CODE } from "../../lib/error-codes";
 
 export const BULK_IMPORT_JOB_KIND = "bulk-import-index";
 export const LEGACY_RESTORE_ABANDONED_MESSAGE =

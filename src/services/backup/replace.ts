@@ -3,12 +3,12 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import { noteEntryVectorWrites } from "@platform/database/schema/vec-nearest";
 import { type Kysely, sql } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import { clearNarrowedGrants } from "../agent/grants";
 import { reembedOnRestore } from "../embeddings/status";
 import type { Clock } from "../queue/queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance/backfill";
 import { DEVICE_LOCAL_DEFAULTS } from "./settings-split";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 /** Longest wait to open the replacing transaction, and longest time it may run. */
 export const RESTORE_TRANSACTION_TIMEOUT_MS = 600_000;

@@ -3,13 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encryptBackup } from "@platform/backup/crypto";
+import type { DB } from "@platform/database/schema/schema.generated";
 import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DB } from "@platform/database/schema/schema.generated";
-import type { MemoryBackupDataInput } from "../../lib/validation/backup";
-import { type EncryptedTestLibrary, openLibraryPair } from "../library-copies/encrypted-library.test-support";
-import { createPreRestoreSnapshot, DB_COPY_PREFIX, openDatabaseCopy, preRestoreDir } from "../library-copies";
 import { TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
+import type { MemoryBackupDataInput } from "../../lib/validation/backup";
+import { createPreRestoreSnapshot, DB_COPY_PREFIX, openDatabaseCopy, preRestoreDir } from "../library-copies";
+import { type EncryptedTestLibrary, openLibraryPair } from "../library-copies/encrypted-library.test-support";
 import { buildBackupPayload, exportBackup } from "./export";
 import {
   abandonLegacyBulkImport,

@@ -6,6 +6,7 @@ import type { LibraryClient } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { createLogger, type Logger } from "@platform/log";
 import type { Kysely } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import {
   createPreRestoreSnapshot,
   DB_COPY_PREFIX,
@@ -17,7 +18,6 @@ import {
 import type { Clock } from "../queue/queue";
 import type { RestoredCounts } from "./legacy-restore";
 import { insertRows, type PortableSettings, replaceLibrary } from "./replace";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export { UNDO_COPY_PREFIX };
 export const NO_RESTORE_TO_UNDO = "there is no restore to undo";

@@ -5,8 +5,8 @@ import type { SourceResult } from "@platform/significance";
 import type { Kysely } from "kysely";
 import { type BridgeOpts, buildBridgeOpts } from "../sibling-bridge/options";
 import {
-  fetchMilestoneWindow as fetchHealth,
   fetchSignificanceWindow as fetchFinance,
+  fetchMilestoneWindow as fetchHealth,
 } from "../sibling-bridge/windows";
 
 export { type BridgeOpts, buildBridgeOpts };

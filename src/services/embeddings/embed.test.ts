@@ -1,11 +1,14 @@
 import { EMBEDDING_MODEL } from "@platform/ai";
 import { createModelPullTracker, OllamaManager } from "@platform/ai/manager";
-import { vecGet } from "@platform/database/schema/vec";
+import { fromVectorBlob, vecGet } from "@platform/database/schema/vec";
+import { nearestEntries } from "@platform/database/schema/vec-nearest";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fakeEmbedding } from "../../../test/support/model-server/fake-embedding";
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
 import { deleteEntry } from "../entries";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
 import { drainOnce } from "../queue";
+import { EMBED_CALL_MAX_TEXTS } from "./embed";
 import { createEmbedAllHandler, createEmbedHandler, embedBatch, embedEntry } from "./index";
 import { pullEmbeddingModel } from "./model";
 import { embeddingModelStatus, embeddingStatus, reembedOnRestore, reindexAll } from "./status";
@@ -38,6 +41,15 @@ async function drain(): Promise<void> {
     const { moreRemaining } = await drainOnce(t.db, handlers(), t.now);
     if (!moreRemaining) return;
   }
+}
+
+/** Counts the writes to the settings row from now on. */
+function countSettingsWrites(): () => number {
+  t.raw.exec(`CREATE TEMP TABLE IF NOT EXISTS settings_writes (n INTEGER);
+    CREATE TEMP TRIGGER IF NOT EXISTS count_settings_writes AFTER UPDATE ON main.Settings
+    BEGIN INSERT INTO settings_writes VALUES (1); END;
+    DELETE FROM settings_writes;`);
+  return () => (t.raw.prepare("SELECT count(*) AS n FROM settings_writes").get() as { n: number }).n;
 }
 
 async function stored(entryId: number) {
@@ -147,25 +159,119 @@ describe("embedBatch", () => {
     expect((await stored(c)).vec).toBeDefined();
   });
 
-  it("passes on a failure half-way, keeping the vectors made before it", async () => {
-    const [a, b, c] = [
-      await insertEntry(t.db, { bodyText: "a" }),
-      await insertEntry(t.db, { bodyText: "b" }),
-      await insertEntry(t.db, { bodyText: "c" }),
-    ];
+  it("asks the model once for the whole batch and writes the settings tag once", async () => {
+    const texts = ["moss on the north wall", "fern by the gate", "lichen on the stones", "bracken in autumn"];
+    const ids = [];
+    for (const bodyText of texts) ids.push(await insertEntry(t.db, { bodyText }));
+    const already = await insertEntry(t.db, { bodyText: "already current" });
+    await embedEntry(t.db, { entryId: already }, options());
+    await t.db.updateTable("Settings").set({ embeddingModelTag: null }).execute();
+    const tagWrites = countSettingsWrites();
+    server.requests.length = 0;
+
+    const results = await embedBatch(t.db, { entryIds: [ids[0], already, ...ids.slice(1), ids[0]] }, options());
+
+    expect(results.map((r) => [r.entryId, r.skipped])).toEqual([
+      [ids[0], false],
+      [already, true],
+      ...ids.slice(1).map((id) => [id, false]),
+      [ids[0], true],
+    ]);
+    const calls = server.callsTo("/api/embed");
+    expect(calls.map((call) => (call.body as { input: string[] }).input)).toEqual([texts]);
+    expect(tagWrites()).toBe(1);
+    expect(
+      (await t.db.selectFrom("Settings").select("embeddingModelTag").executeTakeFirstOrThrow()).embeddingModelTag,
+    ).toBe(EMBEDDING_MODEL.modelTag);
+    for (const [i, id] of ids.entries()) {
+      const { row, vec } = await stored(id);
+      expect(fromVectorBlob(row?.vectorBlob as Buffer)).toEqual(Float32Array.from(fakeEmbedding(texts[i])));
+      expect(vec?.equals(row?.vectorBlob as Buffer)).toBe(true);
+    }
+    // A batch of current vectors asks nothing and writes nothing.
+    server.requests.length = 0;
+    await embedBatch(t.db, { entryIds: ids }, options());
+    expect(server.callsTo("/api/embed")).toEqual([]);
+    expect(tagWrites()).toBe(1);
+  });
+
+  it("keeps the nearest-neighbour codes in step with the vectors a batch writes", async () => {
+    const first = await insertEntry(t.db, { bodyText: "a quiet morning at the harbour" });
+    await embedEntry(t.db, { entryId: first }, options());
+    const query = Float32Array.from(fakeEmbedding("a loud night at the station"));
+    // The codes are built here, before the batch.
+    expect((await (await nearestEntries(t.db, query))(5)).map((n) => n.id)).toEqual([first]);
+
+    const second = await insertEntry(t.db, { bodyText: "a loud night at the station" });
+    const third = await insertEntry(t.db, { bodyText: "the station at night" });
+    await embedBatch(t.db, { entryIds: [second, third] }, options());
+
+    const nearest = await (await nearestEntries(t.db, query))(5);
+    expect(nearest[0]).toMatchObject({ id: second });
+    expect(nearest[0].distance).toBeLessThan(1e-5);
+    expect(nearest.map((n) => n.id).sort()).toEqual([first, second, third].sort());
+  });
+
+  it("stops at the first text the model refuses, keeping the vectors made before it", async () => {
+    const a = await insertEntry(t.db, { bodyText: "good morning" });
+    const bad = await insertEntry(t.db, { bodyText: "the text the model refuses" });
+    const c = await insertEntry(t.db, { bodyText: "good evening" });
+    server.refusesText = (text) => text.includes("refuses");
+    try {
+      await expect(embedBatch(t.db, { entryIds: [a, bad, c] }, options())).rejects.toMatchObject({
+        name: "AiUnavailableError",
+        message: 'cannot embed "the text the model refuses"',
+      });
+    } finally {
+      server.refusesText = null;
+    }
+    // The call for all three, then one text at a time up to the refused one.
+    expect(server.callsTo("/api/embed").map((call) => (call.body as { input: string[] }).input.length)).toEqual([
+      3, 1, 1,
+    ]);
+    expect((await stored(a)).vec).toBeDefined();
+    expect(await stored(bad)).toEqual({ row: undefined, vec: undefined });
+    expect(await stored(c)).toEqual({ row: undefined, vec: undefined });
+    expect(
+      (await t.db.selectFrom("Settings").select("embeddingModelTag").executeTakeFirstOrThrow()).embeddingModelTag,
+    ).toBe(EMBEDDING_MODEL.modelTag);
+  });
+
+  it("keeps the vectors of the calls before the model server stopped half-way", async () => {
+    const ids = [];
+    for (let i = 0; i < EMBED_CALL_MAX_TEXTS + 20; i += 1) ids.push(await insertEntry(t.db, { bodyText: `note ${i}` }));
     server.onRequest = (request) => {
       if (request.path === "/api/embed" && server.callsTo("/api/embed").length === 2) server.setMode("down");
     };
     try {
-      await expect(embedBatch(t.db, { entryIds: [a, b, c] }, options())).rejects.toMatchObject({
+      await expect(embedBatch(t.db, { entryIds: ids }, options())).rejects.toMatchObject({
         name: "AiUnavailableError",
       });
     } finally {
       server.onRequest = null;
     }
+    const embedded = await t.db.selectFrom("Embedding").select("entryId").orderBy("entryId").execute();
+    expect(embedded.map((row) => Number(row.entryId))).toEqual(ids.slice(0, EMBED_CALL_MAX_TEXTS));
+    expect(await stored(ids[EMBED_CALL_MAX_TEXTS])).toEqual({ row: undefined, vec: undefined });
+  });
+
+  it("answers an entry deleted while the model worked as skipped and stores the rest", async () => {
+    const a = await insertEntry(t.db, { bodyText: "stays" });
+    const gone = await insertEntry(t.db, { bodyText: "goes while the model works" });
+    server.onRequest = (request) => {
+      if (request.path === "/api/embed") t.raw.prepare("DELETE FROM Entry WHERE id = ?").run(gone);
+    };
+    try {
+      const results = await embedBatch(t.db, { entryIds: [a, gone] }, options());
+      expect(results.map((r) => [r.entryId, r.skipped])).toEqual([
+        [a, false],
+        [gone, true],
+      ]);
+    } finally {
+      server.onRequest = null;
+    }
     expect((await stored(a)).vec).toBeDefined();
-    expect(await stored(b)).toEqual({ row: undefined, vec: undefined });
-    expect(await stored(c)).toEqual({ row: undefined, vec: undefined });
+    expect(await stored(gone)).toEqual({ row: undefined, vec: undefined });
   });
 
   it.each([[[]], [Array.from({ length: 513 }, (_, i) => i + 1)], [[0]], [[1.5]]])(

@@ -9,7 +9,7 @@ import type { Kysely } from "kysely";
 import { createFileImportIndexHandler } from "../import/index-job";
 import { complete, type JobClaim, type JobContext, type JobHandler, type JobStepResult } from "../queue";
 import { EMBED_JOB_CHUNK, EMBED_JOB_KIND, REEMBED_RESTORE_JOB_KIND } from "./constants";
-import { embedBatch, type EmbedOptions } from "./embed";
+import { type EmbedOptions, embedBatch } from "./embed";
 import { listedEntryIds } from "./enqueue";
 
 export interface EmbedJobLog {

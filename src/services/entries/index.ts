@@ -1,20 +1,20 @@
 // The entries service: the one place where a memory's record is created and changed on request.
 export {
   type AttachmentPathGrant,
-  AttachmentPathRefusedError,
-  openAttachmentFiles,
-  closeAttachmentFiles,
   type AttachmentPathRefusal,
+  AttachmentPathRefusedError,
+  closeAttachmentFiles,
+  openAttachmentFiles,
 } from "./attachment-paths";
 export {
   type AttachmentRowInput,
   type AttachmentWriteOptions,
-  type RemoveAttachmentOptions,
   addAttachment,
   buildAttachmentSummary,
   fetchLeadThumbnails,
   listAttachments,
   type PrepareAttachments,
+  type RemoveAttachmentOptions,
   removeAttachment,
   toAttachmentView,
 } from "./attachments";
@@ -35,10 +35,10 @@ export {
   archiveEntry,
   type CreateEntryOptions,
   create,
-  deleteEntry,
-  toPlaceProbe,
-  toggleHighlight,
-  update,
   type DeleteEntryOptions,
+  deleteEntry,
+  toggleHighlight,
+  toPlaceProbe,
+  update,
   type WriteOptions,
 } from "./write";

@@ -4,11 +4,11 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { ListEntriesInput } from "../../lib/validation/entries";
+import { buildResurfacingFilter, type ResurfacingFilter } from "../resurface/filter";
 import { buildAttachmentSummary, fetchLeadThumbnails } from "./attachments";
 import { LEAD_THUMB_KINDS } from "./constants";
 import { decodeCursor, encodeCursor, type ListPosition } from "./cursor";
 import { entryListFields } from "./list-fields";
-import { buildResurfacingFilter, type ResurfacingFilter } from "../resurface/filter";
 import type { EntryCandidate, EntryListItem, EntryPage, EntryRow } from "./types";
 
 export interface ListEntriesOptions {

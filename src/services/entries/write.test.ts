@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { vecGet, vecUpsert } from "@platform/database/schema/vec";
 import { NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addAttachment, listAttachments, removeAttachment } from "./attachments";
 import { AttachmentPathRefusedError } from "./attachment-paths";
+import { addAttachment, listAttachments, removeAttachment } from "./attachments";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS, tagLabelsOf } from "./testing";
 import { archiveEntry, create, deleteEntry, toggleHighlight, update } from "./write";
 

@@ -4,7 +4,6 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Transaction, Updateable } from "kysely";
 import { extractHashtags } from "../../lib/tags";
-import { removeUnreferencedCopies } from "../attachments/unreferenced";
 import {
   ArchiveEntryInput,
   CreateEntryInput,
@@ -12,6 +11,7 @@ import {
   ToggleHighlightInput,
   UpdateEntryInput,
 } from "../../lib/validation/entries";
+import { removeUnreferencedCopies } from "../attachments/unreferenced";
 import { queueEmbedEntries } from "../embeddings/enqueue";
 import { deleteEmbeddingVecRow } from "../embeddings/vec-rows";
 import { enqueuePlaceNeighbourRescores, type PlaceProbe } from "../significance/neighbours";

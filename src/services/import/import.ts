@@ -3,7 +3,7 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
 import { parseWithFirstIssue } from "../../lib/validation/common";
-import { type ImportFormat, ImportFilesInput } from "../../lib/validation/import";
+import { ImportFilesInput, type ImportFormat } from "../../lib/validation/import";
 import { enqueue, type JobProgress, type JobState } from "../queue";
 import { enqueueScoringBackfillIfNeeded } from "../significance";
 import { linkTagLabels } from "../tags/tags";

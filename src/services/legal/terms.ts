@@ -1,8 +1,9 @@
 // The terms-acceptance record: a small file outside the library, so a fresh library (or Delete all data) asks again.
-import { createLogger } from "@platform/log";
-import { writePrivateFile } from "@platform/private-files";
+
 import { readFile, unlink } from "node:fs/promises";
 import { parseJsonWith } from "@platform/json-record";
+import { createLogger } from "@platform/log";
+import { writePrivateFile } from "@platform/private-files";
 import { z } from "zod";
 
 const termsLog = createLogger("memory:terms");

@@ -13,7 +13,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
 import {
   DATABASE_NOT_INITIALIZED,
   type LibraryClient,
@@ -23,16 +22,17 @@ import {
 } from "@platform/database";
 import { finishedMigrations } from "@platform/database/migrations";
 import type { DB } from "@platform/database/schema/schema.generated";
+import Database from "better-sqlite3-multiple-ciphers";
 import {
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
   type QueryResult,
-  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
 } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietLogger, TEST_MIGRATIONS_DIR } from "../../../test/support/test-library";
@@ -49,8 +49,8 @@ import {
   copyNamePattern,
   copyStamp,
   createPreRestoreSnapshot,
-  DB_COPY_PREFIX,
   DatabaseCopyUnusableError,
+  DB_COPY_PREFIX,
   findLastPreRestoreSnapshot,
   markPreRestoreSnapshotUsed,
   openDatabaseCopy,

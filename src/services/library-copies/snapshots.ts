@@ -1,6 +1,6 @@
 // Pre-restore safety copies: written with SQLite's online VACUUM INTO (the copy keeps the library's cipher and
 // key), found, marked used after an undo, and removed. Folder operations are synchronous and keep no state.
-import { createLogger } from "@platform/log";
+
 import {
   chmodSync,
   constants,
@@ -8,14 +8,15 @@ import {
   mkdirSync,
   readdirSync,
   renameSync,
-  statSync,
   type Stats,
+  statSync,
   unlinkSync,
 } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { LibraryDatabase } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import { type Kysely, sql } from "kysely";
 import { copyFileName, copyStamp, parseCopyName, preRestoreDir, stampTime, usedCopyName } from "./names";
 

@@ -4,6 +4,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { fromVectorBlob } from "@platform/database/schema/vec";
 import { nearestEntries } from "@platform/database/schema/vec-nearest";
 import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import {
   AcceptSuggestedInput,
   CreateLinkInput,
@@ -16,7 +17,6 @@ import { buildResurfacingFilter } from "../resurface";
 import { collectFilteredCandidates } from "../search/candidate-window";
 import { l2ToCosine } from "../search/search";
 import type { LinkKind, LinkSuggestion, LinkView } from "./request-types";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export const LINK_WEIGHT = 50;
 export const SUGGEST_TOP_K = 11;

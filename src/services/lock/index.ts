@@ -1,4 +1,4 @@
 export * from "./lock-state";
 export * from "./pin";
-export * from "./system-lock";
 export * from "./settings-store";
+export * from "./system-lock";

@@ -1,14 +1,15 @@
 // The app lock: whether the library is out of sight, judged from memory on every request.
+
+import { join } from "node:path";
 import { createLogger } from "@platform/log";
 import { writePrivateFile } from "@platform/private-files";
-import { join } from "node:path";
 import {
   formatWait,
+  isLegacyHash,
   type LockConfig,
   lockoutDelayMs,
   MAX_LOCKOUT_MS,
   newPinConfig,
-  isLegacyHash,
   parseLockConfig,
   pinMatches,
   SetPinInput,

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { insertEntry, openEntriesTestDb, type EntriesTestDb } from "../entries/testing";
+import { type EntriesTestDb, insertEntry, openEntriesTestDb } from "../entries/testing";
 import { createMute } from "../resurface";
 import { DAY_MS, deliverDue, type OwedItem, owe } from "./outbox";
 import { setNotificationPrefs } from "./prefs";

@@ -2,7 +2,7 @@
 // causes it; a delivery pass settles the pending rows in one transaction and answers what to show.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable, Transaction } from "kysely";
-import { decide, LETTER_OPENED, LEDGER_DAYS, type Suppression } from "../notification-policy";
+import { decide, LEDGER_DAYS, LETTER_OPENED, type Suppression } from "../notification-policy";
 import { buildResurfacingFilter } from "../resurface/filter";
 import { notificationCopy } from "./copy";
 import { getNotificationPrefs } from "./prefs";

@@ -23,10 +23,10 @@ export {
 export { detectRhythmPatterns, RHYTHM_GATE, readRhythmEntries, rhythmCandidate } from "./rhythm";
 export {
   buildSnippet,
+  type PatternSignal,
   parseCountText,
   parseStale,
   parseStatSignals,
   parseSubjectLabel,
-  type PatternSignal,
 } from "./stat";
 export { type EvidenceRole, type PatternCandidate, reconcileKind, suppressedSignalKeys } from "./store";

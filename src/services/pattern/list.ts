@@ -4,6 +4,7 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import { CONFIDENCE_STRONG } from "@platform/insight";
 import type { Kysely } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import { PATTERN_DEFAULTS, type PatternKind } from "../../lib/pattern/constants";
 import {
   ConfirmPatternInput,
@@ -22,7 +23,6 @@ import {
   parseStatSignals,
   parseSubjectLabel,
 } from "./stat";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 export interface PatternCardView {
   id: number;

@@ -6,6 +6,7 @@ import type { DB } from "@platform/database/schema/schema.generated";
 import { BH_DEFAULT_Q, confidenceLabel } from "@platform/insight";
 import {
   detectRhythmSteps,
+  monthWindow,
   PATTERN_ALGORITHM_VERSION,
   patternInputsHash,
   type RhythmEntry,
@@ -13,10 +14,10 @@ import {
   type RhythmGate,
   type RhythmLabel,
   rhythmBucketLabel,
-  monthWindow,
   weekdayBuckets,
 } from "@platform/pattern";
 import type { Kysely } from "kysely";
+import { nextTurn, runInTurns } from "../../lib/event-loop";
 import {
   PATTERN_KIND_RHYTHM,
   PATTERN_LOOKBACK_DAYS,
@@ -26,7 +27,6 @@ import {
   PATTERN_RHYTHM_MIN_LABEL_DAYS,
   PATTERN_RHYTHM_VOCABULARY_CAP,
 } from "../../lib/pattern/constants";
-import { nextTurn, runInTurns } from "../../lib/event-loop";
 import { safeLocalDayKey } from "../anomaly/detect";
 import { buildResurfacingFilter } from "../resurface/filter";
 import { systemClock } from "../significance/clock";

@@ -1,6 +1,6 @@
 export * from "./db";
 export * from "./kinds";
 export * from "./queue";
+export * from "./requested";
 export * from "./schemas";
 export * from "./types";
-export * from "./requested";

@@ -270,6 +270,20 @@ export async function retryNow(db: QueueDatabase, kinds: readonly string[], now:
   return Number(result.numUpdatedRows);
 }
 
+/**
+ * Removes the jobs of `kind` that wait or failed, all but `keepJobId`: a newer job of the kind has made their work
+ * stale, and they must not run after it. A running job is left to end its step. Answers how many went.
+ */
+export async function dropSupersededJobs(db: QueueDatabase, kind: string, keepJobId: number): Promise<number> {
+  const result = await db
+    .deleteFrom("MemoryJob")
+    .where("kind", "=", kind)
+    .where("state", "in", ["pending", "failed"])
+    .where("id", "!=", keepJobId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** Fails a job for good, whatever its state. A step already running is not stopped. */
 export async function cancel(db: QueueDatabase, input: CancelInput, now: Clock = wallClock): Promise<void> {
   const valid = CancelInput.parse(input);

@@ -1,12 +1,13 @@
 // Jobs a page asks for. A page can ask as often as it likes, so what it asks for is bounded: a kind that always
 // works through the whole library is queued once however often it is asked (the waiting job covers every ask),
 // and no kind gets more than a fixed number of waiting jobs from pages.
+
+import { ERROR_CODE } from "../../lib/error-codes";
 import type { QueueDatabase } from "./db";
 import { checkJobPayload, type JobKind } from "./kinds";
 import { type Clock, enqueue, toProgress } from "./queue";
 import type { EnqueueInput } from "./schemas";
 import type { JobProgress } from "./types";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 /** Kinds whose job a page asks for reads the whole library whatever its payload: one waiting job answers every ask. */
 export const WHOLE_LIBRARY_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>([

@@ -1,6 +1,7 @@
 // Test helper: a migrated library opened through Kysely, as the services see it.
-import { Kysely, SqliteDialect } from "kysely";
+
 import { BooleanPlugin } from "@platform/database/schema/boolean-plugin";
+import { Kysely, SqliteDialect } from "kysely";
 import { openRawLibrary, openTestLibrary, type TestLibrary } from "../../../test/support/test-library";
 import type { QueueDatabase } from "./db";
 

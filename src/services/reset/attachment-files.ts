@@ -1,8 +1,9 @@
 // Removing the managed attachment files. Only regular files and links go, and a link goes as a link: nothing is
 // ever followed, so a link cannot lead the removal outside the folder. Sub-folders stay, except the staging
 // folder of interrupted restores.
-import { lstat, readdir, rmdir, unlink } from "node:fs/promises";
+
 import type { Stats } from "node:fs";
+import { lstat, readdir, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { RESTORE_STAGING_DIR } from "../attachments/paths";
 

@@ -5,11 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachmentsDirIn } from "../attachments/paths";
 import { acceptTerms, fileTermsStore, getTermsStatus, TERMS_ACCEPTANCE_FILE, type TermsStore } from "../legal/terms";
 import {
-  addEntry,
-  type EncryptedTestLibrary,
-  openEncryptedTestLibrary,
-} from "../library-copies/encrypted-library.test-support";
-import {
   createPreRestoreSnapshot,
   DB_COPY_PREFIX,
   findLastPreRestoreSnapshot,
@@ -17,6 +12,11 @@ import {
   preRestoreDir,
   UNDO_COPY_PREFIX,
 } from "../library-copies";
+import {
+  addEntry,
+  type EncryptedTestLibrary,
+  openEncryptedTestLibrary,
+} from "../library-copies/encrypted-library.test-support";
 import { AppLock, settingsLockStore } from "../lock";
 import { nodeRemovalFs, type RemovalFs } from "./attachment-files";
 import {

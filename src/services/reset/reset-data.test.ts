@@ -1,6 +1,6 @@
+import { vecUpsert } from "@platform/database/schema";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { vecUpsert } from "@platform/database/schema";
 import { openTestKysely, type TestKysely } from "../../../test/support/test-kysely";
 import { kyselyFor, openRawLibrary } from "../../../test/support/test-library";
 import { DEFAULT_SETTINGS } from "../settings/settings";

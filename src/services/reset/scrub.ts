@@ -1,6 +1,7 @@
 // After the wipe: compact the file and empty the write-ahead log, so deleted content does not linger on disk.
-import { createLogger } from "@platform/log";
+
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import { type Kysely, sql } from "kysely";
 
 export type ScrubResult = "complete" | "deferred";

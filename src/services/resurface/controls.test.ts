@@ -4,6 +4,7 @@ import { type Kysely, NoResultError } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { openTestKysely, type TestKysely } from "../../../test/support/test-kysely";
+import { QuietDaysError } from "../../lib/quiet-days";
 import {
   createMute,
   deleteMute,
@@ -14,7 +15,6 @@ import {
   setSpaceNeverResurface,
 } from "./controls";
 import { buildResurfacingFilter } from "./filter";
-import { QuietDaysError } from "../../lib/quiet-days";
 
 const start = (key: string) => localDayStartMs(key) as number;
 const end = (key: string) => localDayEndExclusiveMs(key) as number;

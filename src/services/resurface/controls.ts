@@ -3,6 +3,7 @@
 import { localDayEndExclusiveMs, localDayStartMs, MS_PER_DAY } from "@platform/calendar-day";
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely } from "kysely";
+import { collapseQuietDays, type QuietDayRun, quietDaysLabel } from "../../lib/quiet-days";
 import {
   CreateMuteInput,
   DeleteMuteInput,
@@ -11,7 +12,6 @@ import {
   SetSpaceNeverResurfaceInput,
 } from "../../lib/validation/resurface";
 import type { QuietWindow } from "./filter";
-import { collapseQuietDays, type QuietDayRun, quietDaysLabel } from "../../lib/quiet-days";
 
 export type Clock = () => number;
 const wallClock: Clock = () => Date.now();

@@ -1,4 +1,17 @@
 export {
+  cleanQuietSubject,
+  collapseQuietDays,
+  isDayKey,
+  normalizeQuietDays,
+  QUIET_DAYS_MAX,
+  QUIET_KINDS,
+  type QuietDayRun,
+  QuietDaysError,
+  type QuietKind,
+  quietDaysCountPhrase,
+  quietDaysLabel,
+} from "../../lib/quiet-days";
+export {
   type Clock,
   createMute,
   deleteMute,
@@ -8,8 +21,8 @@ export {
   type NeverResurfaceFlag,
   type NewQuietSetting,
   type QuietSettingItem,
-  quietDayWindows,
   quietDays,
+  quietDayWindows,
   setEntryNeverResurface,
   setSpaceNeverResurface,
 } from "./controls";
@@ -24,16 +37,3 @@ export {
   type SurfaceRule,
   surfaceRule,
 } from "./filter";
-export {
-  cleanQuietSubject,
-  collapseQuietDays,
-  isDayKey,
-  normalizeQuietDays,
-  QUIET_DAYS_MAX,
-  QUIET_KINDS,
-  type QuietDayRun,
-  QuietDaysError,
-  type QuietKind,
-  quietDaysCountPhrase,
-  quietDaysLabel,
-} from "../../lib/quiet-days";

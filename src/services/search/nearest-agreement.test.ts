@@ -3,8 +3,8 @@
 import { vecKnn } from "@platform/database/schema/vec";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
-import { askYourMemory } from "../ask/ask";
 import type { AskAnswerer } from "../ask/answerers";
+import { askYourMemory } from "../ask/ask";
 import { embedBatch } from "../embeddings";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
 import { suggestSemantic } from "../links";

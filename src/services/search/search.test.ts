@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeEmbedding } from "../../../test/support/model-server/fake-embedding";
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
-import { embedEntry } from "../embeddings";
 import { kyselyFor, openRawLibrary, openTestLibrary } from "../../../test/support/test-library";
+import { embedEntry } from "../embeddings";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
 import { collectFilteredCandidates } from "./candidate-window";
 import { type SearchContext, search } from "./search";

@@ -14,7 +14,6 @@ import { type SearchQuery, SearchQueryInput } from "../../lib/validation/search"
 import { embedOneText } from "../embeddings/embed";
 import { entryListFields, type StoredEntryFields } from "../entries/list-fields";
 import { collectFilteredCandidates } from "./candidate-window";
-import { libraryCounts } from "./library-counts";
 import {
   KEYWORD_TOP_K,
   PROXIMITY_WINDOW_MS,
@@ -24,6 +23,7 @@ import {
   W_KEYWORD,
   W_SEMANTIC,
 } from "./constants";
+import { libraryCounts } from "./library-counts";
 import type { SearchResult, SearchResultItem, SearchScoreBreakdown } from "./request-types";
 
 const log = createLogger("retrieval");

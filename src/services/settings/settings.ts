@@ -1,8 +1,8 @@
 // The settings row (id 1) as the pages see it, and its partial update.
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable } from "kysely";
-import { UpdateSettingsInput } from "../../lib/validation/settings";
 import { ERROR_CODE } from "../../lib/error-codes";
+import { UpdateSettingsInput } from "../../lib/validation/settings";
 
 export const SETTINGS_ROW_ID = 1;
 export const DEFAULT_WEIGHTS_JSON = '{"intrinsic":0.3,"context":0.1,"finance":0.3,"health":0.2,"manual":0.1}';

@@ -1,7 +1,7 @@
-import type { JobClaim } from "../queue";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addEntry, ScriptedProviders } from "../significance/scoring.test-support";
+import type { JobClaim } from "../queue";
 import { recompute } from "../significance/recompute";
+import { addEntry, ScriptedProviders } from "../significance/scoring.test-support";
 import { BACKFILL_CHUNK_SIZE, createBridgeBackfillHandler } from "./backfill-job";
 import { type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
 

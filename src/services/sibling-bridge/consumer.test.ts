@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import { IntentDirRefusedError, requestConnectHandshake } from "@platform/intent";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
 import { BRIDGE_REQUEST_INPUTS } from "../../lib/validation/bridge";
+import { auditRows, type BridgeTestBed, FINANCE, HEALTH, openBridgeTestBed, START } from "./bridge.test-support";
 import * as consumer from "./consumer";
 import { type BridgeConsumerContext, listGrants } from "./consumer";
 import type { ConsentPrompt } from "./grants";

@@ -22,7 +22,7 @@ import { enqueue } from "../queue";
 import { enqueueBridgeBackfill } from "./backfill-queue";
 import { type ConsentPrompt, grantWithConsent, type ProviderId, revokeGrant } from "./grants";
 import { type LiveConnectionStatus, liveConnectionStatus } from "./manifest";
-import { bridgeBaseDir, type BridgeOpts, CONNECT_HANDSHAKE_TIMEOUT_MS } from "./options";
+import { type BridgeOpts, bridgeBaseDir, CONNECT_HANDSHAKE_TIMEOUT_MS } from "./options";
 import type { BridgeGrantRow } from "./store";
 import {
   type AuditLogReply,

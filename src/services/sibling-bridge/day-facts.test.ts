@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
 import type { FinanceSignificanceEvent } from "@platform/intent";
+import { afterEach, describe, expect, it } from "vitest";
 import { computeFinanceDayFacts, computeFinanceSubscore, computeHealthDayFacts } from "./day-facts";
 
 function event(values: Partial<FinanceSignificanceEvent> = {}): FinanceSignificanceEvent {

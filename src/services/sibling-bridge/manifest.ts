@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { readPlacedText, SMALL_PLACED_FILE_MAX_BYTES } from "@platform/files";
 import {
   CONSUMER_VERSION,
-  capabilityDir,
   type ConnectionStatus,
+  capabilityDir,
   MANIFEST_FILE,
   majorOf,
   negotiate,
-  parseProviderManifest,
   type ProviderManifest,
+  parseProviderManifest,
 } from "@platform/intent";
 
 /** The manifest, or null when it is missing, no regular file within 1 MiB, not JSON or not accepted. */

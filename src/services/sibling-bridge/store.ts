@@ -1,7 +1,6 @@
 // What the grant and audit operations work on: the library client and the clock.
-import type { DB } from "@platform/database/schema/schema.generated";
+import type { BridgeGrantTable, DB } from "@platform/database/schema/schema.generated";
 import type { Kysely, Selectable } from "kysely";
-import type { BridgeGrantTable } from "@platform/database/schema/schema.generated";
 
 export interface BridgeStore {
   db: Kysely<DB>;

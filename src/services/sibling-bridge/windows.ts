@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import type { DB } from "@platform/database/schema/schema.generated";
 import {
   CONSUMER_VERSION,
-  type FinanceSignificanceEvent,
   FINANCE_CAPABILITY,
+  type FinanceSignificanceEvent,
   HEALTH_CAPABILITY,
   type HealthMilestoneWindow,
   negotiate,

@@ -1,7 +1,7 @@
 import { localDayKey } from "@platform/calendar-day";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tierFromBasisPoints } from "../../lib/tiers";
-import { drainOnce, type JobClaim, type JobHandlers } from "../queue";
+import { drainOnce, type JobClaim, type JobHandler, type JobHandlers } from "../queue";
 import { enqueue } from "../queue/queue";
 import {
   createRecomputeHandler,
@@ -21,6 +21,7 @@ import {
   significanceRow,
   T0,
 } from "./scoring.test-support";
+import { setWeights } from "./weights";
 
 let t: ScoringTestDb;
 let at: number;
@@ -320,5 +321,69 @@ describe("significance-recompute-all", () => {
     await drainOnce(t.db, handlers(), clock);
     expect(await significanceRow(t.db, id)).toBeDefined();
     expect(lines).toContain("[job-worker] significance-recompute-all: malformed cursor, restarting from id=0");
+  });
+});
+
+describe("a newer full rescore", () => {
+  const W1 = { intrinsic: 0.5, context: 0.2, finance: 0.1, health: 0.1, manual: 0.3 };
+  const W2 = { intrinsic: 0.2, context: 0.2, finance: 0.2, health: 0.2, manual: 0.2 };
+  const payloadOf = (weights: typeof W1) => JSON.stringify({ weights });
+
+  type Step = "set W1" | "set W2" | "fail a step" | "run a step";
+
+  /** Runs the steps, then drains the queue; answers the weights each full-rescore step ran for, in order. */
+  async function runFor(steps: readonly Step[]): Promise<string[]> {
+    for (let i = 0; i < 3; i += 1) await addEntry(t.db);
+    const ran: string[] = [];
+    const real = handlers().get("significance-recompute-all") as JobHandler;
+    let failNext = false;
+    const recorded: JobHandler = async (claim, context) => {
+      ran.push(claim.payloadJson === payloadOf(W1) ? "W1" : claim.payloadJson === payloadOf(W2) ? "W2" : "?");
+      if (failNext) {
+        failNext = false;
+        return { done: false, error: "the step failed" };
+      }
+      // One entry per step, so that a job stays running between steps.
+      return real(claim, { ...context, stepBudgetMs: 0 });
+    };
+    const table: JobHandlers = new Map([["significance-recompute-all", recorded]]);
+    for (const step of steps) {
+      if (step === "set W1") await setWeights(t.db, { weights: W1 }, { now: clock });
+      else if (step === "set W2") await setWeights(t.db, { weights: W2 }, { now: clock });
+      else {
+        failNext = step === "fail a step";
+        await drainOnce(t.db, table, clock);
+      }
+    }
+    ran.push("|");
+    for (let i = 0; i < 50; i += 1) {
+      at += 3_600_000;
+      const { moreRemaining } = await drainOnce(t.db, table, clock);
+      if (!moreRemaining) break;
+    }
+    return ran;
+  }
+
+  it.each<[string, Step[], string[]]>([
+    ["drops a waiting older one", ["set W1", "set W2"], ["|", "W2", "W2", "W2"]],
+    ["drops a failed older one", ["set W1", "fail a step", "set W2"], ["W1", "|", "W2", "W2", "W2"]],
+    [
+      "drops a newer waiting one when the older weights come back",
+      ["set W1", "fail a step", "set W2", "set W1"],
+      ["W1", "|", "W1", "W1", "W1"],
+    ],
+    [
+      "lets a running one end its walk before the new one starts",
+      ["set W1", "run a step", "set W2"],
+      ["W1", "|", "W1", "W1", "W2", "W2", "W2"],
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    expect(await runFor(steps)).toEqual(expected);
+    const left = await t.db
+      .selectFrom("MemoryJob")
+      .select(["kind", "state"])
+      .where("kind", "=", "significance-recompute-all")
+      .execute();
+    expect(left.every((job) => job.state === "done")).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
 // The job steps of the two rescoring kinds. The job worker registers them in its table; a finished rescore then
 // asks for anomaly detection there.
-import { createLogger } from "@platform/log";
+
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import type { SourceResult } from "@platform/significance";
 import { type Kysely, NoResultError } from "kysely";
-import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
 import { type BridgeOpts, buildBridgeOpts, type SourceFetch } from "../connections/sources";
+import type { JobClaim, JobContext, JobHandler, JobStepResult } from "../queue";
 import { RECOMPUTE_ALL_JOB_KIND, RECOMPUTE_JOB_KIND } from "./constants";
 import { BRIDGE_SOURCES, recompute, type SourceFetchers } from "./recompute";
 

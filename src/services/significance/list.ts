@@ -3,11 +3,11 @@
 import type { DB } from "@platform/database/schema/schema.generated";
 import type { ScoreBreakdown } from "@platform/significance";
 import type { Kysely } from "kysely";
+import type { EntryListItem } from "../entries/types";
 import { buildResurfacingFilter } from "../resurface/filter";
 import { isRecord } from "./breakdown";
 import { type Clock, systemClock } from "./clock";
 import { HIGHLIGHTED_CAP } from "./constants";
-import type { EntryListItem } from "../entries/types";
 import { ListSignificantInput, periodToMs } from "./schemas";
 
 /** An entry as a listing's `accept` test sees it. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { dismissWeightsNote, getWeights, setWeights } from "./weights";
 import { addEntry, openScoringTestDb, type ScoringTestDb } from "./scoring.test-support";
+import { dismissWeightsNote, getWeights, setWeights } from "./weights";
 
 let t: ScoringTestDb;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   serializeWeights,
 } from "@platform/significance";
 import type { Kysely } from "kysely";
-import { enqueue } from "../queue";
+import { dropSupersededJobs, enqueue } from "../queue";
 import { type Clock, systemClock } from "./clock";
 import { RECOMPUTE_ALL_JOB_KIND } from "./constants";
 import { SetWeightsInput } from "./schemas";
@@ -58,7 +58,10 @@ export function recomputeAllPayload(weights: ScoringWeights): string {
   return JSON.stringify({ weights: scoringWeights(weights) });
 }
 
-/** Queues the full rescore for these weights, with the number of entries as its total when there are any. */
+/**
+ * Queues the full rescore for these weights, with the number of entries as its total when there are any. Full
+ * rescores that wait or failed are dropped, so that older weights never run after these.
+ */
 export async function enqueueRecomputeAll(
   db: Kysely<DB>,
   weights: ScoringWeights,
@@ -78,6 +81,7 @@ export async function enqueueRecomputeAll(
     },
     now,
   );
+  await dropSupersededJobs(db, RECOMPUTE_ALL_JOB_KIND, job.id);
   return job.id;
 }
 

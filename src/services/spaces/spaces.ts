@@ -1,8 +1,10 @@
 // Spaces and topics: the two levels entries are filed in. Entries point at them by loose ids, so deleting a
 // space or topic clears those ids in the same transaction; entries themselves are never deleted here.
-import { createLogger } from "@platform/log";
+
 import type { DB } from "@platform/database/schema/schema.generated";
+import { createLogger } from "@platform/log";
 import type { Kysely } from "kysely";
+import { ERROR_CODE } from "../../lib/error-codes";
 import {
   CreateSpaceInput,
   CreateTopicInput,
@@ -13,7 +15,6 @@ import {
   RenameTopicInput,
 } from "../../lib/validation/spaces";
 import { SPACE_KINDS } from "../../lib/vocabulary";
-import { ERROR_CODE } from "../../lib/error-codes";
 
 const spacesLog = createLogger("spaces");
 

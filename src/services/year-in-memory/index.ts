@@ -7,7 +7,7 @@ export {
   YEAR_TOP_MOMENT_LIMIT,
   YEAR_TOP_TAG_LIMIT,
   type YearInMemorySummary,
-  yearInMemory,
   type YearMoment,
   type YearTag,
+  yearInMemory,
 } from "./year-in-memory";

@@ -55,6 +55,8 @@ export interface StandInModelServer {
   onRequest: ((request: RecordedRequest) => void) | null;
   /** Stops answering the health probe while the rest keeps working (a process that went silent). */
   silent: boolean;
+  /** A text `/api/embed` refuses: a request holding one answers 400 with an error, as for an input it cannot take. */
+  refusesText: ((text: string) => boolean) | null;
   callsTo(path: string): RecordedRequest[];
   close(): Promise<void>;
 }
@@ -159,6 +161,8 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
     if (req.method === "POST" && path === "/api/embed") {
       if (!isInstalled(models, model)) return sendJson(res, 404, { error: MODEL_NOT_FOUND(model) });
       const input = Array.isArray(record.input) ? record.input : [record.input];
+      const refused = input.find((text) => state.refusesText?.(String(text)));
+      if (refused !== undefined) return sendJson(res, 400, { error: `cannot embed ${JSON.stringify(refused)}` });
       const dimensions = typeof record.dimensions === "number" ? record.dimensions : 768;
       const size = mode === "wrongDimension" ? dimensions - 1 : dimensions;
       return sendJson(res, 200, { model, embeddings: input.map((text) => fakeEmbedding(String(text), size)) });
@@ -230,6 +234,7 @@ export async function startModelServer(options: StandInOptions = {}): Promise<St
     pullLines: defaultPullLines,
     pullChunkBytes: 37,
     silent: false,
+    refusesText: null,
     onRequest: null,
     callsTo: (path) => requests.filter((r) => r.path === path),
     async close() {

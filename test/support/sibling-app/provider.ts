@@ -2,7 +2,7 @@
 // with its own key, opens every request file addressed to it, answers connect requests and window pages from its
 // own records, and can misbehave on purpose. Its sealing is its own (./sealing), not the app's.
 import { execFileSync } from "node:child_process";
-import { readdir, readFile, rename, symlink, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { newProviderKeys, openRequest, type ProviderKeys, type SealFault, sealResponse } from "./sealing";
 

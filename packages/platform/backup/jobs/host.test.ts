@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BackupJobHostOptions, BackupJobHost, createEventBroadcaster, type BackupProcessChannel } from "./host";
+import { BackupJobHost, type BackupJobHostOptions, type BackupProcessChannel, createEventBroadcaster } from "./host";
 import type { BackupJobEvent } from "./types";
 
 interface FakeProcess extends BackupProcessChannel {

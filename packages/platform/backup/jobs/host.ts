@@ -3,9 +3,10 @@
 // that end in a kill when a job does not stop.
 import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { ensurePrivateDirSync, writePrivateFileSync } from "../../private-files";
 import { join } from "node:path";
 import { z } from "zod";
+import { ensurePrivateDirSync, writePrivateFileSync } from "../../private-files";
+import { readWorkerMessage } from "./messages";
 import {
   type BackupJobEvent,
   type BackupJobKind,
@@ -16,7 +17,6 @@ import {
   POINT_OF_NO_RETURN,
   TERMINAL_STATES,
 } from "./types";
-import { readWorkerMessage } from "./messages";
 
 export const BUSY_WAITING_MESSAGE = "Another backup or restore is already waiting. Try again when it finishes.";
 export const BUSY_RESTORING_MESSAGE = "A restore is in progress. Try again when it finishes.";

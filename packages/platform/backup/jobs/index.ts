@@ -1,5 +1,6 @@
 // The backup job protocol: the records both sides exchange, the backup process's runtime and the job host.
-export * from "./types";
-export * from "./messages";
-export * from "./worker";
+
 export * from "./host";
+export * from "./messages";
+export * from "./types";
+export * from "./worker";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { nextTurn } from "../../../../test/support/waiting";
+import type { BackupJobOutcome, BackupWorkerConfig, WorkerMessage } from "./types";
 import type { BackupJobContext } from "./worker";
 import { runBackupWorker } from "./worker";
-import type { BackupJobOutcome, BackupWorkerConfig, WorkerMessage } from "./types";
 
 /** A worker on a fake channel with a hand-moved clock; `send` delivers a host message. */
 function harness(

@@ -1,6 +1,7 @@
 // The backup process's side of the job protocol: one "init", one "run", confirmations and cancels in between,
 // and one "done". Knows nothing of the library; the process's program gives it three handlers.
 import { readFileSync } from "node:fs";
+import { problemOf, readWorkerConfig, WorkerJobSchema } from "./messages";
 import {
   type BackupJobOutcome,
   type BackupJobState,
@@ -12,7 +13,6 @@ import {
   type RestoreConfirmSummary,
   type WorkerMessage,
 } from "./types";
-import { problemOf, readWorkerConfig, WorkerJobSchema } from "./messages";
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const EXIT_DELAY_MS = 50;

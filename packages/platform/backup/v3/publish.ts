@@ -2,8 +2,7 @@
 // renamed into place; the rename is made durable and the file at the destination is checked to be the one that
 // was verified. A file that was there before is kept aside until then, and put back when the check fails.
 import { createHash, randomUUID } from "node:crypto";
-import { open } from "node:fs/promises";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { V3_HEADER_BYTES, V3_TAG_BYTES } from "./constants";
 import { v3Error } from "./errors";

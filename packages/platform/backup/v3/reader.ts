@@ -8,11 +8,11 @@ import type { BackupProduct } from "../products";
 import { V3_CHUNK_CIPHERTEXT_BYTES, V3_COMPRESSION_DEFLATE_RAW, V3_HEADER_BYTES, V3_RECORD } from "./constants";
 import { INCOMPLETE_MESSAGE, NEWER_VERSION_MESSAGE, v3Error } from "./errors";
 import { parseHeader } from "./header";
-import { type CachedPassKey, cacheMatches, cachedPassKey, derivePassKey, deriveStreamKey, headerHash } from "./keys";
+import { type CachedPassKey, cachedPassKey, cacheMatches, derivePassKey, deriveStreamKey, headerHash } from "./keys";
 import { noteBytesMoved } from "./pressure";
 import { isAncillary, type ParsedRecord, parseBlobPart, RecordParser } from "./records";
 import { chunkLayout, openStreamChunk } from "./stream";
-import { addToTableHash, type ArchiveManifest, type CancelSignal, type ManifestTable } from "./writer";
+import { type ArchiveManifest, addToTableHash, type CancelSignal, type ManifestTable } from "./writer";
 
 export interface ReadArchiveOptions {
   product: BackupProduct;

@@ -17,7 +17,7 @@ import {
 } from "./constants";
 import { CANCELLED_BACKUP_MESSAGE, v3Error } from "./errors";
 import { serializeHeader } from "./header";
-import { type CachedPassKey, cacheMatches, cachedPassKey, derivePassKey, deriveStreamKey, headerHash } from "./keys";
+import { type CachedPassKey, cachedPassKey, cacheMatches, derivePassKey, deriveStreamKey, headerHash } from "./keys";
 import { noteBytesMoved } from "./pressure";
 import { blobPartPrefix, FRAME_BYTES, frameInto, frameRecord } from "./records";
 import { ChunkSealer } from "./stream";

@@ -1,9 +1,10 @@
 // Applies the migration folders to a library in name order, once each, and records them in the ledger.
 // Works on the raw better-sqlite3 handle: it runs at start-up before any service, and synchronously.
-import { createLogger } from "@platform/log";
+
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { createLogger } from "@platform/log";
 import type Database from "better-sqlite3-multiple-ciphers";
 import { refreshPlannerStatistics } from "../store/planner-statistics";
 

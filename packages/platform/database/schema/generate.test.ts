@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
-import { migratedSchemaTypes } from "./generated-file";
 import { interfaceName, renderSchemaTypes } from "./generate";
+import { migratedSchemaTypes } from "./generated-file";
 
 describe("schema.generated.ts", () => {
   it("matches the migrated schema (run `npm run db:types` after changing a migration)", () => {

@@ -4,9 +4,9 @@ export {
   FTS_TABLES,
   type FtsTableKey,
   VEC_TABLES,
-  type VecTableKey,
   VECTOR_BYTES,
   VECTOR_DIMENSIONS,
+  type VecTableKey,
 } from "./raw-tables";
 export * from "./schema.generated";
 export {

@@ -1,4 +1,4 @@
-import { openSync, readSync, closeSync, existsSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { sql } from "kysely";
@@ -11,8 +11,8 @@ import {
   hardenTempStorage,
 } from "./connection";
 import { createDatabaseClient } from "./dialect";
-import { isVectorSearchAvailable, loadVectorExtension, SQLITE_VEC_ENV } from "./vector-extension";
 import { recordingLog, tempDir } from "./test/fakes";
+import { isVectorSearchAvailable, loadVectorExtension, SQLITE_VEC_ENV } from "./vector-extension";
 
 const KEY = "Vq3m2yTgKpZ8xW0aL5nR7cE1uJ9sD4fH6bN_kM-oPiA";
 

@@ -22,8 +22,8 @@ import type {
   AdapterFactory,
   AdapterTransaction,
   ConnectionAdapter,
-  SqlQueryable,
   SqliteHandle,
+  SqlQueryable,
   SqlStatement,
 } from "./adapter";
 import { defaultLog } from "./log";

@@ -97,9 +97,9 @@ export {
   quarantineAside,
   quarantineStamp,
 } from "./quarantine";
-export { changedLibraryTable, type StatementWrite, statementWrite, stripLeading } from "./statement-write";
 export { createSqliteAdapter, type SqliteAdapterOptions, TransactionEndedError } from "./sqlite-adapter";
 export { changesSchema, STATEMENT_CACHE_SIZE, StatementCache } from "./statement-cache";
+export { changedLibraryTable, type StatementWrite, statementWrite, stripLeading } from "./statement-write";
 export { TransactionWaitTimeoutError } from "./transaction-gate";
 export { holdQueriesDuringTransactions, holdQueriesDuringTransactionsFactory } from "./transaction-hold";
 export {
@@ -112,6 +112,13 @@ export {
   SQLITE_VEC_PIN,
   type VectorExtensionLocation,
 } from "./vector-extension";
+export {
+  startWalCheckpoints,
+  WAL_CHECKPOINT_INTERVAL_MS,
+  type WalCheckpointOptions,
+  type WalCheckpoints,
+  type WalCheckpointTimers,
+} from "./wal-checkpoints";
 export {
   type LibraryWriteListener,
   type ObserverLog,

@@ -15,8 +15,8 @@ import {
   getStartupQuarantine,
   initDatabase,
 } from "./live";
-import { isVectorSearchAvailable } from "./vector-extension";
 import { type FakeSealing, fakeSealing, recordingLog, tempDir } from "./test/fakes";
+import { isVectorSearchAvailable } from "./vector-extension";
 
 const MIGRATIONS = join(import.meta.dirname, "..", "..", "..", "..", "resources", "migrations");
 

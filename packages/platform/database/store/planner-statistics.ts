@@ -2,9 +2,11 @@
 // query to a few rows, reads half the library through it and sorts the rest; with them it seeks in the index
 // that also gives the order. `PRAGMA optimize` analyses only the tables whose statistics are missing or far out
 // of date, and bounds the work on each, so it is cheap to run often.
+
 import { sql } from "kysely";
 import type { SqliteHandle } from "./adapter";
 import type { LibraryDatabase } from "./dialect";
+import { globalIntervalTimers, type IntervalTimers } from "./interval-timers";
 import { type DatabaseLog, defaultLog } from "./log";
 
 /** How often the live library's statistics are looked at while the app runs. */
@@ -26,15 +28,7 @@ export function refreshPlannerStatistics(handle: SqliteHandle, log: DatabaseLog 
   }
 }
 
-export interface PlannerMaintenanceTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: PlannerMaintenanceTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type PlannerMaintenanceTimers = IntervalTimers;
 
 export interface PlannerMaintenanceOptions {
   intervalMs?: number;
@@ -55,7 +49,7 @@ export function startPlannerMaintenance<DB>(
   getDatabase: () => LibraryDatabase<DB>,
   options: PlannerMaintenanceOptions = {},
 ): PlannerMaintenance {
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? globalIntervalTimers;
   const log = options.log ?? defaultLog;
   const timer = timers.setInterval(() => {
     let db: LibraryDatabase<DB>;

@@ -3,8 +3,8 @@
 import type {
   AdapterTransaction,
   ConnectionAdapter,
-  SqlRow,
   SqliteHandle,
+  SqlRow,
   SqlStatement,
   TransactionStartOptions,
 } from "./adapter";

@@ -3,7 +3,7 @@
 // costs more than the statement's own work (a page of 21 entries: about 160 of 370 µs), and every later copy of
 // it is slow too. A kept statement answers its rows as arrays instead, and a function made once for its column
 // list turns each into a plain object with the same keys, in the same order, as the driver's.
-import type { SqlRow, SqliteHandle } from "./adapter";
+import type { SqliteHandle, SqlRow } from "./adapter";
 import type { PreparedStatement } from "./statement-cache";
 
 export type RowMaker = (values: readonly unknown[]) => SqlRow;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AdapterTransaction, ConnectionAdapter, SqlStatement } from "./adapter";
-import { holdQueriesDuringTransactions } from "./transaction-hold";
 import { deferred, flush } from "./test/fakes";
+import { holdQueriesDuringTransactions } from "./transaction-hold";
 
 // A connection whose transaction starts and ends only when the test says so.
 function scriptedConnection() {

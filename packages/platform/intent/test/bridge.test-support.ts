@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BridgeKeyPair, type BridgeKeySealer, loadOrCreateBridgeKeys } from "../transport/keys";
 import type { TransportConfig } from "../transport/exchange";
+import { type BridgeKeyPair, type BridgeKeySealer, loadOrCreateBridgeKeys } from "../transport/keys";
 
 const MARK = Buffer.from("sealed:");
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { entryNight, healthDayKey } from "../health-day";
 import {
+  parseFinanceWindowRequest,
   parseFinanceWindowResponse,
   parseHealthWindowResponse,
   parseProviderManifest,
-  parseFinanceWindowRequest,
 } from "../schemas";
 
 const event = {

@@ -11,8 +11,8 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
-import type { BridgeKeyPair } from "./keys";
 import { SealedAuthError } from "./errors";
+import type { BridgeKeyPair } from "./keys";
 
 /** First part of the HKDF info; the provider apps use the same bytes. */
 export const HKDF_INFO_PREFIX = "kestrelvane-intent-v1|";

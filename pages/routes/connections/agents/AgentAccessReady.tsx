@@ -2,20 +2,20 @@
 // queue, the receipts and the confirmations. What a key's dialog shows lives here, so it goes with this view.
 import { Ban, ShieldCheck } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { logError } from "../../../lib/log";
 import { PRIVACY_COPY } from "../../../lib/privacy-copy";
-import { AgentActionAlert, useAgentAction } from "./agent-action";
-import { agentApi } from "./agent-api";
 import { AgentActivityLog } from "./AgentActivityLog";
 import { AgentConfirmDialogs, type Confirmation } from "./AgentConfirmDialogs";
 import { AgentEndpointSwitch } from "./AgentEndpointSwitch";
 import { AgentGrantCard, type SaveSpacesOutcome, type SpacesChoice } from "./AgentGrantCard";
 import { AgentGrantForm } from "./AgentGrantForm";
 import { AgentKeyRevealDialog } from "./AgentKeyRevealDialog";
+import { AgentActionAlert, useAgentAction } from "./agent-action";
+import { agentApi } from "./agent-api";
 import type { AgentGrant, PendingCapture } from "./agent-words";
 import { PendingCaptureQueue } from "./PendingCaptureQueue";
 import type { AgentReads } from "./use-agent-reads";
 import { useNewKey } from "./use-new-key";
-import { logError } from "../../../lib/log";
 
 const SPACES_NOT_CHANGED = "The spaces could not be changed. Try again.";
 

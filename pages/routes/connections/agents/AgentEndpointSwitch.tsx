@@ -1,11 +1,11 @@
 // The endpoint's card and, while it does not listen, the line that offers to turn it on. A switch that fails is
 // reported through the panel's action alert and offered again there.
 import { useState } from "react";
+import { logError } from "../../../lib/log";
+import { AgentServerCard } from "./AgentServerCard";
 import type { AgentAction } from "./agent-action";
 import { agentApi } from "./agent-api";
-import { AgentServerCard } from "./AgentServerCard";
 import type { ServerStatus } from "./agent-words";
-import { logError } from "../../../lib/log";
 
 export interface AgentEndpointSwitchProps {
   server: ServerStatus | null;

@@ -158,9 +158,9 @@ export function AgentGrantCard({ grant, busy, spaces, onSaveSpaces, onDisconnect
     >
       <div className="flex flex-wrap items-start gap-3">
         <Bot className="mt-0.5 size-5 shrink-0 opacity-70" aria-hidden="true" />
-        <div className="flex min-w-0 flex-1 flex-col gap-1.5">
+        <div className="flex min-w-0 flex-1 basis-56 flex-col gap-1.5">
           <div className="flex min-w-0 items-center gap-2">
-            <h5 className="truncate font-semibold">{grant.clientName}</h5>
+            <h5 className="line-clamp-2 min-w-0 break-words font-semibold">{grant.clientName}</h5>
             <span className={`badge badge-sm ${pill.className}`}>{pill.label}</span>
           </div>
           <p className="text-xs opacity-70">

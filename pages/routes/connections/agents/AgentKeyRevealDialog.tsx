@@ -2,10 +2,10 @@
 // given; closing the dialog drops the reply, and nothing here writes it anywhere else.
 import { Check, Copy, KeyRound, Lock, TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { logError } from "../../../lib/log";
 import { TIER_PRESENTATION } from "../../../lib/tiers";
 import { ConnectionsModal } from "../parts";
 import { type CreatedGrant, type SpaceChoice, spacesSummary } from "./agent-words";
-import { logError } from "../../../lib/log";
 
 const COPIED_MS = 2_000;
 type Field = "key" | "config";

@@ -1,9 +1,9 @@
 // The panel's one action at a time: which key, card or capture it is busy for, and the alert of the last failed
 // action with the same action offered again.
 import { useCallback, useState } from "react";
-import { ActionAlert } from "../parts";
 import { useShown } from "../../../api/client";
 import { logError } from "../../../lib/log";
+import { ActionAlert } from "../parts";
 
 type Reply = { ok: true } | { ok: false; message: string };
 

@@ -2,13 +2,13 @@
 // queue and the receipts. Each kind of read keeps only its newest answer; the keys' read decides whether the panel
 // can draw at all.
 import { useCallback, useEffect, useState } from "react";
+import { api, useLatest } from "../../../api/client";
 import { useLibraryRefresh } from "../../../lib/library-version";
+import { logError } from "../../../lib/log";
 import { readRefusable } from "../parts";
 import { type LoadState, readList } from "../read-list";
 import { agentApi } from "./agent-api";
 import type { AgentAuditRow, AgentGrant, PendingCapture, ServerStatus, SpaceChoice } from "./agent-words";
-import { api, useLatest } from "../../../api/client";
-import { logError } from "../../../lib/log";
 
 const NO_AGENT_AREA = "AI agent access is managed in the Kestrelvane Durado desktop app.";
 const LOCKED_SENTENCE = "Durado is locked. Unlock the app to manage agent access.";

@@ -1,9 +1,9 @@
 // Connecting a new AI tool: the form, and the reply that carries the one-time key while its dialog shows it. The
 // reply is held nowhere else, and closing the dialog (or leaving the panel's list) drops it.
 import { useState } from "react";
+import type { NewGrant } from "./AgentGrantForm";
 import type { AgentAction } from "./agent-action";
 import { agentApi } from "./agent-api";
-import type { NewGrant } from "./AgentGrantForm";
 import type { CreatedGrant } from "./agent-words";
 
 export interface NewKey {

@@ -1,7 +1,6 @@
 // The three jobs the backup process runs. Each reports its states and progress through the job context, never
 // throws, and ends with one outcome.
 import { readFile, stat } from "node:fs/promises";
-import { writePrivateFile } from "@platform/private-files";
 import { basename } from "node:path";
 import { decryptBackup } from "@platform/backup/crypto";
 import {
@@ -20,6 +19,7 @@ import {
   v3Error,
 } from "@platform/backup/v3";
 import type { DB } from "@platform/database/schema/schema.generated";
+import { writePrivateFile } from "@platform/private-files";
 import type { Kysely } from "kysely";
 import { MemoryBackupDataSchema } from "../../../lib/validation/backup";
 import { createPreRestoreSnapshot, DB_COPY_PREFIX, markPreRestoreSnapshotUsed } from "../../library-copies";

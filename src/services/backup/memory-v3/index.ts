@@ -25,15 +25,15 @@ export {
   FREE_SPACE_MARGIN_BYTES,
   inspectMemoryV3,
   type MemoryArchiveSummary,
-  type ReadMemoryOptions,
   RESTORE_DISK_FULL_MESSAGE,
+  type ReadMemoryOptions,
   readMemoryArchive,
   STOPPED_MESSAGE,
   type ValidatedMemoryArchive,
   type ValidateMemoryOptions,
-  validateMemoryV3,
   VERIFY_MISMATCH_MESSAGE,
   type VerifyMemoryOptions,
+  validateMemoryV3,
   verifyMemoryV3,
 } from "./read";
 export {

@@ -2,15 +2,15 @@
 // collected (stored ones) or staged to disk (attachment files), key sums compared with the manifest at the end.
 // Verify, pass 1 of a restore and the header inspection are built on it.
 import { randomUUID } from "node:crypto";
-import { type FileHandle, open, statfs, stat } from "node:fs/promises";
+import { type FileHandle, open, stat, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   type ArchiveManifest,
+  bindTable,
   type CachedPassKey,
   type CancelSignal,
   canonicalize,
   checkCell,
-  bindTable,
   MEMORY_V3_SPEC,
   readArchiveHeader,
   readArchiveRuns,
@@ -26,6 +26,7 @@ import {
 } from "../../../lib/backup-version";
 import { RESTORE_STAGING_DIR } from "../../attachments/paths";
 import { claimRunFolder, discardStagedFiles, emptyStaging, type StagedFiles, stagedExtension } from "../staging";
+import { RecordLimits } from "./limits";
 import {
   ATTACHMENT,
   ATTACHMENT_ID_COLUMN,
@@ -34,7 +35,6 @@ import {
   MEMORY_V3_CODEC_SCHEMA,
   singleKey,
 } from "./plan";
-import { RecordLimits } from "./limits";
 import { memoryWords } from "./words";
 
 export const STOPPED_MESSAGE = "Stopped. Nothing was changed.";
