@@ -9,12 +9,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { closeDatabase, type LibraryClient } from "@platform/database";
+import { closeDatabase } from "@platform/database";
 import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/services/legal/terms";
 import { startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
-import { seeded, WORDS } from "./lib/generate";
-import { type RankingCases, timeRankings, waitForIdle } from "./run/in-app";
+import { rankingCasesOf, timeRankings, waitForIdle } from "./run/in-app";
 import { drainQueue, openFilledLibrary } from "./run/library";
 import { peakDuring, readingsAfter, residentMiB } from "./run/memory";
 import { benchFolders } from "./scale/library";
@@ -32,28 +31,12 @@ const rounds = Number(values.rounds);
 const AFTER_MS = [1_000, 5_000, 15_000, 30_000];
 const log = (line: string) => console.log(line);
 
-async function casesOf(db: LibraryClient, spaceId: number): Promise<RankingCases> {
-  const random = seeded(11);
-  const word = () => WORDS[Math.floor(random() * WORDS.length)];
-  const ids = await db.selectFrom("Entry").select("id").where("isArchived", "=", false).orderBy("id").execute();
-  const step = Math.max(1, Math.floor(ids.length / 40));
-  return {
-    queries: Array.from({ length: 40 }, () => `${word()} ${word()}`),
-    spaceId,
-    entryIds: ids
-      .filter((_, i) => i % step === 0)
-      .map((row) => Number(row.id))
-      .slice(0, 40),
-    questions: Array.from({ length: 20 }, () => `When did I ${word()} the ${word()}?`),
-  };
-}
-
 async function measure(size: number, root: string, modelEnv: NodeJS.ProcessEnv): Promise<string[]> {
   const folders = benchFolders(join(root, String(size)));
   const opened = await openFilledLibrary(folders, size, log);
   let { report } = opened;
   if (!report.drain) report = { ...report, drain: await drainQueue(opened.db, folders, report, modelEnv, log) };
-  const cases = await casesOf(opened.db, report.spaceIds[3]);
+  const cases = await rankingCasesOf(opened.db, report.spaceIds[3], { queries: 40, suggestions: 40, questions: 20 });
   await closeDatabase();
   await acceptTerms(fileTermsStore(join(folders.userDataDir, TERMS_ACCEPTANCE_FILE)));
   const app = await startApp({

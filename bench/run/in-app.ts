@@ -1,7 +1,9 @@
 // What the whole-app benchmarks ask of the running app: waiting for its job worker to fall idle, and the
 // requests that rank by meaning (search, link suggestions, Ask), each through `window.api` in the main window.
+import type { LibraryClient } from "@platform/database";
 import type { Page } from "playwright-core";
 import type { RunningApp } from "../../test/support/app";
+import { seeded, WORDS } from "../lib/generate";
 import { timeInPage } from "../scale/in-page";
 
 /** Waits until the app's job worker has nothing pending or running. */
@@ -28,6 +30,25 @@ export interface RankingTimes {
   oneSpace: number[];
   suggestions: number[];
   ask: number[];
+}
+
+/** Two-word queries, memories spread over the library (not archived) and questions, the same in every run. */
+export async function rankingCasesOf(
+  db: LibraryClient,
+  spaceId: number,
+  counts: { queries: number; suggestions: number; questions: number },
+): Promise<RankingCases> {
+  const random = seeded(5);
+  const word = () => WORDS[Math.floor(random() * WORDS.length)];
+  const queries = Array.from({ length: counts.queries }, () => `${word()} ${word()}`);
+  const ids = await db.selectFrom("Entry").select("id").where("isArchived", "=", false).orderBy("id").execute();
+  const step = Math.max(1, Math.floor(ids.length / counts.suggestions));
+  const entryIds = ids
+    .filter((_, i) => i % step === 0)
+    .slice(0, counts.suggestions)
+    .map((row) => Number(row.id));
+  const questions = Array.from({ length: counts.questions }, () => `When did I ${word()} the ${word()}?`);
+  return { queries, spaceId, entryIds, questions };
 }
 
 /** Each request once per case, one after another, in the page. */
