@@ -28,7 +28,7 @@ const { values } = parseArgs({
 });
 const sizes = values.sizes.split(",").map((s) => Number(s.trim()));
 const rounds = Number(values.rounds);
-const AFTER_MS = [1_000, 5_000, 15_000, 30_000];
+const AFTER_MS = [5_000, 15_000, 40_000, 60_000];
 const log = (line: string) => console.log(line);
 
 async function measure(size: number, root: string, modelEnv: NodeJS.ProcessEnv): Promise<string[]> {

@@ -51,7 +51,7 @@ const QUERIES = smoke ? 5 : 40;
 const CREATES = smoke ? 3 : 30;
 const QUESTIONS = smoke ? 3 : 20;
 /** When the core's memory is read again after the burst of searches: past the quiet wait before its release. */
-const AFTER_BURST_MS = 15_000;
+const AFTER_BURST_MS = 40_000;
 /** About the size of Ask's prompt: its instructions and eight memories of up to 600 characters. */
 const ASK_PROMPT_STAND_IN = "A memory of a walk by the river with friends. ".repeat(110);
 const STARTS = smoke ? 1 : 3;

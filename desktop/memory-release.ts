@@ -6,8 +6,12 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { type QueryExecutorProvider, sql } from "kysely";
 
-/** How long the pages must have been quiet before memory is given back. */
-export const QUIET_BEFORE_RELEASE_MS = 3_000;
+/**
+ * How long the pages must have been quiet before memory is given back: long enough to fall between a person's
+ * searches rarely, since the first search after a full collection takes about twice as long (the heap it needs is
+ * grown and paged in again).
+ */
+export const QUIET_BEFORE_RELEASE_MS = 30_000;
 
 export interface ReleaseTimers {
   setTimeout(callback: () => void, ms: number): unknown;
