@@ -136,7 +136,14 @@ const FIELDS: AddingField[] = [
   {
     name: "a memory's quiet days, from its note",
     async open() {
-      const fake = entryFake();
+      const fake = entryFake().answer("memory.resurface.muteCreate", (input) => ({
+        id: 5,
+        kind: "range",
+        label: null,
+        reason: input.reason ?? null,
+        createdAtMs: 1,
+        ranges: [{ fromMs: input.fromMs, toMs: input.toMs }],
+      }));
       uninstalls.push(openEntryPage(fake));
       await settle();
       click("Add quiet days");

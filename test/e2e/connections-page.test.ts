@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isBusyState } from "../../pages/lib/job-states";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
+import { until } from "../support/app-calls";
 import { pageShotsInBothThemes } from "../support/page-shots";
 import { SiblingApp } from "../support/sibling-app";
 
@@ -98,6 +100,13 @@ describe("the Connections page with the sibling apps", () => {
     await openPage();
     await card("Finance").getByRole("button", { name: "Reconnect Finance" }).click();
     await pill("Finance").filter({ hasText: "Connected" }).waitFor({ timeout: 20_000 });
+    // The connect's backfill reads from Finance; let it end under the old key, so the page is not read while a
+    // fetch waits out an answer the new key seals.
+    await until(async () => {
+      const jobs = await app.callApi("memory.job.progress");
+      const busy = jobs.ok && jobs.value.some((j) => j.kind === "bridge-backfill" && isBusyState(j.state));
+      return jobs.ok && !busy ? true : null;
+    }, "the connect's backfill to end");
 
     await finance.rotateKey();
     await openPage();
