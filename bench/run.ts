@@ -8,10 +8,11 @@
 // --smoke takes few samples of each path (CI runs it at 1,000 memories to see that the command still works).
 // --dir keeps each library in FOLDER/<size> and reuses it on the next run (a 100,000-memory library takes many
 // minutes to build and drain). The page rows need the built app (npm run build).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { ASK_MODEL, callOllama } from "@platform/ai";
 import { closeDatabase, type LibraryClient } from "@platform/database";
 import { TIMELINE_PAGE_SIZE } from "../pages/routes/timeline/timeline-model";
 import { sanitizeFtsMatch } from "../src/lib/search/fts-match";
@@ -20,8 +21,9 @@ import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/servi
 import { embedQueryText, search } from "../src/services/search";
 import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
-import { seeded, WORDS } from "./lib/generate";
+import { type RankingCases, rankingCasesOf, timeRankings, waitForIdle } from "./run/in-app";
 import { drainQueue, type LibraryReport, openFilledLibrary, SPAN_YEARS } from "./run/library";
+import { peakDuring, readingsAfter, residentMiB } from "./run/memory";
 import { type PathRow, type SizeFacts, SLOW_MS, tableLines } from "./run/table";
 import { measureBackups, measureImport } from "./run/transfer";
 import { captureStatements, openBareHandle, replayer } from "./scale/bare";
@@ -47,16 +49,19 @@ const smoke = values.smoke;
 const ROUNDS = smoke ? 10 : 100;
 const QUERIES = smoke ? 5 : 40;
 const CREATES = smoke ? 3 : 30;
+const QUESTIONS = smoke ? 3 : 20;
+/** When the core's memory is read again after the burst of searches: past the quiet wait before its release. */
+const AFTER_BURST_MS = 40_000;
+/** About the size of Ask's prompt: its instructions and eight memories of up to 600 characters. */
+const ASK_PROMPT_STAND_IN = "A memory of a walk by the river with friends. ".repeat(110);
 const STARTS = smoke ? 1 : 3;
 const DEEP_PAGE = 50;
 const IMPORT_ENTRIES = 10_000;
 const LIST = { limit: 20 };
 const TIMELINE = { limit: TIMELINE_PAGE_SIZE, includeArchived: false };
 
-interface Cases {
+interface Cases extends RankingCases {
   deepList: { limit: number; cursor: string };
-  queries: string[];
-  spaceId: number;
 }
 
 /** The cursor that reads page `n` of `arg`. */
@@ -67,12 +72,6 @@ async function cursorOfPage(db: LibraryClient, arg: { limit: number }, n: number
     if (!cursor) throw new Error(`[bench] the library ends before page ${n}`);
   }
   return cursor as string;
-}
-
-function queriesOf(count: number): string[] {
-  const random = seeded(5);
-  const word = () => WORDS[Math.floor(random() * WORDS.length)];
-  return Array.from({ length: count }, () => `${word()} ${word()}`);
 }
 
 /** Each row's time, one sample per query, after one unmeasured run. */
@@ -98,6 +97,8 @@ interface Baselines {
   fts: Summary;
   knn: Summary;
   keywordOnly: Summary;
+  /** What Ask waits on the model for: the question's embedding and one generation of a full prompt. */
+  modelOwn: Summary;
   plans: Map<string, string>;
 }
 
@@ -163,6 +164,11 @@ async function measureBare(
     const knnTimes = await perQuery(cases.queries, (q) => knn.all(vectors.get(q)));
     const context = { now: () => report.nowMs, env: modelEnv, vectorSearchAvailable: () => false };
     const keywordOnly = await perQuery(cases.queries, (q) => search(db, { query: q }, {}, context));
+    const endpoint = modelEnv.KV_OLLAMA_ENDPOINT ?? "";
+    const modelOwn = await perQuery(cases.questions, async (q) => {
+      await embedQueryText(q, { env: modelEnv });
+      await callOllama({ settings: { aiEndpoint: endpoint, aiModel: ASK_MODEL }, prompt: ASK_PROMPT_STAND_IN });
+    });
     const plan = async (id: string, call: (d: LibraryClient) => Promise<unknown>) =>
       plans.set(id, planOf(bare, await captureStatements(path, key, call)));
     const hybrid = { ...context, vectorSearchAvailable: () => true };
@@ -178,30 +184,11 @@ async function measureBare(
       fts: ftsTimes,
       knn: knnTimes,
       keywordOnly,
+      modelOwn,
       plans,
     };
   } finally {
     bare.close();
-  }
-}
-
-/** Waits until the app's job worker has nothing pending or running. */
-async function waitForIdle(app: RunningApp, timeoutMs = 300_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const progress = await app.callApi("memory.job.progress");
-    if (progress.ok && !progress.value.some((j) => j.state === "pending" || j.state === "running")) return;
-    if (performance.now() > deadline) throw new Error("[bench] the app's job worker did not fall idle");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function residentMiB(pid: number): number | undefined {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-    return line ? Number(line[1]) / 1024 : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -214,6 +201,14 @@ interface PageTimes {
   create: Summary;
   unfiltered: Summary;
   oneSpace: Summary;
+  suggestions: Summary;
+  ask: Summary;
+  /** The first search after the start, which builds the vector codes, and the same search once they are built. */
+  firstSearch: Summary;
+  sameSearchAgain: Summary;
+  burstPeakRssMiB: number;
+  /** The core's memory some seconds after the burst of searches, suggestions and questions. */
+  afterBurstRssMiB: number;
 }
 
 /** Starts the built app on the library until the Today page shows its list, `STARTS` times; times the page's requests in the last. */
@@ -257,20 +252,20 @@ async function measureInApp(
     const list = await times("memory.entry.list", LIST);
     const deepList = await times("memory.entry.list", cases.deepList);
     const timeline = await times("memory.entry.list", TIMELINE);
-    const unfiltered = summarize(
-      await timeInPage(
-        page,
-        "memory.search.query",
-        cases.queries.map((query) => ({ query })),
-      ),
-    );
-    const oneSpace = summarize(
-      await timeInPage(
-        page,
-        "memory.search.query",
-        cases.queries.map((query) => ({ query, spaceId: cases.spaceId })),
-      ),
-    );
+    const first = { query: cases.queries[0] };
+    const firstSearch = summarize(await timeInPage(page, "memory.search.query", [first]));
+    const sameSearchAgain = summarize(await timeInPage(page, "memory.search.query", [first, first, first]));
+    const burst = await peakDuring(running.pid, async () => {
+      // One unmeasured turn of each, then the measured one.
+      await timeRankings(page, {
+        ...cases,
+        queries: cases.queries.slice(0, 3),
+        entryIds: cases.entryIds.slice(0, 3),
+        questions: cases.questions.slice(0, 3),
+      });
+      return timeRankings(page, cases);
+    });
+    const [after] = await readingsAfter(running.pid, [AFTER_BURST_MS]);
     // Each capture on its own, after the rescore and embedding the one before it queued have run.
     const creates: number[] = [];
     // A large library's insight passes take seconds after each capture: fewer captures there.
@@ -290,8 +285,14 @@ async function measureInApp(
       deepList,
       timeline,
       create: summarize(creates),
-      unfiltered,
-      oneSpace,
+      unfiltered: summarize(burst.value.unfiltered),
+      oneSpace: summarize(burst.value.oneSpace),
+      suggestions: summarize(burst.value.suggestions),
+      ask: summarize(burst.value.ask),
+      firstSearch,
+      sameSearchAgain,
+      burstPeakRssMiB: burst.peakMiB,
+      afterBurstRssMiB: after.mib,
     };
   } finally {
     await app?.stop();
@@ -320,8 +321,7 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
   }
   const cases: Cases = {
     deepList: { ...LIST, cursor: await cursorOfPage(db, LIST, DEEP_PAGE) },
-    queries: queriesOf(QUERIES),
-    spaceId: report.spaceIds[3],
+    ...(await rankingCasesOf(db, report.spaceIds[3], { queries: QUERIES, suggestions: QUERIES, questions: QUESTIONS })),
   };
   log("[bench] bare baselines");
   const bare = await measureBare(db, path, key, cases, modelEnv, report);
@@ -390,6 +390,14 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
       bare.knn,
       bare.plans.get("oneSpace"),
     ),
+    page("link suggestions (window.api)", inApp?.suggestions, "bare vec0 KNN k=50", bare.knn),
+    page("Ask (window.api, stand-in model)", inApp?.ask, "the model's own calls (embed + generate)", bare.modelOwn),
+    page(
+      "first search after start (builds the codes)",
+      inApp?.firstSearch,
+      "the same search again",
+      inApp?.sameSearchAgain ?? bare.knn,
+    ),
     {
       size,
       path: "search keyword-only (service)",
@@ -408,6 +416,8 @@ async function measureSize(size: number, root: string, modelEnv: NodeJS.ProcessE
   const facts: SizeFacts = {
     size,
     idleRssMiB: inApp?.idleRssMiB,
+    burstPeakRssMiB: inApp?.burstPeakRssMiB,
+    afterBurstRssMiB: inApp?.afterBurstRssMiB,
     fillSeconds: report.fillSeconds,
     drainSeconds: drain?.seconds,
     drainJobs: drain?.kinds,

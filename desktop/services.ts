@@ -88,6 +88,7 @@ import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
 import { windowRef as mainWindowRef } from "./main-window";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
+import { createQuietRelease, releaseCoreMemory } from "./memory-release";
 import { createModelServer } from "./model-server";
 import { startNotificationDispatcher } from "./notification-dispatcher";
 import { buildApplicationMenuTemplate, installQuickCapture } from "./quick-capture";
@@ -104,12 +105,27 @@ const backupLog = createLogger("backup");
 
 export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   const devMode = mode.development;
+  const memoryRelease = createQuietRelease(
+    () =>
+      releaseCoreMemory(() => {
+        try {
+          return getDatabase();
+        } catch {
+          return null; // No library open at the moment (a restore swaps it).
+        }
+      }),
+    { log: (message, error) => createLogger("memory").warn(message, error) },
+  );
+  shell.app.on("will-quit", () => memoryRelease.stop());
   const registry = createRequestRegistry({
     ipc: shell.ipc,
     windows: shell.windows,
     devMode,
     lock: { isLocked: () => appLock.isCurrentlyLocked(), recordActivity: () => appLock.recordActivity() },
-    onRequest: noteJobWorkerInUse,
+    onRequest: () => {
+      noteJobWorkerInUse();
+      memoryRelease.note();
+    },
   });
   const userDataDir = () => shell.app.getPath("userData");
   // One clock for the whole core; an unattended run's tests may move it (see ./clock).

@@ -19,6 +19,9 @@ export interface SizeFacts {
   size: number;
   /** The core's resident memory once idle on this library, in MiB. */
   idleRssMiB?: number;
+  /** Its highest reading during the burst of searches, suggestions and questions, and a while after it. */
+  burstPeakRssMiB?: number;
+  afterBurstRssMiB?: number;
   drainSeconds?: number;
   drainJobs?: Record<string, number>;
   longestBlockMs?: number;
@@ -65,6 +68,9 @@ export function tableLines(rows: readonly PathRow[], facts: readonly SizeFacts[]
   for (const fact of facts) {
     const parts = [
       fact.idleRssMiB === undefined ? "core idle RSS: not measured" : `core idle RSS ${fact.idleRssMiB.toFixed(0)} MiB`,
+      fact.burstPeakRssMiB === undefined || fact.afterBurstRssMiB === undefined || fact.idleRssMiB === undefined
+        ? ""
+        : `during the burst of searches up to ${fact.burstPeakRssMiB.toFixed(0)} MiB, after it ${fact.afterBurstRssMiB.toFixed(0)} MiB (${(fact.afterBurstRssMiB / fact.idleRssMiB).toFixed(2)}x idle)`,
       fact.drainSeconds === undefined ? "" : `drain ${fact.drainSeconds.toFixed(1)} s`,
       fact.longestBlockMs === undefined
         ? ""

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeEmbedding } from "../../../test/support/model-server/fake-embedding";
 import { type StandInModelServer, startModelServer } from "../../../test/support/model-server/server";
+import { kyselyFor, openRawLibrary, openTestLibrary } from "../../../test/support/test-library";
 import { embedEntry } from "../embeddings";
 import { type EntriesTestDb, insertEntry, openEntriesTestDb, TEST_NOW_MS } from "../entries/testing";
 import { collectFilteredCandidates } from "./candidate-window";
@@ -183,6 +184,70 @@ describe("search", () => {
     });
     expect(ids(result)).toEqual([target]);
     expect(result.items[0].scoreBreakdown?.semanticScore).toBeGreaterThan(0);
+  });
+
+  it("reports counts that follow every write made since the search before", async () => {
+    const first = await indexed("lake at dawn");
+    await indexed("lake at dusk");
+    const counts = async () => {
+      const { totalCount, indexedCount } = await search(t.db, { query: "lake" }, {}, context);
+      return { totalCount, indexedCount };
+    };
+    expect(await counts()).toEqual({ totalCount: 2, indexedCount: 2 });
+    let unindexed = 0;
+    const steps: [string, () => Promise<unknown>, { totalCount: number; indexedCount: number }][] = [
+      [
+        "a capture not yet embedded",
+        async () => (unindexed = await insertEntry(t.db, { bodyText: "lake" })),
+        { totalCount: 3, indexedCount: 2 },
+      ],
+      [
+        "its embedding",
+        () => embedEntry(t.db, { entryId: unindexed }, { now: t.now, env: context.env }),
+        { totalCount: 3, indexedCount: 3 },
+      ],
+      [
+        "an archived memory",
+        () => t.db.updateTable("Entry").set({ isArchived: true }).where("id", "=", first).execute(),
+        { totalCount: 2, indexedCount: 2 },
+      ],
+      [
+        "a deleted vector",
+        () => t.db.deleteFrom("Embedding").where("entryId", "=", unindexed).execute(),
+        { totalCount: 2, indexedCount: 1 },
+      ],
+      [
+        "a deleted memory",
+        () => t.db.deleteFrom("Entry").where("id", "=", unindexed).execute(),
+        { totalCount: 1, indexedCount: 1 },
+      ],
+    ];
+    for (const [what, write, expected] of steps) {
+      await write();
+      expect({ what, ...(await counts()) }).toEqual({ what, ...expected });
+      // Asked again with nothing written between, the same counts.
+      expect({ what, ...(await counts()) }).toEqual({ what, ...expected });
+    }
+  });
+
+  it("counts a memory another connection to the file committed after the last search", async () => {
+    const library = openTestLibrary();
+    const other = openRawLibrary(library.path);
+    const db = kyselyFor(library.db);
+    try {
+      const insert = other.prepare(
+        `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source") VALUES ('a lake', 1, 1, 'manual')`,
+      );
+      insert.run();
+      const keywordOnly = { ...context, vectorSearchAvailable: () => false };
+      expect(await search(db, { query: "lake" }, {}, keywordOnly)).toMatchObject({ totalCount: 1, indexedCount: 0 });
+      insert.run();
+      expect(await search(db, { query: "lake" }, {}, keywordOnly)).toMatchObject({ totalCount: 2, indexedCount: 0 });
+    } finally {
+      other.close();
+      await db.destroy();
+      library.close();
+    }
   });
 
   it("orders equal scores by id and gives 0 to keyword places from the 50th on", async () => {

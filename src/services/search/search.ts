@@ -23,6 +23,7 @@ import {
   W_KEYWORD,
   W_SEMANTIC,
 } from "./constants";
+import { libraryCounts } from "./library-counts";
 import type { SearchResult, SearchResultItem, SearchScoreBreakdown } from "./request-types";
 
 const log = createLogger("retrieval");
@@ -208,23 +209,6 @@ async function keywordCandidates(
   );
 }
 
-async function counts(db: Kysely<DB>): Promise<{ totalCount: number; indexedCount: number }> {
-  const [total, indexed] = await Promise.all([
-    db
-      .selectFrom("Entry")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("isArchived", "=", false)
-      .executeTakeFirstOrThrow(),
-    // Embedding first, through its small tag index: driving the join from Entry would read every 3 KB vector row.
-    sql<{
-      n: number;
-    }>`SELECT count(*) AS "n" FROM "Embedding" CROSS JOIN "Entry" ON "Entry"."id" = "Embedding"."entryId" WHERE "Entry"."isArchived" = 0`.execute(
-      db,
-    ),
-  ]);
-  return { totalCount: Number(total.n), indexedCount: Number(indexed.rows[0]?.n ?? 0) };
-}
-
 /** A stored entry row as the driver reads it, with its stored score. */
 type MergedRow = StoredEntryFields & { scoreBasisPoints: number | bigint | null };
 
@@ -284,7 +268,7 @@ export async function search(
   context: SearchContext,
 ): Promise<SearchResult> {
   const query = SearchQueryInput.parse(input);
-  const { totalCount, indexedCount } = await counts(db);
+  const { totalCount, indexedCount } = await libraryCounts(db);
   const vectorSearchAvailable = (context.vectorSearchAvailable ?? isVectorSearchAvailable)() && indexedCount > 0;
   const want = Math.max(SEMANTIC_TOP_K, query.limit);
   const conditions = survivorSql(query, options.entryWhere);
