@@ -77,26 +77,30 @@ describe("a core killed in the middle of writes", () => {
     "keeps every acknowledged memory of a $burst burst of $count captures",
     async ({ burst, count, parallel, cut }) => {
       app ??= await startApp();
-      const { acks, ms } = cut();
-      await startBurst(app, burst, count, parallel);
-      // Counted in the page itself, so the wait sends no request that would crowd out the page's own. The cut
-      // comes at the count, or when the drawn time is up.
-      await app.page
-        .waitForFunction((n) => (globalThis as unknown as { acked: unknown[] }).acked.length >= n, acks, {
-          polling: 5,
-          timeout: ms,
-        })
-        .catch((error: unknown) => {
-          if (!(error instanceof Error && error.name === "TimeoutError")) throw error;
-        });
-      const seen = await readAcked(app);
-      await killCore(app);
-      console.log(`[reliability] ${burst}: killed after ${seen.length} of ${count} acknowledged`);
+      // A drawn time can fall after the whole burst was answered; that round cut nothing, so it is drawn again
+      // (its memories must be kept all the same).
+      let seen: Acked[] = [];
+      for (let round = 0; round < 3 && (round === 0 || seen.length === count); round += 1) {
+        const { acks, ms } = cut();
+        await startBurst(app, round === 0 ? burst : `${burst} round ${round + 1}`, count, parallel);
+        // Counted in the page itself, so the wait sends no request that would crowd out the page's own. The cut
+        // comes at the count, or when the drawn time is up.
+        await app.page
+          .waitForFunction((n) => (globalThis as unknown as { acked: unknown[] }).acked.length >= n, acks, {
+            polling: 5,
+            timeout: ms,
+          })
+          .catch((error: unknown) => {
+            if (!(error instanceof Error && error.name === "TimeoutError")) throw error;
+          });
+        seen = await readAcked(app);
+        await killCore(app);
+        console.log(`[reliability] ${burst}: killed after ${seen.length} of ${count} acknowledged`);
+        acked.push(...seen);
+        app = await startAgain(app);
+        await expectAllKept(app, acked);
+      }
       expect(seen.length).toBeLessThan(count);
-      acked.push(...seen);
-
-      app = await startAgain(app);
-      await expectAllKept(app, acked);
     },
   );
 
