@@ -115,10 +115,14 @@ export {
 export {
   startWalCheckpoints,
   WAL_CHECKPOINT_INTERVAL_MS,
+  type WalCheckpointCount,
+  type WalCheckpointLibrary,
   type WalCheckpointOptions,
+  type WalCheckpointWorkerSource,
   type WalCheckpoints,
   type WalCheckpointTimers,
 } from "./wal-checkpoints";
+export { WAL_CHECKPOINT_WORKER_FILE } from "./wal-checkpoint-messages";
 export {
   type LibraryWriteListener,
   type ObserverLog,
