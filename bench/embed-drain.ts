@@ -1,9 +1,10 @@
 // The embedding drain of a library against its bare baseline: the same model calls, 256 texts a call, and the same
 // rows written by prepared statements, 256 in a transaction. Each side gets its own fresh library, built the same
 // way through the app's key handling and migrations, and the stand-in model server runs in this process for both.
-// The job's side checkpoints the log as the app does; the bare side leaves it to SQLite.
+// The job's side checkpoints the log as the app does (on the checkpoint worker thread); the bare side leaves it to
+// SQLite.
 //
-//   npx tsx bench/embed-drain.ts [--size 10000] [--sqlite-checkpoints]
+//   npx tsx bench/embed-drain.ts [--size 10000] [--main-thread-checkpoints | --sqlite-checkpoints]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import { toVectorBlob } from "@platform/database/schema/vec";
 import { registerEmbeddingJobKinds, reindexAll } from "../src/services/embeddings";
 import { drainOnce, type JobHandler } from "../src/services/queue";
 import { startModelServer } from "../test/support/model-server/server";
+import { bundleWalCheckpointWorker } from "../test/support/wal-checkpoint-worker-bundle";
 import { generateLibrary } from "./lib/generate";
 import { benchFolders, openBenchLibrary } from "./scale/library";
 
@@ -23,6 +25,8 @@ const { values } = parseArgs({
     size: { type: "string", default: "10000" },
     // The drain as SQLite checkpoints by itself, inside commits, without the app's own checkpoints.
     "sqlite-checkpoints": { type: "boolean", default: false },
+    // The app's checkpoints on the live connection between statements, as before the worker thread.
+    "main-thread-checkpoints": { type: "boolean", default: false },
   },
 });
 const size = Number(values.size);
@@ -36,13 +40,13 @@ interface Drained {
   calls: number;
 }
 
-async function withLibrary<T>(run: (db: LibraryClient) => Promise<T>): Promise<T> {
+async function withLibrary<T>(run: (db: LibraryClient, file: { path: string; key: string }) => Promise<T>): Promise<T> {
   const root = mkdtempSync(join(tmpdir(), "embed-drain-"));
   try {
-    const { db } = await openBenchLibrary(benchFolders(root));
+    const { db, path, key } = await openBenchLibrary(benchFolders(root));
     generateLibrary(db.rawHandle(), { count: size, spaces: 8, endMs: Date.now() });
     db.rawHandle().pragma("wal_checkpoint(TRUNCATE)");
-    return await run(db);
+    return await run(db, { path, key });
   } finally {
     await closeDatabase();
     rmSync(root, { recursive: true, force: true });
@@ -73,11 +77,31 @@ async function main(): Promise<void> {
   const settings = { aiEndpoint: server.url };
   const calls = () => server.callsTo("/api/embed").length;
 
-  const app = await withLibrary(async (db): Promise<Drained> => {
+  const mode = values["sqlite-checkpoints"] ? "sqlite" : values["main-thread-checkpoints"] ? "main thread" : "worker";
+  const bundle = mode === "worker" ? await bundleWalCheckpointWorker() : null;
+  /** The longest checkpoint round that ran on the event loop (the main-thread mode's copies). */
+  let longestRoundMs = 0;
+  const timedRounds = {
+    setInterval: (callback: () => void, ms: number) =>
+      setInterval(() => {
+        const at = performance.now();
+        callback();
+        longestRoundMs = Math.max(longestRoundMs, performance.now() - at);
+      }, ms),
+    clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+
+  const app = await withLibrary(async (db, library): Promise<Drained> => {
     const handlers = new Map<string, JobHandler>();
     registerEmbeddingJobKinds((kind, handler) => handlers.set(kind, handler), { env });
     await reindexAll(db);
-    const checkpoints = values["sqlite-checkpoints"] ? null : startWalCheckpoints(() => db);
+    const checkpoints =
+      mode === "sqlite"
+        ? null
+        : startWalCheckpoints(() => db, {
+            timers: timedRounds,
+            worker: bundle ? { file: bundle.file, library: () => library } : undefined,
+          });
     server.requests.length = 0;
     const time = await timed(async () => {
       for (;;) {
@@ -85,7 +109,7 @@ async function main(): Promise<void> {
         if (!moreRemaining) break;
       }
     });
-    checkpoints?.stop();
+    await checkpoints?.stop();
     const row = await db
       .selectFrom("Embedding")
       .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -125,10 +149,14 @@ async function main(): Promise<void> {
     return { ...time, calls: calls() };
   });
   await server.close();
+  bundle?.remove();
 
   const row = (name: string, d: Drained) =>
     `${name.padEnd(52)} ${d.seconds.toFixed(2).padStart(8)} s  ${String(d.calls).padStart(5)} model calls  longest event-loop block ${d.longestBlockMs.toFixed(1)} ms, ${d.blocksOver50} over 50 ms`;
-  console.log(`embedding drain of ${size.toLocaleString("en")} memories (fresh encrypted library each)`);
+  console.log(
+    `embedding drain of ${size.toLocaleString("en")} memories (fresh encrypted library each), checkpoints: ${mode}`,
+  );
+  if (mode !== "sqlite") console.log(`longest checkpoint round on the event loop ${longestRoundMs.toFixed(1)} ms`);
   console.log(row("the embed job through the job worker", app));
   console.log(row("bare: 256 texts a call, 256 rows a transaction", bare));
   const ratio = app.seconds / bare.seconds;

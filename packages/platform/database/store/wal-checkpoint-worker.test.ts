@@ -1,40 +1,24 @@
 // The worker thread as the core runs it: bundled by the same build options, given the library's path and key in
 // its first message, copying a log that another connection filled.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bundleWalCheckpointWorker, type WorkerBundle } from "../../../../test/support/wal-checkpoint-worker-bundle";
 import type { SqliteHandle } from "./adapter";
 import { openLibraryHandle } from "./connection";
 import type { DatabaseLog } from "./log";
 import { startWalCheckpoints, type WalCheckpoints, type WalCheckpointTimers } from "./wal-checkpoints";
 
-const root = fileURLToPath(new URL("../../../../", import.meta.url));
 const KEY = "k3y_for-the-checkpoint-test";
-let bundleDir: string;
+let bundle: WorkerBundle;
 let workerFile: string;
 
 beforeAll(async () => {
-  // Inside the project, so the bundle finds the installed driver as build/desktop does.
-  mkdirSync(join(root, "build"), { recursive: true });
-  bundleDir = mkdtempSync(join(root, "build", "wal-worker-test-"));
-  workerFile = join(bundleDir, "wal-checkpoint-worker.mjs");
-  await build({
-    absWorkingDir: root,
-    entryPoints: ["packages/platform/database/store/wal-checkpoint-worker.ts"],
-    outfile: workerFile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    tsconfig: "tsconfig.json",
-    logLevel: "warning",
-  });
+  bundle = await bundleWalCheckpointWorker();
+  workerFile = bundle.file;
 });
-afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
+afterAll(() => bundle.remove());
 
 let dir: string;
 let path: string;
