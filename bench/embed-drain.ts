@@ -15,9 +15,9 @@ import { closeDatabase, type LibraryClient, startWalCheckpoints } from "@platfor
 import { toVectorBlob } from "@platform/database/schema/vec";
 import { registerEmbeddingJobKinds, reindexAll } from "../src/services/embeddings";
 import { drainOnce, type JobHandler } from "../src/services/queue";
-import { startModelServer } from "../test/support/model-server/server";
-import { bundleWalCheckpointWorker } from "../test/support/wal-checkpoint-worker-bundle";
+import { bundleWalCheckpointWorker } from "../test/support/thread-bundle";
 import { generateLibrary } from "./lib/generate";
+import { startModelServerThread } from "./lib/model-server-thread";
 import { benchFolders, openBenchLibrary } from "./scale/library";
 
 const { values } = parseArgs({
@@ -72,10 +72,10 @@ async function timed(work: () => Promise<void>): Promise<Omit<Drained, "calls">>
 }
 
 async function main(): Promise<void> {
-  const server = await startModelServer();
+  const server = await startModelServerThread();
   const env = { ...process.env, KV_AUTOMATION: "1", KV_OLLAMA_ENDPOINT: server.url };
   const settings = { aiEndpoint: server.url };
-  const calls = () => server.callsTo("/api/embed").length;
+  const calls = () => server.embedCalls();
 
   const mode = values["sqlite-checkpoints"] ? "sqlite" : values["main-thread-checkpoints"] ? "main thread" : "worker";
   const bundle = mode === "worker" ? await bundleWalCheckpointWorker() : null;
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
             timers: timedRounds,
             worker: bundle ? { file: bundle.file, library: () => library } : undefined,
           });
-    server.requests.length = 0;
+    await server.resetCalls();
     const time = await timed(async () => {
       for (;;) {
         const { moreRemaining } = await drainOnce(db, handlers);
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       .executeTakeFirstOrThrow();
     if (Number(row.n) !== size) throw new Error(`[bench] the drain left ${size - Number(row.n)} entries unembedded`);
     console.log(`the job's drain: ${time.seconds.toFixed(2)} s, longest block ${time.longestBlockMs.toFixed(1)} ms`);
-    return { ...time, calls: calls() };
+    return { ...time, calls: await calls() };
   });
 
   const bare = await withLibrary(async (db): Promise<Drained> => {
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
         insertVec.run(BigInt(id), blob);
       }
     });
-    server.requests.length = 0;
+    await server.resetCalls();
     const time = await timed(async () => {
       let last = 0;
       for (;;) {
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
         last = Number(rows[rows.length - 1].id);
       }
     });
-    return { ...time, calls: calls() };
+    return { ...time, calls: await calls() };
   });
   await server.close();
   bundle?.remove();

@@ -4,14 +4,14 @@ import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bundleWalCheckpointWorker, type WorkerBundle } from "../../../../test/support/wal-checkpoint-worker-bundle";
+import { bundleWalCheckpointWorker, type ThreadBundle } from "../../../../test/support/thread-bundle";
 import type { SqliteHandle } from "./adapter";
 import { openLibraryHandle } from "./connection";
 import type { DatabaseLog } from "./log";
 import { startWalCheckpoints, type WalCheckpoints, type WalCheckpointTimers } from "./wal-checkpoints";
 
 const KEY = "k3y_for-the-checkpoint-test";
-let bundle: WorkerBundle;
+let bundle: ThreadBundle;
 let workerFile: string;
 
 beforeAll(async () => {
