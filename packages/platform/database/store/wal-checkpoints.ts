@@ -66,6 +66,7 @@ class CheckpointWorker {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly exited: Promise<void>;
   private gone = false;
+  private endedBecause = "the checkpoint worker ended";
   readonly opened: Promise<CheckpointReply>;
 
   constructor(file: string | URL, library: WalCheckpointLibrary) {
@@ -75,13 +76,14 @@ class CheckpointWorker {
     this.exited = new Promise((resolve) => {
       this.thread.once("exit", () => {
         this.gone = true;
-        this.pending?.resolve({ type: "failed", message: "the checkpoint worker ended" });
+        this.pending?.resolve({ type: "failed", message: this.endedBecause });
         this.pending = null;
         resolve();
       });
     });
-    this.thread.on("error", () => {
+    this.thread.on("error", (error) => {
       // Answered through the exit that follows.
+      this.endedBecause = `the checkpoint worker ended: ${error.message}`;
     });
     this.thread.on("message", (reply: CheckpointReply) => {
       const pending = this.pending;
@@ -100,7 +102,7 @@ class CheckpointWorker {
       () =>
         new Promise<CheckpointReply>((resolve) => {
           if (this.gone) {
-            resolve({ type: "failed", message: "the checkpoint worker ended" });
+            resolve({ type: "failed", message: this.endedBecause });
             return;
           }
           this.pending = { resolve };
