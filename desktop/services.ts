@@ -1,7 +1,6 @@
 // The real steps of the services start-up: each one hands over to the module that owns the service.
 
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   announceLibraryChanged,
   buildQuarantineDialog,
@@ -18,7 +17,6 @@ import {
   runMigrations,
   startPlannerMaintenance,
   startWalCheckpoints,
-  WAL_CHECKPOINT_WORKER_FILE,
   type WalCheckpoints,
 } from "@platform/database";
 import { configureLogFile, createLogger } from "@platform/log";
@@ -157,14 +155,13 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     agentServer: createAgentServerArea(agentEndpoint),
     ollama: createOllamaArea(),
   };
-  let walCheckpoints: WalCheckpoints | null = null;
   const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
     job: jobArea,
     entry: entryArea,
     spaces: spacesArea,
     tag: tagArea,
-    settings: createSettingsArea({ reset: createReset({ userDataDir, logCheckpoints: () => walCheckpoints }) }),
+    settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
@@ -192,6 +189,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
+  let walCheckpoints: WalCheckpoints | null = null;
   const steps: ServiceSteps = {
     async attachmentMedia(attachmentId) {
       if (appLock.isCurrentlyLocked()) return null;
@@ -224,13 +222,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
       }
       if (!walCheckpoints) {
-        walCheckpoints = startWalCheckpoints(getDatabase, {
-          // Bundled beside the core, like the backup process.
-          worker: {
-            file: join(dirname(fileURLToPath(import.meta.url)), WAL_CHECKPOINT_WORKER_FILE),
-            library: () => ({ path: getDbPath(), key: getLiveEncryptionKey() }),
-          },
-        });
+        walCheckpoints = startWalCheckpoints(getDatabase);
         shell.app.on("will-quit", () => walCheckpoints?.stop());
       }
     },
@@ -296,19 +288,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       // Jobs that failed while the model server was away run as soon as it answers, not after their retry wait.
       modelServer.onReachable(() => void retryJobsWaitingOn(MODEL_SERVER_JOB_KINDS));
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
-      // The log's checkpoints rest too: a restore's own checkpoints must not find one running.
-      connectMaintenanceGate({
-        jobWorker: {
-          pause: async (timeoutMs) => {
-            await Promise.all([pauseJobWorker(timeoutMs), walCheckpoints?.pause()]);
-          },
-          resume: () => {
-            walCheckpoints?.resume();
-            resumeJobWorker();
-          },
-        },
-        announceLibraryChanged,
-      });
+      connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
     },
     async queueScoringBackfill() {
       await enqueueScoringBackfillIfNeeded(getDatabase());
