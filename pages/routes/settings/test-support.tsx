@@ -4,6 +4,7 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import type { LockStatus, NotificationPrefs, SettingsView } from "../../api/types";
+import { NO_ANSWER_MODEL, NO_SEARCH_MODEL } from "../../testing/empty-library";
 import { FakeApi, type FakeApiOptions } from "../../testing/fake-api";
 
 export function settingsView(over: Partial<SettingsView> = {}): SettingsView {
@@ -40,15 +41,8 @@ export function settingsFake(options: FakeApiOptions = {}): FakeApi {
     .answer("memory.settings.setNotificationPrefs", (prefs) => prefs)
     .answer("platform.captureConfig.getHotkey", "CommandOrControl+Shift+Space")
     .answer("memory.job.progress", [])
-    .answer("memory.embedding.modelStatus", {
-      vecExtLoaded: true,
-      modelInstalled: false,
-      pulling: false,
-      pullPercent: 0,
-      indexedCount: 0,
-      totalCount: 0,
-    })
-    .answer("memory.ask.modelStatus", { model: "llama3.2", installed: false, pulling: false, pullPercent: 0 })
+    .answer("memory.embedding.modelStatus", NO_SEARCH_MODEL)
+    .answer("memory.ask.modelStatus", NO_ANSWER_MODEL)
     .answer("memory.legal.termsStatus", { currentVersion: "2026-12-01", accepted: null, needsAcceptance: true })
     .answer("memory.updater.getAppVersion", "0.1.0");
 }
