@@ -147,21 +147,30 @@ describe("a restore", () => {
       spaceAllowlist: [space],
     });
     if (!("token" in created)) throw new Error("[e2e] the key was not issued");
-    const session = await connectAssistant(status.port as number, created.token);
-    try {
-      const seen = async () =>
-        ((await session.call("memory_timeline_window")).json as { items: { id: number }[] }).items.map((i) => i.id);
-      expect(await seen()).toContain(unsorted);
+    const seen = async (port: number) => {
+      const session = await connectAssistant(port, created.token);
+      try {
+        return ((await session.call("memory_timeline_window")).json as { items: { id: number }[] }).items.map(
+          (i) => i.id,
+        );
+      } finally {
+        await session.close();
+      }
+    };
+    expect(await seen(status.port as number)).toContain(unsorted);
 
-      await backUpAndRestore();
+    await backUpAndRestore();
 
-      const [grant] = (await callOk("memory.agent.listGrants")).filter((g) => g.id === created.grant.id);
-      expect(grant).toMatchObject({ spaceScope: "only", spaceAllowlistJson: "[]", includeUnsorted: false });
-      expect((await callOk("memory.entry.list", {})).items.map((i) => i.bodyText)).toContain("In no space at all");
-      expect(await seen()).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    const [grant] = (await callOk("memory.agent.listGrants")).filter((g) => g.id === created.grant.id);
+    expect(grant).toMatchObject({ spaceScope: "only", spaceAllowlistJson: "[]", includeUnsorted: false });
+    expect((await callOk("memory.entry.list", {})).items.map((i) => i.bodyText)).toContain("In no space at all");
+    // The endpoint pauses while a restore holds the library and listens again afterwards; this run asks for any free
+    // port, so the assistant connects again to the one it answers on now.
+    const after = await until(async () => {
+      const now = await callOk("memory.agent.server.status");
+      return now.running && now.port !== null ? now.port : null;
+    }, "the assistant endpoint to listen again after the restore");
+    expect(await seen(after)).toEqual([]);
   });
 });
 
