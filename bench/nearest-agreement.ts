@@ -1,9 +1,9 @@
 // How closely the in-memory codes with their exact rescore find the nearest stored vectors, and how fast, next
 // to a plain Float32Array scan of every vector in the same run. Two sets: a clustered one shaped like sentence
 // embeddings (below) and the stand-in model server's own vectors of generated memories.
-// Run: npx tsx bench/nearest-agreement.ts [--size 100000] [--queries 200]
+// Run: npx tsx bench/nearest-agreement.ts [--size 100000] [--queries 200] [--depths 50,100]
 import { VectorCodes } from "@platform/database/schema/vec-codes";
-import { RESCORE_MARGIN } from "@platform/database/schema/vec-nearest";
+import { rescoreDepth } from "@platform/database/schema/vec-nearest";
 import { fakeEmbedding } from "../test/support/model-server/fake-embedding";
 import { memoryInput, seeded } from "./lib/generate";
 
@@ -16,6 +16,18 @@ const option = (name: string, fallback: number) => {
 const SIZE = option("size", 100_000);
 const QUERIES = option("queries", 200);
 const TOP = 10;
+/** The k a search asks the ranking for first. */
+const K = 50;
+/**
+ * Rescore depths to compare besides the app's own (`--depths 50,100`): prefixes of the same candidate order, as
+ * long as none is past the codes' first stage.
+ */
+const DEPTHS = [
+  ...new Set([
+    rescoreDepth(K),
+    ...(args.includes("--depths") ? args[args.indexOf("--depths") + 1].split(",").map(Number) : []),
+  ]),
+].sort((a, b) => a - b);
 
 function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(random() || 1e-12)) * Math.cos(2 * Math.PI * random());
@@ -84,6 +96,7 @@ function run(label: string, make: (count: number, seed: number) => Float32Array[
   const codes = new VectorCodes(vectors.slice(0, 4096));
   for (const [id, v] of vectors.entries()) codes.put(id, v);
   let agreeing = 0;
+  const agreeingAt = new Map(DEPTHS.map((depth) => [depth, 0]));
   const exactTimes: number[] = [];
   const codeTimes: number[] = [];
   for (const query of queries) {
@@ -91,8 +104,9 @@ function run(label: string, make: (count: number, seed: number) => Float32Array[
     const truth = exactTop(vectors, query, TOP);
     exactTimes.push(performance.now() - start);
     start = performance.now();
-    const candidates = codes.candidates(query, 50 + RESCORE_MARGIN);
+    const candidates = codes.candidates(query, Math.max(...DEPTHS));
     const found = candidates
+      .slice(0, rescoreDepth(K))
       .map((id) => ({ id, d: l2(query, vectors[id]) }))
       .sort((a, b) => a.d - b.d || a.id - b.id)
       .slice(0, TOP)
@@ -100,16 +114,30 @@ function run(label: string, make: (count: number, seed: number) => Float32Array[
     codeTimes.push(performance.now() - start);
     const set = new Set(truth);
     agreeing += found.filter((id) => set.has(id)).length;
+    for (const depth of DEPTHS) {
+      const top = candidates
+        .slice(0, depth)
+        .map((id) => ({ id, d: l2(query, vectors[id]) }))
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+        .slice(0, TOP);
+      agreeingAt.set(depth, (agreeingAt.get(depth) ?? 0) + top.filter((s) => set.has(s.id)).length);
+    }
   }
   exactTimes.sort((a, b) => a - b);
   codeTimes.sort((a, b) => a - b);
   const row = (name: string, times: number[]) =>
     `${percentile(times, 0.5).toFixed(2)} / ${percentile(times, 0.95).toFixed(2)} ms (${name})`;
   console.log(
-    `${label.padEnd(34)} top-${TOP} agreement ${(agreeing / (TOP * queries.length)).toFixed(4)}  ${row("codes + exact rescore of k + margin, in memory", codeTimes)}  ${row("plain Float32Array scan", exactTimes)}  ratio p50 ${(percentile(codeTimes, 0.5) / percentile(exactTimes, 0.5)).toFixed(2)}x`,
+    `${label.padEnd(34)} top-${TOP} agreement ${(agreeing / (TOP * queries.length)).toFixed(4)}  ${row("codes + exact rescore of the candidates, in memory", codeTimes)}  ${row("plain Float32Array scan", exactTimes)}  ratio p50 ${(percentile(codeTimes, 0.5) / percentile(exactTimes, 0.5)).toFixed(2)}x`,
   );
+  if (DEPTHS.length > 1)
+    console.log(
+      `${"".padEnd(34)} agreement by candidates rescored: ${DEPTHS.map((d) => `${d}: ${((agreeingAt.get(d) ?? 0) / (TOP * queries.length)).toFixed(4)}`).join(", ")}`,
+    );
 }
 
-console.log(`[bench] ${SIZE} vectors, ${QUERIES} queries not among them, rescore margin ${RESCORE_MARGIN}`);
+console.log(
+  `[bench] ${SIZE} vectors, ${QUERIES} queries not among them, ${rescoreDepth(K)} candidates rescored for k = ${K}`,
+);
 run("clustered, sentence-like", sentenceLike);
 run("stand-in model server's vectors", standIn);

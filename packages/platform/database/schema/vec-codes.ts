@@ -16,6 +16,19 @@ const LEVEL_BYTES = VECTOR_DIMENSIONS / 2;
 const LEVELS = 16;
 /** Share of the codes the first stage passes to the second, at least four times the candidates asked for. */
 const FIRST_STAGE_SHARE = 0.05;
+const CODE_WORDS = CODE_BYTES / 4;
+const LEVEL_WORDS = LEVEL_BYTES / 4;
+/**
+ * Where the 256 sums of code byte `b` start in a scan's table: codes are read four bytes to a 32-bit word, so a
+ * byte's place in its word (which the platform's byte order decides) picks its quarter of the word's 1,024 sums.
+ */
+const BYTE_TABLE_AT = (() => {
+  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  return Int32Array.from({ length: LEVEL_BYTES }, (_, b) => {
+    const place = littleEndian ? b % 4 : 3 - (b % 4);
+    return ((b >> 2) * 4 + place) * 256;
+  });
+})();
 
 /** Which stored ids a scan may return: only those of a set, or all but those of a set. */
 export type CodeFilter = { only: ReadonlySet<number> } | { except: ReadonlySet<number> };
@@ -148,10 +161,11 @@ export class VectorCodes {
     const centre = this.#centre;
     let centreDot = 0;
     let total = 0;
-    // The query's centred values summed over the set bits of each possible code byte.
+    // The query's centred values summed over the set bits of each possible code byte, laid out by the byte's
+    // place in the 32-bit word it is read from.
     const table = new Float64Array(CODE_BYTES * 256);
     for (let b = 0; b < CODE_BYTES; b += 1) {
-      const at = b * 256;
+      const at = BYTE_TABLE_AT[b];
       for (let j = 0; j < 8; j += 1) {
         const d = b * 8 + j;
         centreDot += query[d] * centre[d];
@@ -163,51 +177,93 @@ export class VectorCodes {
       }
     }
     const first = Math.min(size, Math.max(n, 4 * n, Math.ceil(size * FIRST_STAGE_SHARE)));
-    const heap = new BoundedNearest(first);
-    const score = (slot: number) => {
-      const base = slot * CODE_BYTES;
+    const words = new Uint32Array(this.#codes.buffer, 0, size * CODE_WORDS);
+    const highs = this.#highs;
+    const lows = this.#lows;
+    const squares = this.#squares;
+    const ids = this.#ids;
+    // Every code's estimate first (left out: infinite), in one tight loop; then the best `first` of them.
+    const estimates = new Float64Array(size);
+    const allowed = this.#allowed(filter, size);
+    for (let slot = 0, w = 0; slot < size; slot += 1) {
+      if (allowed && allowed[slot] === 0) {
+        estimates[slot] = Number.POSITIVE_INFINITY;
+        w += CODE_WORDS;
+        continue;
+      }
       let sum = 0;
-      for (let b = 0; b < CODE_BYTES; b += 1) sum += table[b * 256 + this.#codes[base + b]];
-      const high = this.#highs[slot];
-      const low = this.#lows[slot];
-      heap.offer(this.#squares[slot] - 2 * (centreDot + (high + low) * sum - low * total), slot);
-    };
-    if (filter && "only" in filter && filter.only.size < size) {
+      for (let at = 0, end = w + CODE_WORDS; w < end; w += 1, at += 1024) {
+        const word = words[w];
+        sum +=
+          table[at + (word & 255)] +
+          table[at + 256 + ((word >>> 8) & 255)] +
+          table[at + 512 + ((word >>> 16) & 255)] +
+          table[at + 768 + (word >>> 24)];
+      }
+      const low = lows[slot];
+      estimates[slot] = squares[slot] - 2 * (centreDot + (highs[slot] + low) * sum - low * total);
+    }
+    const heap = new BoundedNearest(first);
+    for (let slot = 0; slot < size; slot += 1) {
+      const estimate = estimates[slot];
+      if (estimate !== Number.POSITIVE_INFINITY) heap.offer(estimate, slot);
+    }
+    const passed = first > n ? heap.values() : heap.sorted();
+    return (first > n ? this.#refined(query, passed, n) : passed).map((slot) => ids[slot]);
+  }
+
+  /** Per slot, whether `filter` lets its id through (1) or not (0); null when it lets every one through. */
+  #allowed(filter: CodeFilter | undefined, size: number): Uint8Array | null {
+    if (!filter || ("except" in filter && filter.except.size === 0)) return null;
+    const ids = this.#ids;
+    if ("except" in filter) {
+      const allowed = new Uint8Array(size).fill(1);
+      for (const id of filter.except) {
+        const slot = this.#slots.get(id);
+        if (slot !== undefined) allowed[slot] = 0;
+      }
+      return allowed;
+    }
+    const allowed = new Uint8Array(size);
+    if (filter.only.size < size) {
       for (const id of filter.only) {
         const slot = this.#slots.get(id);
-        if (slot !== undefined) score(slot);
+        if (slot !== undefined) allowed[slot] = 1;
       }
-    } else {
-      const except = filter && "except" in filter ? filter.except : null;
-      for (let slot = 0; slot < size; slot += 1) {
-        if (except?.has(this.#ids[slot])) continue;
-        if (filter && "only" in filter && !filter.only.has(this.#ids[slot])) continue;
-        score(slot);
-      }
-    }
-    const passed = heap.sorted();
-    return (first > n ? this.#refined(query, passed, n) : passed).map((slot) => this.#ids[slot]);
+    } else for (let slot = 0; slot < size; slot += 1) if (filter.only.has(ids[slot])) allowed[slot] = 1;
+    return allowed;
   }
 
   /** The `n` of `slots` nearest `query` by their four-bit codes. */
   #refined(query: Float32Array, slots: number[], n: number): number[] {
-    // The query's dot product with each pair of levels of each pair of dimensions.
+    // The query's dot product with each pair of levels of each pair of dimensions, laid out as the code table
+    // (single precision: half the size, so more of it stays in the processor's cache).
     const table = new Float32Array(LEVEL_BYTES * 256);
+    const floor = this.#floor;
+    const step = this.#step;
     for (let b = 0; b < LEVEL_BYTES; b += 1) {
+      const at = BYTE_TABLE_AT[b];
       const [d0, d1] = [2 * b, 2 * b + 1];
       for (let v = 0; v < 256; v += 1) {
-        const x0 = this.#floor[d0] + (v & 15) * this.#step[d0];
-        const x1 = this.#floor[d1] + (v >> 4) * this.#step[d1];
-        table[b * 256 + v] = query[d0] * x0 + query[d1] * x1;
+        const x0 = floor[d0] + (v & 15) * step[d0];
+        const x1 = floor[d1] + (v >> 4) * step[d1];
+        table[at + v] = query[d0] * x0 + query[d1] * x1;
       }
     }
-    const levels = this.#levels;
+    const words = new Uint32Array(this.#levels.buffer, 0, this.#slots.size * LEVEL_WORDS);
+    const squares = this.#squares;
     const heap = new BoundedNearest(n);
     for (const slot of slots) {
-      const base = slot * LEVEL_BYTES;
       let dot = 0;
-      for (let b = 0; b < LEVEL_BYTES; b += 1) dot += table[(b << 8) + levels[base + b]];
-      heap.offer(this.#squares[slot] - 2 * dot, slot);
+      for (let w = slot * LEVEL_WORDS, at = 0, end = w + LEVEL_WORDS; w < end; w += 1, at += 1024) {
+        const word = words[w];
+        dot +=
+          table[at + (word & 255)] +
+          table[at + 256 + ((word >>> 8) & 255)] +
+          table[at + 512 + ((word >>> 16) & 255)] +
+          table[at + 768 + (word >>> 24)];
+      }
+      heap.offer(squares[slot] - 2 * dot, slot);
     }
     return heap.sorted();
   }
@@ -278,6 +334,11 @@ class BoundedNearest {
     }
     keys[i] = key;
     values[i] = value;
+  }
+
+  /** The values, in no particular order. */
+  values(): number[] {
+    return Array.from(this.#values.subarray(0, this.#size));
   }
 
   /** The values, smallest key first. */

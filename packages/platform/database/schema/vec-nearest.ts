@@ -1,6 +1,6 @@
 // Nearest entries from memory: each open library keeps codes of its `entry_vec` rows (built at the first query,
 // never written anywhere), scans them for candidates and rescores those exactly from the stored vectors. A scan
-// through vec0 reads and decrypts every stored vector; the codes of 100,000 vectors are about 11 MB.
+// through vec0 reads and decrypts every stored vector; the codes of 100,000 vectors are about 50 MB.
 //
 // The codes follow the stored rows: every write of `vec.ts` marks its ids, and the next query reads those ids
 // again; a cleared table, or a commit by another connection to the file, rebuilds them. Marks are read back only
@@ -10,8 +10,11 @@ import { VEC_TABLES, VECTOR_BYTES, VECTOR_DIMENSIONS } from "./raw-tables";
 import type { DB } from "./schema.generated";
 import { type CodeFilter, VectorCodes } from "./vec-codes";
 
-/** Candidates rescored beyond the k asked for: the codes' order is close to the exact one, not equal to it. */
-export const RESCORE_MARGIN = 750;
+/**
+ * Candidates rescored for the k asked for: the codes' order is close to the exact one, not equal to it, and
+ * further from it the deeper it goes.
+ */
+export const rescoreDepth = (k: number): number => 2 * k + 100;
 /** Vectors taken for the codes' centre; below it the codes are rebuilt, re-centred, whenever the count doubles. */
 const CENTRE_SAMPLE = 4096;
 const READ_CHUNK = 1024;
@@ -253,7 +256,7 @@ export async function nearestEntries(
   const distances = new Map<number, number>();
   return async (k) => {
     if (!Number.isSafeInteger(k) || k < 1) throw new RangeError(`[database] k must be a positive integer, got ${k}`);
-    const wanted = k + RESCORE_MARGIN;
+    const wanted = rescoreDepth(k);
     if (wanted > scanned && order.length === scanned) {
       scanned = Math.max(wanted, 4 * scanned);
       order = codes.candidates(query, scanned, filter);
