@@ -183,18 +183,61 @@ async function semanticCandidates(
   }
 }
 
-async function keywordCandidates(
+/** Whether only the default conditions (and the caller's own) narrow the search, which most matches pass. */
+function isBroad(query: SearchQuery): boolean {
+  return (
+    query.spaceId === undefined &&
+    query.topicId === undefined &&
+    query.dateFrom === undefined &&
+    query.dateTo === undefined &&
+    !(query.significanceMin !== undefined && query.significanceMin > 0)
+  );
+}
+
+/** Matches ranked before the survivor check of a broad search: enough that the wanted ones nearly always survive. */
+const BROAD_KEYWORD_DEPTH = 4;
+
+/**
+ * The keyword candidates of a broad search from the best-ranked matches alone, judged afterwards: FTS5 ranks
+ * a bounded sort of its own matches far faster than the same sort joined with "Entry" row by row. Null when too
+ * few of them survive and the ranking goes on, so the full query must look further.
+ */
+async function broadKeywordCandidates(
   db: Kysely<DB>,
   match: string,
   want: number,
   conditions: SurvivorSql,
   options: SearchOptions,
+): Promise<number[] | null> {
+  const depth = BROAD_KEYWORD_DEPTH * want;
+  // `bm25` is the table's rank; named as a function, SQLite sorts it with a bounded heap for the LIMIT.
+  const ranked =
+    await sql<{ id: number }>`SELECT "rowid" AS "id" FROM "EntryFts" WHERE "bodyText" MATCH ${match} ORDER BY bm25("EntryFts"), "rowid" LIMIT ${depth}`.execute(
+      db,
+    );
+  const ids = ranked.rows.map((row) => Number(row.id));
+  const survivors = await survivingIds(db, ids, conditions, options.accept);
+  const kept = ids.filter((id) => survivors.has(id));
+  return kept.length >= want || ids.length < depth ? kept.slice(0, want) : null;
+}
+
+async function keywordCandidates(
+  db: Kysely<DB>,
+  query: SearchQuery,
+  match: string,
+  want: number,
+  conditions: SurvivorSql,
+  options: SearchOptions,
 ): Promise<number[]> {
+  if (isBroad(query)) {
+    const broad = await broadKeywordCandidates(db, match, want, conditions, options);
+    if (broad) return broad;
+  }
   const rows = new Map<number, SurvivorRow>();
   return collectFilteredCandidates(
     async (k) => {
       const result =
-        await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "EntryFts" JOIN "Entry" ON "Entry"."id" = "EntryFts"."rowid" ${conditions.join} WHERE "EntryFts"."bodyText" MATCH ${match} AND ${conditions.where} ORDER BY "EntryFts"."rank" LIMIT ${k}`.execute(
+        await sql<RawSurvivor>`SELECT ${SURVIVOR_COLUMNS} FROM "EntryFts" JOIN "Entry" ON "Entry"."id" = "EntryFts"."rowid" ${conditions.join} WHERE "EntryFts"."bodyText" MATCH ${match} AND ${conditions.where} ORDER BY "EntryFts"."rank", "EntryFts"."rowid" LIMIT ${k}`.execute(
           db,
         );
       return result.rows.map((raw) => {
@@ -279,7 +322,7 @@ export async function search(
   const mode = semantic === null ? "keyword-only" : "hybrid";
 
   const match = options.keywordMatch === "anyWord" ? questionFtsMatch(query.query) : sanitizeFtsMatch(query.query);
-  const keyword = match === "" ? [] : await keywordCandidates(db, match, want, conditions, options);
+  const keyword = match === "" ? [] : await keywordCandidates(db, query, match, want, conditions, options);
   const keywordPosition = new Map(keyword.map((id, position) => [id, position]));
 
   const ids = [...new Set([...(semantic?.keys() ?? []), ...keyword])];

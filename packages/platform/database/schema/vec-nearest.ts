@@ -258,7 +258,8 @@ export async function nearestEntries(
     if (!Number.isSafeInteger(k) || k < 1) throw new RangeError(`[database] k must be a positive integer, got ${k}`);
     const wanted = rescoreDepth(k);
     if (wanted > scanned && order.length === scanned) {
-      scanned = Math.max(wanted, 4 * scanned);
+      // Four times deeper than asked: a window that widens once reads the codes' order it already has.
+      scanned = 4 * Math.max(wanted, scanned);
       order = codes.candidates(query, scanned, filter);
     }
     const candidates = order.slice(0, wanted);
