@@ -1,9 +1,9 @@
 // The worker thread as the core runs it: bundled by the same build options, given the library's path and key in
 // its first message, copying a log that another connection filled.
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundleWalCheckpointWorker, type ThreadBundle } from "../../../../test/support/thread-bundle";
 import type { SqliteHandle } from "./adapter";
 import { openLibraryHandle } from "./connection";
@@ -61,13 +61,46 @@ function uncopied(): number {
   return row.log - row.checkpointed;
 }
 
-function start(key: string | null = KEY): WalCheckpoints {
+function start(key: string | null = KEY, file = workerFile): WalCheckpoints {
   checkpoints = startWalCheckpoints(() => ({ rawHandle: () => app }), {
     timers,
     log,
-    worker: { file: workerFile, library: () => ({ path, key }) },
+    worker: { file, library: () => ({ path, key }) },
   });
   return checkpoints;
+}
+
+/** Stand-in threads that fail the way a real one could; each start appends a line to `starts`. */
+const BROKEN_THREADS = {
+  "throws while it loads": 'throw new Error("the bundle is broken");',
+  "dies when asked to open the library": `
+    parentPort.on("message", () => process.exit(3));`,
+  // Only the first thread dies, a moment after its first round; one started after it would answer every round
+  // without copying anything.
+  "dies between two rounds": `
+    const first = readFileSync(starts, "utf8") === "started\\n";
+    parentPort.on("message", (message) => {
+      if (message.type === "open") parentPort.postMessage({ type: "opened" });
+      if (message.type === "checkpoint") {
+        parentPort.postMessage({ type: "checkpointed", busy: 0, log: 0, checkpointed: 0 });
+        if (first) setTimeout(() => process.exit(1), 10);
+      }
+      if (message.type === "stop") parentPort.close();
+    });`,
+};
+
+function brokenThread(body: string): { file: string; starts: () => number } {
+  const file = join(dir, "broken-thread.mjs");
+  const starts = join(dir, "starts.txt");
+  writeFileSync(
+    file,
+    `import { appendFileSync, readFileSync } from "node:fs";
+    import { parentPort } from "node:worker_threads";
+    const starts = ${JSON.stringify(starts)};
+    appendFileSync(starts, "started\\n");
+    ${body}`,
+  );
+  return { file, starts: () => (existsSync(starts) ? statSync(starts).size / "started\n".length : 0) };
 }
 
 describe("the log checkpoint worker", () => {
@@ -150,4 +183,28 @@ describe("the log checkpoint worker", () => {
     expect(uncopied()).toBe(0);
     expect(errors).toHaveLength(1);
   });
+
+  it.each(Object.entries(BROKEN_THREADS))(
+    "falls back to the app's connection when the thread %s, saying so once and starting no other",
+    async (_case, body) => {
+      const thread = brokenThread(body);
+      const running = start(KEY, thread.file);
+      write(1_200);
+      // However the thread ends, within a few rounds the log is copied and the fall-back said.
+      await vi.waitFor(async () => {
+        await running.checkpointNow();
+        expect(errors).toHaveLength(1);
+      });
+      expect(errors[0]).toContain("Could not checkpoint the library's log:");
+      expect(errors[0]).toContain("copied on the main thread instead");
+      await running.checkpointNow();
+      expect(uncopied()).toBe(0);
+      write(300);
+      expect(uncopied()).toBeGreaterThan(0);
+      await running.checkpointNow();
+      expect(uncopied()).toBe(0);
+      expect(thread.starts()).toBe(1);
+      expect(errors).toHaveLength(1);
+    },
+  );
 });

@@ -67,6 +67,7 @@ class CheckpointWorker {
   private readonly exited: Promise<void>;
   private gone = false;
   private endedBecause = "the checkpoint worker ended";
+  private failedWith = false;
   readonly opened: Promise<CheckpointReply>;
 
   constructor(file: string | URL, library: WalCheckpointLibrary) {
@@ -74,8 +75,9 @@ class CheckpointWorker {
     this.thread = new Worker(file, { stdout: false, stderr: false });
     this.thread.unref();
     this.exited = new Promise((resolve) => {
-      this.thread.once("exit", () => {
+      this.thread.once("exit", (code) => {
         this.gone = true;
+        if (!this.failedWith) this.endedBecause = `the checkpoint worker ended with exit code ${code}`;
         this.pending?.resolve({ type: "failed", message: this.endedBecause });
         this.pending = null;
         resolve();
@@ -83,6 +85,7 @@ class CheckpointWorker {
     });
     this.thread.on("error", (error) => {
       // Answered through the exit that follows.
+      this.failedWith = true;
       this.endedBecause = `the checkpoint worker ended: ${error.message}`;
     });
     this.thread.on("message", (reply: CheckpointReply) => {
@@ -95,6 +98,10 @@ class CheckpointWorker {
 
   get ended(): boolean {
     return this.gone;
+  }
+
+  get endReason(): string {
+    return this.endedBecause;
   }
 
   ask(request: CheckpointRequest): Promise<CheckpointReply> {
@@ -151,16 +158,24 @@ export function startWalCheckpoints(
     reported = true;
   };
 
+  /** From now on the live connection copies the log; said once, whatever was reported before. */
+  const fallBack = (reason: string, current: CheckpointWorker | null) => {
+    if (workerFailed) return;
+    workerFailed = true;
+    reported = true;
+    log.error(
+      "Could not checkpoint the library's log:",
+      new Error(`${reason}; the log is copied on the main thread instead`),
+    );
+    if (worker === current) worker = null;
+    if (current) void current.stop();
+  };
+
   const workerRound = async (current: CheckpointWorker): Promise<WalCheckpointCount | null> => {
     const opened = await current.opened;
     const reply = opened.type === "opened" ? await current.ask({ type: "checkpoint" }) : opened;
     if (reply.type === "checkpointed") return { busy: reply.busy, log: reply.log, checkpointed: reply.checkpointed };
-    if (reply.type === "failed" && !stopped && !held && worker === current) {
-      report(new Error(`${reply.message}; the log is copied on the main thread instead`));
-      workerFailed = true;
-      worker = null;
-      void current.stop();
-    }
+    if (reply.type === "failed" && !stopped && !held && worker === current) fallBack(reply.message, current);
     return null;
   };
 
@@ -186,8 +201,14 @@ export function startWalCheckpoints(
 
   const currentWorker = (handle: SqliteHandle): CheckpointWorker | null => {
     if (!options.worker || workerFailed) return null;
-    if (worker && workerFor === handle && !worker.ended) return worker;
-    // A new live connection (or a worker that ended): a worker for the library as it is now.
+    if (worker && workerFor === handle) {
+      if (!worker.ended) return worker;
+      // It died between rounds: a thread that dies once would die again, so it is not started anew.
+      fallBack(worker.endReason, worker);
+      return null;
+    }
+    // A new live connection (a restore swapped it) or the first round after a hold: a worker for the library as
+    // it is now.
     const old = worker;
     worker = null;
     if (old) void old.stop();
@@ -195,8 +216,7 @@ export function startWalCheckpoints(
       worker = new CheckpointWorker(options.worker.file, options.worker.library());
       workerFor = handle;
     } catch (error) {
-      report(error);
-      workerFailed = true;
+      fallBack(error instanceof Error ? error.message : String(error), null);
       return null;
     }
     return worker;
