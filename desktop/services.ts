@@ -1,6 +1,7 @@
 // The real steps of the services start-up: each one hands over to the module that owns the service.
 
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   announceLibraryChanged,
   buildQuarantineDialog,
@@ -17,6 +18,7 @@ import {
   runMigrations,
   startPlannerMaintenance,
   startWalCheckpoints,
+  WAL_CHECKPOINT_WORKER_FILE,
   type WalCheckpoints,
 } from "@platform/database";
 import { configureLogFile, createLogger } from "@platform/log";
@@ -155,13 +157,14 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     agentServer: createAgentServerArea(agentEndpoint),
     ollama: createOllamaArea(),
   };
+  let walCheckpoints: WalCheckpoints | null = null;
   const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
     job: jobArea,
     entry: entryArea,
     spaces: spacesArea,
     tag: tagArea,
-    settings: createSettingsArea({ reset: createReset({ userDataDir }) }),
+    settings: createSettingsArea({ reset: createReset({ userDataDir, logCheckpoints: () => walCheckpoints }) }),
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
@@ -189,7 +192,6 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   };
 
   let plannerMaintenance: PlannerMaintenance | null = null;
-  let walCheckpoints: WalCheckpoints | null = null;
   const steps: ServiceSteps = {
     async attachmentMedia(attachmentId) {
       if (appLock.isCurrentlyLocked()) return null;
@@ -222,7 +224,13 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
       }
       if (!walCheckpoints) {
-        walCheckpoints = startWalCheckpoints(getDatabase);
+        walCheckpoints = startWalCheckpoints(getDatabase, {
+          // Bundled beside the core, like the backup process.
+          worker: {
+            file: join(dirname(fileURLToPath(import.meta.url)), WAL_CHECKPOINT_WORKER_FILE),
+            library: () => ({ path: getDbPath(), key: getLiveEncryptionKey() }),
+          },
+        });
         shell.app.on("will-quit", () => walCheckpoints?.stop());
       }
     },
@@ -288,7 +296,19 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       // Jobs that failed while the model server was away run as soon as it answers, not after their retry wait.
       modelServer.onReachable(() => void retryJobsWaitingOn(MODEL_SERVER_JOB_KINDS));
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
-      connectMaintenanceGate({ jobWorker: { pause: pauseJobWorker, resume: resumeJobWorker }, announceLibraryChanged });
+      // The log's checkpoints rest too: a restore's own checkpoints must not find one running.
+      connectMaintenanceGate({
+        jobWorker: {
+          pause: async (timeoutMs) => {
+            await Promise.all([pauseJobWorker(timeoutMs), walCheckpoints?.pause()]);
+          },
+          resume: () => {
+            walCheckpoints?.resume();
+            resumeJobWorker();
+          },
+        },
+        announceLibraryChanged,
+      });
     },
     async queueScoringBackfill() {
       await enqueueScoringBackfillIfNeeded(getDatabase());

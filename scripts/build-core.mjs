@@ -10,6 +10,8 @@ export const NODE_ENTRIES = [
   { in: "desktop/main.ts", out: "main" },
   // The backup process, started by the job host from the core's own folder.
   { in: "desktop/backup/process-entry.ts", out: "backup-process" },
+  // The thread that copies the library's write-ahead log into its file, started by the core from its own folder.
+  { in: "packages/platform/database/store/wal-checkpoint-worker.ts", out: "wal-checkpoint-worker" },
   // The prerequisite check `npm start` runs first.
   { in: "desktop/prerequisites-check.ts", out: "prerequisites" },
   // The canned answerer of unattended runs, loaded by the core only there; never part of the core bundle.

@@ -17,12 +17,23 @@ vi.mock("../job-worker", () => ({
 
 let t: TestKysely;
 let userDataDir: string;
+/** What the log checkpoints were told. */
+let checkpointEvents: string[];
+const logCheckpoints = {
+  pause: async () => {
+    checkpointEvents.push("pause");
+  },
+  resume: () => {
+    checkpointEvents.push("resume");
+  },
+};
 
 beforeEach(() => {
   t = openTestKysely();
   userDataDir = mkdtempSync(join(tmpdir(), "durado-reset-handler-"));
   worker.pause.mockClear();
   worker.resume.mockClear();
+  checkpointEvents = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -33,7 +44,11 @@ afterEach(async () => {
 });
 
 function register(maintenanceClosed: boolean): Promise<AreaHarness> {
-  const reset = createReset({ userDataDir: () => userDataDir, maintenanceClosed: () => maintenanceClosed });
+  const reset = createReset({
+    userDataDir: () => userDataDir,
+    maintenanceClosed: () => maintenanceClosed,
+    logCheckpoints: () => logCheckpoints,
+  });
   return areaHarness(createSettingsArea({ reset }), () => t.db);
 }
 
@@ -52,6 +67,8 @@ describe("the settings reset request", () => {
     expect(existsSync(join(userDataDir, "terms-acceptance.json"))).toBe(false);
     expect(worker.pause).toHaveBeenCalledWith(10_000);
     expect(worker.resume).toHaveBeenCalledTimes(1);
+    // The log's checkpoints rest through the wipe and its own TRUNCATE checkpoint, and start again after.
+    expect(checkpointEvents).toEqual(["pause", "resume"]);
   });
 
   it("leaves the worker paused when a restore closed the maintenance gate meanwhile", async () => {
@@ -59,5 +76,7 @@ describe("the settings reset request", () => {
     await handlers.call("settings.reset");
     expect(worker.pause).toHaveBeenCalledTimes(1);
     expect(worker.resume).not.toHaveBeenCalled();
+    // The restore's gate starts them again when it opens.
+    expect(checkpointEvents).toEqual(["pause"]);
   });
 });

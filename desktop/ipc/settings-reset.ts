@@ -11,17 +11,31 @@ export interface ResetOptions {
   jobWorker?: JobWorkerHold;
   /** Whether a restore holds the maintenance gate (the core's gate by default). */
   maintenanceClosed?: () => boolean;
+  /** The live library's log checkpoints, held with the job worker: the reset's own checkpoint must not meet one. */
+  logCheckpoints?: () => LogCheckpointHold | null;
+}
+
+export interface LogCheckpointHold {
+  pause(): Promise<void>;
+  resume(): void;
 }
 
 /**
  * The core's worker. A restore that closed the gate while the reset ran resumes the worker when it opens the
  * gate again; resuming it here would let jobs run while the restore writes.
  */
-function coreJobWorker(maintenanceClosed: () => boolean): JobWorkerHold {
+function coreJobWorker(
+  maintenanceClosed: () => boolean,
+  logCheckpoints: () => LogCheckpointHold | null,
+): JobWorkerHold {
   return {
-    pause: (timeoutMs) => pauseJobWorker(timeoutMs),
+    pause: async (timeoutMs) => {
+      await Promise.all([pauseJobWorker(timeoutMs), logCheckpoints()?.pause()]);
+    },
     resume: () => {
-      if (!maintenanceClosed()) resumeJobWorker();
+      if (maintenanceClosed()) return;
+      logCheckpoints()?.resume();
+      resumeJobWorker();
     },
   };
 }
@@ -29,6 +43,6 @@ function coreJobWorker(maintenanceClosed: () => boolean): JobWorkerHold {
 /** Delete all data over a library, holding the job worker while it runs. */
 export function createReset(options: ResetOptions): (db: Kysely<DB>) => Promise<DataResetResult> {
   const maintenanceClosed = options.maintenanceClosed ?? (() => getMaintenanceGate().closed);
-  const jobWorker = options.jobWorker ?? coreJobWorker(maintenanceClosed);
+  const jobWorker = options.jobWorker ?? coreJobWorker(maintenanceClosed, options.logCheckpoints ?? (() => null));
   return (db) => resetAllData(db, { userDataDir: options.userDataDir(), jobWorker });
 }

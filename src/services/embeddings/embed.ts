@@ -119,6 +119,8 @@ export const EMBED_CALL_MAX_CHARS = 200_000;
 /** Rows a batch writes in one turn of the event loop. */
 const WRITE_ROWS_PER_TURN = 32;
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** The new vector of an entry, made but not yet stored. */
 interface MadeVector {
   entryId: number;
@@ -182,8 +184,9 @@ async function storeVectors(db: Kysely<DB>, made: readonly MadeVector[], compute
     const kept = new Set<number>();
     for (const [i, { entryId, blob }] of made.entries()) {
       // The driver answers each statement at once, so without a pause the whole batch would run in one turn of
-      // the event loop; other statements wait for the transaction either way.
-      if (i > 0 && i % WRITE_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      // the event loop (after the model's reply was read, in the first); other statements wait for the
+      // transaction either way.
+      if (i % WRITE_ROWS_PER_TURN === 0) await nextTurn();
       try {
         await trx
           .insertInto("Embedding")
@@ -205,6 +208,8 @@ async function storeVectors(db: Kysely<DB>, made: readonly MadeVector[], compute
         .where((eb) => eb.or([eb("embeddingModelTag", "is", null), eb("embeddingModelTag", "!=", modelTag)]))
         .execute();
     }
+    // The commit writes and syncs the batch's pages: a turn of its own, not added to the last rows'.
+    await nextTurn();
     return kept;
   });
 }

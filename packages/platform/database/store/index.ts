@@ -112,12 +112,16 @@ export {
   SQLITE_VEC_PIN,
   type VectorExtensionLocation,
 } from "./vector-extension";
+export { WAL_CHECKPOINT_WORKER_FILE } from "./wal-checkpoint-messages";
 export {
   startWalCheckpoints,
   WAL_CHECKPOINT_INTERVAL_MS,
+  type WalCheckpointCount,
+  type WalCheckpointLibrary,
   type WalCheckpointOptions,
   type WalCheckpoints,
   type WalCheckpointTimers,
+  type WalCheckpointWorkerSource,
 } from "./wal-checkpoints";
 export {
   type LibraryWriteListener,

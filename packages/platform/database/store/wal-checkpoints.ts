@@ -1,32 +1,139 @@
-// Checkpoints of the live library's write-ahead log, taken between statements instead of inside commits. SQLite's
-// own checkpoint runs in the commit that fills the log past its limit, so one write (often an embedding batch,
-// whose vectors fill whole chunks of the vector table) also copied the log into the file and synced it, all on the
-// event loop. Here the log is copied every 50 ms, a batch or so at a time, and never while a
-// transaction is open; PASSIVE never waits for a reader (the backup process), it copies what it may.
+// Checkpoints of the live library's write-ahead log, taken outside commits. SQLite's own checkpoint runs in the
+// commit that fills the log past its limit, so one write (often an embedding batch, whose vectors fill whole chunks
+// of the vector table) also copied the log into the file and synced it, all on the event loop. Here the live
+// connection's automatic checkpoint is off and the log is copied every 50 ms: by a worker thread on its own
+// connection when one is given (the copy and its sync then never hold the loop), else between statements on the
+// live connection, never while a transaction is open. PASSIVE never waits for a reader (the backup process).
 
+import { Worker } from "node:worker_threads";
 import type { SqliteHandle } from "./adapter";
 import { globalIntervalTimers, type IntervalTimers } from "./interval-timers";
 import { type DatabaseLog, defaultLog } from "./log";
+import type { CheckpointReply, CheckpointRequest } from "./wal-checkpoint-messages";
 
 /** How often the log is copied into the file. */
 export const WAL_CHECKPOINT_INTERVAL_MS = 50;
 
+/** How long a stop waits for the worker to close its connection before ending the thread. */
+const WORKER_STOP_WAIT_MS = 5_000;
+
 export type WalCheckpointTimers = IntervalTimers;
+
+/** The library file and key the worker opens; read each time a worker starts. */
+export interface WalCheckpointLibrary {
+  path: string;
+  key: string | null;
+}
+
+export interface WalCheckpointWorkerSource {
+  /** The bundled worker script. */
+  file: string | URL;
+  library: () => WalCheckpointLibrary;
+}
 
 export interface WalCheckpointOptions {
   intervalMs?: number;
   timers?: WalCheckpointTimers;
   log?: DatabaseLog;
+  /** Copy the log on a worker thread; without it the live connection copies it between statements. */
+  worker?: WalCheckpointWorkerSource;
+}
+
+export interface WalCheckpointCount {
+  busy: number;
+  /** Frames in the log, and how many of them are in the file. */
+  log: number;
+  checkpointed: number;
 }
 
 export interface WalCheckpoints {
-  stop(): void;
+  /** Ends the rounds and the worker; settles once the worker's connection is closed. */
+  stop(): Promise<void>;
+  /**
+   * Holds the rounds (the app's own TRUNCATE checkpoints, a restore or a reset must not meet one) and stops the
+   * worker; settles once no checkpoint runs. `resume` starts them again with a fresh worker.
+   */
+  pause(): Promise<void>;
+  resume(): void;
+  /** One round now, answered by the worker; null without a worker or while held. */
+  checkpointNow(): Promise<WalCheckpointCount | null>;
+}
+
+/** One worker thread and its connection, asked one thing at a time. */
+class CheckpointWorker {
+  private readonly thread: Worker;
+  private pending: { resolve: (reply: CheckpointReply) => void } | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly exited: Promise<void>;
+  private gone = false;
+  private endedBecause = "the checkpoint worker ended";
+  private failedWith = false;
+  readonly opened: Promise<CheckpointReply>;
+
+  constructor(file: string | URL, library: WalCheckpointLibrary) {
+    // Nothing secret in argv, env or workerData: the key goes in the first message.
+    this.thread = new Worker(file, { stdout: false, stderr: false });
+    this.thread.unref();
+    this.exited = new Promise((resolve) => {
+      this.thread.once("exit", (code) => {
+        this.gone = true;
+        if (!this.failedWith) this.endedBecause = `the checkpoint worker ended with exit code ${code}`;
+        this.pending?.resolve({ type: "failed", message: this.endedBecause });
+        this.pending = null;
+        resolve();
+      });
+    });
+    this.thread.on("error", (error) => {
+      // Answered through the exit that follows.
+      this.failedWith = true;
+      this.endedBecause = `the checkpoint worker ended: ${error.message}`;
+    });
+    this.thread.on("message", (reply: CheckpointReply) => {
+      const pending = this.pending;
+      this.pending = null;
+      pending?.resolve(reply);
+    });
+    this.opened = this.ask({ type: "open", path: library.path, key: library.key });
+  }
+
+  get ended(): boolean {
+    return this.gone;
+  }
+
+  get endReason(): string {
+    return this.endedBecause;
+  }
+
+  ask(request: CheckpointRequest): Promise<CheckpointReply> {
+    const answer = this.chain.then(
+      () =>
+        new Promise<CheckpointReply>((resolve) => {
+          if (this.gone) {
+            resolve({ type: "failed", message: this.endedBecause });
+            return;
+          }
+          this.pending = { resolve };
+          this.thread.postMessage(request);
+        }),
+    );
+    this.chain = answer;
+    return answer;
+  }
+
+  async stop(): Promise<void> {
+    if (this.gone) return;
+    const bound = setTimeout(() => void this.thread.terminate(), WORKER_STOP_WAIT_MS);
+    bound.unref();
+    void this.ask({ type: "stop" });
+    await this.exited;
+    clearTimeout(bound);
+  }
 }
 
 /**
  * Turns the automatic checkpoint off on each connection the live library gets (a restore swaps it) and copies
- * the log every `intervalMs`. The timer does not keep the process alive; at quit, closing the connection takes
- * the last checkpoint.
+ * the log every `intervalMs`. The timer and the worker do not keep the process alive; at quit, closing the last
+ * connection takes the last checkpoint.
  */
 export function startWalCheckpoints(
   getDatabase: () => { rawHandle(): SqliteHandle },
@@ -36,37 +143,139 @@ export function startWalCheckpoints(
   const log = options.log ?? defaultLog;
   const taken = new WeakSet<SqliteHandle>();
   let reported = false;
-  const tick = () => {
+  let stopped = false;
+  let held = false;
+  let worker: CheckpointWorker | null = null;
+  let workerFor: SqliteHandle | null = null;
+  /** The worker could not do its work; the live connection copies the log from then on. */
+  let workerFailed = false;
+  let inFlight: Promise<unknown> = Promise.resolve();
+  let busy = false;
+
+  const report = (error: unknown) => {
+    // The log stays whole and readers read through it; only once, as every round would say the same.
+    if (!reported) log.error("Could not checkpoint the library's log:", error);
+    reported = true;
+  };
+
+  /** From now on the live connection copies the log; said once, whatever was reported before. */
+  const fallBack = (reason: string, current: CheckpointWorker | null) => {
+    if (workerFailed) return;
+    workerFailed = true;
+    reported = true;
+    log.error(
+      "Could not checkpoint the library's log:",
+      new Error(`${reason}; the log is copied on the main thread instead`),
+    );
+    if (worker === current) worker = null;
+    if (current) void current.stop();
+  };
+
+  const workerRound = async (current: CheckpointWorker): Promise<WalCheckpointCount | null> => {
+    const opened = await current.opened;
+    const reply = opened.type === "opened" ? await current.ask({ type: "checkpoint" }) : opened;
+    if (reply.type === "checkpointed") return { busy: reply.busy, log: reply.log, checkpointed: reply.checkpointed };
+    if (reply.type === "failed" && !stopped && !held && worker === current) fallBack(reply.message, current);
+    return null;
+  };
+
+  const liveHandle = (): SqliteHandle | null => {
     let handle: SqliteHandle;
     try {
       handle = getDatabase().rawHandle();
     } catch {
-      return; // No library open at the moment; the next round looks again.
+      return null; // No library open at the moment; the next round looks again.
     }
-    if (!handle.open || handle.inTransaction) return;
-    try {
-      if (!taken.has(handle)) {
+    if (!handle.open) return null;
+    if (!taken.has(handle)) {
+      try {
         handle.pragma("wal_autocheckpoint = 0");
         taken.add(handle);
+      } catch (error) {
+        report(error);
+        return null;
       }
+    }
+    return handle;
+  };
+
+  const currentWorker = (handle: SqliteHandle): CheckpointWorker | null => {
+    if (!options.worker || workerFailed) return null;
+    if (worker && workerFor === handle) {
+      if (!worker.ended) return worker;
+      // It died between rounds: a thread that dies once would die again, so it is not started anew.
+      fallBack(worker.endReason, worker);
+      return null;
+    }
+    // A new live connection (a restore swapped it) or the first round after a hold: a worker for the library as
+    // it is now.
+    const old = worker;
+    worker = null;
+    if (old) void old.stop();
+    try {
+      worker = new CheckpointWorker(options.worker.file, options.worker.library());
+      workerFor = handle;
+    } catch (error) {
+      fallBack(error instanceof Error ? error.message : String(error), null);
+      return null;
+    }
+    return worker;
+  };
+
+  const round = (): Promise<WalCheckpointCount | null> | null => {
+    if (stopped || held || busy) return null;
+    const handle = liveHandle();
+    if (!handle) return null;
+    const current = currentWorker(handle);
+    if (current) {
+      busy = true;
+      const answer = workerRound(current).finally(() => {
+        busy = false;
+      });
+      inFlight = answer;
+      return answer;
+    }
+    if (handle.inTransaction) return null;
+    try {
       handle.pragma("wal_checkpoint(PASSIVE)");
     } catch (error) {
-      // The log stays whole and readers read through it; only once, as every round would say the same.
-      if (!reported) log.error("Could not checkpoint the library's log:", error);
-      reported = true;
+      report(error);
     }
+    return null;
   };
-  tick();
-  const timer = timers.setInterval(tick, options.intervalMs ?? WAL_CHECKPOINT_INTERVAL_MS) as {
+
+  round();
+  const timer = timers.setInterval(() => void round(), options.intervalMs ?? WAL_CHECKPOINT_INTERVAL_MS) as {
     unref?: () => unknown;
   } | null;
   timer?.unref?.();
-  let stopped = false;
+
+  const endWorker = async () => {
+    await inFlight.catch(() => {});
+    const current = worker;
+    worker = null;
+    workerFor = null;
+    await current?.stop();
+  };
+
   return {
-    stop() {
+    async stop() {
       if (stopped) return;
       stopped = true;
       timers.clearInterval(timer);
+      await endWorker();
+    },
+    async pause() {
+      held = true;
+      await endWorker();
+    },
+    resume() {
+      held = false;
+    },
+    async checkpointNow() {
+      if (!options.worker) return null;
+      await inFlight.catch(() => {});
+      return (await round()) ?? null;
     },
   };
 }
