@@ -14,6 +14,8 @@ import { pollUntil } from "./waiting";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const MAIN_SCRIPT = join(root, "build", "desktop", "main.js");
+/** What `npm start` runs: the build check, the prerequisite check, then the core. */
+export const START_SCRIPT = join(root, "scripts", "start.mjs");
 export const APP_PAGE_ORIGIN = pageOrigin("vididavorerevaded");
 
 /** A call's outcome as the page saw it; a refusal keeps the error's name and code. */
@@ -41,6 +43,8 @@ export interface StartOptions {
    * was already sent to onboarding goes back to the page it opened on. False leaves a first run.
    */
   onboarded?: boolean;
+  /** Launch through the start script as `npm start` does, instead of the core's bundle directly (the default). */
+  throughStartScript?: boolean;
 }
 
 export interface Exit {
@@ -120,7 +124,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   })) {
     if (v !== undefined) env[k] = v;
   }
-  const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", MAIN_SCRIPT], {
+  const args = options.throughStartScript ? [START_SCRIPT] : ["--enable-source-maps", MAIN_SCRIPT];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "pipe"],
