@@ -211,10 +211,11 @@ async function broadKeywordCandidates(
 ): Promise<number[] | null> {
   const depth = BROAD_KEYWORD_DEPTH * want;
   // `bm25` is the table's rank; named as a function, SQLite sorts it with a bounded heap for the LIMIT.
-  const ranked =
-    await sql<{ id: number }>`SELECT "rowid" AS "id" FROM "EntryFts" WHERE "bodyText" MATCH ${match} ORDER BY bm25("EntryFts"), "rowid" LIMIT ${depth}`.execute(
-      db,
-    );
+  const ranked = await sql<{
+    id: number;
+  }>`SELECT "rowid" AS "id" FROM "EntryFts" WHERE "bodyText" MATCH ${match} ORDER BY bm25("EntryFts"), "rowid" LIMIT ${depth}`.execute(
+    db,
+  );
   const ids = ranked.rows.map((row) => Number(row.id));
   const survivors = await survivingIds(db, ids, conditions, options.accept);
   const kept = ids.filter((id) => survivors.has(id));
