@@ -126,23 +126,29 @@ describe("search", () => {
     ).toEqual([high, highlighted].sort());
   });
 
-  it("finds a filtered match that ranks beyond 4,000 keyword hits", async () => {
+  it.each([
+    ["a filtered match", "in no space", true],
+    ["a match with no filter asked", "archived", false],
+  ])("finds %s by its words behind 4,500 better-ranked matches %s", async (_match, _nearer, filtered) => {
     const space = await t.db
       .insertInto("Space")
       .values({ name: "Far", kind: "custom" })
       .returning("id")
       .executeTakeFirstOrThrow();
     const insert = t.raw.prepare(
-      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId") VALUES (?, ?, ?, 'manual', ?)`,
+      `INSERT INTO "Entry" ("bodyText", "occurredAtMs", "capturedAtMs", "source", "spaceId", "isArchived") VALUES (?, ?, ?, 'manual', ?, ?)`,
     );
     t.raw.transaction(() => {
-      for (let i = 0; i < 4_500; i += 1) insert.run("lake", TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, null);
+      for (let i = 0; i < 4_500; i += 1)
+        insert.run("lake", TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, null, filtered ? 0 : 1);
     })();
     const filler = Array.from({ length: 60 }, (_, i) => `word${i}`).join(" ");
     const target = Number(
-      insert.run(`lake ${filler}`, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, space.id).lastInsertRowid,
+      insert.run(`lake ${filler}`, TEST_NOW_MS - 1_000 * HOUR, TEST_NOW_MS, filtered ? space.id : null, 0)
+        .lastInsertRowid,
     );
-    const result = await search(t.db, { query: "lake", spaceId: Number(space.id) }, {}, context);
+    const query = filtered ? { query: "lake", spaceId: Number(space.id) } : { query: "lake" };
+    const result = await search(t.db, query, {}, context);
     expect(ids(result)).toEqual([target]);
   });
 
