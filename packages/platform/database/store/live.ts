@@ -99,11 +99,14 @@ export async function initDatabase(dbPath: string): Promise<LibraryClient> {
   const client = openLibraryClient(dbPath, key, { onLibraryWrite: noteLibraryWrite, log });
   // The first statement opens the connection. Any pragma may fail; the library is usable without them. The log is
   // synced at every commit (the driver's own default for a log-mode file syncs only at checkpoints), so a memory
-  // the core has acknowledged survives a power loss; it costs about 1.5 ms per create (bench/durability.ts).
+  // the core has acknowledged survives a power loss; it costs about 1.5 ms per create (bench/durability.ts). A
+  // page cache of 32 MiB (the driver's default is 16) holds the entry rows and full-text pages a search of a large
+  // library reads, which otherwise go through the cipher again at every search.
   for (const pragma of [
     sql`PRAGMA journal_mode = WAL`,
     sql`PRAGMA synchronous = FULL`,
     sql`PRAGMA foreign_keys = ON`,
+    sql`PRAGMA cache_size = -32768`,
   ]) {
     try {
       await pragma.execute(client);
