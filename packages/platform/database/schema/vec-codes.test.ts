@@ -45,4 +45,16 @@ describe("vector codes", () => {
     expect(codes.candidates(vectors[8], 5, { except: new Set([7]) })).not.toContain(7);
     expect(codes.candidates(query, 5, { only: new Set([3, 9, 8]) }).sort()).toEqual([3, 9]);
   });
+
+  it("hold no spare room after a build of known size, and grow past it when written to", () => {
+    const vectors = memoryVectors(1500);
+    const codes = new VectorCodes(vectors.slice(0, 100));
+    codes.reserve(1499);
+    for (const [id, v] of vectors.slice(0, 1499).entries()) codes.put(id, v);
+    // Sign bits, four-bit levels, two levels and a squared length, and the id: 500 bytes a vector.
+    expect(codes.bytes).toBe(1499 * 500);
+    codes.put(1499, vectors[1499]);
+    expect(codes.size).toBe(1500);
+    expect(codes.candidates(vectors[1499], 1)).toEqual([1499]);
+  });
 });

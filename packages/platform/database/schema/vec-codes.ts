@@ -268,9 +268,14 @@ export class VectorCodes {
     return heap.sorted();
   }
 
-  #grow(needed: number): void {
+  /** Makes room for `count` codes in all, so that a build of known size holds no spare room. */
+  reserve(count: number): void {
+    this.#grow(count, count);
+  }
+
+  #grow(needed: number, exactly?: number): void {
     if (needed <= this.#ids.length) return;
-    const capacity = Math.max(needed, Math.ceil(this.#ids.length * 1.5), 1024);
+    const capacity = exactly ?? Math.max(needed, Math.ceil(this.#ids.length * 1.5), 1024);
     const codes = new Uint8Array(capacity * CODE_BYTES);
     codes.set(this.#codes);
     this.#codes = codes;

@@ -162,6 +162,7 @@ async function rebuild(db: Kysely<DB>, library: LibraryCodes): Promise<void> {
       sample.push(...vectors);
       if (sample.length >= CENTRE_SAMPLE || start + READ_CHUNK >= ids.length) {
         codes = new VectorCodes(sample.map(([, vector]) => vector));
+        codes.reserve(ids.length);
         for (const [id, vector] of sample) codes.put(id, vector);
         sample = [];
       }
