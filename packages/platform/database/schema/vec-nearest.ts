@@ -73,32 +73,40 @@ export function noteEntryVectorWrites(ids: readonly number[] | "all", written: b
 const { table: VEC_TABLE, key: VEC_KEY, column: VEC_COLUMN } = VEC_TABLES.entry;
 const ROWIDS = `${VEC_TABLE}_rowids`;
 
-function toVector(blob: Uint8Array): Float32Array {
+function checkedBlob(blob: Uint8Array): Uint8Array {
   if (blob.byteLength !== VECTOR_BYTES) {
     throw new RangeError(`[database] a vector blob must be ${VECTOR_BYTES} bytes, got ${blob.byteLength}`);
   }
+  return blob;
+}
+
+function toVector(blob: Uint8Array): Float32Array {
   // Copied, so that the vector is aligned and does not keep the row's buffer alive.
   const copy = new Uint8Array(VECTOR_BYTES);
-  copy.set(blob);
+  copy.set(checkedBlob(blob));
   return new Float32Array(copy.buffer);
 }
 
-/**
- * The stored vectors of `ids`: from the `Embedding` rows, which the vector rows always equal and which read by key
- * far faster than vec0, and from `entry_vec` for ids without one.
- */
-async function storedVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, Float32Array>> {
-  const found = new Map<number, Float32Array>();
+type VectorRow = { id: number; blob: Uint8Array };
+
+/** The `Embedding` rows of `ids` (which the vector rows always equal, and which read by key far faster than vec0). */
+async function embeddingRows(db: Kysely<DB>, ids: readonly number[]): Promise<VectorRow[]> {
+  const rows: VectorRow[] = [];
   for (let start = 0; start < ids.length; start += READ_CHUNK) {
     const list = JSON.stringify(ids.slice(start, start + READ_CHUNK));
-    const rows = await sql<{
-      id: number;
-      blob: Uint8Array;
-    }>`SELECT "entryId" AS "id", "vectorBlob" AS "blob" FROM "Embedding" WHERE "entryId" IN (SELECT value FROM json_each(${list}))`.execute(
-      db,
-    );
-    for (const row of rows.rows) found.set(Number(row.id), toVector(row.blob));
+    const result =
+      await sql<VectorRow>`SELECT "entryId" AS "id", "vectorBlob" AS "blob" FROM "Embedding" WHERE "entryId" IN (SELECT value FROM json_each(${list}))`.execute(
+        db,
+      );
+    rows.push(...result.rows);
   }
+  return rows;
+}
+
+/** The stored vectors of `ids`: from the `Embedding` rows, and from `entry_vec` for ids without one. */
+async function storedVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, Float32Array>> {
+  const found = new Map<number, Float32Array>();
+  for (const row of await embeddingRows(db, ids)) found.set(Number(row.id), toVector(row.blob));
   const missing = ids.filter((id) => !found.has(id));
   for (const [id, vector] of await vecRowVectors(db, missing)) found.set(id, vector);
   return found;
@@ -117,6 +125,27 @@ async function vecRowVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Ma
     for (const row of rows.rows) found.set(Number(row.id), toVector(row.blob));
   }
   return found;
+}
+
+/**
+ * Hands each stored vector of `ids` to `visit` in one reused array, so that a build of the codes over every
+ * stored vector makes no array per vector (the memory that churn leaves behind is not given back).
+ */
+async function visitStoredVectors(
+  db: Kysely<DB>,
+  ids: readonly number[],
+  visit: (id: number, vector: Float32Array) => void,
+): Promise<void> {
+  const scratch = new Float32Array(VECTOR_DIMENSIONS);
+  const bytes = new Uint8Array(scratch.buffer);
+  const seen = new Set<number>();
+  for (const row of await embeddingRows(db, ids)) {
+    bytes.set(checkedBlob(row.blob));
+    seen.add(Number(row.id));
+    visit(Number(row.id), scratch);
+  }
+  const missing = ids.filter((id) => !seen.has(id));
+  for (const [id, vector] of await vecRowVectors(db, missing)) visit(id, vector);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -155,11 +184,11 @@ async function rebuild(db: Kysely<DB>, library: LibraryCodes): Promise<void> {
   let sample: [number, Float32Array][] = [];
   for (let start = 0; start < ids.length; start += READ_CHUNK) {
     const chunk = ids.slice(start, start + READ_CHUNK);
-    const vectors = await storedVectors(db, chunk);
     if (codes) {
-      for (const [id, vector] of vectors) codes.put(id, vector);
+      const into = codes;
+      await visitStoredVectors(db, chunk, (id, vector) => into.put(id, vector));
     } else {
-      sample.push(...vectors);
+      sample.push(...(await storedVectors(db, chunk)));
       if (sample.length >= CENTRE_SAMPLE || start + READ_CHUNK >= ids.length) {
         codes = new VectorCodes(sample.map(([, vector]) => vector));
         codes.reserve(ids.length);
