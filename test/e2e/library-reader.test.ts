@@ -1,7 +1,6 @@
 // The running app ranks a broad search's full-text matches on its reader thread, with a connection of its own to
 // the library: the page finds through `window.api` what the core's own connection ranks, and after a restore
 // replaced the library file the reader reads the new one.
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { DB_FILE_NAME } from "../../packages/platform/database/store/constants";
 import type { SearchResult } from "../../src/services/search/request-types";
 import { type RunningApp, startApp } from "../support/app";
 import { okCaller, until } from "../support/app-calls";
+import { type BackupRestoreDriver, backUpAndRestore, type DialogScript } from "../support/backup-restore";
 
 const PASSPHRASE = "reeds along the far bank 2291";
 
@@ -17,7 +17,7 @@ let app: RunningApp;
 let scratch: string;
 let answers: string;
 const callOk = okCaller(() => app);
-const script = { open: [] as string[][], save: [] as string[] };
+const script: DialogScript = { open: [], save: [] };
 const writeScript = () => writeFileSync(answers, JSON.stringify(script));
 
 /** Open descriptors of the library file itself in the core: one per connection to it. */
@@ -52,58 +52,13 @@ async function expectSameAsCoreConnection(query: string, present: string[]): Pro
   expect(broad.items).toEqual(ranked.items);
 }
 
-async function outcomes(): Promise<{ ok: boolean; kind?: string }[]> {
-  return app.page.evaluate(() => (window as unknown as { __outcomes?: { ok: boolean }[] }).__outcomes ?? []);
-}
-
-/** Keeps every backup outcome the page hears. */
-async function listenForOutcomes(): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __outcomes?: unknown[] };
-    if (w.__outcomes) return;
-    const heard: unknown[] = [];
-    w.__outcomes = heard;
-    window.api?.memory.backup.onEvent((event) => {
-      if (event.outcome) heard.push(event.outcome);
-    });
-  });
-}
-
-/** A v3 backup of the library as it is, then a confirmed restore of it, through the core's own requests. */
-async function backUpAndRestore(): Promise<void> {
-  const file = join(scratch, `${randomUUID()}.kvmemory`);
-  script.save.push(file);
-  script.open.push([file]);
-  writeScript();
-  await listenForOutcomes();
-  const base = (await outcomes()).length;
-  const destination = await callOk("memory.backup.chooseDestination", {});
-  if ("canceled" in destination) throw new Error("[e2e] the save dialog was not answered");
-  await callOk("memory.backup.start", {
-    kind: "backup",
-    destinationToken: destination.token,
-    passphrase: PASSPHRASE,
-    format: "v3",
-  });
-  await until(async () => (await outcomes()).length === base + 1, "the backup's outcome", 30_000);
-  const source = await callOk("memory.backup.chooseSource");
-  if ("canceled" in source || source.token === null) throw new Error("[e2e] the backup file was not taken");
-  const { jobId } = await callOk("memory.backup.start", {
-    kind: "restore",
-    sourceToken: source.token,
-    passphrase: PASSPHRASE,
-  });
-  await until(
-    () => app.callApi("memory.backup.confirmRestore", { jobId }).then((r) => r.ok),
-    "the restore's confirmation",
-    30_000,
-  );
-  await until(async () => (await outcomes()).length === base + 2, "the restore's outcome", 60_000);
-  expect((await outcomes()).slice(base)).toEqual([
-    expect.objectContaining({ ok: true }),
-    expect.objectContaining({ ok: true, kind: "restore" }),
-  ]);
-}
+const restoreDriver: BackupRestoreDriver = {
+  app: () => app,
+  folder: () => scratch,
+  script,
+  writeScript,
+  passphrase: PASSPHRASE,
+};
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kv-reader-e2e-"));
@@ -136,7 +91,7 @@ describe("the library reader in the running app", () => {
     await expectSameAsCoreConnection("lake", ["A heron stood in the reeds by the lake (0)"]);
     await expectSameAsCoreConnection("heron reeds", ["A heron stood in the reeds by the lake (4)"]);
 
-    await backUpAndRestore();
+    await backUpAndRestore(restoreDriver);
     // Written after the restore: only a reader on the restored library, reading what was committed, finds it.
     await callOk("memory.entry.create", { bodyText: "A kingfisher over the lake after the restore", source: "manual" });
     await until(async () => libraryConnections() === 3, "the reader's connection to the restored library");
