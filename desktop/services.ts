@@ -13,9 +13,14 @@ import {
   getLiveEncryptionKey,
   getStartupQuarantine,
   initDatabase,
+  installLibraryReader,
   isVectorSearchAvailable,
+  LIBRARY_READER_WORKER_FILE,
+  type LibraryReader,
+  type LibraryThreadSource,
   type PlannerMaintenance,
   runMigrations,
+  startLibraryReader,
   startPlannerMaintenance,
   startWalCheckpoints,
   WAL_CHECKPOINT_WORKER_FILE,
@@ -158,13 +163,25 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
     ollama: createOllamaArea(),
   };
   let walCheckpoints: WalCheckpoints | null = null;
+  let reader: LibraryReader | null = null;
+  // The threads with connections of their own to the live library: held together while a restore or a reset
+  // replaces the file, started again after it.
+  const libraryThreads = {
+    async pause() {
+      await Promise.all([walCheckpoints?.pause(), reader?.pause()]);
+    },
+    resume() {
+      walCheckpoints?.resume();
+      reader?.resume();
+    },
+  };
   const areas: Record<AreaName, AreaModule> = {
     lock: createLockArea({ userDataDir }),
     job: jobArea,
     entry: entryArea,
     spaces: spacesArea,
     tag: tagArea,
-    settings: createSettingsArea({ reset: createReset({ userDataDir, logCheckpoints: () => walCheckpoints }) }),
+    settings: createSettingsArea({ reset: createReset({ userDataDir, libraryThreads: () => libraryThreads }) }),
     legal: createLegalArea(userDataDir),
     significance: createSignificanceArea({ now }),
     resurface: createResurfaceArea({ now }),
@@ -223,15 +240,19 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
         plannerMaintenance = startPlannerMaintenance(getDatabase);
         shell.app.on("will-quit", () => plannerMaintenance?.stop());
       }
+      // Bundled beside the core, like the backup process.
+      const thread = (file: string): LibraryThreadSource => ({
+        file: join(dirname(fileURLToPath(import.meta.url)), file),
+        library: () => ({ path: getDbPath(), key: getLiveEncryptionKey() }),
+      });
       if (!walCheckpoints) {
-        walCheckpoints = startWalCheckpoints(getDatabase, {
-          // Bundled beside the core, like the backup process.
-          worker: {
-            file: join(dirname(fileURLToPath(import.meta.url)), WAL_CHECKPOINT_WORKER_FILE),
-            library: () => ({ path: getDbPath(), key: getLiveEncryptionKey() }),
-          },
-        });
+        walCheckpoints = startWalCheckpoints(getDatabase, { worker: thread(WAL_CHECKPOINT_WORKER_FILE) });
         shell.app.on("will-quit", () => walCheckpoints?.stop());
+      }
+      if (!reader) {
+        reader = startLibraryReader(getDatabase, { worker: thread(LIBRARY_READER_WORKER_FILE) });
+        installLibraryReader(reader);
+        shell.app.on("will-quit", () => reader?.stop());
       }
     },
     async settleRestoreStaging() {
@@ -296,14 +317,14 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       // Jobs that failed while the model server was away run as soon as it answers, not after their retry wait.
       modelServer.onReachable(() => void retryJobsWaitingOn(MODEL_SERVER_JOB_KINDS));
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
-      // The log's checkpoints rest too: a restore's own checkpoints must not find one running.
+      // The library threads rest too: a restore's own checkpoints must not find one running, nor its file a reader.
       connectMaintenanceGate({
         jobWorker: {
           pause: async (timeoutMs) => {
-            await Promise.all([pauseJobWorker(timeoutMs), walCheckpoints?.pause()]);
+            await Promise.all([pauseJobWorker(timeoutMs), libraryThreads.pause()]);
           },
           resume: () => {
-            walCheckpoints?.resume();
+            libraryThreads.resume();
             resumeJobWorker();
           },
         },

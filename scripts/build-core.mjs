@@ -12,6 +12,8 @@ export const NODE_ENTRIES = [
   { in: "desktop/backup/process-entry.ts", out: "backup-process" },
   // The thread that copies the library's write-ahead log into its file, started by the core from its own folder.
   { in: "packages/platform/database/store/wal-checkpoint-worker.ts", out: "wal-checkpoint-worker" },
+  // The thread that ranks a search's full-text matches on a read-only connection of its own, started likewise.
+  { in: "packages/platform/database/store/library-reader-worker.ts", out: "library-reader-worker" },
   // The prerequisite check `npm start` runs first.
   { in: "desktop/prerequisites-check.ts", out: "prerequisites" },
   // The canned answerer of unattended runs, loaded by the core only there; never part of the core bundle.

@@ -17,9 +17,9 @@ vi.mock("../job-worker", () => ({
 
 let t: TestKysely;
 let userDataDir: string;
-/** What the log checkpoints were told. */
+/** What the library threads (the log checkpoints, the reader) were told. */
 let checkpointEvents: string[];
-const logCheckpoints = {
+const libraryThreads = {
   pause: async () => {
     checkpointEvents.push("pause");
   },
@@ -47,7 +47,7 @@ function register(maintenanceClosed: boolean): Promise<AreaHarness> {
   const reset = createReset({
     userDataDir: () => userDataDir,
     maintenanceClosed: () => maintenanceClosed,
-    logCheckpoints: () => logCheckpoints,
+    libraryThreads: () => libraryThreads,
   });
   return areaHarness(createSettingsArea({ reset }), () => t.db);
 }

@@ -11,11 +11,14 @@ export interface ResetOptions {
   jobWorker?: JobWorkerHold;
   /** Whether a restore holds the maintenance gate (the core's gate by default). */
   maintenanceClosed?: () => boolean;
-  /** The live library's log checkpoints, held with the job worker: the reset's own checkpoint must not meet one. */
-  logCheckpoints?: () => LogCheckpointHold | null;
+  /**
+   * The threads with connections of their own to the live library (its log checkpoints, its reader), held with the
+   * job worker: the reset's own checkpoint must not meet one.
+   */
+  libraryThreads?: () => LibraryThreadHold | null;
 }
 
-export interface LogCheckpointHold {
+export interface LibraryThreadHold {
   pause(): Promise<void>;
   resume(): void;
 }
@@ -26,15 +29,15 @@ export interface LogCheckpointHold {
  */
 function coreJobWorker(
   maintenanceClosed: () => boolean,
-  logCheckpoints: () => LogCheckpointHold | null,
+  libraryThreads: () => LibraryThreadHold | null,
 ): JobWorkerHold {
   return {
     pause: async (timeoutMs) => {
-      await Promise.all([pauseJobWorker(timeoutMs), logCheckpoints()?.pause()]);
+      await Promise.all([pauseJobWorker(timeoutMs), libraryThreads()?.pause()]);
     },
     resume: () => {
       if (maintenanceClosed()) return;
-      logCheckpoints()?.resume();
+      libraryThreads()?.resume();
       resumeJobWorker();
     },
   };
@@ -43,6 +46,6 @@ function coreJobWorker(
 /** Delete all data over a library, holding the job worker while it runs. */
 export function createReset(options: ResetOptions): (db: Kysely<DB>) => Promise<DataResetResult> {
   const maintenanceClosed = options.maintenanceClosed ?? (() => getMaintenanceGate().closed);
-  const jobWorker = options.jobWorker ?? coreJobWorker(maintenanceClosed, options.logCheckpoints ?? (() => null));
+  const jobWorker = options.jobWorker ?? coreJobWorker(maintenanceClosed, options.libraryThreads ?? (() => null));
   return (db) => resetAllData(db, { userDataDir: options.userDataDir(), jobWorker });
 }

@@ -21,6 +21,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry, until } from "../support/app-calls";
+import { type BackupRestoreDriver, backUpAndRestore, type DialogScript } from "../support/backup-restore";
 import { connectAssistant } from "../support/mcp-client";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/", import.meta.url));
@@ -32,7 +33,7 @@ let answers: string;
 const callOk = okCaller(() => app);
 
 // The scripted dialogs take answers in order per kind over the life of one app process.
-const script = { open: [] as string[][], save: [] as string[] };
+const script: DialogScript = { open: [], save: [] };
 const writeScript = () => writeFileSync(answers, JSON.stringify(script));
 
 const store = () => join(app.userDataDir, "memory-attachments");
@@ -44,58 +45,13 @@ const storeFiles = () =>
         .map((e) => e.name)
     : [];
 
-async function outcomes(): Promise<{ ok: boolean; kind?: string }[]> {
-  return app.page.evaluate(() => (window as unknown as { __outcomes: { ok: boolean }[] }).__outcomes);
-}
-
-/** Keeps every job outcome the page hears; one listener per loaded page. */
-async function listenForOutcomes(): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __outcomes?: unknown[] };
-    if (w.__outcomes) return;
-    const heard: unknown[] = [];
-    w.__outcomes = heard;
-    window.api?.memory.backup.onEvent((event) => {
-      if (event.outcome) heard.push(event.outcome);
-    });
-  });
-}
-
-/** A v3 backup of the library as it is, then a restore of it, confirmed, through the core's own requests. */
-async function backUpAndRestore(): Promise<void> {
-  const file = join(scratch, `${randomUUID()}.kvmemory`);
-  script.save.push(file);
-  script.open.push([file]);
-  writeScript();
-  await listenForOutcomes();
-  const base = (await outcomes()).length;
-  const destination = await callOk("memory.backup.chooseDestination", {});
-  if ("canceled" in destination) throw new Error("[e2e] the save dialog was not answered");
-  await callOk("memory.backup.start", {
-    kind: "backup",
-    destinationToken: destination.token,
-    passphrase: PASSPHRASE,
-    format: "v3",
-  });
-  await until(async () => (await outcomes()).length === base + 1, "the backup's outcome", 30_000);
-  const source = await callOk("memory.backup.chooseSource");
-  if ("canceled" in source || source.token === null) throw new Error("[e2e] the backup file was not taken");
-  const { jobId } = await callOk("memory.backup.start", {
-    kind: "restore",
-    sourceToken: source.token,
-    passphrase: PASSPHRASE,
-  });
-  await until(
-    () => app.callApi("memory.backup.confirmRestore", { jobId }).then((r) => r.ok),
-    "the restore's confirmation",
-    30_000,
-  );
-  await until(async () => (await outcomes()).length === base + 2, "the restore's outcome", 30_000);
-  expect((await outcomes()).slice(base)).toEqual([
-    expect.objectContaining({ ok: true }),
-    expect.objectContaining({ ok: true, kind: "restore" }),
-  ]);
-}
+const restoreDriver: BackupRestoreDriver = {
+  app: () => app,
+  folder: () => scratch,
+  script,
+  writeScript,
+  passphrase: PASSPHRASE,
+};
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kv-left-behind-e2e-"));
@@ -159,7 +115,7 @@ describe("a restore", () => {
     };
     expect(await seen(status.port as number)).toContain(unsorted);
 
-    await backUpAndRestore();
+    await backUpAndRestore(restoreDriver);
 
     const [grant] = (await callOk("memory.agent.listGrants")).filter((g) => g.id === created.grant.id);
     expect(grant).toMatchObject({ spaceScope: "only", spaceAllowlistJson: "[]", includeUnsorted: false });
@@ -176,7 +132,7 @@ describe("a restore", () => {
 
 describe("Delete all data after a restore and its undo", () => {
   it("leaves no library copy in pre-restore, and the terms gate does not say nothing has changed", async () => {
-    await backUpAndRestore();
+    await backUpAndRestore(restoreDriver);
     const undone = await callOk("memory.backup.undoLastRestore");
     expect(undone).toBeTruthy();
     const preRestore = join(app.userDataDir, "pre-restore");

@@ -36,3 +36,7 @@ export async function bundleThreadEntry(entry: string): Promise<ThreadBundle> {
 export function bundleWalCheckpointWorker(): Promise<ThreadBundle> {
   return bundleThreadEntry("packages/platform/database/store/wal-checkpoint-worker.ts");
 }
+
+export function bundleLibraryReaderWorker(): Promise<ThreadBundle> {
+  return bundleThreadEntry("packages/platform/database/store/library-reader-worker.ts");
+}

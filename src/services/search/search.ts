@@ -2,7 +2,7 @@
 // the entries the caller may see, merged into one score per entry. Without usable vectors it runs on words alone
 // and says so. Every match text and id list is a bound parameter.
 import { AiUnavailableError, EMBEDDING_MODEL } from "@platform/ai";
-import { isVectorSearchAvailable } from "@platform/database";
+import { isVectorSearchAvailable, libraryReader, rankedEntryMatches } from "@platform/database";
 import type { DB } from "@platform/database/schema/schema.generated";
 import { fromVectorBlob } from "@platform/database/schema/vec";
 import { type NearestScope, nearestEntries } from "@platform/database/schema/vec-nearest";
@@ -197,6 +197,24 @@ function isBroad(query: SearchQuery): boolean {
 /** Matches ranked before the survivor check of a broad search: enough that the wanted ones nearly always survive. */
 const BROAD_KEYWORD_DEPTH = 4;
 
+const broadDepth = (want: number) => BROAD_KEYWORD_DEPTH * want;
+
+/** Ranked matches that may already be on their way from the library reader; null ranks them on `db`. */
+type EarlyRanking = Promise<number[] | null> | null;
+
+/**
+ * A broad search's ranking, started on the library reader so that it runs while the semantic phase does; null when
+ * the reader does not serve `db`. It never rejects: a failed ranking answers null and runs on `db` instead.
+ */
+function startBroadRanking(db: Kysely<DB>, query: SearchQuery, match: string, want: number): EarlyRanking {
+  if (match === "" || !isBroad(query)) return null;
+  return (
+    libraryReader()
+      ?.rankFullText(db, match, broadDepth(want))
+      ?.catch(() => null) ?? null
+  );
+}
+
 /**
  * The keyword candidates of a broad search from the best-ranked matches alone, judged afterwards: FTS5 ranks
  * a bounded sort of its own matches far faster than the same sort joined with "Entry" row by row. Null when too
@@ -208,15 +226,10 @@ async function broadKeywordCandidates(
   want: number,
   conditions: SurvivorSql,
   options: SearchOptions,
+  early: EarlyRanking,
 ): Promise<number[] | null> {
-  const depth = BROAD_KEYWORD_DEPTH * want;
-  // `bm25` is the table's rank; named as a function, SQLite sorts it with a bounded heap for the LIMIT.
-  const ranked = await sql<{
-    id: number;
-  }>`SELECT "rowid" AS "id" FROM "EntryFts" WHERE "bodyText" MATCH ${match} ORDER BY bm25("EntryFts"), "rowid" LIMIT ${depth}`.execute(
-    db,
-  );
-  const ids = ranked.rows.map((row) => Number(row.id));
+  const depth = broadDepth(want);
+  const ids = (await early) ?? (await rankedEntryMatches(db, match, depth));
   const survivors = await survivingIds(db, ids, conditions, options.accept);
   const kept = ids.filter((id) => survivors.has(id));
   return kept.length >= want || ids.length < depth ? kept.slice(0, want) : null;
@@ -229,9 +242,10 @@ async function keywordCandidates(
   want: number,
   conditions: SurvivorSql,
   options: SearchOptions,
+  early: EarlyRanking,
 ): Promise<number[]> {
   if (isBroad(query)) {
-    const broad = await broadKeywordCandidates(db, match, want, conditions, options);
+    const broad = await broadKeywordCandidates(db, match, want, conditions, options, early);
     if (broad) return broad;
   }
   const rows = new Map<number, SurvivorRow>();
@@ -316,14 +330,16 @@ export async function search(
   const vectorSearchAvailable = (context.vectorSearchAvailable ?? isVectorSearchAvailable)() && indexedCount > 0;
   const want = Math.max(SEMANTIC_TOP_K, query.limit);
   const conditions = survivorSql(query, options.entryWhere);
+  const match = options.keywordMatch === "anyWord" ? questionFtsMatch(query.query) : sanitizeFtsMatch(query.query);
+  // Started before the semantic phase and awaited after it, so the two overlap.
+  const early = startBroadRanking(db, query, match, want);
 
   const semantic = vectorSearchAvailable
     ? await semanticCandidates(db, query, want, conditions, options, context)
     : null;
   const mode = semantic === null ? "keyword-only" : "hybrid";
 
-  const match = options.keywordMatch === "anyWord" ? questionFtsMatch(query.query) : sanitizeFtsMatch(query.query);
-  const keyword = match === "" ? [] : await keywordCandidates(db, query, match, want, conditions, options);
+  const keyword = match === "" ? [] : await keywordCandidates(db, query, match, want, conditions, options, early);
   const keywordPosition = new Map(keyword.map((id, position) => [id, position]));
 
   const ids = [...new Set([...(semantic?.keys() ?? []), ...keyword])];

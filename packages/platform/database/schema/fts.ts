@@ -1,6 +1,6 @@
 // Full-text matches through bound parameters. The match text is an FTS5 query: callers build it from a
 // person's words with their own sanitiser, since bare FTS5 syntax errors on stray quotes and operators.
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely, sql } from "kysely";
 import { FTS_TABLES, type FtsTableKey } from "./raw-tables";
 import type { DB } from "./schema.generated";
 
@@ -30,4 +30,18 @@ export async function ftsMatch(db: Kysely<DB>, key: FtsTableKey, match: string, 
 /** Entry ids whose words match, best first. */
 export function matchEntryFts(db: Kysely<DB>, match: string, limit: number): Promise<FtsHit[]> {
   return ftsMatch(db, "entry", match, limit);
+}
+
+/**
+ * The best-ranked entry matches, by the table's own rank and then by id. Named as a function, `bm25` lets SQLite
+ * sort with a bounded heap for the LIMIT. The same text runs on the core's connection and on the reader thread's.
+ */
+export const RANKED_ENTRY_MATCHES_SQL =
+  'SELECT "rowid" AS "id" FROM "EntryFts" WHERE "bodyText" MATCH ? ORDER BY bm25("EntryFts"), "rowid" LIMIT ?';
+
+/** The ids of the `depth` best-ranked entries whose words match, best first. */
+export async function rankedEntryMatches(db: Kysely<DB>, match: string, depth: number): Promise<number[]> {
+  checkLimit(depth);
+  const result = await db.executeQuery<{ id: number }>(CompiledQuery.raw(RANKED_ENTRY_MATCHES_SQL, [match, depth]));
+  return result.rows.map((row) => Number(row.id));
 }

@@ -1,5 +1,5 @@
 export { BOOLEAN_COLUMN_NAMES, BooleanPlugin } from "./boolean-plugin";
-export { type FtsHit, ftsMatch, matchEntryFts } from "./fts";
+export { type FtsHit, ftsMatch, matchEntryFts, RANKED_ENTRY_MATCHES_SQL, rankedEntryMatches } from "./fts";
 export {
   FTS_TABLES,
   type FtsTableKey,

@@ -66,6 +66,15 @@ export {
   type SendToAllWindows,
 } from "./library-changed";
 export {
+  installLibraryReader,
+  type LibraryReader,
+  type LibraryReaderOptions,
+  libraryReader,
+  startLibraryReader,
+} from "./library-reader";
+export { LIBRARY_READER_WORKER_FILE } from "./library-reader-messages";
+export type { LibraryThreadFile, LibraryThreadSource } from "./library-thread";
+export {
   closeDatabase,
   configureLibraryHost,
   createLibraryClient,

@@ -1,13 +1,9 @@
-// What the core and the log checkpoint worker say to each other.
+// What the core asks of the log checkpoint worker.
 
 /** The bundled worker's file name, beside the core's own bundle. */
 export const WAL_CHECKPOINT_WORKER_FILE = "wal-checkpoint-worker.js";
 
-export type CheckpointRequest =
-  { type: "open"; path: string; key: string | null } | { type: "checkpoint" } | { type: "stop" };
-
-export type CheckpointReply =
-  | { type: "opened" }
-  | { type: "checkpointed"; busy: number; log: number; checkpointed: number }
-  | { type: "failed"; message: string }
-  | { type: "stopped" };
+export type CheckpointRequests = {
+  /** One PASSIVE checkpoint: frames in the log, how many are in the file, and whether a lock stopped it. */
+  checkpoint: { ask: Record<never, never>; answer: { busy: number; log: number; checkpointed: number } };
+};

@@ -82,7 +82,7 @@ const BROKEN_THREADS = {
     parentPort.on("message", (message) => {
       if (message.type === "open") parentPort.postMessage({ type: "opened" });
       if (message.type === "checkpoint") {
-        parentPort.postMessage({ type: "checkpointed", busy: 0, log: 0, checkpointed: 0 });
+        parentPort.postMessage({ type: "checkpoint", busy: 0, log: 0, checkpointed: 0 });
         if (first) setTimeout(() => process.exit(1), 10);
       }
       if (message.type === "stop") parentPort.close();

@@ -5,31 +5,23 @@
 // connection when one is given (the copy and its sync then never hold the loop), else between statements on the
 // live connection, never while a transaction is open. PASSIVE never waits for a reader (the backup process).
 
-import { Worker } from "node:worker_threads";
 import type { SqliteHandle } from "./adapter";
 import { globalIntervalTimers, type IntervalTimers } from "./interval-timers";
+import { LibraryThread, type LibraryThreadFile, type LibraryThreadSource } from "./library-thread";
 import { type DatabaseLog, defaultLog } from "./log";
-import type { CheckpointReply, CheckpointRequest } from "./wal-checkpoint-messages";
+import type { CheckpointRequests } from "./wal-checkpoint-messages";
 
 /** How often the log is copied into the file. */
 export const WAL_CHECKPOINT_INTERVAL_MS = 50;
 
-/** How long a stop waits for the worker to close its connection before ending the thread. */
-const WORKER_STOP_WAIT_MS = 5_000;
-
 export type WalCheckpointTimers = IntervalTimers;
 
 /** The library file and key the worker opens; read each time a worker starts. */
-export interface WalCheckpointLibrary {
-  path: string;
-  key: string | null;
-}
+export type WalCheckpointLibrary = LibraryThreadFile;
 
-export interface WalCheckpointWorkerSource {
-  /** The bundled worker script. */
-  file: string | URL;
-  library: () => WalCheckpointLibrary;
-}
+export type WalCheckpointWorkerSource = LibraryThreadSource;
+
+type CheckpointWorker = LibraryThread<CheckpointRequests>;
 
 export interface WalCheckpointOptions {
   intervalMs?: number;
@@ -57,77 +49,6 @@ export interface WalCheckpoints {
   resume(): void;
   /** One round now, answered by the worker; null without a worker or while held. */
   checkpointNow(): Promise<WalCheckpointCount | null>;
-}
-
-/** One worker thread and its connection, asked one thing at a time. */
-class CheckpointWorker {
-  private readonly thread: Worker;
-  private pending: { resolve: (reply: CheckpointReply) => void } | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
-  private readonly exited: Promise<void>;
-  private gone = false;
-  private endedBecause = "the checkpoint worker ended";
-  private failedWith = false;
-  readonly opened: Promise<CheckpointReply>;
-
-  constructor(file: string | URL, library: WalCheckpointLibrary) {
-    // Nothing secret in argv, env or workerData: the key goes in the first message.
-    this.thread = new Worker(file, { stdout: false, stderr: false });
-    this.thread.unref();
-    this.exited = new Promise((resolve) => {
-      this.thread.once("exit", (code) => {
-        this.gone = true;
-        if (!this.failedWith) this.endedBecause = `the checkpoint worker ended with exit code ${code}`;
-        this.pending?.resolve({ type: "failed", message: this.endedBecause });
-        this.pending = null;
-        resolve();
-      });
-    });
-    this.thread.on("error", (error) => {
-      // Answered through the exit that follows.
-      this.failedWith = true;
-      this.endedBecause = `the checkpoint worker ended: ${error.message}`;
-    });
-    this.thread.on("message", (reply: CheckpointReply) => {
-      const pending = this.pending;
-      this.pending = null;
-      pending?.resolve(reply);
-    });
-    this.opened = this.ask({ type: "open", path: library.path, key: library.key });
-  }
-
-  get ended(): boolean {
-    return this.gone;
-  }
-
-  get endReason(): string {
-    return this.endedBecause;
-  }
-
-  ask(request: CheckpointRequest): Promise<CheckpointReply> {
-    const answer = this.chain.then(
-      () =>
-        new Promise<CheckpointReply>((resolve) => {
-          if (this.gone) {
-            resolve({ type: "failed", message: this.endedBecause });
-            return;
-          }
-          this.pending = { resolve };
-          this.thread.postMessage(request);
-        }),
-    );
-    this.chain = answer;
-    return answer;
-  }
-
-  async stop(): Promise<void> {
-    if (this.gone) return;
-    const bound = setTimeout(() => void this.thread.terminate(), WORKER_STOP_WAIT_MS);
-    bound.unref();
-    void this.ask({ type: "stop" });
-    await this.exited;
-    clearTimeout(bound);
-  }
 }
 
 /**
@@ -173,9 +94,9 @@ export function startWalCheckpoints(
 
   const workerRound = async (current: CheckpointWorker): Promise<WalCheckpointCount | null> => {
     const opened = await current.opened;
-    const reply = opened.type === "opened" ? await current.ask({ type: "checkpoint" }) : opened;
-    if (reply.type === "checkpointed") return { busy: reply.busy, log: reply.log, checkpointed: reply.checkpointed };
-    if (reply.type === "failed" && !stopped && !held && worker === current) fallBack(reply.message, current);
+    const reply = opened.type === "opened" ? await current.ask("checkpoint", {}) : opened;
+    if (reply.type === "checkpoint") return { busy: reply.busy, log: reply.log, checkpointed: reply.checkpointed };
+    if (!stopped && !held && worker === current) fallBack(reply.message, current);
     return null;
   };
 
@@ -213,7 +134,7 @@ export function startWalCheckpoints(
     worker = null;
     if (old) void old.stop();
     try {
-      worker = new CheckpointWorker(options.worker.file, options.worker.library());
+      worker = new LibraryThread(options.worker.file, options.worker.library(), "the checkpoint worker");
       workerFor = handle;
     } catch (error) {
       fallBack(error instanceof Error ? error.message : String(error), null);
