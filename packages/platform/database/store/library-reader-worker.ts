@@ -13,8 +13,8 @@ serveLibraryThread<ReaderRequests>({
     // It only reads; a lock it met fails the request at once, and the core ranks on its own connection.
     handle.pragma("query_only = ON");
     handle.pragma("busy_timeout = 0");
-    // The full-text pages a large library's searches read, kept decrypted as on the core's connection.
-    handle.pragma("cache_size = -32768");
+    // The full-text index it reads (about 5 MB at 100,000 memories) kept decrypted; it reads nothing else.
+    handle.pragma("cache_size = -8192");
     // Prepared now, it reads the schema: a key that does not open the file fails the open, not every search.
     ranked = handle.prepare(RANKED_ENTRY_MATCHES_SQL);
   },
