@@ -3,6 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { CORE_OUTPUTS } from "./core-entries.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const coreOut = join(root, "build/desktop/main.js");
@@ -18,13 +19,7 @@ const BUILDS = [
   },
   {
     script: "build:core",
-    outputs: [
-      "build/desktop/main.js",
-      "build/desktop/backup-process.js",
-      "build/desktop/prerequisites.js",
-      "build/desktop/ask-fixture.js",
-      "build/desktop/bridge.js",
-    ],
+    outputs: CORE_OUTPUTS,
     inputs: [
       "desktop",
       "src",

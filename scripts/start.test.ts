@@ -15,12 +15,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { CORE_OUTPUTS } from "./core-entries.mjs";
 
 const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
+const entriesScript = fileURLToPath(new URL("./core-entries.mjs", import.meta.url));
 
-const CORE_OUTPUTS = ["main", "backup-process", "prerequisites", "ask-fixture", "bridge"].map(
-  (name) => `build/desktop/${name}.js`,
-);
 const PAGES_OUTPUTS = ["dist/index.html"];
 
 const STUB_CORE = `import { appendFileSync, writeFileSync } from "node:fs";
@@ -91,7 +90,7 @@ function setTimesUnder(path: string, seconds: number): void {
 /** A project whose build is current: every source an hour old, every output half an hour old. */
 function currentProject(): void {
   project = mkdtempSync(join(tmpdir(), "durado-start-"));
-  const quote = (outputs: string[]) => outputs.join(" ");
+  const quote = (outputs: readonly string[]) => outputs.join(" ");
   write(
     "package.json",
     JSON.stringify({
@@ -107,6 +106,7 @@ function currentProject(): void {
   );
   mkdirSync(at("scripts"), { recursive: true });
   copyFileSync(startScript, at("scripts/start.mjs"));
+  copyFileSync(entriesScript, at("scripts/core-entries.mjs"));
   for (const source of SOURCES) write(source, "// source\n");
   write("stubs/build.mjs", STUB_BUILD);
   write("stubs/main.js", STUB_CORE);
@@ -151,6 +151,7 @@ describe("npm start's build check", () => {
     ["the import aliases edited", ["build:pages", "build:core"], () => write("aliases.ts", "//\n")],
     ["the installed packages changed", ["build:pages"], () => write("package-lock.json", "{}")],
     ["the backup process's bundle missing", ["build:core"], () => rmSync(at("build/desktop/backup-process.js"))],
+    ["the reader thread's bundle missing", ["build:core"], () => rmSync(at("build/desktop/library-reader-worker.js"))],
     ["the pages missing", ["build:pages"], () => rmSync(at("dist"), { recursive: true })],
   ] as const)("%s: runs %j, then the check and the core; the next start builds nothing", (_, builds, change) => {
     currentProject();
