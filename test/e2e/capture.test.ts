@@ -212,6 +212,18 @@ describe("the quick-capture window", () => {
       await field.waitFor();
       // Unlocked: the full form.
       await quick.getByText("File it").waitFor();
+      // The page has the window's whole 640 by 420, and Save sits in it clear of the floating capture button.
+      expect(await quick.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([640, 420]);
+      const save = await quick.getByRole("button", { name: "Save", exact: true }).boundingBox();
+      const fab = await quick.getByRole("button", { name: "New memory", exact: true }).boundingBox();
+      if (!save || !fab) throw new Error("[e2e] Save or the capture button is not laid out");
+      expect(save.y + save.height).toBeLessThanOrEqual(420);
+      const apart =
+        save.x + save.width <= fab.x ||
+        fab.x + fab.width <= save.x ||
+        save.y + save.height <= fab.y ||
+        fab.y + fab.height <= save.y;
+      expect(apart).toBe(true);
       await field.fill("Written in the quick window");
       const closed = quick.waitForEvent("close", { timeout: 10_000 });
       await quick.getByRole("button", { name: "Save", exact: true }).click();

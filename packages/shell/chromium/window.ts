@@ -66,6 +66,8 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private shownOnce = false;
   private opacity = 1;
+  /** What the browser's own frame takes of a frameless window's size (nothing for a framed one). */
+  private frameInset = { width: 0, height: 0 };
   private focusable = true;
   /** Origins (page form) of what the core loaded: their documents get the bridge and are answered. */
   private readonly allowedOrigins = new Set<string>();
@@ -152,10 +154,37 @@ export class ChromiumWindow implements ShellWindow {
       if (!this.destroyed && this.shownOnce) this.events.emit("did-finish-load");
     });
     this.handle = handle;
+    if (this.options.frame === false) await this.fitFramelessSize(handle);
     if (handle.windowId !== null && !this.host.headless && this.options.show === false) {
       await this.setWindowState("minimized");
     }
     this.resolveAttached(handle);
+  }
+
+  /**
+   * The browser draws a frame of its own around every window it opens; a frameless window's size is its page's,
+   * so the frame measured once the window exists is added to every size asked of it. Best effort: where it cannot
+   * be read, the page keeps what is left inside the frame.
+   */
+  private async fitFramelessSize(h: PageHandle): Promise<void> {
+    if (h.windowId === null) return;
+    try {
+      const read = await h.cdp.send("Runtime.evaluate", {
+        expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+        returnByValue: true,
+      });
+      const [width, height] = (read.result.value as number[]).map((n) =>
+        Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0,
+      );
+      this.frameInset = { width, height };
+      if (width === 0 && height === 0) return;
+      await h.cdp.send("Browser.setWindowBounds", {
+        windowId: h.windowId,
+        bounds: { width: this.options.width + width, height: this.options.height + height },
+      });
+    } catch {
+      this.frameInset = { width: 0, height: 0 };
+    }
   }
 
   /** The page could not be made. */
@@ -486,8 +515,8 @@ export class ChromiumWindow implements ShellWindow {
         bounds: {
           left: Math.round(bounds.x),
           top: Math.round(bounds.y),
-          width: Math.round(bounds.width),
-          height: Math.round(bounds.height),
+          width: Math.round(bounds.width) + this.frameInset.width,
+          height: Math.round(bounds.height) + this.frameInset.height,
         },
       });
     });
