@@ -38,6 +38,8 @@ export class VectorCodes {
   /** Per dimension: the value of level 0, and the step between levels. */
   readonly #floor: Float32Array;
   readonly #step: Float32Array;
+  /** One over each step, 0 where a dimension has one value. */
+  readonly #perStep: Float32Array;
   #codes = new Uint8Array(0);
   #levels = new Uint8Array(0);
   #highs = new Float32Array(0);
@@ -67,6 +69,7 @@ export class VectorCodes {
       if (sample.length > 0) this.#centre[d] = sum[d] / sample.length;
       this.#step[d] = (high[d] - low[d]) / (LEVELS - 1);
     }
+    this.#perStep = this.#step.map((step) => (step === 0 ? 0 : 1 / step));
   }
 
   /** Bytes the codes hold, their spare room included. */
@@ -99,6 +102,7 @@ export class VectorCodes {
       this.#ids[slot] = id;
     }
     const centre = this.#centre;
+    const codes = this.#codes;
     const base = slot * CODE_BYTES;
     let above = 0;
     let aboveCount = 0;
@@ -117,22 +121,24 @@ export class VectorCodes {
           aboveCount += 1;
         } else below -= centred;
       }
-      this.#codes[base + b] = byte;
+      codes[base + b] = byte;
     }
     this.#highs[slot] = aboveCount === 0 ? 0 : above / aboveCount;
     this.#lows[slot] = aboveCount === VECTOR_DIMENSIONS ? 0 : below / (VECTOR_DIMENSIONS - aboveCount);
     this.#squares[slot] = square;
+    const levels = this.#levels;
+    const floor = this.#floor;
+    const perStep = this.#perStep;
     const at = slot * LEVEL_BYTES;
     for (let b = 0; b < LEVEL_BYTES; b += 1) {
-      this.#levels[at + b] = this.#level(vector, 2 * b) | (this.#level(vector, 2 * b + 1) << 4);
+      const d = 2 * b;
+      // The nearest level, from half a step up rounded down; a dimension with one value has level 0 only.
+      let low = Math.floor((vector[d] - floor[d]) * perStep[d] + 0.5);
+      let high = Math.floor((vector[d + 1] - floor[d + 1]) * perStep[d + 1] + 0.5);
+      low = low < 0 ? 0 : low >= LEVELS ? LEVELS - 1 : low;
+      high = high < 0 ? 0 : high >= LEVELS ? LEVELS - 1 : high;
+      levels[at + b] = low | (high << 4);
     }
-  }
-
-  #level(vector: Float32Array, d: number): number {
-    const step = this.#step[d];
-    if (step === 0) return 0;
-    const level = Math.round((vector[d] - this.#floor[d]) / step);
-    return level < 0 ? 0 : level >= LEVELS ? LEVELS - 1 : level;
   }
 
   remove(id: number): void {
