@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
 import { okCaller, openEntry } from "../support/app-calls";
+import { expectAccessible } from "../support/axe";
 import { playMuted } from "../support/media-play";
 
 const PIN = "2468";
@@ -224,6 +225,7 @@ describe("the quick-capture window", () => {
         save.y + save.height <= fab.y ||
         fab.y + fab.height <= save.y;
       expect(apart).toBe(true);
+      await expectAccessible(quick, "quick-capture window");
       await field.fill("Written in the quick window");
       const closed = quick.waitForEvent("close", { timeout: 10_000 });
       await quick.getByRole("button", { name: "Save", exact: true }).click();
