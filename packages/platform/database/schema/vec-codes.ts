@@ -221,7 +221,6 @@ export class VectorCodes {
   /** Per slot, whether `filter` lets its id through (1) or not (0); null when it lets every one through. */
   #allowed(filter: CodeFilter | undefined, size: number): Uint8Array | null {
     if (!filter || ("except" in filter && filter.except.size === 0)) return null;
-    const ids = this.#ids;
     if ("except" in filter) {
       const allowed = new Uint8Array(size).fill(1);
       for (const id of filter.except) {
@@ -231,12 +230,10 @@ export class VectorCodes {
       return allowed;
     }
     const allowed = new Uint8Array(size);
-    if (filter.only.size < size) {
-      for (const id of filter.only) {
-        const slot = this.#slots.get(id);
-        if (slot !== undefined) allowed[slot] = 1;
-      }
-    } else for (let slot = 0; slot < size; slot += 1) if (filter.only.has(ids[slot])) allowed[slot] = 1;
+    for (const id of filter.only) {
+      const slot = this.#slots.get(id);
+      if (slot !== undefined) allowed[slot] = 1;
+    }
     return allowed;
   }
 
@@ -260,6 +257,7 @@ export class VectorCodes {
     const squares = this.#squares;
     const heap = new BoundedNearest(n);
     for (const slot of slots) {
+      // Written out as in the first stage: one function over either table measured about twice as slow.
       let dot = 0;
       for (let w = slot * LEVEL_WORDS, at = 0, end = w + LEVEL_WORDS; w < end; w += 1, at += 1024) {
         const word = words[w];

@@ -103,15 +103,6 @@ async function embeddingRows(db: Kysely<DB>, ids: readonly number[]): Promise<Ve
   return rows;
 }
 
-/** The stored vectors of `ids`: from the `Embedding` rows, and from `entry_vec` for ids without one. */
-async function storedVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, Float32Array>> {
-  const found = new Map<number, Float32Array>();
-  for (const row of await embeddingRows(db, ids)) found.set(Number(row.id), toVector(row.blob));
-  const missing = ids.filter((id) => !found.has(id));
-  for (const [id, vector] of await vecRowVectors(db, missing)) found.set(id, vector);
-  return found;
-}
-
 async function vecRowVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, Float32Array>> {
   const found = new Map<number, Float32Array>();
   for (let start = 0; start < ids.length; start += READ_CHUNK) {
@@ -128,8 +119,9 @@ async function vecRowVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Ma
 }
 
 /**
- * Hands each stored vector of `ids` to `visit` in one reused array, so that a build of the codes over every
- * stored vector makes no array per vector (the memory that churn leaves behind is not given back).
+ * Hands each stored vector of `ids` to `visit`: from the `Embedding` rows in one reused array, so that a build of
+ * the codes over every stored vector makes no array per vector (the memory that churn leaves behind is not given
+ * back), and from `entry_vec` for ids without one.
  */
 async function visitStoredVectors(
   db: Kysely<DB>,
@@ -146,6 +138,13 @@ async function visitStoredVectors(
   }
   const missing = ids.filter((id) => !seen.has(id));
   for (const [id, vector] of await vecRowVectors(db, missing)) visit(id, vector);
+}
+
+/** The stored vectors of `ids`, each in an array of its own. */
+async function storedVectors(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, Float32Array>> {
+  const found = new Map<number, Float32Array>();
+  await visitStoredVectors(db, ids, (id, vector) => found.set(id, vector.slice()));
+  return found;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
