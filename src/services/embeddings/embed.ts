@@ -69,6 +69,9 @@ export async function embedOneText(
   }
 }
 
+const mismatchMessage = (length: number) =>
+  `[embeddings] Expected ${EMBEDDING_MODEL.dimensions}-dim vector, got ${length}`;
+
 /** Makes sure `entry_vec` holds the stored blob of a current vector, without asking the model server. */
 async function restoreVecRow(db: Kysely<DB>, entryId: number, blob: Uint8Array): Promise<void> {
   try {
@@ -92,11 +95,7 @@ export async function embedEntry(db: Kysely<DB>, input: unknown, options: EmbedO
 
   const entry = await db.selectFrom("Entry").select("bodyText").where("id", "=", entryId).executeTakeFirst();
   if (!entry) throw new EmbedEntryNotFoundError(entryId);
-  const blob = await embedOneText(
-    entry.bodyText,
-    options,
-    (length) => `[embeddings] Expected ${EMBEDDING_MODEL.dimensions}-dim vector, got ${length}`,
-  );
+  const blob = await embedOneText(entry.bodyText, options, mismatchMessage);
   const computedAtMs = options.now();
   const modelTag = EMBEDDING_MODEL.modelTag;
 
@@ -165,9 +164,6 @@ async function embedManyTexts(texts: readonly string[], options: EmbedOptions): 
   }
   return blobs;
 }
-
-const mismatchMessage = (length: number) =>
-  `[embeddings] Expected ${EMBEDDING_MODEL.dimensions}-dim vector, got ${length}`;
 
 function isMissingParent(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
