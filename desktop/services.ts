@@ -93,6 +93,7 @@ import {
 } from "./job-worker";
 import { registerImportJobKinds } from "./job-worker/import-kinds";
 import { registerInsightJobKinds } from "./job-worker/insight-kinds";
+import { type LibraryThreadHold, withLibraryThreads } from "./library-threads";
 import { windowRef as mainWindowRef } from "./main-window";
 import { agentEndpointPort, createAgentEndpoint } from "./mcp/endpoint";
 import { createQuietRelease, releaseCoreMemory } from "./memory-release";
@@ -166,7 +167,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
   let reader: LibraryReader | null = null;
   // The threads with connections of their own to the live library: held together while a restore or a reset
   // replaces the file, started again after it.
-  const libraryThreads = {
+  const libraryThreads: LibraryThreadHold = {
     async pause() {
       await Promise.all([walCheckpoints?.pause(), reader?.pause()]);
     },
@@ -319,15 +320,7 @@ export function createCoreServices(shell: Shell, mode: AppMode): CoreServices {
       // After a restore every page must reload: the backup process's writes pass the observer unseen.
       // The library threads rest too: a restore's own checkpoints must not find one running, nor its file a reader.
       connectMaintenanceGate({
-        jobWorker: {
-          pause: async (timeoutMs) => {
-            await Promise.all([pauseJobWorker(timeoutMs), libraryThreads.pause()]);
-          },
-          resume: () => {
-            libraryThreads.resume();
-            resumeJobWorker();
-          },
-        },
+        jobWorker: withLibraryThreads({ pause: pauseJobWorker, resume: resumeJobWorker }, () => libraryThreads),
         announceLibraryChanged,
       });
     },

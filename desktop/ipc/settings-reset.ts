@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { type DataResetResult, type JobWorkerHold, resetAllData } from "../../src/services/reset";
 import { getMaintenanceGate } from "../backup/maintenance-gate";
 import { pauseJobWorker, resumeJobWorker } from "../job-worker";
+import { type LibraryThreadHold, withLibraryThreads } from "../library-threads";
 
 export interface ResetOptions {
   userDataDir: () => string;
@@ -18,11 +19,6 @@ export interface ResetOptions {
   libraryThreads?: () => LibraryThreadHold | null;
 }
 
-export interface LibraryThreadHold {
-  pause(): Promise<void>;
-  resume(): void;
-}
-
 /**
  * The core's worker. A restore that closed the gate while the reset ran resumes the worker when it opens the
  * gate again; resuming it here would let jobs run while the restore writes.
@@ -31,14 +27,14 @@ function coreJobWorker(
   maintenanceClosed: () => boolean,
   libraryThreads: () => LibraryThreadHold | null,
 ): JobWorkerHold {
+  const held = withLibraryThreads(
+    { pause: (timeoutMs) => pauseJobWorker(timeoutMs), resume: () => resumeJobWorker() },
+    libraryThreads,
+  );
   return {
-    pause: async (timeoutMs) => {
-      await Promise.all([pauseJobWorker(timeoutMs), libraryThreads()?.pause()]);
-    },
+    pause: (timeoutMs) => held.pause(timeoutMs),
     resume: () => {
-      if (maintenanceClosed()) return;
-      libraryThreads()?.resume();
-      resumeJobWorker();
+      if (!maintenanceClosed()) held.resume();
     },
   };
 }

@@ -126,11 +126,9 @@ export {
   startWalCheckpoints,
   WAL_CHECKPOINT_INTERVAL_MS,
   type WalCheckpointCount,
-  type WalCheckpointLibrary,
   type WalCheckpointOptions,
   type WalCheckpoints,
   type WalCheckpointTimers,
-  type WalCheckpointWorkerSource,
 } from "./wal-checkpoints";
 export {
   type LibraryWriteListener,

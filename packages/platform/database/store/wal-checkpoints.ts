@@ -7,7 +7,7 @@
 
 import type { SqliteHandle } from "./adapter";
 import { globalIntervalTimers, type IntervalTimers } from "./interval-timers";
-import { LibraryThread, type LibraryThreadFile, type LibraryThreadSource } from "./library-thread";
+import { LibraryThread, type LibraryThreadSource } from "./library-thread";
 import { type DatabaseLog, defaultLog } from "./log";
 import type { CheckpointRequests } from "./wal-checkpoint-messages";
 
@@ -16,11 +16,6 @@ export const WAL_CHECKPOINT_INTERVAL_MS = 50;
 
 export type WalCheckpointTimers = IntervalTimers;
 
-/** The library file and key the worker opens; read each time a worker starts. */
-export type WalCheckpointLibrary = LibraryThreadFile;
-
-export type WalCheckpointWorkerSource = LibraryThreadSource;
-
 type CheckpointWorker = LibraryThread<CheckpointRequests>;
 
 export interface WalCheckpointOptions {
@@ -28,7 +23,7 @@ export interface WalCheckpointOptions {
   timers?: WalCheckpointTimers;
   log?: DatabaseLog;
   /** Copy the log on a worker thread; without it the live connection copies it between statements. */
-  worker?: WalCheckpointWorkerSource;
+  worker?: LibraryThreadSource;
 }
 
 export interface WalCheckpointCount {
