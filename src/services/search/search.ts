@@ -206,8 +206,7 @@ type EarlyRanking = Promise<number[] | null> | null;
  * A broad search's ranking, started on the library reader so that it runs while the semantic phase does; null when
  * the reader does not serve `db`. It never rejects: a failed ranking answers null and runs on `db` instead.
  */
-function startBroadRanking(db: Kysely<DB>, query: SearchQuery, match: string, want: number): EarlyRanking {
-  if (match === "" || !isBroad(query)) return null;
+function startBroadRanking(db: Kysely<DB>, match: string, want: number): EarlyRanking {
   return (
     libraryReader()
       ?.rankFullText(db, match, broadDepth(want))
@@ -237,16 +236,16 @@ async function broadKeywordCandidates(
 
 async function keywordCandidates(
   db: Kysely<DB>,
-  query: SearchQuery,
+  broad: boolean,
   match: string,
   want: number,
   conditions: SurvivorSql,
   options: SearchOptions,
   early: EarlyRanking,
 ): Promise<number[]> {
-  if (isBroad(query)) {
-    const broad = await broadKeywordCandidates(db, match, want, conditions, options, early);
-    if (broad) return broad;
+  if (broad) {
+    const kept = await broadKeywordCandidates(db, match, want, conditions, options, early);
+    if (kept) return kept;
   }
   const rows = new Map<number, SurvivorRow>();
   return collectFilteredCandidates(
@@ -331,15 +330,16 @@ export async function search(
   const want = Math.max(SEMANTIC_TOP_K, query.limit);
   const conditions = survivorSql(query, options.entryWhere);
   const match = options.keywordMatch === "anyWord" ? questionFtsMatch(query.query) : sanitizeFtsMatch(query.query);
+  const broad = match !== "" && isBroad(query);
   // Started before the semantic phase and awaited after it, so the two overlap.
-  const early = startBroadRanking(db, query, match, want);
+  const early = broad ? startBroadRanking(db, match, want) : null;
 
   const semantic = vectorSearchAvailable
     ? await semanticCandidates(db, query, want, conditions, options, context)
     : null;
   const mode = semantic === null ? "keyword-only" : "hybrid";
 
-  const keyword = match === "" ? [] : await keywordCandidates(db, query, match, want, conditions, options, early);
+  const keyword = match === "" ? [] : await keywordCandidates(db, broad, match, want, conditions, options, early);
   const keywordPosition = new Map(keyword.map((id, position) => [id, position]));
 
   const ids = [...new Set([...(semantic?.keys() ?? []), ...keyword])];
