@@ -80,17 +80,11 @@ export function failureKind(error: unknown): FailureKind {
  */
 export function useLatest(): () => () => boolean {
   const turn = useRef(0);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   return useCallback(() => {
     const mine = ++turn.current;
     return () => shown.current && turn.current === mine;
-  }, []);
+  }, [shown]);
 }
 
 /** Whether the component that asked is still on screen; for requests that may run side by side. */

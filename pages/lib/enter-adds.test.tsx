@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CaptureForm } from "../capture/CaptureForm";
 import { captureFake, resetDrafts } from "../capture/test-support";
 import { AgentGrantForm } from "../routes/connections/agents/AgentGrantForm";
-import { entryFake, openEntryPage } from "../routes/entry/test-support";
+import { entryFake, openEntryPage, quietDaysMade } from "../routes/entry/test-support";
 import { renderLibraryPage, TestLibrary } from "../routes/more/test-support";
-import type { FakeApi } from "../testing/fake-api";
+import type { RequestPath } from "../testing/fake-api";
 import { LibraryVersionProvider, LibraryVersionStore } from "./library-version";
 
 let uninstalls: Array<() => void> = [];
@@ -39,11 +39,14 @@ function pressEnter(field: HTMLInputElement): void {
   if (submit && !submit.disabled) form.requestSubmit(submit);
 }
 
-function library(): FakeApi {
+/** Spaces and tags drawn on a test library, `before` done once it settled; answers a reader of what `path` sent. */
+async function openLibrary(path: RequestPath, before?: () => void): Promise<() => unknown[]> {
   const fake = new TestLibrary().fake();
   vi.spyOn(console, "error").mockImplementation(() => {});
   uninstalls.push(renderLibraryPage(fake).uninstall);
-  return fake;
+  await settle();
+  before?.();
+  return () => fake.callsTo(path);
 }
 
 /** One field that adds: how it is opened, the field and its button, and what the add asks of the core. */
@@ -59,34 +62,21 @@ interface AddingField {
 const FIELDS: AddingField[] = [
   {
     name: "a new space in Spaces and tags",
-    async open() {
-      const fake = library();
-      await settle();
-      click("New space");
-      return () => fake.callsTo("memory.space.create");
-    },
+    open: () => openLibrary("memory.space.create", () => click("New space")),
     field: "New space name",
     button: /^Add$|^Add space$/,
     typed: "Allotment",
   },
   {
     name: "a new topic in Spaces and tags",
-    async open() {
-      const fake = library();
-      await settle();
-      return () => fake.callsTo("memory.topic.create");
-    },
+    open: () => openLibrary("memory.topic.create"),
     field: "New topic name",
     button: "Add",
     typed: "Evening walks",
   },
   {
     name: "a new tag in Spaces and tags",
-    async open() {
-      const fake = library();
-      await settle();
-      return () => fake.callsTo("memory.tag.create");
-    },
+    open: () => openLibrary("memory.tag.create"),
     field: "New tag label",
     button: "Add tag",
     typed: "harbour",
@@ -136,14 +126,7 @@ const FIELDS: AddingField[] = [
   {
     name: "a memory's quiet days, from its note",
     async open() {
-      const fake = entryFake().answer("memory.resurface.muteCreate", (input) => ({
-        id: 5,
-        kind: "range",
-        label: null,
-        reason: input.reason ?? null,
-        createdAtMs: 1,
-        ranges: [{ fromMs: input.fromMs, toMs: input.toMs }],
-      }));
+      const fake = entryFake().answer("memory.resurface.muteCreate", quietDaysMade);
       uninstalls.push(openEntryPage(fake));
       await settle();
       click("Add quiet days");

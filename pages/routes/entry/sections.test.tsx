@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReplyOf } from "../../api/types";
 import { quietRangeLabel } from "./BringBackSection";
-import { detail, entryFake, flush, OCCURRED, openEntryPage } from "./test-support";
+import { detail, entryFake, flush, OCCURRED, openEntryPage, quietDaysMade } from "./test-support";
 
 let uninstall: (() => void) | undefined;
 
@@ -207,14 +207,7 @@ describe("connections and the link picker", () => {
 
 describe("what Durado brings back", () => {
   it("presets both days to the memory's own day and quiets exactly that local day", async () => {
-    const fake = entryFake().answer("memory.resurface.muteCreate", (input) => ({
-      id: 5,
-      kind: "range",
-      label: null,
-      reason: input.reason ?? null,
-      createdAtMs: 1,
-      ranges: [{ fromMs: input.fromMs, toMs: input.toMs }],
-    }));
+    const fake = entryFake().answer("memory.resurface.muteCreate", quietDaysMade);
     open(fake);
     await flush();
     fireEvent.click(button("Add quiet days"));

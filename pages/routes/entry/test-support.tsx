@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { vi } from "vitest";
 import type { SerializedEntryDetail } from "../../api/types";
 import { LibraryVersionProvider, LibraryVersionStore } from "../../lib/library-version";
-import { FakeApi } from "../../testing/fake-api";
+import { FakeApi, type Handler } from "../../testing/fake-api";
 import { EntryPage } from "./EntryPage";
 
 export const OCCURRED = new Date(2026, 2, 3, 15, 45, 37, 123).getTime();
@@ -52,6 +52,16 @@ export function entryFake(entry: SerializedEntryDetail | null = detail()): FakeA
     .answer("memory.embedding.status", { state: "done", totalUnits: 1, doneUnits: 1 } as never)
     .answer("platform.vectorSearchAvailable", true);
 }
+
+/** Answers a quiet-days add with the range it was asked for, as the core stores it. */
+export const quietDaysMade: Handler<"memory.resurface.muteCreate"> = (input) => ({
+  id: 5,
+  kind: "range",
+  label: null,
+  reason: input.reason ?? null,
+  createdAtMs: 1,
+  ranges: [{ fromMs: input.fromMs, toMs: input.toMs }],
+});
 
 function Where() {
   const location = useLocation();

@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-rou
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EmbeddingModelStatus, LockStatus } from "../../api/types";
 import { RESET_DELAY_MS } from "../../capture/capture-rules";
+import { NO_SEARCH_MODEL } from "../../testing/empty-library";
 import { FakeApi } from "../../testing/fake-api";
 import { refuseStorage } from "../../testing/storage";
 import { downloadDetail, downloadPercent, modelFacts, SearchModelPanel } from "./ModelStep";
@@ -22,12 +23,7 @@ const accepted = {
   needsAcceptance: false,
 };
 const modelStatus = (over: Partial<EmbeddingModelStatus> = {}): EmbeddingModelStatus => ({
-  vecExtLoaded: true,
-  modelInstalled: false,
-  pulling: false,
-  pullPercent: 0,
-  indexedCount: 0,
-  totalCount: 0,
+  ...NO_SEARCH_MODEL,
   ...over,
 });
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EmbeddingModelStatus, ModelPullProgress, ModelPullResult } from "../../api/types";
+import { NO_ANSWER_MODEL } from "../../testing/empty-library";
 import { FakeApi } from "../../testing/fake-api";
 import { AnswerModelCard, SearchModelCard } from "./ModelSections";
 import { flush, renderWith } from "./test-support";
@@ -26,13 +27,7 @@ const embedding = (over: Partial<EmbeddingModelStatus> = {}): EmbeddingModelStat
   ...over,
 });
 
-const answer = (over: Partial<AskModelStatus> = {}): AskModelStatus => ({
-  model: "llama3.2",
-  installed: false,
-  pulling: false,
-  pullPercent: 0,
-  ...over,
-});
+const answer = (over: Partial<AskModelStatus> = {}): AskModelStatus => ({ ...NO_ANSWER_MODEL, ...over });
 
 function render(card: React.ReactNode, fake: FakeApi) {
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -64,7 +64,7 @@ export class RecordOverLimitError extends Error {
 }
 
 /** What the person can do about each kind of record over a limit, so the next backup goes through. */
-export const OVER_LIMIT_REMEDIES = {
+const OVER_LIMIT_REMEDIES = {
   body: "shorten that memory",
   tags: "remove some of that memory's tags",
   label: "rename or delete that tag",
@@ -73,7 +73,7 @@ export const OVER_LIMIT_REMEDIES = {
 export type OverLimitKind = keyof typeof OVER_LIMIT_REMEDIES;
 
 /** The one sentence a backup refused for a record over a limit answers. */
-export const libraryOverLimitMessage = (problem: string, kind: OverLimitKind): string =>
+const libraryOverLimitMessage = (problem: string, kind: OverLimitKind): string =>
   `This library cannot be backed up: ${problem}, and nothing was written; ${OVER_LIMIT_REMEDIES[kind]}, then back up again.`;
 
 /**

@@ -10,7 +10,7 @@ import { AgentEndpointSwitch } from "./AgentEndpointSwitch";
 import { AgentGrantCard, type SaveSpacesOutcome, type SpacesChoice } from "./AgentGrantCard";
 import { AgentGrantForm } from "./AgentGrantForm";
 import { AgentKeyRevealDialog } from "./AgentKeyRevealDialog";
-import { AgentActionAlert, useAgentAction } from "./agent-action";
+import { AgentActionAlert, actionKey, useAgentAction } from "./agent-action";
 import { agentApi } from "./agent-api";
 import type { AgentGrant, PendingCapture } from "./agent-words";
 import { PendingCaptureQueue } from "./PendingCaptureQueue";
@@ -29,46 +29,38 @@ export function AgentAccessReady({ header, reads }: { header: ReactNode; reads: 
   const [activityOpen, setActivityOpen] = useState(false);
 
   const disconnect = (grant: AgentGrant): void => {
-    const agent = agentApi();
-    if (!agent) return;
     void action.run({
-      key: `revoke-${String(grant.id)}`,
+      key: actionKey("revoke", grant.id),
       failure: `${grant.clientName} could not be disconnected.`,
-      call: () => agent.revokeGrant({ id: grant.id }),
+      call: (agent) => agent.revokeGrant({ id: grant.id }),
       again: () => disconnect(grant),
     });
   };
 
   // A purge acts for the key it was started from; other keys issued under the same name keep theirs.
   const purge = (grant: AgentGrant, deleteGrant: boolean): void => {
-    const agent = agentApi();
-    if (!agent) return;
     void action.run({
-      key: `purge-${String(grant.id)}`,
+      key: actionKey("purge", grant.id),
       failure: `Data for ${grant.clientName} could not be deleted.`,
-      call: () => agent.purgeByClientName({ clientName: grant.clientName, deleteGrant, grantId: grant.id }),
+      call: (agent) => agent.purgeByClientName({ clientName: grant.clientName, deleteGrant, grantId: grant.id }),
       again: () => purge(grant, deleteGrant),
     });
   };
 
   const keep = (item: PendingCapture): void => {
-    const agent = agentApi();
-    if (!agent) return;
     void action.run({
-      key: `approve-${String(item.id)}`,
+      key: actionKey("approve", item.id),
       failure: "That capture could not be approved.",
-      call: () => agent.pending.approvePending({ id: item.id }),
+      call: (agent) => agent.pending.approvePending({ id: item.id }),
       again: () => keep(item),
     });
   };
 
   const discard = (item: PendingCapture): void => {
-    const agent = agentApi();
-    if (!agent) return;
     void action.run({
-      key: `reject-${String(item.id)}`,
+      key: actionKey("reject", item.id),
       failure: "That capture could not be discarded.",
-      call: () => agent.pending.rejectPending({ id: item.id }),
+      call: (agent) => agent.pending.rejectPending({ id: item.id }),
       again: () => discard(item),
     });
   };
@@ -90,7 +82,7 @@ export function AgentAccessReady({ header, reads }: { header: ReactNode; reads: 
 
   const { grants, spaces } = reads;
   const busyFor = (grant: AgentGrant) =>
-    action.busyKey === `revoke-${String(grant.id)}` || action.busyKey === `purge-${String(grant.id)}`;
+    action.busyKey === actionKey("revoke", grant.id) || action.busyKey === actionKey("purge", grant.id);
 
   return (
     <div className="flex flex-col gap-5">

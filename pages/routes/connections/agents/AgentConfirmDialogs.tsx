@@ -1,5 +1,6 @@
 // The confirmations a key's card asks for: disconnecting the key, and deleting what its tool added.
 import { DisconnectAgentDialog, PurgeAgentDialog } from "./AgentGrantCard";
+import { actionKey } from "./agent-action";
 import type { AgentGrant } from "./agent-words";
 
 export type Confirmation = { kind: "revoke" | "purge"; grant: AgentGrant };
@@ -25,7 +26,7 @@ export function AgentConfirmDialogs({
     return (
       <DisconnectAgentDialog
         grant={grant}
-        busy={busyKey === `revoke-${String(grant.id)}`}
+        busy={busyKey === actionKey(kind, grant.id)}
         onCancel={onCancel}
         onConfirm={() => {
           onCancel();
@@ -37,7 +38,7 @@ export function AgentConfirmDialogs({
   return (
     <PurgeAgentDialog
       grant={grant}
-      busy={busyKey === `purge-${String(grant.id)}`}
+      busy={busyKey === actionKey(kind, grant.id)}
       onCancel={onCancel}
       onConfirm={(deleteGrant) => {
         onCancel();

@@ -2,6 +2,7 @@
 import { Ban, Bot, Check, Inbox, TriangleAlert } from "lucide-react";
 import { exactTime, timeAgo } from "../moments";
 import { Spinner } from "../parts";
+import { actionKey } from "./agent-action";
 import { captureTags, type PendingCapture } from "./agent-words";
 
 export interface PendingCaptureItemProps {
@@ -101,7 +102,7 @@ export function PendingCaptureQueue({
               key={item.id}
               item={item}
               nowMs={nowMs}
-              busy={busyKey === `approve-${String(item.id)}` || busyKey === `reject-${String(item.id)}`}
+              busy={busyKey === actionKey("approve", item.id) || busyKey === actionKey("reject", item.id)}
               onKeep={() => onKeep(item)}
               onDiscard={() => onDiscard(item)}
             />

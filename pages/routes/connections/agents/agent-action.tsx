@@ -4,15 +4,23 @@ import { useCallback, useState } from "react";
 import { useShown } from "../../../api/client";
 import { logError } from "../../../lib/log";
 import { ActionAlert } from "../parts";
+import { agentApi } from "./agent-api";
 
 type Reply = { ok: true } | { ok: false; message: string };
+type AgentArea = NonNullable<ReturnType<typeof agentApi>>;
+
+/** An action on one key or one suggested capture. */
+export type ItemAction = "revoke" | "purge" | "approve" | "reject";
+
+/** The busy key of an action on the key or capture `id`. */
+export const actionKey = (kind: ItemAction, id: number): string => `${kind}-${String(id)}`;
 
 export interface AgentActionRun<R extends Reply> {
   /** The action under way, as "create", "revoke-<id>", "purge-<id>", "approve-<id>" or "reject-<id>". */
   key: string;
   /** The sentence for a failed call, or a refusal without a message. */
   failure: string;
-  call(): Promise<R>;
+  call(agent: AgentArea): Promise<R>;
   /** The same action, offered from the alert. */
   again(): void;
   /** What an accepted action shows. */
@@ -26,8 +34,8 @@ export interface AgentAction {
   error: string | null;
   retry: (() => void) | null;
   /**
-   * Runs an action: a refusal shows the core's sentence (or `failure`), a failed call `failure` and "Try again.";
-   * either offers `again`. `settled` runs after every answer.
+   * Runs an action on the agent area (nothing where the page runs without it): a refusal shows the core's sentence
+   * (or `failure`), a failed call `failure` and "Try again."; either offers `again`. `settled` runs after every answer.
    */
   run<R extends Reply>(action: AgentActionRun<R>): Promise<void>;
   /** Shows `message` for an action that failed outside `run`, offering `again`. */
@@ -50,10 +58,12 @@ export function useAgentAction(settled: () => void): AgentAction {
   }, []);
 
   const run = async <R extends Reply>({ key, failure, call, again, done, logLine }: AgentActionRun<R>) => {
+    const agent = agentApi();
+    if (!agent) return;
     setBusyKey(key);
     setError(null);
     try {
-      const reply = await call();
+      const reply = await call(agent);
       if (!shown.current) return;
       if (reply.ok) done?.(reply as Extract<R, { ok: true }>);
       else fail(reply.message || failure, again);

@@ -3,7 +3,6 @@
 import { useState } from "react";
 import type { NewGrant } from "./AgentGrantForm";
 import type { AgentAction } from "./agent-action";
-import { agentApi } from "./agent-api";
 import type { CreatedGrant } from "./agent-words";
 
 export interface NewKey {
@@ -22,12 +21,10 @@ export function useNewKey(action: AgentAction): NewKey {
   const [created, setCreated] = useState<CreatedGrant | null>(null);
 
   const create = (input: NewGrant): void => {
-    const agent = agentApi();
-    if (!agent) return;
     void action.run({
       key: "create",
       failure: "The connection could not be created.",
-      call: () => agent.createGrant(input),
+      call: (agent) => agent.createGrant(input),
       again: () => create(input),
       done: (reply) => {
         setCreated(reply);
