@@ -128,7 +128,10 @@ describe("connecting a sibling app", () => {
     void handleRequestFinance(context({ handshake: undefined })).then((r) => {
       reply = r;
     });
-    for (let i = 0; i < 5000 && vi.getTimerCount() < 2; i += 1) await new Promise((r) => setImmediate(r));
+    // The connect reads real files before it sets its timers: wait for them by the clock, not by turns, which a
+    // loaded machine can use up first.
+    const deadline = Date.now() + 10_000;
+    while (vi.getTimerCount() < 2 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(7999);
     expect(reply).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
