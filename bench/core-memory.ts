@@ -10,10 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { closeDatabase } from "@platform/database";
-import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/services/legal/terms";
-import { startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
-import { rankingCasesOf, timeRankings, waitForIdle } from "./run/in-app";
+import { agreeToTerms, rankingCasesOf, startOnLibrary, timeRankings, waitForIdle } from "./run/in-app";
 import { drainQueue, openFilledLibrary } from "./run/library";
 import { peakDuring, readingsAfter, residentMiB } from "./run/memory";
 import { benchFolders } from "./scale/library";
@@ -38,14 +36,9 @@ async function measure(size: number, root: string, modelEnv: NodeJS.ProcessEnv):
   if (!report.drain) report = { ...report, drain: await drainQueue(opened.db, folders, report, modelEnv, log) };
   const cases = await rankingCasesOf(opened.db, report.spaceIds[3], { queries: 40, suggestions: 40, questions: 20 });
   await closeDatabase();
-  await acceptTerms(fileTermsStore(join(folders.userDataDir, TERMS_ACCEPTANCE_FILE)));
-  const app = await startApp({
-    ...folders,
-    env: { KV_OLLAMA_ENDPOINT: modelEnv.KV_OLLAMA_ENDPOINT },
-    timeoutMs: 180_000,
-  });
+  await agreeToTerms(folders.userDataDir);
+  const app = await startOnLibrary(folders, { KV_OLLAMA_ENDPOINT: modelEnv.KV_OLLAMA_ENDPOINT });
   try {
-    await app.page.locator("#today-list").waitFor({ timeout: 180_000 });
     await waitForIdle(app);
     const idle = summarize((await readingsAfter(app.pid, [2_000, 2_500, 3_000, 3_500, 4_000])).map((r) => r.mib)).p50;
     const burst = await peakDuring(app.pid, async () => {

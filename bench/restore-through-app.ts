@@ -23,11 +23,9 @@ import {
 import { attachmentsDirIn } from "../src/services/attachments/paths";
 import { exportMemoryV3 } from "../src/services/backup";
 import { runMemoryBackupJob } from "../src/services/backup/jobs";
-import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/services/legal/terms";
 import { DB_COPY_PREFIX } from "../src/services/library-copies";
-import { startApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
-import { waitForIdle } from "./run/in-app";
+import { agreeToTerms, startOnLibrary, waitForIdle } from "./run/in-app";
 import { drainQueue, openFilledLibrary } from "./run/library";
 import { type BenchFolders, benchFolders } from "./scale/library";
 import { summarize } from "./scale/stats";
@@ -95,15 +93,9 @@ async function inProcess(folders: BenchFolders, key: string, source: string): Pr
 async function throughApp(folders: BenchFolders, source: string, modelUrl: string): Promise<Timeline> {
   const answers = join(folders.root, "dialogs.json");
   writeFileSync(answers, JSON.stringify({ save: [], open: [[source]] }));
-  await acceptTerms(fileTermsStore(join(folders.userDataDir, TERMS_ACCEPTANCE_FILE)));
-  const app = await startApp({
-    userDataDir: folders.userDataDir,
-    keychainDir: folders.keychainDir,
-    env: { KV_AUTOMATION_DIALOGS: answers, KV_OLLAMA_ENDPOINT: modelUrl },
-    timeoutMs: 180_000,
-  });
+  await agreeToTerms(folders.userDataDir);
+  const app = await startOnLibrary(folders, { KV_AUTOMATION_DIALOGS: answers, KV_OLLAMA_ENDPOINT: modelUrl });
   try {
-    await app.page.locator("#today-list").waitFor({ timeout: 180_000 });
     await waitForIdle(app);
     // The bench runs through a loader that names the functions it declares; the page needs that helper too.
     await app.page.evaluate("globalThis.__name ??= (target) => target");

@@ -17,11 +17,17 @@ import { closeDatabase, type LibraryClient } from "@platform/database";
 import { TIMELINE_PAGE_SIZE } from "../pages/routes/timeline/timeline-model";
 import { sanitizeFtsMatch } from "../src/lib/search/fts-match";
 import { list } from "../src/services/entries";
-import { acceptTerms, fileTermsStore, TERMS_ACCEPTANCE_FILE } from "../src/services/legal/terms";
 import { embedQueryText, search } from "../src/services/search";
-import { MAIN_SCRIPT, type RunningApp, startApp } from "../test/support/app";
+import { MAIN_SCRIPT, type RunningApp } from "../test/support/app";
 import { startModelServer } from "../test/support/model-server/server";
-import { type RankingCases, rankingCasesOf, timeRankings, waitForIdle } from "./run/in-app";
+import {
+  agreeToTerms,
+  type RankingCases,
+  rankingCasesOf,
+  startOnLibrary,
+  timeRankings,
+  waitForIdle,
+} from "./run/in-app";
 import { drainQueue, type LibraryReport, openFilledLibrary, SPAN_YEARS } from "./run/library";
 import { peakDuring, readingsAfter, residentMiB } from "./run/memory";
 import { type PathRow, type SizeFacts, SLOW_MS, tableLines } from "./run/table";
@@ -218,20 +224,14 @@ async function measureInApp(
   cases: Cases,
   modelEnv: NodeJS.ProcessEnv,
 ): Promise<PageTimes> {
-  // The person agreed to the terms long ago; otherwise every start would stop at them.
-  await acceptTerms(fileTermsStore(join(folders.userDataDir, TERMS_ACCEPTANCE_FILE)));
+  await agreeToTerms(folders.userDataDir);
   const starts: number[] = [];
   let app: RunningApp | null = null;
   try {
     for (let i = 0; i < STARTS; i += 1) {
       if (app) await app.stop();
       const start = performance.now();
-      app = await startApp({
-        ...folders,
-        env: { KV_OLLAMA_ENDPOINT: modelEnv.KV_OLLAMA_ENDPOINT },
-        timeoutMs: 180_000,
-      });
-      await app.page.locator("#today-list").waitFor({ timeout: 180_000 });
+      app = await startOnLibrary(folders, { KV_OLLAMA_ENDPOINT: modelEnv.KV_OLLAMA_ENDPOINT });
       starts.push(performance.now() - start);
     }
     const running = app as RunningApp;

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../../packages/platform/database/store/constants";
 import type { SearchResult } from "../../src/services/search/request-types";
-import { type RunningApp, startApp } from "../support/app";
-import { okCaller, until } from "../support/app-calls";
+import type { RunningApp } from "../support/app";
+import { okCaller, startAgreedApp, until } from "../support/app-calls";
 import { type BackupRestoreDriver, backUpAndRestore, type DialogScript } from "../support/backup-restore";
 
 const PASSPHRASE = "reeds along the far bank 2291";
@@ -64,9 +64,8 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kv-reader-e2e-"));
   answers = join(scratch, "dialogs.json");
   writeScript();
-  app = await startApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
-  await callOk("memory.legal.acceptTerms");
-  await app.page.evaluate(() => window.localStorage.setItem("memory:onboarded", "1"));
+  // Every page already finds the profile onboarded.
+  app = await startAgreedApp({ env: { KV_AUTOMATION_DIALOGS: answers } });
 });
 
 afterAll(async () => {

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processAlive } from "../../packages/platform/ai/manager/leftover";
-import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { resultValue, startAgreedApp, until } from "../support/app-calls";
+import { type RunningApp, startApp } from "../support/app";
+import { diagnosticsJobRows, resultValue, startAgreedApp, until } from "../support/app-calls";
 import { freePort } from "../support/free-port";
 import { writeFakeOllama } from "../support/model-server/fake-binary";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
@@ -246,12 +246,7 @@ describe("Diagnostics after a failed and then a successful reindex", () => {
     });
 
     const page = app.page;
-    await page.goto(`${APP_PAGE_ORIGIN}/settings/`);
-    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
-    await page.locator("summary", { hasText: "Advanced" }).click();
-    const card = page.locator("section").filter({ has: page.getByRole("heading", { name: "Diagnostics" }) });
-    await card.getByRole("button", { name: "Refresh" }).click();
-    const rows = card.getByRole("list", { name: "Background jobs" }).getByRole("listitem");
+    const { card, rows } = await diagnosticsJobRows(page);
     await rows.first().waitFor();
     const texts = await rows.allTextContents();
     expect(texts.some((text) => text.includes("Preparing smart search"))).toBe(true);

@@ -11,6 +11,7 @@ import { APP_PAGE_ORIGIN, type RunningApp } from "../support/app";
 import { okCaller, startAgreedApp } from "../support/app-calls";
 import { setTheme, THEMES } from "../support/axe";
 import { pageShots } from "../support/page-shots";
+import { pollUntil } from "../support/waiting";
 
 /** Every element in `within` that scrolls its content, by its tag and classes. */
 async function scrollersIn(page: Page, within: string): Promise<string[]> {
@@ -54,13 +55,11 @@ async function namesNotWhole(page: Page, names: readonly string[]): Promise<stri
 
 /** The quick-capture window's page, which unattended runs open at start when asked to. */
 async function quickCapturePage(running: RunningApp): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const found = running.pages().find((p) => new URL(p.url()).pathname.startsWith("/capture"));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error("[e2e] the quick-capture window did not open");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return pollUntil(() => running.pages().find((p) => new URL(p.url()).pathname.startsWith("/capture")), {
+    timeoutMs: 20_000,
+    intervalMs: 100,
+    timedOut: () => new Error("[e2e] the quick-capture window did not open"),
+  });
 }
 
 describe("the quick-capture window's sidebar", () => {

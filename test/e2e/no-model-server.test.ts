@@ -7,7 +7,7 @@ import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PAGE_ORIGIN, type RunningApp, startApp } from "../support/app";
-import { okCaller, startAgreedApp, until } from "../support/app-calls";
+import { diagnosticsJobRows, okCaller, startAgreedApp, until } from "../support/app-calls";
 import { freePort } from "../support/free-port";
 import { type StandInModelServer, startModelServer } from "../support/model-server/server";
 import { pageShotsInBothThemes } from "../support/page-shots";
@@ -96,12 +96,7 @@ describe("the app with no local AI anywhere", () => {
     const stored = jobs.filter((job) => job.lastError !== null).map((job) => job.lastError);
     expect(stored).toContain(NOT_RUNNING);
 
-    await page.goto(`${APP_PAGE_ORIGIN}/settings/`);
-    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
-    await page.locator("summary", { hasText: "Advanced" }).click();
-    const card = page.locator("section").filter({ has: page.getByRole("heading", { name: "Diagnostics" }) });
-    await card.getByRole("button", { name: "Refresh" }).click();
-    const rows = card.getByRole("list", { name: "Background jobs" }).getByRole("listitem");
+    const { rows } = await diagnosticsJobRows(page);
     await rows.filter({ hasText: NOT_RUNNING }).first().waitFor();
     for (const text of await rows.allTextContents()) expect(text).not.toMatch(RAW);
   });

@@ -1,6 +1,6 @@
 // What the end-to-end suites do with a running app over and over: make a request that must succeed, wait for the
-// core to reach a state, start past the terms, open one memory's page.
-import type { Page } from "playwright-core";
+// core to reach a state, start past the terms, open one memory's page or the background jobs Diagnostics lists.
+import type { Locator, Page } from "playwright-core";
 import {
   APP_PAGE_ORIGIN,
   type ApiArg,
@@ -69,4 +69,14 @@ export async function openEntry(app: Pick<RunningApp, "page">, id: number): Prom
   await app.page.goto(`${APP_PAGE_ORIGIN}/entry/?id=${id}`);
   await app.page.getByRole("article", { name: "This memory" }).waitFor();
   return app.page;
+}
+
+/** Opens Settings > Advanced and refreshes Diagnostics: answers its card and the rows of its background jobs. */
+export async function diagnosticsJobRows(page: Page): Promise<{ card: Locator; rows: Locator }> {
+  await page.goto(`${APP_PAGE_ORIGIN}/settings/`);
+  await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+  await page.locator("summary", { hasText: "Advanced" }).click();
+  const card = page.locator("section").filter({ has: page.getByRole("heading", { name: "Diagnostics" }) });
+  await card.getByRole("button", { name: "Refresh" }).click();
+  return { card, rows: card.getByRole("list", { name: "Background jobs" }).getByRole("listitem") };
 }
