@@ -45,7 +45,31 @@ async function searchFromPage(query: string, everyDate: boolean): Promise<Search
   );
 }
 
+/**
+ * Waits until no rescore is pending or running: a score written between the two searches of a comparison would
+ * change its items' scores and tiers, not the ranking under test.
+ */
+async function rescoresSettled(): Promise<void> {
+  await until(
+    async () => {
+      const jobs = (await app.callApi("memory.job.progress")) as {
+        ok: boolean;
+        value?: { kind: string; state: string }[];
+      };
+      return (
+        jobs.ok &&
+        !(jobs.value ?? []).some(
+          (job) => job.kind.startsWith("significance") && (job.state === "pending" || job.state === "running"),
+        )
+      );
+    },
+    "the rescores to settle",
+    60_000,
+  );
+}
+
 async function expectSameAsCoreConnection(query: string, present: string[]): Promise<void> {
+  await rescoresSettled();
   const broad = await searchFromPage(query, false);
   const ranked = await searchFromPage(query, true);
   expect(broad.items.map((item) => item.bodyText)).toEqual(expect.arrayContaining(present));
